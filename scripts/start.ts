@@ -1,0 +1,23 @@
+// Starts the development backend and the Vite dev server side by side, and stops both together.
+import { createServer } from "vite";
+import { startBackend } from "../backend/server";
+
+const backend = await startBackend({ port: Number(process.env.BACKEND_PORT ?? 8787) });
+const vite = await createServer({
+  server: { host: "127.0.0.1", port: Number(process.env.VITE_PORT ?? 5173) },
+});
+await vite.listen();
+const appUrl = vite.resolvedUrls?.local[0] ?? "";
+console.log(`Quorvane backend: ${backend.url} (API ${backend.apiBase})`);
+console.log(`Quorvane app:     ${appUrl}`);
+
+let stopping = false;
+async function stop(): Promise<void> {
+  if (stopping) return;
+  stopping = true;
+  await vite.close();
+  await backend.stop();
+  process.exit(0);
+}
+process.on("SIGINT", stop);
+process.on("SIGTERM", stop);

@@ -1,0 +1,19 @@
+#!/usr/bin/env bash
+# The whole check: types, lint, unit and multi-phone tests, then the browser tests.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+if ! command -v chromium >/dev/null 2>&1 && [ -z "${CHROMIUM_PATH:-}" ]; then
+  if [ "$(id -u)" = "0" ]; then
+    echo "[test] installing Debian's chromium for the browser tests"
+    apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium >/dev/null
+  else
+    echo "[test] chromium is missing: install Debian's chromium or set CHROMIUM_PATH" >&2
+    exit 1
+  fi
+fi
+
+npx tsc --noEmit -p tsconfig.json
+npx biome check --error-on-warnings .
+npx vitest run
+npx playwright test

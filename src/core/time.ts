@@ -1,0 +1,84 @@
+/**
+ * ISO-8601 times as the stored texts carry them. A text with "Z" or an offset is an instant; a
+ * text without a zone is local time. Both occur in one column, so anything that orders or picks
+ * "latest" compares parsed instants, never the texts.
+ */
+export class FormatException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "FormatException";
+  }
+}
+
+const ISO =
+  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?)?\s?(Z|z|[+-]\d\d(?::?\d\d)?)?$/;
+
+/** Parses an ISO-8601 text (extended or basic form); throws `FormatException` when it is not one. */
+export function parseIso(text: string): Date {
+  const m = ISO.exec(text.trim());
+  if (!m) throw new FormatException(`Invalid date format: ${text}`);
+  const [, y, mo, d, h, mi, s, frac, zone] = m;
+  const year = Number(y);
+  const month = Number(mo) - 1;
+  const day = Number(d);
+  const hour = Number(h ?? 0);
+  const minute = Number(mi ?? 0);
+  const second = Number(s ?? 0);
+  const ms = frac ? Math.floor(Number(`0.${frac}`) * 1000 + 1e-6) : 0;
+  if (month > 11 || day < 1 || day > 31 || hour > 24 || minute > 59 || second > 59) {
+    throw new FormatException(`Invalid date format: ${text}`);
+  }
+  let t: number;
+  if (zone) {
+    t = Date.UTC(2000, month, day, hour, minute, second, ms);
+    const base = new Date(t);
+    base.setUTCFullYear(year);
+    t = base.getTime();
+    if (zone !== "Z" && zone !== "z") {
+      const sign = zone.startsWith("-") ? -1 : 1;
+      const digits = zone.slice(1).replace(":", "");
+      const offset = Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2, 4) || 0);
+      t -= sign * offset * 60_000;
+    }
+  } else {
+    const local = new Date(2000, month, day, hour, minute, second, ms);
+    local.setFullYear(year);
+    t = local.getTime();
+  }
+  if (Number.isNaN(t)) throw new FormatException(`Invalid date format: ${text}`);
+  return new Date(t);
+}
+
+export function tryParseIso(text: string | null | undefined): Date | undefined {
+  if (text === null || text === undefined || text === "") return undefined;
+  try {
+    return parseIso(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The incoming-time rule of the message map: no value gives now; a text with neither "Z", "+"
+ * nor "-" is taken as UTC; anything else parses as it stands.
+ */
+export function parseDateTime(value: unknown): Date {
+  if (value === null || value === undefined) return new Date();
+  let text = value instanceof Date ? value.toISOString() : String(value);
+  if (!text.endsWith("Z") && !text.includes("+") && !text.includes("-")) text += "Z";
+  return parseIso(text);
+}
+
+/** The one text form this app writes: UTC with "Z", readable by every reader of the old forms. */
+export function toIso(date: Date): string {
+  return date.toISOString();
+}
+
+export function toIsoOrNull(date: Date | null | undefined): string | null {
+  return date ? date.toISOString() : null;
+}
+
+/** Epoch milliseconds of a stored time text, for ordering; NaN when it does not parse. */
+export function instantOf(text: string | null | undefined): number {
+  return tryParseIso(text)?.getTime() ?? Number.NaN;
+}

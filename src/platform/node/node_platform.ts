@@ -1,0 +1,43 @@
+import { Logger } from "../log";
+import type { Platform } from "../platform";
+import { MemoryPreferences } from "../preferences";
+import { Root } from "../root";
+import { SqlPort } from "../sql";
+import { createNodeSql, type NodeSqlEngine } from "./node_sql";
+
+export interface NodePlatform extends Platform {
+  readonly runtime: "node";
+  readonly preferences: MemoryPreferences;
+  readonly sqlEngine: NodeSqlEngine;
+}
+
+export interface NodePhoneOptions {
+  name?: string;
+  /** Print log lines to the console as well as keeping them. */
+  echoLog?: boolean;
+  /** Reuse a "disk" from an earlier phone process, to test a restart. */
+  sqlEngine?: NodeSqlEngine;
+  preferences?: MemoryPreferences;
+}
+
+export function createNodePlatform(options: NodePhoneOptions = {}): NodePlatform {
+  const name = options.name ?? "phone";
+  const logger = new Logger(`[${name}]`);
+  if (options.echoLog ?? process.env.QUORVANE_LOG === "1") logger.listen((l) => console.log(l));
+  const sql = options.sqlEngine
+    ? { port: new SqlPort(options.sqlEngine), engine: options.sqlEngine }
+    : createNodeSql();
+  return {
+    runtime: "node",
+    logger,
+    sql: sql.port,
+    sqlEngine: sql.engine,
+    preferences: options.preferences ?? new MemoryPreferences(),
+    files: { documentsDir: "/documents", supportDir: "/support", temporaryDir: "/tmp" },
+  };
+}
+
+/** A phone in the test process: its own database, preferences and log. */
+export function createNodeRoot(options: NodePhoneOptions = {}): Root {
+  return new Root(createNodePlatform(options), options.name ?? "phone");
+}

@@ -1,0 +1,53 @@
+import { type RunResult, type SqlDriver, type SqlEngine, SqlError, SqlPort, type SqlValue } from "../sql";
+
+type Pending = { resolve: (v: unknown) => void; reject: (e: unknown) => void };
+
+/** Talks to the SQLite worker; every call is one message and one answer. */
+export class WebSqlEngine implements SqlEngine {
+  private readonly worker: Worker;
+  private readonly pending = new Map<number, Pending>();
+  private nextId = 1;
+
+  constructor(worker?: Worker) {
+    this.worker = worker ?? new Worker(new URL("./sql_worker.ts", import.meta.url), { type: "module" });
+    this.worker.onmessage = (
+      e: MessageEvent<{ id: number; result?: unknown; error?: { message: string; code?: number } }>,
+    ) => {
+      const p = this.pending.get(e.data.id);
+      if (!p) return;
+      this.pending.delete(e.data.id);
+      if (e.data.error) p.reject(new SqlError(e.data.error.message, e.data.error.code));
+      else p.resolve(e.data.result);
+    };
+  }
+
+  call<T>(msg: Record<string, unknown>): Promise<T> {
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      this.worker.postMessage({ ...msg, id });
+    });
+  }
+
+  async openDriver(path: string): Promise<SqlDriver> {
+    const handle = await this.call<number>({ op: "open", path });
+    return {
+      run: (sql: string, args: readonly SqlValue[] = []) =>
+        this.call<RunResult>({ op: "run", handle, sql, args: [...args] }),
+      script: (sql: string) => this.call<void>({ op: "script", handle, sql }),
+      close: () => this.call<void>({ op: "close", handle }),
+    };
+  }
+
+  deleteFile(path: string): Promise<void> {
+    return this.call({ op: "delete", path });
+  }
+
+  exists(path: string): Promise<boolean> {
+    return this.call({ op: "exists", path });
+  }
+}
+
+export function createWebSql(): SqlPort {
+  return new SqlPort(new WebSqlEngine());
+}
