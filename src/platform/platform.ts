@@ -1,5 +1,7 @@
+import type { EnvPort } from "./env";
 import type { Logger } from "./log";
 import type { PreferencesPort } from "./preferences";
+import type { SecureStoragePort } from "./secure_storage";
 import type { SqlPort } from "./sql";
 
 /** The app's directories as "/"-rooted paths. */
@@ -20,7 +22,9 @@ export interface Platform {
   readonly logger: Logger;
   readonly sql: SqlPort;
   readonly preferences: PreferencesPort;
+  readonly secureStorage: SecureStoragePort;
   readonly files: FilesPort;
+  readonly env: EnvPort;
 }
 
 export function joinPath(dir: string, name: string): string {

@@ -1,7 +1,9 @@
+import { MapEnv } from "../env";
 import { Logger } from "../log";
 import type { Platform } from "../platform";
 import { MemoryPreferences } from "../preferences";
 import { Root } from "../root";
+import { MemorySecureStorage } from "../secure_storage";
 import { SqlPort } from "../sql";
 import { createNodeSql, type NodeSqlEngine } from "./node_sql";
 
@@ -9,6 +11,8 @@ export interface NodePlatform extends Platform {
   readonly runtime: "node";
   readonly preferences: MemoryPreferences;
   readonly sqlEngine: NodeSqlEngine;
+  readonly secureStorage: MemorySecureStorage;
+  readonly env: MapEnv;
 }
 
 export interface NodePhoneOptions {
@@ -18,6 +22,9 @@ export interface NodePhoneOptions {
   /** Reuse a "disk" from an earlier phone process, to test a restart. */
   sqlEngine?: NodeSqlEngine;
   preferences?: MemoryPreferences;
+  secureStorage?: MemorySecureStorage;
+  /** The `.env` keys this phone sees. */
+  env?: Record<string, string | undefined>;
 }
 
 export function createNodePlatform(options: NodePhoneOptions = {}): NodePlatform {
@@ -33,6 +40,8 @@ export function createNodePlatform(options: NodePhoneOptions = {}): NodePlatform
     sql: sql.port,
     sqlEngine: sql.engine,
     preferences: options.preferences ?? new MemoryPreferences(),
+    secureStorage: options.secureStorage ?? new MemorySecureStorage(),
+    env: new MapEnv({ ...options.env }),
     files: { documentsDir: "/documents", supportDir: "/support", temporaryDir: "/tmp" },
   };
 }

@@ -1,6 +1,8 @@
 import { Logger } from "../log";
 import type { Platform } from "../platform";
 import { Root } from "../root";
+import { MemorySecureStorage } from "../secure_storage";
+import { createWebEnv } from "./web_env";
 import { LocalStoragePreferences } from "./web_preferences";
 import { createWebSql } from "./web_sql";
 
@@ -12,7 +14,9 @@ export function createWebPlatform(): Platform {
     logger,
     sql: createWebSql(),
     preferences: new LocalStoragePreferences(),
+    secureStorage: new MemorySecureStorage(),
     files: { documentsDir: "/documents", supportDir: "/support", temporaryDir: "/tmp" },
+    env: createWebEnv(),
   };
 }
 
