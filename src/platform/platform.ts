@@ -1,4 +1,5 @@
 import type { EnvPort } from "./env";
+import type { HostChannelsPort } from "./host_channels";
 import type { Logger } from "./log";
 import type { PreferencesPort } from "./preferences";
 import type { SecureStoragePort } from "./secure_storage";
@@ -25,6 +26,7 @@ export interface Platform {
   readonly secureStorage: SecureStoragePort;
   readonly files: FilesPort;
   readonly env: EnvPort;
+  readonly hostChannels: HostChannelsPort;
 }
 
 export function joinPath(dir: string, name: string): string {

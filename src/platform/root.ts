@@ -9,12 +9,12 @@ export interface ServiceClass<T> {
  * One phone's composition root: its ports and its singletons. The app makes one at start-up; a
  * test makes one per phone, so two phones in one process share nothing.
  */
-export class Root {
+export class Root<P extends Platform = Platform> {
   private readonly services = new Map<ServiceClass<unknown>, unknown>();
   private disposed = false;
 
   constructor(
-    readonly platform: Platform,
+    readonly platform: P,
     readonly name = "phone",
   ) {}
 

@@ -2,7 +2,7 @@ import { joinPath } from "../../platform/platform";
 import type { Root } from "../../platform/root";
 import type { SqlDatabase } from "../../platform/sql";
 import { runMigrations } from "./migrations";
-import { CREATE_STATEMENTS, REPAIR_COLUMNS, USER_SCOPED_TABLES } from "./schema";
+import { ACCOUNT_QUEUE_TABLES, CREATE_STATEMENTS, REPAIR_COLUMNS, USER_SCOPED_TABLES } from "./schema";
 
 export const DATABASE_FILE = "quorvane_local.db";
 export const SCHEMA_VERSION = 31;
@@ -97,9 +97,10 @@ export class DatabaseCore {
   /**
    * Empties the tables of one signed-in user's chats and invitations. Each table is emptied on
    * its own, a table not made yet counts as empty, and a failure is logged without stopping the
-   * rest: one bad table must not leave the previous user's messages behind. Never throws.
+   * rest: one bad table must not leave the previous user's messages behind. A user switch also
+   * empties the account's queued work. Never throws.
    */
-  async clearUserData(): Promise<void> {
+  async clearUserData(options: { userSwitch?: boolean } = {}): Promise<void> {
     let db: SqlDatabase;
     try {
       db = await this.database;
@@ -107,7 +108,8 @@ export class DatabaseCore {
       this.log(`[LocalDB] Error clearing user-scoped data: ${errorText(e)}`);
       return;
     }
-    for (const table of USER_SCOPED_TABLES) await this.emptyTable(db, table);
+    const tables = options.userSwitch ? [...USER_SCOPED_TABLES, ...ACCOUNT_QUEUE_TABLES] : USER_SCOPED_TABLES;
+    for (const table of tables) await this.emptyTable(db, table);
     this.log("[LocalDB] Cleared user-scoped data (user switch / sign-out)");
   }
 

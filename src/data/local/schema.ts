@@ -189,13 +189,21 @@ export const REPAIR_COLUMNS: readonly (readonly [string, readonly (readonly [str
   ],
 ];
 
-/** The tables one signed-in user's chats and invitations live in, emptied on a user switch. */
+/** The tables one signed-in user's chats and invitations live in, emptied at sign-out and user switch. */
 export const USER_SCOPED_TABLES: readonly string[] = [
   "accepted_invitations",
   "received_invitations",
-  "pending_invitations",
-  "rejection_queue",
   "messages",
   "conversations",
   "bt_peer_profiles",
+];
+
+/**
+ * Work an account queued for later. It survives a sign-out (the same user may sign in again and
+ * it is still theirs) and is emptied on a user switch, so it is never replayed under another account.
+ */
+export const ACCOUNT_QUEUE_TABLES: readonly string[] = [
+  "pending_invitations",
+  "rejection_queue",
+  "pending_server_ops",
 ];

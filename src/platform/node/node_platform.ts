@@ -1,4 +1,5 @@
 import { MapEnv } from "../env";
+import { ScriptedHost } from "../host_channels";
 import { Logger } from "../log";
 import type { Platform } from "../platform";
 import { MemoryPreferences } from "../preferences";
@@ -13,6 +14,7 @@ export interface NodePlatform extends Platform {
   readonly sqlEngine: NodeSqlEngine;
   readonly secureStorage: MemorySecureStorage;
   readonly env: MapEnv;
+  readonly hostChannels: ScriptedHost;
 }
 
 export interface NodePhoneOptions {
@@ -25,6 +27,7 @@ export interface NodePhoneOptions {
   secureStorage?: MemorySecureStorage;
   /** The `.env` keys this phone sees. */
   env?: Record<string, string | undefined>;
+  hostChannels?: ScriptedHost;
 }
 
 export function createNodePlatform(options: NodePhoneOptions = {}): NodePlatform {
@@ -41,12 +44,13 @@ export function createNodePlatform(options: NodePhoneOptions = {}): NodePlatform
     sqlEngine: sql.engine,
     preferences: options.preferences ?? new MemoryPreferences(),
     secureStorage: options.secureStorage ?? new MemorySecureStorage(),
+    hostChannels: options.hostChannels ?? new ScriptedHost(),
     env: new MapEnv({ ...options.env }),
     files: { documentsDir: "/documents", supportDir: "/support", temporaryDir: "/tmp" },
   };
 }
 
 /** A phone in the test process: its own database, preferences and log. */
-export function createNodeRoot(options: NodePhoneOptions = {}): Root {
+export function createNodeRoot(options: NodePhoneOptions = {}): Root<NodePlatform> {
   return new Root(createNodePlatform(options), options.name ?? "phone");
 }

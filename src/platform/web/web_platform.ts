@@ -1,3 +1,4 @@
+import { ScriptedHost } from "../host_channels";
 import { Logger } from "../log";
 import type { Platform } from "../platform";
 import { Root } from "../root";
@@ -16,6 +17,7 @@ export function createWebPlatform(): Platform {
     preferences: new LocalStoragePreferences(),
     secureStorage: new MemorySecureStorage(),
     files: { documentsDir: "/documents", supportDir: "/support", temporaryDir: "/tmp" },
+    hostChannels: new ScriptedHost(),
     env: createWebEnv(),
   };
 }
