@@ -4,6 +4,7 @@ import { defineConfig, loadEnv } from "vite";
 /** The app's `.env` keys; Vite's own `import.meta.env.BASE_URL` means something else, so they travel apart. */
 const ENV_KEYS = [
   "BASE_URL",
+  "CONNECTIVITY_CHECK_URL",
   "SUPABASE_URL",
   "SUPABASE_ANON_KEY",
   "ADMOB_BANNER_UNIT_ID",

@@ -66,9 +66,6 @@ export function createApp(state: BackendState, origin: () => string) {
   });
   app.notFound((c) => c.json({ error: "not found" }, 404));
 
-  app.get("/health", (c) => c.json({ status: "ok" }));
-  app.get("/api/health", (c) => c.json({ status: "ok" }));
-
   const ctx: BackendContext = {
     app,
     state,
@@ -77,5 +74,8 @@ export function createApp(state: BackendState, origin: () => string) {
     requireAuth,
   };
   for (const register of routeModules) register(ctx);
+  // After the feature modules, so the test fault module (listed first) also sees health checks.
+  app.get("/health", (c) => c.json({ status: "ok" }));
+  app.get("/api/health", (c) => c.json({ status: "ok" }));
   return { app, upgrades };
 }

@@ -1,4 +1,31 @@
 import type { BackendContext } from "../app";
+import { analyticsRoutes } from "./analytics";
+import { authRoutes } from "./auth";
+import { conversationsRoutes } from "./conversations";
+import { corsRoutes } from "./cors";
+import { faultRoutes } from "./faults";
+import { hostedAuthRoutes } from "./hosted_auth";
+import { realtimeRoutes } from "./realtime";
+import { serverInfoRoutes } from "./server_info";
+import { sessionRoutes } from "./session";
+import { uploadRoutes } from "./uploads";
+import { usersRoutes } from "./users";
+import { webPushRoutes } from "./web_push";
 
 /** Each feature's routes register themselves here, in this order. */
-export const routeModules: ((ctx: BackendContext) => void)[] = [];
+export const routeModules: ((ctx: BackendContext) => void)[] = [
+  // First, so that tests can script a failure of any route listed after it.
+  faultRoutes,
+  // Before every REST route, so the browser build on another loopback port may call them.
+  corsRoutes,
+  realtimeRoutes,
+  conversationsRoutes,
+  hostedAuthRoutes,
+  authRoutes,
+  usersRoutes,
+  sessionRoutes,
+  serverInfoRoutes,
+  uploadRoutes,
+  analyticsRoutes,
+  webPushRoutes,
+];

@@ -13,8 +13,16 @@ export class FormatException extends Error {
 const ISO =
   /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?)?\s?(Z|z|[+-]\d\d(?::?\d\d)?)?$/;
 
+/** The form `toIso` writes: "2024-05-01T10:00:00.000Z". */
+const CANONICAL = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
+
 /** Parses an ISO-8601 text (extended or basic form); throws `FormatException` when it is not one. */
 export function parseIso(text: string): Date {
+  // Nearly every stored time is in the app's own form; the engine reads that one exactly and fast.
+  if (text.length === 24 && CANONICAL.test(text)) {
+    const t = Date.parse(text);
+    if (!Number.isNaN(t)) return new Date(t);
+  }
   const m = ISO.exec(text.trim());
   if (!m) throw new FormatException(`Invalid date format: ${text}`);
   const [, y, mo, d, h, mi, s, frac, zone] = m;

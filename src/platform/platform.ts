@@ -1,12 +1,22 @@
+import type { AudioPort } from "./audio";
+import type { ConnectivityPort } from "./connectivity";
+import type { DeviceAuthPort } from "./device_auth";
 import type { EnvPort } from "./env";
+import type { FileOps } from "./files";
+import type { GoogleSignInPort } from "./google_sign_in";
 import type { HostChannelsPort } from "./host_channels";
+import type { HostedAuthPort } from "./hosted_auth";
+import type { LifecyclePort } from "./lifecycle";
 import type { Logger } from "./log";
+import type { NotificationsPort } from "./notifications";
 import type { PreferencesPort } from "./preferences";
+import type { RtcPort } from "./rtc";
 import type { SecureStoragePort } from "./secure_storage";
 import type { SqlPort } from "./sql";
+import type { WebSocketPort } from "./web_socket";
 
-/** The app's directories as "/"-rooted paths. */
-export interface FilesPort {
+/** The app's directories as "/"-rooted paths, and the file operations under them. */
+export interface FilesPort extends FileOps {
   readonly documentsDir: string;
   readonly supportDir: string;
   readonly temporaryDir: string;
@@ -27,6 +37,17 @@ export interface Platform {
   readonly files: FilesPort;
   readonly env: EnvPort;
   readonly hostChannels: HostChannelsPort;
+  readonly connectivity: ConnectivityPort;
+  readonly deviceAuth: DeviceAuthPort;
+  /** The hosted-auth client (one-time e-mail codes, id-token sign-in). */
+  readonly auth: HostedAuthPort;
+  readonly googleSignIn: GoogleSignInPort;
+  readonly webSocket: WebSocketPort;
+  readonly notifications: NotificationsPort;
+  readonly rtc: RtcPort;
+  /** The app's foreground and background states. */
+  readonly lifecycle: LifecyclePort;
+  readonly audio: AudioPort;
 }
 
 export function joinPath(dir: string, name: string): string {

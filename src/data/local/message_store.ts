@@ -1,7 +1,312 @@
-import type { Constructor, DatabaseCore } from "./database_core";
+import { parseIso, toIso, toIsoOrNull, tryParseIso } from "../../core/time";
+import type { Row, SqlValue } from "../../platform/sql";
+import { adMessageTypeFromName } from "../models/ad_message_type";
+import { Message, wholeMillis } from "../models/message";
+import { type Constructor, type DatabaseCore, errorText } from "./database_core";
+
+/** Incoming times within this much of the newest stored one are kept after it. */
+const RECENT_WINDOW_MS = 120_000;
+/** Allowed lead of an incoming time over this phone's clock. */
+const FUTURE_SLACK_MS = 2_000;
+/** A direct copy this far from the server copy's time is still the same message. */
+const DUPLICATE_WINDOW_MS = 600_000;
+
+/** `sentAt` in the form `toIso` writes, whose text order is its time order. */
+const CANONICAL_SENT_AT =
+  "length(sentAt) = 24 AND sentAt GLOB " +
+  "'[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]T[0-9][0-9]:[0-9][0-9]:[0-9][0-9].[0-9][0-9][0-9]Z'";
+
+const DIRECT_DUPLICATE_WHERE =
+  "conversationId = ? AND senderId = ? AND content = ? AND isPending = 0 AND isSynced = 0 AND id != ? " +
+  "AND (deliveryMethod IN ('bluetooth', 'wifi_direct', 'internet_p2p', 'p2p', 'queued') OR deliveryMethod IS NULL)";
+
+/** Prefixes of transport control payloads, compared exactly (LIKE would fold case and read "_"). */
+const TYPE_KEY_PREFIX = '{"type"';
+const PROFILE_REQUEST_PREFIX = '{"type":"profile_request"';
+const PURGE_WHERE =
+  "type = 'invitation_accepted_ack' " +
+  "OR (type = 'invitation_rejected' AND substr(content, 1, ?) = ?) " +
+  "OR type = 'profile_request' " +
+  "OR substr(content, 1, ?) = ?";
+
+function rowText(row: Row, column: string): string {
+  const v = row[column];
+  if (typeof v !== "string")
+    throw new TypeError(`messages.${column}: expected a text, got ${v === null ? "null" : typeof v}`);
+  return v;
+}
+
+function rowOptText(row: Row, column: string): string | null {
+  const v = row[column];
+  if (v === null || v === undefined) return null;
+  if (typeof v !== "string") throw new TypeError(`messages.${column}: expected a text, got ${typeof v}`);
+  return v;
+}
+
+function rowOptInt(row: Row, column: string): number | null {
+  const v = row[column];
+  if (v === null || v === undefined) return null;
+  if (typeof v === "bigint") return Number(v);
+  if (typeof v !== "number" || !Number.isInteger(v)) {
+    throw new TypeError(`messages.${column}: expected an integer, got ${typeof v}`);
+  }
+  return v;
+}
+
+function rowOptTime(row: Row, column: string): Date | null {
+  const v = rowOptText(row, column);
+  return v === null ? null : parseIso(v);
+}
+
+/** Reads a `messages` row; a missing required column or a bad value throws for the caller to log. */
+function messageFromRow(row: Row): Message {
+  return new Message({
+    id: rowText(row, "id"),
+    conversationId: rowText(row, "conversationId"),
+    senderId: rowText(row, "senderId"),
+    content: rowText(row, "content"),
+    type: rowText(row, "type"),
+    mediaUrl: rowOptText(row, "mediaUrl"),
+    mediaType: rowOptText(row, "mediaType"),
+    disappearAfter: rowOptText(row, "disappearAfter"),
+    expiresAt: rowOptTime(row, "expiresAt"),
+    sentAt: parseIso(rowText(row, "sentAt")),
+    readAt: rowOptTime(row, "readAt"),
+    replyTo: rowOptText(row, "replyTo"),
+    forwardedFrom: rowOptText(row, "forwardedFrom"),
+    forwardCount: rowOptInt(row, "forwardCount") ?? 0,
+    forwardedFromSenderName: rowOptText(row, "forwardedFromSenderName"),
+    isPending: row.isPending === 1,
+    error: rowOptText(row, "error"),
+    deliveredAt: rowOptTime(row, "deliveredAt"),
+    status: rowOptText(row, "status"),
+    isAd: row.isAd === 1,
+    adCampaignId: rowOptText(row, "adCampaignId"),
+    adType: adMessageTypeFromName(row.adType),
+    deliveryChannel: rowOptText(row, "deliveryChannel"),
+    deliveryMethod: rowOptText(row, "deliveryMethod"),
+    audioDuration: rowOptInt(row, "audioDurationMillis"),
+  });
+}
+
+/** The columns `saveMessage` writes; the other columns keep their defaults. */
+const SAVED_COLUMNS = [
+  "id",
+  "conversationId",
+  "senderId",
+  "content",
+  "type",
+  "mediaUrl",
+  "mediaType",
+  "disappearAfter",
+  "expiresAt",
+  "sentAt",
+  "readAt",
+  "deliveredAt",
+  "status",
+  "replyTo",
+  "forwardedFrom",
+  "forwardCount",
+  "forwardedFromSenderName",
+  "isSynced",
+  "isPending",
+  "error",
+  "isAd",
+  "adCampaignId",
+  "adType",
+  "deliveryChannel",
+  "deliveryMethod",
+  "audioDurationMillis",
+] as const;
+
+const SAVE_SQL = `INSERT OR REPLACE INTO messages (${SAVED_COLUMNS.join(", ")}) VALUES (${SAVED_COLUMNS.map(() => "?").join(", ")})`;
+
+/** The values of `SAVED_COLUMNS`, in that order. */
+function messageValues(m: Message, isSynced: boolean): SqlValue[] {
+  return [
+    m.id,
+    m.conversationId,
+    m.senderId,
+    m.content,
+    m.type,
+    m.mediaUrl,
+    m.mediaType,
+    m.disappearAfter,
+    toIsoOrNull(m.expiresAt),
+    toIso(m.sentAt),
+    toIsoOrNull(m.readAt),
+    toIsoOrNull(m.deliveredAt),
+    m.status,
+    m.replyTo,
+    m.forwardedFrom,
+    m.forwardCount,
+    m.forwardedFromSenderName,
+    isSynced ? 1 : 0,
+    m.isPending ? 1 : 0,
+    m.error,
+    m.isAd ? 1 : 0,
+    m.adCampaignId,
+    m.adType,
+    m.deliveryChannel,
+    m.deliveryMethod,
+    wholeMillis(m.audioDuration),
+  ];
+}
+
+export interface DirectDuplicateQuery {
+  content: string;
+  conversationId: string;
+  senderId: string;
+  /** The server copy's media URL, if it has one. */
+  mediaUrl?: string | null;
+  /** The server copy's id, which stays. */
+  keepId: string;
+  sentAt: Date;
+}
 
 /** Accessors of the `messages` table. */
 export function MessageStore<B extends Constructor<DatabaseCore>>(Base: B) {
-  abstract class MessageAccessors extends Base {}
+  abstract class MessageAccessors extends Base {
+    /**
+     * Writes the whole row keyed by the id (a second save replaces the first). `isSynced` false
+     * marks a row the message sync still has to deliver or reconcile. Errors reach the caller.
+     */
+    async saveMessage(message: Message, options: { isSynced?: boolean } = {}): Promise<void> {
+      const values = messageValues(message, options.isSynced ?? true);
+      await this.writeWithRepair("messages", (db) => db.execute(SAVE_SQL, values));
+    }
+
+    /** The conversation's messages that have not expired, oldest first by instant. */
+    async getMessages(conversationId: string): Promise<Message[]> {
+      const db = await this.database;
+      const rows = await db.query("messages", {
+        where: "conversationId = ?",
+        whereArgs: [conversationId],
+        orderBy: "sentAt ASC",
+      });
+      const now = Date.now();
+      const messages: Message[] = [];
+      for (const row of rows) {
+        const m = messageFromRow(row);
+        if (m.expiresAt !== null && now > m.expiresAt.getTime()) continue;
+        messages.push(m);
+      }
+      // The texts mix UTC and local forms, so the text order above is only a first guess.
+      return messages.sort((a, b) => a.sentAt.getTime() - b.sentAt.getTime());
+    }
+
+    /** One message by id, expired or not. */
+    async getMessage(id: string): Promise<Message | null> {
+      const db = await this.database;
+      const row = (await db.query("messages", { where: "id = ?", whereArgs: [id], limit: 1 }))[0];
+      return row ? messageFromRow(row) : null;
+    }
+
+    async deleteMessage(id: string): Promise<void> {
+      const db = await this.database;
+      await db.delete("messages", { where: "id = ?", whereArgs: [id] });
+    }
+
+    /**
+     * The latest `sentAt` of the conversation by instant (texts of different forms do not sort
+     * by time); texts that do not parse are passed over. Null for an empty conversation.
+     */
+    async getLatestSentAt(conversationId: string): Promise<Date | null> {
+      const db = await this.database;
+      // Texts in the app's own fixed-width UTC form sort by time, so SQL finds their latest; only
+      // the other forms need reading here.
+      const canonical = await db.rawQuery(
+        `SELECT MAX(sentAt) AS latest FROM messages WHERE conversationId = ? AND ${CANONICAL_SENT_AT}`,
+        [conversationId],
+      );
+      const canonicalLatest = canonical[0]?.latest;
+      let latest = Number.NEGATIVE_INFINITY;
+      let where = `conversationId = ? AND NOT (${CANONICAL_SENT_AT})`;
+      if (typeof canonicalLatest === "string") {
+        const t = tryParseIso(canonicalLatest)?.getTime();
+        // A text of that shape that is no date (a 13th month) leaves only the slow way.
+        if (t === undefined) where = "conversationId = ?";
+        else latest = t;
+      }
+      const rows = await db.query("messages", { columns: ["sentAt"], where, whereArgs: [conversationId] });
+      for (const row of rows) {
+        const text = row.sentAt;
+        if (typeof text !== "string") continue;
+        const t = tryParseIso(text)?.getTime();
+        if (t !== undefined && t > latest) latest = t;
+      }
+      return latest === Number.NEGATIVE_INFINITY ? null : new Date(latest);
+    }
+
+    /**
+     * The time an incoming message is stored under: never in the future, and while the chat's
+     * newest message is recent, never at or before it (so it shows below what is already there).
+     */
+    async normalizeIncomingSentAt(conversationId: string, sentAt: Date): Promise<Date> {
+      const now = Date.now();
+      if (sentAt.getTime() > now + FUTURE_SLACK_MS) return new Date(now);
+      let latest: Date | null;
+      try {
+        latest = await this.getLatestSentAt(conversationId);
+      } catch (e) {
+        this.log(`[LocalDB] Error reading latest sentAt for ${conversationId}: ${errorText(e)}`);
+        return sentAt;
+      }
+      if (latest === null) return sentAt;
+      const latestMs = latest.getTime();
+      if (latestMs > now) return new Date(now);
+      if (now - latestMs <= RECENT_WINDOW_MS && sentAt.getTime() <= latestMs) return new Date(latestMs + 1);
+      return sentAt;
+    }
+
+    /**
+     * Deletes the copies of a message that arrived over a direct transport before the server copy
+     * (`keepId`) was saved. A candidate with media must carry the same media URL, and one more than
+     * 600 s from the server copy's time is another message. Returns how many rows went.
+     */
+    async deleteDirectDeliveryDuplicates(query: DirectDuplicateQuery): Promise<number> {
+      const db = await this.database;
+      const rows = await db.query("messages", {
+        columns: ["id", "mediaUrl", "sentAt"],
+        where: DIRECT_DUPLICATE_WHERE,
+        whereArgs: [query.conversationId, query.senderId, query.content, query.keepId],
+      });
+      let deleted = 0;
+      const sentMs = query.sentAt.getTime();
+      for (const row of rows) {
+        const media = row.mediaUrl;
+        if (typeof media === "string" && media !== "" && media !== query.mediaUrl) continue;
+        const t = typeof row.sentAt === "string" ? tryParseIso(row.sentAt) : undefined;
+        if (t !== undefined && Math.abs(t.getTime() - sentMs) > DUPLICATE_WINDOW_MS) continue;
+        await db.delete("messages", { where: "id = ?", whereArgs: [row.id as SqlValue] });
+        deleted++;
+      }
+      return deleted;
+    }
+
+    /** Deletes transport control payloads that were once stored as chat messages. */
+    async purgeLeakedControlMessages(): Promise<number> {
+      const db = await this.database;
+      return db.delete("messages", {
+        where: PURGE_WHERE,
+        whereArgs: [
+          TYPE_KEY_PREFIX.length,
+          TYPE_KEY_PREFIX,
+          PROFILE_REQUEST_PREFIX.length,
+          PROFILE_REQUEST_PREFIX,
+        ],
+      });
+    }
+
+    /** Conversations with rows still waiting to go out over a peer-to-peer session. */
+    async getConversationsWithPendingMessages(): Promise<string[]> {
+      const db = await this.database;
+      const rows = await db.rawQuery(
+        "SELECT DISTINCT conversationId FROM messages WHERE isSynced = 0 AND deliveryMethod = ?",
+        ["p2p"],
+      );
+      return rows.map((r) => r.conversationId).filter((id): id is string => typeof id === "string");
+    }
+  }
   return MessageAccessors;
 }

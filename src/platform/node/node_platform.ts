@@ -1,12 +1,22 @@
+import { RecordingAudio } from "../audio";
+import { ScriptedConnectivity } from "../connectivity";
+import { SimulatedDeviceAuth } from "../device_auth";
 import { MapEnv } from "../env";
+import { MemoryFiles } from "../files";
 import { ScriptedHost } from "../host_channels";
+import { ScriptedLifecycle } from "../lifecycle";
 import { Logger } from "../log";
+import { RecordingNotifications } from "../notifications";
 import type { Platform } from "../platform";
 import { MemoryPreferences } from "../preferences";
 import { Root } from "../root";
 import { MemorySecureStorage } from "../secure_storage";
+import { FakeRtc } from "../simulated/fake_rtc";
+import { ScriptedGoogleSignIn } from "../simulated/google_sign_in";
 import { SqlPort } from "../sql";
+import { NodeHostedAuth } from "./node_hosted_auth";
 import { createNodeSql, type NodeSqlEngine } from "./node_sql";
+import { NodeWebSocketPort } from "./node_web_socket";
 
 export interface NodePlatform extends Platform {
   readonly runtime: "node";
@@ -15,6 +25,14 @@ export interface NodePlatform extends Platform {
   readonly secureStorage: MemorySecureStorage;
   readonly env: MapEnv;
   readonly hostChannels: ScriptedHost;
+  readonly connectivity: ScriptedConnectivity;
+  readonly files: MemoryFiles;
+  readonly deviceAuth: SimulatedDeviceAuth;
+  readonly googleSignIn: ScriptedGoogleSignIn;
+  readonly notifications: RecordingNotifications;
+  readonly rtc: FakeRtc;
+  readonly lifecycle: ScriptedLifecycle;
+  readonly audio: RecordingAudio;
 }
 
 export interface NodePhoneOptions {
@@ -28,6 +46,12 @@ export interface NodePhoneOptions {
   /** The `.env` keys this phone sees. */
   env?: Record<string, string | undefined>;
   hostChannels?: ScriptedHost;
+  /** The network this phone sees; Wi-Fi up by default. */
+  connectivity?: ScriptedConnectivity;
+  /** Reuse the files of an earlier phone process. */
+  files?: MemoryFiles;
+  /** The fake WebRTC stack; phones that call each other share one `FakeRtcNetwork`. */
+  rtc?: FakeRtc;
 }
 
 export function createNodePlatform(options: NodePhoneOptions = {}): NodePlatform {
@@ -45,8 +69,17 @@ export function createNodePlatform(options: NodePhoneOptions = {}): NodePlatform
     preferences: options.preferences ?? new MemoryPreferences(),
     secureStorage: options.secureStorage ?? new MemorySecureStorage(),
     hostChannels: options.hostChannels ?? new ScriptedHost(),
+    connectivity: options.connectivity ?? new ScriptedConnectivity(),
     env: new MapEnv({ ...options.env }),
-    files: { documentsDir: "/documents", supportDir: "/support", temporaryDir: "/tmp" },
+    files: options.files ?? new MemoryFiles(),
+    deviceAuth: new SimulatedDeviceAuth(),
+    auth: new NodeHostedAuth(),
+    googleSignIn: new ScriptedGoogleSignIn(),
+    webSocket: new NodeWebSocketPort(),
+    notifications: new RecordingNotifications(),
+    rtc: options.rtc ?? new FakeRtc(),
+    lifecycle: new ScriptedLifecycle(),
+    audio: new RecordingAudio(),
   };
 }
 

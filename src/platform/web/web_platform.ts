@@ -1,11 +1,21 @@
+import { SimulatedDeviceAuth } from "../device_auth";
+import { MemoryFiles } from "../files";
 import { ScriptedHost } from "../host_channels";
 import { Logger } from "../log";
 import type { Platform } from "../platform";
 import { Root } from "../root";
-import { MemorySecureStorage } from "../secure_storage";
+import { ScriptedGoogleSignIn } from "../simulated/google_sign_in";
+import { WebAudio } from "./web_audio";
+import { WebConnectivity } from "./web_connectivity";
 import { createWebEnv } from "./web_env";
+import { WebHostedAuth } from "./web_hosted_auth";
+import { WebLifecycle } from "./web_lifecycle";
+import { WebNotifications } from "./web_notifications";
 import { LocalStoragePreferences } from "./web_preferences";
+import { WebRtc } from "./web_rtc";
+import { WebSecureStorage } from "./web_secure_storage";
 import { createWebSql } from "./web_sql";
+import { BrowserWebSocketPort } from "./web_web_socket";
 
 export function createWebPlatform(): Platform {
   const logger = new Logger();
@@ -15,10 +25,21 @@ export function createWebPlatform(): Platform {
     logger,
     sql: createWebSql(),
     preferences: new LocalStoragePreferences(),
-    secureStorage: new MemorySecureStorage(),
-    files: { documentsDir: "/documents", supportDir: "/support", temporaryDir: "/tmp" },
+    secureStorage: new WebSecureStorage(),
+    files: new MemoryFiles(),
+    // A browser has no owner check the app can call; the stand-in reports it unsupported.
+    deviceAuth: new SimulatedDeviceAuth(),
+    auth: new WebHostedAuth(),
+    // No Google picker in a plain browser build yet; the stand-in reports it unavailable.
+    googleSignIn: new ScriptedGoogleSignIn(),
     hostChannels: new ScriptedHost(),
+    connectivity: new WebConnectivity(),
     env: createWebEnv(),
+    webSocket: new BrowserWebSocketPort(),
+    notifications: new WebNotifications(),
+    rtc: new WebRtc(),
+    lifecycle: new WebLifecycle(),
+    audio: new WebAudio(),
   };
 }
 

@@ -1,0 +1,149 @@
+import type { Context } from "hono";
+import { type BackendContext, fail, jsonBody } from "../app";
+import type { BackendState } from "../state";
+import { checkPassword, hashPassword, hostedAuthStore, verifyHostedAccessToken } from "./hosted_auth";
+
+/** A REST account. Passwords are kept only as scrypt hashes. */
+export interface Account {
+  id: string;
+  email: string;
+  passwordHash: string | null;
+  provider: "email" | "google";
+  createdAt: string;
+}
+
+export class AccountStore {
+  readonly byId = new Map<string, Account>();
+  readonly idByEmail = new Map<string, string>();
+  /** What other modules drop when an account is deleted. */
+  readonly onDelete: ((userId: string) => void)[] = [];
+
+  byEmail(email: string): Account | undefined {
+    const id = this.idByEmail.get(email);
+    return id === undefined ? undefined : this.byId.get(id);
+  }
+
+  create(
+    state: BackendState,
+    email: string,
+    passwordHash: string | null,
+    provider: Account["provider"],
+  ): Account {
+    const account: Account = {
+      id: state.newId(),
+      email,
+      passwordHash,
+      provider,
+      createdAt: new Date().toISOString(),
+    };
+    this.byId.set(account.id, account);
+    this.idByEmail.set(email, account.id);
+    return account;
+  }
+
+  delete(state: BackendState, userId: string): void {
+    const account = this.byId.get(userId);
+    if (account) this.idByEmail.delete(account.email);
+    this.byId.delete(userId);
+    state.revokeUser(userId);
+    for (const drop of this.onDelete) drop(userId);
+  }
+}
+
+export function accountStore(state: BackendState): AccountStore {
+  return state.store("accounts", () => new AccountStore());
+}
+
+const EMAIL = /^[^\s@]{1,64}@[^\s@]{1,190}$/;
+const MIN_PASSWORD = 6;
+const MAX_PASSWORD = 1024;
+
+function emailOf(body: Record<string, unknown>): string {
+  const raw = body.email;
+  if (typeof raw !== "string") fail(400, "email is required");
+  const email = raw.trim().toLowerCase();
+  if (!EMAIL.test(email)) fail(400, "email is not valid");
+  return email;
+}
+
+function newPassword(value: unknown, field: string): string {
+  if (typeof value !== "string") fail(400, `${field} is required`);
+  if (value.length < MIN_PASSWORD) fail(400, `${field} must be at least ${MIN_PASSWORD} characters`);
+  if (value.length > MAX_PASSWORD) fail(400, `${field} is too long`);
+  return value;
+}
+
+function sessionReply(
+  c: Context,
+  state: BackendState,
+  account: Account,
+  extra: Record<string, unknown> = {},
+) {
+  const session = state.issueSession(account.id);
+  return c.json({
+    token: session.token,
+    refreshToken: session.refreshToken,
+    user: { id: account.id, email: account.email },
+    ...extra,
+  });
+}
+
+export function authRoutes(ctx: BackendContext): void {
+  const { app, state, requireAuth } = ctx;
+  const accounts = accountStore(state);
+  hostedAuthStore(state).isKnownEmail = (email) => accounts.idByEmail.has(email);
+
+  app.post("/api/auth/register", async (c) => {
+    const body = await jsonBody(c);
+    const email = emailOf(body);
+    const password = newPassword(body.password, "password");
+    if (accounts.byEmail(email)) fail(409, "An account with this email already exists");
+    const account = accounts.create(state, email, hashPassword(password), "email");
+    return sessionReply(c, state, account, { userId: account.id });
+  });
+
+  app.post("/api/auth/login", async (c) => {
+    const body = await jsonBody(c);
+    const email = emailOf(body);
+    if (typeof body.password !== "string") fail(400, "password is required");
+    if (body.rememberMe !== undefined && typeof body.rememberMe !== "boolean")
+      fail(400, "rememberMe must be a boolean");
+    const account = accounts.byEmail(email);
+    // The same answer for an unknown e-mail and a wrong password.
+    if (!account || !checkPassword(body.password, account.passwordHash))
+      fail(401, "Invalid email or password");
+    return sessionReply(c, state, account);
+  });
+
+  app.post("/api/auth/google-login", async (c) => {
+    const body = await jsonBody(c);
+    const email = emailOf(body);
+    if (typeof body.supabaseToken !== "string" || body.supabaseToken === "")
+      fail(400, "supabaseToken is required");
+    const hosted = await verifyHostedAccessToken(state, body.supabaseToken);
+    if (!hosted) fail(401, "Invalid or expired hosted-auth token");
+    if (hosted.email !== email) fail(401, "The hosted-auth token belongs to another email");
+    const account = accounts.byEmail(email) ?? accounts.create(state, email, null, "google");
+    return sessionReply(c, state, account);
+  });
+
+  app.post("/api/auth/reset-password", async (c) => {
+    const body = await jsonBody(c);
+    if (typeof body.supabaseToken !== "string" || body.supabaseToken === "")
+      fail(400, "supabaseToken is required");
+    const password = newPassword(body.newPassword, "newPassword");
+    const hosted = await verifyHostedAccessToken(state, body.supabaseToken);
+    if (!hosted) fail(401, "Invalid or expired hosted-auth token");
+    const account = accounts.byEmail(hosted.email);
+    if (!account) fail(404, "No account exists for this email");
+    account.passwordHash = hashPassword(password);
+    return sessionReply(c, state, account, { message: "Password updated" });
+  });
+
+  app.post("/api/auth/delete-account", requireAuth, async (c) => {
+    await jsonBody(c);
+    const userId = c.get("userId");
+    accounts.delete(state, userId);
+    return c.json({ success: true });
+  });
+}

@@ -1,0 +1,224 @@
+import type { Context } from "hono";
+import type { BackendContext, Env } from "../app";
+import { fail, jsonBody } from "../app";
+import type { BackendState } from "../state";
+import { accountStore } from "./auth";
+import { realtimeHub } from "./realtime";
+import { userDataStore } from "./users";
+
+export interface ConversationRecord {
+  id: string;
+  type: "direct" | "group";
+  name: string | null;
+  participants: string[];
+  createdByUserId: string;
+  createdAt: string;
+  lastMessage: string | null;
+  lastMessageSenderId: string | null;
+  lastMessageAt: string | null;
+}
+
+export type ReceiptStatus = "sent" | "delivered" | "read";
+
+export interface MessageRecord {
+  id: string;
+  conversationId: string;
+  senderId: string;
+  content: string;
+  type: string;
+  mediaUrl: string | null;
+  mediaType: string | null;
+  replyTo: string | null;
+  disappearAfter: string | null;
+  sentAt: string;
+  deliveredAt: string | null;
+  readAt: string | null;
+  status: ReceiptStatus;
+}
+
+const RANK: Record<ReceiptStatus, number> = { sent: 0, delivered: 1, read: 2 };
+const MESSAGE_TYPES = new Set(["text", "image", "video", "voice", "audio", "file"]);
+/** An encrypted envelope of a long text stays well below this. */
+export const MAX_CONTENT_CHARS = 256 * 1024;
+const ID = /^[A-Za-z0-9_-]{1,128}$/;
+
+export class ConversationStore {
+  readonly conversations = new Map<string, ConversationRecord>();
+  readonly messages = new Map<string, MessageRecord>();
+
+  constructor(private readonly state: BackendState) {}
+
+  /** A chat between `creator` and the others; a direct chat between the same two is reused. */
+  create(
+    creator: string,
+    others: string[],
+    options: { type?: "direct" | "group"; name?: string | null } = {},
+  ): ConversationRecord {
+    const type = options.type ?? (others.length === 1 ? "direct" : "group");
+    const participants = [creator, ...others.filter((o) => o !== creator)];
+    if (type === "direct") {
+      for (const c of this.conversations.values()) {
+        if (c.type === "direct" && participants.every((p) => c.participants.includes(p))) return c;
+      }
+    }
+    const record: ConversationRecord = {
+      id: this.state.newId(),
+      type,
+      name: options.name ?? null,
+      participants,
+      createdByUserId: creator,
+      createdAt: new Date().toISOString(),
+      lastMessage: null,
+      lastMessageSenderId: null,
+      lastMessageAt: null,
+    };
+    this.conversations.set(record.id, record);
+    return record;
+  }
+
+  ofUser(userId: string): ConversationRecord[] {
+    return [...this.conversations.values()].filter((c) => c.participants.includes(userId));
+  }
+
+  sharesConversation(a: string, b: string): boolean {
+    for (const c of this.conversations.values()) {
+      if (c.participants.includes(a) && c.participants.includes(b)) return true;
+    }
+    return false;
+  }
+
+  /** Everyone who shares a chat with the user, the user excluded. */
+  contactsOf(userId: string): Set<string> {
+    const out = new Set<string>();
+    for (const c of this.ofUser(userId)) for (const p of c.participants) if (p !== userId) out.add(p);
+    return out;
+  }
+
+  /** The conversation, when `userId` takes part in it: 404 when unknown, 403 when not a member. */
+  forMember(id: string, userId: string): ConversationRecord {
+    const c = this.conversations.get(id);
+    if (!c) fail(404, "conversation not found");
+    if (!c.participants.includes(userId)) fail(403, "not a participant of this conversation");
+    return c;
+  }
+}
+
+export function conversationStore(state: BackendState): ConversationStore {
+  return state.store("conversations", () => new ConversationStore(state));
+}
+
+function optText(body: Record<string, unknown>, key: string, max = 2048): string | null {
+  const v = body[key];
+  if (v === undefined || v === null) return null;
+  if (typeof v !== "string" || v.length > max) fail(400, `${key} must be a text`);
+  return v;
+}
+
+function otherIds(body: Record<string, unknown>): string[] {
+  const raw = body.participantIds ?? (body.participantId === undefined ? undefined : [body.participantId]);
+  if (!Array.isArray(raw) || raw.length === 0)
+    fail(400, "participantIds must be a non-empty list of user ids");
+  const ids = raw.map((v) => {
+    if (typeof v !== "string" || !ID.test(v)) fail(400, "participantIds must hold user ids");
+    return v;
+  });
+  return [...new Set(ids)];
+}
+
+export function conversationsRoutes(ctx: BackendContext): void {
+  const { app, requireAuth, state } = ctx;
+  const store = () => conversationStore(state);
+
+  app.post("/api/conversations", requireAuth, async (c) => {
+    const me = c.get("userId");
+    const body = await jsonBody(c);
+    const others = otherIds(body).filter((id) => id !== me);
+    if (others.length === 0) fail(400, "a conversation needs another participant");
+    const accounts = accountStore(state);
+    if (others.some((id) => !accounts.byId.has(id))) fail(404, "user not found");
+    const type = body.type === undefined ? undefined : body.type;
+    if (type !== undefined && type !== "direct" && type !== "group")
+      fail(400, "type must be direct or group");
+    if (type === "direct" && others.length !== 1)
+      fail(400, "a direct conversation has exactly two participants");
+    const record = store().create(me, others, { type, name: optText(body, "name", 200) });
+    return c.json(record, 201);
+  });
+
+  app.get("/api/conversations", requireAuth, (c) => c.json(store().ofUser(c.get("userId"))));
+
+  app.get("/api/conversations/:id", requireAuth, (c) =>
+    c.json(store().forMember(c.req.param("id"), c.get("userId"))),
+  );
+
+  app.get("/api/conversations/:id/messages", requireAuth, (c) => {
+    const conv = store().forMember(c.req.param("id"), c.get("userId"));
+    const list = [...store().messages.values()].filter((m) => m.conversationId === conv.id);
+    return c.json(list);
+  });
+
+  app.post("/api/conversations/:id/messages", requireAuth, async (c) => {
+    const me = c.get("userId");
+    const conv = store().forMember(c.req.param("id"), me);
+    const body = await jsonBody(c);
+    const content = body.content;
+    if (typeof content !== "string") fail(400, "content must be a text");
+    if (content.length > MAX_CONTENT_CHARS) fail(413, "content is too long");
+    const type = body.type ?? "text";
+    if (typeof type !== "string" || !MESSAGE_TYPES.has(type)) fail(400, "type is not a message type");
+    if (content === "" && type === "text") fail(400, "a text message needs content");
+    const message: MessageRecord = {
+      id: state.newId(),
+      conversationId: conv.id,
+      senderId: me,
+      content,
+      type,
+      mediaUrl: optText(body, "mediaUrl"),
+      mediaType: optText(body, "mediaType", 200),
+      replyTo: optText(body, "replyTo", 200),
+      disappearAfter: optText(body, "disappearAfter", 20),
+      sentAt: new Date().toISOString(),
+      deliveredAt: null,
+      readAt: null,
+      status: "sent",
+    };
+    store().messages.set(message.id, message);
+    conv.lastMessage = type === "text" ? content : type;
+    conv.lastMessageSenderId = me;
+    conv.lastMessageAt = message.sentAt;
+    const profile = userDataStore(state).profiles.get(me);
+    const name = profile?.displayName || profile?.fullName;
+    const sent = typeof name === "string" && name !== "" ? { ...message, senderName: name } : { ...message };
+    const hub = realtimeHub(state);
+    for (const p of conv.participants) {
+      if (p !== me) hub.deliver(p, { type: "message:new", message: sent });
+    }
+    return c.json(message, 201);
+  });
+
+  // Receipts only move forward, and only the other participants may give them.
+  const receipt = (status: "delivered" | "read") => async (c: Context<Env>) => {
+    const me = c.get("userId");
+    const message = store().messages.get(c.req.param("id") ?? "");
+    if (!message) fail(404, "message not found");
+    store().forMember(message.conversationId, me);
+    if (message.senderId === me) fail(403, "the sender cannot confirm its own message");
+    const now = new Date().toISOString();
+    if (status === "delivered") message.deliveredAt ??= now;
+    else {
+      message.deliveredAt ??= now;
+      message.readAt ??= now;
+    }
+    if (RANK[status] > RANK[message.status]) {
+      message.status = status;
+      realtimeHub(state).deliver(message.senderId, {
+        type: status === "delivered" ? "delivery_confirmation" : "message:read",
+        messageId: message.id,
+        conversationId: message.conversationId,
+      });
+    }
+    return c.json({ success: true, status: message.status });
+  };
+  app.post("/api/messages/:id/delivered", requireAuth, receipt("delivered"));
+  app.post("/api/messages/:id/read", requireAuth, receipt("read"));
+}

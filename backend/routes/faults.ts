@@ -1,0 +1,140 @@
+import type { BackendContext } from "../app";
+import type { BackendState } from "../state";
+
+/**
+ * A scripted misbehaviour of one route, for tests of the client's failure paths. Set from the
+ * test process through `faults(state)`; nothing reaches it over HTTP.
+ */
+export interface Fault {
+  /** Answer with this status (and `body`) instead of the route's own answer. */
+  status?: number;
+  body?: string;
+  contentType?: string;
+  /** Hold the request without an answer until `release()` or the client gives up. */
+  hold?: boolean;
+  /** Send the status and headers, then hold the body until `release()`. */
+  stallBody?: boolean;
+  /** How many requests the fault applies to; every one while absent. */
+  times?: number;
+  /** Keep the request (headers and body) in `captured` before answering. */
+  capture?: boolean;
+}
+
+export interface CapturedRequest {
+  method: string;
+  path: string;
+  headers: Headers;
+  body: Uint8Array;
+}
+
+interface Armed extends Fault {
+  method: string;
+  path: string;
+}
+
+/** The faults and the request counts of one running backend. */
+export class FaultStore {
+  private readonly armed: Armed[] = [];
+  private readonly hitCounts = new Map<string, number>();
+  private readonly waiting = new Set<() => void>();
+  /** Requests kept by faults with `capture`, oldest first. */
+  readonly captured: CapturedRequest[] = [];
+
+  /** Arms a fault for requests of `method` ("*" for any) to `path` (no query). */
+  set(method: string, path: string, fault: Fault): void {
+    this.armed.push({ ...fault, method: method.toUpperCase(), path });
+  }
+
+  /** How many requests of `method` ("*" for any) reached `path`. */
+  hits(method: string, path: string): number {
+    if (method === "*") {
+      let n = 0;
+      for (const [k, v] of this.hitCounts) if (k.endsWith(` ${path}`)) n += v;
+      return n;
+    }
+    return this.hitCounts.get(`${method.toUpperCase()} ${path}`) ?? 0;
+  }
+
+  /** Lets every held request go on (each answers 503). */
+  release(): void {
+    for (const w of [...this.waiting]) w();
+    this.waiting.clear();
+  }
+
+  /** Forgets faults and counts, and releases held requests. */
+  reset(): void {
+    this.armed.length = 0;
+    this.hitCounts.clear();
+    this.captured.length = 0;
+    this.release();
+  }
+
+  count(method: string, path: string): void {
+    const key = `${method} ${path}`;
+    this.hitCounts.set(key, (this.hitCounts.get(key) ?? 0) + 1);
+  }
+
+  take(method: string, path: string): Fault | undefined {
+    const i = this.armed.findIndex((f) => (f.method === "*" || f.method === method) && f.path === path);
+    if (i < 0) return undefined;
+    const f = this.armed[i]!;
+    if (f.times !== undefined) {
+      f.times -= 1;
+      if (f.times <= 0) this.armed.splice(i, 1);
+    }
+    return f;
+  }
+
+  wait(signal: AbortSignal): Promise<void> {
+    return new Promise((resolve) => {
+      const done = () => {
+        this.waiting.delete(done);
+        resolve();
+      };
+      this.waiting.add(done);
+      signal.addEventListener("abort", done, { once: true });
+    });
+  }
+}
+
+export function faults(state: BackendState): FaultStore {
+  return state.store("faults", () => new FaultStore());
+}
+
+/** Counts every request and applies armed faults; listed first so it sees the feature routes. */
+export function faultRoutes(ctx: BackendContext): void {
+  const store = faults(ctx.state);
+  ctx.app.use("*", async (c, next) => {
+    const method = c.req.method;
+    const path = c.req.path;
+    store.count(method, path);
+    const fault = store.take(method, path);
+    if (!fault) return next();
+    if (fault.capture) {
+      const body = new Uint8Array(await c.req.raw.clone().arrayBuffer());
+      store.captured.push({ method, path, headers: new Headers(c.req.raw.headers), body });
+      // A fault that only captures lets the route answer.
+      if (fault.status === undefined && fault.body === undefined && !fault.hold && !fault.stallBody)
+        return next();
+    }
+    if (fault.hold) {
+      await store.wait(c.req.raw.signal);
+      return c.json({ error: "released" }, 503);
+    }
+    const headers = { "content-type": fault.contentType ?? "application/json" };
+    const status = fault.status ?? 200;
+    if (fault.stallBody) {
+      const signal = c.req.raw.signal;
+      const body = new ReadableStream<Uint8Array>({
+        start: async (controller) => {
+          controller.enqueue(new TextEncoder().encode(fault.body?.slice(0, 1) ?? "{"));
+          await store.wait(signal);
+          controller.close();
+        },
+      });
+      return new Response(body, { status, headers });
+    }
+    const nullBody = status === 204 || status === 304;
+    return new Response(nullBody ? null : (fault.body ?? ""), { status, headers });
+  });
+}

@@ -1,0 +1,236 @@
+import { randomBytes } from "node:crypto";
+import type { IncomingMessage } from "node:http";
+import type { Duplex } from "node:stream";
+import { type WebSocket, WebSocketServer } from "ws";
+import type { BackendContext } from "../app";
+import type { BackendState } from "../state";
+import { accountStore } from "./auth";
+import { conversationStore } from "./conversations";
+
+/** A ticket opens one socket, once, shortly after it was issued. */
+export const TICKET_TTL_MS = 30_000;
+export const MAX_FRAME_BYTES = 256 * 1024;
+/** Server notifications kept for a user who is not connected, newest last. */
+export const MAX_PENDING_NOTIFICATIONS = 100;
+
+const CALL_FRAMES = new Set([
+  "call:invite",
+  "call:offer",
+  "call:answer-sdp",
+  "call:answer",
+  "call:ice-candidate",
+  "call:speaker-state",
+  "call:end",
+  "call:reject",
+]);
+
+export type Frame = Record<string, unknown>;
+
+export interface Presence {
+  status: "active" | "idle" | "offline";
+  at: string;
+}
+
+/**
+ * The realtime side of the backend: one-time tickets, the sockets of each user, presence, and
+ * delivery of frames to a user's sockets. Other route modules push their events through it.
+ */
+export class RealtimeHub {
+  readonly tickets = new Map<string, { userId: string; expiresAt: number }>();
+  readonly sockets = new Map<string, Set<WebSocket>>();
+  readonly presence = new Map<string, Presence>();
+  readonly pendingNotifications = new Map<string, Frame[]>();
+  /** Every frame a client sent, for tests to read. */
+  readonly received: { userId: string; frame: Frame }[] = [];
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+
+  constructor(private readonly state: BackendState) {}
+
+  issueTicket(userId: string): string {
+    const now = Date.now();
+    for (const [t, v] of this.tickets) if (v.expiresAt <= now) this.tickets.delete(t);
+    const ticket = randomBytes(24).toString("base64url");
+    this.tickets.set(ticket, { userId, expiresAt: now + TICKET_TTL_MS });
+    return ticket;
+  }
+
+  /** The ticket's user; the ticket is spent either way. */
+  takeTicket(ticket: string | null): string | undefined {
+    if (!ticket) return undefined;
+    const entry = this.tickets.get(ticket);
+    this.tickets.delete(ticket);
+    if (!entry || entry.expiresAt <= Date.now()) return undefined;
+    return entry.userId;
+  }
+
+  isOnline(userId: string): boolean {
+    return (this.sockets.get(userId)?.size ?? 0) > 0;
+  }
+
+  /** Sends a frame to every open socket of the user; the number of sockets reached. */
+  deliver(userId: string, frame: Frame): number {
+    const text = JSON.stringify(frame);
+    let n = 0;
+    for (const ws of this.sockets.get(userId) ?? []) {
+      if (ws.readyState !== ws.OPEN) continue;
+      ws.send(text);
+      n++;
+    }
+    return n;
+  }
+
+  /** A server notification: sent now, or kept until the user's next socket opens. */
+  notify(userId: string, notification: Frame): void {
+    if (this.deliver(userId, { type: "notification", notification }) > 0) return;
+    const list = this.pendingNotifications.get(userId) ?? [];
+    list.push(notification);
+    if (list.length > MAX_PENDING_NOTIFICATIONS) list.splice(0, list.length - MAX_PENDING_NOTIFICATIONS);
+    this.pendingNotifications.set(userId, list);
+  }
+
+  /** Tells everyone who shares a chat with the user that the profile or avatar changed. */
+  profileUpdated(userId: string, avatarUrl: string | null): void {
+    for (const other of conversationStore(this.state).contactsOf(userId)) {
+      this.deliver(other, { type: "profile_updated", userId, avatarUrl });
+    }
+  }
+
+  /** Closes every socket of the user (sign-out, account removal). */
+  disconnectUser(userId: string): void {
+    for (const ws of this.sockets.get(userId) ?? []) ws.close(4001, "signed out");
+  }
+
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): void {
+    const userId = this.takeTicket(url.searchParams.get("ticket"));
+    if (!userId) {
+      const body = JSON.stringify({ error: "invalid or expired ticket" });
+      socket.end(
+        `HTTP/1.1 401 Unauthorized\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+      );
+      return;
+    }
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.attach(userId, ws));
+  }
+
+  private attach(userId: string, ws: WebSocket): void {
+    let set = this.sockets.get(userId);
+    if (!set) {
+      set = new Set();
+      this.sockets.set(userId, set);
+    }
+    set.add(ws);
+    ws.on("message", (data, isBinary) => {
+      if (isBinary) {
+        this.reply(ws, { type: "error", error: "frames are JSON text" });
+        return;
+      }
+      let frame: unknown;
+      try {
+        frame = JSON.parse(data.toString());
+      } catch {
+        this.reply(ws, { type: "error", error: "frame must be JSON" });
+        return;
+      }
+      if (
+        typeof frame !== "object" ||
+        frame === null ||
+        Array.isArray(frame) ||
+        typeof (frame as Frame).type !== "string"
+      ) {
+        this.reply(ws, { type: "error", error: "frame must be a JSON object with a type" });
+        return;
+      }
+      this.received.push({ userId, frame: frame as Frame });
+      this.onFrame(userId, ws, frame as Frame);
+    });
+    ws.on("close", () => {
+      set.delete(ws);
+      if (set.size === 0) {
+        this.sockets.delete(userId);
+        this.presence.set(userId, { status: "offline", at: new Date().toISOString() });
+      }
+    });
+    ws.on("error", () => ws.terminate());
+    const pending = this.pendingNotifications.get(userId);
+    if (pending?.length) {
+      this.pendingNotifications.delete(userId);
+      this.reply(ws, { type: "pending_notifications", notifications: pending });
+    }
+  }
+
+  private reply(ws: WebSocket, frame: Frame): void {
+    if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame));
+  }
+
+  private onFrame(userId: string, ws: WebSocket, frame: Frame): void {
+    const type = frame.type as string;
+    if (type === "ping") {
+      this.reply(ws, { type: "pong" });
+      return;
+    }
+    if (type === "presence:active" || type === "presence:idle") {
+      this.presence.set(userId, {
+        status: type === "presence:active" ? "active" : "idle",
+        at: new Date().toISOString(),
+      });
+      return;
+    }
+    if (type === "typing") {
+      this.relayTyping(userId, ws, frame);
+      return;
+    }
+    if (CALL_FRAMES.has(type)) {
+      this.relayCall(userId, ws, frame);
+      return;
+    }
+    this.reply(ws, { type: "error", error: `unknown frame type ${type.slice(0, 40)}` });
+  }
+
+  private relayTyping(userId: string, ws: WebSocket, frame: Frame): void {
+    const { conversationId, isTyping } = frame;
+    if (typeof conversationId !== "string" || typeof isTyping !== "boolean") {
+      this.reply(ws, { type: "error", error: "typing needs conversationId and isTyping" });
+      return;
+    }
+    const conv = conversationStore(this.state).conversations.get(conversationId);
+    if (!conv?.participants.includes(userId)) {
+      this.reply(ws, { type: "error", error: "not a participant of this conversation" });
+      return;
+    }
+    for (const p of conv.participants) {
+      if (p !== userId)
+        this.deliver(p, { type: isTyping ? "typing" : "typing:stop", senderId: userId, conversationId });
+    }
+  }
+
+  /** Call signals go to the named user only, with the sender taken from the socket, never the frame. */
+  private relayCall(userId: string, ws: WebSocket, frame: Frame): void {
+    const target = frame.targetUserId;
+    if (typeof target !== "string" || target === "" || target === userId) {
+      this.reply(ws, { type: "error", error: "call frames need another user as targetUserId" });
+      return;
+    }
+    if (typeof frame.callId !== "string" || frame.callId === "") {
+      this.reply(ws, { type: "error", error: "call frames need a callId" });
+      return;
+    }
+    if (!conversationStore(this.state).sharesConversation(userId, target)) {
+      this.reply(ws, { type: "error", error: "no conversation with that user" });
+      return;
+    }
+    this.deliver(target, { ...frame, senderId: userId });
+  }
+}
+
+export function realtimeHub(state: BackendState): RealtimeHub {
+  return state.store("realtime", () => new RealtimeHub(state));
+}
+
+export function realtimeRoutes(ctx: BackendContext): void {
+  const { app, requireAuth, state } = ctx;
+  accountStore(state).onDelete.push((userId) => realtimeHub(state).disconnectUser(userId));
+  app.post("/api/ws-ticket", requireAuth, (c) =>
+    c.json({ ticket: realtimeHub(state).issueTicket(c.get("userId")) }),
+  );
+  ctx.upgrade("/ws", (req, socket, head, url) => realtimeHub(state).handleUpgrade(req, socket, head, url));
+}

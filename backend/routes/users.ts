@@ -1,0 +1,244 @@
+import { bodyLimit } from "hono/body-limit";
+import { type BackendContext, fail, jsonBody } from "../app";
+import type { BackendState } from "../state";
+import { accountStore } from "./auth";
+import { storeUpload } from "./uploads";
+
+/** Profiles, settings and block lists, per user id. */
+export class UserDataStore {
+  readonly profiles = new Map<string, Record<string, unknown>>();
+  readonly settings = new Map<string, Record<string, unknown>>();
+  /** user id → ids they blocked, oldest first. */
+  readonly blocks = new Map<string, string[]>();
+
+  blockedBy(userId: string): string[] {
+    return this.blocks.get(userId) ?? [];
+  }
+
+  drop(userId: string): void {
+    this.profiles.delete(userId);
+    this.settings.delete(userId);
+    this.blocks.delete(userId);
+    for (const [owner, list] of this.blocks) {
+      if (list.includes(userId))
+        this.blocks.set(
+          owner,
+          list.filter((id) => id !== userId),
+        );
+    }
+  }
+}
+
+export function userDataStore(state: BackendState): UserDataStore {
+  return state.store("user-data", () => new UserDataStore());
+}
+
+const PROFILE_TEXT = ["displayName", "fullName", "phoneNumber", "gender", "bio"];
+const PROFILE_OPT_TEXT = ["avatarUrl", "drinkingHabit", "smokingHabit", "maritalStatus", "publicKey"];
+const PROFILE_INT = ["age", "heightCm", "weightKg"];
+const PROFILE_FLAG = ["showPhoneNumber", "searchableByPhone", "showAge", "isLiveFaceVerified"];
+const MAX_TEXT = 4096;
+
+/** The known profile fields of a body, each of its proper kind; anything else is refused. */
+function profileFromBody(body: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const key of PROFILE_TEXT) {
+    const v = body[key];
+    if (v === undefined || v === null) continue;
+    if (typeof v !== "string" || v.length > MAX_TEXT) fail(400, `${key} must be a text`);
+    out[key] = v;
+  }
+  for (const key of PROFILE_OPT_TEXT) {
+    const v = body[key];
+    if (v === undefined) continue;
+    if (v !== null && (typeof v !== "string" || v.length > MAX_TEXT))
+      fail(400, `${key} must be a text or null`);
+    out[key] = v;
+  }
+  for (const key of PROFILE_INT) {
+    const v = body[key];
+    if (v === undefined) continue;
+    if (v !== null && (typeof v !== "number" || !Number.isInteger(v) || v < 0 || v > 1000)) {
+      fail(400, `${key} must be a whole number`);
+    }
+    out[key] = v;
+  }
+  for (const key of PROFILE_FLAG) {
+    const v = body[key];
+    if (v === undefined) continue;
+    if (v !== 0 && v !== 1 && v !== true && v !== false) fail(400, `${key} must be 0 or 1`);
+    out[key] = v === true || v === 1 ? 1 : 0;
+  }
+  if (body.hasDestructPassword !== undefined) {
+    if (typeof body.hasDestructPassword !== "boolean") fail(400, "hasDestructPassword must be a boolean");
+    out.hasDestructPassword = body.hasDestructPassword;
+  }
+  return out;
+}
+
+const SETTINGS_FLAGS = [
+  "allowBluetoothInvitations",
+  "allowWiFiInvitations",
+  "allowInvitations",
+  "discoveryEnabled",
+  "wifiDiscoveryEnabled",
+  "defaultScreenshotsDisabled",
+  "defaultGroupScreenshotsDisabled",
+  "readReceiptsEnabled",
+  "deliveryReceiptsEnabled",
+  "defaultShareActivity",
+  "defaultBubblesEnabled",
+];
+
+function settingsFromBody(body: Record<string, unknown>): Record<string, unknown> {
+  for (const key of SETTINGS_FLAGS) {
+    const v = body[key];
+    if (v !== undefined && v !== null && typeof v !== "boolean" && v !== 0 && v !== 1) {
+      fail(400, `${key} must be a boolean`);
+    }
+  }
+  for (const key of ["defaultDisappearAfter", "defaultGroupDisappearAfter"]) {
+    const v = body[key];
+    if (v !== undefined && v !== null && typeof v !== "string") fail(400, `${key} must be a text or null`);
+  }
+  const filters = body.invitationFilters;
+  if (filters !== undefined && filters !== null && (typeof filters !== "object" || Array.isArray(filters))) {
+    fail(400, "invitationFilters must be an object or null");
+  }
+  if (JSON.stringify(body).length > 64 * 1024) fail(413, "settings are too large");
+  // The block list is the server's own; the settings carry it on the way out.
+  const { blockedUserIds: _ignored, ...rest } = body;
+  return rest;
+}
+
+/** Largest profile photo accepted, in bytes. */
+export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
+
+/** The image type a photo's first bytes show, or null for anything that is no image. */
+function sniffImage(bytes: Uint8Array): string | null {
+  const at = (i: number, ...values: number[]) => values.every((v, k) => bytes[i + k] === v);
+  if (at(0, 0xff, 0xd8, 0xff)) return "image/jpeg";
+  if (at(0, 0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a)) return "image/png";
+  if (at(0, 0x47, 0x49, 0x46, 0x38)) return "image/gif";
+  if (at(0, 0x52, 0x49, 0x46, 0x46) && at(8, 0x57, 0x45, 0x42, 0x50)) return "image/webp";
+  return null;
+}
+
+const UUID = "[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}";
+
+export function usersRoutes(ctx: BackendContext): void {
+  const { app, state, requireAuth } = ctx;
+  const data = userDataStore(state);
+  const accounts = accountStore(state);
+  accounts.onDelete.push((id) => data.drop(id));
+
+  for (const path of ["/api/users", "/api/users/*"]) app.use(path, requireAuth);
+
+  app.get("/api/users/profile", (c) => {
+    const me = c.get("userId");
+    const profile = data.profiles.get(me);
+    return c.json(profile ? { id: me, ...profile } : {});
+  });
+
+  app.put("/api/users/profile", async (c) => {
+    const me = c.get("userId");
+    const profile = profileFromBody(await jsonBody(c));
+    data.profiles.set(me, { ...data.profiles.get(me), ...profile });
+    return c.json({ id: me, ...data.profiles.get(me) });
+  });
+
+  app.post(
+    "/api/users/profile/photos",
+    bodyLimit({ maxSize: MAX_PHOTO_BYTES * 4, onError: (c) => c.json({ error: "photos too large" }, 413) }),
+    async (c) => {
+      const me = c.get("userId");
+      let body: Record<string, unknown>;
+      try {
+        body = await c.req.parseBody({ all: true });
+      } catch {
+        fail(400, "body must be multipart/form-data");
+      }
+      const flag = body.setAsAvatar ?? "true";
+      if (flag !== "true" && flag !== "false") fail(400, "setAsAvatar must be true or false");
+      const parts = ([] as unknown[]).concat(body.photos ?? []);
+      const photos = parts.filter((p): p is File => p instanceof File);
+      if (photos.length === 0 || photos.length !== parts.length) fail(400, "photos are required");
+      const urls: string[] = [];
+      for (const photo of photos) {
+        if (photo.size === 0 || photo.size > MAX_PHOTO_BYTES) fail(400, "a photo is empty or too large");
+        const bytes = new Uint8Array(await photo.arrayBuffer());
+        const type = sniffImage(bytes);
+        if (!type) fail(400, "photos must be JPEG, PNG, GIF or WebP images");
+        const ext = type.slice("image/".length).replace("jpeg", "jpg");
+        const typed = new File([bytes], `photo.${ext}`, { type });
+        urls.push((await storeUpload(state, ctx.origin(), me, typed)).url);
+      }
+      const avatarUrl = flag === "true" ? (urls[0] ?? null) : null;
+      if (avatarUrl) data.profiles.set(me, { ...data.profiles.get(me), avatarUrl });
+      return c.json({ photoUrls: urls, avatarUrl });
+    },
+  );
+
+  app.get("/api/users/settings", (c) => {
+    const me = c.get("userId");
+    return c.json({ ...data.settings.get(me), blockedUserIds: [...data.blockedBy(me)] });
+  });
+
+  app.put("/api/users/settings", async (c) => {
+    const me = c.get("userId");
+    data.settings.set(me, settingsFromBody(await jsonBody(c)));
+    return c.json({ ...data.settings.get(me), blockedUserIds: [...data.blockedBy(me)] });
+  });
+
+  app.post("/api/users/block", async (c) => {
+    const me = c.get("userId");
+    const body = await jsonBody(c);
+    const target = body.userId;
+    if (typeof target !== "string" || target === "") fail(400, "userId is required");
+    if (target === me) fail(400, "You cannot block yourself");
+    if (!accounts.byId.has(target)) fail(404, "User not found");
+    const list = data.blockedBy(me);
+    if (!list.includes(target)) data.blocks.set(me, [...list, target]);
+    return c.json({ success: true });
+  });
+
+  app.delete("/api/users/block/:id", (c) => {
+    const me = c.get("userId");
+    const target = c.req.param("id");
+    data.blocks.set(
+      me,
+      data.blockedBy(me).filter((id) => id !== target),
+    );
+    return c.json({ success: true });
+  });
+
+  app.get("/api/users/blocks", (c) => {
+    const me = c.get("userId");
+    return c.json(
+      data.blockedBy(me).map((id) => {
+        const p = data.profiles.get(id);
+        return {
+          id,
+          displayName: typeof p?.displayName === "string" && p.displayName ? p.displayName : null,
+          avatarUrl: p?.avatarUrl ?? null,
+        };
+      }),
+    );
+  });
+
+  app.get("/api/users/blockers", (c) => {
+    const me = c.get("userId");
+    const ids: { id: string }[] = [];
+    for (const [owner, list] of data.blocks) if (list.includes(me)) ids.push({ id: owner });
+    return c.json(ids);
+  });
+
+  // Only a plain id here, so the named paths above and other modules' /users/... stay reachable.
+  app.get(`/api/users/:id{${UUID}}`, (c) => {
+    const id = c.req.param("id");
+    const p = data.profiles.get(id);
+    if (!p) return c.json({});
+    const { phoneNumber, ...rest } = p;
+    return c.json(p.showPhoneNumber === 1 ? { id, ...p } : { id, ...rest, phoneNumber: "" });
+  });
+}

@@ -1,0 +1,53 @@
+import { describe, expect, it } from "vitest";
+import { FormatException, instantOf, parseDateTime, parseIso, toIso, tryParseIso } from "./time";
+
+describe("parseIso", () => {
+  it.each<[string, number]>([
+    ["2024-05-01T10:00:00.000Z", Date.UTC(2024, 4, 1, 10)],
+    ["2024-05-01T10:00:00.123456Z", Date.UTC(2024, 4, 1, 10, 0, 0, 123)],
+    ["2024-05-01T10:00:00Z", Date.UTC(2024, 4, 1, 10)],
+    ["2024-05-01T12:30:00+02:30", Date.UTC(2024, 4, 1, 10)],
+    ["2024-05-01T05:00:00-05:00", Date.UTC(2024, 4, 1, 10)],
+    ["20240501T100000Z", Date.UTC(2024, 4, 1, 10)],
+    ["2024-05-01 10:00:00Z", Date.UTC(2024, 4, 1, 10)],
+    ["2024-05-01T10:00:00", new Date(2024, 4, 1, 10).getTime()],
+    ["2024-05-01", new Date(2024, 4, 1).getTime()],
+    // the app's own form and the general reader agree on days past a month's end
+    ["2024-02-31T00:00:00.000Z", Date.UTC(2024, 2, 2)],
+    ["2024-02-31T00:00:00Z", Date.UTC(2024, 2, 2)],
+  ])("reads %s", (text, ms) => {
+    expect(parseIso(text).getTime()).toBe(ms);
+  });
+
+  it.each(["", "yesterday", "2024-13-01T00:00:00.000Z", "2024-05-01T25:00:00.000Z", "2024-05-01T10:60:00Z"])(
+    "refuses %j",
+    (text) => {
+      expect(() => parseIso(text)).toThrow(FormatException);
+      expect(tryParseIso(text)).toBeUndefined();
+      expect(instantOf(text)).toBeNaN();
+    },
+  );
+
+  it("reads back what toIso writes", () => {
+    const d = new Date(Date.UTC(1999, 11, 31, 23, 59, 59, 999));
+    expect(parseIso(toIso(d))).toEqual(d);
+  });
+});
+
+describe("parseDateTime", () => {
+  it.each<[unknown, number]>([
+    ["2024-05-01T10:00:00", new Date(2024, 4, 1, 10).getTime()],
+    ["2024-05-01T10:00:00Z", Date.UTC(2024, 4, 1, 10)],
+    ["20240501T100000", Date.UTC(2024, 4, 1, 10)],
+    ["2024-05-01T10:00:00+01:00", Date.UTC(2024, 4, 1, 9)],
+    [new Date(Date.UTC(2024, 4, 1, 10)), Date.UTC(2024, 4, 1, 10)],
+  ])("reads %j", (value, ms) => {
+    expect(parseDateTime(value).getTime()).toBe(ms);
+  });
+
+  it("gives now for no value and refuses a text that is no time", () => {
+    const before = Date.now();
+    expect(parseDateTime(undefined).getTime()).toBeGreaterThanOrEqual(before);
+    expect(() => parseDateTime("soon")).toThrow(FormatException);
+  });
+});

@@ -1,0 +1,391 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { FormatException } from "../../core/time";
+import { createNodeRoot } from "../../platform/node/node_platform";
+import type { Root } from "../../platform/root";
+import type { SqlValue } from "../../platform/sql";
+import { AdMessageType } from "../models/ad_message_type";
+import { Message, type MessageInit } from "../models/message";
+import { LocalDatabase } from "./local_database";
+
+const NOW = new Date("2024-05-01T12:00:00.000Z");
+const at = (iso: string) => new Date(iso);
+
+const roots: Root[] = [];
+function store(): LocalDatabase {
+  const r = createNodeRoot({ name: "a" });
+  roots.push(r);
+  return r.get(LocalDatabase);
+}
+afterEach(async () => {
+  vi.useRealTimers();
+  for (const r of roots.splice(0)) await r.dispose();
+});
+
+function freezeClock(): void {
+  vi.useFakeTimers({ toFake: ["Date"] });
+  vi.setSystemTime(NOW);
+}
+
+/** A time as a phone's local clock writes it: no zone designator. */
+function localText(d: Date): string {
+  const p = (n: number, w = 2) => String(n).padStart(w, "0");
+  return (
+    `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T` +
+    `${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}.${p(d.getMilliseconds(), 3)}`
+  );
+}
+
+function msg(init: Partial<MessageInit> & { id: string }): Message {
+  return new Message({
+    conversationId: "c1",
+    senderId: "u1",
+    content: "hi",
+    sentAt: at("2024-05-01T11:00:00.000Z"),
+    ...init,
+  });
+}
+
+/** Stores a message, then rewrites one of its columns with a raw value, as older app versions left it. */
+async function saveRaw(db: LocalDatabase, m: Message, raw: Record<string, SqlValue>, isSynced = true) {
+  await db.saveMessage(m, { isSynced });
+  const conn = await db.database;
+  for (const [column, value] of Object.entries(raw)) {
+    await conn.execute(`UPDATE messages SET ${column} = ? WHERE id = ?`, [value, m.id]);
+  }
+}
+
+async function ids(db: LocalDatabase): Promise<string[]> {
+  const rows = await (await db.database).rawQuery("SELECT id FROM messages ORDER BY id");
+  return rows.map((r) => String(r.id));
+}
+
+/**
+ * One instant per form a stored time text takes. The text order of these differs from their
+ * time order, so any code that orders by the text gets them wrong.
+ */
+const FORMS: readonly (readonly [string, string, number])[] = [
+  ["UTC in the app's own form", "2024-05-01T11:59:55.000Z", Date.UTC(2024, 4, 1, 11, 59, 55)],
+  ["local time, no zone", localText(at("2024-05-01T11:59:10.000Z")), Date.UTC(2024, 4, 1, 11, 59, 10)],
+  ["an offset, later as text", "2024-05-01T13:58:30+02:00", Date.UTC(2024, 4, 1, 11, 58, 30)],
+  ["basic form, last as text", "20240501T115945Z", Date.UTC(2024, 4, 1, 11, 59, 45)],
+  ["whole seconds, after its fraction as text", "2024-05-01T11:59:20Z", Date.UTC(2024, 4, 1, 11, 59, 20)],
+  ["a fraction of the same second", "2024-05-01T11:59:20.500Z", Date.UTC(2024, 4, 1, 11, 59, 20, 500)],
+  ["a space for the T, first as text", "2024-05-01 11:59:00Z", Date.UTC(2024, 4, 1, 11, 59)],
+];
+
+describe("message rows", () => {
+  it("reads back every stored field, and a second save replaces the row", async () => {
+    const db = store();
+    const m = msg({
+      id: "m1",
+      type: "voice",
+      mediaUrl: "/uploads/v.m4a",
+      mediaType: "audio/mp4",
+      disappearAfter: "24h",
+      expiresAt: at("2030-01-01T00:00:00.000Z"),
+      readAt: at("2024-05-01T11:01:00.000Z"),
+      replyTo: "m0",
+      individualDisappearAfter: "once",
+      forwardedFrom: "c9",
+      forwardCount: 3,
+      forwardedFromSenderName: "Ann",
+      isPending: true,
+      error: "offline",
+      deliveredAt: at("2024-05-01T11:00:30.000Z"),
+      status: "delivered",
+      isAd: true,
+      adCampaignId: "camp",
+      adType: AdMessageType.image,
+      deliveryChannel: "p2p",
+      deliveryMethod: "wifi_direct",
+      videoDuration: 10,
+      audioDuration: 1500.7,
+    });
+    await db.saveMessage(m);
+    expect(await db.getMessage("m1")).toEqual(
+      new Message({ ...m, individualDisappearAfter: null, videoDuration: null, audioDuration: 1500 }),
+    );
+
+    await db.saveMessage(m.copyWith({ content: "edited", status: "read" }), { isSynced: false });
+    const rows = await (await db.database).rawQuery("SELECT content, status, isSynced FROM messages");
+    expect(rows).toEqual([{ content: "edited", status: "read", isSynced: 0 }]);
+  });
+
+  it("reads the integer flags of a row strictly", async () => {
+    const db = store();
+    await saveRaw(db, msg({ id: "m1" }), { isAd: 1, adType: "banner", isPending: 2, forwardCount: null });
+    expect(await db.getMessage("m1")).toMatchObject({
+      isAd: true,
+      adType: "link",
+      isPending: false,
+      forwardCount: 0,
+    });
+  });
+
+  it.each([
+    ["a sent time that is no time", { sentAt: "not a time" }, FormatException],
+    ["a missing sender", { senderId: null }, TypeError],
+    ["a missing sent time", { sentAt: null }, TypeError],
+    ["a forward count that is no number", { forwardCount: "many" }, TypeError],
+    ["a read time that is no time", { readAt: "2024-05-01T99:00:00Z" }, FormatException],
+  ])("refuses a row with %s and leaves it stored", async (_label, raw, error) => {
+    const db = store();
+    await saveRaw(db, msg({ id: "bad" }), raw);
+    await expect(db.getMessage("bad")).rejects.toThrow(error);
+    expect(await ids(db)).toEqual(["bad"]);
+  });
+
+  it("hides expired messages from the list but keeps them", async () => {
+    freezeClock();
+    const db = store();
+    await db.saveMessage(msg({ id: "gone", expiresAt: new Date(NOW.getTime() - 1) }));
+    await db.saveMessage(msg({ id: "due-now", expiresAt: NOW }));
+    await db.saveMessage(msg({ id: "kept" }));
+    expect((await db.getMessages("c1")).map((m) => m.id).sort()).toEqual(["due-now", "kept"]);
+    expect((await db.getMessage("gone"))?.id).toBe("gone");
+    expect(await ids(db)).toEqual(["due-now", "gone", "kept"]);
+  });
+
+  it("lists only the conversation's own messages", async () => {
+    const db = store();
+    await db.saveMessage(msg({ id: "a" }));
+    await db.saveMessage(msg({ id: "b", conversationId: "c2" }));
+    expect((await db.getMessages("c1")).map((m) => m.id)).toEqual(["a"]);
+    expect(await db.getMessages("none")).toEqual([]);
+  });
+
+  it("deletes one message by id", async () => {
+    const db = store();
+    await db.saveMessage(msg({ id: "a" }));
+    await db.saveMessage(msg({ id: "b" }));
+    await db.deleteMessage("a");
+    expect(await ids(db)).toEqual(["b"]);
+    expect(await db.getMessage("a")).toBeNull();
+  });
+
+  it("finds the conversations with unsynced peer-to-peer rows", async () => {
+    const db = store();
+    await db.saveMessage(msg({ id: "1", conversationId: "c1", deliveryMethod: "p2p" }), { isSynced: false });
+    await db.saveMessage(msg({ id: "2", conversationId: "c1", deliveryMethod: "p2p" }), { isSynced: false });
+    await db.saveMessage(msg({ id: "3", conversationId: "c2", deliveryMethod: "p2p" }));
+    await db.saveMessage(msg({ id: "4", conversationId: "c3", deliveryMethod: "bluetooth" }), {
+      isSynced: false,
+    });
+    await db.saveMessage(msg({ id: "5", conversationId: "c4", deliveryMethod: "p2p" }), { isSynced: false });
+    expect((await db.getConversationsWithPendingMessages()).sort()).toEqual(["c1", "c4"]);
+  });
+});
+
+describe("times of mixed forms", () => {
+  it("lists, reads and picks the latest by instant, not by text", async () => {
+    const db = store();
+    for (const [i, [, text]] of FORMS.entries()) await saveRaw(db, msg({ id: `m${i}` }), { sentAt: text });
+    const byInstant = FORMS.map(([, , t], i) => [`m${i}`, t] as const).sort((a, b) => a[1] - b[1]);
+    const listed = await db.getMessages("c1");
+    expect(listed.map((m) => [m.id, m.sentAt.getTime()])).toEqual(byInstant);
+    expect((await db.getLatestSentAt("c1"))?.getTime()).toBe(Date.UTC(2024, 4, 1, 11, 59, 55));
+  });
+
+  it("has no latest time for an empty conversation or one of unreadable texts", async () => {
+    const db = store();
+    expect(await db.getLatestSentAt("c1")).toBeNull();
+    await saveRaw(db, msg({ id: "m1" }), { sentAt: "garbage" });
+    expect(await db.getLatestSentAt("c1")).toBeNull();
+  });
+
+  const ms = (iso: string) => at(iso).getTime();
+  it.each<[string, string[], number, number]>([
+    ["5 s ahead of the clock: now", [], NOW.getTime() + 5000, NOW.getTime()],
+    ["exactly 2 s ahead: kept", [], NOW.getTime() + 2000, NOW.getTime() + 2000],
+    ["an empty conversation: kept", [], ms("2024-05-01T08:00:00Z"), ms("2024-05-01T08:00:00Z")],
+    [
+      "equal to a 30 s old newest (UTC)",
+      ["2024-05-01T11:59:30.000Z"],
+      ms("2024-05-01T11:59:30Z"),
+      ms("2024-05-01T11:59:30.001Z"),
+    ],
+    [
+      "before a 30 s old newest (local text)",
+      [localText(at("2024-05-01T11:59:30.000Z"))],
+      ms("2024-05-01T11:59:00Z"),
+      ms("2024-05-01T11:59:30.001Z"),
+    ],
+    [
+      "equal to a 30 s old newest (offset text)",
+      ["2024-05-01T13:59:30+02:00"],
+      ms("2024-05-01T11:59:30Z"),
+      ms("2024-05-01T11:59:30.001Z"),
+    ],
+    [
+      "before a newest exactly 120 s old",
+      ["2024-05-01T11:58:00.000Z"],
+      ms("2024-05-01T11:57:00Z"),
+      ms("2024-05-01T11:58:00.001Z"),
+    ],
+    [
+      "before a newest 121 s old: kept",
+      ["2024-05-01T11:57:59.000Z"],
+      ms("2024-05-01T11:57:00Z"),
+      ms("2024-05-01T11:57:00Z"),
+    ],
+    [
+      "before a newest 10 min old: kept",
+      ["2024-05-01T11:50:00.000Z"],
+      ms("2024-05-01T11:45:00Z"),
+      ms("2024-05-01T11:45:00Z"),
+    ],
+    [
+      "after a recent newest: kept",
+      ["2024-05-01T11:59:30.000Z"],
+      ms("2024-05-01T11:59:40Z"),
+      ms("2024-05-01T11:59:40Z"),
+    ],
+    ["a newest in the future: now", ["2024-05-01T12:01:00.000Z"], ms("2024-05-01T11:00:00Z"), NOW.getTime()],
+    [
+      "the newest by instant, not the last text",
+      ["20240501T115900Z", "2024-05-01T11:59:40.000Z"],
+      ms("2024-05-01T11:59:30Z"),
+      ms("2024-05-01T11:59:40.001Z"),
+    ],
+    [
+      "the newest in an offset form, beside the app's own form",
+      ["2024-05-01T11:59:00.000Z", "2024-05-01T13:59:40+02:00"],
+      ms("2024-05-01T11:59:30Z"),
+      ms("2024-05-01T11:59:40.001Z"),
+    ],
+    [
+      "a text shaped like the app's own form that is no date",
+      ["2024-13-01T00:00:00.000Z", localText(at("2024-05-01T11:59:30.000Z"))],
+      ms("2024-05-01T11:59:00Z"),
+      ms("2024-05-01T11:59:30.001Z"),
+    ],
+    [
+      "an unreadable stored text passed over",
+      ["garbage", "2024-05-01T11:59:30.000Z"],
+      ms("2024-05-01T11:59:00Z"),
+      ms("2024-05-01T11:59:30.001Z"),
+    ],
+  ])("normalises an incoming time: %s", async (_label, stored, incoming, expected) => {
+    freezeClock();
+    const db = store();
+    for (const [i, text] of stored.entries()) await saveRaw(db, msg({ id: `s${i}` }), { sentAt: text });
+    expect((await db.normalizeIncomingSentAt("c1", new Date(incoming))).getTime()).toBe(expected);
+  });
+
+  it("keeps the incoming time when the stored times cannot be read", async () => {
+    freezeClock();
+    const db = store();
+    await (await db.database).execute("DROP TABLE messages");
+    const incoming = at("2024-05-01T11:00:00Z");
+    expect(await db.normalizeIncomingSentAt("c1", incoming)).toEqual(incoming);
+    expect(db.root.platform.logger.has("[LocalDB] Error reading latest sentAt for c1: ")).toBe(true);
+  });
+});
+
+describe("deleteDirectDeliveryDuplicates", () => {
+  const SERVER_SENT = at("2024-05-01T11:00:00.000Z");
+  const away = (s: number) => new Date(SERVER_SENT.getTime() + s * 1000);
+  // Each candidate: what differs from a plain direct copy, the raw sentAt text if any, and whether it stays.
+  const CANDIDATES: readonly [
+    string,
+    Partial<MessageInit>,
+    { sentAt?: string; isSynced?: boolean },
+    boolean,
+  ][] = [
+    ["a Bluetooth copy", { deliveryMethod: "bluetooth" }, {}, false],
+    ["a copy with no route", { deliveryMethod: null }, {}, false],
+    ["a queued copy 599 s earlier", { deliveryMethod: "queued", sentAt: away(-599) }, {}, false],
+    ["a copy exactly 600 s later", { deliveryMethod: "p2p", sentAt: away(600) }, {}, false],
+    ["a copy 601 s later", { deliveryMethod: "p2p", sentAt: away(601) }, {}, true],
+    ["a copy 601 s earlier", { deliveryMethod: "p2p", sentAt: away(-601) }, {}, true],
+    [
+      "a copy with an offset time 100 s away",
+      { deliveryMethod: "wifi_direct" },
+      { sentAt: "2024-05-01T13:01:40+02:00" },
+      false,
+    ],
+    ["a copy whose time does not read", { deliveryMethod: "internet_p2p" }, { sentAt: "garbage" }, false],
+    ["a copy with the same media", { deliveryMethod: "bluetooth", mediaUrl: "/u/1.jpg" }, {}, false],
+    ["a copy with other media", { deliveryMethod: "bluetooth", mediaUrl: "/u/2.jpg" }, {}, true],
+    ["a pending copy", { deliveryMethod: "bluetooth", isPending: true }, {}, true],
+    ["a synced copy", { deliveryMethod: "bluetooth" }, { isSynced: true }, true],
+    ["a copy sent by the server", { deliveryMethod: "server" }, {}, true],
+    ["a copy from another sender", { deliveryMethod: "bluetooth", senderId: "u2" }, {}, true],
+    ["another text", { deliveryMethod: "bluetooth", content: "other" }, {}, true],
+    ["a copy in another chat", { deliveryMethod: "bluetooth", conversationId: "c2" }, {}, true],
+  ];
+
+  const candidateId = (i: number) => `d${String(i).padStart(2, "0")}`;
+
+  async function seed(db: LocalDatabase) {
+    await db.saveMessage(msg({ id: "server", sentAt: SERVER_SENT, mediaUrl: "/u/1.jpg" }), {
+      isSynced: false,
+    });
+    for (const [i, [, init, raw]] of CANDIDATES.entries()) {
+      const m = msg({ id: candidateId(i), sentAt: SERVER_SENT, ...init });
+      await saveRaw(db, m, raw.sentAt ? { sentAt: raw.sentAt } : {}, raw.isSynced ?? false);
+    }
+  }
+
+  it("deletes exactly the direct copies of the server message", async () => {
+    const db = store();
+    await seed(db);
+    const deleted = await db.deleteDirectDeliveryDuplicates({
+      content: "hi",
+      conversationId: "c1",
+      senderId: "u1",
+      mediaUrl: "/u/1.jpg",
+      keepId: "server",
+      sentAt: SERVER_SENT,
+    });
+    const left = new Set(await ids(db));
+    const staying = CANDIDATES.filter(([, , , stays]) => stays).map(([label]) => label);
+    expect(CANDIDATES.filter((_c, i) => left.has(candidateId(i))).map(([label]) => label)).toEqual(staying);
+    expect(left.has("server")).toBe(true);
+    expect(deleted).toBe(CANDIDATES.length - staying.length);
+  });
+
+  it("keeps every copy with media when the server copy has none", async () => {
+    const db = store();
+    await db.saveMessage(msg({ id: "plain", deliveryMethod: "bluetooth", sentAt: SERVER_SENT }), {
+      isSynced: false,
+    });
+    await db.saveMessage(
+      msg({ id: "media", deliveryMethod: "bluetooth", sentAt: SERVER_SENT, mediaUrl: "/u/1.jpg" }),
+      {
+        isSynced: false,
+      },
+    );
+    const deleted = await db.deleteDirectDeliveryDuplicates({
+      content: "hi",
+      conversationId: "c1",
+      senderId: "u1",
+      keepId: "server",
+      sentAt: SERVER_SENT,
+    });
+    expect(deleted).toBe(1);
+    expect(await ids(db)).toEqual(["media"]);
+  });
+});
+
+describe("purgeLeakedControlMessages", () => {
+  it.each<[string, string, boolean]>([
+    ["invitation_accepted_ack", "anything", true],
+    ["invitation_rejected", '{"type":"invitation_rejected","id":"i1"}', true],
+    ["invitation_rejected", "Sorry, not now", false],
+    ["profile_request", "", true],
+    ["text", '{"type":"profile_request","from":"u2"}', true],
+    ["image", '{"type":"profile_request"}', true],
+    ["text", '{"type": "profile_request"}', false],
+    ["text", '{"TYPE":"profile_request"}', false],
+    ["text", '{"type":"profileXrequest"}', false],
+    ["text", '{"type":"profile_response"}', false],
+    ["text", "hello", false],
+  ])("type %s with content %j: purged %s", async (type, content, purged) => {
+    const db = store();
+    await db.saveMessage(msg({ id: "x", type, content }));
+    await db.saveMessage(msg({ id: "keep", content: "a chat line" }));
+    expect(await db.purgeLeakedControlMessages()).toBe(purged ? 1 : 0);
+    expect(await ids(db)).toEqual(purged ? ["keep"] : ["keep", "x"]);
+  });
+});

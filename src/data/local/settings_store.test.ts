@@ -1,0 +1,106 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { createNodeRoot } from "../../platform/node/node_platform";
+import type { Root } from "../../platform/root";
+import { InvitationFilters } from "../models/invitation_filters";
+import { UserSettings } from "../models/user_settings";
+import { LocalDatabase } from "./local_database";
+
+const roots: Root[] = [];
+function store(): LocalDatabase {
+  const root = createNodeRoot({ name: "settings" });
+  roots.push(root);
+  return root.get(LocalDatabase);
+}
+afterEach(async () => {
+  for (const r of roots.splice(0)) await r.dispose();
+});
+
+describe("user settings rows", () => {
+  it("round-trips every field, filters and blocked ids included", async () => {
+    const db = store();
+    const settings = new UserSettings({
+      allowBluetoothInvitations: false,
+      wifiDiscoveryEnabled: false,
+      invitationFilters: new InvitationFilters({ enabled: true, filterByAge: true, minAge: 0, maxAge: 99 }),
+      defaultDisappearAfter: "once",
+      defaultScreenshotsDisabled: true,
+      defaultGroupDisappearAfter: "7d",
+      defaultShareActivity: false,
+      defaultBubblesEnabled: false,
+      deliveryReceiptsEnabled: false,
+      blockedUserIds: ["u1", "u2"],
+    });
+    await db.saveSettings("me", settings);
+    expect(await db.getSettings("me")).toEqual(settings);
+    const row = (await (await db.database).rawQuery("SELECT * FROM user_settings"))[0];
+    expect(row).toMatchObject({ allowBluetoothInvitations: 0, blockedUserIds: '["u1","u2"]' });
+    expect(JSON.parse(String(row?.invitationFilters))).toEqual(settings.invitationFilters?.toJson());
+
+    await db.saveSettings("me", new UserSettings());
+    expect(await db.getSettings("me")).toEqual(new UserSettings());
+    expect(
+      (await (await db.database).rawQuery("SELECT blockedUserIds FROM user_settings"))[0]?.blockedUserIds,
+    ).toBe("[]");
+    expect(await db.getSettings("nobody")).toBeNull();
+  });
+
+  it.each([
+    // column values of an older or partly written row, then what reads back
+    [{ blockedUserIds: null }, { blockedUserIds: [] }],
+    [
+      { defaultShareActivity: null, defaultBubblesEnabled: null },
+      { defaultShareActivity: true, defaultBubblesEnabled: true },
+    ],
+    [
+      { defaultShareActivity: 0, defaultBubblesEnabled: 2 },
+      { defaultShareActivity: false, defaultBubblesEnabled: false },
+    ],
+    [
+      { readReceiptsEnabled: null, discoveryEnabled: 2 },
+      { readReceiptsEnabled: false, discoveryEnabled: false },
+    ],
+    [
+      { defaultDisappearAfter: "24h", defaultGroupDisappearAfter: null },
+      { defaultDisappearAfter: "24h", defaultGroupDisappearAfter: "24h" },
+    ],
+    [
+      { defaultScreenshotsDisabled: 1, defaultGroupScreenshotsDisabled: null },
+      { defaultScreenshotsDisabled: true, defaultGroupScreenshotsDisabled: true },
+    ],
+    [
+      { defaultScreenshotsDisabled: 1, defaultGroupScreenshotsDisabled: 0 },
+      { defaultGroupScreenshotsDisabled: false },
+    ],
+  ])("a row with %j reads %j", async (columns, expected) => {
+    const db = store();
+    await db.saveSettings("me", new UserSettings());
+    const sql = await db.database;
+    await sql.update("user_settings", columns, { where: "user_id = ?", whereArgs: ["me"] });
+    expect(await db.getSettings("me")).toMatchObject(expected);
+  });
+
+  it("keeps the filters a row holds as JSON text", async () => {
+    const db = store();
+    await db.saveSettings("me", new UserSettings());
+    const filters = new InvitationFilters({
+      enabled: true,
+      filterBySmoking: true,
+      allowedSmokingHabits: ["never"],
+    });
+    await (await db.database).update("user_settings", {
+      invitationFilters: JSON.stringify(filters.toJson()),
+    });
+    expect((await db.getSettings("me"))?.invitationFilters).toEqual(filters);
+  });
+
+  it.each([
+    [{ invitationFilters: "{broken" }, /InvitationFilters: not JSON text/],
+    [{ blockedUserIds: "[1]" }, /user_settings.blockedUserIds\[0\]: expected a text/],
+    [{ blockedUserIds: "{oops" }, SyntaxError],
+  ])("lets a bad stored text %j reach the caller", async (columns, error) => {
+    const db = store();
+    await db.saveSettings("me", new UserSettings());
+    await (await db.database).update("user_settings", columns);
+    await expect(db.getSettings("me")).rejects.toThrow(error);
+  });
+});

@@ -1,0 +1,82 @@
+import type { Row } from "../../platform/sql";
+import { InvitationFilters } from "../models/invitation_filters";
+import { isOne, textList } from "../models/map_reading";
+import { UserSettings } from "../models/user_settings";
+import type { Constructor, DatabaseCore } from "./database_core";
+
+function optionalText(v: unknown): string | null {
+  return typeof v === "string" ? v : null;
+}
+
+/** A `user_settings` row read into the record; a bad JSON text raises and reaches the caller. */
+export function mapRowToSettings(row: Row): UserSettings {
+  const direct = optionalText(row.defaultDisappearAfter);
+  const group = optionalText(row.defaultGroupDisappearAfter);
+  const groupScreens = row.defaultGroupScreenshotsDisabled ?? row.defaultScreenshotsDisabled;
+  const onUnlessZero = (v: unknown) => v === null || v === undefined || isOne(v);
+  const filters = row.invitationFilters;
+  const blocked = row.blockedUserIds;
+  return new UserSettings({
+    allowBluetoothInvitations: isOne(row.allowBluetoothInvitations),
+    allowWiFiInvitations: isOne(row.allowWiFiInvitations),
+    discoveryEnabled: isOne(row.discoveryEnabled),
+    wifiDiscoveryEnabled: isOne(row.wifiDiscoveryEnabled),
+    invitationFilters: filters === null || filters === undefined ? null : InvitationFilters.fromJson(filters),
+    defaultDisappearAfter: direct,
+    defaultScreenshotsDisabled: isOne(row.defaultScreenshotsDisabled),
+    defaultGroupDisappearAfter: group ?? direct,
+    defaultGroupScreenshotsDisabled: isOne(groupScreens),
+    defaultShareActivity: onUnlessZero(row.defaultShareActivity),
+    defaultBubblesEnabled: onUnlessZero(row.defaultBubblesEnabled),
+    readReceiptsEnabled: isOne(row.readReceiptsEnabled),
+    deliveryReceiptsEnabled: isOne(row.deliveryReceiptsEnabled),
+    blockedUserIds:
+      typeof blocked === "string" ? textList(JSON.parse(blocked), "user_settings.blockedUserIds") : [],
+  });
+}
+
+/** Accessors of `user_settings`, one row per user. Errors reach the caller, which falls back. */
+export function SettingsStore<B extends Constructor<DatabaseCore>>(Base: B) {
+  abstract class SettingsAccessors extends Base {
+    async saveSettings(userId: string, settings: UserSettings): Promise<void> {
+      const db = await this.database;
+      await db.insert(
+        "user_settings",
+        {
+          user_id: userId,
+          allowBluetoothInvitations: settings.allowBluetoothInvitations,
+          allowWiFiInvitations: settings.allowWiFiInvitations,
+          discoveryEnabled: settings.discoveryEnabled,
+          wifiDiscoveryEnabled: settings.wifiDiscoveryEnabled,
+          invitationFilters: settings.invitationFilters
+            ? JSON.stringify(settings.invitationFilters.toJson())
+            : null,
+          defaultDisappearAfter: settings.defaultDisappearAfter,
+          defaultScreenshotsDisabled: settings.defaultScreenshotsDisabled,
+          defaultGroupDisappearAfter: settings.defaultGroupDisappearAfter,
+          defaultGroupScreenshotsDisabled: settings.defaultGroupScreenshotsDisabled,
+          readReceiptsEnabled: settings.readReceiptsEnabled,
+          deliveryReceiptsEnabled: settings.deliveryReceiptsEnabled,
+          defaultShareActivity: settings.defaultShareActivity,
+          defaultBubblesEnabled: settings.defaultBubblesEnabled,
+          blockedUserIds: JSON.stringify(settings.blockedUserIds),
+        },
+        "replace",
+      );
+    }
+
+    /** The user's settings, or null when the user has no row. */
+    async getSettings(userId: string): Promise<UserSettings | null> {
+      const db = await this.database;
+      const row = (
+        await db.query("user_settings", { where: "user_id = ?", whereArgs: [userId], limit: 1 })
+      )[0];
+      return row ? this._mapRowToSettings(row) : null;
+    }
+
+    _mapRowToSettings(row: Row): UserSettings {
+      return mapRowToSettings(row);
+    }
+  }
+  return SettingsAccessors;
+}

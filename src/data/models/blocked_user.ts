@@ -1,0 +1,25 @@
+import { type JsonMap, optText, textOr } from "./map_reading";
+
+/** An entry of the user's block list, kept by the block repository in its map form. */
+export class BlockedUser {
+  constructor(
+    readonly id: string,
+    readonly displayName: string,
+    readonly avatarUrl: string | null = null,
+  ) {}
+
+  /** `id` is required; a missing name reads as "Blocked user". A wrong kind raises a `TypeError`. */
+  static fromJson(map: JsonMap): BlockedUser {
+    const id = map.id;
+    if (typeof id !== "string") throw new TypeError("BlockedUser.id: expected a text");
+    return new BlockedUser(
+      id,
+      textOr(map, "displayName", "Blocked user", "BlockedUser.displayName"),
+      optText(map, "avatarUrl", "BlockedUser.avatarUrl"),
+    );
+  }
+
+  toJson(): JsonMap {
+    return { id: this.id, displayName: this.displayName, avatarUrl: this.avatarUrl };
+  }
+}

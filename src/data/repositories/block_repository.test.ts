@@ -1,0 +1,222 @@
+import { describe, expect, it } from "vitest";
+import { faults } from "../../../backend/routes/faults";
+import { userDataStore } from "../../../backend/routes/users";
+import { withBackend } from "../../../test/support/backend";
+import { serverPhones } from "../../../test/support/server_phone";
+import type { NodePlatform } from "../../platform/node/node_platform";
+import type { Root } from "../../platform/root";
+import { LocalDatabase } from "../local/local_database";
+import { BlockedUser } from "../models/blocked_user";
+import { ConnectivityService } from "../services/server/connectivity_service";
+import { FreshnessService } from "../services/server/freshness_service";
+import { NetworkError } from "../services/server/network_error";
+import { ReadOnlyException } from "../services/server/read_only_exception";
+import { PendingServerOpsSyncService } from "../services/sync/pending_server_ops_replay";
+import { AuthRepository } from "./auth_repository";
+import { BLOCKED_USERS_KEY, BlockRepository } from "./block_repository";
+
+const backend = withBackend();
+const newPhone = serverPhones(backend);
+
+let n = 0;
+async function signedIn(): Promise<{ root: Root<NodePlatform>; id: string; blocks: BlockRepository }> {
+  const root = newPhone({ name: `b${++n}`, env: { OFFLINE_HASH_ITERATIONS: "1000" } });
+  await root.get(ConnectivityService).initialize();
+  await root.get(AuthRepository).signUpWithEmail(`blocker${n}@example.test`, "pass-word-1");
+  return { root, id: root.get(AuthRepository).currentUserId!, blocks: new BlockRepository(root) };
+}
+
+function network(root: Root<NodePlatform>, kind: "none" | "wifi"): void {
+  root.platform.connectivity.set([kind]);
+  const svc = root.get(ConnectivityService);
+  const clock = svc.now;
+  svc.now = () => clock() + 1000;
+}
+
+const serverBlocks = (id: string) => userDataStore(backend.current.state).blockedBy(id);
+const queued = async (root: Root) =>
+  (await root.get(LocalDatabase).getPendingServerOps()).map(
+    (r) => `${r.op} ${JSON.parse(String(r.payload)).userId}`,
+  );
+const ids = (m: Map<string, BlockedUser>) => [...m.keys()];
+
+describe("stored list", () => {
+  it.each([
+    ["a missing key", undefined, []],
+    ["an empty text", "", []],
+    ["damaged JSON", "[{", []],
+    ["an object", '{"id":"a"}', []],
+    ["elements of other kinds", '[1,"x",null,{"id":"a"}]', [["a", "Blocked user", null]]],
+    [
+      "a repeated id",
+      '[{"id":"a","displayName":"A"},{"id":"b"},{"id":"a","displayName":"A2","avatarUrl":"u"}]',
+      [
+        ["a", "A2", "u"],
+        ["b", "Blocked user", null],
+      ],
+    ],
+    ["an id that is no text", '[{"id":5}]', []],
+  ])("reads %s", async (_name, stored, expected) => {
+    const root = newPhone({ name: "s" });
+    if (stored !== undefined) await root.platform.preferences.set(BLOCKED_USERS_KEY, stored);
+    const users = await new BlockRepository(root).loadBlockedUsers();
+    expect([...users.values()].map((u) => [u.id, u.displayName, u.avatarUrl])).toEqual(expected);
+  });
+});
+
+describe("block and unblock", () => {
+  it("blocks on the server; re-blocking keeps one entry in its place with the new name", async () => {
+    const { id, blocks } = await signedIn();
+    const { id: other } = await signedIn();
+    const { id: third } = await signedIn();
+    await blocks.blockUser("First", other);
+    await blocks.blockUser("Third", third);
+    await blocks.blockUser("Renamed", other, { avatarUrl: "http://127.0.0.1/a.jpg" });
+    const local = await blocks.loadBlockedUsers();
+    expect([...local.values()].map((u) => [u.id, u.displayName])).toEqual([
+      [other, "Renamed"],
+      [third, "Third"],
+    ]);
+    expect(serverBlocks(id)).toEqual([other, third]);
+    await blocks.unblockUser(other);
+    expect(ids(await blocks.loadBlockedUsers())).toEqual([third]);
+    expect(serverBlocks(id)).toEqual([third]);
+  });
+
+  it("offline: stays local, queues one operation per user, and throws the connectivity error", async () => {
+    const { root, blocks } = await signedIn();
+    network(root, "none");
+    for (const name of ["One", "Two"]) {
+      const e = await blocks.blockUser(name, "u-1").catch((err: unknown) => err);
+      expect(e).toBeInstanceOf(NetworkError);
+    }
+    expect(await queued(root)).toEqual(["block u-1"]);
+    expect((await blocks.loadBlockedUsers()).get("u-1")?.displayName).toBe("Two");
+    await expect(blocks.unblockUser("u-1")).rejects.toBeInstanceOf(NetworkError);
+    expect(await queued(root)).toEqual(["block u-1", "unblock u-1"]);
+    expect(ids(await blocks.loadBlockedUsers())).toEqual([]);
+  });
+
+  it("a block and an unblock made offline replay in order and leave the server unblocked", async () => {
+    const { root, id, blocks } = await signedIn();
+    const { id: other } = await signedIn();
+    network(root, "none");
+    await blocks.blockUser("X", other).catch(() => undefined);
+    await blocks.unblockUser(other).catch(() => undefined);
+    network(root, "wifi");
+    await root.get(PendingServerOpsSyncService).drainPendingOps();
+    expect(await queued(root)).toEqual([]);
+    expect(serverBlocks(id)).toEqual([]);
+  });
+
+  it("an unblock that reaches the server drops the block still waiting, so the replay cannot re-block", async () => {
+    const { root, id, blocks } = await signedIn();
+    const { id: other } = await signedIn();
+    network(root, "none");
+    await blocks.blockUser("X", other).catch(() => undefined);
+    network(root, "wifi");
+    await blocks.unblockUser(other);
+    await root.get(PendingServerOpsSyncService).drainPendingOps();
+    expect(serverBlocks(id)).toEqual([]);
+    expect(ids(await blocks.loadBlockedUsers())).toEqual([]);
+  });
+
+  it("while read-only a failed block reaches the caller as ReadOnlyException and nothing is queued", async () => {
+    const { root, blocks } = await signedIn();
+    const fresh = root.get(FreshnessService);
+    fresh._initialized = true;
+    fresh.lastContact = new Date(Date.now() - 8 * 86_400_000);
+    network(root, "none");
+    const e = await blocks.blockUser("X", "u-9").catch((err: unknown) => err);
+    expect(e).toBeInstanceOf(ReadOnlyException);
+    expect((e as Error).message).toBe(
+      "Blocking a user is unavailable in read-only mode — connect to the server to restore it.",
+    );
+    expect(await queued(root)).toEqual([]);
+    await expect(blocks.unblockUser("u-9")).rejects.toBeInstanceOf(ReadOnlyException);
+  });
+});
+
+describe("server lists", () => {
+  it("a waiting block stays in the list the server sends, until the replay has sent it", async () => {
+    const { root, id, blocks } = await signedIn();
+    const { id: other } = await signedIn();
+    const { id: kept } = await signedIn();
+    await blocks.blockUser("Kept", kept);
+    network(root, "none");
+    await blocks.blockUser("Waiting", other).catch(() => undefined);
+    network(root, "wifi");
+    const synced = await blocks.syncBlockedUsersFromServer();
+    expect([...synced.values()].map((u) => [u.id, u.displayName])).toEqual([
+      [kept, "Blocked user"],
+      [other, "Waiting"],
+    ]);
+    expect(serverBlocks(id)).toEqual([kept]);
+    await root.get(PendingServerOpsSyncService).drainPendingOps();
+    expect(serverBlocks(id)).toEqual([kept, other]);
+    expect(ids(await blocks.syncBlockedUsersFromServer())).toEqual([kept, other]);
+  });
+
+  it("reads only objects with a text id from the server's list", async () => {
+    const { blocks } = await signedIn();
+    faults(backend.current.state).set("GET", "/api/users/blocks", {
+      status: 200,
+      body: JSON.stringify([{ id: "" }, "bare", { id: "u1" }, { id: 7 }]),
+    });
+    const synced = await blocks.syncBlockedUsersFromServer();
+    expect([...synced.values()].map((u) => [u.id, u.displayName])).toEqual([["u1", "Blocked user"]]);
+  });
+
+  it("keeps the local list when the server's list fails or is not a list", async () => {
+    const { blocks } = await signedIn();
+    await blocks.saveBlockedUsers(new Map([["a", new BlockedUser("a", "A")]]));
+    for (const fault of [
+      { status: 500, body: "{}" },
+      { status: 200, body: '{"id":"x"}' },
+    ]) {
+      faults(backend.current.state).set("GET", "/api/users/blocks", { ...fault, times: 1 });
+      expect(ids(await blocks.syncBlockedUsersFromServer())).toEqual(["a"]);
+    }
+  });
+
+  it("gives the blockers' ids, and null (not an empty set) when the call fails", async () => {
+    const { id, blocks } = await signedIn();
+    const other = await signedIn();
+    await other.blocks.blockUser("Me", id);
+    expect(await blocks.syncBlockersFromServer()).toEqual(new Set([other.id]));
+    faults(backend.current.state).set("GET", "/api/users/blockers", { status: 500, body: "{}" });
+    expect(await blocks.syncBlockersFromServer()).toBeNull();
+  });
+});
+
+describe("replay", () => {
+  it("drops a payload that is no object, keeps a failed one with one more attempt, and leaves unknown ops", async () => {
+    const { root, blocks } = await signedIn();
+    const db = root.get(LocalDatabase);
+    await db.ensurePendingServerOpsTable();
+    const raw = await db.database;
+    await raw.execute(
+      "INSERT INTO pending_server_ops (id, op, replaceKey, payload, attempts, createdAt) VALUES ('op_1_block', 'block', '', '[1]', 0, '2020-01-01T00:00:00Z')",
+    );
+    await db.enqueuePendingServerOp("accept", { inviteId: "i1" }, "accept:i1");
+    network(root, "none");
+    await blocks.blockUser("Nobody", "00000000-0000-4000-8000-00000000abcd").catch(() => undefined);
+    network(root, "wifi");
+    await root.get(PendingServerOpsSyncService).drainPendingOps();
+    const rows = await db.getPendingServerOps();
+    expect(rows.map((r) => [r.op, r.attempts])).toEqual([
+      ["accept", 0],
+      ["block", 1],
+    ]);
+    expect(root.platform.logger.has("[PendingOps] Op block failed (will retry): User not found")).toBe(true);
+  });
+
+  it("does nothing without a usable network", async () => {
+    const { root, blocks } = await signedIn();
+    network(root, "none");
+    await blocks.blockUser("X", "u-1").catch(() => undefined);
+    root.platform.connectivity.set(["bluetooth"]);
+    await root.get(PendingServerOpsSyncService).drainPendingOps();
+    expect(await queued(root)).toEqual(["block u-1"]);
+  });
+});

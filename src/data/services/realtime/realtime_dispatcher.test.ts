@@ -1,0 +1,509 @@
+import { describe, expect, it, vi } from "vitest";
+import { faults } from "../../../../backend/routes/faults";
+import { realtimeHub } from "../../../../backend/routes/realtime";
+import { withBackend } from "../../../../test/support/backend";
+import { api, directConversation } from "../../../../test/support/realtime_clients";
+import {
+  FAKE_TIMERS,
+  type SignedInPhone,
+  signedInPhone,
+  until,
+} from "../../../../test/support/realtime_phones";
+import { serverPhones } from "../../../../test/support/server_phone";
+import { LocalDatabase } from "../../local/local_database";
+import { Conversation } from "../../models/conversation";
+import { Message } from "../../models/message";
+import { UserSettings } from "../../models/user_settings";
+import { EncryptionService } from "../security/encryption_service";
+import { MessageCryptoService } from "../security/message_crypto_service";
+import type { DataUpdateEvent } from "./data_update_event";
+import type { NotificationData } from "./notification_data";
+import { NotificationService } from "./notification_service";
+
+const backend = withBackend();
+const phone = serverPhones(backend);
+
+const settle = async () => {
+  for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+};
+
+interface Watched extends SignedInPhone {
+  service: NotificationService;
+  db: LocalDatabase;
+  events: DataUpdateEvent[];
+  records: NotificationData[];
+  deliver: (frame: Record<string, unknown>) => Promise<void>;
+  eventKeys: () => string[];
+}
+
+async function watched(name = "rx"): Promise<Watched> {
+  const p = await signedInPhone(phone, backend.current, name);
+  const service = p.root.get(NotificationService);
+  const events: DataUpdateEvent[] = [];
+  const records: NotificationData[] = [];
+  service.dataUpdateStream.listen((e) => events.push(e));
+  service.notificationStream.listen((r) => records.push(r));
+  await service.initialize();
+  return {
+    ...p,
+    service,
+    db: p.root.get(LocalDatabase),
+    events,
+    records,
+    deliver: async (frame) => {
+      await service._onWebSocketMessage(JSON.stringify(frame));
+      await settle();
+    },
+    eventKeys: () => events.map((e) => (e.conversationId ? `${e.type}:${e.conversationId}` : e.type)),
+  };
+}
+
+function conversation(
+  id: string,
+  participants: string[],
+  extra: Partial<ConstructorParameters<typeof Conversation>[0]> = {},
+) {
+  return new Conversation({ id, participants, type: "direct", createdAt: new Date(), ...extra });
+}
+
+describe("the dispatch table", () => {
+  it.each<[string, Record<string, unknown>[], string[], string[]]>([
+    [
+      "a server message notification",
+      [
+        {
+          type: "notification",
+          notification: { id: "n1", type: "message", title: "T", body: "B", data: { conversationId: "c1" } },
+        },
+      ],
+      ["conversation_update:c1", "message:c1"],
+      ["message:n1"],
+    ],
+    [
+      "an ad notification",
+      [
+        {
+          type: "notification",
+          notification: { id: "n2", type: "ad_message", data: { ad_message: { conversation_id: "c2" } } },
+        },
+      ],
+      ["ad_message:c2"],
+      ["ad_message:n2"],
+    ],
+    [
+      "an invitation notification",
+      [
+        {
+          type: "notification",
+          notification: { id: "n3", type: "invitation", data: { invitationId: "i3" } },
+        },
+      ],
+      ["invitation_received"],
+      ["invitation:n3"],
+    ],
+    [
+      "an accepted-invitation notification",
+      [{ type: "notification", notification: { id: "n4", type: "invitation_accepted" } }],
+      ["invitation_accepted", "conversation_update"],
+      ["invitation_accepted:n4"],
+    ],
+    [
+      "a revoked-acceptance notification",
+      [{ type: "notification", notification: { id: "n5", type: "acceptance_revoked" } }],
+      ["invitation_revoked", "conversation_update"],
+      ["acceptance_revoked:n5"],
+    ],
+    [
+      "a rejected-invitation notification",
+      [{ type: "notification", notification: { id: "n6", type: "invitation_rejected" } }],
+      ["invitation_rejected"],
+      ["invitation_rejected:n6"],
+    ],
+    [
+      "a notification of another type",
+      [{ type: "notification", notification: { id: "n7", type: "system", title: "Hi" } }],
+      [],
+      ["system:n7"],
+    ],
+    [
+      "pending notifications with a repeat",
+      [
+        {
+          type: "pending_notifications",
+          notifications: [
+            { id: "p1", type: "system" },
+            { id: "p2", type: "system" },
+            { id: "p1", type: "system" },
+          ],
+        },
+      ],
+      [],
+      ["system:p1", "system:p2"],
+    ],
+    [
+      "a notification seen before",
+      [
+        { type: "notification", notification: { id: "same" } },
+        { type: "notification", notification: { id: "same" } },
+      ],
+      [],
+      ["system:same"],
+    ],
+    [
+      "typing, then its stop",
+      [
+        { type: "typing", senderId: "s1" },
+        { type: "typing:stop", userId: "s1" },
+      ],
+      [],
+      ["typing:typing_s1", "typing:stop:typing_stop_s1"],
+    ],
+    ["typing without a sender", [{ type: "typing" }], [], []],
+    [
+      "a view-once expiry",
+      [{ type: "view_once_expired", messageId: "v1" }],
+      [],
+      ["view_once_expired:view_once_expired_v1"],
+    ],
+    [
+      "a deletion",
+      [{ type: "message_deleted", messageId: "d1", conversationId: "c9" }],
+      ["message_deleted:c9"],
+      [],
+    ],
+    ["a deletion naming no chat", [{ type: "message_deleted", messageId: "d2" }], ["message_deleted"], []],
+    [
+      "a delivery receipt of an unknown message",
+      [{ type: "delivery_confirmation", messageId: "x", conversationId: "c3" }],
+      ["message_status_update:c3"],
+      [],
+    ],
+    ["a read receipt without its chat", [{ type: "message:read", messageId: "x" }], [], []],
+    [
+      "a sponsored message",
+      [
+        {
+          type: "ad_message",
+          ad_message: { id: "ad9", campaign_id: "k", conversation_id: "c4", content: { title: "Buy" } },
+        },
+      ],
+      ["ad_message:c4"],
+      ["ad_message:ad_ad9"],
+    ],
+    ["a trumpet update", [{ type: "trumpet_updated", postId: "p" }], ["trumpet_updated"], []],
+    [
+      "an invitation",
+      [{ type: "invitation:received", invitation: { id: "inv1", fromUser: { id: "u", fullName: "Una" } } }],
+      ["invitation_received"],
+      ["invitation:inv1"],
+    ],
+    [
+      "an invitation without an id",
+      [{ type: "invitation:received", invitation: "?" }],
+      ["invitation_received"],
+      [],
+    ],
+    [
+      "an accepted invitation",
+      [{ type: "invitation:accepted" }],
+      ["invitation_accepted", "conversation_update"],
+      [],
+    ],
+    [
+      "a rejected invitation",
+      [{ type: "invitation:rejected", invitationId: "i" }],
+      ["invitation_rejected"],
+      [],
+    ],
+    [
+      "a revoked contact without an accepted id",
+      [{ type: "invitation:revoked" }],
+      ["invitation_revoked", "conversation_update"],
+      [],
+    ],
+    [
+      "a profile update",
+      [{ type: "profile_updated", userId: "u5", avatarUrl: "/uploads/a.png" }],
+      ["profile_updated"],
+      [],
+    ],
+    ["a profile update without a user", [{ type: "profile_updated", userId: "" }], [], []],
+    ["a pong and an unknown type", [{ type: "pong" }, { type: "weather" }], [], []],
+    ["a message frame without its message", [{ type: "message:new" }], [], []],
+  ])("handles %s", async (_name, frames, events, records) => {
+    const p = await watched();
+    for (const f of frames) await p.deliver(f);
+    expect(p.eventKeys()).toEqual(events);
+    expect(p.records.map((r) => `${r.type}:${r.id}`)).toEqual(records);
+  });
+
+  it("ends a sender's typing on its own after 5 s, once per latest frame", async () => {
+    const p = await watched();
+    vi.useFakeTimers(FAKE_TIMERS);
+    try {
+      await p.deliver({ type: "typing", senderId: "s" });
+      await vi.advanceTimersByTimeAsync(3_000);
+      await p.deliver({ type: "typing", senderId: "s" });
+      await vi.advanceTimersByTimeAsync(4_999);
+      expect(p.records.map((r) => r.type)).toEqual(["typing", "typing"]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(p.records.map((r) => r.type)).toEqual(["typing", "typing", "typing:stop"]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ["text that is no JSON", "hello {"],
+    ["a list", "[1,2]"],
+    ["a frame without a type", '{"x":1}'],
+    ["a notification that is no map", '{"type":"notification","notification":5}'],
+    ["a message that is no map", '{"type":"message:new","message":"m"}'],
+    ["a call invite without its fields", '{"type":"call:invite","callId":"1"}'],
+  ])("logs and drops %s, keeping what is stored", async (_name, text) => {
+    const p = await watched();
+    await p.db.saveConversation(conversation("keep", [p.user.userId, "x"]));
+    await p.service._onWebSocketMessage(text);
+    await settle();
+    expect(p.root.platform.logger.has("[NotifService] Error handling WebSocket message: ")).toBe(true);
+    expect(p.root.platform.logger.lines.some((l) => l.includes("hello {"))).toBe(false);
+    expect(p.events).toEqual([]);
+    expect(await p.db.getConversation("keep")).not.toBeNull();
+  });
+
+  it("publishes a server notification's events but withholds it while a chat is open in the foreground", async () => {
+    const p = await watched();
+    p.service.activeConversationId = "other";
+    await p.deliver({
+      type: "notification",
+      notification: { id: "s1", type: "message", data: { conversationId: "c1" } },
+    });
+    await p.deliver({ type: "notification", notification: { id: "s2", type: "invitation_accepted" } });
+    await p.deliver({ type: "notification", notification: { id: "s3", type: "system", title: "ok" } });
+    expect(p.eventKeys()).toEqual([
+      "conversation_update:c1",
+      "message:c1",
+      "invitation_accepted",
+      "conversation_update",
+    ]);
+    expect(p.records.map((r) => r.id)).toEqual(["s3"]);
+    expect(p.root.platform.notifications.posted.map((n) => n.title)).toEqual(["ok"]);
+    expect(
+      p.root.platform.logger.has(
+        "[NotifService] Suppressed message notification (foreground chat active) — user is viewing conversation other",
+      ),
+    ).toBe(true);
+  });
+
+  it("names the other party as the revoker and removes the contact and its chat", async () => {
+    const p = await watched();
+    const db = await p.db.database;
+    await db.insert("accepted_invitations", {
+      id: "acc1",
+      fromUserId: p.user.userId,
+      toUserId: "peer-9",
+      fromUserProfile: "{}",
+      conversationId: "cv",
+      acceptedAt: new Date().toISOString(),
+    });
+    await p.db.saveConversation(conversation("cv", [p.user.userId, "peer-9"]));
+    await p.deliver({ type: "invitation:revoked", acceptedId: "acc1", conversationId: "cv" });
+    expect(p.events.map((e) => [e.type, e.data])).toEqual([
+      ["invitation_revoked", { revokerUserId: "peer-9" }],
+      ["conversation_update", undefined],
+    ]);
+    expect(await db.query("accepted_invitations")).toEqual([]);
+    expect(await p.db.getConversation("cv")).toBeNull();
+  });
+
+  it("caches an unknown conversation from the server on conversation:new", async () => {
+    const p = await watched();
+    const other = await signedInPhone(phone, backend.current, "other");
+    const id = await directConversation(backend.current, other.user, p.user);
+    await p.deliver({ type: "conversation:new", conversationId: id });
+    const cached = await p.db.getConversation(id);
+    expect(cached?.participants).toEqual([other.user.userId, p.user.userId]);
+    expect(p.eventKeys()).toEqual([`conversation_update:${id}`]);
+  });
+});
+
+describe("incoming messages", () => {
+  async function chat() {
+    const a = await watched("alice");
+    const b = await watched("bob");
+    await Promise.all([
+      a.root.get(EncryptionService).initialize(),
+      b.root.get(EncryptionService).initialize(),
+    ]);
+    await api(backend.current, a.user, "PUT", "/users/profile", { displayName: "Alice" });
+    const id = await directConversation(backend.current, a.user, b.user);
+    // As an accepted invitation leaves them: each phone knows the chat and the peer's key.
+    await a.db.saveConversation(
+      conversation(id, [a.user.userId, b.user.userId], {
+        peerPublicKey: b.root.get(EncryptionService).publicKey,
+      }),
+    );
+    await b.db.saveConversation(
+      conversation(id, [a.user.userId, b.user.userId], {
+        peerPublicKey: a.root.get(EncryptionService).publicKey,
+      }),
+    );
+    await until(() => realtimeHub(backend.current.state).isOnline(b.user.userId), "b online");
+    await until(() => realtimeHub(backend.current.state).isOnline(a.user.userId), "a online");
+    return { a, b, id };
+  }
+
+  /** Alice sends through the server as the chat repository would, keeping her own copy. */
+  async function send(a: Watched, conversationId: string, text: string): Promise<string> {
+    const content = await a.root.get(MessageCryptoService).encryptContent(conversationId, text);
+    const res = await api(backend.current, a.user, "POST", `/conversations/${conversationId}/messages`, {
+      content,
+    });
+    const sent = res.json as { id: string; sentAt: string };
+    await a.db.saveMessage(
+      new Message({
+        id: sent.id,
+        conversationId,
+        senderId: a.user.userId,
+        content: text,
+        sentAt: new Date(sent.sentAt),
+        status: "sent",
+      }),
+    );
+    return sent.id;
+  }
+
+  it("stores a message decrypted, notifies, acknowledges it, and the sender's copy turns delivered", async () => {
+    const { a, b, id } = await chat();
+    const text = "the quiet fox";
+    const messageId = await send(a, id, text);
+    await until(() => b.eventKeys().includes(`message:${id}`), "message event");
+    const stored = await b.db.getMessage(messageId);
+    expect(stored).toMatchObject({ content: text, senderId: a.user.userId, conversationId: id });
+    expect(b.root.platform.notifications.posted.map((n) => [n.title, n.body])).toEqual([["Alice", text]]);
+    await until(() => a.eventKeys().includes(`message_status_update:${id}`), "receipt at the sender");
+    expect((await a.db.getMessage(messageId))?.status).toBe("delivered");
+    expect(a.events.at(-1)?.data).toEqual({ status: "delivered", conversationId: id });
+    // The server copy holds only the envelope.
+    const onServer = (await api(backend.current, b.user, "GET", `/conversations/${id}/messages`)).json as {
+      content: string;
+    }[];
+    expect(onServer[0]?.content).not.toContain(text);
+    for (const r of [a, b]) expect(r.root.platform.logger.lines.some((l) => l.includes(text))).toBe(false);
+  });
+
+  it("stores a repeated frame once and keeps this phone's read mark", async () => {
+    const { b, id, a } = await chat();
+    const messageId = await send(a, id, "once");
+    await until(() => b.eventKeys().includes(`message:${id}`), "first");
+    const first = await b.db.getMessage(messageId);
+    const readAt = new Date();
+    await b.db.saveMessage(first!.copyWith({ readAt }));
+    const frame = {
+      type: "message:new",
+      message: { id: messageId, conversationId: id, senderId: a.user.userId, content: "once" },
+    };
+    await b.deliver(frame);
+    await b.deliver(frame);
+    const rows = await (await b.db.database).query("messages", { where: "id = ?", whereArgs: [messageId] });
+    expect(rows).toHaveLength(1);
+    expect((await b.db.getMessage(messageId))?.readAt?.getTime()).toBe(readAt.getTime());
+    expect(b.root.platform.notifications.posted).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      "receipts are turned off",
+      async (p: Watched) =>
+        p.db.saveSettings(p.user.userId, new UserSettings({ deliveryReceiptsEnabled: false })),
+      true,
+    ],
+    [
+      "the message cannot be stored",
+      async (p: Watched) => (await p.db.database).execute("DROP TABLE messages"),
+      false,
+    ],
+    ["the message map is malformed", async () => undefined, false],
+  ])("sends no delivery acknowledgement when %s", async (name, setup, stored) => {
+    const p = await watched();
+    const other = await signedInPhone(phone, backend.current, "sender");
+    const id = await directConversation(backend.current, other.user, p.user);
+    await setup(p);
+    const message: Record<string, unknown> = {
+      id: `m-${name.length}`,
+      conversationId: id,
+      senderId: other.user.userId,
+      content: "x",
+    };
+    if (name.includes("malformed")) message.forwardCount = "many";
+    await p.deliver({ type: "message:new", message });
+    await until(() => p.eventKeys().includes(`message:${id}`), "message event");
+    await settle();
+    expect(faults(backend.current.state).hits("POST", `/api/messages/${message.id}/delivered`)).toBe(0);
+    if (stored)
+      expect(p.root.platform.logger.has("Delivery receipts disabled — skipping delivered ack")).toBe(true);
+    else
+      expect(p.root.platform.logger.has("[NotifService] Error saving incoming message to local DB: ")).toBe(
+        true,
+      );
+  });
+
+  it("stores nothing for a message without a chat, and neither stores nor acknowledges one without an id", async () => {
+    const p = await watched();
+    await p.deliver({ type: "message:new", message: { content: "x", senderId: "s", senderName: "S" } });
+    expect(p.events).toEqual([]);
+    await p.deliver({
+      type: "message:new",
+      message: { conversationId: "c", content: "x", senderId: "s", senderName: "S" },
+    });
+    expect(p.eventKeys()).toEqual(["message:c"]);
+    expect(await (await p.db.database).query("messages")).toEqual([]);
+    expect(p.root.platform.notifications.posted).toEqual([]);
+    expect(p.root.platform.logger.has("Marking message")).toBe(false);
+  });
+
+  it("moves a receipt only forward: a late delivered never overwrites read", async () => {
+    const p = await watched();
+    const m = new Message({
+      id: "out1",
+      conversationId: "c",
+      senderId: p.user.userId,
+      content: "x",
+      sentAt: new Date(),
+      status: "sent",
+    });
+    await p.db.saveMessage(m);
+    await p.deliver({ type: "message:read", messageId: "out1", conversationId: "c" });
+    await p.deliver({ type: "delivery_confirmation", messageId: "out1", conversationId: "c" });
+    const stored = await p.db.getMessage("out1");
+    expect(stored?.status).toBe("read");
+    expect(stored?.readAt).not.toBeNull();
+    expect(p.events.map((e) => e.data?.status)).toEqual(["read", "read"]);
+  });
+
+  it("takes the sender's name from the cached profile, else from the server, which it then caches", async () => {
+    const p = await watched();
+    const other = await signedInPhone(phone, backend.current, "named");
+    await api(backend.current, other.user, "PUT", "/users/profile", { fullName: "Nora Named" });
+    const id = await directConversation(backend.current, other.user, p.user);
+    await p.deliver({
+      type: "message:new",
+      message: { id: "n1", conversationId: id, senderId: other.user.userId, content: "a" },
+    });
+    await until(() => p.root.platform.notifications.posted.length === 1, "first notification");
+    expect(p.root.platform.notifications.posted[0]?.title).toBe("Nora Named");
+    expect(
+      JSON.parse(String((await p.db.getCachedProfileRow(other.user.userId))?.profile_json)),
+    ).toMatchObject({
+      fullName: "Nora Named",
+      uid: other.user.userId,
+    });
+    const fetches = faults(backend.current.state).hits("GET", `/api/users/${other.user.userId}`);
+    await p.deliver({
+      type: "message:new",
+      message: { id: "n2", conversationId: id, senderId: other.user.userId, content: "b" },
+    });
+    await until(() => p.root.platform.notifications.posted.length === 2, "second notification");
+    expect(faults(backend.current.state).hits("GET", `/api/users/${other.user.userId}`)).toBe(fetches);
+  });
+});

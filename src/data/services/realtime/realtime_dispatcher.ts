@@ -1,0 +1,696 @@
+import type { Root } from "../../../platform/root";
+import { LocalDatabase } from "../../local/local_database";
+import { Conversation } from "../../models/conversation";
+import type { JsonMap } from "../../models/map_reading";
+import { Message } from "../../models/message";
+import { UserRepository } from "../../repositories/user_repository";
+import { CallService } from "../calls/call_service";
+import { MessageCryptoService } from "../security/message_crypto_service";
+import { ApiService } from "../server/api_service";
+import { ProfilePhotoCache } from "../server/profile_photo_cache";
+import { DataUpdateEvent } from "./data_update_event";
+import { NotificationData } from "./notification_data";
+import type { NotificationService } from "./notification_service";
+
+export const TYPING_TIMEOUT_MS = 5_000;
+
+const CALL_TYPES = new Set([
+  "call:invite",
+  "call:answer",
+  "call:answer-sdp",
+  "call:offer",
+  "call:ice-candidate",
+  "call:speaker-state",
+  "call:end",
+  "call:reject",
+]);
+
+type Receipt = "delivered" | "read";
+const RECEIPT_RANK: Record<string, number> = { delivered: 1, read: 2 };
+
+function rank(status: string | null | undefined): number {
+  return status ? (RECEIPT_RANK[status] ?? 0) : 0;
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+function isMap(v: unknown): v is JsonMap {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+function nonEmpty(v: unknown): string | undefined {
+  return typeof v === "string" && v !== "" ? v : undefined;
+}
+
+/** A text field or absent; any other kind is a malformed frame. */
+function optText(map: JsonMap, key: string): string | undefined {
+  const v = map[key];
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== "string") throw new TypeError(`${key} is not a text`);
+  return v;
+}
+
+function profileName(json: unknown): string | undefined {
+  if (typeof json !== "string") return undefined;
+  const map = JSON.parse(json) as unknown;
+  if (!isMap(map)) return undefined;
+  return nonEmpty(map.displayName) ?? nonEmpty(map.fullName);
+}
+
+/**
+ * Acts on every frame of the realtime socket: keeps the local store in step with the server,
+ * publishes on the local bus, raises notifications, acknowledges delivery, and hands call
+ * signalling to the call service.
+ */
+export class RealtimeDispatcher {
+  private readonly typingTimers = new Map<string, ReturnType<typeof setTimeout>>();
+
+  constructor(
+    private readonly root: Root,
+    private readonly service: NotificationService,
+  ) {}
+
+  private log(line: string): void {
+    this.root.log(line);
+  }
+
+  private get db(): LocalDatabase {
+    return this.root.get(LocalDatabase);
+  }
+
+  private get api(): ApiService {
+    return this.root.get(ApiService);
+  }
+
+  private publish(
+    type: DataUpdateEvent["type"],
+    options: ConstructorParameters<typeof DataUpdateEvent>[1] = {},
+  ): void {
+    this.service._broadcastDataUpdateEvent(new DataUpdateEvent(type, options));
+  }
+
+  private background(work: Promise<unknown>, what: string): void {
+    void this.service.guard(work, what);
+  }
+
+  async onMessage(text: string): Promise<void> {
+    let frame: unknown;
+    try {
+      frame = JSON.parse(text);
+    } catch {
+      // The parser's message quotes the frame, which may hold message text.
+      this.log(`[NotifService] Error handling WebSocket message: frame is not JSON (${text.length} chars)`);
+      return;
+    }
+    try {
+      if (!isMap(frame)) throw new TypeError("frame is not a JSON object");
+      await this.dispatch(frame);
+    } catch (e) {
+      this.log(`[NotifService] Error handling WebSocket message: ${errorText(e)}`);
+    }
+  }
+
+  private async dispatch(frame: JsonMap): Promise<void> {
+    const type = frame.type;
+    if (typeof type !== "string") throw new TypeError("frame type is not a text");
+    if (CALL_TYPES.has(type)) {
+      this.dispatchCall(type, frame);
+      return;
+    }
+    switch (type) {
+      case "notification": {
+        if (!isMap(frame.notification)) throw new TypeError("notification is not a map");
+        this._handleIncomingNotification(frame.notification);
+        return;
+      }
+      case "pending_notifications": {
+        if (!Array.isArray(frame.notifications)) throw new TypeError("notifications is not a list");
+        for (const entry of frame.notifications) {
+          // One unreadable entry does not cost the others.
+          try {
+            if (!isMap(entry)) throw new TypeError("notification is not a map");
+            this._handleIncomingNotification(entry);
+          } catch (e) {
+            this.log(`[NotifService] Error handling WebSocket message: ${errorText(e)}`);
+          }
+        }
+        return;
+      }
+      case "typing":
+      case "typing:stop": {
+        const sender = optText(frame, "senderId") ?? optText(frame, "userId");
+        if (type === "typing") this._handleTypingIndicator(sender);
+        else this._handleTypingStop(sender);
+        return;
+      }
+      case "message:new": {
+        if (frame.message === undefined || frame.message === null) return;
+        if (!isMap(frame.message)) throw new TypeError("message is not a map");
+        this.background(this._handleNewMessageSync(frame.message), "Handling message:new");
+        return;
+      }
+      case "view_once_expired": {
+        const id = optText(frame, "messageId");
+        if (id === undefined) return;
+        this.log(`[NotifService] Received view_once_expired for message ${id}`);
+        this.service._emitNotification(
+          new NotificationData({
+            id: `view_once_expired_${id}`,
+            type: "view_once_expired",
+            data: { messageId: id },
+          }),
+        );
+        return;
+      }
+      case "message_deleted": {
+        const id = optText(frame, "messageId");
+        if (id === undefined) return;
+        const conversationId = optText(frame, "conversationId");
+        try {
+          await this.db.deleteMessage(id);
+        } catch (e) {
+          this.log(`[NotifService] Error deleting local message ${id}: ${errorText(e)}`);
+        }
+        this.publish("message_deleted", {
+          ...(conversationId !== undefined ? { conversationId } : {}),
+          data: { messageId: id, conversationId: conversationId ?? null },
+        });
+        return;
+      }
+      case "delivery_confirmation":
+        await this.handleReceipt(frame, "delivered");
+        return;
+      case "message:read":
+        await this.handleReceipt(frame, "read");
+        return;
+      case "ad_message": {
+        if (frame.ad_message === undefined || frame.ad_message === null) return;
+        if (!isMap(frame.ad_message)) throw new TypeError("ad_message is not a map");
+        this._handleAdMessage(frame.ad_message);
+        return;
+      }
+      case "trumpet_updated":
+        this.log(
+          `[NotifService] Received trumpet_updated via WebSocket - postId=${String(frame.postId ?? "")}`,
+        );
+        this.publish("trumpet_updated");
+        return;
+      case "invitation:received":
+        this.handleInvitationReceived(frame);
+        return;
+      case "conversation:new": {
+        const id = optText(frame, "conversationId");
+        this.log(`[NotifService] Received conversation:new via WebSocket - conversationId=${id ?? ""}`);
+        if (!id) return;
+        await this.ensureConversationCached(id);
+        this.service._markCriticalEvent();
+        this.publish("conversation_update", { conversationId: id });
+        return;
+      }
+      case "invitation:accepted":
+        this.log("[NotifService] Received invitation:accepted via WebSocket");
+        this.service._markCriticalEvent();
+        this.publish("invitation_accepted");
+        this.publish("conversation_update");
+        return;
+      case "invitation:revoked":
+        await this.handleRevoked(frame);
+        return;
+      case "invitation:rejected":
+        this.log(
+          `[NotifService] Received invitation:rejected via WebSocket - invitationId=${String(frame.invitationId ?? "")}`,
+        );
+        this.service._markCriticalEvent();
+        this.publish("invitation_rejected");
+        return;
+      case "profile_updated":
+        await this.handleProfileUpdated(frame);
+        return;
+      default:
+        return;
+    }
+  }
+
+  // Server notifications
+
+  _handleIncomingNotification(map: JsonMap): void {
+    const record = NotificationData.fromMap(map);
+    if (!this.service._rememberNotificationId(record.id)) {
+      this.log(`[NotifService] Duplicate notification ignored: ${record.id}`);
+      return;
+    }
+    this._broadcastDataUpdateEvents(record);
+    const open = this.service.activeConversationId;
+    if (
+      this.service.isForeground &&
+      open !== null &&
+      (record.type === "message" || record.type === "invitation_accepted")
+    ) {
+      this.log(
+        `[NotifService] Suppressed ${record.type} notification (foreground chat active) — user is viewing conversation ${open}`,
+      );
+      return;
+    }
+    this.service._emitNotification(record);
+    if (record.type === "invitation") {
+      const id = this.service._nextNotificationId();
+      const invitationId = record.data?.invitationId;
+      if (typeof invitationId === "string") this.service.invitationNotificationIds.set(invitationId, id);
+      this.background(this.service.showLocalNotification(record, { id }), "Showing a notification");
+    } else {
+      this.background(this.service.showLocalNotification(record), "Showing a notification");
+    }
+  }
+
+  _broadcastDataUpdateEvents(record: NotificationData): void {
+    if (!this.service.hasDataBus) return;
+    const data = record.data;
+    switch (record.type) {
+      case "message": {
+        const conversationId = data?.conversationId;
+        if (typeof conversationId !== "string") return;
+        this.publish("conversation_update", { conversationId });
+        this.publish("message", { conversationId });
+        return;
+      }
+      case "ad_message": {
+        const ad = data?.ad_message;
+        const conversationId = isMap(ad) ? ad.conversation_id : undefined;
+        if (typeof conversationId !== "string") return;
+        this.publish("ad_message", { conversationId, data: { ...data } });
+        return;
+      }
+      case "invitation":
+        this.service._markCriticalEvent();
+        this.publish("invitation_received");
+        return;
+      case "invitation_accepted":
+        this.service._markCriticalEvent();
+        this.publish("invitation_accepted");
+        this.publish("conversation_update");
+        return;
+      case "acceptance_revoked":
+        this.publish("invitation_revoked");
+        this.publish("conversation_update");
+        return;
+      case "invitation_rejected":
+        this.publish("invitation_rejected");
+        return;
+      default:
+        return;
+    }
+  }
+
+  // Typing
+
+  _handleTypingIndicator(senderId: string | undefined): void {
+    if (!senderId) return;
+    const old = this.typingTimers.get(senderId);
+    if (old) clearTimeout(old);
+    this.typingTimers.delete(senderId);
+    this.service._emitNotification(
+      new NotificationData({ id: `typing_${senderId}`, type: "typing", data: { senderId } }),
+    );
+    this.typingTimers.set(
+      senderId,
+      setTimeout(() => {
+        this.typingTimers.delete(senderId);
+        this.emitTypingStop(senderId);
+      }, TYPING_TIMEOUT_MS),
+    );
+  }
+
+  _handleTypingStop(senderId: string | undefined): void {
+    if (!senderId) return;
+    const old = this.typingTimers.get(senderId);
+    if (old) clearTimeout(old);
+    this.typingTimers.delete(senderId);
+    this.emitTypingStop(senderId);
+  }
+
+  private emitTypingStop(senderId: string): void {
+    this.service._emitNotification(
+      new NotificationData({ id: `typing_stop_${senderId}`, type: "typing:stop", data: { senderId } }),
+    );
+  }
+
+  // New messages
+
+  async _handleNewMessageSync(map: JsonMap): Promise<void> {
+    const conversationId = optText(map, "conversationId");
+    const id = optText(map, "id") ?? "";
+    const type = optText(map, "type") ?? "text";
+    const content = optText(map, "content") ?? "";
+    const sender = isMap(map.sender) ? map.sender : {};
+    const senderId = optText(map, "senderId");
+    let name = nonEmpty(map.senderName) ?? nonEmpty(sender.displayName) ?? nonEmpty(sender.fullName);
+    if (!name) name = await this._resolveSenderName(senderId, conversationId);
+    if (!name) name = await this._fetchSenderNameFromServer(senderId);
+    this.log(
+      `[NotifService] Received message:new sync for conversation ${conversationId ?? ""}, message ${id}`,
+    );
+    if (!conversationId) return;
+    if (senderId) this._handleTypingStop(senderId);
+    this.background(this.ensureConversationCached(conversationId), "Caching a conversation");
+    let text = content;
+    let stored = false;
+    if (id) {
+      try {
+        const existing = await this.db.getMessage(id);
+        if (existing) {
+          // A repeated frame must not reset what this phone already recorded (read marks).
+          text = existing.content;
+          this.log(`[NotifService] Message ${id} is already stored; kept the stored copy`);
+        } else {
+          const copy: JsonMap = { ...map };
+          if ("content" in map) {
+            text = await this.root.get(MessageCryptoService).decryptContent(conversationId, content);
+            copy.content = text;
+          }
+          const message = Message.fromMap(copy, id, conversationId);
+          const sentAt = await this.db.normalizeIncomingSentAt(conversationId, message.sentAt);
+          await this.db.saveMessage(message.copyWith({ sentAt }), { isSynced: true });
+          this.log(`[NotifService] Saved incoming message ${id} to local DB (${text.length} chars)`);
+        }
+        stored = true;
+      } catch (e) {
+        this.log(`[NotifService] Error saving incoming message to local DB: ${errorText(e)}`);
+      }
+      this.background(
+        this.service.notifyIncomingMessage(conversationId, text, id, type, senderId ?? "", name ?? "Unknown"),
+        "Notifying a message",
+      );
+    }
+    this.publish("message", { conversationId });
+    // Delivered means stored: a message that could not be saved is not acknowledged.
+    if (id && stored) this.background(this._markMessageAsDelivered(id), "Acknowledging delivery");
+  }
+
+  async _resolveSenderName(
+    senderId: string | undefined,
+    conversationId: string | undefined,
+  ): Promise<string | undefined> {
+    if (senderId) {
+      try {
+        const row = await this.db.getCachedProfileRow(senderId);
+        const name = profileName(row?.profile_json);
+        if (name) return name;
+      } catch {
+        // An unreadable cached profile just gives no name.
+      }
+      try {
+        const peers = await this.db.getBtPeerProfiles();
+        const peer = peers.find((p) => p.uid === senderId);
+        const name = profileName(peer?.profileJson);
+        if (name) return name;
+      } catch {
+        // Likewise for the Bluetooth peers.
+      }
+    }
+    if (conversationId) {
+      try {
+        const conversation = await this.db.getConversation(conversationId);
+        if (conversation?.name) return conversation.name;
+      } catch {
+        // No stored conversation name either.
+      }
+    }
+    return undefined;
+  }
+
+  async _fetchSenderNameFromServer(senderId: string | undefined): Promise<string | undefined> {
+    if (!senderId) return undefined;
+    try {
+      const answer = await this.api.get(`/users/${encodeURIComponent(senderId)}`);
+      if (!isMap(answer)) return undefined;
+      const copy: JsonMap = { ...answer };
+      if (copy.uid === undefined || copy.uid === null) copy.uid = senderId;
+      await this.db.saveCachedProfile(senderId, JSON.stringify(copy), new Date());
+      return nonEmpty(copy.displayName) ?? nonEmpty(copy.fullName);
+    } catch (e) {
+      this.log(`[NotifService] Could not fetch sender profile: ${errorText(e)}`);
+      return undefined;
+    }
+  }
+
+  async _markMessageAsDelivered(id: string): Promise<void> {
+    const userId = this.api.userId;
+    if (userId) {
+      try {
+        const settings = await this.db.getSettings(userId);
+        if (settings && settings.deliveryReceiptsEnabled !== true) {
+          this.log(`[NotifService] Delivery receipts disabled — skipping delivered ack for ${id}`);
+          return;
+        }
+      } catch (e) {
+        this.log(`[NotifService] Failed to load settings for delivery receipts: ${errorText(e)}`);
+      }
+    }
+    this.log(`[NotifService] Marking message ${id} as delivered`);
+    try {
+      await this.api.post(`/messages/${encodeURIComponent(id)}/delivered`);
+      this.log(`[NotifService] Successfully marked message ${id} as delivered`);
+    } catch (e) {
+      this.log(`[NotifService] Error marking message as delivered: ${errorText(e)}`);
+    }
+  }
+
+  // Receipts
+
+  private async handleReceipt(frame: JsonMap, receipt: Receipt): Promise<void> {
+    const messageId = optText(frame, "messageId");
+    const conversationId = optText(frame, "conversationId");
+    if (!messageId || !conversationId) {
+      this.log(`[NotifService] Ignored a ${String(frame.type)} without messageId or conversationId`);
+      return;
+    }
+    const label = receipt === "delivered" ? "delivery_confirmation" : "message:read";
+    this.log(`[NotifService] Received ${label} for message ${messageId} in conversation ${conversationId}`);
+    const status = await this._updateLocalMessageStatus(messageId, receipt);
+    this.publish("message_status_update", { conversationId, data: { status, conversationId } });
+  }
+
+  /** Applies a receipt; the status only moves forward (sent, delivered, read). The status now held. */
+  async _updateLocalMessageStatus(messageId: string, receipt: Receipt): Promise<string> {
+    try {
+      const message = await this.db.getMessage(messageId);
+      if (!message) {
+        this.log(`[NotifService] Cannot update status: message ${messageId} not found in local DB`);
+        return receipt;
+      }
+      if (rank(message.status) >= rank(receipt)) {
+        this.log(`[NotifService] Kept status ${message.status} for message ${messageId} (late ${receipt})`);
+        return message.status ?? receipt;
+      }
+      const now = new Date();
+      const updated = message.copyWith({
+        status: receipt,
+        ...(receipt === "delivered" ? { deliveredAt: now } : { readAt: now }),
+      });
+      await this.db.saveMessage(updated, { isSynced: false });
+      this.log(`[NotifService] Updated local DB status for message ${messageId}: ${receipt}`);
+      return receipt;
+    } catch (e) {
+      this.log(`[NotifService] Error updating local message status: ${errorText(e)}`);
+      return receipt;
+    }
+  }
+
+  // Sponsored messages, invitations, contacts, profiles
+
+  _handleAdMessage(ad: JsonMap): void {
+    this.log(`[NotifService] Received ad_message: ${String(ad.campaign_id ?? "")}`);
+    if (typeof ad.conversation_id === "string") {
+      this.publish("ad_message", { conversationId: ad.conversation_id, data: { ad_message: ad } });
+    }
+    const content = isMap(ad.content) ? ad.content : {};
+    const adId = ad.id === undefined || ad.id === null ? String(Date.now()) : String(ad.id);
+    this.service._emitNotification(
+      new NotificationData({
+        id: `ad_${adId}`,
+        type: "ad_message",
+        title: "Sponsored",
+        body: nonEmpty(content.title) ?? "Advertisement",
+        data: { ad_message: ad },
+      }),
+    );
+  }
+
+  private handleInvitationReceived(frame: JsonMap): void {
+    this.log("[NotifService] Received invitation:received via WebSocket");
+    const invitation = isMap(frame.invitation) ? frame.invitation : {};
+    const from = isMap(invitation.fromUser) ? invitation.fromUser : {};
+    const invitationId = nonEmpty(invitation.id);
+    if (invitationId) {
+      const rawName = from.displayName ?? from.fullName;
+      const name = typeof rawName === "string" ? rawName : "Someone";
+      const fromId = typeof from.id === "string" ? from.id : "";
+      this.background(
+        this.service.notifyIncomingInvitation(fromId, name, invitationId),
+        "Notifying an invitation",
+      );
+    }
+    this.service._markCriticalEvent();
+    this.publish("invitation_received");
+  }
+
+  private async handleRevoked(frame: JsonMap): Promise<void> {
+    const acceptedId = optText(frame, "acceptedId");
+    const conversationId = optText(frame, "conversationId");
+    this.log(
+      `[NotifService] Received invitation:revoked via WebSocket - acceptedId=${acceptedId ?? ""}, conversationId=${conversationId ?? ""}`,
+    );
+    let revoker: string | undefined;
+    if (acceptedId) {
+      try {
+        const db = await this.db.database;
+        const row = (
+          await db.query("accepted_invitations", {
+            columns: ["fromUserId", "toUserId"],
+            where: "id = ?",
+            whereArgs: [acceptedId],
+            limit: 1,
+          })
+        )[0];
+        if (row) {
+          const me = this.api.userId ?? "";
+          const from = typeof row.fromUserId === "string" ? row.fromUserId : "";
+          revoker = from === me ? (typeof row.toUserId === "string" ? row.toUserId : "") : from;
+        }
+      } catch (e) {
+        this.log(`[NotifService] Could not read revoker userId: ${errorText(e)}`);
+      }
+      this.background(
+        this.db.deleteAcceptedInvitation(acceptedId).then(
+          () => this.log(`[NotifService] Deleted local accepted_invitation: ${acceptedId}`),
+          (e) => this.log(`[NotifService] Error deleting local accepted_invitation: ${errorText(e)}`),
+        ),
+        "Deleting an accepted invitation",
+      );
+      try {
+        await this.db.updateReceivedInvitationStatus(acceptedId, "revoked");
+        this.log(`[NotifService] Marked local received invitation revoked: ${acceptedId}`);
+      } catch (e) {
+        this.log(`[NotifService] Error marking local received invitation revoked: ${errorText(e)}`);
+      }
+    }
+    if (conversationId) {
+      this.background(
+        this.db.deleteConversation(conversationId).then(
+          () => this.log(`[NotifService] Deleted local conversation: ${conversationId}`),
+          (e) => this.log(`[NotifService] Error deleting local conversation: ${errorText(e)}`),
+        ),
+        "Deleting a conversation",
+      );
+    }
+    this.service._markCriticalEvent();
+    this.publish("invitation_revoked", revoker !== undefined ? { data: { revokerUserId: revoker } } : {});
+    this.publish("conversation_update");
+  }
+
+  private async handleProfileUpdated(frame: JsonMap): Promise<void> {
+    const userId = optText(frame, "userId");
+    if (!userId) return;
+    const avatarUrl = optText(frame, "avatarUrl");
+    this.log(
+      `[NotifService] Received profile_updated via WebSocket - userId=${userId} avatarUrl=${avatarUrl ?? ""}`,
+    );
+    try {
+      await this.db.updatePeerAvatar(userId, avatarUrl ?? "");
+    } catch (e) {
+      this.log(`[NotifService] Failed to patch local peer avatar: ${errorText(e)}`);
+    }
+    try {
+      await this.root.get(ProfilePhotoCache).clearAvatar(userId);
+    } catch (e) {
+      this.log(`[NotifService] Failed to clear cached avatar file: ${errorText(e)}`);
+    }
+    try {
+      UserRepository.invalidateProfileCache(userId, this.root);
+    } catch (e) {
+      this.log(`[NotifService] Failed to invalidate profile cache: ${errorText(e)}`);
+    }
+    this.publish("profile_updated", { data: { userId, avatarUrl: avatarUrl ?? null } });
+  }
+
+  async ensureConversationCached(conversationId: string): Promise<void> {
+    try {
+      if (await this.db.getConversation(conversationId)) return;
+      const answer: unknown = await this.api.get("/conversations");
+      const list: unknown = Array.isArray(answer) ? answer : isMap(answer) ? answer.conversations : undefined;
+      if (!Array.isArray(list)) return;
+      const map = (list as unknown[]).find((c): c is JsonMap => isMap(c) && c.id === conversationId);
+      if (!map) return;
+      const conversation = Conversation.fromMap(map, conversationId);
+      await this.db.saveConversation(conversation);
+      this.log(
+        `[NotifService] Cached conversation ${conversationId} locally after receiving its message (type=${conversation.type ?? ""}, name=${conversation.name ?? ""})`,
+      );
+    } catch (e) {
+      this.log(`[NotifService] Error caching conversation ${conversationId}: ${errorText(e)}`);
+    }
+  }
+
+  // Calls
+
+  private dispatchCall(type: string, frame: JsonMap): void {
+    const calls = this.root.get(CallService);
+    if (!calls.acceptsFrame(type, frame)) {
+      this.log(`[NotifService] Dropped ${type}: not for the current call`);
+      return;
+    }
+    const signal = (work: Promise<void>) => this.background(work, `Call signal ${type}`);
+    switch (type) {
+      case "call:invite": {
+        calls.handleIncomingInvite(frame);
+        const session = calls.currentSession;
+        if (calls.state === "ringing" && session && session.callId === frame.callId) {
+          this.service._recordRingingCall(
+            typeof frame.callerName === "string" ? frame.callerName : "Unknown",
+            frame.callType === "video",
+            session.callId,
+          );
+          signal(this.service._maybePostIncomingCallNotification());
+        }
+        return;
+      }
+      case "call:answer":
+        calls.handleCallAnswered();
+        this.endRinging();
+        return;
+      case "call:answer-sdp":
+        signal(calls.handleAnswerSdp(frame));
+        this.endRinging();
+        return;
+      case "call:offer":
+        signal(calls.handleOffer(frame));
+        return;
+      case "call:ice-candidate":
+        signal(calls.handleIceCandidate(frame));
+        return;
+      case "call:speaker-state":
+        calls.handleSpeakerState(frame);
+        return;
+      case "call:end":
+        calls.handleCallEnded();
+        this.endRinging();
+        return;
+      case "call:reject":
+        calls.handleCallRejected();
+        this.endRinging();
+        return;
+    }
+  }
+
+  private endRinging(): void {
+    this.service._clearRingingCallInfo();
+    this.background(this.service.cancelIncomingCallNotification(), "Cancelling the call notification");
+  }
+
+  dispose(): void {
+    for (const t of this.typingTimers.values()) clearTimeout(t);
+    this.typingTimers.clear();
+  }
+}

@@ -1,0 +1,81 @@
+import { getAppRoot, type Root } from "../../../platform/root";
+import { LocalDatabase } from "../../local/local_database";
+import { EncryptionService, errorText } from "./encryption_service";
+
+export const ENVELOPE_ALGORITHM = "x25519-aesgcm";
+
+export type ContentEnvelope = { v: 1; enc: typeof ENVELOPE_ALGORITHM; r: Record<string, unknown> };
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+/**
+ * Wraps a direct chat's text in the content envelope so the server relays only ciphertext:
+ * `{"v":1,"enc":"x25519-aesgcm","r":{"<recipient key>":<box>}}`. Group chats and chats without
+ * a known peer key travel in the clear.
+ */
+export class MessageCryptoService {
+  constructor(private readonly root: Root) {}
+
+  static create(root: Root): MessageCryptoService {
+    return new MessageCryptoService(root);
+  }
+
+  static get instance(): MessageCryptoService {
+    return getAppRoot().get(MessageCryptoService);
+  }
+
+  private get db(): LocalDatabase {
+    return this.root.get(LocalDatabase);
+  }
+
+  private get encryption(): EncryptionService {
+    return this.root.get(EncryptionService);
+  }
+
+  /** The envelope text for the peer, or `text` unchanged; a sealing failure reaches the caller. */
+  async encryptContent(conversationId: string, text: string): Promise<string> {
+    const conversation = await this.db.getConversation(conversationId);
+    const peerKey = conversation?.peerPublicKey;
+    if (!conversation || conversation.isGroup || !peerKey) return text;
+    const box = JSON.parse(await this.encryption.encryptForPeer(peerKey, text)) as unknown;
+    const envelope: ContentEnvelope = { v: 1, enc: ENVELOPE_ALGORITHM, r: { [peerKey]: box } };
+    return JSON.stringify(envelope);
+  }
+
+  /** The plaintext, or `content` unchanged when it is no envelope or cannot be opened here. */
+  async decryptContent(conversationId: string, content: string): Promise<string> {
+    const envelope = this._parseEnvelope(content);
+    if (!envelope) return content;
+    const conversation = await this.db.getConversation(conversationId);
+    const peerKey = conversation?.peerPublicKey;
+    if (!conversation || conversation.isGroup || !peerKey) return content;
+    // The sender's own copy sits under the peer's key; a received one is the single entry.
+    let value: unknown = Object.hasOwn(envelope.r, peerKey) ? envelope.r[peerKey] : undefined;
+    if (value === undefined) {
+      const entries = Object.values(envelope.r);
+      if (entries.length === 1) value = entries[0];
+    }
+    if (!isObject(value)) return content;
+    try {
+      return await this.encryption.decryptFromPeer(JSON.stringify(value), peerKey);
+    } catch (e) {
+      this.root.log(`[MessageCrypto] Unable to decrypt message: ${errorText(e)}`);
+      return content;
+    }
+  }
+
+  _parseEnvelope(text: string): ContentEnvelope | null {
+    if (!text) return null;
+    let map: unknown;
+    try {
+      map = JSON.parse(text);
+    } catch {
+      return null;
+    }
+    if (!isObject(map) || map.v !== 1 || map.enc !== ENVELOPE_ALGORITHM) return null;
+    if (!isObject(map.r) || Object.keys(map.r).length === 0) return null;
+    return map as ContentEnvelope;
+  }
+}

@@ -1,0 +1,81 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { ScriptedConnectivity } from "../../../platform/connectivity";
+import { createNodeRoot, type NodePlatform } from "../../../platform/node/node_platform";
+import type { Root } from "../../../platform/root";
+import { UserRepository } from "../../repositories/user_repository";
+import { AvatarSyncService } from "./avatar_sync_service";
+import { ConnectivityService } from "./connectivity_service";
+
+const roots: Root<NodePlatform>[] = [];
+afterEach(async () => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  for (const r of roots.splice(0)) await r.dispose();
+});
+
+async function phone() {
+  const root = createNodeRoot({ name: "a", connectivity: new ScriptedConnectivity(["none"]) });
+  roots.push(root);
+  await root.get(ConnectivityService).initialize();
+  const service = root.get(AvatarSyncService);
+  const attempts = vi.spyOn(service, "_syncIfNeeded");
+  const pushes = vi.spyOn(UserRepository.prototype, "syncCachedProfileToServerIfNeeded").mockResolvedValue();
+  return { root, service, attempts, pushes };
+}
+
+describe("avatar sync", () => {
+  it("merges a burst of connectivity changes into one attempt, 3 s after the last", async () => {
+    vi.useFakeTimers();
+    const { root, service, attempts } = await phone();
+    service.initialize();
+    expect(attempts).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(attempts).toHaveBeenCalledTimes(1);
+
+    root.platform.connectivity.set(["wifi"]);
+    await vi.advanceTimersByTimeAsync(1_000);
+    root.platform.connectivity.set(["mobile"]);
+    await vi.advanceTimersByTimeAsync(2_999);
+    expect(attempts).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(attempts).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(attempts).toHaveBeenCalledTimes(2);
+  });
+
+  it("with only Bluetooth, the attempt runs, finds no internet, and pushes nothing", async () => {
+    vi.useFakeTimers();
+    const { root, service, attempts, pushes } = await phone();
+    service.initialize();
+    root.platform.connectivity.set(["bluetooth"]);
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(attempts).toHaveBeenCalledTimes(2);
+    expect(pushes).not.toHaveBeenCalled();
+  });
+
+  it("runs one sync at a time and logs a failure", async () => {
+    const { root, service, pushes } = await phone();
+    vi.spyOn(root.get(ConnectivityService), "hasInternet", "get").mockResolvedValue(true);
+    let release!: () => void;
+    pushes.mockImplementationOnce(() => new Promise<void>((r) => (release = r)));
+    const first = service._syncIfNeeded();
+    await service._syncIfNeeded();
+    await vi.waitFor(() => expect(pushes).toHaveBeenCalledTimes(1));
+    release();
+    await first;
+    pushes.mockRejectedValueOnce(new Error("boom"));
+    await service._syncIfNeeded();
+    expect(pushes).toHaveBeenCalledTimes(2);
+    expect(root.platform.logger.has("[AvatarSync] Sync attempt failed: boom")).toBe(true);
+  });
+
+  it("a second initialize replaces the subscription", async () => {
+    vi.useFakeTimers();
+    const { root, service, attempts } = await phone();
+    service.initialize();
+    service.initialize();
+    root.platform.connectivity.set(["wifi"]);
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(attempts).toHaveBeenCalledTimes(3);
+  });
+});

@@ -1,0 +1,81 @@
+/** MIME sniffing and file extensions for uploads. */
+
+function ascii(bytes: Uint8Array, offset: number, text: string): boolean {
+  for (let i = 0; i < text.length; i++) if (bytes[offset + i] !== text.charCodeAt(i)) return false;
+  return true;
+}
+
+/** The media type that a file's first 12 bytes announce; a shorter file has none. */
+export function sniffMimeType(bytes: Uint8Array): string | null {
+  if (bytes.length < 12) return null;
+  if (ascii(bytes, 4, "ftyp")) {
+    const brand = String.fromCharCode(...bytes.subarray(8, 12));
+    if (brand === "qt  ") return "video/quicktime";
+    if (brand === "3gp4" || brand === "3gp5" || brand === "3g2a") return "video/3gpp";
+    if (brand === "M4A " || brand === "M4B ") return "audio/mp4";
+    return "video/mp4";
+  }
+  if (bytes[0] === 0x1a && bytes[1] === 0x45 && bytes[2] === 0xdf && bytes[3] === 0xa3) return "video/webm";
+  if (ascii(bytes, 0, "RIFF") && ascii(bytes, 8, "WEBP")) return "image/webp";
+  if (ascii(bytes, 0, "GIF8")) return "image/gif";
+  if (bytes[0] === 0x89 && ascii(bytes, 1, "PNG")) return "image/png";
+  if (bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return "image/jpeg";
+  if (ascii(bytes, 0, "BM")) return "image/bmp";
+  if (ascii(bytes, 0, "ID3") || (bytes[0] === 0xff && bytes[1]! >= 0xe0)) return "audio/mpeg";
+  if (ascii(bytes, 0, "OggS")) return "audio/ogg";
+  if (ascii(bytes, 0, "fLaC")) return "audio/flac";
+  if (ascii(bytes, 0, "RIFF") && ascii(bytes, 8, "WAVE")) return "audio/wav";
+  return null;
+}
+
+const EXTENSIONS: Readonly<Record<string, string>> = {
+  "image/jpeg": ".jpg",
+  "image/png": ".png",
+  "image/gif": ".gif",
+  "image/webp": ".webp",
+  "image/bmp": ".bmp",
+  "video/mp4": ".mp4",
+  "video/quicktime": ".mov",
+  "video/webm": ".webm",
+  "video/x-msvideo": ".avi",
+  "video/x-matroska": ".mkv",
+  "video/3gpp": ".3gp",
+  "video/x-m4v": ".m4v",
+  "audio/mp4": ".m4a",
+  "audio/aac": ".aac",
+  "audio/wav": ".wav",
+  "audio/mpeg": ".mp3",
+  "audio/ogg": ".ogg",
+  "audio/opus": ".opus",
+};
+
+/** The extension for a media type (parameters ignored), or "" when the type is not in the table. */
+export function extFromMimeType(mime: string | null | undefined): string {
+  if (!mime) return "";
+  const bare = (mime.split(";")[0] ?? "").trim().toLowerCase();
+  return Object.hasOwn(EXTENSIONS, bare) ? EXTENSIONS[bare]! : "";
+}
+
+/** The lower-cased extension of the path's last segment (query cut off), or "". */
+export function extFromPath(path: string): string {
+  const segment = (path.split("?")[0] ?? "").split("/").pop() ?? "";
+  const dot = segment.lastIndexOf(".");
+  if (dot <= 0 || dot === segment.length - 1) return "";
+  return segment.slice(dot).toLowerCase();
+}
+
+/** The upload's file name: the path's last piece, or a made-up one when that is not a usable name. */
+export function uploadFileName(path: string, ext: string, nowMs: number): string {
+  const last = path.split("/").pop() ?? "";
+  const name = last.split("\\").pop() ?? "";
+  if (name === "" || name.startsWith("blob:") || !name.includes(".")) return `upload_${nowMs}${ext}`;
+  return name;
+}
+
+const TOKEN = "[!#$%&'*+.^_`|~0-9A-Za-z-]+";
+const MEDIA_TYPE = new RegExp(`^${TOKEN}/${TOKEN}(\\s*;\\s*${TOKEN}=("[^"]*"|${TOKEN}))*$`);
+
+/** True when the text is a well-formed media type, parameters allowed. */
+export function isMediaType(text: string): boolean {
+  return MEDIA_TYPE.test(text.trim());
+}

@@ -1,0 +1,96 @@
+import { getAppRoot, type Root } from "../../../platform/root";
+import { ApiService } from "./api_service";
+
+export enum ServerStatus {
+  unknown = "unknown",
+  up = "up",
+  down = "down",
+}
+
+/** Waits before the probes after a transport failure: 5 s, 15 s, 30 s, then every 60 s. */
+export const PROBE_DELAYS_MS = [5_000, 15_000, 30_000, 60_000] as const;
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/**
+ * Whether the backend answered last, and the growing re-probe schedule while it does not. A
+ * successful probe restores the REST client's health state before the user's next request.
+ */
+export class ServerStatusService {
+  status: ServerStatus = ServerStatus.unknown;
+  failures = 0;
+  private probeTimer: ReturnType<typeof setTimeout> | null = null;
+  private probing = false;
+  /** The probe that the timer last started, for callers that wait on its outcome. */
+  lastProbe: Promise<void> | null = null;
+
+  constructor(private readonly root: Root) {}
+
+  static create(root: Root): ServerStatusService {
+    return new ServerStatusService(root);
+  }
+
+  static get instance(): ServerStatusService {
+    return getAppRoot().get(ServerStatusService);
+  }
+
+  get isUp(): boolean {
+    return this.status === ServerStatus.up;
+  }
+
+  markUp(): void {
+    this.cancelProbe();
+    this.failures = 0;
+    if (this.status !== ServerStatus.up) {
+      this.status = ServerStatus.up;
+      this.root.log("[ServerStatus] Server reachable");
+    }
+  }
+
+  markDown(): void {
+    if (this.status !== ServerStatus.down) {
+      this.status = ServerStatus.down;
+      this.root.log("[ServerStatus] Server unreachable");
+    }
+    this._scheduleProbe();
+  }
+
+  _scheduleProbe(): void {
+    this.cancelProbe();
+    const index = Math.min(Math.max(this.failures, 0), PROBE_DELAYS_MS.length - 1);
+    this.probeTimer = setTimeout(() => {
+      this.probeTimer = null;
+      this.lastProbe = this._probe();
+    }, PROBE_DELAYS_MS[index]);
+  }
+
+  async _probe(): Promise<void> {
+    if (this.probing) return;
+    this.probing = true;
+    try {
+      if (await this.root.get(ApiService).checkServerHealth()) {
+        this.markUp();
+      } else {
+        this.failures++;
+        this._scheduleProbe();
+      }
+    } catch (e) {
+      this.root.log(`[ServerStatus] Probe error: ${errorText(e)}`);
+      this.failures++;
+      this._scheduleProbe();
+    } finally {
+      this.probing = false;
+    }
+  }
+
+  private cancelProbe(): void {
+    if (this.probeTimer) clearTimeout(this.probeTimer);
+    this.probeTimer = null;
+  }
+
+  dispose(): void {
+    this.cancelProbe();
+  }
+}
