@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { accountStore } from "../../../backend/routes/auth";
 import { hashPassword, hostedAuthStore, issueGoogleIdToken } from "../../../backend/routes/hosted_auth";
 import { userDataStore } from "../../../backend/routes/users";
@@ -12,6 +12,7 @@ import { Conversation } from "../models/conversation";
 import { UserProfile } from "../models/user_profile";
 import { UserSettings } from "../models/user_settings";
 import { EncryptionService } from "../services/security/encryption_service";
+import { SecureStore } from "../services/security/secure_store";
 import { ApiHttpException } from "../services/server/api_http_exception";
 import { ApiService } from "../services/server/api_service";
 import { ConnectivityService } from "../services/server/connectivity_service";
@@ -496,6 +497,35 @@ describe("start-up", () => {
   });
 
   it.each([
+    ["a fresh session", 1, true],
+    ["credentials 9 days old", 9, false],
+    ["no session", null, false],
+  ])("the start-up restore with %s leaves the user signed in: %s", async (_name, days, signedIn) => {
+    const { root: first, email } = await signedUpAndOut();
+    if (days !== null) {
+      await auth(first).signInWithEmail(email, PASSWORD);
+      await setVerifiedDaysAgo(first, days);
+    }
+    await first.dispose();
+    const again = newPhone({
+      name: "restart",
+      secureStorage: first.platform.secureStorage,
+      sqlEngine: first.platform.sqlEngine,
+      env: { BASE_URL: backend.current.apiBase },
+    });
+    await again.get(ConnectivityService).initialize();
+    const states: boolean[] = [];
+    auth(again).isLoggedInStream.listen((v) => states.push(v));
+    const restoring = auth(again).restoreAtStartup();
+    again.get(StartupReadiness).configLoaded.complete(true);
+    await restoring;
+    expect(auth(again).isLoggedIn).toBe(signedIn);
+    expect(states.at(-1)).toBe(signedIn);
+    expect(again.get(ApiService).token !== null).toBe(signedIn);
+    if (signedIn) await vi.waitFor(() => expect(again.get(EncryptionService).publicKey).not.toBeNull());
+  });
+
+  it.each([
     [7, 23, false],
     [8, 0, true],
   ])("credentials verified %i days %i hours ago are expired: %s", async (days, hours, expired) => {
@@ -503,5 +533,22 @@ describe("start-up", () => {
     await auth(root).signInWithEmail(email, PASSWORD);
     await setVerifiedDaysAgo(root, days, hours);
     expect(await auth(root).areCurrentUserCredentialsExpired()).toBe(expired);
+  });
+});
+
+describe("offline salt", () => {
+  it("concurrent first uses create and store one salt", async () => {
+    const root = await phone();
+    const store = root.get(SecureStore);
+    const storage = root.platform.secureStorage;
+    const writes: string[] = [];
+    const write = storage.write.bind(storage);
+    storage.write = async (k, v) => {
+      writes.push(k);
+      await write(k, v);
+    };
+    const hashes = await Promise.all([1, 2, 3].map(() => store.hashOfflinePasswordV2("same")));
+    expect(new Set(hashes).size).toBe(1);
+    expect(writes.filter((k) => k === "offline_login_salt")).toHaveLength(1);
   });
 });

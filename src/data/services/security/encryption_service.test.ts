@@ -121,7 +121,13 @@ describe("box", () => {
     const a = await ready("a");
     const peer = (await crypto.subtle.generateKey({ name: "X25519" }, true, ["deriveBits"])) as CryptoKeyPair;
     const peerPublic = bytesToBase64(new Uint8Array(await crypto.subtle.exportKey("raw", peer.publicKey)));
-    const own = await crypto.subtle.importKey("raw", base64ToBytes(a.publicKey!), { name: "X25519" }, true, []);
+    const own = await crypto.subtle.importKey(
+      "raw",
+      base64ToBytes(a.publicKey!),
+      { name: "X25519" },
+      true,
+      [],
+    );
     const bits = await crypto.subtle.deriveBits({ name: "X25519", public: own }, peer.privateKey, 256);
     const key = await crypto.subtle.importKey("raw", bits, "AES-GCM", false, ["encrypt"]);
     const iv = new Uint8Array(12).fill(7);
@@ -138,8 +144,16 @@ describe("box", () => {
   });
 
   it.each([
-    ["no version", (b: string) => JSON.stringify({ ...JSON.parse(b), v: undefined }), "Unsupported envelope version: 0"],
-    ["version 2", (b: string) => JSON.stringify({ ...JSON.parse(b), v: 2 }), "Unsupported envelope version: 2"],
+    [
+      "no version",
+      (b: string) => JSON.stringify({ ...JSON.parse(b), v: undefined }),
+      "Unsupported envelope version: 0",
+    ],
+    [
+      "version 2",
+      (b: string) => JSON.stringify({ ...JSON.parse(b), v: 2 }),
+      "Unsupported envelope version: 2",
+    ],
     ["one tag bit", (b: string) => flipBit(b, "t", 5), ""],
     ["one ciphertext bit", (b: string) => flipBit(b, "c", 0), ""],
     ["one nonce bit", (b: string) => flipBit(b, "n", 95), ""],

@@ -129,7 +129,11 @@ export class EncryptionService {
   async deriveSharedSecret(peerPublicKey: string): Promise<CryptoKey> {
     if (!this.keyPair) throw new Error("EncryptionService not initialized");
     const peer = await crypto.subtle.importKey("raw", base64ToBytes(peerPublicKey), X25519, true, []);
-    const bits = await crypto.subtle.deriveBits({ name: "X25519", public: peer }, this.keyPair.privateKey, 256);
+    const bits = await crypto.subtle.deriveBits(
+      { name: "X25519", public: peer },
+      this.keyPair.privateKey,
+      256,
+    );
     return crypto.subtle.importKey("raw", bits, { name: "AES-GCM" }, false, ["encrypt", "decrypt"]);
   }
 
@@ -158,7 +162,8 @@ export class EncryptionService {
   async decryptMessage(box: string, secretKey: CryptoKey): Promise<string> {
     try {
       const map: unknown = JSON.parse(box);
-      if (typeof map !== "object" || map === null || Array.isArray(map)) throw new Error("box is not a JSON object");
+      if (typeof map !== "object" || map === null || Array.isArray(map))
+        throw new Error("box is not a JSON object");
       const m = map as Record<string, unknown>;
       const v = m.v ?? 0;
       if (typeof v !== "number" || !Number.isInteger(v)) throw new Error("box version is not a whole number");

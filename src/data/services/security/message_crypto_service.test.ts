@@ -26,9 +26,11 @@ async function phone(name: string): Promise<Phone> {
 }
 
 async function chat(p: Phone, id: string, peerPublicKey: string | null, type = "direct"): Promise<void> {
-  await p.root.get(LocalDatabase).saveConversation(
-    new Conversation({ id, participants: ["me", "peer"], type, createdAt: new Date(), peerPublicKey }),
-  );
+  await p.root
+    .get(LocalDatabase)
+    .saveConversation(
+      new Conversation({ id, participants: ["me", "peer"], type, createdAt: new Date(), peerPublicKey }),
+    );
 }
 
 /** Two phones, each holding a direct chat "c1" that names the other's key. */
@@ -161,7 +163,11 @@ describe("what is sealed and opened", () => {
   it("picks the peer's entry among several", async () => {
     const [a, b] = await pair();
     const box = envelopeOf(await a.crypto.encryptContent("c1", "mine")).r[b.enc.publicKey!];
-    const env = JSON.stringify({ v: 1, enc: "x25519-aesgcm", r: { other: { v: 1 }, [b.enc.publicKey!]: box } });
+    const env = JSON.stringify({
+      v: 1,
+      enc: "x25519-aesgcm",
+      r: { other: { v: 1 }, [b.enc.publicKey!]: box },
+    });
     expect(await a.crypto.decryptContent("c1", env)).toBe("mine");
   });
 });
