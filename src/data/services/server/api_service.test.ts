@@ -376,15 +376,19 @@ describe("ApiService session", () => {
     ).toBe(true);
   });
 
-  it("writes nothing and clears nothing when the session is not persisted", async () => {
+  it("writes nothing when the session is not persisted, yet never leaves one user's data to another", async () => {
     const root = phone();
     await api(root).setToken("t1", "alice", { refreshToken: "r1" });
     await seedChat(root);
-    await api(root).setToken("t2", "bob", { persistSession: false });
-    expect(api(root).userId).toBe("bob");
+    await api(root).setToken("t1b", "alice", { persistSession: false });
     expect(api(root).refreshToken).toBe("r1");
     expect(await chatRows(root)).toBe(1);
+    await api(root).setToken("t2", "bob", { persistSession: false });
+    expect(api(root).userId).toBe("bob");
+    expect(api(root).refreshToken).toBeNull();
+    expect(await chatRows(root)).toBe(0);
     expect(await root.get(SecureStore).read(AUTH_USER_ID_KEY)).toBe("alice");
+    expect(await root.get(SecureStore).read(AUTH_TOKEN_KEY)).toBe("t1");
   });
 
   it("restores the session from the secure store, or from an older install's preferences", async () => {

@@ -459,15 +459,21 @@ export class ApiService {
     } catch {
       stored = null;
     }
-    const switched = stored !== null && stored !== "" && stored !== userId;
+    // A switch is a change from the stored account or from the one signed in right now: a sign-in
+    // without remember-me must not inherit the previous user's chats either.
+    const previous = stored !== null && stored !== "" ? stored : this.userId;
+    const switched = previous !== null && previous !== "" && previous !== userId;
     this.token = token;
     this.userId = userId;
+    // Keeping the old refresh token is for the same account only; never hand one user's to another.
     if (options.refreshToken) this.refreshToken = options.refreshToken;
+    else if (switched) this.refreshToken = null;
     const email = options.email?.trim();
     if (email) this.email = email;
     else if (switched) this.email = null;
     if (options.persistSession === false) {
       this.log("ApiService: session NOT persisted (remember-me unchecked)");
+      if (switched) await this.clearForUserSwitch(previous, userId);
       return;
     }
     try {
@@ -478,16 +484,18 @@ export class ApiService {
       if (this.email) await prefs.set(AUTH_EMAIL_KEY, this.email);
       else if (switched) await prefs.remove(AUTH_EMAIL_KEY);
       this.log(`ApiService persisted session: userId=${userId}`);
-      if (switched) {
-        try {
-          await this.root.get(LocalDatabase).clearUserData({ userSwitch: true });
-          this.log(`ApiService: user switched (${stored} → ${userId}) — cleared local chat data`);
-        } catch (e) {
-          this.log(`ApiService: error clearing local data on user switch: ${errorText(e)}`);
-        }
-      }
+      if (switched) await this.clearForUserSwitch(previous, userId);
     } catch (e) {
       this.log(`ApiService error persisting session: ${errorText(e)}`);
+    }
+  }
+
+  private async clearForUserSwitch(previous: string | null, userId: string): Promise<void> {
+    try {
+      await this.root.get(LocalDatabase).clearUserData({ userSwitch: true });
+      this.log(`ApiService: user switched (${previous} → ${userId}) — cleared local chat data`);
+    } catch (e) {
+      this.log(`ApiService: error clearing local data on user switch: ${errorText(e)}`);
     }
   }
 
