@@ -1,10 +1,11 @@
 // The message and conversation stores against the raw statements they stand on, on one engine.
 
 import { LocalDatabase } from "../src/data/local/local_database";
+import { SAVE_SQL, type SAVED_COLUMNS } from "../src/data/local/message_store";
 import { Conversation } from "../src/data/models/conversation";
 import { Message } from "../src/data/models/message";
 import { createNodeRoot } from "../src/platform/node/node_platform";
-import type { SqlDatabase } from "../src/platform/sql";
+import type { SqlDatabase, SqlValue } from "../src/platform/sql";
 import { best, report, time } from "./support";
 
 const BIG = 20_000;
@@ -31,68 +32,47 @@ function message(i: number, conversationId: string): Message {
   });
 }
 
-const RAW_COLUMNS = [
-  "id",
-  "conversationId",
-  "senderId",
-  "content",
-  "type",
-  "mediaUrl",
-  "mediaType",
-  "disappearAfter",
-  "expiresAt",
-  "sentAt",
-  "readAt",
-  "deliveredAt",
-  "status",
-  "replyTo",
-  "forwardedFrom",
-  "forwardCount",
-  "forwardedFromSenderName",
-  "isSynced",
-  "isPending",
-  "error",
-  "isAd",
-  "adCampaignId",
-  "adType",
-  "deliveryChannel",
-  "deliveryMethod",
-  "audioDurationMillis",
-];
-const RAW_INSERT = `INSERT OR REPLACE INTO messages (${RAW_COLUMNS.join(", ")}) VALUES (${RAW_COLUMNS.map(() => "?").join(", ")})`;
+/** One value per saved column, so a column added to the store's list shows here as a type error. */
+type ValuesFor<Columns extends readonly string[]> = { -readonly [K in keyof Columns]: SqlValue };
+type RawRow = ValuesFor<typeof SAVED_COLUMNS>;
+
+/** A synced message's values, written out in order so the baseline does no mapping. */
+function rawValues(m: Message, id: string, conversationId: string, sentAt: string): RawRow {
+  return [
+    id,
+    conversationId,
+    m.senderId,
+    m.content,
+    m.type,
+    null,
+    null,
+    null,
+    null,
+    sentAt,
+    null,
+    null,
+    m.status,
+    null,
+    null,
+    0,
+    null,
+    1,
+    0,
+    null,
+    0,
+    null,
+    null,
+    null,
+    m.deliveryMethod,
+    null,
+  ];
+}
 
 async function seedMessages(db: SqlDatabase, conversationId: string, n: number): Promise<void> {
   await db.execute("BEGIN");
   for (let i = 0; i < n; i++) {
     const m = message(i, conversationId);
-    await db.execute(RAW_INSERT, [
-      m.id,
-      conversationId,
-      m.senderId,
-      m.content,
-      "text",
-      null,
-      null,
-      null,
-      null,
-      sentText(i),
-      null,
-      null,
-      "sent",
-      null,
-      null,
-      0,
-      null,
-      1,
-      0,
-      null,
-      0,
-      null,
-      null,
-      null,
-      "server",
-      null,
-    ]);
+    await db.execute(SAVE_SQL, rawValues(m, m.id, conversationId, sentText(i)));
   }
   await db.execute("COMMIT");
 }
@@ -128,34 +108,7 @@ export async function run(): Promise<void> {
   const toSave = Array.from({ length: SAVES }, (_, i) => message(i, "saved"));
   const rawSave = await time(async () => {
     for (const m of toSave) {
-      await db.execute(RAW_INSERT, [
-        `${m.id}-raw`,
-        "raw",
-        m.senderId,
-        m.content,
-        m.type,
-        null,
-        null,
-        null,
-        null,
-        m.sentAt.toISOString(),
-        null,
-        null,
-        m.status,
-        null,
-        null,
-        0,
-        null,
-        1,
-        0,
-        null,
-        0,
-        null,
-        null,
-        null,
-        m.deliveryMethod,
-        null,
-      ]);
+      await db.execute(SAVE_SQL, rawValues(m, `${m.id}-raw`, "raw", m.sentAt.toISOString()));
     }
   });
   const save = await time(async () => {

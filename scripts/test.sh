@@ -17,3 +17,11 @@ npx tsc --noEmit -p tsconfig.json
 npx biome check --error-on-warnings .
 npx vitest run
 npx playwright test
+
+# WebRTC in Chromium would pick the machine's other interfaces: the call test runs in a private
+# network namespace with only loopback up.
+if unshare --net true 2>/dev/null; then
+  bash scripts/e2e_netns.sh e2e/realtime_call.spec.ts
+else
+  echo "[test] skipping the browser call test: cannot make a network namespace here (needs root)"
+fi

@@ -38,7 +38,7 @@ interface PendingCode extends SentCode {
 
 export class HostedAuthStore {
   /** The public key every client must send as `apikey`; a setting, overridable per backend. */
-  anonKey = "quorvane-dev-anon-key";
+  anonKey = process.env.SUPABASE_ANON_KEY || "quorvane-dev-anon-key";
   /** Signs hosted access tokens. */
   readonly jwtSecret = randomBytes(32).toString("hex");
   /** Signs the test issuer's Google id tokens. */

@@ -27,7 +27,7 @@ export interface MediaFlow {
 export interface PhoneApi {
   signUp(apiBase: string, name: string): Promise<{ userId: string; publicKey: string }>;
   openChat(peerId: string, peerPublicKey: string): Promise<string>;
-  useChat(conversationId: string, peerId: string, peerPublicKey: string): Promise<void>;
+  knowChat(conversationId: string, peerId: string, peerPublicKey: string): Promise<void>;
   connect(): Promise<void>;
   sendText(conversationId: string, text: string): Promise<string>;
   storedMessage(id: string): Promise<{ content: string; senderId: string; status: string | null } | null>;
@@ -86,15 +86,17 @@ const api: PhoneApi = {
   },
 
   async openChat(peerId, peerPublicKey) {
-    const reply = (await phone().get(ApiService).post("/conversations", { body: { participantIds: [peerId] } })) as {
+    const reply = (await phone()
+      .get(ApiService)
+      .post("/conversations", { body: { participantIds: [peerId] } })) as {
       id: string;
     };
-    await api.useChat(reply.id, peerId, peerPublicKey);
+    await api.knowChat(reply.id, peerId, peerPublicKey);
     return reply.id;
   },
 
   // As an accepted invitation leaves it: the chat is known with the peer's key.
-  async useChat(conversationId, peerId, peerPublicKey) {
+  async knowChat(conversationId, peerId, peerPublicKey) {
     const me = phone().get(ApiService).userId ?? "";
     await phone()
       .get(LocalDatabase)
@@ -122,7 +124,9 @@ const api: PhoneApi = {
   async sendText(conversationId, text) {
     const p = phone();
     const content = await p.get(MessageCryptoService).encryptContent(conversationId, text);
-    const sent = (await p.get(ApiService).post(`/conversations/${conversationId}/messages`, { body: { content } })) as {
+    const sent = (await p
+      .get(ApiService)
+      .post(`/conversations/${conversationId}/messages`, { body: { content } })) as {
       id: string;
       sentAt: string;
     };
@@ -146,7 +150,9 @@ const api: PhoneApi = {
 
   async call(conversationId, peerId) {
     await phone().get(CallService).startCall(conversationId, peerId, "peer", "video");
-    localTracks = ((phone().get(CallService).localStream?.native as MediaStream | undefined)?.getTracks() ?? []).slice();
+    localTracks = (
+      (phone().get(CallService).localStream?.native as MediaStream | undefined)?.getTracks() ?? []
+    ).slice();
   },
 
   callState() {
@@ -155,7 +161,9 @@ const api: PhoneApi = {
 
   async answer() {
     await phone().get(CallService).answerCall();
-    localTracks = ((phone().get(CallService).localStream?.native as MediaStream | undefined)?.getTracks() ?? []).slice();
+    localTracks = (
+      (phone().get(CallService).localStream?.native as MediaStream | undefined)?.getTracks() ?? []
+    ).slice();
   },
 
   async mediaFlow() {

@@ -1,20 +1,16 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
-import { createNodeRoot, type NodePlatform } from "../platform/node/node_platform";
+import { describe, expect, it, vi } from "vitest";
+import { withPhones } from "../../test/support/phones";
+import type { NodePlatform } from "../platform/node/node_platform";
 import type { Root } from "../platform/root";
 import { SimulatedAppLockHost } from "../platform/simulated/app_lock_host";
 import { APP_LOCK_ENABLED_KEY, APP_LOCK_REASON, AppLockService } from "./app_lock_service";
 
-const roots: Root<NodePlatform>[] = [];
+const newPhone = withPhones();
 function phone(): { root: Root<NodePlatform>; host: SimulatedAppLockHost; lock: AppLockService } {
-  const root = createNodeRoot({ name: "a" });
-  roots.push(root);
+  const root = newPhone({ name: "a" });
   const host = new SimulatedAppLockHost(root.platform.hostChannels);
   return { root, host, lock: root.get(AppLockService) };
 }
-afterEach(async () => {
-  vi.useRealTimers();
-  for (const r of roots.splice(0)) await r.dispose();
-});
 
 describe("switch and resume", () => {
   it.each([

@@ -2,6 +2,7 @@ import { SecureStore } from "../data/services/security/secure_store";
 import type { DeviceAuthPort } from "../platform/device_auth";
 import { MissingHostMethodError } from "../platform/host_channels";
 import { getAppRoot, type Root } from "../platform/root";
+import { errorText } from "./error_text";
 
 export const APP_LOCK_CHANNEL = "com.quorvane.quorvane/app_lock_biometric";
 export const APP_LOCK_ENABLED_KEY = "app_lock_biometric_enabled";
@@ -9,10 +10,6 @@ export const APP_LOCK_REASON = "Unlock Quorvane to continue";
 export const APP_LOCK_WATCHDOG_MS = 30_000;
 
 export type BiometricKind = "fingerprint" | "face";
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 interface SharedResult {
   promise: Promise<boolean>;

@@ -1,20 +1,15 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { withPhones } from "../../test/support/phones";
 import { HostedAuthService } from "../data/services/server/hosted_auth_service";
 import type { HostedAuthClient } from "../platform/hosted_auth";
-import { createNodeRoot, type NodePlatform } from "../platform/node/node_platform";
+import type { NodePlatform } from "../platform/node/node_platform";
 import type { Root } from "../platform/root";
 import { OneShotSignal, StartupReadiness } from "./startup_readiness";
 
-const roots: Root<NodePlatform>[] = [];
-afterEach(async () => {
-  vi.useRealTimers();
-  for (const r of roots.splice(0)) await r.dispose();
-});
+const newPhone = withPhones();
 
 function phone(env: Record<string, string | undefined>): Root<NodePlatform> {
-  const root = createNodeRoot({ name: "a", env });
-  roots.push(root);
-  return root;
+  return newPhone({ name: "a", env });
 }
 
 const configured = { SUPABASE_URL: "http://127.0.0.1:9", SUPABASE_ANON_KEY: "k" };

@@ -2,7 +2,7 @@
 export type LogSink = (line: string) => void;
 
 export class Logger {
-  /** Lines kept for tests; capped so a long run cannot grow without bound. */
+  /** Lines kept for tests: at least the last `keep`, capped so a long run cannot grow without bound. */
   readonly lines: string[] = [];
   private readonly sinks = new Set<LogSink>();
 
@@ -14,7 +14,8 @@ export class Logger {
   log(line: string): void {
     const text = this.prefix ? `${this.prefix} ${line}` : line;
     this.lines.push(line);
-    if (this.lines.length > this.keep) this.lines.splice(0, this.lines.length - this.keep);
+    // Trim in batches: dropping one line at a time would shift the whole array on every line.
+    if (this.lines.length > this.keep * 2) this.lines.splice(0, this.lines.length - this.keep);
     for (const sink of this.sinks) sink(text);
   }
 

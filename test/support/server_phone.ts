@@ -1,28 +1,27 @@
-import { afterEach } from "vitest";
 import { faults } from "../../backend/routes/faults";
 import type { RunningBackend } from "../../backend/server";
-import {
-  createNodeRoot,
-  type NodePhoneOptions,
-  type NodePlatform,
-} from "../../src/platform/node/node_platform";
+import { ConnectivityService } from "../../src/data/services/server/connectivity_service";
+import type { NodePlatform } from "../../src/platform/node/node_platform";
 import type { Root } from "../../src/platform/root";
+import { type MakePhone, withPhones } from "./phones";
 
 /**
  * Phones whose `BASE_URL` is the file's running backend. Each test's phones are disposed after
  * it, and the backend's scripted faults and counts are reset.
  */
-export function serverPhones(backend: { readonly current: RunningBackend }) {
-  const roots: Root<NodePlatform>[] = [];
-  afterEach(async () => {
-    for (const r of roots.splice(0)) await r.dispose();
-    faults(backend.current.state).reset();
+export function serverPhones(backend: { readonly current: RunningBackend }): MakePhone {
+  return withPhones({
+    defaults: () => ({ env: { BASE_URL: backend.current.apiBase } }),
+    afterDispose: () => faults(backend.current.state).reset(),
   });
-  return (options: NodePhoneOptions = {}): Root<NodePlatform> => {
-    const root = createNodeRoot({ ...options, env: { BASE_URL: backend.current.apiBase, ...options.env } });
-    roots.push(root);
-    return root;
-  };
+}
+
+/** Sets the network; the reachability probe's short cache is passed, so the next request sees it. */
+export function network(root: Root<NodePlatform>, kind: "none" | "wifi"): void {
+  root.platform.connectivity.set([kind]);
+  const svc = root.get(ConnectivityService);
+  const clock = svc.now;
+  svc.now = () => clock() + 1000;
 }
 
 /** A loopback port with nothing listening on it. */

@@ -1,20 +1,18 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createNodeRoot, type NodePlatform } from "../../platform/node/node_platform";
+import { withPhones } from "../../../test/support/phones";
+import type { NodePlatform } from "../../platform/node/node_platform";
 import type { Root } from "../../platform/root";
 import { UserProfile } from "../models/user_profile";
 import { offlineRefreshTokenKey, offlineTokenKey } from "./account_store";
 import { LocalDatabase } from "./local_database";
 
-const roots: Root<NodePlatform>[] = [];
+const newPhone = withPhones();
 function phone(): { root: Root<NodePlatform>; store: LocalDatabase } {
-  const root = createNodeRoot({ name: "acc" });
-  roots.push(root);
+  const root = newPhone({ name: "acc" });
   return { root, store: root.get(LocalDatabase) };
 }
-afterEach(async () => {
-  vi.useRealTimers();
+afterEach(() => {
   vi.restoreAllMocks();
-  for (const r of roots.splice(0)) await r.dispose();
 });
 
 const BEARER = "bearer-7f3a9c-SECRET";

@@ -1,7 +1,8 @@
+import { errorText } from "../../core/error_text";
 import { toIso, tryParseIso } from "../../core/time";
 import type { Row, SqlDatabase } from "../../platform/sql";
 import { isJsonMap, type JsonMap } from "../models/map_reading";
-import { type Constructor, type DatabaseCore, errorText } from "./database_core";
+import type { Constructor, DatabaseCore } from "./database_core";
 
 /** A `users` row as `getUserByEmail` returns it, the tokens taken from secure storage. */
 export interface UserRow {

@@ -1,7 +1,7 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { localText } from "../../../test/support/local_time";
+import { withPhones } from "../../../test/support/phones";
 import { FormatException } from "../../core/time";
-import { createNodeRoot } from "../../platform/node/node_platform";
-import type { Root } from "../../platform/root";
 import type { SqlValue } from "../../platform/sql";
 import { Conversation, type ConversationInit } from "../models/conversation";
 import { Message } from "../models/message";
@@ -10,24 +10,9 @@ import { LocalDatabase } from "./local_database";
 const NOW = new Date("2024-05-01T12:00:00.000Z");
 const at = (iso: string) => new Date(iso);
 
-const roots: Root[] = [];
+const newPhone = withPhones();
 function store(): LocalDatabase {
-  const r = createNodeRoot({ name: "a" });
-  roots.push(r);
-  return r.get(LocalDatabase);
-}
-afterEach(async () => {
-  vi.useRealTimers();
-  for (const r of roots.splice(0)) await r.dispose();
-});
-
-/** A time as a phone's local clock writes it: no zone designator. */
-function localText(d: Date): string {
-  const p = (n: number, w = 2) => String(n).padStart(w, "0");
-  return (
-    `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T` +
-    `${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}.${p(d.getMilliseconds(), 3)}`
-  );
+  return newPhone({ name: "a" }).get(LocalDatabase);
 }
 
 function conv(init: Partial<ConversationInit> & { id: string }): Conversation {

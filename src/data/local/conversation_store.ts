@@ -1,8 +1,9 @@
+import { errorText } from "../../core/error_text";
 import { parseIso, toIso, toIsoOrNull, tryParseIso } from "../../core/time";
 import type { Row, SqlValue } from "../../platform/sql";
 import { Conversation } from "../models/conversation";
 import { optInt, optText, optTime } from "../models/map_reading";
-import { type Constructor, type DatabaseCore, errorText } from "./database_core";
+import type { Constructor, DatabaseCore } from "./database_core";
 
 function requiredText(row: Row, column: string): string {
   const v = row[column];

@@ -1,18 +1,13 @@
-import { afterEach, describe, expect, it } from "vitest";
-import { createNodeRoot } from "../../platform/node/node_platform";
+import { describe, expect, it } from "vitest";
+import { withPhones } from "../../../test/support/phones";
 import type { Root } from "../../platform/root";
 import { Message } from "../models/message";
 import { LocalDatabase } from "./local_database";
 
-const roots: Root[] = [];
+const newPhone = withPhones();
 function phone(name = "a"): Root {
-  const r = createNodeRoot({ name });
-  roots.push(r);
-  return r;
+  return newPhone({ name });
 }
-afterEach(async () => {
-  for (const r of roots.splice(0)) await r.dispose();
-});
 
 describe("database lifecycle", () => {
   it("creates the eight tables at version 31 with the repaired message columns", async () => {
@@ -64,16 +59,14 @@ describe("database lifecycle", () => {
 
 describe("repair at open", () => {
   it("adds missing columns and passes over a missing table when a damaged file is opened again", async () => {
-    const first = createNodeRoot({ name: "a" });
-    roots.push(first);
+    const first = newPhone({ name: "a" });
     const db = await first.get(LocalDatabase).database;
     await db.execute("ALTER TABLE messages DROP COLUMN deliveredAt");
     await db.execute("ALTER TABLE conversations DROP COLUMN peerPublicPort");
     await db.execute("DROP TABLE user_settings");
     await first.dispose();
 
-    const again = createNodeRoot({ name: "a", sqlEngine: first.platform.sqlEngine });
-    roots.push(again);
+    const again = newPhone({ name: "a", sqlEngine: first.platform.sqlEngine });
     const reopened = await again.get(LocalDatabase).database;
     expect(await reopened.getVersion()).toBe(31);
     expect(await reopened.tableColumns("messages")).toContain("deliveredAt");

@@ -1,3 +1,4 @@
+import { errorText } from "../../core/error_text";
 import { joinPath } from "../../platform/platform";
 import type { Root } from "../../platform/root";
 import type { SqlDatabase } from "../../platform/sql";
@@ -9,10 +10,6 @@ export const SCHEMA_VERSION = 31;
 
 // biome-ignore lint/suspicious/noExplicitAny: a mixin base must accept any constructor arguments
 export type Constructor<T> = abstract new (...args: any[]) => T;
-
-export function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** Opening, creating, upgrading and repairing the one database file of a phone. */
 export class DatabaseCore {

@@ -1,21 +1,17 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
-import { createNodeRoot, type NodePlatform } from "../../platform/node/node_platform";
+import { describe, expect, it, vi } from "vitest";
+import { withPhones } from "../../../test/support/phones";
+import type { NodePlatform } from "../../platform/node/node_platform";
 import type { Root } from "../../platform/root";
 import { Invitation } from "../models/invitation";
 import { UserProfile } from "../models/user_profile";
 import type { ReceivedInvitationInput } from "./invitation_store";
 import { LocalDatabase } from "./local_database";
 
-const roots: Root<NodePlatform>[] = [];
+const newPhone = withPhones();
 function phone(): { root: Root<NodePlatform>; db: LocalDatabase } {
-  const root = createNodeRoot({ name: "inv" });
-  roots.push(root);
+  const root = newPhone({ name: "inv" });
   return { root, db: root.get(LocalDatabase) };
 }
-afterEach(async () => {
-  vi.useRealTimers();
-  for (const r of roots.splice(0)) await r.dispose();
-});
 
 const profile = (uid: string, extra: Record<string, unknown> = {}) => ({
   ...new UserProfile({ uid, displayName: uid.toUpperCase() }).toMap(),

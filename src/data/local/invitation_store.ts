@@ -1,8 +1,9 @@
+import { errorText } from "../../core/error_text";
 import { toIso } from "../../core/time";
 import type { Row } from "../../platform/sql";
 import type { JsonMap } from "../models/map_reading";
 import { tryDecodeJsonMap } from "../models/map_reading";
-import { type Constructor, type DatabaseCore, errorText } from "./database_core";
+import type { Constructor, DatabaseCore } from "./database_core";
 import { newestFirstSql } from "./time_order";
 
 export interface ReceivedInvitationInput {

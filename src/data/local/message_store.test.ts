@@ -1,7 +1,7 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { localText } from "../../../test/support/local_time";
+import { withPhones } from "../../../test/support/phones";
 import { FormatException } from "../../core/time";
-import { createNodeRoot } from "../../platform/node/node_platform";
-import type { Root } from "../../platform/root";
 import type { SqlValue } from "../../platform/sql";
 import { AdMessageType } from "../models/ad_message_type";
 import { Message, type MessageInit } from "../models/message";
@@ -10,29 +10,14 @@ import { LocalDatabase } from "./local_database";
 const NOW = new Date("2024-05-01T12:00:00.000Z");
 const at = (iso: string) => new Date(iso);
 
-const roots: Root[] = [];
+const newPhone = withPhones();
 function store(): LocalDatabase {
-  const r = createNodeRoot({ name: "a" });
-  roots.push(r);
-  return r.get(LocalDatabase);
+  return newPhone({ name: "a" }).get(LocalDatabase);
 }
-afterEach(async () => {
-  vi.useRealTimers();
-  for (const r of roots.splice(0)) await r.dispose();
-});
 
 function freezeClock(): void {
   vi.useFakeTimers({ toFake: ["Date"] });
   vi.setSystemTime(NOW);
-}
-
-/** A time as a phone's local clock writes it: no zone designator. */
-function localText(d: Date): string {
-  const p = (n: number, w = 2) => String(n).padStart(w, "0");
-  return (
-    `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T` +
-    `${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}.${p(d.getMilliseconds(), 3)}`
-  );
 }
 
 function msg(init: Partial<MessageInit> & { id: string }): Message {

@@ -1,8 +1,9 @@
+import { errorText } from "../../core/error_text";
 import { parseIso, toIso, toIsoOrNull, tryParseIso } from "../../core/time";
 import type { Row, SqlValue } from "../../platform/sql";
 import { adMessageTypeFromName } from "../models/ad_message_type";
 import { Message, wholeMillis } from "../models/message";
-import { type Constructor, type DatabaseCore, errorText } from "./database_core";
+import type { Constructor, DatabaseCore } from "./database_core";
 
 /** Incoming times within this much of the newest stored one are kept after it. */
 const RECENT_WINDOW_MS = 120_000;
@@ -90,7 +91,7 @@ function messageFromRow(row: Row): Message {
 }
 
 /** The columns `saveMessage` writes; the other columns keep their defaults. */
-const SAVED_COLUMNS = [
+export const SAVED_COLUMNS = [
   "id",
   "conversationId",
   "senderId",
@@ -119,7 +120,7 @@ const SAVED_COLUMNS = [
   "audioDurationMillis",
 ] as const;
 
-const SAVE_SQL = `INSERT OR REPLACE INTO messages (${SAVED_COLUMNS.join(", ")}) VALUES (${SAVED_COLUMNS.map(() => "?").join(", ")})`;
+export const SAVE_SQL = `INSERT OR REPLACE INTO messages (${SAVED_COLUMNS.join(", ")}) VALUES (${SAVED_COLUMNS.map(() => "?").join(", ")})`;
 
 /** The values of `SAVED_COLUMNS`, in that order. */
 function messageValues(m: Message, isSynced: boolean): SqlValue[] {

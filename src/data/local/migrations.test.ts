@@ -1,20 +1,13 @@
-import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { OLD_FILTERS, oldTableNames, putOldDatabase } from "../../../test/support/old_schemas";
+import { withPhones } from "../../../test/support/phones";
 import { createNodeRoot, type NodePlatform } from "../../platform/node/node_platform";
 import type { Root } from "../../platform/root";
 import type { SqlDatabase } from "../../platform/sql";
 import { InvitationFilters } from "../models/invitation_filters";
 import { LocalDatabase } from "./local_database";
 
-const roots: Root<NodePlatform>[] = [];
-function phone(options: Parameters<typeof createNodeRoot>[0] = {}): Root<NodePlatform> {
-  const root = createNodeRoot({ name: "mig", ...options });
-  roots.push(root);
-  return root;
-}
-afterEach(async () => {
-  for (const r of roots.splice(0)) await r.dispose();
-});
+const phone = withPhones({ defaults: () => ({ name: "mig" }) });
 
 const LEGACY = ["offline_conversations", "ad_campaigns", "ad_impressions", "ad_interactions"];
 const CREATION_INDEXES = [

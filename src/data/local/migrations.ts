@@ -1,5 +1,7 @@
+import { errorText } from "../../core/error_text";
 import type { SqlDatabase } from "../../platform/sql";
-import { type DatabaseCore, errorText } from "./database_core";
+import type { DatabaseCore } from "./database_core";
+import { CREATE_CONVERSATION_BUBBLE_PREFS } from "./side_tables";
 
 interface StepContext {
   core: DatabaseCore;
@@ -411,13 +413,8 @@ const STEPS: readonly Step[] = [
       await guarded(
         "[LocalDB] Migration v31: created conversation_bubble_prefs",
         "[LocalDB] v31 conversation_bubble_prefs note: ",
-        `CREATE TABLE IF NOT EXISTS conversation_bubble_prefs (
-          userId TEXT NOT NULL,
-          conversationId TEXT NOT NULL,
-          bubblesEnabled INTEGER NOT NULL DEFAULT 1,
-          updatedAt TEXT,
-          PRIMARY KEY (userId, conversationId)
-        )`,
+        // The same table the preference calls make on demand, so either path leaves one shape.
+        CREATE_CONVERSATION_BUBBLE_PREFS,
       );
     },
   ],

@@ -1,20 +1,16 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
-import { createNodeRoot, type NodePlatform } from "../../platform/node/node_platform";
+import { describe, expect, it, vi } from "vitest";
+import { withPhones } from "../../../test/support/phones";
+import type { NodePlatform } from "../../platform/node/node_platform";
 import type { Root } from "../../platform/root";
 import { UserSettings } from "../models/user_settings";
 import { FreshnessService } from "../services/server/freshness_service";
 import { LocalDatabase } from "./local_database";
 
-const roots: Root<NodePlatform>[] = [];
+const newPhone = withPhones();
 function phone(): { root: Root<NodePlatform>; db: LocalDatabase } {
-  const root = createNodeRoot({ name: "queue" });
-  roots.push(root);
+  const root = newPhone({ name: "queue" });
   return { root, db: root.get(LocalDatabase) };
 }
-afterEach(async () => {
-  vi.useRealTimers();
-  for (const r of roots.splice(0)) await r.dispose();
-});
 
 const T0 = Date.parse("2024-04-01T08:00:00Z");
 function at(ms: number): void {

@@ -1,8 +1,9 @@
+import { errorText } from "../../core/error_text";
 import { toIso } from "../../core/time";
-import type { Row, SqlValue } from "../../platform/sql";
+import type { Row, SqlDatabase, SqlValue } from "../../platform/sql";
 import type { JsonMap } from "../models/map_reading";
 import { FreshnessService } from "../services/server/freshness_service";
-import { type Constructor, type DatabaseCore, errorText } from "./database_core";
+import type { Constructor, DatabaseCore } from "./database_core";
 import { oldestFirstSql } from "./time_order";
 
 /** The operations the server-operations executor knows how to replay. */
@@ -73,6 +74,12 @@ export const CREATE_PENDING_INVITATIONS = [
   "CREATE INDEX IF NOT EXISTS idx_pending_inv_status ON pending_invitations(status)",
   "CREATE INDEX IF NOT EXISTS idx_pending_inv_created ON pending_invitations(createdAt)",
 ];
+
+/** Counts a failed try of a queued row and drops the row once it has failed `max` times. */
+async function countFailedTry(db: SqlDatabase, table: string, id: string, max: number): Promise<void> {
+  await db.rawUpdate(`UPDATE ${table} SET attempts = attempts + 1 WHERE id = ?`, [id]);
+  await db.delete(table, { where: "id = ? AND attempts >= ?", whereArgs: [id, max] });
+}
 
 /**
  * The queues of work that waits for the server: small server writes, trumpet posts composed
@@ -156,12 +163,7 @@ export function QueueStore<B extends Constructor<DatabaseCore>>(Base: B) {
     /** Counts a failed replay; the operation is dropped once it has failed 15 times. */
     async incrementPendingServerOpAttempts(id: string): Promise<void> {
       try {
-        const db = await this.database;
-        await db.rawUpdate("UPDATE pending_server_ops SET attempts = attempts + 1 WHERE id = ?", [id]);
-        await db.delete("pending_server_ops", {
-          where: "id = ? AND attempts >= ?",
-          whereArgs: [id, MAX_SERVER_OP_ATTEMPTS],
-        });
+        await countFailedTry(await this.database, "pending_server_ops", id, MAX_SERVER_OP_ATTEMPTS);
       } catch (e) {
         this.log(`[LocalDB] Error updating pending server op attempts: ${errorText(e)}`);
       }
@@ -224,12 +226,7 @@ export function QueueStore<B extends Constructor<DatabaseCore>>(Base: B) {
     /** Counts a failed upload; the post is dropped once it has failed 100 times. */
     async incrementPendingTrumpetPostAttempts(id: string): Promise<void> {
       try {
-        const db = await this.database;
-        await db.rawUpdate("UPDATE pending_trumpet_posts SET attempts = attempts + 1 WHERE id = ?", [id]);
-        await db.delete("pending_trumpet_posts", {
-          where: "id = ? AND attempts >= ?",
-          whereArgs: [id, MAX_TRUMPET_POST_ATTEMPTS],
-        });
+        await countFailedTry(await this.database, "pending_trumpet_posts", id, MAX_TRUMPET_POST_ATTEMPTS);
       } catch (e) {
         this.log(`[LocalDB] Error updating pending trumpet post attempts: ${errorText(e)}`);
       }

@@ -1,19 +1,13 @@
-import { afterEach, describe, expect, it } from "vitest";
-import { createNodeRoot } from "../../platform/node/node_platform";
-import type { Root } from "../../platform/root";
+import { describe, expect, it } from "vitest";
+import { withPhones } from "../../../test/support/phones";
 import { InvitationFilters } from "../models/invitation_filters";
 import { UserSettings } from "../models/user_settings";
 import { LocalDatabase } from "./local_database";
 
-const roots: Root[] = [];
+const newPhone = withPhones();
 function store(): LocalDatabase {
-  const root = createNodeRoot({ name: "settings" });
-  roots.push(root);
-  return root.get(LocalDatabase);
+  return newPhone({ name: "settings" }).get(LocalDatabase);
 }
-afterEach(async () => {
-  for (const r of roots.splice(0)) await r.dispose();
-});
 
 describe("user settings rows", () => {
   it("round-trips every field, filters and blocked ids included", async () => {

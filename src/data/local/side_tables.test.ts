@@ -1,18 +1,14 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
-import { createNodeRoot, type NodePlatform } from "../../platform/node/node_platform";
+import { describe, expect, it, vi } from "vitest";
+import { withPhones } from "../../../test/support/phones";
+import type { NodePlatform } from "../../platform/node/node_platform";
 import type { Root } from "../../platform/root";
 import { LocalDatabase } from "./local_database";
 
-const roots: Root<NodePlatform>[] = [];
+const newPhone = withPhones();
 function phone(): { root: Root<NodePlatform>; db: LocalDatabase } {
-  const root = createNodeRoot({ name: "side" });
-  roots.push(root);
+  const root = newPhone({ name: "side" });
   return { root, db: root.get(LocalDatabase) };
 }
-afterEach(async () => {
-  vi.useRealTimers();
-  for (const r of roots.splice(0)) await r.dispose();
-});
 
 const NOW = Date.parse("2024-05-20T12:00:00Z");
 const DAY = 86_400_000;

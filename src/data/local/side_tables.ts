@@ -1,7 +1,8 @@
+import { errorText } from "../../core/error_text";
 import { toIso } from "../../core/time";
 import type { Row } from "../../platform/sql";
 import type { JsonMap } from "../models/map_reading";
-import { type Constructor, type DatabaseCore, errorText } from "./database_core";
+import type { Constructor, DatabaseCore } from "./database_core";
 import { instantSql, oldestFirstSql } from "./time_order";
 
 /** An acceptance waits this long for its acknowledgement; each re-delivery starts the time again. */

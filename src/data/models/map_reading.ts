@@ -1,3 +1,4 @@
+import { errorText } from "../../core/error_text";
 import { parseIso } from "../../core/time";
 
 /**
@@ -80,7 +81,7 @@ export function decodeJsonMap(text: string, field: string): JsonMap {
   try {
     decoded = JSON.parse(text);
   } catch (e) {
-    throw new TypeError(`${field}: not JSON text (${e instanceof Error ? e.message : String(e)})`);
+    throw new TypeError(`${field}: not JSON text (${errorText(e)})`);
   }
   if (!isJsonMap(decoded)) throw wrongKind(field, "a JSON object", decoded);
   return decoded;

@@ -1,3 +1,4 @@
+import { errorText } from "../../core/error_text";
 import { StartupReadiness } from "../../core/startup_readiness";
 import { getAppRoot, type Root } from "../../platform/root";
 import type { UserRow } from "../local/account_store";
@@ -5,6 +6,7 @@ import { LocalDatabase } from "../local/local_database";
 import { isJsonMap } from "../models/map_reading";
 import { UserCredential } from "../models/user_credential";
 import { UserSettings } from "../models/user_settings";
+import { NotificationService } from "../services/realtime/notification_service";
 import { EncryptionService } from "../services/security/encryption_service";
 import { SecureStore } from "../services/security/secure_store";
 import { ApiHttpException } from "../services/server/api_http_exception";
@@ -34,10 +36,6 @@ const DAY_MS = 86_400_000;
 export const RESTORE_TIMEOUT_MS = 15_000;
 /** Offline sign-in refuses a users row verified 8 or more whole days ago. */
 const EXPIRY_DAYS = 8;
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** The session fields of a sign-in reply; anything missing or of the wrong kind refuses it whole. */
 interface SessionReply {
@@ -378,6 +376,12 @@ export class AuthRepository {
       await this.root.get(WebPushService).removeSubscriptionBeforeSignOut();
     } catch (e) {
       this.log(`[AuthRepo] Web-push unsubscription before sign-out failed: ${errorText(e)}`);
+    }
+    try {
+      // Before the token goes, so the socket of this account closes and never reconnects for the next.
+      this.root.get(NotificationService).signOut();
+    } catch (e) {
+      this.log(`[AuthRepo] Closing the realtime channel at sign-out failed: ${errorText(e)}`);
     }
     await this.api.clearToken();
     this._currentUserId = null;

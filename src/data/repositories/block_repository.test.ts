@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { faults } from "../../../backend/routes/faults";
 import { userDataStore } from "../../../backend/routes/users";
 import { withBackend } from "../../../test/support/backend";
-import { serverPhones } from "../../../test/support/server_phone";
+import { network, serverPhones } from "../../../test/support/server_phone";
 import type { NodePlatform } from "../../platform/node/node_platform";
 import type { Root } from "../../platform/root";
 import { LocalDatabase } from "../local/local_database";
@@ -24,13 +24,6 @@ async function signedIn(): Promise<{ root: Root<NodePlatform>; id: string; block
   await root.get(ConnectivityService).initialize();
   await root.get(AuthRepository).signUpWithEmail(`blocker${n}@example.test`, "pass-word-1");
   return { root, id: root.get(AuthRepository).currentUserId!, blocks: new BlockRepository(root) };
-}
-
-function network(root: Root<NodePlatform>, kind: "none" | "wifi"): void {
-  root.platform.connectivity.set([kind]);
-  const svc = root.get(ConnectivityService);
-  const clock = svc.now;
-  svc.now = () => clock() + 1000;
 }
 
 const serverBlocks = (id: string) => userDataStore(backend.current.state).blockedBy(id);

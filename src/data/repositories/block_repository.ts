@@ -1,3 +1,4 @@
+import { errorText } from "../../core/error_text";
 import { getString } from "../../platform/preferences";
 import { getAppRoot, type Root } from "../../platform/root";
 import { LocalDatabase } from "../local/local_database";
@@ -9,10 +10,6 @@ import { FreshnessService } from "../services/server/freshness_service";
 export const BLOCKED_USERS_KEY = "blocked_users_v1";
 export const BLOCK_OPERATION = "Blocking a user";
 export const UNBLOCK_OPERATION = "Unblocking a user";
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /**
  * The users the signed-in user blocked (kept in preferences, so it reads at once and offline)

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { faults } from "../../../backend/routes/faults";
 import { userDataStore } from "../../../backend/routes/users";
 import { withBackend } from "../../../test/support/backend";
-import { serverPhones } from "../../../test/support/server_phone";
+import { network, serverPhones } from "../../../test/support/server_phone";
 import type { NodePlatform } from "../../platform/node/node_platform";
 import type { Root } from "../../platform/root";
 import { LocalDatabase } from "../local/local_database";
@@ -23,14 +23,6 @@ async function signedIn(): Promise<{ root: Root<NodePlatform>; id: string; users
   await root.get(ConnectivityService).initialize();
   await root.get(AuthRepository).signUpWithEmail(`user${n}@example.test`, "pass-word-1");
   return { root, id: root.get(AuthRepository).currentUserId!, users: new UserRepository(root) };
-}
-
-/** Sets the network; the reachability probe's short cache is passed, so the next request sees it. */
-function network(root: Root<NodePlatform>, kind: "none" | "wifi"): void {
-  root.platform.connectivity.set([kind]);
-  const svc = root.get(ConnectivityService);
-  const clock = svc.now;
-  svc.now = () => clock() + 1000;
 }
 
 function offline(root: Root<NodePlatform>): void {

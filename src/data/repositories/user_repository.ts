@@ -1,3 +1,4 @@
+import { errorText } from "../../core/error_text";
 import { tryParseIso } from "../../core/time";
 import { getAppRoot, type Root } from "../../platform/root";
 import { LocalDatabase } from "../local/local_database";
@@ -12,10 +13,6 @@ export const OWN_PROFILE_FRESH_S = 30;
 export const OTHER_PROFILE_FRESH_MS = 600_000;
 export const OTHER_PROFILE_CACHE_SIZE = 200;
 export const PERSISTED_PROFILE_LIFETIME_MS = 604_800_000;
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 function textOrNull(v: unknown): string | null {
   return typeof v === "string" ? v : null;

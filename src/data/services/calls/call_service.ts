@@ -1,3 +1,4 @@
+import { errorText } from "../../../core/error_text";
 import { toIso } from "../../../core/time";
 import type { FilesPort } from "../../../platform/platform";
 import { joinPath } from "../../../platform/platform";
@@ -40,10 +41,6 @@ interface PendingCandidate {
 export interface RootNavigator {
   push(route: string, state?: unknown): void;
   popToFirst(): void;
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 function routing(on: boolean | undefined): string {

@@ -1,3 +1,4 @@
+import { errorText } from "../../../core/error_text";
 import type { NotificationChannel, NotificationDetails } from "../../../platform/notifications";
 import { getAppRoot, type Root } from "../../../platform/root";
 import { CallService } from "../calls/call_service";
@@ -19,10 +20,6 @@ const MAX_NOTIFICATION_ID = 2 ** 31 - 1;
 export const CALL_CHANNEL_NAME = "Incoming Calls";
 export const CALL_CHANNEL_DESCRIPTION = "Alerts for incoming voice and video calls";
 const CALL_VIBRATION = [0, 300, 300, 300, 300] as const;
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 export function callChannelFor(ringtoneId: string, androidSound: string): NotificationChannel {
   return {

@@ -1,3 +1,4 @@
+import { errorText } from "../../../core/error_text";
 import type { Root } from "../../../platform/root";
 import { LocalDatabase } from "../../local/local_database";
 import { Conversation } from "../../models/conversation";
@@ -30,10 +31,6 @@ const RECEIPT_RANK: Record<string, number> = { delivered: 1, read: 2 };
 
 function rank(status: string | null | undefined): number {
   return status ? (RECEIPT_RANK[status] ?? 0) : 0;
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 function isMap(v: unknown): v is JsonMap {

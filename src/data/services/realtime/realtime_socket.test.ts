@@ -259,6 +259,18 @@ describe("the realtime socket on a fake clock", () => {
     await until(() => hub().isOnline(user.userId), "open again");
   });
 
+  it("does not reopen a socket that ends after its account signed out", async () => {
+    const { root, user, log } = await connected("gone");
+    await root.get(ApiService).clearToken();
+    const tickets = faults(backend.current.state).hits("POST", "/api/ws-ticket");
+    await serverCloses(user.userId);
+    await until(() => log.has("[NotifService] Signed out; not reconnecting"), "stopped");
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(faults(backend.current.state).hits("POST", "/api/ws-ticket")).toBe(tickets);
+    expect(log.has("Scheduling reconnect")).toBe(false);
+    expect(log.has("Token not ready")).toBe(false);
+  });
+
   it("never hands a frame of one account's socket to the next account", async () => {
     const a = await connected("first");
     const { registerUser } = await import("../../../../test/support/realtime_clients");

@@ -1,3 +1,4 @@
+import { errorText } from "../../../core/error_text";
 import { toIso } from "../../../core/time";
 import type { AppLifecycleState } from "../../../platform/lifecycle";
 import type { Root } from "../../../platform/root";
@@ -27,10 +28,6 @@ const UNREACHABLE_TEXTS = [
   "enetunreach",
   "ehostunreach",
 ];
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** The wait before ordinary reconnect number `n` (0-based), in seconds. */
 export function reconnectDelaySeconds(n: number, long: boolean): number {
@@ -182,6 +179,7 @@ export class RealtimeSocket {
     if (channel !== this.channel) return;
     this.log("[NotifService] WebSocket connection closed");
     this.cleanUp();
+    if (this.signedOut()) return;
     if (this.offline) {
       this.log("[NotifService] Connectivity offline on WS done; using long backoff");
       this.scheduleReconnect(true);
@@ -201,11 +199,20 @@ export class RealtimeSocket {
       );
     }
     this.cleanUp();
+    if (this.signedOut()) return;
     if (unreachable || this.offline) this.scheduleReconnect(true);
     else if (this.immediateApplies) {
       this.log("[NotifService] Using immediate reconnect due to recent critical event");
       this.scheduleImmediateReconnect();
     } else this.scheduleReconnect();
+  }
+
+  /** A socket that ends after its account signed out is not reopened until the next sign-in. */
+  private signedOut(): boolean {
+    if (this.api.userId) return false;
+    this.log("[NotifService] Signed out; not reconnecting");
+    this.stop();
+    return true;
   }
 
   /** Forgets the channel and its timers; the channel itself is left as it is. */

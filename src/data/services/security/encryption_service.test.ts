@@ -1,4 +1,5 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { withPhones } from "../../../../test/support/phones";
 import { createNodeRoot, type NodePlatform } from "../../../platform/node/node_platform";
 import type { Root } from "../../../platform/root";
 import {
@@ -9,15 +10,10 @@ import {
   PUBLIC_KEY_KEY,
 } from "./encryption_service";
 
-const roots: Root<NodePlatform>[] = [];
+const newPhone = withPhones();
 function phone(name = "a", secure = createNodeRoot().platform.secureStorage): Root<NodePlatform> {
-  const r = createNodeRoot({ name, secureStorage: secure });
-  roots.push(r);
-  return r;
+  return newPhone({ name, secureStorage: secure });
 }
-afterEach(async () => {
-  for (const r of roots.splice(0)) await r.dispose();
-});
 
 async function ready(name: string): Promise<EncryptionService> {
   const s = phone(name).get(EncryptionService);
@@ -167,7 +163,7 @@ describe("box", () => {
     const b = await ready("b");
     const box = damage(await a.encryptForPeer(b.publicKey!, "secret text"));
     await expect(b.decryptFromPeer(box, a.publicKey!)).rejects.toThrow(message || /./);
-    const root = roots[1]!;
+    const root = newPhone.made[1]!;
     expect(root.platform.logger.has("[Encryption] Decrypt error: ")).toBe(true);
     expect(root.platform.logger.lines.join("\n")).not.toContain("secret text");
   });

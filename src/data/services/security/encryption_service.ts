@@ -1,3 +1,4 @@
+import { errorText } from "../../../core/error_text";
 import { getAppRoot, type Root } from "../../../platform/root";
 import { SecureStore } from "./secure_store";
 
@@ -32,10 +33,6 @@ export function base64ToBytes(text: string): Uint8Array<ArrayBuffer> {
 function base64UrlToBytes(text: string): Uint8Array<ArrayBuffer> {
   const std = text.replace(/-/g, "+").replace(/_/g, "/");
   return base64ToBytes(std + "=".repeat((4 - (std.length % 4)) % 4));
-}
-
-export function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 const utf8 = new TextEncoder();

@@ -1,15 +1,13 @@
-import { afterEach, describe, expect, it } from "vitest";
-import { createNodeRoot, type NodePlatform } from "../../../platform/node/node_platform";
+import { describe, expect, it } from "vitest";
+import { withPhones } from "../../../../test/support/phones";
+import type { NodePlatform } from "../../../platform/node/node_platform";
 import type { Root } from "../../../platform/root";
 import { LocalDatabase } from "../../local/local_database";
 import { Conversation } from "../../models/conversation";
 import { base64ToBytes, bytesToBase64, EncryptionService } from "./encryption_service";
 import { MessageCryptoService } from "./message_crypto_service";
 
-const roots: Root<NodePlatform>[] = [];
-afterEach(async () => {
-  for (const r of roots.splice(0)) await r.dispose();
-});
+const newPhone = withPhones();
 
 interface Phone {
   root: Root<NodePlatform>;
@@ -18,8 +16,7 @@ interface Phone {
 }
 
 async function phone(name: string): Promise<Phone> {
-  const root = createNodeRoot({ name });
-  roots.push(root);
+  const root = newPhone({ name });
   const enc = root.get(EncryptionService);
   await enc.initialize();
   return { root, enc, crypto: root.get(MessageCryptoService) };
@@ -118,8 +115,7 @@ describe("what is sealed and opened", () => {
   });
 
   it("sealing before the key pair is loaded fails loudly; a malformed peer key too", async () => {
-    const a = createNodeRoot({ name: "a" });
-    roots.push(a);
+    const a = newPhone({ name: "a" });
     await a.get(LocalDatabase).saveConversation(
       new Conversation({
         id: "c1",

@@ -1,6 +1,7 @@
+import { errorText } from "../../../core/error_text";
 import { getAppRoot, type Root } from "../../../platform/root";
 import { LocalDatabase } from "../../local/local_database";
-import { EncryptionService, errorText } from "./encryption_service";
+import { EncryptionService } from "./encryption_service";
 
 export const ENVELOPE_ALGORITHM = "x25519-aesgcm";
 

@@ -1,26 +1,12 @@
-import { afterEach, describe, expect, it } from "vitest";
-import {
-  createNodeRoot,
-  type NodePhoneOptions,
-  type NodePlatform,
-} from "../../../platform/node/node_platform";
+import { describe, expect, it } from "vitest";
+import { withPhones } from "../../../../test/support/phones";
 import { MemoryPreferences } from "../../../platform/preferences";
-import type { Root } from "../../../platform/root";
 import { MemorySecureStorage } from "../../../platform/secure_storage";
 import { LocalDatabase } from "../../local/local_database";
 import { ApiService } from "../server/api_service";
 import { LEGACY_FALLBACK_FILE, OFFLINE_LOGIN_SALT_KEY, SecureStore } from "./secure_store";
 
-const roots: Root[] = [];
-afterEach(async () => {
-  for (const r of roots.splice(0)) await r.dispose();
-});
-
-function phone(options: NodePhoneOptions = {}): Root<NodePlatform> {
-  const root = createNodeRoot({ ...options, env: { OFFLINE_HASH_ITERATIONS: "1000", ...options.env } });
-  roots.push(root);
-  return root;
-}
+const phone = withPhones({ defaults: () => ({ env: { OFFLINE_HASH_ITERATIONS: "1000" } }) });
 
 const utf8 = new TextEncoder();
 const hex = (b: ArrayBuffer) => [...new Uint8Array(b)].map((x) => x.toString(16).padStart(2, "0")).join("");

@@ -1,3 +1,4 @@
+import { errorText } from "../../../core/error_text";
 import { joinPath } from "../../../platform/platform";
 import { getString } from "../../../platform/preferences";
 import { getAppRoot, type Root } from "../../../platform/root";
@@ -21,10 +22,6 @@ const MAX_OFFLINE_HASH_ITERATIONS = 10_000_000;
 const OFFLINE_HASH_SALT_BYTES = 16;
 
 const utf8 = new TextEncoder();
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 function toHex(bytes: Uint8Array): string {
   let s = "";

@@ -1,3 +1,4 @@
+import { errorText } from "../../../core/error_text";
 import { toIso } from "../../../core/time";
 import type { AppLifecycleState } from "../../../platform/lifecycle";
 import { getString } from "../../../platform/preferences";
@@ -18,10 +19,6 @@ export interface AnalyticsEvent {
   props: Record<string, unknown> | null;
   sessionId: string;
   createdAt: string;
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /**

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { faults } from "../../../../backend/routes/faults";
 import { withBackend } from "../../../../test/support/backend";
+import { failure } from "../../../../test/support/failure";
 import { deadPort, serverPhones } from "../../../../test/support/server_phone";
 import type { Root } from "../../../platform/root";
 import { LocalDatabase } from "../../local/local_database";
@@ -37,15 +38,6 @@ async function signedIn(root: Root, userId = "user-1") {
 
 function expire(token: string): void {
   backend.current.state.sessions.delete(token);
-}
-
-async function failure(p: Promise<unknown>): Promise<unknown> {
-  try {
-    await p;
-  } catch (e) {
-    return e;
-  }
-  throw new Error("expected a failure");
 }
 
 describe("ApiService gates", () => {

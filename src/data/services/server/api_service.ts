@@ -1,3 +1,4 @@
+import { errorText } from "../../../core/error_text";
 import { getString } from "../../../platform/preferences";
 import { getAppRoot, type Root } from "../../../platform/root";
 import { LocalDatabase } from "../../local/local_database";
@@ -69,11 +70,6 @@ export class UploadFailedError extends Error {
     super(`Upload failed (${statusCode}): ${body === "" ? "No response body" : body}`);
     this.name = "UploadFailedError";
   }
-}
-
-function errorText(e: unknown): string {
-  if (e instanceof NetworkError) return e.message;
-  return e instanceof Error ? e.message : String(e);
 }
 
 function trimSlashes(text: string): string {

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { faults } from "../../../../backend/routes/faults";
 import { uploads } from "../../../../backend/routes/uploads";
 import { withBackend } from "../../../../test/support/backend";
+import { failure } from "../../../../test/support/failure";
 import { serverPhones } from "../../../../test/support/server_phone";
 import type { NodePlatform } from "../../../platform/node/node_platform";
 import type { Root } from "../../../platform/root";
@@ -34,15 +35,6 @@ async function put(root: Root<NodePlatform>, path: string, data: Uint8Array | st
 function storedAt(url: unknown) {
   const name = String(url).split("/uploads/")[1]!;
   return uploads(backend.current.state).get(name)!;
-}
-
-async function failure(p: Promise<unknown>): Promise<unknown> {
-  try {
-    await p;
-  } catch (e) {
-    return e;
-  }
-  throw new Error("expected a failure");
 }
 
 describe("uploadFile", () => {

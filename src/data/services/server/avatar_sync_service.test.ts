@@ -1,21 +1,17 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { withPhones } from "../../../../test/support/phones";
 import { ScriptedConnectivity } from "../../../platform/connectivity";
-import { createNodeRoot, type NodePlatform } from "../../../platform/node/node_platform";
-import type { Root } from "../../../platform/root";
 import { UserRepository } from "../../repositories/user_repository";
 import { AvatarSyncService } from "./avatar_sync_service";
 import { ConnectivityService } from "./connectivity_service";
 
-const roots: Root<NodePlatform>[] = [];
-afterEach(async () => {
-  vi.useRealTimers();
+const newPhone = withPhones();
+afterEach(() => {
   vi.restoreAllMocks();
-  for (const r of roots.splice(0)) await r.dispose();
 });
 
 async function phone() {
-  const root = createNodeRoot({ name: "a", connectivity: new ScriptedConnectivity(["none"]) });
-  roots.push(root);
+  const root = newPhone({ name: "a", connectivity: new ScriptedConnectivity(["none"]) });
   await root.get(ConnectivityService).initialize();
   const service = root.get(AvatarSyncService);
   const attempts = vi.spyOn(service, "_syncIfNeeded");

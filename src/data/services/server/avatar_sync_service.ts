@@ -1,13 +1,10 @@
+import { errorText } from "../../../core/error_text";
 import { getAppRoot, type Root } from "../../../platform/root";
 import { UserRepository } from "../../repositories/user_repository";
 import { ConnectivityService } from "./connectivity_service";
 import type { StreamSubscription } from "./value_stream";
 
 export const AVATAR_SYNC_DEBOUNCE_MS = 3_000;
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /**
  * Uploads the own profile edits made offline (chiefly a new avatar) when the network comes

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { faults } from "../../../../backend/routes/faults";
 import { withBackend } from "../../../../test/support/backend";
 import { serverPhones } from "../../../../test/support/server_phone";
@@ -8,10 +8,6 @@ import { ConnectivityService, reduceKinds } from "./connectivity_service";
 const backend = withBackend();
 const phone = serverPhones(backend);
 const probes = () => faults(backend.current.state).hits("GET", "/connectivity-check");
-
-afterEach(() => {
-  vi.useRealTimers();
-});
 
 describe("ConnectivityService", () => {
   it.each<[ConnectivityKind[], ConnectivityKind | undefined]>([

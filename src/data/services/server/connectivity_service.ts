@@ -1,3 +1,4 @@
+import { errorText } from "../../../core/error_text";
 import type { ConnectivityKind } from "../../../platform/connectivity";
 import { getAppRoot, type Root } from "../../../platform/root";
 import { Broadcaster, type ValueStream } from "./value_stream";
@@ -12,10 +13,6 @@ export const PROBE_CACHE_MS = 500;
 export const PROBE_TIMEOUT_MS = 5_000;
 
 const PROBED_KINDS: readonly ConnectivityKind[] = ["wifi", "mobile", "ethernet"];
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** One kind for a platform report: Wi-Fi, then mobile, then ethernet, then none, else the first. */
 export function reduceKinds(kinds: readonly ConnectivityKind[]): ConnectivityKind | undefined {

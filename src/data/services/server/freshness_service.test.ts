@@ -1,21 +1,15 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
-import { createNodeRoot } from "../../../platform/node/node_platform";
+import { describe, expect, it, vi } from "vitest";
+import { withPhones } from "../../../../test/support/phones";
 import type { Root } from "../../../platform/root";
 import { FreshnessService, LAST_SERVER_CONTACT_KEY } from "./freshness_service";
 import { ReadOnlyException } from "./read_only_exception";
 
 const DAY = 86_400_000;
 const NOW = Date.UTC(2025, 5, 1, 12, 0, 0);
-const roots: Root[] = [];
-
-afterEach(async () => {
-  vi.useRealTimers();
-  for (const r of roots.splice(0)) await r.dispose();
-});
+const newPhone = withPhones();
 
 function service(): { root: Root; svc: FreshnessService; stored: Map<string, string> } {
-  const root = createNodeRoot();
-  roots.push(root);
+  const root = newPhone();
   const svc = root.get(FreshnessService);
   const stored = new Map<string, string>();
   svc.read = async (k) => stored.get(k) ?? null;
@@ -92,14 +86,12 @@ describe("FreshnessService", () => {
   });
 
   it("records a contact in the secure store by default, and a later run starts fresh from it", async () => {
-    const root = createNodeRoot();
-    roots.push(root);
+    const root = newPhone();
     root.get(FreshnessService).recordContact();
     await vi.waitFor(async () =>
       expect(root.platform.secureStorage.values.get(LAST_SERVER_CONTACT_KEY)).toMatch(/^\d+$/),
     );
-    const again = createNodeRoot({ secureStorage: root.platform.secureStorage });
-    roots.push(again);
+    const again = newPhone({ secureStorage: root.platform.secureStorage });
     await again.get(FreshnessService).initialize();
     expect(again.get(FreshnessService).isFresh).toBe(true);
   });

@@ -1,3 +1,4 @@
+import { errorText } from "../../../core/error_text";
 import { getAppRoot, type Root } from "../../../platform/root";
 import { SecureStore } from "../security/secure_store";
 import { ReadOnlyException } from "./read_only_exception";
@@ -7,10 +8,6 @@ export const LAST_SERVER_CONTACT_KEY = "last_server_contact_ms";
 export const MAX_CONTACT_AGE_MS = 604_800_000;
 export const CLOCK_SKEW_MS = 300_000;
 export const RECHECK_PERIOD_MS = 3_600_000;
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /**
  * The read-only rule: a phone that has not reached the server for 7 days refuses new

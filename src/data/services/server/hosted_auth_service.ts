@@ -1,12 +1,9 @@
+import { errorText } from "../../../core/error_text";
 import { StartupReadiness } from "../../../core/startup_readiness";
 import type { HostedAuthClient } from "../../../platform/hosted_auth";
 import { getAppRoot, type Root } from "../../../platform/root";
 
 export const HOSTED_AUTH_INIT_TIMEOUT_MS = 10_000;
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /**
  * The process's hosted-auth client. Start-up builds it from `SUPABASE_URL` and

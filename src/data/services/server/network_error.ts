@@ -1,3 +1,5 @@
+import { errorText } from "../../../core/error_text";
+
 /**
  * Why a request produced no usable server reply. Callers tell a transport failure from a server
  * refusal by type (`NetworkError` versus `ApiHttpException`), never by an error text.
@@ -38,8 +40,7 @@ export class NetworkError extends Error {
     if (e instanceof NetworkError) return e;
     if (isTimeout(e)) return new NetworkError("timeout", timeoutMessage, { cause: e });
     if (e instanceof SyntaxError) return new NetworkError("badResponse", e.message, { cause: e });
-    const text = e instanceof Error ? e.message : String(e);
-    return new NetworkError("connection", `Connection failed: ${text}`, { cause: e });
+    return new NetworkError("connection", `Connection failed: ${errorText(e)}`, { cause: e });
   }
 }
 

@@ -1,3 +1,4 @@
+import { errorText } from "../../../core/error_text";
 import { isInside, normalizePath } from "../../../platform/files";
 import { joinPath } from "../../../platform/platform";
 import { getAppRoot, type Root } from "../../../platform/root";
@@ -12,10 +13,6 @@ export const AVATAR_MAX_BYTES = 10 * 1024 * 1024;
 
 /** Only such ids become part of a file name. */
 const PLAIN_ID = /^[A-Za-z0-9_-]{1,128}$/;
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** The extension to store a download under: jpg, png, webp or gif (jpeg and anything else: jpg). */
 export function _extensionFor(url: string): string {

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { faults } from "../../../../backend/routes/faults";
 import { withBackend } from "../../../../test/support/backend";
 import { serverPhones } from "../../../../test/support/server_phone";
@@ -8,10 +8,6 @@ import { ServerStatus, ServerStatusService } from "./server_status_service";
 const backend = withBackend();
 const phone = serverPhones(backend);
 const healthChecks = () => faults(backend.current.state).hits("GET", "/health");
-
-afterEach(() => {
-  vi.useRealTimers();
-});
 
 describe("ServerStatusService", () => {
   it("re-probes after 5, 15, 30 and then every 60 s while down, and a success resets the schedule", async () => {

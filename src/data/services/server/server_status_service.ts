@@ -1,3 +1,4 @@
+import { errorText } from "../../../core/error_text";
 import { getAppRoot, type Root } from "../../../platform/root";
 import { ApiService } from "./api_service";
 
@@ -9,10 +10,6 @@ export enum ServerStatus {
 
 /** Waits before the probes after a transport failure: 5 s, 15 s, 30 s, then every 60 s. */
 export const PROBE_DELAYS_MS = [5_000, 15_000, 30_000, 60_000] as const;
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /**
  * Whether the backend answered last, and the growing re-probe schedule while it does not. A

@@ -1,3 +1,4 @@
+import { errorText } from "../../../core/error_text";
 import { getString } from "../../../platform/preferences";
 import { getAppRoot, type Root } from "../../../platform/root";
 
@@ -6,10 +7,6 @@ export const DISCOVERED_SERVER_URL_KEY = "discovered_server_url";
 export const LAN_PROBE_TIMEOUT_MS = 8_000;
 export const CACHED_HEALTH_TIMEOUT_MS = 2_000;
 export const BACKGROUND_HEALTH_TIMEOUT_MS = 3_000;
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 function trimSlashes(text: string): string {
   return text.trim().replace(/\/+$/, "");

@@ -1,10 +1,7 @@
+import { errorText } from "../../../core/error_text";
 import { type GoogleAccount, GoogleSignInError } from "../../../platform/google_sign_in";
 import { getAppRoot, type Root } from "../../../platform/root";
 import { HostedAuthService } from "./hosted_auth_service";
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 export interface SocialSignInResult {
   email: string;

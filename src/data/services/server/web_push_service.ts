@@ -1,3 +1,4 @@
+import { errorText } from "../../../core/error_text";
 import { getAppRoot, type Root } from "../../../platform/root";
 import { ApiService } from "./api_service";
 import { Broadcaster, type ValueStream } from "./value_stream";
@@ -63,10 +64,6 @@ class ApiWebPushApi implements WebPushApi {
   async removeSubscription(endpoint: string): Promise<void> {
     await this.root.get(ApiService).post("/web-push/unsubscribe", { body: { endpoint } });
   }
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /** The hook for browser push subscriptions; sign-out and the notification listener use it. */

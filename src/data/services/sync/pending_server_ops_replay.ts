@@ -1,3 +1,4 @@
+import { errorText } from "../../../core/error_text";
 import { getAppRoot, type Root } from "../../../platform/root";
 import { LocalDatabase } from "../../local/local_database";
 import { isJsonMap, type JsonMap } from "../../models/map_reading";
@@ -6,10 +7,6 @@ import { NotificationService } from "../realtime/notification_service";
 import { ApiService } from "../server/api_service";
 import { ConnectivityService } from "../server/connectivity_service";
 import { NetworkError } from "../server/network_error";
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** The operations this replay knows how to send; others wait for their own executor. */
 export const REPLAYED_OPS = new Set(["block", "unblock", "settings"]);
