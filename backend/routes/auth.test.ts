@@ -216,6 +216,22 @@ describe("users", () => {
     );
   });
 
+  it("does not let a user mark their own profile as live-face verified", async () => {
+    const a = await register();
+    const b = await register();
+    const put = await call(
+      "PUT",
+      "/api/users/profile",
+      { displayName: "Ann", isLiveFaceVerified: 1 },
+      a.token,
+    );
+    expect(put.status).toBe(200);
+    expect(put.json.isLiveFaceVerified).toBeUndefined();
+    expect(
+      (await call("GET", `/api/users/${a.id}`, undefined, b.token)).json.isLiveFaceVerified,
+    ).toBeUndefined();
+  });
+
   it("blocks and unblocks, lists blocks with names and blockers, and refuses self or unknown ids", async () => {
     const a = await register();
     const b = await register();

@@ -134,6 +134,19 @@ describe("realtime frames", () => {
     await s.close();
   });
 
+  it("tells a user's contacts, and only them, when the profile changes", async () => {
+    const { a, b } = await pair();
+    const stranger = await registerUser(backend.current, "c");
+    const sb = await RawSocket.open(backend.current, b);
+    const sc = await RawSocket.open(backend.current, stranger);
+    const res = await api(backend.current, a, "PUT", "/users/profile", { name: "Ada" });
+    expect(res.status).toBe(200);
+    const frame = await sb.ofType("profile_updated");
+    expect(frame.userId).toBe(a.userId);
+    expect(sc.frames.some((f) => f.type === "profile_updated")).toBe(false);
+    await Promise.all([sb.close(), sc.close()]);
+  });
+
   it("closes the sockets of a deleted account", async () => {
     const a = await registerUser(backend.current);
     const s = await RawSocket.open(backend.current, a);

@@ -2,6 +2,7 @@ import { bodyLimit } from "hono/body-limit";
 import { type BackendContext, fail, jsonBody } from "../app";
 import type { BackendState } from "../state";
 import { accountStore } from "./auth";
+import { realtimeHub } from "./realtime";
 import { storeUpload } from "./uploads";
 
 /** Profiles, settings and block lists, per user id. */
@@ -36,7 +37,9 @@ export function userDataStore(state: BackendState): UserDataStore {
 const PROFILE_TEXT = ["displayName", "fullName", "phoneNumber", "gender", "bio"];
 const PROFILE_OPT_TEXT = ["avatarUrl", "drinkingHabit", "smokingHabit", "maritalStatus", "publicKey"];
 const PROFILE_INT = ["age", "heightCm", "weightKg"];
-const PROFILE_FLAG = ["showPhoneNumber", "searchableByPhone", "showAge", "isLiveFaceVerified"];
+// `isLiveFaceVerified` is not among them: only the server's own check may set it, so a profile
+// upload that names it is not believed.
+const PROFILE_FLAG = ["showPhoneNumber", "searchableByPhone", "showAge"];
 const MAX_TEXT = 4096;
 
 /** The known profile fields of a body, each of its proper kind; anything else is refused. */
@@ -144,6 +147,8 @@ export function usersRoutes(ctx: BackendContext): void {
     const me = c.get("userId");
     const profile = profileFromBody(await jsonBody(c));
     data.profiles.set(me, { ...data.profiles.get(me), ...profile });
+    const avatar = data.profiles.get(me)?.avatarUrl;
+    realtimeHub(state).profileUpdated(me, typeof avatar === "string" ? avatar : null);
     return c.json({ id: me, ...data.profiles.get(me) });
   });
 
@@ -174,7 +179,10 @@ export function usersRoutes(ctx: BackendContext): void {
         urls.push((await storeUpload(state, ctx.origin(), me, typed)).url);
       }
       const avatarUrl = flag === "true" ? (urls[0] ?? null) : null;
-      if (avatarUrl) data.profiles.set(me, { ...data.profiles.get(me), avatarUrl });
+      if (avatarUrl) {
+        data.profiles.set(me, { ...data.profiles.get(me), avatarUrl });
+        realtimeHub(state).profileUpdated(me, avatarUrl);
+      }
       return c.json({ photoUrls: urls, avatarUrl });
     },
   );

@@ -15,6 +15,11 @@ describe("parseIso", () => {
     // the app's own form and the general reader agree on days past a month's end
     ["2024-02-31T00:00:00.000Z", Date.UTC(2024, 2, 2)],
     ["2024-02-31T00:00:00Z", Date.UTC(2024, 2, 2)],
+    // a year that is no leap year rolls over by its own month length
+    ["2023-02-31T00:00:00.000Z", Date.UTC(2023, 2, 3)],
+    ["2023-02-31T00:00:00Z", Date.UTC(2023, 2, 3)],
+    ["2023-02-31T10:00:00", new Date(2023, 2, 3, 10).getTime()],
+    ["0099-05-01T10:00:00Z", Date.UTC(2099, 4, 1, 10) - 2000 * 365.2425 * 86_400_000],
   ])("reads %s", (text, ms) => {
     expect(parseIso(text).getTime()).toBe(ms);
   });

@@ -13,6 +13,9 @@ export class FormatException extends Error {
 const ISO =
   /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?)?\s?(Z|z|[+-]\d\d(?::?\d\d)?)?$/;
 
+/** 400 Gregorian years, after which the calendar repeats. */
+const CYCLE_MS = 146_097 * 86_400_000;
+
 /** The form `toIso` writes: "2024-05-01T10:00:00.000Z". */
 const CANONICAL = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
 
@@ -36,12 +39,13 @@ export function parseIso(text: string): Date {
   if (month > 11 || day < 1 || day > 31 || hour > 24 || minute > 59 || second > 59) {
     throw new FormatException(`Invalid date format: ${text}`);
   }
+  // Date reads the years 0-99 as 1900-1999; those are built 400 years (one calendar cycle) on and
+  // moved back. Every other year is built as it is, so its own month lengths and its own
+  // daylight-saving dates apply.
+  const shift = year >= 0 && year < 100 ? 400 : 0;
   let t: number;
   if (zone) {
-    t = Date.UTC(2000, month, day, hour, minute, second, ms);
-    const base = new Date(t);
-    base.setUTCFullYear(year);
-    t = base.getTime();
+    t = Date.UTC(year + shift, month, day, hour, minute, second, ms) - (shift ? CYCLE_MS : 0);
     if (zone !== "Z" && zone !== "z") {
       const sign = zone.startsWith("-") ? -1 : 1;
       const digits = zone.slice(1).replace(":", "");
@@ -49,8 +53,8 @@ export function parseIso(text: string): Date {
       t -= sign * offset * 60_000;
     }
   } else {
-    const local = new Date(2000, month, day, hour, minute, second, ms);
-    local.setFullYear(year);
+    const local = new Date(year + shift, month, day, hour, minute, second, ms);
+    if (shift) local.setFullYear(local.getFullYear() - shift);
     t = local.getTime();
   }
   if (Number.isNaN(t)) throw new FormatException(`Invalid date format: ${text}`);

@@ -1,4 +1,4 @@
-import type { SupabaseClient } from "@supabase/supabase-js";
+import type { SupabaseClient, SupportedStorage } from "@supabase/supabase-js";
 
 /** The hosted-auth half of the hosted client: one-time e-mail codes, id-token sign-in, the session. */
 export type HostedAuthClient = SupabaseClient["auth"];
@@ -10,4 +10,22 @@ export type HostedAuthClient = SupabaseClient["auth"];
  */
 export interface HostedAuthPort {
   createClient(url: string, anonKey: string): HostedAuthClient;
+}
+
+/**
+ * Where the hosted client keeps its session: in memory only. The session holds an access and a
+ * refresh token, and the phone needs it only for the few steps after a code or a Google pick, so
+ * it is never written to disk in the clear (the library's default is the browser's local storage).
+ */
+export class MemoryAuthStorage implements SupportedStorage {
+  private readonly values = new Map<string, string>();
+  getItem(key: string): string | null {
+    return this.values.get(key) ?? null;
+  }
+  setItem(key: string, value: string): void {
+    this.values.set(key, value);
+  }
+  removeItem(key: string): void {
+    this.values.delete(key);
+  }
 }

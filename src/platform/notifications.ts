@@ -71,6 +71,8 @@ export class RecordingNotifications implements NotificationsPort {
   init: NotificationsInit | undefined;
   initializeCalls = 0;
   permissionAnswer = true;
+  /** While set, `requestPermission` waits for it (the user has not answered the prompt yet). */
+  permissionGate: Promise<void> | undefined;
   readonly channels = new Map<string, NotificationChannel>();
   /** The tray: notifications still shown, by id. */
   readonly shown = new Map<number, ShownNotification>();
@@ -86,6 +88,7 @@ export class RecordingNotifications implements NotificationsPort {
   }
 
   async requestPermission(): Promise<boolean> {
+    if (this.permissionGate) await this.permissionGate;
     return this.permissionAnswer;
   }
 

@@ -266,4 +266,13 @@ describe("queued work and the account", () => {
     await db.clearUserData({ userSwitch: true });
     expect(await counts(db)).toEqual([0, 0, 0]);
   });
+
+  it("keeps a post composed offline over a sign-out and drops it on a user switch", async () => {
+    const { db } = phone();
+    await db.insertPendingTrumpetPost({ id: "pt_1", post_type: "text", text: "hello", created_at: 1 });
+    await db.clearUserData();
+    expect((await db.getPendingTrumpetPosts()).map((r) => r.id)).toEqual(["pt_1"]);
+    await db.clearUserData({ userSwitch: true });
+    expect(await db.getPendingTrumpetPosts()).toEqual([]);
+  });
 });

@@ -200,10 +200,12 @@ export const USER_SCOPED_TABLES: readonly string[] = [
 
 /**
  * Work an account queued for later. It survives a sign-out (the same user may sign in again and
- * it is still theirs) and is emptied on a user switch, so it is never replayed under another account.
+ * it is still theirs) and is emptied on a user switch, so it is never replayed under another
+ * account: not an offline block or invitation, and not a post published in the next user's name.
  */
 export const ACCOUNT_QUEUE_TABLES: readonly string[] = [
   "pending_invitations",
   "rejection_queue",
   "pending_server_ops",
+  "pending_trumpet_posts",
 ];

@@ -1,22 +1,9 @@
-import { createClient, type SupportedStorage } from "@supabase/supabase-js";
+import { createClient } from "@supabase/supabase-js";
 import WebSocket from "ws";
-import type { HostedAuthClient, HostedAuthPort } from "../hosted_auth";
-
-/** The hosted-auth session of one Node phone, kept in memory like its other stores. */
-class MemoryAuthStorage implements SupportedStorage {
-  private readonly values = new Map<string, string>();
-  getItem(key: string): string | null {
-    return this.values.get(key) ?? null;
-  }
-  setItem(key: string, value: string): void {
-    this.values.set(key, value);
-  }
-  removeItem(key: string): void {
-    this.values.delete(key);
-  }
-}
+import { type HostedAuthClient, type HostedAuthPort, MemoryAuthStorage } from "../hosted_auth";
 
 export class NodeHostedAuth implements HostedAuthPort {
+  /** One phone's hosted session, kept in memory like its other stores. */
   private readonly storage = new MemoryAuthStorage();
 
   createClient(url: string, anonKey: string): HostedAuthClient {

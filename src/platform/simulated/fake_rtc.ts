@@ -224,6 +224,8 @@ export class FakeRtc implements RtcPort {
   lastConstraints: MediaConstraints | undefined;
   /** While set, `getUserMedia` rejects with it (a refused permission). */
   failUserMedia: Error | undefined;
+  /** While set, `getUserMedia` waits for it (a permission prompt the user has not answered yet). */
+  userMediaGate: Promise<void> | undefined;
 
   constructor(readonly network = new FakeRtcNetwork()) {}
 
@@ -237,6 +239,7 @@ export class FakeRtc implements RtcPort {
 
   async getUserMedia(constraints: MediaConstraints): Promise<FakeStream> {
     this.lastConstraints = constraints;
+    if (this.userMediaGate) await this.userMediaGate;
     if (this.failUserMedia) throw this.failUserMedia;
     const tracks = [new FakeTrack("audio")];
     if (constraints.video) tracks.push(new FakeTrack("video"));

@@ -191,6 +191,10 @@ describe("a call between two phones", () => {
       /\[CallStats\] t=0s rtt=2ms jb=\d+ms loss=0\/\d+ a-out=\? a-in=\? local=earpiece peer=earpiece$/,
     );
     expect(stats[1]).toMatch(/t=5s .*a-out=1kbps a-in=1kbps/);
+    // Each line starts with the phone's local time, which carries no zone designator.
+    const stamp = stats[0]!.slice(0, stats[0]!.indexOf(" "));
+    expect(stamp).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
+    expect(Math.abs(new Date(stamp).getTime() - Date.now())).toBeLessThan(60_000);
     await until(() => a.root.platform.files.files.has("/tmp/quorvane-call-diag.log"), "diagnostics file");
     for (let i = 0; i < DIAG_RING_LINES + 10; i++) a.calls._diagLog(`line ${i}`);
     expect(a.calls.diagLines).toHaveLength(DIAG_RING_LINES);
@@ -229,6 +233,67 @@ describe("placing a call", () => {
     expect(a.calls.state).toBe("ended");
     a.calls.endCall();
     expect(a.log.has("[CallService] Cannot send signal — WebSocket not connected")).toBe(false);
+  });
+});
+
+describe("a call that ends while the camera and microphone are being opened", () => {
+  function gate(rtc: FakeRtc): () => void {
+    let open: () => void = () => {};
+    rtc.userMediaGate = new Promise((r) => {
+      open = r;
+    });
+    return () => {
+      rtc.userMediaGate = undefined;
+      open();
+    };
+  }
+
+  it("leaves the callee ended, with no media or connection, when the caller hangs up mid-answer", async () => {
+    const { a, b, conversationId } = await twoPhones();
+    await ringing(a, b, conversationId, "video");
+    const release = gate(b.rtc);
+    const answering = b.calls.answerCall();
+    a.calls.endCall();
+    await until(() => b.calls.state === "ended", "ended on the callee");
+    release();
+    await answering;
+    expect(b.calls.state).toBe("ended");
+    expect(b.calls.currentSession).toBeUndefined();
+    expect(b.calls.localStream).toBeUndefined();
+    expect(b.calls._peerConnection).toBeUndefined();
+    expect(b.rtc.streams.at(-1)?.tracks.every((t) => t.stopped)).toBe(true);
+    expect(b.rtc.created).toEqual([]);
+    expect(b.framesFromHere("call:answer")).toEqual([]);
+    // The phone is free for the next call.
+    await ringing(b, a, conversationId, "voice");
+    expect(a.calls.state).toBe("ringing");
+  });
+
+  it("stays ended when the caller hangs up while the callee's answer is being applied", async () => {
+    const { a, b, conversationId } = await twoPhones();
+    await ringing(a, b, conversationId, "voice");
+    const applying = a.calls.handleAnswerSdp({
+      sdp: "fake-sdp answer pc=none kinds=audio",
+      sdpType: "answer",
+    });
+    a.calls.endCall();
+    await applying;
+    expect(a.calls.state).toBe("ended");
+    expect(a.states.at(-1)).toBe("ended");
+  });
+
+  it("sends nothing and keeps no media when the caller hangs up before the camera opened", async () => {
+    const { a, b, conversationId } = await twoPhones();
+    const release = gate(a.rtc);
+    const starting = a.calls.startCall(conversationId, b.user.userId, "Bob", "video");
+    a.calls.endCall();
+    release();
+    await starting;
+    expect(a.calls.state).toBe("ended");
+    expect(a.calls.localStream).toBeUndefined();
+    expect(a.rtc.streams.at(-1)?.tracks.every((t) => t.stopped)).toBe(true);
+    expect(a.rtc.created).toEqual([]);
+    expect(a.framesFromHere("call:invite")).toEqual([]);
   });
 });
 

@@ -1,5 +1,4 @@
 import { errorText } from "../../../core/error_text";
-import { toIso } from "../../../core/time";
 import type { FilesPort } from "../../../platform/platform";
 import { joinPath } from "../../../platform/platform";
 import { getAppRoot, type Root } from "../../../platform/root";
@@ -31,6 +30,13 @@ export const DEFAULT_STUN_HOSTS = ["stun.l.google.com", "stun1.l.google.com"];
 
 export type CallFrame = Record<string, unknown>;
 
+/** The call ended (or another took its place) while one of its steps waited. */
+class CallSupersededError extends Error {
+  constructor() {
+    super("the call ended while it was being set up");
+  }
+}
+
 interface PendingCandidate {
   candidate: RtcIceCandidate;
   callId: unknown;
@@ -61,6 +67,12 @@ function num(v: unknown): number | undefined {
 function int(v: unknown): number | undefined {
   const n = num(v);
   return n === undefined ? undefined : Math.trunc(n);
+}
+
+/** The phone's local wall-clock time as ISO-8601 without a zone designator. */
+function localIso(d: Date): string {
+  const p = (n: number, w = 2) => String(n).padStart(w, "0");
+  return `${p(d.getFullYear(), 4)}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}.${p(d.getMilliseconds(), 3)}`;
 }
 
 /** Writes the diagnostics ring to the temporary directory; the path, or undefined on any failure. */
@@ -202,6 +214,8 @@ export class CallService {
       offer = await pc.createOffer();
       await pc.setLocalDescription(offer);
     } catch (e) {
+      // Hung up meanwhile: that end already cleaned up, and a newer call must be left alone.
+      if (e instanceof CallSupersededError || this.currentSession !== session) return;
       this._cleanup();
       throw e;
     }
@@ -249,11 +263,14 @@ export class CallService {
       } else {
         this.addLocalTracks(pc);
       }
+      // The caller may have hung up (or the user declined) while media or the answer was made.
+      if (this.currentSession !== session) throw new CallSupersededError();
       this._setState("active");
       this._send({ type: "call:answer", targetUserId: session.targetUserId, callId: session.callId });
       this._answering = false;
     } catch (e) {
       this._answering = false;
+      if (e instanceof CallSupersededError || this.currentSession !== session) return;
       throw e;
     }
   }
@@ -323,6 +340,7 @@ export class CallService {
       return;
     }
     await pc.setRemoteDescription({ sdp, type: sdpType } as RtcSessionDescription);
+    if (this._peerConnection !== pc) return;
     this._setState("active");
   }
 
@@ -446,6 +464,7 @@ export class CallService {
 
   async _acquireLocalMedia(type: CallType): Promise<void> {
     if (this.localStream) return;
+    const session = this.currentSession;
     const rtc = this.root.platform.rtc;
     await rtc.initialize({ androidUseHardwareAudioProcessing: false, audioSampleRate: 48000 });
     await rtc.setAudioConfiguration({ audioMode: "inCommunication", audioFocusMode: "gain" });
@@ -453,12 +472,25 @@ export class CallService {
       audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: false },
       video: type === "video" ? { facingMode: "user", width: 640, height: 480 } : false,
     };
-    this.localStream = await rtc.getUserMedia(constraints);
+    const stream = await rtc.getUserMedia(constraints);
+    if (this.currentSession !== session || !session) {
+      // Nobody would ever release a camera and microphone taken for a call that is gone.
+      for (const t of stream.getTracks()) t.stop();
+      stream.dispose().catch(() => {});
+      throw new CallSupersededError();
+    }
+    this.localStream = stream;
   }
 
   async _createPeerConnection(): Promise<RtcPeerConnection> {
     if (this._peerConnection) return this._peerConnection;
+    const session = this.currentSession;
     const pc = await this.root.platform.rtc.createPeerConnection({ iceServers: this.iceServers });
+    if (this.currentSession !== session || !session || this._peerConnection) {
+      pc.close().catch(() => {});
+      if (this._peerConnection && this.currentSession === session) return this._peerConnection;
+      throw new CallSupersededError();
+    }
     this._peerConnection = pc;
     this._startStatsSampler();
     pc.onIceCandidate = (c) => {
@@ -580,7 +612,7 @@ export class CallService {
 
   _diagLog(line: string): void {
     this.log(line);
-    this._diagLines.push(`${toIso(new Date())} ${line}`);
+    this._diagLines.push(`${localIso(new Date())} ${line}`);
     if (this._diagLines.length > DIAG_RING_LINES)
       this._diagLines.splice(0, this._diagLines.length - DIAG_RING_LINES);
   }

@@ -65,6 +65,9 @@ export class NotificationService implements SocketOwner {
   private notificationController: BroadcastStream<NotificationData> | undefined;
   private initialized = false;
   private initializing: Promise<void> | undefined;
+  /** Counts sign-outs, so a start-up that a sign-out overtook leaves the socket closed. */
+  private signOuts = 0;
+  private initializingSince = 0;
   private lifecycleRemoval: (() => void) | undefined;
   private callStateSub: Subscription | undefined;
   private idCounter = 0;
@@ -167,6 +170,11 @@ export class NotificationService implements SocketOwner {
       if (this.socket.stopped) this.socket.resume();
       return Promise.resolve();
     }
+    if (this.initializing && this.initializingSince !== this.signOuts) {
+      // The running start-up belongs to an account that signed out since: this sign-in's socket
+      // opens once it is done.
+      return this.initializing.then(() => this.initialize());
+    }
     this.initializing ??= this.runInitialize().finally(() => {
       this.initializing = undefined;
     });
@@ -174,6 +182,8 @@ export class NotificationService implements SocketOwner {
   }
 
   private async runInitialize(): Promise<void> {
+    const signOuts = this.signOuts;
+    this.initializingSince = signOuts;
     this.log("[NotifService] Initializing...");
     this.lifecycleRemoval ??= this.root.platform.lifecycle.addObserver((s) => this.socket.onLifecycle(s));
     await this.loadIdCounter();
@@ -191,8 +201,10 @@ export class NotificationService implements SocketOwner {
         "[NotifService] USE_FULL_SCREEN_INTENT denied — incoming call notifications cannot take over the lock screen. Grant it via Settings → Apps → Quorvane → Special access → Full-screen intents.",
       );
     }
-    this.socket.stopped = false;
-    void this.socket.connect();
+    if (signOuts === this.signOuts) {
+      this.socket.stopped = false;
+      void this.socket.connect();
+    }
     this.initialized = true;
     this.log("[NotifService] Initialized");
     this.socket.subscribeToNetwork();
@@ -208,6 +220,7 @@ export class NotificationService implements SocketOwner {
 
   /** Sign-out: the socket closes, its reconnects stop, and a running call ends. */
   signOut(): void {
+    this.signOuts++;
     const calls = this.root.get(CallService);
     if (calls.currentSession) calls.endCall();
     this.socket.stop();

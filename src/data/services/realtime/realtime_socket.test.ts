@@ -5,7 +5,7 @@ import { withBackend } from "../../../../test/support/backend";
 import { FAKE_TIMERS, signedInPhone, until } from "../../../../test/support/realtime_phones";
 import { serverPhones } from "../../../../test/support/server_phone";
 import { CallService } from "../calls/call_service";
-import { ApiService } from "../server/api_service";
+import { ApiService, type Json } from "../server/api_service";
 import { NotificationService } from "./notification_service";
 import { isUnreachable, reconnectDelaySeconds } from "./realtime_socket";
 import { socketBaseFor, socketEndpoint } from "./socket_address";
@@ -222,6 +222,19 @@ describe("the realtime socket on a fake clock", () => {
     expect(log.has("[NotifService] Connectivity restored: mobile")).toBe(true);
   });
 
+  it("opens one socket when the network changes while a reconnect is pending", async () => {
+    const { root, user, service, log } = await connected("switch");
+    await serverCloses(user.userId);
+    await until(() => log.has("Scheduling reconnect in 1s (attempt 1)"), "scheduled");
+    root.platform.connectivity.set(["mobile"]);
+    await until(() => hub().isOnline(user.userId), "reconnected on the network change");
+    const tickets = faults(backend.current.state).hits("POST", "/api/ws-ticket");
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(faults(backend.current.state).hits("POST", "/api/ws-ticket")).toBe(tickets);
+    expect(hub().sockets.get(user.userId)?.size).toBe(1);
+    expect(service.socket.isConnected).toBe(true);
+  });
+
   it("keeps retrying every second until a token exists", async () => {
     const root = phone({ name: "tokenless" });
     const { ConnectivityService } = await import("../server/connectivity_service");
@@ -284,6 +297,71 @@ describe("the realtime socket on a fake clock", () => {
     expect(records).toEqual([]);
     await until(() => hub().isOnline(next.userId), "the new account's own socket");
     expect(hub().isOnline(a.user.userId)).toBe(false);
+  });
+
+  it("never opens a ticket that was on its way when the account signed out and another signed in", async () => {
+    const first = await signedInPhone(phone, backend.current, "slow-ticket");
+    const { api, registerUser } = await import("../../../../test/support/realtime_clients");
+    const next = await registerUser(backend.current, "after-slow-ticket");
+    const firstTicket = (await api(backend.current, first.user, "POST", "/ws-ticket")).json;
+    const service = first.root.get(NotificationService);
+    const apiService = first.root.get(ApiService);
+    let answer: (v: Json) => void = () => {};
+    const post = vi.spyOn(apiService, "post").mockImplementationOnce(
+      () =>
+        new Promise<Json>((r) => {
+          answer = r;
+        }),
+    );
+    await service.initialize();
+    await until(() => post.mock.calls.length === 1, "ticket asked for");
+    service.signOut();
+    await apiService.setToken(next.token, next.userId, { persistSession: false });
+    await service.initialize();
+    await until(() => hub().isOnline(next.userId), "the next account's socket");
+    answer(firstTicket as Json);
+    const settle = performance.now() + 300;
+    await until(() => performance.now() > settle, "settled");
+    expect(hub().isOnline(first.user.userId)).toBe(false);
+    expect(service.socket.channel?.userId).toBe(next.userId);
+    expect(service.socket.isConnected).toBe(true);
+  });
+
+  it("keeps the socket closed when the account signs out while start-up still runs", async () => {
+    const p = await signedInPhone(phone, backend.current, "early-signout");
+    const { registerUser } = await import("../../../../test/support/realtime_clients");
+    const next = await registerUser(backend.current, "after-early-signout");
+    const service = p.root.get(NotificationService);
+    const apiService = p.root.get(ApiService);
+    const log = p.root.platform.logger;
+    const tickets = () => faults(backend.current.state).hits("POST", "/api/ws-ticket");
+    let answerPrompt: () => void = () => {};
+    p.root.platform.notifications.permissionGate = new Promise((r) => {
+      answerPrompt = r;
+    });
+    const starting = service.initialize();
+    service.signOut();
+    await apiService.clearToken();
+    answerPrompt();
+    await starting;
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(log.has("Token not ready")).toBe(false);
+    expect(tickets()).toBe(0);
+
+    // A sign-in whose start-up joins one that a sign-out overtook still gets its socket.
+    const q = await signedInPhone(phone, backend.current, "join-signout");
+    const qService = q.root.get(NotificationService);
+    q.root.platform.notifications.permissionGate = new Promise((r) => {
+      answerPrompt = r;
+    });
+    const first = qService.initialize();
+    qService.signOut();
+    await q.root.get(ApiService).setToken(next.token, next.userId, { persistSession: false });
+    const joined = qService.initialize();
+    answerPrompt();
+    await Promise.all([first, joined]);
+    await until(() => hub().isOnline(next.userId), "the next account's socket");
+    expect(hub().isOnline(q.user.userId)).toBe(false);
   });
 
   it("hands every new socket to the call service", async () => {

@@ -74,6 +74,8 @@ export class RealtimeSocket {
   /** Set by sign-out: no attempt starts and no reconnect is scheduled until `resume`. */
   stopped = false;
   private networkSub: StreamSubscription | undefined;
+  /** Raised by `close`, so an attempt that was waiting for its ticket meanwhile gives up. */
+  private generation = 0;
 
   constructor(
     private readonly root: Root,
@@ -116,14 +118,29 @@ export class RealtimeSocket {
       return;
     }
     this.connecting = true;
+    // An attempt started by the network's return makes a pending reconnect moot; left alone, it
+    // would open a second socket and orphan this one.
+    this.cancelReconnect();
     this.log("[NotifService] Connecting to WebSocket...");
+    const generation = this.generation;
+    // The ticket is issued to this user; the socket it opens belongs to this user only.
+    const userId = api.userId;
     try {
       const answer = await api.post("/ws-ticket");
+      // Closed (sign-out, another account) while the ticket was on its way: a newer attempt owns
+      // the state now, and this ticket may be another user's.
+      if (generation !== this.generation) return;
       const ticket =
         typeof answer === "object" && answer !== null && !Array.isArray(answer) ? answer.ticket : undefined;
       if (typeof ticket !== "string" || ticket === "") throw new Error(TICKET_MISSING);
       if (this.stopped) {
         this.connecting = false;
+        return;
+      }
+      if (api.userId !== userId) {
+        // Another account signed in meanwhile: it gets a ticket of its own.
+        this.connecting = false;
+        void this.connect();
         return;
       }
       const baseUrl = api.baseUrl;
@@ -134,7 +151,7 @@ export class RealtimeSocket {
       const channel = new SocketChannel(
         this.root.platform.webSocket,
         socketEndpoint(base, ticket),
-        api.userId,
+        userId,
         (n) => this.log(`[NotifService] Ignored a binary frame (${n} bytes)`),
       );
       this.channel = channel;
@@ -150,6 +167,7 @@ export class RealtimeSocket {
       this.connecting = false;
       this.log("[NotifService] WebSocket channel created, waiting for connection...");
     } catch (e) {
+      if (generation !== this.generation) return;
       this.log(`[NotifService] WebSocket connection error: ${errorText(e)}`);
       this.connecting = false;
       this.scheduleReconnect(true);
@@ -362,6 +380,7 @@ export class RealtimeSocket {
 
   /** Closes the socket and stops every timer and reconnect (sign-out). */
   close(): void {
+    this.generation++;
     const channel = this.channel;
     this.cleanUp();
     this.cancelReconnect();

@@ -322,6 +322,29 @@ describe("ApiService token refresh", () => {
     expect(f().hits("GET", "/api/auth/session")).toBe(1);
   });
 
+  it.each([
+    { name: "a sign-out", meanwhile: (root: Root) => api(root).clearToken(), token: null, userId: null },
+    {
+      name: "another user's sign-in",
+      meanwhile: (root: Root) => api(root).setToken("t-bob", "bob"),
+      token: "t-bob",
+      userId: "bob",
+    },
+  ])("a refresh that returns after $name does not bring the old session back", async (c) => {
+    const root = phone();
+    await signedIn(root, "alice");
+    const refreshing = api(root).refreshAccessToken();
+    await c.meanwhile(root);
+    expect(await refreshing).toBe(false);
+    expect(f().hits("POST", "/api/auth/refresh")).toBe(1);
+    expect([api(root).token, api(root).userId]).toEqual([c.token, c.userId]);
+    const store = root.get(SecureStore);
+    expect([await store.read(AUTH_TOKEN_KEY), await store.read(AUTH_USER_ID_KEY)]).toEqual([
+      c.token,
+      c.userId,
+    ]);
+  });
+
   it("fails the refresh when its reply has no token", async () => {
     const root = phone();
     await signedIn(root);
@@ -381,6 +404,51 @@ describe("ApiService session", () => {
     expect(await chatRows(root)).toBe(0);
     expect(await root.get(SecureStore).read(AUTH_USER_ID_KEY)).toBe("alice");
     expect(await root.get(SecureStore).read(AUTH_TOKEN_KEY)).toBe("t1");
+  });
+
+  it("keeps the chats of a user signed in without remember-me when that user's token is refreshed", async () => {
+    const root = phone();
+    await api(root).setToken("t1", "alice", { refreshToken: "r-alice", email: "alice@example.com" });
+    const s = backend.current.state.issueSession("bob");
+    await api(root).setToken(s.token, "bob", { refreshToken: s.refreshToken, persistSession: false });
+    await seedChat(root);
+    expire(s.token);
+    expect(await api(root).get("/auth/session")).toEqual({ userId: "bob" });
+    expect(await chatRows(root)).toBe(1);
+    expect(api(root).refreshToken).not.toBeNull();
+    expect(await root.get(SecureStore).read(AUTH_USER_ID_KEY)).toBe("bob");
+    expect(await root.platform.preferences.get(AUTH_EMAIL_KEY)).toBeUndefined();
+  });
+
+  it("never restores one user's refresh token beside the next user's id", async () => {
+    const first = phone();
+    await api(first).setToken("t1", "alice", { refreshToken: "r-alice" });
+    await api(first).setToken("t2", "bob");
+    expect(await first.get(SecureStore).read(AUTH_REFRESH_TOKEN_KEY)).toBeNull();
+    const again = phone({
+      secureStorage: first.platform.secureStorage,
+      preferences: first.platform.preferences,
+    });
+    await api(again).initialize();
+    expect([api(again).userId, api(again).refreshToken]).toEqual(["bob", null]);
+  });
+
+  it("keeps an account's queued work over its sign-out, and drops it when another account signs in", async () => {
+    const root = phone();
+    const db = root.get(LocalDatabase);
+    const queued = async () =>
+      (await (await db.database).rawQuery("SELECT id FROM pending_server_ops")).length;
+    await api(root).setToken("t1", "alice");
+    await db.ensurePendingServerOpsTable();
+    await (await db.database).execute(
+      "INSERT INTO pending_server_ops (id, op, payload, createdAt) VALUES ('op_1', 'block', '{}', '2024-01-01T00:00:00Z')",
+    );
+    await api(root).clearToken();
+    await api(root).setToken("t2", "alice");
+    expect(await queued()).toBe(1);
+    await api(root).clearToken();
+    await api(root).setToken("t3", "bob", { persistSession: false });
+    expect(await queued()).toBe(0);
   });
 
   it("restores the session from the secure store, or from an older install's preferences", async () => {
@@ -454,6 +522,7 @@ describe("ApiService URLs", () => {
     ["https://cdn.example/avatars/x.png", "https://cdn.example/avatars/x.png"],
     ["file:///data/user/0/uploads/x.jpg", "file:///data/user/0/uploads/x.jpg"],
     ["/data/avatar.jpg", "/data/avatar.jpg"],
+    ["media/uploads/x.png", "http://cur.example:9000/media/uploads/x.png"],
     ["http://[bad/uploads/x", "http://[bad/uploads/x"],
   ])("resolveMediaUrl(%s) is %s", (input, expected) => {
     const root = phone({ env: { BASE_URL: "http://cur.example:9000/api/" } });

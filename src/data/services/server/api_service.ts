@@ -15,6 +15,11 @@ export const AUTH_TOKEN_KEY = "auth_token";
 export const AUTH_USER_ID_KEY = "auth_user_id";
 export const AUTH_REFRESH_TOKEN_KEY = "auth_refresh_token";
 export const AUTH_EMAIL_KEY = "auth_email";
+/**
+ * The account the local chats and queued work belong to. Unlike the session keys it survives a
+ * sign-out, so the next sign-in can tell the same user coming back from another one arriving.
+ */
+export const LOCAL_DATA_OWNER_KEY = "local_data_owner_id";
 
 /** The backend's public API over TLS, used when neither discovery nor `.env` names one. */
 export const DEFAULT_BASE_URL = "https://api.quorvane.app/api";
@@ -438,6 +443,9 @@ export class ApiService {
       typeof decoded === "object" && decoded !== null ? (decoded as Record<string, unknown>) : {};
     if (typeof fields.token !== "string") throw new Error("Token refresh reply has no token");
     const nextRefresh = typeof fields.refreshToken === "string" ? fields.refreshToken : null;
+    // A sign-out or another sign-in while the refresh was out wins: storing these tokens would
+    // bring the old session back.
+    if (this.userId !== userId || this.refreshToken !== refreshToken) return false;
     await this.setToken(fields.token, userId, { refreshToken: nextRefresh });
     return true;
   }
@@ -450,15 +458,20 @@ export class ApiService {
   ): Promise<void> {
     const store = this.root.get(SecureStore);
     let stored: string | null = null;
+    let owner: string | null = null;
     try {
       stored = await store.read(AUTH_USER_ID_KEY);
+      owner = await store.read(LOCAL_DATA_OWNER_KEY);
     } catch {
       stored = null;
     }
-    // A switch is a change from the stored account or from the one signed in right now: a sign-in
-    // without remember-me must not inherit the previous user's chats either.
-    const previous = stored !== null && stored !== "" ? stored : this.userId;
-    const switched = previous !== null && previous !== "" && previous !== userId;
+    // A switch is a change from the one signed in right now or, before any sign-in in this run,
+    // from the stored account: a sign-in without remember-me must not inherit the previous user's
+    // chats either, and that user's own refresh later must not take them for someone else's.
+    const storedOther = stored !== null && stored !== "" && stored !== userId;
+    const previous = this.userId || stored || owner || null;
+    const switched = previous !== null && previous !== userId;
+    if (owner !== userId) await this.recordLocalDataOwner(userId);
     this.token = token;
     this.userId = userId;
     // Keeping the old refresh token is for the same account only; never hand one user's to another.
@@ -476,13 +489,23 @@ export class ApiService {
       await store.write(AUTH_TOKEN_KEY, token);
       await store.write(AUTH_USER_ID_KEY, userId);
       if (this.refreshToken) await store.write(AUTH_REFRESH_TOKEN_KEY, this.refreshToken);
+      // The previous account's stored refresh token would otherwise come back beside this user's id.
+      else if (switched || storedOther) await store.delete(AUTH_REFRESH_TOKEN_KEY);
       const prefs = this.root.platform.preferences;
       if (this.email) await prefs.set(AUTH_EMAIL_KEY, this.email);
-      else if (switched) await prefs.remove(AUTH_EMAIL_KEY);
+      else if (switched || storedOther) await prefs.remove(AUTH_EMAIL_KEY);
       this.log(`ApiService persisted session: userId=${userId}`);
       if (switched) await this.clearForUserSwitch(previous, userId);
     } catch (e) {
       this.log(`ApiService error persisting session: ${errorText(e)}`);
+    }
+  }
+
+  private async recordLocalDataOwner(userId: string): Promise<void> {
+    try {
+      await this.root.get(SecureStore).write(LOCAL_DATA_OWNER_KEY, userId);
+    } catch (e) {
+      this.log(`ApiService: error recording the owner of local data: ${errorText(e)}`);
     }
   }
 
@@ -575,6 +598,7 @@ export class ApiService {
       rest = url.slice(path.length);
     }
     if (!path.toLowerCase().includes("/uploads/")) return url;
+    if (!path.startsWith("/")) path = `/${path}`;
     let origin: string;
     try {
       const base = new URL(this.baseUrl);

@@ -62,4 +62,19 @@ describe("ServerStatusService", () => {
     expect(healthChecks()).toBe(0);
     expect(root.platform.logger.has("[ServerStatus] Server reachable")).toBe(true);
   });
+
+  it("schedules nothing more when a probe that was out comes back after the phone shut down", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const root = phone();
+    const status = root.get(ServerStatusService);
+    faults(backend.current.state).set("GET", "/health", { hold: true });
+    const probe = status._probe();
+    await root.dispose();
+    while (healthChecks() === 0) await new Promise((r) => setImmediate(r));
+    faults(backend.current.state).release();
+    await probe;
+    await vi.advanceTimersByTimeAsync(300_000);
+    expect(healthChecks()).toBe(1);
+    expect(root.platform.logger.has("[ServerStatus] Probe error: ")).toBe(false);
+  });
 });

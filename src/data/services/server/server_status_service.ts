@@ -20,6 +20,7 @@ export class ServerStatusService {
   failures = 0;
   private probeTimer: ReturnType<typeof setTimeout> | null = null;
   private probing = false;
+  private disposed = false;
   /** The probe that the timer last started, for callers that wait on its outcome. */
   lastProbe: Promise<void> | null = null;
 
@@ -56,6 +57,8 @@ export class ServerStatusService {
 
   _scheduleProbe(): void {
     this.cancelProbe();
+    // A probe that was out when the phone shut down must not start the schedule again.
+    if (this.disposed) return;
     const index = Math.min(Math.max(this.failures, 0), PROBE_DELAYS_MS.length - 1);
     this.probeTimer = setTimeout(() => {
       this.probeTimer = null;
@@ -88,6 +91,7 @@ export class ServerStatusService {
   }
 
   dispose(): void {
+    this.disposed = true;
     this.cancelProbe();
   }
 }
