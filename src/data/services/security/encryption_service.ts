@@ -43,6 +43,9 @@ interface OwnKeyPair {
   publicKey: CryptoKey;
 }
 
+/** Peers whose shared secret is kept; a phone talks to far fewer at a time. */
+const SHARED_SECRET_CACHE = 256;
+
 /**
  * The installation's X25519 key pair, key agreement with peers and the AES-256-GCM box. The
  * agreed 32 bytes are the AES key as they stand; every peer that seals the same way can open
@@ -50,6 +53,9 @@ interface OwnKeyPair {
  */
 export class EncryptionService {
   private keyPair: OwnKeyPair | null = null;
+  /** Shared secrets by peer public key, for the key pair `secretsOf`; oldest first. */
+  private readonly secrets = new Map<string, Promise<CryptoKey>>();
+  private secretsOf: OwnKeyPair | null = null;
   private initialized = false;
   /** The first `initialize` still running; later callers wait for it so there is one pair. */
   private pending: Promise<void> | null = null;
@@ -122,15 +128,34 @@ export class EncryptionService {
     this.publicKey = bytesToBase64(publicRaw);
   }
 
-  /** The AES-256-GCM key shared with the holder of `peerPublicKey` (standard Base64). */
-  async deriveSharedSecret(peerPublicKey: string): Promise<CryptoKey> {
-    if (!this.keyPair) throw new Error("EncryptionService not initialized");
+  /**
+   * The AES-256-GCM key shared with the holder of `peerPublicKey` (standard Base64). Both keys are
+   * long-lived, so the agreement is kept per peer instead of being redone for every message.
+   */
+  deriveSharedSecret(peerPublicKey: string): Promise<CryptoKey> {
+    const own = this.keyPair;
+    if (!own) return Promise.reject(new Error("EncryptionService not initialized"));
+    if (this.secretsOf !== own) {
+      this.secrets.clear();
+      this.secretsOf = own;
+    }
+    const known = this.secrets.get(peerPublicKey);
+    if (known) return known;
+    const derived = this.agree(own.privateKey, peerPublicKey);
+    this.secrets.set(peerPublicKey, derived);
+    if (this.secrets.size > SHARED_SECRET_CACHE) {
+      const oldest = this.secrets.keys().next().value;
+      if (oldest !== undefined) this.secrets.delete(oldest);
+    }
+    derived.catch(() => {
+      if (this.secrets.get(peerPublicKey) === derived) this.secrets.delete(peerPublicKey);
+    });
+    return derived;
+  }
+
+  private async agree(privateKey: CryptoKey, peerPublicKey: string): Promise<CryptoKey> {
     const peer = await crypto.subtle.importKey("raw", base64ToBytes(peerPublicKey), X25519, true, []);
-    const bits = await crypto.subtle.deriveBits(
-      { name: "X25519", public: peer },
-      this.keyPair.privateKey,
-      256,
-    );
+    const bits = await crypto.subtle.deriveBits({ name: "X25519", public: peer }, privateKey, 256);
     return crypto.subtle.importKey("raw", bits, { name: "AES-GCM" }, false, ["encrypt", "decrypt"]);
   }
 
