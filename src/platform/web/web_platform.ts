@@ -1,5 +1,4 @@
 import { SimulatedDeviceAuth } from "../device_auth";
-import { MemoryFiles } from "../files";
 import { ScriptedHost } from "../host_channels";
 import { Logger } from "../log";
 import type { Platform } from "../platform";
@@ -8,6 +7,7 @@ import { ScriptedGoogleSignIn } from "../simulated/google_sign_in";
 import { WebAudio } from "./web_audio";
 import { WebConnectivity } from "./web_connectivity";
 import { createWebEnv } from "./web_env";
+import { OpfsFiles } from "./web_files";
 import { WebHostedAuth } from "./web_hosted_auth";
 import { WebLifecycle } from "./web_lifecycle";
 import { WebNotifications } from "./web_notifications";
@@ -26,7 +26,7 @@ export function createWebPlatform(): Platform {
     sql: createWebSql(),
     preferences: new LocalStoragePreferences(),
     secureStorage: new WebSecureStorage(),
-    files: new MemoryFiles(),
+    files: new OpfsFiles(),
     // A browser has no owner check the app can call; the stand-in reports it unsupported.
     deviceAuth: new SimulatedDeviceAuth(),
     auth: new WebHostedAuth(),
