@@ -1,4 +1,5 @@
 import type { AddressInfo } from "node:net";
+import type { Duplex } from "node:stream";
 import { serve } from "@hono/node-server";
 import { createApp } from "./app";
 import { BackendState } from "./state";
@@ -10,6 +11,14 @@ export interface RunningBackend {
   port: number;
   state: BackendState;
   stop(): Promise<void>;
+}
+
+/** Answers a WebSocket upgrade that is not taken with a JSON error, as every other answer is. */
+function refuseUpgrade(socket: Duplex, status: string, error: string): void {
+  const body = JSON.stringify({ error });
+  socket.end(
+    `HTTP/1.1 ${status}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
 }
 
 /** Starts the development backend on 127.0.0.1; port 0 picks a free one. */
@@ -25,10 +34,17 @@ export async function startBackend(
   const port = (server.address() as AddressInfo).port;
   origin = `http://127.0.0.1:${port}`;
   server.on("upgrade", (req, socket, head) => {
-    const url = new URL(req.url ?? "/", origin);
+    // A request target the URL parser refuses must not take the whole server down.
+    let url: URL;
+    try {
+      url = new URL(req.url ?? "/", origin);
+    } catch {
+      refuseUpgrade(socket, "400 Bad Request", "bad request target");
+      return;
+    }
     const handler = upgrades.get(url.pathname);
     if (!handler) {
-      socket.end("HTTP/1.1 404 Not Found\r\n\r\n");
+      refuseUpgrade(socket, "404 Not Found", "not found");
       return;
     }
     handler(req, socket, head, url);

@@ -2,15 +2,16 @@
 import { createServer, loadEnv } from "vite";
 import { startBackend } from "../backend/server";
 
+const given = loadEnv("development", process.cwd(), "");
+// The backend and the app must agree on the hosted-auth key, whether it comes from .env or not.
+process.env.SUPABASE_ANON_KEY = given.SUPABASE_ANON_KEY || "quorvane-dev-anon-key";
 const backend = await startBackend({ port: Number(process.env.BACKEND_PORT ?? 8787) });
 // Without a .env the app talks to the backend started here; a .env or the environment wins.
 const defaults: Record<string, string> = {
   BASE_URL: backend.apiBase,
   SUPABASE_URL: backend.url,
-  SUPABASE_ANON_KEY: "quorvane-dev-anon-key",
   CONNECTIVITY_CHECK_URL: `${backend.url}/connectivity-check`,
 };
-const given = loadEnv("development", process.cwd(), "");
 for (const [key, value] of Object.entries(defaults)) if (!given[key]) process.env[key] = value;
 const vite = await createServer({
   server: { host: "127.0.0.1", port: Number(process.env.VITE_PORT ?? 5173) },

@@ -1,6 +1,7 @@
 import type { BackendContext } from "../app";
 import { analyticsRoutes } from "./analytics";
 import { authRoutes } from "./auth";
+import { bodyLimitRoutes } from "./body_limit";
 import { conversationsRoutes } from "./conversations";
 import { corsRoutes } from "./cors";
 import { faultRoutes } from "./faults";
@@ -18,6 +19,7 @@ export const routeModules: ((ctx: BackendContext) => void)[] = [
   faultRoutes,
   // Before every REST route, so the browser build on another loopback port may call them.
   corsRoutes,
+  bodyLimitRoutes,
   realtimeRoutes,
   conversationsRoutes,
   hostedAuthRoutes,

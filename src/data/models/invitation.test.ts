@@ -111,3 +111,16 @@ describe("AcceptedInvitation", () => {
     expect(acc.getOtherUserProfile(me)).toBe(otherProfile);
   });
 });
+
+describe("unreadable JSON from a peer", () => {
+  it("is refused without quoting the text in the error", () => {
+    let message = "";
+    try {
+      Invitation.fromMap({ fromUserProfile: "private words {" }, "x");
+    } catch (e) {
+      message = (e as Error).message;
+    }
+    expect(message).toContain("not JSON text (15 chars)");
+    expect(message).not.toContain("private");
+  });
+});

@@ -1,4 +1,3 @@
-import { errorText } from "../../core/error_text";
 import { parseIso } from "../../core/time";
 
 /**
@@ -80,8 +79,9 @@ export function decodeJsonMap(text: string, field: string): JsonMap {
   let decoded: unknown;
   try {
     decoded = JSON.parse(text);
-  } catch (e) {
-    throw new TypeError(`${field}: not JSON text (${errorText(e)})`);
+  } catch {
+    // The parser's message quotes the text, which may be a peer's profile or message: keep it out.
+    throw new TypeError(`${field}: not JSON text (${text.length} chars)`);
   }
   if (!isJsonMap(decoded)) throw wrongKind(field, "a JSON object", decoded);
   return decoded;

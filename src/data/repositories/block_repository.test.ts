@@ -102,6 +102,20 @@ describe("block and unblock", () => {
     expect(serverBlocks(id)).toEqual([]);
   });
 
+  it("block, unblock and block again offline replay to blocked, on the server and in the list", async () => {
+    const { root, id, blocks } = await signedIn();
+    const { id: other } = await signedIn();
+    network(root, "none");
+    await blocks.blockUser("X", other).catch(() => undefined);
+    await blocks.unblockUser(other).catch(() => undefined);
+    await blocks.blockUser("X", other).catch(() => undefined);
+    expect(await queued(root)).toEqual([`unblock ${other}`, `block ${other}`]);
+    network(root, "wifi");
+    await root.get(PendingServerOpsSyncService).drainPendingOps();
+    expect(serverBlocks(id)).toEqual([other]);
+    expect(ids(await blocks.syncBlockedUsersFromServer())).toEqual([other]);
+  });
+
   it("an unblock that reaches the server drops the block still waiting, so the replay cannot re-block", async () => {
     const { root, id, blocks } = await signedIn();
     const { id: other } = await signedIn();
@@ -202,6 +216,23 @@ describe("replay", () => {
       ["block", 1],
     ]);
     expect(root.platform.logger.has("[PendingOps] Op block failed (will retry): User not found")).toBe(true);
+  });
+
+  it("holds a user's unblock back while their earlier block fails, so the retry cannot re-block", async () => {
+    const { root, id, blocks } = await signedIn();
+    const { id: other } = await signedIn();
+    network(root, "none");
+    await blocks.blockUser("X", other).catch(() => undefined);
+    await blocks.unblockUser(other).catch(() => undefined);
+    network(root, "wifi");
+    const f = faults(backend.current.state);
+    f.set("POST", "/api/users/block", { status: 500, body: "{}", times: 1 });
+    const replay = root.get(PendingServerOpsSyncService);
+    await replay.drainPendingOps();
+    expect(await queued(root)).toEqual([`block ${other}`, `unblock ${other}`]);
+    await replay.drainPendingOps();
+    expect(await queued(root)).toEqual([]);
+    expect(serverBlocks(id)).toEqual([]);
   });
 
   it("does nothing without a usable network", async () => {

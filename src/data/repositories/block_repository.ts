@@ -75,7 +75,7 @@ export class BlockRepository {
     } catch (e) {
       this.root.log(`[BlockRepository] Server block failed, queueing: ${errorText(e)}`);
       this.refuseWhileReadOnly(BLOCK_OPERATION);
-      await this.db.enqueuePendingServerOp("block", { userId }, `block:${userId}`);
+      await this.enqueue("block", userId);
       throw e;
     }
   }
@@ -91,7 +91,7 @@ export class BlockRepository {
     } catch (e) {
       this.root.log(`[BlockRepository] Server unblock failed, queueing: ${errorText(e)}`);
       this.refuseWhileReadOnly(UNBLOCK_OPERATION);
-      await this.db.enqueuePendingServerOp("unblock", { userId }, `unblock:${userId}`);
+      await this.enqueue("unblock", userId);
       throw e;
     }
   }
@@ -104,6 +104,19 @@ export class BlockRepository {
       this.root.log(`[BlockRepository] Not queued, read-only: ${errorText(e)}`);
       throw e;
     }
+  }
+
+  /**
+   * Queues the change under its replace key. While the opposite change of the same user waits, an
+   * older row of this one goes first: replaced in place it would stay ahead of the opposite one,
+   * and the replay would end on the change the user took back.
+   */
+  private async enqueue(op: "block" | "unblock", userId: string): Promise<void> {
+    const opposite = `${op === "block" ? "unblock" : "block"}:${userId}`;
+    if ((await this.db.getPendingServerOps()).some((row) => row.replaceKey === opposite)) {
+      await this.dropQueued(`${op}:${userId}`);
+    }
+    await this.db.enqueuePendingServerOp(op, { userId }, `${op}:${userId}`);
   }
 
   /** A waiting opposite change is older than the one the server just took; replaying it would undo it. */

@@ -149,6 +149,23 @@ describe("avatar chosen offline", () => {
     expect(root.platform.logger.has("[UserRepo] Queued avatar upload failed, will retry: ")).toBe(true);
   });
 
+  it("keeps the uploaded URL when the profile send after the upload fails, and sends it next time", async () => {
+    const { root, id, users } = await signedIn();
+    await users.saveProfile(new UserProfile({ uid: id }));
+    offline(root);
+    const local = await users.uploadOrQueueAvatar(await pick(root));
+    await users.saveProfile(new UserProfile({ uid: id, avatarUrl: local }));
+    network(root, "wifi");
+    faults(backend.current.state).set("PUT", "/api/users/profile", { status: 500, body: "{}", times: 1 });
+    await users.syncCachedProfileToServerIfNeeded();
+    const row = await db(root).getCachedProfileRow(id);
+    expect(row?.pending_sync).toBe(1);
+    expect(JSON.parse(String(row?.profile_json)).avatarUrl).toMatch(/\/uploads\//);
+    await users.syncCachedProfileToServerIfNeeded();
+    expect(userDataStore(backend.current.state).profiles.get(id)?.avatarUrl).toMatch(/\/uploads\//);
+    expect((await db(root).getCachedProfileRow(id))?.pending_sync).toBe(0);
+  });
+
   it.each([
     [{ photoUrls: [], photoUrl: "p" }, "p"],
     [{ photoUrls: ["a", "b"], photoUrl: "p" }, "a"],

@@ -297,6 +297,13 @@ export class UserRepository {
         if (url) {
           map.avatarUrl = url;
           this.log(`[UserRepo] Uploaded queued offline avatar: ${url}`);
+          // Keep the uploaded URL in the pending row: should the profile send below fail, the
+          // next run must send it, not the local copy's path.
+          const syncedAt = tryParseIso(textOrNull(row.last_synced_at)) ?? this.caches.now();
+          await this.db.saveCachedProfile(uid, map, syncedAt, {
+            pendingSync: true,
+            localAvatarPath: textOrNull(row.local_avatar_path),
+          });
         }
         await this.db.setPendingAvatar(uid, null);
       }

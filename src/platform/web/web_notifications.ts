@@ -27,7 +27,10 @@ export class WebNotifications implements NotificationsPort {
     if (!api) return false;
     if (api.permission === "granted") return true;
     if (api.permission === "denied") return false;
-    return (await api.requestPermission()) === "granted";
+    // The browser's prompt may stay unanswered for as long as the user likes; start-up (and the
+    // realtime socket after it) must not wait for it. Posts made before an answer show nothing.
+    void Promise.resolve(api.requestPermission()).catch(() => {});
+    return false;
   }
 
   async createChannel(channel: NotificationChannel): Promise<void> {
@@ -42,8 +45,9 @@ export class WebNotifications implements NotificationsPort {
     payload?: string,
   ): Promise<void> {
     const api = this.api;
-    if (!api) throw new Error("notifications are not supported in this browser");
-    if (api.permission !== "granted") throw new Error("notification permission not granted");
+    // As on a phone whose user turned notifications off: nothing appears, and the post is no
+    // failure, so the in-app stream still gets the record.
+    if (api?.permission !== "granted") return;
     this.open.get(id)?.close();
     const n = new api(title, {
       body,

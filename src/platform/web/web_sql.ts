@@ -7,6 +7,7 @@ export class WebSqlEngine implements SqlEngine {
   private readonly worker: Worker;
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
+  private failed: SqlError | undefined;
 
   constructor(worker?: Worker) {
     this.worker = worker ?? new Worker(new URL("./sql_worker.ts", import.meta.url), { type: "module" });
@@ -19,11 +20,23 @@ export class WebSqlEngine implements SqlEngine {
       if (e.data.error) p.reject(new SqlError(e.data.error.message, e.data.error.code));
       else p.resolve(e.data.result);
     };
+    // A worker that fails to load or dies answers nothing: fail what waits, and every later call.
+    this.worker.onerror = (e: ErrorEvent) => {
+      e.preventDefault?.();
+      this.failed = new SqlError(`database worker failed: ${e.message || "unknown error"}`);
+      const waiting = [...this.pending.values()];
+      this.pending.clear();
+      for (const p of waiting) p.reject(this.failed);
+    };
   }
 
   call<T>(msg: Record<string, unknown>): Promise<T> {
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
+      if (this.failed) {
+        reject(this.failed);
+        return;
+      }
       this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
       this.worker.postMessage({ ...msg, id });
     });

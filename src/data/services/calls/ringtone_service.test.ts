@@ -46,4 +46,14 @@ describe("ringtones", () => {
     await Promise.all([starting, stopped]);
     expect(root.platform.audio.sounding).toEqual([]);
   });
+
+  it("leaves no sound when the stop comes while the previous preview is being silenced", async () => {
+    const root = createNodeRoot();
+    const ringtones = root.get(RingtoneService);
+    await ringtones.startLoopPreview("chirp");
+    const starting = ringtones.startLoopPreview("pulse");
+    const stopped = ringtones.stopPreview();
+    await Promise.all([starting, stopped]);
+    expect(root.platform.audio.sounding).toEqual([]);
+  });
 });

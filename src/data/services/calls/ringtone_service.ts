@@ -27,6 +27,8 @@ const CLASSIC = RINGTONE_OPTIONS[0]!;
 /** The chosen call ringtone and a looping preview of one. */
 export class RingtoneService {
   private previewPlayer: AudioPlayer | undefined;
+  /** Counts preview starts and stops, so a start that waited learns that a later request came. */
+  private previewTurn = 0;
 
   constructor(private readonly root: Root) {}
 
@@ -60,9 +62,12 @@ export class RingtoneService {
   }
 
   async startLoopPreview(id: string): Promise<void> {
+    const turn = ++this.previewTurn;
     const old = this.previewPlayer;
     this.previewPlayer = undefined;
     if (old) await this.silence(old);
+    // A stop (or a newer preview) came while the old one was being silenced: it has the last word.
+    if (turn !== this.previewTurn) return;
     const player = this.root.platform.audio.createPlayer();
     this.previewPlayer = player;
     await player.setLoop(true);
@@ -72,6 +77,7 @@ export class RingtoneService {
   }
 
   async stopPreview(): Promise<void> {
+    this.previewTurn++;
     const player = this.previewPlayer;
     this.previewPlayer = undefined;
     if (player) await this.silence(player);

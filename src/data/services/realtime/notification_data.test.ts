@@ -31,6 +31,12 @@ describe("NotificationData map form", () => {
     expect(() => NotificationData.fromMap(map)).toThrow();
   });
 
+  it("refuses a data text that is no JSON without quoting it", () => {
+    expect(() => NotificationData.fromMap({ data: '{"preview": "see you at nine' })).toThrow(
+      new TypeError("notification data is not JSON"),
+    );
+  });
+
   it("round-trips through its map form", () => {
     const n = new NotificationData({
       id: "x",

@@ -58,7 +58,13 @@ export class NotificationData {
     const raw = map.data;
     if (isMap(raw)) data = raw;
     else if (typeof raw === "string") {
-      const decoded = JSON.parse(raw) as unknown;
+      let decoded: unknown;
+      try {
+        decoded = JSON.parse(raw);
+      } catch {
+        // The parser's message quotes the text, which may hold what the notification says.
+        throw new TypeError("notification data is not JSON");
+      }
       if (!isMap(decoded)) throw new TypeError("notification data is not a map");
       data = decoded;
     } else if (raw !== undefined && raw !== null) throw new TypeError("notification data is not a map");

@@ -241,6 +241,16 @@ describe("the incoming-call notification", () => {
     expect(tray.shown.size).toBe(0);
   });
 
+  it("takes back a call notification whose call ended while it was being posted", async () => {
+    const { root, service, tray } = await started();
+    root.platform.lifecycle.set("paused");
+    const posting = service.showIncomingCallNotification("5_g", "Gus", false);
+    await service.cancelIncomingCallNotification();
+    await posting;
+    expect(tray.shown.size).toBe(0);
+    expect(service.shownCallNotification).toBeUndefined();
+  });
+
   it("forgets the shown call notification when posting it fails", async () => {
     const { root, service, tray, log } = await started();
     root.platform.lifecycle.set("paused");

@@ -438,6 +438,9 @@ export class NotificationService implements SocketOwner {
         JSON.stringify({ type: "incoming_call", callId, callerName }),
       );
       this.log(`[NotifService] Incoming call notification shown for ${callerName} (id=${id})`);
+      // Cancelled while it was being posted (the call ended): the cancel found nothing to take
+      // away yet, and an ongoing notification would stay for good.
+      if (this.shownCallNotification?.id !== id) await this.root.platform.notifications.cancel(id);
     } catch (e) {
       this.log(`[NotifService] Failed to show call notification: ${errorText(e)}`);
       if (this.shownCallNotification?.id === id) this.shownCallNotification = undefined;

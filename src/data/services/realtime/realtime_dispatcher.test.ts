@@ -381,6 +381,9 @@ describe("incoming messages", () => {
     const stored = await b.db.getMessage(messageId);
     expect(stored).toMatchObject({ content: text, senderId: a.user.userId, conversationId: id });
     expect(b.root.platform.notifications.posted.map((n) => [n.title, n.body])).toEqual([["Alice", text]]);
+    expect(b.root.platform.logger.lines).toContain(
+      `[NotifService] Saved incoming message ${messageId} to local DB`,
+    );
     await until(() => a.eventKeys().includes(`message_status_update:${id}`), "receipt at the sender");
     expect((await a.db.getMessage(messageId))?.status).toBe("delivered");
     expect(a.events.at(-1)?.data).toEqual({ status: "delivered", conversationId: id });

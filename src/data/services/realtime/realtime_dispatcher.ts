@@ -369,7 +369,7 @@ export class RealtimeDispatcher {
           const message = Message.fromMap(copy, id, conversationId);
           const sentAt = await this.db.normalizeIncomingSentAt(conversationId, message.sentAt);
           await this.db.saveMessage(message.copyWith({ sentAt }), { isSynced: true });
-          this.log(`[NotifService] Saved incoming message ${id} to local DB (${text.length} chars)`);
+          this.log(`[NotifService] Saved incoming message ${id} to local DB`);
         }
         stored = true;
       } catch (e) {

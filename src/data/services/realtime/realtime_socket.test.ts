@@ -235,6 +235,32 @@ describe("the realtime socket on a fake clock", () => {
     expect(service.socket.isConnected).toBe(true);
   });
 
+  it("keeps one socket when the network drops to Bluetooth and back while a ticket is on its way", async () => {
+    const p = await signedInPhone(phone, backend.current, "flap");
+    const service = p.root.get(NotificationService);
+    const apiService = p.root.get(ApiService);
+    const { api } = await import("../../../../test/support/realtime_clients");
+    const slowTicket = (await api(backend.current, p.user, "POST", "/ws-ticket")).json as Json;
+    let answer: (v: Json) => void = () => {};
+    const post = vi.spyOn(apiService, "post").mockImplementationOnce(
+      () =>
+        new Promise<Json>((r) => {
+          answer = r;
+        }),
+    );
+    await service.initialize();
+    await until(() => post.mock.calls.length === 1, "ticket asked for");
+    p.root.platform.connectivity.set(["bluetooth"]);
+    p.root.platform.connectivity.set(["wifi"]);
+    await until(() => hub().isOnline(p.user.userId), "the second attempt's socket");
+    answer(slowTicket);
+    const settle = performance.now() + 300;
+    await until(() => performance.now() > settle, "settled");
+    expect(hub().sockets.get(p.user.userId)?.size).toBe(1);
+    expect(service.socket.isConnected).toBe(true);
+    expect(p.root.platform.logger.has("dropping the later ticket")).toBe(true);
+  });
+
   it("keeps retrying every second until a token exists", async () => {
     const root = phone({ name: "tokenless" });
     const { ConnectivityService } = await import("../server/connectivity_service");
@@ -251,6 +277,24 @@ describe("the realtime socket on a fake clock", () => {
     await root.get(ApiService).setToken(user.token, user.userId, { persistSession: false });
     await vi.advanceTimersByTimeAsync(1_000);
     await until(() => hub().isOnline(user.userId), "connected once the token came");
+  });
+
+  it("opens one socket when the network returns while the token retry is still pending", async () => {
+    const root = phone({ name: "token-then-network" });
+    const { ConnectivityService } = await import("../server/connectivity_service");
+    await root.get(ConnectivityService).initialize();
+    const service = root.get(NotificationService);
+    await service.initialize();
+    const { registerUser } = await import("../../../../test/support/realtime_clients");
+    const user = await registerUser(backend.current, "token-then-network");
+    await root.get(ApiService).setToken(user.token, user.userId, { persistSession: false });
+    root.platform.connectivity.set(["mobile"]);
+    await until(() => service.socket.isConnected && hub().isOnline(user.userId), "connected");
+    await vi.advanceTimersByTimeAsync(5_000);
+    const settle = performance.now() + 200;
+    await until(() => performance.now() > settle, "settled");
+    expect(faults(backend.current.state).hits("POST", "/api/ws-ticket")).toBe(1);
+    expect(hub().sockets.get(user.userId)?.size).toBe(1);
   });
 
   it("closes the socket and stops reconnecting at sign-out, and opens again at the next sign-in", async () => {

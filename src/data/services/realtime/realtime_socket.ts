@@ -118,9 +118,11 @@ export class RealtimeSocket {
       return;
     }
     this.connecting = true;
-    // An attempt started by the network's return makes a pending reconnect moot; left alone, it
-    // would open a second socket and orphan this one.
+    // An attempt started by the network's return makes a pending reconnect or token retry moot;
+    // left alone, either would open a second socket and orphan this one.
     this.cancelReconnect();
+    if (this.tokenTimer) clearTimeout(this.tokenTimer);
+    this.tokenTimer = undefined;
     this.log("[NotifService] Connecting to WebSocket...");
     const generation = this.generation;
     // The ticket is issued to this user; the socket it opens belongs to this user only.
@@ -141,6 +143,13 @@ export class RealtimeSocket {
         // Another account signed in meanwhile: it gets a ticket of its own.
         this.connecting = false;
         void this.connect();
+        return;
+      }
+      if (this.channel) {
+        // Another attempt got through while this one waited for its ticket (the network dropped
+        // and came back meanwhile); a second socket would be orphaned.
+        this.log("[NotifService] WebSocket already open; dropping the later ticket");
+        this.connecting = false;
         return;
       }
       const baseUrl = api.baseUrl;

@@ -35,6 +35,9 @@ export class PendingServerOpsSyncService {
     const db = this.root.get(LocalDatabase);
     try {
       const ops = await db.getPendingServerOps();
+      // Users whose earlier block or unblock failed in this pass: their later ones wait too, so
+      // a retried block can never land after the unblock that took it back.
+      const heldUsers = new Set<unknown>();
       for (const row of ops) {
         const id = String(row.id);
         const op = String(row.op);
@@ -50,10 +53,13 @@ export class PendingServerOpsSyncService {
           continue;
         }
         if (!REPLAYED_OPS.has(op)) continue;
+        const user = op === "settings" ? undefined : payload.userId;
+        if (user !== undefined && heldUsers.has(user)) continue;
         try {
           await this._executeOp(op, payload);
           await db.deletePendingServerOp(id);
         } catch (e) {
+          if (user !== undefined) heldUsers.add(user);
           await db.incrementPendingServerOpAttempts(id);
           this.root.log(`[PendingOps] Op ${op} failed (will retry): ${errorText(e)}`);
           if (e instanceof NetworkError) break;

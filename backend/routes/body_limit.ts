@@ -1,0 +1,57 @@
+import type { BackendContext } from "../app";
+
+/** Largest JSON body any route reads; a message envelope of the longest text fits well inside. */
+export const MAX_JSON_BYTES = 2 * 1024 * 1024;
+/** How much of a refused body is read and thrown away before the connection is given up. */
+const MAX_DISCARD_BYTES = 64 * 1024 * 1024;
+
+/** Multipart routes that set their own, larger limit. */
+const OWN_LIMIT = new Set(["/api/upload", "/api/trumpet/upload-client-edited", "/api/users/profile/photos"]);
+
+/**
+ * Reads a body of at most `max` bytes; a longer one is read on and thrown away (up to a cap), so
+ * that the refusal reaches a client that is still sending instead of cutting it off mid-send.
+ */
+async function readBounded(
+  body: ReadableStream<Uint8Array>,
+  max: number,
+): Promise<Uint8Array<ArrayBuffer> | undefined> {
+  const reader = body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  try {
+    while (size <= MAX_DISCARD_BYTES) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      size += value.byteLength;
+      if (size <= max) chunks.push(value);
+      else chunks.length = 0;
+    }
+    if (size > MAX_DISCARD_BYTES) await reader.cancel();
+  } catch {
+    // The client went away mid-send; what it sent is refused.
+    return undefined;
+  }
+  if (size > max) return undefined;
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.byteLength;
+  }
+  return out;
+}
+
+/** Caps every request body, so no route reads an unbounded body into memory. */
+export function bodyLimitRoutes({ app }: BackendContext): void {
+  app.use("*", async (c, next) => {
+    const body = c.req.raw.body;
+    if (!body || OWN_LIMIT.has(c.req.path)) return next();
+    const declared = c.req.header("content-length");
+    if (declared !== undefined && Number(declared) <= MAX_JSON_BYTES) return next();
+    const bytes = await readBounded(body, MAX_JSON_BYTES);
+    if (!bytes) return c.json({ error: "body too large" }, 413);
+    c.req.raw = new Request(c.req.raw, { body: bytes });
+    return next();
+  });
+}
