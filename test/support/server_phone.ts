@@ -35,3 +35,34 @@ export async function deadPort(): Promise<number> {
     });
   });
 }
+
+/**
+ * A loopback server that passes the reachability and health checks, and answers every other
+ * request with a status line and half a body before it drops the connection.
+ */
+export async function brokenReplyServer(): Promise<{
+  url: string;
+  hits: () => number;
+  close: () => Promise<void>;
+}> {
+  const { createServer } = await import("node:http");
+  let hits = 0;
+  const server = createServer((req, res) => {
+    if (req.url === "/connectivity-check") return void res.writeHead(204).end();
+    if (req.url === "/health") return void res.writeHead(200).end('{"status":"ok"}');
+    hits++;
+    res.writeHead(200, { "content-type": "application/json", "content-length": "100" });
+    res.write('{"half":', () => res.destroy());
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const port = (server.address() as { port: number }).port;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    hits: () => hits,
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}

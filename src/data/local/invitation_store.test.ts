@@ -70,6 +70,23 @@ describe("received invitations", () => {
     expect(await db.getReceivedInvitation("missing")).toBeNull();
   });
 
+  it("takes its arguments in order as well, the device address last and optional", async () => {
+    const { db } = phone();
+    const sent = new Date("2024-03-01T10:00:00Z");
+    await db.saveReceivedInvitation("bt_1", "p", "me", profile("p"), "hi", "bluetooth", sent, "AA:BB");
+    await db.saveReceivedInvitation("wifi_2", "q", "me", JSON.stringify(profile("q")), null, "wifi", sent);
+    expect(await db.getReceivedInvitation("bt_1")).toMatchObject({
+      fromUserId: "p",
+      toUserId: "me",
+      message: "hi",
+      discoveryMethod: "bluetooth",
+      sentAt: "2024-03-01T10:00:00.000Z",
+      deviceAddress: "AA:BB",
+      status: "pending",
+    });
+    expect(await db.getReceivedInvitation("wifi_2")).toMatchObject({ message: null, deviceAddress: null });
+  });
+
   it("orders by the received instant, whatever form the stored time text has", async () => {
     const { db } = phone();
     const sql = await db.database;

@@ -29,7 +29,40 @@ export function InvitationStore<B extends Constructor<DatabaseCore>>(Base: B) {
      * Stores a received invitation as pending. One sender holds at most one row: an earlier
      * invitation of the same sender under another id is dropped. Errors reach the caller.
      */
-    async saveReceivedInvitation(input: ReceivedInvitationInput): Promise<void> {
+    async saveReceivedInvitation(input: ReceivedInvitationInput): Promise<void>;
+    async saveReceivedInvitation(
+      id: string,
+      fromUserId: string,
+      toUserId: string,
+      fromUserProfile: JsonMap | string,
+      message: string | null,
+      discoveryMethod: string | null,
+      sentAt: Date,
+      deviceAddress?: string | null,
+    ): Promise<void>;
+    async saveReceivedInvitation(
+      first: ReceivedInvitationInput | string,
+      fromUserId?: string,
+      toUserId?: string,
+      fromUserProfile?: JsonMap | string,
+      message?: string | null,
+      discoveryMethod?: string | null,
+      sentAt?: Date,
+      deviceAddress?: string | null,
+    ): Promise<void> {
+      const input: ReceivedInvitationInput =
+        typeof first === "string"
+          ? {
+              id: first,
+              fromUserId: fromUserId as string,
+              toUserId: toUserId as string,
+              fromUserProfile: fromUserProfile as JsonMap | string,
+              message,
+              discoveryMethod,
+              sentAt: sentAt as Date,
+              deviceAddress,
+            }
+          : first;
       const db = await this.database;
       await db.delete("received_invitations", {
         where: "fromUserId = ? AND id != ?",

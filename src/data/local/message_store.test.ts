@@ -351,6 +351,22 @@ describe("deleteDirectDeliveryDuplicates", () => {
     expect(deleted).toBe(1);
     expect(await ids(db)).toEqual(["media"]);
   });
+
+  it("takes its arguments in order as well (content, conversation, sender, media, id to keep, time)", async () => {
+    const db = store();
+    await seed(db);
+    const deleted = await db.deleteDirectDeliveryDuplicates(
+      "hi",
+      "c1",
+      "u1",
+      "/u/1.jpg",
+      "server",
+      SERVER_SENT,
+    );
+    const staying = CANDIDATES.filter(([, , , stays]) => stays).length;
+    expect(deleted).toBe(CANDIDATES.length - staying);
+    expect(await ids(db)).toContain("server");
+  });
 });
 
 describe("purgeLeakedControlMessages", () => {

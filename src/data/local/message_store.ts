@@ -265,7 +265,34 @@ export function MessageStore<B extends Constructor<DatabaseCore>>(Base: B) {
      * (`keepId`) was saved. A candidate with media must carry the same media URL, and one more than
      * 600 s from the server copy's time is another message. Returns how many rows went.
      */
-    async deleteDirectDeliveryDuplicates(query: DirectDuplicateQuery): Promise<number> {
+    async deleteDirectDeliveryDuplicates(query: DirectDuplicateQuery): Promise<number>;
+    async deleteDirectDeliveryDuplicates(
+      content: string,
+      conversationId: string,
+      senderId: string,
+      mediaUrl: string | null | undefined,
+      keepId: string,
+      sentAt: Date,
+    ): Promise<number>;
+    async deleteDirectDeliveryDuplicates(
+      first: DirectDuplicateQuery | string,
+      conversationId?: string,
+      senderId?: string,
+      mediaUrl?: string | null,
+      keepId?: string,
+      sentAt?: Date,
+    ): Promise<number> {
+      const query: DirectDuplicateQuery =
+        typeof first === "string"
+          ? {
+              content: first,
+              conversationId: conversationId as string,
+              senderId: senderId as string,
+              mediaUrl,
+              keepId: keepId as string,
+              sentAt: sentAt as Date,
+            }
+          : first;
       const db = await this.database;
       const rows = await db.query("messages", {
         columns: ["id", "mediaUrl", "sentAt"],

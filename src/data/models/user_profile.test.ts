@@ -1,6 +1,10 @@
 import { describe, expect, it } from "vitest";
+import { withPhones } from "../../../test/support/phones";
+import { setAppRoot } from "../../platform/root";
 import type { JsonMap } from "./map_reading";
 import { UserProfile } from "./user_profile";
+
+const newPhone = withPhones();
 
 const full: JsonMap = {
   displayName: "Asha",
@@ -98,15 +102,27 @@ describe("UserProfile map form", () => {
     expect(q.uid).toBe("u1");
   });
 
-  it("resolvedAvatarUrl takes the resolver's answer, else the stored address", () => {
+  it("resolveAvatarUrlWith takes the resolver's answer, else the stored address", () => {
     const rebase = (url: string | null) =>
       url?.includes("/uploads/") ? `http://127.0.0.1:9/uploads/${url.split("/uploads/")[1]}` : url;
     const p = UserProfile.fromMap(full, "u1");
-    expect(p.resolvedAvatarUrl(rebase)).toBe("http://127.0.0.1:9/uploads/a.jpg");
-    expect(p.copyWith({ avatarUrl: "https://cdn/x.png" }).resolvedAvatarUrl(rebase)).toBe(
+    expect(p.resolveAvatarUrlWith(rebase)).toBe("http://127.0.0.1:9/uploads/a.jpg");
+    expect(p.copyWith({ avatarUrl: "https://cdn/x.png" }).resolveAvatarUrlWith(rebase)).toBe(
       "https://cdn/x.png",
     );
-    expect(UserProfile.fromMap({}, "u").resolvedAvatarUrl(rebase)).toBeNull();
-    expect(p.resolvedAvatarUrl(() => "")).toBe(full.avatarUrl);
+    expect(UserProfile.fromMap({}, "u").resolveAvatarUrlWith(rebase)).toBeNull();
+    expect(p.resolveAvatarUrlWith(() => "")).toBe(full.avatarUrl);
+  });
+  it("resolvedAvatarUrl is a getter that rebases through the app's REST client", () => {
+    const root = newPhone({ name: "avatar", env: { BASE_URL: "http://cur.example:9000/api/" } });
+    setAppRoot(root);
+    try {
+      const p = UserProfile.fromMap(full, "u1");
+      expect(p.resolvedAvatarUrl).toBe("http://cur.example:9000/uploads/a.jpg");
+      expect(p.copyWith({ avatarUrl: "https://cdn/x.png" }).resolvedAvatarUrl).toBe("https://cdn/x.png");
+      expect(UserProfile.fromMap({}, "u").resolvedAvatarUrl).toBeNull();
+    } finally {
+      setAppRoot(undefined);
+    }
   });
 });

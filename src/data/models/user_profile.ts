@@ -1,3 +1,4 @@
+import { ApiService } from "../services/server/api_service";
 import { isOne, type JsonMap, optInt, optText, textOr } from "./map_reading";
 
 export interface UserProfileInit {
@@ -146,11 +147,15 @@ export class UserProfile {
   }
 
   /**
-   * The avatar address rebased onto the current server by the REST client's media resolver, so a
-   * picture uploaded under an older server address still loads; the stored address when the
-   * resolver gives nothing.
+   * The avatar address rebased onto the current server by the app's REST client, so a picture
+   * uploaded under an older server address still loads; the stored address when that gives nothing.
    */
-  resolvedAvatarUrl(resolveMediaUrl: (url: string | null) => string | null): string | null {
+  get resolvedAvatarUrl(): string | null {
+    return this.resolveAvatarUrlWith((url) => ApiService.instance.resolveMediaUrl(url));
+  }
+
+  /** `resolvedAvatarUrl` through a given media resolver (a phone's own REST client). */
+  resolveAvatarUrlWith(resolveMediaUrl: (url: string | null) => string | null): string | null {
     const resolved = resolveMediaUrl(this.avatarUrl);
     return resolved ? resolved : this.avatarUrl;
   }

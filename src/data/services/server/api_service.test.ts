@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { faults } from "../../../../backend/routes/faults";
 import { withBackend } from "../../../../test/support/backend";
 import { failure } from "../../../../test/support/failure";
-import { deadPort, serverPhones } from "../../../../test/support/server_phone";
+import { brokenReplyServer, deadPort, serverPhones } from "../../../../test/support/server_phone";
 import type { Root } from "../../../platform/root";
 import { LocalDatabase } from "../../local/local_database";
 import { SecureStore } from "../security/secure_store";
@@ -274,6 +274,25 @@ describe("ApiService time-outs", () => {
     expect(root.get(ServerStatusService).status).toBe(resent ? ServerStatus.up : ServerStatus.down);
   });
 
+  it.each([
+    { method: "GET", sends: 2 },
+    { method: "POST", sends: 1 },
+  ] as const)("a $method whose reply broke off after its status is sent $sends time(s)", async (c) => {
+    const server = await brokenReplyServer();
+    try {
+      const root = phone({
+        env: { BASE_URL: `${server.url}/api`, CONNECTIVITY_CHECK_URL: `${server.url}/connectivity-check` },
+      });
+      const a = api(root);
+      const e = await failure(c.method === "GET" ? a.get("/things") : a.post("/things", { body: { n: 1 } }));
+      expect(e).toBeInstanceOf(NetworkError);
+      expect((e as NetworkError).kind).toBe("badResponse");
+      expect(server.hits()).toBe(c.sends);
+    } finally {
+      await server.close();
+    }
+  });
+
   it("counts a health check that times out as down", async () => {
     const root = phone();
     api(root).timeouts.health = 150;
@@ -343,6 +362,22 @@ describe("ApiService token refresh", () => {
       c.token,
       c.userId,
     ]);
+  });
+
+  it("surfaces the 401 when the send after a refresh times out, and sends no third time", async () => {
+    const root = phone();
+    const s = await signedIn(root);
+    await api(root).checkServerHealth();
+    expire(s.token);
+    api(root).timeouts.request = 150;
+    f().set("POST", "/api/auth/session", { status: 401, body: '{"error":"expired"}', times: 1 });
+    f().set("POST", "/api/auth/session", { hold: true, times: 1 });
+    const e = await failure(api(root).post("/auth/session", { body: { a: 1 } }));
+    expect(e).toBeInstanceOf(ApiHttpException);
+    expect((e as ApiHttpException).statusCode).toBe(401);
+    expect(f().hits("POST", "/api/auth/refresh")).toBe(1);
+    expect(f().hits("POST", "/api/auth/session")).toBe(2);
+    expect(root.platform.logger.has("🌐 ApiService: token refresh error: ")).toBe(true);
   });
 
   it("fails the refresh when its reply has no token", async () => {
@@ -451,6 +486,31 @@ describe("ApiService session", () => {
     expect(await queued()).toBe(0);
   });
 
+  it("does not restore a remembered account beside the chats of a user who signed in without remember-me", async () => {
+    const first = phone();
+    await api(first).setToken("ta", "alice");
+    await api(first).setToken("tb", "bob", { persistSession: false });
+    await seedChat(first);
+    await first.dispose();
+    const again = phone({
+      secureStorage: first.platform.secureStorage,
+      preferences: first.platform.preferences,
+      sqlEngine: first.platform.sqlEngine,
+    });
+    await api(again).initialize();
+    expect(api(again).userId).toBe("alice");
+    expect(await chatRows(again)).toBe(0);
+    await again.dispose();
+    const third = phone({
+      secureStorage: first.platform.secureStorage,
+      preferences: first.platform.preferences,
+      sqlEngine: first.platform.sqlEngine,
+    });
+    await seedChat(third);
+    await api(third).initialize();
+    expect(await chatRows(third)).toBe(1);
+  });
+
   it("restores the session from the secure store, or from an older install's preferences", async () => {
     const first = phone();
     await api(first).setToken("tok", "u1", { refreshToken: "ref", email: " u1@example.com " });
@@ -524,6 +584,7 @@ describe("ApiService URLs", () => {
     ["/data/avatar.jpg", "/data/avatar.jpg"],
     ["media/uploads/x.png", "http://cur.example:9000/media/uploads/x.png"],
     ["http://[bad/uploads/x", "http://[bad/uploads/x"],
+    ["//old.example/uploads/y.jpg?s=1", "http://cur.example:9000/uploads/y.jpg?s=1"],
   ])("resolveMediaUrl(%s) is %s", (input, expected) => {
     const root = phone({ env: { BASE_URL: "http://cur.example:9000/api/" } });
     expect(api(root).resolveMediaUrl(input)).toBe(expected);

@@ -7,7 +7,7 @@ import { ApiHttpException } from "./api_http_exception";
 import { ConnectivityService } from "./connectivity_service";
 import { FreshnessService } from "./freshness_service";
 import { extFromMimeType, extFromPath, isMediaType, sniffMimeType, uploadFileName } from "./media_types";
-import { NetworkError } from "./network_error";
+import { isTimeout, NetworkError } from "./network_error";
 import { ServerStatusService } from "./server_status_service";
 import { ServerUrlService } from "./server_url_service";
 
@@ -280,11 +280,13 @@ export class ApiService {
    */
   async _sendWithAuthRetry(req: PreparedRequest): Promise<Response> {
     const sentWith = this.token;
-    const first = await this.send(req);
-    if (first.status !== 401 || !this.token) return first;
+    const reply = await this.send(req);
+    if (reply.status !== 401 || !this.token) return reply;
+    // Read the 401 now: a second send may outlast this request's time-out, which would then cut
+    // its body off, and the refusal would pass for a broken connection.
+    const first = new Response(await this.readBody(reply), { status: reply.status, headers: reply.headers });
     try {
       if (sentWith !== this.token) {
-        await first.body?.cancel();
         this.log("🌐 ApiService: token refreshed — retrying request");
         return await this.send(req);
       }
@@ -301,7 +303,6 @@ export class ApiService {
         }
       }
       if (refreshed) {
-        await first.body?.cancel();
         this.log("🌐 ApiService: token refreshed — retrying request");
         return await this.send(req);
       }
@@ -312,13 +313,20 @@ export class ApiService {
     return first;
   }
 
-  async _handleResponse(res: Response, url: string): Promise<Json> {
-    let text: string;
+  /** A reply's body; one that broke off after the status line may have been acted on. */
+  private async readBody(res: Response): Promise<string> {
     try {
-      text = await res.text();
+      return await res.text();
     } catch (e) {
-      throw NetworkError.fromFetchError(e, this.timeoutMessage());
+      // The status line came, so the server has the request: a body that broke off must not pass
+      // for a connection that never got there, or a POST would be carried out twice.
+      if (isTimeout(e)) throw NetworkError.fromFetchError(e, this.timeoutMessage());
+      throw new NetworkError("badResponse", `Reply broke off: ${errorText(e)}`, { cause: e });
     }
+  }
+
+  async _handleResponse(res: Response, url: string): Promise<Json> {
+    const text = await this.readBody(res);
     this.log(`API Response from ${url}`);
     this.log(`Response status: ${res.status}`);
     this.log(`Response body length: ${text.length}`);
@@ -544,6 +552,13 @@ export class ApiService {
       this.email = email || null;
       if (this.token && this.userId) this.log(`ApiService restored session: userId=${this.userId}`);
       else this.log("ApiService initialized without session cache");
+      // The remembered account may not be the one the local chats belong to (another user signed
+      // in without remember-me in the last run): those chats are not this account's.
+      const owner = await store.read(LOCAL_DATA_OWNER_KEY);
+      if (this.userId && owner && owner !== this.userId) {
+        await this.clearForUserSwitch(owner, this.userId);
+        await this.recordLocalDataOwner(this.userId);
+      }
     } catch (e) {
       this.log(`ApiService error restoring session: ${errorText(e)}`);
     }
@@ -580,10 +595,12 @@ export class ApiService {
     if (url === null || url === undefined || url === "") return null;
     let path: string;
     let rest: string;
-    if (/^[a-z][a-z0-9+.-]*:/i.test(url)) {
+    // A URL with only the scheme left off ("//host/uploads/...") names a host, not a path.
+    const absolute = /^[a-z][a-z0-9+.-]*:/i.test(url);
+    if (absolute || url.startsWith("//")) {
       let parsed: URL;
       try {
-        parsed = new URL(url);
+        parsed = new URL(absolute ? url : `https:${url}`);
       } catch {
         return url;
       }
@@ -732,16 +749,22 @@ export class ApiService {
     const headers: Record<string, string> = {};
     if (this.token) headers.Authorization = `Bearer ${this.token}`;
     const url = `${this.baseUrl}/users/profile/photos`;
+    // The limit covers sending and the start of the reply; the body may then take its time.
+    const controller = new AbortController();
+    const timer = setTimeout(
+      () => controller.abort(new DOMException("The upload timed out", "TimeoutError")),
+      this.timeouts.photos,
+    );
     let res: Response;
     try {
-      res = await fetch(url, {
-        method: "POST",
-        headers,
-        body: form,
-        signal: AbortSignal.timeout(this.timeouts.photos),
-      });
+      res = await fetch(url, { method: "POST", headers, body: form, signal: controller.signal });
     } catch (e) {
-      throw NetworkError.fromFetchError(e, this.timeoutMessage(this.timeouts.photos));
+      throw NetworkError.fromFetchError(
+        controller.signal.reason ?? e,
+        this.timeoutMessage(this.timeouts.photos),
+      );
+    } finally {
+      clearTimeout(timer);
     }
     const decoded = await this._handleResponse(res, url);
     if (typeof decoded !== "object" || decoded === null || Array.isArray(decoded)) {

@@ -187,6 +187,22 @@ describe("uploadPhotos", () => {
     }
   });
 
+  it("limits only the start of the reply, not the reading of its body", async () => {
+    const { root, api } = await uploader();
+    const path = await put(root, "/docs/p.jpg", JPEG);
+    api.timeouts.photos = 150;
+    f().set("POST", "/api/users/profile/photos", { hold: true, times: 1 });
+    expect(((await failure(api.uploadPhotos([path]))) as NetworkError).kind).toBe("timeout");
+    // The body's first byte comes at once, the rest only after the limit has passed.
+    f().set("POST", "/api/users/profile/photos", { status: 200, body: "{}", stallBody: true, times: 1 });
+    const pending = failure(api.uploadPhotos([path]));
+    await new Promise((r) => setTimeout(r, 300));
+    f().release();
+    const e = await pending;
+    expect((e as NetworkError).kind).toBe("badResponse");
+    expect((e as Error).message).toMatch(/Invalid JSON/);
+  });
+
   it("raises ApiHttpException for a refusal, and refuses an unreadable photo before sending", async () => {
     const { root, api } = await uploader();
     f().set("POST", "/api/users/profile/photos", { status: 413, body: '{"error":"too big"}' });

@@ -7,7 +7,8 @@ import { errorText } from "../../../core/error_text";
  * - `serverUnavailable`: the server was not confirmed up, or did not answer its health check;
  * - `timeout`: no reply within the time allowed; the request may have reached the server;
  * - `connection`: the connection could not be made or broke (refused, reset, DNS, TLS);
- * - `badResponse`: something answered, but not with JSON (an HTML page, an undecodable body).
+ * - `badResponse`: something answered, but not with JSON (an HTML page, an undecodable body, a
+ *   body that broke off); the request may have reached the server.
  */
 export type NetworkErrorKind = "noInternet" | "serverUnavailable" | "timeout" | "connection" | "badResponse";
 
