@@ -49,7 +49,7 @@ export async function run(): Promise<void> {
     const envelope = await best(async () => {
       for (let i = 0; i < repeat; i++) {
         const sealed = await sealer.encryptContent("c1", text);
-        await opener.decryptContent("c1", sealed);
+        await opener.decryptContent({ conversationId: "c1", content: sealed });
       }
     });
     report(`seal+open ${label} x${repeat}`, envelope, raw, "raw AES-GCM");

@@ -63,3 +63,12 @@ export function getAppRoot(): Root {
   if (!appRoot) throw new Error("no app root: call setAppRoot at start-up");
   return appRoot;
 }
+
+/**
+ * The root a service was handed, checked at construction: a missing one is a programming error,
+ * and falling back to the app's root would quietly tie a test phone's service to another phone.
+ */
+export function requireRoot(root: Root | undefined, owner: string): Root {
+  if (!(root instanceof Root)) throw new TypeError(`${owner} needs the root of its phone`);
+  return root;
+}

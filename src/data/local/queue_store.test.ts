@@ -112,6 +112,34 @@ describe("deferred server operations", () => {
     ]);
   });
 
+  it("looks a kind or a target up across the whole queue, oldest first, and deletes just those", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    const { db } = phone();
+    for (let i = 0; i < 150; i++) {
+      at(T0 + i * 60_000);
+      await db.enqueuePendingServerOp("block", { userId: `u${i}` }, `block:u${i}`);
+    }
+    at(T0 + 200 * 60_000);
+    await db.enqueuePendingServerOp("unblock", { userId: "u3" }, "unblock:u3");
+    await db.enqueuePendingServerOp("settings", {}, "settings");
+    at(T0 - 60_000);
+    await db.enqueuePendingServerOp("unblock", { userId: "u140" }, "unblock:u140");
+
+    const keys = async (filter: Parameters<LocalDatabase["findPendingServerOps"]>[0]) =>
+      (await db.findPendingServerOps(filter)).map((o) => o.replaceKey);
+    expect(await keys({ op: "unblock" })).toEqual(["unblock:u140", "unblock:u3"]);
+    expect(await keys({ op: "block", replaceKey: "block:u149" })).toEqual(["block:u149"]);
+    expect(await keys({ op: "unblock", replaceKey: "block:u149" })).toEqual([]);
+    expect(await keys({ op: ["settings", "unblock"] })).toEqual(["unblock:u140", "unblock:u3", "settings"]);
+    expect(await keys({ op: "block" })).toHaveLength(150);
+
+    await db.deletePendingServerOps({ op: "block", replaceKey: "block:u120" });
+    await db.deletePendingServerOps({ op: "unblock" });
+    expect(await keys({ op: ["block", "unblock", "settings"] })).toHaveLength(150);
+    expect(await keys({ op: "block", replaceKey: "block:u120" })).toEqual([]);
+    expect(await keys({ op: "unblock" })).toEqual([]);
+  });
+
   it("refuses to queue while the app is read-only, and queues again after a server contact", async () => {
     const { root, db } = phone();
     const freshness = root.get(FreshnessService);
@@ -137,6 +165,8 @@ describe("deferred server operations", () => {
     expect(await db.getPendingServerOps()).toEqual([]);
     await db.incrementPendingServerOpAttempts("x");
     await db.deletePendingServerOp("x");
+    expect(await db.findPendingServerOps({ op: "block" })).toEqual([]);
+    await db.deletePendingServerOps({ op: "block" });
     const log = root.platform.logger;
     for (const line of [
       "[LocalDB] Error enqueuing pending server op block: ",

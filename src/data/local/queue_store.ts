@@ -20,6 +20,23 @@ export type PendingServerOpName =
   | "conversation_bubbles_apply_default"
   | (string & {});
 
+/** Which waiting operations a look-up names: one kind or several, and optionally one target's key. */
+export interface PendingServerOpFilter {
+  op: PendingServerOpName | readonly [PendingServerOpName, ...PendingServerOpName[]];
+  replaceKey?: string;
+}
+
+function filterSql(filter: PendingServerOpFilter): { where: string; whereArgs: SqlValue[] } {
+  const ops: readonly string[] = typeof filter.op === "string" ? [filter.op] : filter.op;
+  const whereArgs: SqlValue[] = [...ops];
+  let where = `op IN (${ops.map(() => "?").join(", ")})`;
+  if (filter.replaceKey !== undefined) {
+    where += " AND replaceKey = ?";
+    whereArgs.push(filter.replaceKey);
+  }
+  return { where, whereArgs };
+}
+
 /** A server operation is dropped after this many failed replays. */
 export const MAX_SERVER_OP_ATTEMPTS = 15;
 /** A queued trumpet post is dropped after this many failed uploads. */
@@ -157,6 +174,35 @@ export function QueueStore<B extends Constructor<DatabaseCore>>(Base: B) {
       } catch (e) {
         this.log(`[LocalDB] Error reading pending server ops: ${errorText(e)}`);
         return [];
+      }
+    }
+
+    /**
+     * Every waiting operation the filter names, oldest first and with no batch limit: callers that
+     * weigh a new change against queued ones must see all of them, not the replay's first 100.
+     */
+    async findPendingServerOps(filter: PendingServerOpFilter): Promise<Row[]> {
+      try {
+        await this.ensurePendingServerOpsTable();
+        const db = await this.database;
+        return await db.query("pending_server_ops", {
+          ...filterSql(filter),
+          orderBy: oldestFirstSql("createdAt"),
+        });
+      } catch (e) {
+        this.log(`[LocalDB] Error reading pending server ops: ${errorText(e)}`);
+        return [];
+      }
+    }
+
+    /** Deletes every waiting operation the filter names, wherever it stands in the queue. */
+    async deletePendingServerOps(filter: PendingServerOpFilter): Promise<void> {
+      try {
+        await this.ensurePendingServerOpsTable();
+        const db = await this.database;
+        await db.delete("pending_server_ops", filterSql(filter));
+      } catch (e) {
+        this.log(`[LocalDB] Error deleting pending server op: ${errorText(e)}`);
       }
     }
 

@@ -2,9 +2,10 @@ import { describe, expect, it } from "vitest";
 import { faults } from "../../../backend/routes/faults";
 import { userDataStore } from "../../../backend/routes/users";
 import { withBackend } from "../../../test/support/backend";
+import { fillReplayBatch } from "../../../test/support/queue";
 import { network, serverPhones } from "../../../test/support/server_phone";
 import type { NodePlatform } from "../../platform/node/node_platform";
-import type { Root } from "../../platform/root";
+import { type Root, setAppRoot } from "../../platform/root";
 import { LocalDatabase } from "../local/local_database";
 import { BlockedUser } from "../models/blocked_user";
 import { ConnectivityService } from "../services/server/connectivity_service";
@@ -32,6 +33,39 @@ const queued = async (root: Root) =>
     (r) => `${r.op} ${JSON.parse(String(r.payload)).userId}`,
   );
 const ids = (m: Map<string, BlockedUser>) => [...m.keys()];
+/** The block and unblock operations waiting, however long the queue is. */
+const queuedBlocks = async (root: Root) =>
+  (await root.get(LocalDatabase).findPendingServerOps({ op: ["block", "unblock"] })).map(
+    (r) => `${r.op} ${JSON.parse(String(r.payload)).userId}`,
+  );
+
+describe("construction", () => {
+  it("refuses a missing root at once instead of borrowing the app's", () => {
+    const app = newPhone({ name: "app" });
+    setAppRoot(app);
+    try {
+      const Unchecked = BlockRepository as unknown as new (root?: Root) => BlockRepository;
+      expect(() => new Unchecked()).toThrow("BlockRepository needs the root of its phone");
+      expect(() => new Unchecked(undefined)).toThrow(TypeError);
+    } finally {
+      setAppRoot(undefined);
+    }
+  });
+
+  it("takes the name and the id of a block by name only, so they cannot be swapped", () => {
+    const blocks = new BlockRepository(newPhone({ name: "t" }));
+    // Never run: the type checker refuses the positional forms that both orders would give.
+    void (() => {
+      // @ts-expect-error display name, then id
+      void blocks.blockUser("Name", "u-1");
+      // @ts-expect-error id, then display name
+      void blocks.blockUser("u-1", "Name");
+      // @ts-expect-error the id is not optional
+      void blocks.blockUser({ displayName: "Name" });
+    });
+    expect(typeof blocks.blockUser).toBe("function");
+  });
+});
 
 describe("stored list", () => {
   it.each([
@@ -62,9 +96,9 @@ describe("block and unblock", () => {
     const { id, blocks } = await signedIn();
     const { id: other } = await signedIn();
     const { id: third } = await signedIn();
-    await blocks.blockUser("First", other);
-    await blocks.blockUser("Third", third);
-    await blocks.blockUser("Renamed", other, { avatarUrl: "http://127.0.0.1/a.jpg" });
+    await blocks.blockUser({ displayName: "First", userId: other });
+    await blocks.blockUser({ displayName: "Third", userId: third });
+    await blocks.blockUser({ displayName: "Renamed", userId: other, avatarUrl: "http://127.0.0.1/a.jpg" });
     const local = await blocks.loadBlockedUsers();
     expect([...local.values()].map((u) => [u.id, u.displayName])).toEqual([
       [other, "Renamed"],
@@ -80,7 +114,7 @@ describe("block and unblock", () => {
     const { root, blocks } = await signedIn();
     network(root, "none");
     for (const name of ["One", "Two"]) {
-      const e = await blocks.blockUser(name, "u-1").catch((err: unknown) => err);
+      const e = await blocks.blockUser({ displayName: name, userId: "u-1" }).catch((err: unknown) => err);
       expect(e).toBeInstanceOf(NetworkError);
     }
     expect(await queued(root)).toEqual(["block u-1"]);
@@ -94,7 +128,7 @@ describe("block and unblock", () => {
     const { root, id, blocks } = await signedIn();
     const { id: other } = await signedIn();
     network(root, "none");
-    await blocks.blockUser("X", other).catch(() => undefined);
+    await blocks.blockUser({ displayName: "X", userId: other }).catch(() => undefined);
     await blocks.unblockUser(other).catch(() => undefined);
     network(root, "wifi");
     await root.get(PendingServerOpsSyncService).drainPendingOps();
@@ -106,9 +140,9 @@ describe("block and unblock", () => {
     const { root, id, blocks } = await signedIn();
     const { id: other } = await signedIn();
     network(root, "none");
-    await blocks.blockUser("X", other).catch(() => undefined);
+    await blocks.blockUser({ displayName: "X", userId: other }).catch(() => undefined);
     await blocks.unblockUser(other).catch(() => undefined);
-    await blocks.blockUser("X", other).catch(() => undefined);
+    await blocks.blockUser({ displayName: "X", userId: other }).catch(() => undefined);
     expect(await queued(root)).toEqual([`unblock ${other}`, `block ${other}`]);
     network(root, "wifi");
     await root.get(PendingServerOpsSyncService).drainPendingOps();
@@ -120,12 +154,34 @@ describe("block and unblock", () => {
     const { root, id, blocks } = await signedIn();
     const { id: other } = await signedIn();
     network(root, "none");
-    await blocks.blockUser("X", other).catch(() => undefined);
+    await blocks.blockUser({ displayName: "X", userId: other }).catch(() => undefined);
     network(root, "wifi");
     await blocks.unblockUser(other);
     await root.get(PendingServerOpsSyncService).drainPendingOps();
     expect(serverBlocks(id)).toEqual([]);
     expect(ids(await blocks.loadBlockedUsers())).toEqual([]);
+  });
+
+  it("weighs a change against every waiting one, also past the replay's batch of 100", async () => {
+    const { root, id, blocks } = await signedIn();
+    const { id: other } = await signedIn();
+    await fillReplayBatch(root);
+    network(root, "none");
+    await blocks.blockUser({ displayName: "X", userId: other }).catch(() => undefined);
+    await blocks.unblockUser(other).catch(() => undefined);
+    await blocks.blockUser({ displayName: "X", userId: other }).catch(() => undefined);
+    // The later block goes behind the unblock, so the replay ends blocked.
+    expect(await queuedBlocks(root)).toEqual([`unblock ${other}`, `block ${other}`]);
+
+    network(root, "wifi");
+    // The server's list still lacks the waiting block; the queue keeps it in the list.
+    expect(ids(await blocks.syncBlockedUsersFromServer())).toEqual([other]);
+    // A change the server takes drops the waiting opposite one, wherever it stands in the queue.
+    await blocks.unblockUser(other);
+    expect(await queuedBlocks(root)).toEqual([`unblock ${other}`]);
+    await blocks.blockUser({ displayName: "X", userId: other });
+    expect(await queuedBlocks(root)).toEqual([]);
+    expect(serverBlocks(id)).toEqual([other]);
   });
 
   it("while read-only a failed block reaches the caller as ReadOnlyException and nothing is queued", async () => {
@@ -134,7 +190,7 @@ describe("block and unblock", () => {
     fresh._initialized = true;
     fresh.lastContact = new Date(Date.now() - 8 * 86_400_000);
     network(root, "none");
-    const e = await blocks.blockUser("X", "u-9").catch((err: unknown) => err);
+    const e = await blocks.blockUser({ displayName: "X", userId: "u-9" }).catch((err: unknown) => err);
     expect(e).toBeInstanceOf(ReadOnlyException);
     expect((e as Error).message).toBe(
       "Blocking a user is unavailable in read-only mode — connect to the server to restore it.",
@@ -149,9 +205,9 @@ describe("server lists", () => {
     const { root, id, blocks } = await signedIn();
     const { id: other } = await signedIn();
     const { id: kept } = await signedIn();
-    await blocks.blockUser("Kept", kept);
+    await blocks.blockUser({ displayName: "Kept", userId: kept });
     network(root, "none");
-    await blocks.blockUser("Waiting", other).catch(() => undefined);
+    await blocks.blockUser({ displayName: "Waiting", userId: other }).catch(() => undefined);
     network(root, "wifi");
     const synced = await blocks.syncBlockedUsersFromServer();
     expect([...synced.values()].map((u) => [u.id, u.displayName])).toEqual([
@@ -189,7 +245,7 @@ describe("server lists", () => {
   it("gives the blockers' ids, and null (not an empty set) when the call fails", async () => {
     const { id, blocks } = await signedIn();
     const other = await signedIn();
-    await other.blocks.blockUser("Me", id);
+    await other.blocks.blockUser({ displayName: "Me", userId: id });
     expect(await blocks.syncBlockersFromServer()).toEqual(new Set([other.id]));
     faults(backend.current.state).set("GET", "/api/users/blockers", { status: 500, body: "{}" });
     expect(await blocks.syncBlockersFromServer()).toBeNull();
@@ -207,7 +263,9 @@ describe("replay", () => {
     );
     await db.enqueuePendingServerOp("accept", { inviteId: "i1" }, "accept:i1");
     network(root, "none");
-    await blocks.blockUser("Nobody", "00000000-0000-4000-8000-00000000abcd").catch(() => undefined);
+    await blocks
+      .blockUser({ displayName: "Nobody", userId: "00000000-0000-4000-8000-00000000abcd" })
+      .catch(() => undefined);
     network(root, "wifi");
     await root.get(PendingServerOpsSyncService).drainPendingOps();
     const rows = await db.getPendingServerOps();
@@ -222,7 +280,7 @@ describe("replay", () => {
     const { root, id, blocks } = await signedIn();
     const { id: other } = await signedIn();
     network(root, "none");
-    await blocks.blockUser("X", other).catch(() => undefined);
+    await blocks.blockUser({ displayName: "X", userId: other }).catch(() => undefined);
     await blocks.unblockUser(other).catch(() => undefined);
     network(root, "wifi");
     const f = faults(backend.current.state);
@@ -238,7 +296,7 @@ describe("replay", () => {
   it("does nothing without a usable network", async () => {
     const { root, blocks } = await signedIn();
     network(root, "none");
-    await blocks.blockUser("X", "u-1").catch(() => undefined);
+    await blocks.blockUser({ displayName: "X", userId: "u-1" }).catch(() => undefined);
     root.platform.connectivity.set(["bluetooth"]);
     await root.get(PendingServerOpsSyncService).drainPendingOps();
     expect(await queued(root)).toEqual(["block u-1"]);

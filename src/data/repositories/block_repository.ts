@@ -1,6 +1,6 @@
 import { errorText } from "../../core/error_text";
 import { getString } from "../../platform/preferences";
-import { getAppRoot, type Root } from "../../platform/root";
+import { type Root, requireRoot } from "../../platform/root";
 import { LocalDatabase } from "../local/local_database";
 import { BlockedUser } from "../models/blocked_user";
 import { isJsonMap } from "../models/map_reading";
@@ -11,6 +11,12 @@ export const BLOCKED_USERS_KEY = "blocked_users_v1";
 export const BLOCK_OPERATION = "Blocking a user";
 export const UNBLOCK_OPERATION = "Unblocking a user";
 
+export interface BlockUserArgs {
+  displayName: string;
+  userId: string;
+  avatarUrl?: string | null;
+}
+
 /**
  * The users the signed-in user blocked (kept in preferences, so it reads at once and offline)
  * and the users who blocked them. Block and unblock apply locally first, then tell the server;
@@ -18,7 +24,11 @@ export const UNBLOCK_OPERATION = "Unblocking a user";
  * decides over a list fetched meanwhile.
  */
 export class BlockRepository {
-  constructor(private readonly root: Root = getAppRoot()) {}
+  private readonly root: Root;
+
+  constructor(root: Root) {
+    this.root = requireRoot(root, "BlockRepository");
+  }
 
   static create(root: Root): BlockRepository {
     return new BlockRepository(root);
@@ -60,18 +70,20 @@ export class BlockRepository {
     }
   }
 
-  /** Blocks locally, then on the server; a server failure is queued and then rethrown. */
-  async blockUser(
-    displayName: string,
-    userId: string,
-    options: { avatarUrl?: string | null } = {},
-  ): Promise<void> {
+  /**
+   * Blocks locally, then on the server; a server failure is queued and then rethrown.
+   *
+   * The arguments are one named object (`{ displayName, userId, avatarUrl }`): the callers' own
+   * descriptions disagree on whether the name or the id comes first, and both are texts, so a
+   * positional call in the wrong order would type-check and block the wrong user.
+   */
+  async blockUser({ displayName, userId, avatarUrl }: BlockUserArgs): Promise<void> {
     const users = await this.loadBlockedUsers();
-    users.set(userId, new BlockedUser(userId, displayName, options.avatarUrl ?? null));
+    users.set(userId, new BlockedUser(userId, displayName, avatarUrl ?? null));
     await this.saveBlockedUsers(users);
     try {
       await this.api.post("/users/block", { body: { userId } });
-      await this.dropQueued(`unblock:${userId}`);
+      await this.dropQueued("unblock", userId);
     } catch (e) {
       this.root.log(`[BlockRepository] Server block failed, queueing: ${errorText(e)}`);
       this.refuseWhileReadOnly(BLOCK_OPERATION);
@@ -87,7 +99,7 @@ export class BlockRepository {
     await this.saveBlockedUsers(users);
     try {
       await this.api.delete(`/users/block/${encodeURIComponent(userId)}`);
-      await this.dropQueued(`block:${userId}`);
+      await this.dropQueued("block", userId);
     } catch (e) {
       this.root.log(`[BlockRepository] Server unblock failed, queueing: ${errorText(e)}`);
       this.refuseWhileReadOnly(UNBLOCK_OPERATION);
@@ -112,18 +124,18 @@ export class BlockRepository {
    * and the replay would end on the change the user took back.
    */
   private async enqueue(op: "block" | "unblock", userId: string): Promise<void> {
-    const opposite = `${op === "block" ? "unblock" : "block"}:${userId}`;
-    if ((await this.db.getPendingServerOps()).some((row) => row.replaceKey === opposite)) {
-      await this.dropQueued(`${op}:${userId}`);
+    const opposite = op === "block" ? "unblock" : "block";
+    if (
+      (await this.db.findPendingServerOps({ op: opposite, replaceKey: `${opposite}:${userId}` })).length > 0
+    ) {
+      await this.dropQueued(op, userId);
     }
     await this.db.enqueuePendingServerOp(op, { userId }, `${op}:${userId}`);
   }
 
   /** A waiting opposite change is older than the one the server just took; replaying it would undo it. */
-  private async dropQueued(replaceKey: string): Promise<void> {
-    for (const row of await this.db.getPendingServerOps()) {
-      if (row.replaceKey === replaceKey) await this.db.deletePendingServerOp(String(row.id));
-    }
+  private async dropQueued(op: "block" | "unblock", userId: string): Promise<void> {
+    await this.db.deletePendingServerOps({ op, replaceKey: `${op}:${userId}` });
   }
 
   async syncBlockedUsersFromServer(): Promise<Map<string, BlockedUser>> {
@@ -152,8 +164,7 @@ export class BlockRepository {
 
   /** Replays the waiting block and unblock operations, in queue order, over the server's list. */
   private async applyQueued(users: Map<string, BlockedUser>, local: Map<string, BlockedUser>): Promise<void> {
-    for (const row of await this.db.getPendingServerOps()) {
-      if (row.op !== "block" && row.op !== "unblock") continue;
+    for (const row of await this.db.findPendingServerOps({ op: ["block", "unblock"] })) {
       let userId: unknown;
       try {
         const payload: unknown = JSON.parse(String(row.payload));

@@ -2,9 +2,10 @@ import { describe, expect, it } from "vitest";
 import { faults } from "../../../backend/routes/faults";
 import { userDataStore } from "../../../backend/routes/users";
 import { withBackend } from "../../../test/support/backend";
+import { fillReplayBatch } from "../../../test/support/queue";
 import { network, serverPhones } from "../../../test/support/server_phone";
 import type { NodePlatform } from "../../platform/node/node_platform";
-import type { Root } from "../../platform/root";
+import { type Root, setAppRoot } from "../../platform/root";
 import { LocalDatabase } from "../local/local_database";
 import { UserProfile } from "../models/user_profile";
 import { UserSettings } from "../models/user_settings";
@@ -42,6 +43,22 @@ function later(users: UserRepository, ms: number): void {
 
 const db = (root: Root) => root.get(LocalDatabase);
 const hits = (method: string, path: string) => faults(backend.current.state).hits(method, path);
+
+describe("construction", () => {
+  it("refuses a missing root at once instead of borrowing the app's", () => {
+    const app = newPhone({ name: "app" });
+    setAppRoot(app);
+    try {
+      const Unchecked = UserRepository as unknown as new (root?: Root) => UserRepository;
+      expect(() => new Unchecked()).toThrow("UserRepository needs the root of its phone");
+      const invalidate = UserRepository.invalidateProfileCache as (userId: string, root?: Root) => void;
+      expect(() => invalidate("u1")).toThrow(TypeError);
+      expect(() => invalidate("")).toThrow(TypeError);
+    } finally {
+      setAppRoot(undefined);
+    }
+  });
+});
 
 describe("own profile", () => {
   it("serves a save from memory for 29 s and asks the server at 30 s", async () => {
@@ -263,6 +280,24 @@ describe("settings", () => {
     expect(await db(root).getPendingServerOps()).toEqual([]);
     await root.get(PendingServerOpsSyncService).drainPendingOps();
     expect(userDataStore(backend.current.state).settings.get(id)?.readReceiptsEnabled).toBe(true);
+  });
+
+  it("sees a waiting settings change past the replay's batch of 100, and drops it once a save lands", async () => {
+    const { root, id, users } = await signedIn();
+    await fillReplayBatch(root);
+    offline(root);
+    await users.saveSettings(new UserSettings({ readReceiptsEnabled: false }));
+    network(root, "wifi");
+    userDataStore(backend.current.state).settings.set(id, { readReceiptsEnabled: true });
+    users.caches.settings = null;
+    expect((await users.getSettings()).readReceiptsEnabled).toBe(false);
+    expect(
+      root.platform.logger.has("[UserRepo] Kept local settings: a queued change still waits to be sent"),
+    ).toBe(true);
+
+    await users.saveSettings(new UserSettings({ readReceiptsEnabled: false, discoveryEnabled: false }));
+    expect(await db(root).findPendingServerOps({ op: "settings" })).toEqual([]);
+    expect(await db(root).findPendingServerOps({ op: "accept" })).toHaveLength(100);
   });
 
   it("with the server failing and nothing stored, gives the defaults; a stored row is used", async () => {

@@ -1,6 +1,6 @@
 import { errorText } from "../../core/error_text";
 import { tryParseIso } from "../../core/time";
-import { getAppRoot, type Root } from "../../platform/root";
+import { type Root, requireRoot } from "../../platform/root";
 import { LocalDatabase } from "../local/local_database";
 import { isJsonMap, type JsonMap } from "../models/map_reading";
 import { UserProfile } from "../models/user_profile";
@@ -67,16 +67,20 @@ export function uploadedUrl(reply: unknown): string | null {
  * read local-first and kept working offline. Objects hold no state: the caches are the phone's.
  */
 export class UserRepository {
-  constructor(private readonly root: Root = getAppRoot()) {}
+  private readonly root: Root;
+
+  constructor(root: Root) {
+    this.root = requireRoot(root, "UserRepository");
+  }
 
   static create(root: Root): UserRepository {
     return new UserRepository(root);
   }
 
   /** Drops one user's cached public profile. */
-  static invalidateProfileCache(userId: string, root: Root = getAppRoot()): void {
+  static invalidateProfileCache(userId: string, root: Root): void {
+    const c = requireRoot(root, "UserRepository.invalidateProfileCache").get(UserRepositoryCaches);
     if (!userId) return;
-    const c = root.get(UserRepositoryCaches);
     const had = c._userProfileCache.get(userId);
     c._userProfileCache.delete(userId);
     c._userProfileCacheAt.delete(userId);
@@ -431,7 +435,7 @@ export class UserRepository {
   }
 
   private async hasQueuedSettings(): Promise<boolean> {
-    return (await this.db.getPendingServerOps()).some((row) => row.op === "settings");
+    return (await this.db.findPendingServerOps({ op: "settings" })).length > 0;
   }
 
   async saveSettings(settings: UserSettings): Promise<void> {
@@ -460,8 +464,6 @@ export class UserRepository {
 
   /** A waiting settings change is older than the one the server just took; replaying it would undo it. */
   private async dropQueuedSettings(): Promise<void> {
-    for (const row of await this.db.getPendingServerOps()) {
-      if (row.op === "settings") await this.db.deletePendingServerOp(String(row.id));
-    }
+    await this.db.deletePendingServerOps({ op: "settings" });
   }
 }

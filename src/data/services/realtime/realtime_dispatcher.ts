@@ -363,7 +363,7 @@ export class RealtimeDispatcher {
         } else {
           const copy: JsonMap = { ...map };
           if ("content" in map) {
-            text = await this.root.get(MessageCryptoService).decryptContent(conversationId, content);
+            text = await this.root.get(MessageCryptoService).decryptContent({ conversationId, content });
             copy.content = text;
           }
           const message = Message.fromMap(copy, id, conversationId);

@@ -44,6 +44,19 @@ function envelopeOf(text: string): { v: number; enc: string; r: Record<string, R
 }
 
 describe("content envelope between two phones", () => {
+  it("takes the conversation id and the content by name only, so they cannot be swapped", async () => {
+    const [a, b] = await pair();
+    const sealed = await a.crypto.encryptContent("c1", "named");
+    // Never run: the type checker refuses the positional forms that both orders would give.
+    void (() => {
+      // @ts-expect-error conversation id, then content
+      void b.crypto.decryptContent("c1", sealed);
+      // @ts-expect-error content, then conversation id
+      void b.crypto.decryptContent(sealed, "c1");
+    });
+    expect(await b.crypto.decryptContent({ content: sealed, conversationId: "c1" })).toBe("named");
+  });
+
   it("each phone seals for the other and opens the other's envelope and its own copy", async () => {
     const [a, b] = await pair();
     for (const [from, to, text] of [
@@ -57,8 +70,8 @@ describe("content envelope between two phones", () => {
       expect(env.enc).toBe("x25519-aesgcm");
       expect(Object.keys(env.r)).toEqual([to.enc.publicKey]);
       expect(sealed).not.toContain(text);
-      expect(await to.crypto.decryptContent("c1", sealed)).toBe(text);
-      expect(await from.crypto.decryptContent("c1", sealed)).toBe(text);
+      expect(await to.crypto.decryptContent({ conversationId: "c1", content: sealed })).toBe(text);
+      expect(await from.crypto.decryptContent({ conversationId: "c1", content: sealed })).toBe(text);
     }
   });
 
@@ -67,7 +80,7 @@ describe("content envelope between two phones", () => {
     const one = await a.crypto.encryptContent("c1", "same");
     const two = await a.crypto.encryptContent("c1", "same");
     expect(one).not.toBe(two);
-    expect(await b.crypto.decryptContent("c1", two)).toBe("same");
+    expect(await b.crypto.decryptContent({ conversationId: "c1", content: two })).toBe("same");
   });
 
   it("an altered bit is refused softly: the envelope stays as it came, and the failure is logged", async () => {
@@ -78,7 +91,7 @@ describe("content envelope between two phones", () => {
     tag[3]! ^= 0x10;
     box.t = bytesToBase64(tag);
     const altered = JSON.stringify(sealed);
-    expect(await b.crypto.decryptContent("c1", altered)).toBe(altered);
+    expect(await b.crypto.decryptContent({ conversationId: "c1", content: altered })).toBe(altered);
     expect(b.root.platform.logger.has("[MessageCrypto] Unable to decrypt message: ")).toBe(true);
     expect(b.root.platform.logger.lines.join("\n")).not.toContain("tamper me");
   });
@@ -88,8 +101,8 @@ describe("content envelope between two phones", () => {
     const sealed = await a.crypto.encryptContent("c1", "for the old key");
     const fresh = await phone("b2");
     await chat(fresh, "c1", a.enc.publicKey);
-    expect(await fresh.crypto.decryptContent("c1", sealed)).toBe(sealed);
-    expect(await b.crypto.decryptContent("c1", sealed)).toBe("for the old key");
+    expect(await fresh.crypto.decryptContent({ conversationId: "c1", content: sealed })).toBe(sealed);
+    expect(await b.crypto.decryptContent({ conversationId: "c1", content: sealed })).toBe("for the old key");
   });
 });
 
@@ -111,7 +124,7 @@ describe("what is sealed and opened", () => {
     expect(await a.crypto.encryptContent("g", "plain")).toBe("plain");
     // An envelope in such a chat is not opened either.
     const sealed = await a.crypto.encryptContent("c1", "sealed elsewhere");
-    expect(await a.crypto.decryptContent("g", sealed)).toBe(sealed);
+    expect(await a.crypto.decryptContent({ conversationId: "g", content: sealed })).toBe(sealed);
   });
 
   it("sealing before the key pair is loaded fails loudly; a malformed peer key too", async () => {
@@ -144,16 +157,16 @@ describe("what is sealed and opened", () => {
   ])("is no envelope: %s", async (_name, text) => {
     const [, b] = await pair();
     expect(b.crypto._parseEnvelope(text)).toBeNull();
-    expect(await b.crypto.decryptContent("c1", text)).toBe(text);
+    expect(await b.crypto.decryptContent({ conversationId: "c1", content: text })).toBe(text);
   });
 
   it("returns unchanged an envelope with two entries, neither the peer's, and one whose box is a string", async () => {
     const [a, b] = await pair();
     const box = envelopeOf(await a.crypto.encryptContent("c1", "x")).r[b.enc.publicKey!];
     const two = JSON.stringify({ v: 1, enc: "x25519-aesgcm", r: { k1: box, k2: box } });
-    expect(await b.crypto.decryptContent("c1", two)).toBe(two);
+    expect(await b.crypto.decryptContent({ conversationId: "c1", content: two })).toBe(two);
     const stringBox = JSON.stringify({ v: 1, enc: "x25519-aesgcm", r: { k1: JSON.stringify(box) } });
-    expect(await b.crypto.decryptContent("c1", stringBox)).toBe(stringBox);
+    expect(await b.crypto.decryptContent({ conversationId: "c1", content: stringBox })).toBe(stringBox);
   });
 
   it("picks the peer's entry among several", async () => {
@@ -164,6 +177,6 @@ describe("what is sealed and opened", () => {
       enc: "x25519-aesgcm",
       r: { other: { v: 1 }, [b.enc.publicKey!]: box },
     });
-    expect(await a.crypto.decryptContent("c1", env)).toBe("mine");
+    expect(await a.crypto.decryptContent({ conversationId: "c1", content: env })).toBe("mine");
   });
 });

@@ -7,6 +7,11 @@ export const ENVELOPE_ALGORITHM = "x25519-aesgcm";
 
 export type ContentEnvelope = { v: 1; enc: typeof ENVELOPE_ALGORITHM; r: Record<string, unknown> };
 
+export interface DecryptContentArgs {
+  conversationId: string;
+  content: string;
+}
+
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === "object" && v !== null && !Array.isArray(v);
 }
@@ -45,8 +50,14 @@ export class MessageCryptoService {
     return JSON.stringify(envelope);
   }
 
-  /** The plaintext, or `content` unchanged when it is no envelope or cannot be opened here. */
-  async decryptContent(conversationId: string, content: string): Promise<string> {
+  /**
+   * The plaintext, or `content` unchanged when it is no envelope or cannot be opened here.
+   *
+   * The arguments are one named object (`{ conversationId, content }`): the callers' own
+   * descriptions disagree on which of the two texts comes first, and a swapped positional call
+   * would type-check and hand every message back unopened.
+   */
+  async decryptContent({ conversationId, content }: DecryptContentArgs): Promise<string> {
     const envelope = this._parseEnvelope(content);
     if (!envelope) return content;
     const conversation = await this.db.getConversation(conversationId);

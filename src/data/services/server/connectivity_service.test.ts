@@ -3,7 +3,7 @@ import { faults } from "../../../../backend/routes/faults";
 import { withBackend } from "../../../../test/support/backend";
 import { serverPhones } from "../../../../test/support/server_phone";
 import type { ConnectivityKind } from "../../../platform/connectivity";
-import { ConnectivityService, reduceKinds } from "./connectivity_service";
+import { type ConnectivityResult, ConnectivityService, reduceKinds } from "./connectivity_service";
 
 const backend = withBackend();
 const phone = serverPhones(backend);
@@ -40,6 +40,18 @@ describe("ConnectivityService", () => {
       true,
     );
     sub.cancel();
+  });
+
+  it("answers to the contracts' names: currentConnectivity is currentKind, ConnectivityResult its type", async () => {
+    const root = phone();
+    const svc = root.get(ConnectivityService);
+    await svc.initialize();
+    const kind: ConnectivityResult = svc.currentConnectivity;
+    expect(kind).toBe("wifi");
+    root.platform.connectivity.set(["bluetooth"]);
+    expect(svc.currentConnectivity).toBe("bluetooth");
+    svc.currentConnectivity = "mobile";
+    expect([svc.currentKind, svc.isOnline]).toEqual(["mobile", true]);
   });
 
   it("keeps none when the platform cannot report, and logs a missing change listener", async () => {

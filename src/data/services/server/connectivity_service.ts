@@ -4,6 +4,8 @@ import { getAppRoot, type Root } from "../../../platform/root";
 import { Broadcaster, type ValueStream } from "./value_stream";
 
 export type { ConnectivityKind } from "../../../platform/connectivity";
+/** The name the callers' contracts use for a network kind; the same type as `ConnectivityKind`. */
+export type ConnectivityResult = ConnectivityKind;
 
 /** Any endpoint that answers 204 with an empty body serves; `CONNECTIVITY_CHECK_URL` overrides it. */
 export const PUBLIC_CONNECTIVITY_CHECK_URL = "https://www.gstatic.com/generate_204";
@@ -66,6 +68,15 @@ export class ConnectivityService {
     } catch {
       return null;
     }
+  }
+
+  /** The name the callers' contracts use for `currentKind`; reads and writes the same field. */
+  get currentConnectivity(): ConnectivityResult {
+    return this.currentKind;
+  }
+
+  set currentConnectivity(kind: ConnectivityResult) {
+    this.currentKind = kind;
   }
 
   get isOnline(): boolean {
