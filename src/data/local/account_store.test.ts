@@ -68,6 +68,26 @@ describe("users", () => {
     expect(await store.getUserByEmail("ANA@x.io")).toBeNull();
   });
 
+  it("drops the secure entries of the account whose row a new id took over by e-mail", async () => {
+    const { root, store } = phone();
+    await store.saveUser("ana@x.io", "old", "h1", "t-old", { refreshToken: "r-old" });
+    await store.saveUser("bo@x.io", "u2", "h2", "t-bo", { refreshToken: "r-bo" });
+    await store.saveUser("ana@x.io", "u1", "h3", "t-new", { refreshToken: "r-new" });
+    const secure = root.platform.secureStorage.values;
+    expect(secure.has(offlineTokenKey("old"))).toBe(false);
+    expect(secure.has(offlineRefreshTokenKey("old"))).toBe(false);
+    expect([...secure.entries()].filter(([k]) => k.startsWith("offline_session")).sort()).toEqual(
+      [
+        [offlineRefreshTokenKey("u1"), "r-new"],
+        [offlineRefreshTokenKey("u2"), "r-bo"],
+        [offlineTokenKey("u1"), "t-new"],
+        [offlineTokenKey("u2"), "t-bo"],
+      ].sort(),
+    );
+    expect(root.platform.logger.has("[LocalDB] Dropped the stored session of replaced user old")).toBe(true);
+    expect(root.platform.logger.lines.some((l) => l.includes("t-old") || l.includes("r-old"))).toBe(false);
+  });
+
   it("moves a token an older install left in the row into secure storage", async () => {
     const { root, store } = phone();
     const db = await store.database;

@@ -60,7 +60,8 @@ export function AccountStore<B extends Constructor<DatabaseCore>>(Base: B) {
     /**
      * Keeps an account for offline sign-in. The row replaces any row of the same id or e-mail; the
      * tokens go to the account's secure entries, a missing refresh token removes the stored one.
-     * Errors, a secure-storage failure included, reach the caller.
+     * An account whose row gave way to another id under the same e-mail loses its secure entries
+     * too, so no session outlives its row. Errors, a secure-storage failure included, reach the caller.
      */
     async saveUser(
       email: string,
@@ -70,6 +71,9 @@ export function AccountStore<B extends Constructor<DatabaseCore>>(Base: B) {
       options: SaveUserOptions = {},
     ): Promise<void> {
       const db = await this.database;
+      const displaced = (
+        await db.query("users", { columns: ["id"], where: "email = ? AND id != ?", whereArgs: [email, id] })
+      ).map((row) => String(row.id));
       await db.insert(
         "users",
         {
@@ -84,6 +88,11 @@ export function AccountStore<B extends Constructor<DatabaseCore>>(Base: B) {
         "replace",
       );
       const secure = this.root.platform.secureStorage;
+      for (const other of displaced) {
+        await secure.delete(offlineTokenKey(other));
+        await secure.delete(offlineRefreshTokenKey(other));
+        this.log(`[LocalDB] Dropped the stored session of replaced user ${other}`);
+      }
       if (token) await secure.write(offlineTokenKey(id), token);
       else await secure.delete(offlineTokenKey(id));
       if (options.refreshToken) await secure.write(offlineRefreshTokenKey(id), options.refreshToken);
