@@ -1,3 +1,4 @@
+import { fc } from "@fast-check/vitest";
 import { describe, expect, it } from "vitest";
 import { withPhones } from "../../../test/support/phones";
 import { InvitationFilters } from "../models/invitation_filters";
@@ -88,7 +89,73 @@ describe("user settings rows", () => {
   });
 
   it.each([
-    [{ invitationFilters: "{broken" }, /InvitationFilters: not JSON text/],
+    ["{broken", 7],
+    ["", 0],
+    ['{"enabled":true', 15],
+  ])(
+    "reads filters %j that are not JSON as the defaults, with a log line, keeping the rest",
+    async (text, size) => {
+      const root = newPhone({ name: "settings" });
+      const db = root.get(LocalDatabase);
+      await db.saveSettings("me", new UserSettings({ readReceiptsEnabled: false, blockedUserIds: ["u1"] }));
+      await (await db.database).update("user_settings", { invitationFilters: text });
+      expect(await db.getSettings("me")).toEqual(
+        new UserSettings({
+          readReceiptsEnabled: false,
+          blockedUserIds: ["u1"],
+          invitationFilters: new InvitationFilters(),
+        }),
+      );
+      expect(
+        root.platform.logger.has(
+          `[LocalDB] Stored invitation filters are not JSON (${size} chars), using the default filters`,
+        ),
+      ).toBe(true);
+    },
+  );
+
+  it("reads any stored filters text as the settings, the defaults, or its own clear error, and changes no row", async () => {
+    const root = newPhone({ name: "settings" });
+    const db = root.get(LocalDatabase);
+    const sql = await db.database;
+    await db.saveSettings("me", new UserSettings({ readReceiptsEnabled: false }));
+    const valid = JSON.stringify(new InvitationFilters({ enabled: true, minAge: 18 }).toJson());
+    const texts = fc.oneof(
+      fc.string(),
+      fc.json(),
+      fc.nat({ max: valid.length }).map((n) => valid.slice(0, n)),
+      fc
+        .tuple(fc.nat({ max: valid.length - 1 }), fc.string({ maxLength: 3 }))
+        .map(([at, s]) => valid.slice(0, at) + s + valid.slice(at + 1)),
+    );
+    await fc.assert(
+      fc.asyncProperty(texts, async (text) => {
+        await sql.update("user_settings", { invitationFilters: text });
+        let wellFormed = true;
+        try {
+          JSON.parse(text);
+        } catch {
+          wellFormed = false;
+        }
+        const read = await db.getSettings("me").catch((e: unknown) => e);
+        if (read instanceof UserSettings) {
+          expect(read.readReceiptsEnabled).toBe(false);
+          if (!wellFormed) expect(read.invitationFilters).toEqual(new InvitationFilters());
+        } else {
+          expect(wellFormed).toBe(true);
+          expect(read).toBeInstanceOf(TypeError);
+          expect(String((read as Error).message)).toMatch(/invitationFilters|InvitationFilters/);
+        }
+        const row = (await sql.rawQuery("SELECT invitationFilters FROM user_settings"))[0];
+        expect(row?.invitationFilters).toBe(text);
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it.each([
+    [{ invitationFilters: "[1,2]" }, /user_settings.invitationFilters: expected a JSON object, got list/],
+    [{ invitationFilters: '{"minAge":1.5}' }, /InvitationFilters.minAge: expected an integer/],
     [{ blockedUserIds: "[1]" }, /user_settings.blockedUserIds\[0\]: expected a text/],
     [{ blockedUserIds: "{oops" }, SyntaxError],
   ])("lets a bad stored text %j reach the caller", async (columns, error) => {

@@ -1,6 +1,6 @@
 import type { Row } from "../../platform/sql";
 import { InvitationFilters } from "../models/invitation_filters";
-import { isOne, textList } from "../models/map_reading";
+import { isJsonMap, isOne, kindOf, textList } from "../models/map_reading";
 import { UserSettings } from "../models/user_settings";
 import type { Constructor, DatabaseCore } from "./database_core";
 
@@ -8,20 +8,44 @@ function optionalText(v: unknown): string | null {
   return typeof v === "string" ? v : null;
 }
 
-/** A `user_settings` row read into the record; a bad JSON text raises and reaches the caller. */
-export function mapRowToSettings(row: Row): UserSettings {
+/**
+ * The filters a row keeps as JSON text. A text that is not JSON at all (a torn or foreign write)
+ * reads as the default filters with a log line, so it does not cost the user every other setting;
+ * well-formed JSON is decoded, and a wrong kind inside it raises as the other columns do.
+ */
+function storedFilters(value: unknown, log: (line: string) => void): InvitationFilters | null {
+  if (value === null || value === undefined) return null;
+  let decoded: unknown;
+  try {
+    if (typeof value !== "string") throw new TypeError("not a text");
+    decoded = JSON.parse(value);
+  } catch {
+    const size = typeof value === "string" ? `${value.length} chars` : kindOf(value);
+    log(`[LocalDB] Stored invitation filters are not JSON (${size}), using the default filters`);
+    return new InvitationFilters();
+  }
+  if (!isJsonMap(decoded)) {
+    throw new TypeError(`user_settings.invitationFilters: expected a JSON object, got ${kindOf(decoded)}`);
+  }
+  return InvitationFilters.fromJson(decoded);
+}
+
+/**
+ * A `user_settings` row read into the record. Filters that are not JSON read as the defaults
+ * (logged); any other bad JSON text raises and reaches the caller.
+ */
+export function mapRowToSettings(row: Row, log: (line: string) => void): UserSettings {
   const direct = optionalText(row.defaultDisappearAfter);
   const group = optionalText(row.defaultGroupDisappearAfter);
   const groupScreens = row.defaultGroupScreenshotsDisabled ?? row.defaultScreenshotsDisabled;
   const onUnlessZero = (v: unknown) => v === null || v === undefined || isOne(v);
-  const filters = row.invitationFilters;
   const blocked = row.blockedUserIds;
   return new UserSettings({
     allowBluetoothInvitations: isOne(row.allowBluetoothInvitations),
     allowWiFiInvitations: isOne(row.allowWiFiInvitations),
     discoveryEnabled: isOne(row.discoveryEnabled),
     wifiDiscoveryEnabled: isOne(row.wifiDiscoveryEnabled),
-    invitationFilters: filters === null || filters === undefined ? null : InvitationFilters.fromJson(filters),
+    invitationFilters: storedFilters(row.invitationFilters, log),
     defaultDisappearAfter: direct,
     defaultScreenshotsDisabled: isOne(row.defaultScreenshotsDisabled),
     defaultGroupDisappearAfter: group ?? direct,
@@ -75,7 +99,7 @@ export function SettingsStore<B extends Constructor<DatabaseCore>>(Base: B) {
     }
 
     _mapRowToSettings(row: Row): UserSettings {
-      return mapRowToSettings(row);
+      return mapRowToSettings(row, (line) => this.log(line));
     }
   }
   return SettingsAccessors;
