@@ -1,8 +1,11 @@
 /**
  * Database files as older installs left them, for the upgrade tests. Each table and column is
  * listed with the schema version that first had it, so a file of any version 1 to 30 can be built
- * without running the upgrade code under test. Columns that no upgrade step adds (the repair adds
- * them at every open) count as present from version 21, when the repair became an upgrade step.
+ * without running the upgrade code under test. A table or column keeps the definition the step
+ * that made it wrote (its type, checks, default in the step's own quoting, and indexes), so a file
+ * of version N looks as if steps 2 to N had run on it. Columns that no upgrade step adds (the
+ * repair adds them at every open) count as present from version 21, when the repair became an
+ * upgrade step.
  */
 import type { Root } from "../../src/platform/root";
 import type { SqlValue } from "../../src/platform/sql";
@@ -84,8 +87,9 @@ export const OLD_TABLES: readonly OldTable[] = [
       c("forwardCount", "INTEGER DEFAULT 0"),
       c("forwardedFromSenderName", "TEXT"),
       c("isSynced", "INTEGER DEFAULT 0"),
-      c("deliveryStatus", "TEXT DEFAULT 'sent'", 2),
-      c("messageType", "TEXT DEFAULT 'online'", 2),
+      // Step 2 wrote these defaults as double-quoted tokens; files keep that form.
+      c("deliveryStatus", 'TEXT DEFAULT "sent"', 2),
+      c("messageType", 'TEXT DEFAULT "online"', 2),
       c("deviceId", "TEXT", 2),
       c("isPending", "INTEGER DEFAULT 0", 3),
       c("error", "TEXT", 3),
@@ -148,18 +152,48 @@ export const OLD_TABLES: readonly OldTable[] = [
       c("id", "TEXT PRIMARY KEY"),
       c("advertiser_id", "TEXT NOT NULL"),
       c("name", "TEXT NOT NULL"),
+      c("description", "TEXT"),
+      c("start_at", "TEXT"),
+      c("end_at", "TEXT"),
+      c("budget_total", "REAL DEFAULT 0"),
+      c("budget_spent", "REAL DEFAULT 0"),
+      c("billing_model", "TEXT CHECK (billing_model IN ('cpc','cpm','cpa'))"),
+      c("targeting_json", "TEXT"),
+      c("content_json", "TEXT"),
+      c("delivery_rules_json", "TEXT"),
       c("status", "TEXT DEFAULT 'draft'"),
+      c("created_at", "TEXT DEFAULT (datetime('now'))"),
     ],
   },
   {
     name: "ad_impressions",
     since: 5,
-    columns: [c("id", "TEXT PRIMARY KEY"), c("campaign_id", "TEXT"), c("user_id", "TEXT")],
+    columns: [
+      c("id", "TEXT PRIMARY KEY"),
+      c("campaign_id", "TEXT REFERENCES ad_campaigns(id)"),
+      c("user_id", "TEXT"),
+      c("conversation_id", "TEXT"),
+      c("transport_mode", "TEXT"),
+      c("rendered_at", "TEXT"),
+      c("dismissed_at", "TEXT"),
+      c("dismissed_reason", "TEXT"),
+    ],
+    indexes: [
+      ["idx_ad_impressions_campaign", "ad_impressions(campaign_id)"],
+      ["idx_ad_impressions_user", "ad_impressions(user_id)"],
+    ],
   },
   {
     name: "ad_interactions",
     since: 5,
-    columns: [c("id", "TEXT PRIMARY KEY"), c("impression_id", "TEXT"), c("type", "TEXT")],
+    columns: [
+      c("id", "TEXT PRIMARY KEY"),
+      c("impression_id", "TEXT REFERENCES ad_impressions(id)"),
+      c("type", "TEXT CHECK (type IN ('click','install','dismiss'))"),
+      c("url", "TEXT"),
+      c("timestamp", "TEXT DEFAULT (datetime('now'))"),
+    ],
+    indexes: [["idx_ad_interactions_impression", "ad_interactions(impression_id)"]],
   },
   {
     name: "received_invitations",
@@ -176,6 +210,7 @@ export const OLD_TABLES: readonly OldTable[] = [
       c("discoveryMethod", "TEXT"),
       c("deviceAddress", "TEXT", 28),
     ],
+    tail: ["FOREIGN KEY(toUserId) REFERENCES users(id)"],
     indexes: [
       ["idx_received_inv_toUserId", "received_invitations(toUserId)"],
       ["idx_received_inv_status", "received_invitations(status)"],
@@ -207,10 +242,10 @@ export const OLD_TABLES: readonly OldTable[] = [
       c("defaultScreenshotsDisabled", "INTEGER DEFAULT 0"),
       c("readReceiptsEnabled", "INTEGER DEFAULT 1"),
       c("deliveryReceiptsEnabled", "INTEGER DEFAULT 1"),
+      c("blockedUserIds", "TEXT"),
       c("defaultGroupDisappearAfter", "TEXT", 21),
       c("defaultGroupScreenshotsDisabled", "INTEGER DEFAULT 0", 21),
       c("defaultShareActivity", "INTEGER DEFAULT 1", 21),
-      c("blockedUserIds", "TEXT", 26),
     ],
     tail: ["FOREIGN KEY(user_id) REFERENCES users(id)"],
   },
@@ -226,6 +261,7 @@ export const OLD_TABLES: readonly OldTable[] = [
       c("acceptedAt", "TEXT NOT NULL"),
       c("toUserProfile", "TEXT", 15),
     ],
+    tail: ["FOREIGN KEY(fromUserId) REFERENCES users(id)", "FOREIGN KEY(toUserId) REFERENCES users(id)"],
     indexes: [
       ["idx_accepted_inv_fromUserId", "accepted_invitations(fromUserId)"],
       ["idx_accepted_inv_toUserId", "accepted_invitations(toUserId)"],
@@ -326,6 +362,48 @@ export const OLD_ROWS: readonly [table: string, row: Record<string, SqlValue>][]
   ],
   ["offline_conversations", { id: "oc1", deviceId: "AA:BB", participantName: "P1" }],
   [
+    "ad_campaigns",
+    {
+      id: "ac1",
+      advertiser_id: "adv1",
+      name: "Spring",
+      description: "old campaign",
+      start_at: "2024-01-01T00:00:00",
+      end_at: "2024-02-01T00:00:00",
+      budget_total: 120.5,
+      budget_spent: 3.25,
+      billing_model: "cpm",
+      targeting_json: '{"age":[18,35]}',
+      content_json: '{"title":"Hi"}',
+      delivery_rules_json: "{}",
+      status: "active",
+      created_at: "2024-01-01 00:00:00",
+    },
+  ],
+  [
+    "ad_impressions",
+    {
+      id: "ai1",
+      campaign_id: "ac1",
+      user_id: "u1",
+      conversation_id: "c1",
+      transport_mode: "server",
+      rendered_at: "2024-01-02T10:00:00",
+      dismissed_at: "2024-01-02T10:00:05",
+      dismissed_reason: "closed",
+    },
+  ],
+  [
+    "ad_interactions",
+    {
+      id: "ax1",
+      impression_id: "ai1",
+      type: "click",
+      url: "https://ads.invalid/x",
+      timestamp: "2024-01-02 10:00:03",
+    },
+  ],
+  [
     "pending_invitations",
     { id: "pi1", toUserId: "p2", toUserProfile: '{"displayName":"P2"}', createdAt: "2024-01-03T10:00:00" },
   ],
@@ -350,6 +428,7 @@ export const OLD_ROWS: readonly [table: string, row: Record<string, SqlValue>][]
       defaultDisappearAfter: "24h",
       readReceiptsEnabled: 0,
       invitationFilters: JSON.stringify(OLD_FILTERS),
+      blockedUserIds: '["p7"]',
       defaultShareActivity: null,
     },
   ],

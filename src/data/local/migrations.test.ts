@@ -1,11 +1,12 @@
 import { beforeAll, describe, expect, it } from "vitest";
-import { OLD_FILTERS, oldTableNames, putOldDatabase } from "../../../test/support/old_schemas";
+import { OLD_FILTERS, oldRows, oldTableNames, putOldDatabase } from "../../../test/support/old_schemas";
 import { withPhones } from "../../../test/support/phones";
 import { createNodeRoot, type NodePlatform } from "../../platform/node/node_platform";
 import type { Root } from "../../platform/root";
 import type { SqlDatabase } from "../../platform/sql";
 import { InvitationFilters } from "../models/invitation_filters";
 import { LocalDatabase } from "./local_database";
+import { CREATE_CONVERSATION_BUBBLE_PREFS } from "./side_tables";
 
 const phone = withPhones({ defaults: () => ({ name: "mig" }) });
 
@@ -21,14 +22,85 @@ const CREATION_INDEXES = [
   "idx_accepted_inv_toUserId",
 ];
 
-/** The tables and columns of a file created fresh at the current version. */
-let fresh: Map<string, string[]>;
+/**
+ * A table's columns as SQLite describes them (type, NOT NULL, default, primary-key place) and its
+ * foreign keys. A default written as a double-quoted token reads as the same text as its
+ * single-quoted form, so it is compared in that form; a test below pins the form step 2 writes.
+ */
+async function columnDefs(db: SqlDatabase, table: string): Promise<Map<string, string>> {
+  const defs = new Map<string, string>();
+  for (const r of await db.rawQuery(`PRAGMA table_info(${table})`)) {
+    const dflt = typeof r.dflt_value === "string" ? r.dflt_value.replace(/^"(.*)"$/, "'$1'") : r.dflt_value;
+    defs.set(String(r.name), `${r.type} notnull=${r.notnull} default=${dflt} pk=${r.pk}`);
+  }
+  for (const r of await db.rawQuery(`PRAGMA foreign_key_list(${table})`)) {
+    defs.set(`foreign key ${r.from}`, `${r.table}(${r.to})`);
+  }
+  return defs;
+}
+
+/** The creation text of a table or index, spacing aside. */
+async function sqlOf(db: SqlDatabase, name: string): Promise<string | undefined> {
+  const row = (await db.rawQuery("SELECT sql FROM sqlite_master WHERE name = ?", [name]))[0];
+  return typeof row?.sql === "string"
+    ? row.sql
+        .replace(/\s+/g, " ")
+        .replace(/\s*([(),])\s*/g, "$1")
+        .trim()
+    : undefined;
+}
+
+async function indexesOf(db: SqlDatabase, table: string): Promise<Map<string, string | undefined>> {
+  const rows = await db.rawQuery(
+    "SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = ? AND sql IS NOT NULL",
+    [table],
+  );
+  const out = new Map<string, string | undefined>();
+  for (const r of rows) out.set(String(r.name), await sqlOf(db, String(r.name)));
+  return out;
+}
+
+/** The column definitions of a file created fresh at the current version. */
+let fresh: Map<string, Map<string, string>>;
+let freshIndexes: Map<string, Map<string, string | undefined>>;
+/** The tables the accessors make on first use, as they make them in a fresh file. */
+let onDemand: Map<string, Map<string, string>>;
+/** The legacy tables as the upgrade steps make them, from a file of version 1. */
+let stepsMade: Map<string, { sql: string | undefined; indexes: Map<string, string | undefined> }>;
 beforeAll(async () => {
   const root = createNodeRoot({ name: "fresh" });
   const db = await root.get(LocalDatabase).database;
   fresh = new Map();
-  for (const t of await db.tableNames()) fresh.set(t, await db.tableColumns(t));
+  freshIndexes = new Map();
+  for (const t of await db.tableNames()) {
+    fresh.set(t, await columnDefs(db, t));
+    freshIndexes.set(t, await indexesOf(db, t));
+  }
+  const store = root.get(LocalDatabase);
+  await store.ensurePendingServerOpsTable();
+  await store.ensurePendingInvitationsTable();
+  await store.ensureBtPeerProfilesTable();
+  await db.execute(CREATE_CONVERSATION_BUBBLE_PREFS);
+  onDemand = new Map();
+  for (const t of [
+    "pending_server_ops",
+    "pending_invitations",
+    "bt_peer_profiles",
+    "conversation_bubble_prefs",
+  ]) {
+    onDemand.set(t, await columnDefs(db, t));
+  }
   await root.dispose();
+
+  const old = createNodeRoot({ name: "v1" });
+  const oldStore = old.get(LocalDatabase);
+  await putOldDatabase(old, oldStore.path, 1);
+  const upgraded = await oldStore.database;
+  stepsMade = new Map();
+  for (const t of LEGACY) {
+    stepsMade.set(t, { sql: await sqlOf(upgraded, t), indexes: await indexesOf(upgraded, t) });
+  }
+  await old.dispose();
 });
 
 async function indexNames(db: SqlDatabase): Promise<string[]> {
@@ -55,8 +127,17 @@ describe("upgrading an older file", () => {
     expect(await db.getVersion()).toBe(31);
     const tables = await db.tableNames();
     for (const [table, columns] of fresh) {
-      expect(tables).toContain(table);
-      expect(new Set(await db.tableColumns(table))).toEqual(new Set(columns));
+      expect(tables, table).toContain(table);
+      expect(await columnDefs(db, table), table).toEqual(columns);
+      expect(await indexesOf(db, table), table).toEqual(freshIndexes.get(table));
+    }
+    for (const [table, columns] of onDemand) {
+      if (tables.includes(table)) expect(await columnDefs(db, table), table).toEqual(columns);
+    }
+    // The legacy tables match what the steps make, whichever version made them.
+    for (const [table, made] of stepsMade) {
+      expect(await sqlOf(db, table), table).toBe(made.sql);
+      expect(await indexesOf(db, table), table).toEqual(made.indexes);
     }
     expect(new Set(tables)).toEqual(
       new Set([
@@ -69,7 +150,11 @@ describe("upgrading an older file", () => {
     );
     expect(await indexNames(db)).toEqual(expect.arrayContaining(CREATION_INDEXES));
 
-    // The old rows are still there and read through today's accessors.
+    // Every old row is still there, each column as it was written.
+    for (const [table, row] of oldRows(version)) {
+      expect(await db.rawQuery(`SELECT * FROM ${table}`), table).toContainEqual(expect.objectContaining(row));
+    }
+    // And they read through today's accessors.
     expect(
       await db.rawQuery("SELECT id, content, status, deliveryChannel FROM messages ORDER BY id"),
     ).toEqual([
@@ -92,7 +177,7 @@ describe("upgrading an older file", () => {
         defaultGroupDisappearAfter: "24h",
         defaultShareActivity: true,
         defaultBubblesEnabled: true,
-        blockedUserIds: [],
+        blockedUserIds: ["p7"],
       });
       expect(settings?.invitationFilters).toEqual(new InvitationFilters(OLD_FILTERS));
     }
@@ -117,6 +202,11 @@ describe("upgrading an older file", () => {
       (r) => r.name === "deliveryStatus",
     );
     expect(columns?.dflt_value).toBe('"sent"');
+    // The quoted token is a text default all the same.
+    await db.execute("INSERT INTO messages (id, conversationId) VALUES ('m3', 'c1')");
+    expect(await db.rawQuery("SELECT deliveryStatus, messageType FROM messages WHERE id = 'm3'")).toEqual([
+      { deliveryStatus: "sent", messageType: "online" },
+    ]);
     for (const t of LEGACY) expect(await db.tableNames()).toContain(t);
   });
 
@@ -145,10 +235,12 @@ describe("upgrading an older file", () => {
       "[LocalDB] Migration v24: added cached_profiles table",
       "[LocalDB] Migration v25: added cached_profiles.local_avatar_path",
       "[LocalDB] Migrated cached_profiles: added pending_avatar_path",
-      "[LocalDB] Migrated user_settings: added blockedUserIds",
+      // The file has had blockedUserIds since step 11 made user_settings.
+      "[LocalDB] blockedUserIds migration note: ",
     ]) {
       expect(log.has(line)).toBe(true);
     }
+    expect(log.has("[LocalDB] Migrated user_settings: added blockedUserIds")).toBe(false);
     expect(log.has("[LocalDB] Migration v23:")).toBe(false);
   });
 
