@@ -18,11 +18,6 @@ export class ContactStore {
     this.side(b).add(a);
   }
 
-  unlink(a: string, b: string): void {
-    this.byUser.get(a)?.delete(b);
-    this.byUser.get(b)?.delete(a);
-  }
-
   areContacts(a: string, b: string): boolean {
     return this.byUser.get(a)?.has(b) ?? false;
   }
