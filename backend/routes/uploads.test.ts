@@ -65,18 +65,22 @@ describe("trumpet media with a poster", () => {
 describe("upload storage", () => {
   it("keeps uploads in a temporary folder, not in memory, and removes the folder on stop", async () => {
     const running = await startBackend();
-    const user = await registerUser(running, "keeper");
-    const res = await post(running.apiBase, user, "/upload", { file: [MP4, "clip.mp4", "video/mp4"] });
-    expect(res.status).toBe(200);
-    const store = uploads(running.state);
-    const name = String(res.json.url).split("/uploads/")[1]!;
-    const folder = store.folder!;
-    expect(readdirSync(folder)).toEqual([name]);
-    expect(new Uint8Array(readFileSync(store.get(name)!.path))).toEqual(MP4);
-    // What is kept in memory holds no bytes; `bytes` reads the file.
-    const held = Object.values(Object.getOwnPropertyDescriptors(store.get(name)!)).map((d) => d.value);
-    expect(held.some((v) => v instanceof Uint8Array)).toBe(false);
-    await running.stop();
+    let folder = "";
+    try {
+      const user = await registerUser(running, "keeper");
+      const res = await post(running.apiBase, user, "/upload", { file: [MP4, "clip.mp4", "video/mp4"] });
+      expect(res.status).toBe(200);
+      const store = uploads(running.state);
+      const name = String(res.json.url).split("/uploads/")[1]!;
+      folder = store.folder!;
+      expect(readdirSync(folder)).toEqual([name]);
+      expect(new Uint8Array(readFileSync(store.get(name)!.path))).toEqual(MP4);
+      // What is kept in memory holds no bytes; `bytes` reads the file.
+      const held = Object.values(Object.getOwnPropertyDescriptors(store.get(name)!)).map((d) => d.value);
+      expect(held.some((v) => v instanceof Uint8Array)).toBe(false);
+    } finally {
+      await running.stop();
+    }
     expect(existsSync(folder)).toBe(false);
   });
 
