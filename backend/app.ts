@@ -22,7 +22,7 @@ export interface BackendContext {
 
 /** A 4xx or 5xx with a JSON body `{ error }`. */
 export function fail(
-  status: 400 | 401 | 403 | 404 | 409 | 413 | 422 | 429 | 500 | 503,
+  status: 400 | 401 | 403 | 404 | 409 | 413 | 422 | 429 | 500 | 503 | 507,
   message: string,
 ): never {
   throw new HTTPException(status, { message });
@@ -61,7 +61,7 @@ export function createApp(state: BackendState, origin: () => string) {
 
   app.onError((err, c) => {
     if (err instanceof HTTPException) return c.json({ error: err.message }, err.status);
-    console.error("[backend]", err);
+    state.log(`[backend] ${c.req.method} ${c.req.path} failed: ${err.stack ?? err.message}`);
     return c.json({ error: "internal error" }, 500);
   });
   app.notFound((c) => c.json({ error: "not found" }, 404));

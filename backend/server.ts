@@ -47,7 +47,12 @@ export async function startBackend(
       refuseUpgrade(socket, "404 Not Found", "not found");
       return;
     }
-    handler(req, socket, head, url);
+    try {
+      handler(req, socket, head, url);
+    } catch (e) {
+      state.log(`[backend] Upgrade of ${url.pathname} failed: ${e instanceof Error ? e.message : String(e)}`);
+      socket.destroy();
+    }
   });
   const sockets = new Set<import("node:net").Socket>();
   server.on("connection", (s: import("node:net").Socket) => {
@@ -62,7 +67,10 @@ export async function startBackend(
     stop: () =>
       new Promise<void>((resolve) => {
         for (const s of sockets) s.destroy();
-        server.close(() => resolve());
+        server.close(() => {
+          state.close();
+          resolve();
+        });
       }),
   };
 }

@@ -9,10 +9,19 @@ export interface Session {
 export class BackendState {
   /** Access-token lifetime; tests shorten it to exercise the refresh path. */
   accessTtlMs = 60 * 60 * 1000;
+  /** The clock of the time-based rules (sign-in throttling); tests set their own. */
+  now: () => number = () => Date.now();
+  /** Where the backend's own event lines go; tests may catch them. Never a token or a password. */
+  log: (line: string) => void = (line) => console.error(line);
+  /** Bytes of uploads one user may keep, and all users together. */
+  uploadQuotaPerUser = 200 * 1024 * 1024;
+  uploadQuotaTotal = 2 * 1024 * 1024 * 1024;
   readonly sessions = new Map<string, Session>();
   readonly refreshTokens = new Map<string, string>();
   /** Per-feature stores that route modules keep here, keyed by their module name. */
   readonly stores = new Map<string, unknown>();
+  /** What a feature lets go of when the server stops (temporary files). */
+  private readonly closers: (() => void)[] = [];
 
   /** Issues an access token and a refresh token for a user. */
   issueSession(userId: string): { token: string; refreshToken: string; expiresAt: number } {
@@ -49,6 +58,22 @@ export class BackendState {
       this.stores.set(name, s);
     }
     return s;
+  }
+
+  /** Runs `close` when the server stops. */
+  onClose(close: () => void): void {
+    this.closers.push(close);
+  }
+
+  /** Lets go of what the features hold outside memory; each closer runs once. */
+  close(): void {
+    for (const close of this.closers.splice(0)) {
+      try {
+        close();
+      } catch (e) {
+        this.log(`[backend] Clean-up failed: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    }
   }
 
   newId(): string {

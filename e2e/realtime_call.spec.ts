@@ -1,6 +1,7 @@
 import { networkInterfaces } from "node:os";
 import { type BrowserContext, expect, type Page, test } from "@playwright/test";
 import { type RunningBackend, startBackend } from "../backend/server";
+import { makeContacts } from "../backend/test_hooks";
 import config from "../playwright.config";
 import type { MediaFlow, PhoneApi } from "./pages/realtime_call";
 
@@ -67,6 +68,9 @@ test("two phones exchange an encrypted message and hold a video call over the ba
   try {
     const alice = await run(a.page, (p, [api]) => p.signUp(api!, "alice"), backend.apiBase);
     const bob = await run(b.page, (p, [api]) => p.signUp(api!, "bob"), backend.apiBase);
+    // The backend runs in this process: the test makes the two contacts, as an accepted
+    // invitation would, before Alice opens their chat.
+    makeContacts(backend.state, alice.userId, bob.userId);
     const chat = await run(a.page, (p, [id, key]) => p.openChat(id!, key!), bob.userId, bob.publicKey);
     await run(
       b.page,

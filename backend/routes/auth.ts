@@ -1,7 +1,9 @@
+import { getConnInfo } from "@hono/node-server/conninfo";
 import type { Context } from "hono";
 import { type BackendContext, fail, jsonBody } from "../app";
 import type { BackendState } from "../state";
 import { checkPassword, hashPassword, hostedAuthStore, verifyHostedAccessToken } from "./hosted_auth";
+import { SignInThrottle } from "./sign_in_throttle";
 
 /** A REST account. Passwords are kept only as scrypt hashes. */
 export interface Account {
@@ -52,6 +54,19 @@ export class AccountStore {
 
 export function accountStore(state: BackendState): AccountStore {
   return state.store("accounts", () => new AccountStore());
+}
+
+export function signInThrottle(state: BackendState): SignInThrottle {
+  return state.store("sign-in-throttle", () => new SignInThrottle(() => state.now()));
+}
+
+/** The address a request came from; the same placeholder for all when the socket does not say. */
+function clientAddress(c: Context): string {
+  try {
+    return getConnInfo(c).remote.address ?? "unknown";
+  } catch {
+    return "unknown";
+  }
 }
 
 const EMAIL = /^[^\s@]{1,64}@[^\s@]{1,190}$/;
@@ -108,10 +123,22 @@ export function authRoutes(ctx: BackendContext): void {
     if (typeof body.password !== "string") fail(400, "password is required");
     if (body.rememberMe !== undefined && typeof body.rememberMe !== "boolean")
       fail(400, "rememberMe must be a boolean");
+    const throttle = signInThrottle(state);
+    const address = clientAddress(c);
+    const waitMs = throttle.waitFor(email, address);
+    if (waitMs > 0) {
+      const seconds = Math.ceil(waitMs / 1000);
+      state.log(`[Auth] Sign-in throttled for ${seconds} s`);
+      c.header("Retry-After", String(seconds));
+      fail(429, `Too many failed sign-ins. Try again in ${seconds} s.`);
+    }
     const account = accounts.byEmail(email);
     // The same answer for an unknown e-mail and a wrong password.
-    if (!account || !checkPassword(body.password, account.passwordHash))
+    if (!account || !checkPassword(body.password, account.passwordHash)) {
+      throttle.failed(email, address);
       fail(401, "Invalid email or password");
+    }
+    throttle.succeeded(email);
     return sessionReply(c, state, account);
   });
 

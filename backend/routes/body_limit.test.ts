@@ -1,7 +1,8 @@
+import { fc } from "@fast-check/vitest";
 import { describe, expect, it } from "vitest";
 import { withBackend } from "../../test/support/backend";
-import { registerUser } from "../../test/support/realtime_clients";
-import { MAX_JSON_BYTES } from "./body_limit";
+import { api, registerUser } from "../../test/support/realtime_clients";
+import { MAX_JSON_BYTES, MAX_JSON_DEPTH } from "./body_limit";
 
 const backend = withBackend();
 
@@ -71,5 +72,65 @@ describe("request body limit", () => {
     });
     expect(res.status).toBe(200);
     expect(await res.json()).toMatchObject({ size: MAX_JSON_BYTES + 1024, type: "video/mp4" });
+  });
+});
+
+describe("deeply nested bodies", () => {
+  const deep = (levels: number) => `{"invitationFilters":${'{"a":'.repeat(levels)}1${"}".repeat(levels)}}`;
+
+  it.each([
+    ["a signed-in route that writes the body back out", "PUT", "/users/settings", "AUTH"],
+    ["a public route", "POST", "/auth/login", "NONE"],
+    ["a public route, streamed", "POST", "/analytics/events", "STREAM"],
+  ] as const)(
+    "refuses 100,000 levels on %s with a JSON 400 before the route",
+    async (_name, method, path, how) => {
+      const user = await registerUser(backend.current);
+      const text = deep(100_000);
+      const res = await fetch(`${backend.current.apiBase}${path}`, {
+        method,
+        headers: {
+          "content-type": "application/json",
+          ...(how === "AUTH" ? { authorization: `Bearer ${user.token}` } : {}),
+        },
+        ...(how === "STREAM" ? streamed(text) : { body: text }),
+      } as RequestInit);
+      expect(res.status).toBe(400);
+      expect(await res.json()).toEqual({ error: "body is nested too deeply" });
+    },
+  );
+
+  it("takes a body at the depth limit", async () => {
+    const user = await registerUser(backend.current);
+    const res = await api(backend.current, user, "PUT", "/users/settings", deep(MAX_JSON_DEPTH - 2));
+    expect(res.status).toBe(200);
+  });
+
+  it("answers any body with a JSON 4xx or success and keeps what was stored", async () => {
+    const user = await registerUser(backend.current);
+    await api(backend.current, user, "PUT", "/users/profile", { displayName: "Kept" });
+    const bodies = fc.oneof(
+      fc.string(),
+      fc.jsonValue({ maxDepth: 6 }).map((v) => JSON.stringify(v)),
+      fc.integer({ min: 1, max: 50_000 }).map((d) => `{"displayName":${"[".repeat(d)}${"]".repeat(d)}}`),
+      fc
+        .record({ displayName: fc.jsonValue({ maxDepth: 3 }), bio: fc.jsonValue({ maxDepth: 3 }) })
+        .map((r) => JSON.stringify(r)),
+    );
+    await fc.assert(
+      fc.asyncProperty(bodies, async (body) => {
+        const res = await api(backend.current, user, "PUT", "/users/profile", body);
+        expect([200, 400, 413]).toContain(res.status);
+        expect(typeof res.json).toBe("object");
+        if (res.status !== 200) expect(res.json).toEqual({ error: expect.any(String) });
+        // A refused body changes nothing that was stored.
+        if (res.status !== 200)
+          expect((await api(backend.current, user, "GET", "/users/profile")).json).toMatchObject({
+            displayName: "Kept",
+          });
+        else await api(backend.current, user, "PUT", "/users/profile", { displayName: "Kept" });
+      }),
+      { numRuns: 100 },
+    );
   });
 });

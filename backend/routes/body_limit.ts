@@ -1,7 +1,10 @@
 import type { BackendContext } from "../app";
+import { nestedDeeperThan } from "../json_depth";
 
 /** Largest JSON body any route reads; a message envelope of the longest text fits well inside. */
 export const MAX_JSON_BYTES = 2 * 1024 * 1024;
+/** Deepest nesting of arrays and objects a JSON body may have; no route reads more than a few. */
+export const MAX_JSON_DEPTH = 32;
 /** How much of a refused body is read and thrown away before the connection is given up. */
 const MAX_DISCARD_BYTES = 64 * 1024 * 1024;
 
@@ -42,15 +45,18 @@ async function readBounded(
   return out;
 }
 
-/** Caps every request body, so no route reads an unbounded body into memory. */
+/**
+ * Caps every request body, so no route reads an unbounded body into memory, and refuses one
+ * nested too deeply before any route parses it: a handler that copies or writes it back out would
+ * overflow the stack.
+ */
 export function bodyLimitRoutes({ app }: BackendContext): void {
   app.use("*", async (c, next) => {
     const body = c.req.raw.body;
     if (!body || OWN_LIMIT.has(c.req.path)) return next();
-    const declared = c.req.header("content-length");
-    if (declared !== undefined && Number(declared) <= MAX_JSON_BYTES) return next();
     const bytes = await readBounded(body, MAX_JSON_BYTES);
     if (!bytes) return c.json({ error: "body too large" }, 413);
+    if (nestedDeeperThan(bytes, MAX_JSON_DEPTH)) return c.json({ error: "body is nested too deeply" }, 400);
     c.req.raw = new Request(c.req.raw, { body: bytes });
     return next();
   });

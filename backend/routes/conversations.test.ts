@@ -1,6 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { withBackend } from "../../test/support/backend";
-import { api, directConversation, RawSocket, registerUser } from "../../test/support/realtime_clients";
+import {
+  api,
+  contacts,
+  directConversation,
+  RawSocket,
+  registerUser,
+  type TestUser,
+} from "../../test/support/realtime_clients";
 import { MAX_CONTENT_CHARS } from "./conversations";
 
 const backend = withBackend();
@@ -21,6 +28,31 @@ describe("conversations", () => {
     expect((await api(backend.current, undefined, "GET", "/conversations")).status).toBe(401);
   });
 
+  it("opens a direct chat or a group only with contacts", async () => {
+    const a = await registerUser(backend.current, "a");
+    const b = await registerUser(backend.current, "b");
+    const c = await registerUser(backend.current, "c");
+    for (const body of [
+      { participantIds: [b.userId] },
+      { participantIds: [b.userId], type: "direct" },
+      { participantIds: [b.userId], type: "group", name: "g" },
+    ]) {
+      const refused = await api(backend.current, a, "POST", "/conversations", body);
+      expect(refused).toEqual({ status: 403, json: { error: "not a contact" } });
+    }
+    contacts(backend.current, a, b);
+    // One stranger among the members is enough to refuse the group.
+    const mixed = await api(backend.current, a, "POST", "/conversations", {
+      participantIds: [b.userId, c.userId],
+      type: "group",
+    });
+    expect(mixed.status).toBe(403);
+    expect((await api(backend.current, a, "GET", "/conversations")).json).toEqual([]);
+    expect(
+      (await api(backend.current, b, "POST", "/conversations", { participantIds: [a.userId] })).status,
+    ).toBe(201);
+  });
+
   it.each([
     ["no body", undefined, 400],
     ["not JSON", "{", 400],
@@ -32,6 +64,7 @@ describe("conversations", () => {
   ])("refuses a conversation with %s", async (_name, body, status) => {
     const a = await registerUser(backend.current);
     const b = await registerUser(backend.current);
+    contacts(backend.current, a, b);
     const text = JSON.stringify(body ?? null)
       .replace('"SELF"', JSON.stringify(a.userId))
       .replace('"OTHER"', JSON.stringify(b.userId));
@@ -123,5 +156,117 @@ describe("messages and receipts", () => {
     });
     const id = (posted.json as { id: string }).id;
     expect((await api(backend.current, c, "POST", `/messages/${id}/read`)).status).toBe(403);
+  });
+});
+
+describe("blocks", () => {
+  async function three(): Promise<[TestUser, TestUser, TestUser]> {
+    return Promise.all([
+      registerUser(backend.current, "a"),
+      registerUser(backend.current, "b"),
+      registerUser(backend.current, "c"),
+    ]);
+  }
+
+  const block = (by: TestUser, of: TestUser) =>
+    api(backend.current, by, "POST", "/users/block", { userId: of.userId });
+
+  it.each([
+    ["a blocked b", true],
+    ["b blocked a", false],
+  ])(
+    "stop chats, groups, messages and receipts between the two both ways when %s",
+    async (_name, aBlocks) => {
+      const [a, b, c] = await three();
+      contacts(backend.current, a, c);
+      const conversationId = await directConversation(backend.current, a, b);
+      const earlier = await api(backend.current, a, "POST", `/conversations/${conversationId}/messages`, {
+        content: "before",
+      });
+      const earlierId = (earlier.json as { id: string }).id;
+      expect((await (aBlocks ? block(a, b) : block(b, a))).status).toBe(200);
+
+      for (const [from, to] of [
+        [a, b],
+        [b, a],
+      ] as const) {
+        const post = await api(backend.current, from, "POST", `/conversations/${conversationId}/messages`, {
+          content: "after",
+        });
+        expect(post).toEqual({ status: 403, json: { error: "blocked" } });
+        const chat = await api(backend.current, from, "POST", "/conversations", {
+          participantIds: [to.userId],
+        });
+        expect(chat).toEqual({ status: 403, json: { error: "blocked" } });
+      }
+      // Nor a group that would bring them together, whoever of the two opens it.
+      contacts(backend.current, b, c);
+      for (const [creator, others] of [
+        [a, [b, c]],
+        [b, [a, c]],
+      ] as const) {
+        const group = await api(backend.current, creator, "POST", "/conversations", {
+          participantIds: others.map((u) => u.userId),
+          type: "group",
+        });
+        expect(group).toEqual({ status: 403, json: { error: "blocked" } });
+      }
+      // A receipt would tell the sender something.
+      expect((await api(backend.current, b, "POST", `/messages/${earlierId}/read`)).status).toBe(403);
+      const kept = (await api(backend.current, a, "GET", `/conversations/${conversationId}/messages`)).json;
+      expect(kept).toEqual([expect.objectContaining({ id: earlierId, status: "sent" })]);
+    },
+  );
+
+  it("keeps a group open, but what the blocked pair post there reaches only the others", async () => {
+    const [a, b, c] = await three();
+    contacts(backend.current, c, a);
+    contacts(backend.current, c, b);
+    const made = await api(backend.current, c, "POST", "/conversations", {
+      participantIds: [a.userId, b.userId],
+      type: "group",
+      name: "three",
+    });
+    const groupId = (made.json as { id: string }).id;
+    const [sa, sb, sc] = await Promise.all([
+      RawSocket.open(backend.current, a),
+      RawSocket.open(backend.current, b),
+      RawSocket.open(backend.current, c),
+    ]);
+    expect((await block(a, b)).status).toBe(200);
+
+    const post = async (u: TestUser, content: string) =>
+      (await api(backend.current, u, "POST", `/conversations/${groupId}/messages`, { content })).json as {
+        id: string;
+      };
+    const fromB = await post(b, "from b");
+    const fromA = await post(a, "from a");
+    expect((await sc.ofType("message:new")).message).toMatchObject({ id: fromB.id });
+    expect((await sc.ofType("message:new")).message).toMatchObject({ id: fromA.id });
+    await Promise.all([sa.flush(), sb.flush()]);
+    expect(sa.frames.concat(sb.frames).filter((f) => f.type === "message:new")).toEqual([]);
+
+    const read = async (u: TestUser) =>
+      (
+        (await api(backend.current, u, "GET", `/conversations/${groupId}/messages`)).json as { id: string }[]
+      ).map((m) => m.id);
+    expect(await read(a)).toEqual([fromA.id]);
+    expect(await read(b)).toEqual([fromB.id]);
+    expect(await read(c)).toEqual([fromB.id, fromA.id]);
+    // The chat list shows each the latest message they may read.
+    const latest = async (u: TestUser) =>
+      ((await api(backend.current, u, "GET", "/conversations")).json as { lastMessage: string | null }[])[0]
+        ?.lastMessage;
+    expect(await latest(b)).toBe("from b");
+    expect(await latest(a)).toBe("from a");
+    expect(await latest(c)).toBe("from a");
+    expect((await api(backend.current, b, "GET", `/conversations/${groupId}`)).json).toMatchObject({
+      lastMessage: "from b",
+      lastMessageSenderId: b.userId,
+    });
+    // A message hidden from a member cannot be confirmed by them either.
+    expect((await api(backend.current, b, "POST", `/messages/${fromA.id}/delivered`)).status).toBe(404);
+    expect((await api(backend.current, c, "POST", `/messages/${fromA.id}/delivered`)).status).toBe(200);
+    await Promise.all([sa.close(), sb.close(), sc.close()]);
   });
 });

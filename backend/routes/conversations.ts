@@ -3,6 +3,7 @@ import type { BackendContext, Env } from "../app";
 import { fail, jsonBody } from "../app";
 import type { BackendState } from "../state";
 import { accountStore } from "./auth";
+import { contactStore } from "./contacts";
 import { realtimeHub } from "./realtime";
 import { userDataStore } from "./users";
 
@@ -45,6 +46,13 @@ const ID = /^[A-Za-z0-9_-]{1,128}$/;
 export class ConversationStore {
   readonly conversations = new Map<string, ConversationRecord>();
   readonly messages = new Map<string, MessageRecord>();
+  /**
+   * Group members a message was not for: those in a block with its sender when it was posted.
+   * They neither receive it nor read it back, nor see it as the chat's latest message.
+   */
+  private readonly hiddenFrom = new Map<string, Set<string>>();
+  /** conversation id → id of its latest message. */
+  private readonly lastMessageId = new Map<string, string>();
 
   constructor(private readonly state: BackendState) {}
 
@@ -80,18 +88,45 @@ export class ConversationStore {
     return [...this.conversations.values()].filter((c) => c.participants.includes(userId));
   }
 
-  sharesConversation(a: string, b: string): boolean {
-    for (const c of this.conversations.values()) {
-      if (c.participants.includes(a) && c.participants.includes(b)) return true;
-    }
-    return false;
-  }
-
   /** Everyone who shares a chat with the user, the user excluded. */
-  contactsOf(userId: string): Set<string> {
+  chatPartnersOf(userId: string): Set<string> {
     const out = new Set<string>();
     for (const c of this.ofUser(userId)) for (const p of c.participants) if (p !== userId) out.add(p);
     return out;
+  }
+
+  /** Keeps a new message as its conversation's latest, hidden from `hiddenFrom`. */
+  addMessage(conv: ConversationRecord, message: MessageRecord, hiddenFrom: Set<string>): void {
+    this.messages.set(message.id, message);
+    if (hiddenFrom.size > 0) this.hiddenFrom.set(message.id, hiddenFrom);
+    this.lastMessageId.set(conv.id, message.id);
+    conv.lastMessage = message.type === "text" ? message.content : message.type;
+    conv.lastMessageSenderId = message.senderId;
+    conv.lastMessageAt = message.sentAt;
+  }
+
+  isHiddenFrom(messageId: string, userId: string): boolean {
+    return this.hiddenFrom.get(messageId)?.has(userId) ?? false;
+  }
+
+  /** The messages of a conversation that `reader` may read, oldest first. */
+  messagesFor(conversationId: string, reader: string): MessageRecord[] {
+    return [...this.messages.values()].filter(
+      (m) => m.conversationId === conversationId && !this.isHiddenFrom(m.id, reader),
+    );
+  }
+
+  /** The conversation as `reader` sees it: its latest message is the latest one they may read. */
+  viewFor(conv: ConversationRecord, reader: string): ConversationRecord {
+    const lastId = this.lastMessageId.get(conv.id);
+    if (lastId === undefined || !this.isHiddenFrom(lastId, reader)) return conv;
+    const last = this.messagesFor(conv.id, reader).at(-1);
+    return {
+      ...conv,
+      lastMessage: last ? (last.type === "text" ? last.content : last.type) : null,
+      lastMessageSenderId: last?.senderId ?? null,
+      lastMessageAt: last?.sentAt ?? null,
+    };
   }
 
   /** The conversation, when `userId` takes part in it: 404 when unknown, 403 when not a member. */
@@ -128,6 +163,7 @@ function otherIds(body: Record<string, unknown>): string[] {
 export function conversationsRoutes(ctx: BackendContext): void {
   const { app, requireAuth, state } = ctx;
   const store = () => conversationStore(state);
+  const users = userDataStore(state);
 
   app.post("/api/conversations", requireAuth, async (c) => {
     const me = c.get("userId");
@@ -141,20 +177,34 @@ export function conversationsRoutes(ctx: BackendContext): void {
       fail(400, "type must be direct or group");
     if (type === "direct" && others.length !== 1)
       fail(400, "a direct conversation has exactly two participants");
-    const record = store().create(me, others, { type, name: optText(body, "name", 200) });
+    const name = optText(body, "name", 200);
+    // Only with consent: everyone the creator adds, to a direct chat or a group, is a contact
+    // (an accepted invitation), and no block stands between the creator and any of them.
+    const contacts = contactStore(state);
+    if (others.some((id) => !contacts.areContacts(me, id))) fail(403, "not a contact");
+    if (others.some((id) => users.blockedBetween(me, id))) fail(403, "blocked");
+    const record = store().create(me, others, { type, name });
     return c.json(record, 201);
   });
 
-  app.get("/api/conversations", requireAuth, (c) => c.json(store().ofUser(c.get("userId"))));
+  app.get("/api/conversations", requireAuth, (c) => {
+    const me = c.get("userId");
+    return c.json(
+      store()
+        .ofUser(me)
+        .map((conv) => store().viewFor(conv, me)),
+    );
+  });
 
-  app.get("/api/conversations/:id", requireAuth, (c) =>
-    c.json(store().forMember(c.req.param("id"), c.get("userId"))),
-  );
+  app.get("/api/conversations/:id", requireAuth, (c) => {
+    const me = c.get("userId");
+    return c.json(store().viewFor(store().forMember(c.req.param("id"), me), me));
+  });
 
   app.get("/api/conversations/:id/messages", requireAuth, (c) => {
-    const conv = store().forMember(c.req.param("id"), c.get("userId"));
-    const list = [...store().messages.values()].filter((m) => m.conversationId === conv.id);
-    return c.json(list);
+    const me = c.get("userId");
+    const conv = store().forMember(c.req.param("id"), me);
+    return c.json(store().messagesFor(conv.id, me));
   });
 
   app.post("/api/conversations/:id/messages", requireAuth, async (c) => {
@@ -167,6 +217,8 @@ export function conversationsRoutes(ctx: BackendContext): void {
     const type = body.type ?? "text";
     if (typeof type !== "string" || !MESSAGE_TYPES.has(type)) fail(400, "type is not a message type");
     if (content === "" && type === "text") fail(400, "a text message needs content");
+    const blocked = new Set(conv.participants.filter((p) => p !== me && users.blockedBetween(me, p)));
+    if (conv.type === "direct" && blocked.size > 0) fail(403, "blocked");
     const message: MessageRecord = {
       id: state.newId(),
       conversationId: conv.id,
@@ -182,16 +234,12 @@ export function conversationsRoutes(ctx: BackendContext): void {
       readAt: null,
       status: "sent",
     };
-    store().messages.set(message.id, message);
-    conv.lastMessage = type === "text" ? content : type;
-    conv.lastMessageSenderId = me;
-    conv.lastMessageAt = message.sentAt;
-    const profile = userDataStore(state).profiles.get(me);
-    const name = profile?.displayName || profile?.fullName;
-    const sent = typeof name === "string" && name !== "" ? { ...message, senderName: name } : { ...message };
+    store().addMessage(conv, message, blocked);
+    const name = users.nameOf(me);
+    const sent = name === undefined ? { ...message } : { ...message, senderName: name };
     const hub = realtimeHub(state);
     for (const p of conv.participants) {
-      if (p !== me) hub.deliver(p, { type: "message:new", message: sent });
+      if (p !== me && !blocked.has(p)) hub.deliver(p, { type: "message:new", message: sent });
     }
     return c.json(message, 201);
   });
@@ -200,9 +248,11 @@ export function conversationsRoutes(ctx: BackendContext): void {
   const receipt = (status: "delivered" | "read") => async (c: Context<Env>) => {
     const me = c.get("userId");
     const message = store().messages.get(c.req.param("id") ?? "");
-    if (!message) fail(404, "message not found");
+    if (!message || store().isHiddenFrom(message.id, me)) fail(404, "message not found");
     store().forMember(message.conversationId, me);
     if (message.senderId === me) fail(403, "the sender cannot confirm its own message");
+    // A receipt tells the sender something: nothing passes a block.
+    if (users.blockedBetween(me, message.senderId)) fail(403, "blocked");
     const now = new Date().toISOString();
     if (status === "delivered") message.deliveredAt ??= now;
     else {

@@ -27,6 +27,12 @@ export interface CapturedRequest {
   body: Uint8Array;
 }
 
+/** A realtime frame a client sent, kept while a test asks for frames. */
+export interface ReceivedFrame {
+  userId: string;
+  frame: Record<string, unknown>;
+}
+
 interface Armed extends Fault {
   method: string;
   path: string;
@@ -39,6 +45,9 @@ export class FaultStore {
   private readonly waiting = new Set<() => void>();
   /** Requests kept by faults with `capture`, oldest first. */
   readonly captured: CapturedRequest[] = [];
+  /** Realtime frames clients sent since `keepFrames()`, oldest first. */
+  readonly frames: ReceivedFrame[] = [];
+  private keepingFrames = false;
 
   /** Arms a fault for requests of `method` ("*" for any) to `path` (no query). */
   set(method: string, path: string, fault: Fault): void {
@@ -61,11 +70,23 @@ export class FaultStore {
     this.waiting.clear();
   }
 
-  /** Forgets faults and counts, and releases held requests. */
+  /** Keeps every realtime frame that clients send from now on, until `reset()`. */
+  keepFrames(): void {
+    this.keepingFrames = true;
+  }
+
+  /** The realtime hub's report of a frame; kept only while a test asked for frames. */
+  frameReceived(userId: string, frame: Record<string, unknown>): void {
+    if (this.keepingFrames) this.frames.push({ userId, frame });
+  }
+
+  /** Forgets faults, counts and kept frames, and releases held requests. */
   reset(): void {
     this.armed.length = 0;
     this.hitCounts.clear();
     this.captured.length = 0;
+    this.frames.length = 0;
+    this.keepingFrames = false;
     this.release();
   }
 

@@ -2,6 +2,7 @@ import type { BackendContext } from "../app";
 import { analyticsRoutes } from "./analytics";
 import { authRoutes } from "./auth";
 import { bodyLimitRoutes } from "./body_limit";
+import { contactRoutes } from "./contacts";
 import { conversationsRoutes } from "./conversations";
 import { corsRoutes } from "./cors";
 import { faultRoutes } from "./faults";
@@ -21,6 +22,7 @@ export const routeModules: ((ctx: BackendContext) => void)[] = [
   corsRoutes,
   bodyLimitRoutes,
   realtimeRoutes,
+  contactRoutes,
   conversationsRoutes,
   hostedAuthRoutes,
   authRoutes,

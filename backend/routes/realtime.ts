@@ -1,15 +1,21 @@
 import { randomBytes } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
-import { type WebSocket, WebSocketServer } from "ws";
+import { type RawData, type WebSocket, WebSocketServer } from "ws";
 import type { BackendContext } from "../app";
+import { nestedDeeperThan } from "../json_depth";
 import type { BackendState } from "../state";
 import { accountStore } from "./auth";
+import { contactStore } from "./contacts";
 import { conversationStore } from "./conversations";
+import { faults } from "./faults";
+import { userDataStore } from "./users";
 
 /** A ticket opens one socket, once, shortly after it was issued. */
 export const TICKET_TTL_MS = 30_000;
 export const MAX_FRAME_BYTES = 256 * 1024;
+/** Deepest nesting of arrays and objects a frame may have; every frame the app sends is flat. */
+export const MAX_FRAME_DEPTH = 16;
 /** Server notifications kept for a user who is not connected, newest last. */
 export const MAX_PENDING_NOTIFICATIONS = 100;
 
@@ -40,8 +46,6 @@ export class RealtimeHub {
   readonly sockets = new Map<string, Set<WebSocket>>();
   readonly presence = new Map<string, Presence>();
   readonly pendingNotifications = new Map<string, Frame[]>();
-  /** Every frame a client sent, for tests to read. */
-  readonly received: { userId: string; frame: Frame }[] = [];
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
 
   constructor(private readonly state: BackendState) {}
@@ -88,16 +92,25 @@ export class RealtimeHub {
     this.pendingNotifications.set(userId, list);
   }
 
-  /** Tells everyone who shares a chat with the user that the profile or avatar changed. */
+  /** Tells everyone who shares a chat with the user, past any block, that the profile changed. */
   profileUpdated(userId: string, avatarUrl: string | null): void {
-    for (const other of conversationStore(this.state).contactsOf(userId)) {
-      this.deliver(other, { type: "profile_updated", userId, avatarUrl });
+    const users = userDataStore(this.state);
+    for (const other of conversationStore(this.state).chatPartnersOf(userId)) {
+      if (!users.blockedBetween(userId, other))
+        this.deliver(other, { type: "profile_updated", userId, avatarUrl });
     }
   }
 
   /** Closes every socket of the user (sign-out, account removal). */
   disconnectUser(userId: string): void {
     for (const ws of this.sockets.get(userId) ?? []) ws.close(4001, "signed out");
+  }
+
+  /** A deleted account: its unspent tickets open nothing any more, and its sockets close. */
+  forgetUser(userId: string): void {
+    for (const [t, v] of this.tickets) if (v.userId === userId) this.tickets.delete(t);
+    this.pendingNotifications.delete(userId);
+    this.disconnectUser(userId);
   }
 
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): void {
@@ -119,14 +132,42 @@ export class RealtimeHub {
       this.sockets.set(userId, set);
     }
     set.add(ws);
-    ws.on("message", (data, isBinary) => {
+    ws.on("message", (data, isBinary) => this.onMessage(userId, ws, data, isBinary));
+    ws.on("close", () => {
+      set.delete(ws);
+      if (set.size === 0) {
+        this.sockets.delete(userId);
+        this.presence.set(userId, { status: "offline", at: new Date().toISOString() });
+      }
+    });
+    ws.on("error", () => ws.terminate());
+    const pending = this.pendingNotifications.get(userId);
+    if (pending?.length) {
+      this.pendingNotifications.delete(userId);
+      this.reply(ws, { type: "pending_notifications", notifications: pending });
+    }
+  }
+
+  /** One frame from a client. Whatever it holds, it costs this socket an error reply at most. */
+  private onMessage(userId: string, ws: WebSocket, data: RawData, isBinary: boolean): void {
+    try {
       if (isBinary) {
         this.reply(ws, { type: "error", error: "frames are JSON text" });
         return;
       }
+      const bytes = Buffer.isBuffer(data)
+        ? data
+        : Array.isArray(data)
+          ? Buffer.concat(data)
+          : Buffer.from(data);
+      // Before parsing: a frame nested deep enough overflows the stack when it is copied or sent on.
+      if (nestedDeeperThan(bytes, MAX_FRAME_DEPTH)) {
+        this.reply(ws, { type: "error", error: "frame is nested too deeply" });
+        return;
+      }
       let frame: unknown;
       try {
-        frame = JSON.parse(data.toString());
+        frame = JSON.parse(bytes.toString("utf8"));
       } catch {
         this.reply(ws, { type: "error", error: "frame must be JSON" });
         return;
@@ -140,21 +181,11 @@ export class RealtimeHub {
         this.reply(ws, { type: "error", error: "frame must be a JSON object with a type" });
         return;
       }
-      this.received.push({ userId, frame: frame as Frame });
+      faults(this.state).frameReceived(userId, frame as Frame);
       this.onFrame(userId, ws, frame as Frame);
-    });
-    ws.on("close", () => {
-      set.delete(ws);
-      if (set.size === 0) {
-        this.sockets.delete(userId);
-        this.presence.set(userId, { status: "offline", at: new Date().toISOString() });
-      }
-    });
-    ws.on("error", () => ws.terminate());
-    const pending = this.pendingNotifications.get(userId);
-    if (pending?.length) {
-      this.pendingNotifications.delete(userId);
-      this.reply(ws, { type: "pending_notifications", notifications: pending });
+    } catch (e) {
+      this.state.log(`[Realtime] Frame from ${userId} failed: ${e instanceof Error ? e.message : String(e)}`);
+      this.reply(ws, { type: "error", error: "frame could not be handled" });
     }
   }
 
@@ -197,13 +228,21 @@ export class RealtimeHub {
       this.reply(ws, { type: "error", error: "not a participant of this conversation" });
       return;
     }
-    for (const p of conv.participants) {
-      if (p !== userId)
-        this.deliver(p, { type: isTyping ? "typing" : "typing:stop", senderId: userId, conversationId });
+    const users = userDataStore(this.state);
+    const others = conv.participants.filter((p) => p !== userId);
+    const reached = others.filter((p) => !users.blockedBetween(userId, p));
+    if (conv.type === "direct" && reached.length < others.length) {
+      this.reply(ws, { type: "error", error: "blocked" });
+      return;
     }
+    for (const p of reached)
+      this.deliver(p, { type: isTyping ? "typing" : "typing:stop", senderId: userId, conversationId });
   }
 
-  /** Call signals go to the named user only, with the sender taken from the socket, never the frame. */
+  /**
+   * Call signals go to the named contact only, past no block. The sender is taken from the socket
+   * and the caller's name from their profile, never from the frame.
+   */
   private relayCall(userId: string, ws: WebSocket, frame: Frame): void {
     const target = frame.targetUserId;
     if (typeof target !== "string" || target === "" || target === userId) {
@@ -214,11 +253,20 @@ export class RealtimeHub {
       this.reply(ws, { type: "error", error: "call frames need a callId" });
       return;
     }
-    if (!conversationStore(this.state).sharesConversation(userId, target)) {
-      this.reply(ws, { type: "error", error: "no conversation with that user" });
+    if (!contactStore(this.state).areContacts(userId, target)) {
+      this.reply(ws, { type: "error", error: "not a contact" });
       return;
     }
-    this.deliver(target, { ...frame, senderId: userId });
+    const users = userDataStore(this.state);
+    if (users.blockedBetween(userId, target)) {
+      this.reply(ws, { type: "error", error: "blocked" });
+      return;
+    }
+    const { callerName: _claimed, ...rest } = frame;
+    const relayed: Frame = { ...rest, senderId: userId };
+    const name = frame.type === "call:invite" ? users.nameOf(userId) : undefined;
+    if (name !== undefined) relayed.callerName = name;
+    this.deliver(target, relayed);
   }
 }
 
@@ -228,7 +276,7 @@ export function realtimeHub(state: BackendState): RealtimeHub {
 
 export function realtimeRoutes(ctx: BackendContext): void {
   const { app, requireAuth, state } = ctx;
-  accountStore(state).onDelete.push((userId) => realtimeHub(state).disconnectUser(userId));
+  accountStore(state).onDelete.push((userId) => realtimeHub(state).forgetUser(userId));
   app.post("/api/ws-ticket", requireAuth, (c) =>
     c.json({ ticket: realtimeHub(state).issueTicket(c.get("userId")) }),
   );

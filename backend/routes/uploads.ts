@@ -1,4 +1,8 @@
 import { randomUUID } from "node:crypto";
+import { createReadStream, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { Readable } from "node:stream";
 import { bodyLimit } from "hono/body-limit";
 import { type BackendContext, fail } from "../app";
 import type { BackendState } from "../state";
@@ -29,6 +33,7 @@ const SERVED_TYPES = new Set([
   "audio/flac",
 ]);
 
+/** An upload as a test hands it in (`UploadStore.set`). */
 export interface StoredUpload {
   bytes: Uint8Array;
   type: string;
@@ -37,8 +42,93 @@ export interface StoredUpload {
   originalName: string;
 }
 
-export function uploads(state: BackendState): Map<string, StoredUpload> {
-  return state.store("uploads", () => new Map<string, StoredUpload>());
+/** What the backend keeps in memory of an upload; its bytes live in a file. */
+export interface KeptUpload {
+  type: string;
+  ownerId: string;
+  originalName: string;
+  size: number;
+  path: string;
+  /** The file's bytes, read from disk; for tests, the route streams the file. */
+  readonly bytes: Uint8Array;
+}
+
+/**
+ * Uploaded files, kept in a temporary folder made on first use and removed when the server stops,
+ * so the heap holds only their descriptions. Each user's total and the backend's are capped.
+ */
+export class UploadStore {
+  private dir: string | undefined;
+  private readonly kept = new Map<string, KeptUpload>();
+  private readonly usedBy = new Map<string, number>();
+  private total = 0;
+
+  constructor(private readonly state: BackendState) {
+    state.onClose(() => this.removeFolder());
+  }
+
+  /** The folder the files are kept in, once one was made. */
+  get folder(): string | undefined {
+    return this.dir;
+  }
+
+  get(name: string): KeptUpload | undefined {
+    return this.kept.get(name);
+  }
+
+  /** Refuses, before anything is kept, what would take `owner` or the backend past its quota. */
+  checkQuota(ownerId: string, bytes: number): void {
+    if ((this.usedBy.get(ownerId) ?? 0) + bytes > this.state.uploadQuotaPerUser)
+      fail(413, "upload quota exceeded");
+    if (this.total + bytes > this.state.uploadQuotaTotal) fail(507, "the server has no room for uploads");
+  }
+
+  /** Keeps `upload.bytes` under `name` (a name this server made, never one a client gave). */
+  set(name: string, upload: StoredUpload): KeptUpload {
+    this.checkQuota(upload.ownerId, upload.bytes.byteLength);
+    const path = join(this.folderMadeOnce(), name);
+    this.release(name);
+    writeFileSync(path, upload.bytes);
+    const kept: KeptUpload = {
+      type: upload.type,
+      ownerId: upload.ownerId,
+      originalName: upload.originalName,
+      size: upload.bytes.byteLength,
+      path,
+      get bytes() {
+        return new Uint8Array(readFileSync(path));
+      },
+    };
+    this.kept.set(name, kept);
+    this.usedBy.set(upload.ownerId, (this.usedBy.get(upload.ownerId) ?? 0) + kept.size);
+    this.total += kept.size;
+    return kept;
+  }
+
+  private release(name: string): void {
+    const old = this.kept.get(name);
+    if (!old) return;
+    this.kept.delete(name);
+    this.usedBy.set(old.ownerId, (this.usedBy.get(old.ownerId) ?? 0) - old.size);
+    this.total -= old.size;
+  }
+
+  private folderMadeOnce(): string {
+    this.dir ??= mkdtempSync(join(tmpdir(), "quorvane-uploads-"));
+    return this.dir;
+  }
+
+  private removeFolder(): void {
+    if (this.dir) rmSync(this.dir, { recursive: true, force: true });
+    this.dir = undefined;
+    this.kept.clear();
+    this.usedBy.clear();
+    this.total = 0;
+  }
+}
+
+export function uploads(state: BackendState): UploadStore {
+  return state.store("uploads", () => new UploadStore(state));
 }
 
 /** The media type a part declared, reduced to its bare lower-case form, or octet-stream. */
@@ -106,12 +196,20 @@ export function uploadRoutes({ app, state, origin, requireAuth }: BackendContext
     if (body.clientEdited !== "1") fail(400, "clientEdited must be 1");
     const file = fileField(body, "file");
     if (!file || file.size === 0) fail(400, "file is required");
-    const saved = await storeUpload(state, origin(), c.get("userId"), file);
+    const me = c.get("userId");
     const poster = fileField(body, "poster");
+    const withPoster = poster !== undefined && poster.size > 0;
+    // Both or neither: a poster refused for room must not leave its file kept.
+    uploads(state).checkQuota(me, file.size + (withPoster ? poster.size : 0));
+    const saved = await storeUpload(state, origin(), me, file);
     let thumbnailUrl: string | null = saved.type.startsWith("image/") ? saved.url : null;
-    if (poster && poster.size > 0) {
+    if (withPoster) {
+      // A video's poster sits beside it under the same stem with ".jpg", where the app looks for
+      // it. A file that is itself a .jpg would be overwritten there: its poster gets its own name.
       const stem = saved.name.replace(/\.[^.]*$/, "");
-      thumbnailUrl = (await storeUpload(state, origin(), c.get("userId"), poster, `${stem}.jpg`)).url;
+      const beside = `${stem}.jpg`;
+      const posterName = beside === saved.name ? `${randomUUID()}.jpg` : beside;
+      thumbnailUrl = (await storeUpload(state, origin(), me, poster, posterName)).url;
     }
     return c.json({ url: saved.url, thumbnailUrl, type: saved.type });
   });
@@ -125,6 +223,8 @@ export function uploadRoutes({ app, state, origin, requireAuth }: BackendContext
       "x-content-type-options": "nosniff",
     };
     if (!served) headers["content-disposition"] = "attachment";
-    return new Response(stored.bytes as Uint8Array<ArrayBuffer>, { status: 200, headers });
+    headers["content-length"] = String(stored.size);
+    const body = Readable.toWeb(createReadStream(stored.path)) as ReadableStream<Uint8Array>;
+    return new Response(body, { status: 200, headers });
   });
 }

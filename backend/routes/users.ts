@@ -3,7 +3,7 @@ import { type BackendContext, fail, jsonBody } from "../app";
 import type { BackendState } from "../state";
 import { accountStore } from "./auth";
 import { realtimeHub } from "./realtime";
-import { storeUpload } from "./uploads";
+import { storeUpload, uploads } from "./uploads";
 
 /** Profiles, settings and block lists, per user id. */
 export class UserDataStore {
@@ -14,6 +14,18 @@ export class UserDataStore {
 
   blockedBy(userId: string): string[] {
     return this.blocks.get(userId) ?? [];
+  }
+
+  /** Whether either of the two blocked the other: a block cuts every path in both directions. */
+  blockedBetween(a: string, b: string): boolean {
+    return this.blockedBy(a).includes(b) || this.blockedBy(b).includes(a);
+  }
+
+  /** The name others see for the user: the display name, else the full name, else none. */
+  nameOf(userId: string): string | undefined {
+    const p = this.profiles.get(userId);
+    for (const v of [p?.displayName, p?.fullName]) if (typeof v === "string" && v !== "") return v;
+    return undefined;
   }
 
   drop(userId: string): void {
@@ -168,9 +180,15 @@ export function usersRoutes(ctx: BackendContext): void {
       const parts = ([] as unknown[]).concat(body.photos ?? []);
       const photos = parts.filter((p): p is File => p instanceof File);
       if (photos.length === 0 || photos.length !== parts.length) fail(400, "photos are required");
+      for (const photo of photos)
+        if (photo.size === 0 || photo.size > MAX_PHOTO_BYTES) fail(400, "a photo is empty or too large");
+      // All photos or none: a refusal for room must not leave the first ones kept.
+      uploads(state).checkQuota(
+        me,
+        photos.reduce((sum, p) => sum + p.size, 0),
+      );
       const urls: string[] = [];
       for (const photo of photos) {
-        if (photo.size === 0 || photo.size > MAX_PHOTO_BYTES) fail(400, "a photo is empty or too large");
         const bytes = new Uint8Array(await photo.arrayBuffer());
         const type = sniffImage(bytes);
         if (!type) fail(400, "photos must be JPEG, PNG, GIF or WebP images");
@@ -246,7 +264,9 @@ export function usersRoutes(ctx: BackendContext): void {
     const id = c.req.param("id");
     const p = data.profiles.get(id);
     if (!p) return c.json({});
-    const { phoneNumber, ...rest } = p;
-    return c.json(p.showPhoneNumber === 1 ? { id, ...p } : { id, ...rest, phoneNumber: "" });
+    if (id === c.get("userId")) return c.json({ id, ...p });
+    // Whether a destruct password exists is its owner's secret: knowing it defeats it.
+    const { phoneNumber, hasDestructPassword: _secret, ...rest } = p;
+    return c.json(p.showPhoneNumber === 1 ? { id, ...rest, phoneNumber } : { id, ...rest, phoneNumber: "" });
   });
 }

@@ -1,5 +1,6 @@
 import WebSocket from "ws";
 import type { RunningBackend } from "../../backend/server";
+import { makeContacts } from "../../backend/test_hooks";
 
 export interface TestUser {
   userId: string;
@@ -46,8 +47,14 @@ export async function api(
   return { status: res.status, json };
 }
 
-/** A direct conversation between two users, made through the API. */
+/** Makes two users contacts through the backend's test-only hook, as an accepted invitation will. */
+export function contacts(backend: RunningBackend, a: TestUser, b: TestUser): void {
+  makeContacts(backend.state, a.userId, b.userId);
+}
+
+/** Two users' direct conversation, made through the API once they are contacts. */
 export async function directConversation(backend: RunningBackend, a: TestUser, b: TestUser): Promise<string> {
+  contacts(backend, a, b);
   const res = await api(backend, a, "POST", "/conversations", { participantIds: [b.userId] });
   if (res.status !== 201) throw new Error(`conversation failed: ${res.status}`);
   return (res.json as { id: string }).id;

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { faults } from "../../../../backend/routes/faults";
 import { realtimeHub } from "../../../../backend/routes/realtime";
 import { withBackend } from "../../../../test/support/backend";
 import { api, directConversation, RawSocket } from "../../../../test/support/realtime_clients";
@@ -19,6 +20,8 @@ afterEach(() => {
 
 async function callPhone(name: string, network: FakeRtcNetwork, displayName = name) {
   const rtc = new FakeRtc(network);
+  // The frames each phone sends are read back below; the backend keeps none unless asked.
+  faults(backend.current.state).keepFrames();
   const p = await signedInPhone(phone, backend.current, name, { rtc });
   await api(backend.current, p.user, "PUT", "/users/profile", { displayName });
   await p.root.get(NotificationService).initialize();
@@ -29,7 +32,7 @@ async function callPhone(name: string, network: FakeRtcNetwork, displayName = na
   calls.stateStream.listen((s) => states.push(s));
   calls.incomingCallStream.listen((s) => incoming.push(s));
   const framesFromHere = (type: string) =>
-    hub().received.filter((r) => r.userId === p.user.userId && r.frame.type === type);
+    faults(backend.current.state).frames.filter((r) => r.userId === p.user.userId && r.frame.type === type);
   return { ...p, rtc, calls, states, incoming, framesFromHere, log: p.root.platform.logger };
 }
 

@@ -72,6 +72,8 @@ describe("back-off", () => {
 describe("the realtime socket on a fake clock", () => {
   beforeEach(() => {
     vi.useFakeTimers(FAKE_TIMERS);
+    // The frames each phone sends are counted below; the backend keeps none unless asked.
+    faults(backend.current.state).keepFrames();
   });
   afterEach(() => {
     vi.useRealTimers();
@@ -79,7 +81,7 @@ describe("the realtime socket on a fake clock", () => {
 
   const hub = () => realtimeHub(backend.current.state);
   const sent = (userId: string, type: string) =>
-    hub().received.filter((r) => r.userId === userId && r.frame.type === type).length;
+    faults(backend.current.state).frames.filter((r) => r.userId === userId && r.frame.type === type).length;
 
   /** The server closes the user's sockets; resolves once the server has let them go. */
   async function serverCloses(userId: string) {
