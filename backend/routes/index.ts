@@ -1,6 +1,7 @@
 import type { BackendContext } from "../app";
 import { analyticsRoutes } from "./analytics";
 import { authRoutes } from "./auth";
+import { bluetoothAirRoutes } from "./bluetooth_air";
 import { bodyLimitRoutes } from "./body_limit";
 import { conversationsRoutes } from "./conversations";
 import { corsRoutes } from "./cors";
@@ -30,4 +31,5 @@ export const routeModules: ((ctx: BackendContext) => void)[] = [
   uploadRoutes,
   analyticsRoutes,
   webPushRoutes,
+  bluetoothAirRoutes,
 ];
