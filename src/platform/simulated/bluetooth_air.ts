@@ -134,18 +134,16 @@ export class BluetoothAir {
     setTimeout(() => {
       const target = this.devices.get(address);
       if (!target || !from.present || !target.serverRunning || !this.inRange(from, target)) return;
-      let link = [...this.links].find((l) => l.client === from && l.server === target);
-      if (!link) {
-        link = { client: from, server: target, open: true };
-        this.links.add(link);
-        target.emit({
-          event: "connectionState",
-          address: from.address,
-          type: "connected",
-          role: "server",
-          name: from.name,
-        });
-      }
+      // A link that is already up stays as it is; the caller sees it in its link table.
+      if ([...this.links].some((l) => l.client === from && l.server === target)) return;
+      this.links.add({ client: from, server: target, open: true });
+      target.emit({
+        event: "connectionState",
+        address: from.address,
+        type: "connected",
+        role: "server",
+        name: from.name,
+      });
       from.emit({ event: "connectionState", address: target.address, type: "connected", name: target.name });
     }, this.connectDelayMs);
     return true;
