@@ -790,7 +790,7 @@ export class BluetoothMessagingService {
       if (profile) {
         this._currentUserProfile = profile;
         this._usingFallbackProfile = false;
-        this.log(`[BT-Msg] Loaded current user profile for exchange: ${profile.displayName}`);
+        this.log(`[BT-Msg] Loaded current user profile for exchange: ${profile.uid}`);
         return;
       }
       const fallback = BluetoothMessagingService.createFallbackDiscoveryProfile(
@@ -800,7 +800,7 @@ export class BluetoothMessagingService {
       this._currentUserProfile = fallback;
       this._usingFallbackProfile = true;
       this.log(
-        `[BT-Msg] No server profile available, using persistent local identity for discovery (device: ${fallback.displayName})`,
+        `[BT-Msg] No server profile available, using persistent local identity for discovery (${fallback.uid})`,
       );
     } catch (e) {
       this.log(`[BT-Msg] Error loading current user profile: ${errorText(e)}`);
@@ -1107,9 +1107,7 @@ export class BluetoothMessagingService {
         const profile = await new UserRepository(this.root).getProfile();
         if (profile) {
           if (this._usingFallbackProfile) {
-            this.log(
-              `[BT-Msg] Real profile now available, replacing fallback for exchange: ${profile.displayName}`,
-            );
+            this.log(`[BT-Msg] Real profile now available, replacing fallback for exchange: ${profile.uid}`);
           }
           this._currentUserProfile = profile;
           this._usingFallbackProfile = false;
@@ -1163,9 +1161,7 @@ export class BluetoothMessagingService {
       });
       if (sent) {
         if (owed && this._owedProofs.get(address) === owed) this._owedProofs.delete(address);
-        this.log(
-          `[BT-Msg] Sent profile to device: ${address} (uid: ${profile.uid}, displayName: ${profile.displayName})`,
-        );
+        this.log(`[BT-Msg] Sent profile to device: ${address} (uid: ${profile.uid})`);
         void this._sendAvatarToDevice(address, profile);
       } else {
         this.log(`[BT-Msg] Profile delivery to ${address} failed (link not writable) — exchange will retry`);
@@ -1577,9 +1573,7 @@ export class BluetoothMessagingService {
       const uid = firstText("senderId", payload, frame.map) || firstText("uid", profileMap);
       let profile = UserProfile.fromMap({ ...profileMap }, uid);
       if (uid === "" || uid.startsWith("local_")) {
-        this.log(
-          `[BT-Msg] Ignoring profile exchange from unauthenticated/local identity (${profile.displayName}, uid=${uid})`,
-        );
+        this.log(`[BT-Msg] Ignoring profile exchange from unauthenticated/local identity (uid=${uid})`);
         return;
       }
       if (meshHop >= 1 || address === "") {
@@ -1593,7 +1587,7 @@ export class BluetoothMessagingService {
       profile = new UserProfile({ ...profile, avatarUrl: await this.localAvatarFor(uid, profile.avatarUrl) });
       const identity = typeof payload.senderIdentity === "string" ? payload.senderIdentity : "";
       if (identity !== "") this.registry.notePeerIdentity(uid, identity);
-      this.log(`[BT-Msg] Received profile from ${address}: ${profile.displayName}`);
+      this.log(`[BT-Msg] Received profile from ${address}: ${uid}`);
       this._pendingProfilesByIdentity.delete(identity);
       if (isRemoteReference(profile.avatarUrl)) void this._maybeRequestAvatar(address, uid);
       if (this._refusedAvatarFrom.delete(address)) void this._maybeRequestAvatar(address, uid);

@@ -150,7 +150,7 @@ export class BluetoothService {
           }
           this._addressByKey.set(key, device.address);
           this.log(
-            `[BT-Service] Identity match: refreshed BT address for ${user.profile.displayName} (${key}) -> ${device.address}`,
+            `[BT-Service] Identity match: refreshed BT address for ${user.profile.uid} (${key}) -> ${device.address}`,
           );
           this._emitDiscoveredIfChanged();
           continue;
@@ -164,7 +164,7 @@ export class BluetoothService {
         );
         if (real) {
           this.log(
-            `[BT-Service] Skipping temporary entry for ${device.profile.displayName}, already have real profile with key ${real[0]}`,
+            `[BT-Service] Skipping temporary entry for ${device.address}, already have real profile with key ${real[0]}`,
           );
           continue;
         }
@@ -176,7 +176,7 @@ export class BluetoothService {
         continue;
       }
       this.log(
-        `[BT-Service] Skipping temporary entry for ${device.profile.displayName}, already have real profile with key ${key}`,
+        `[BT-Service] Skipping temporary entry for ${device.address}, already have real profile with key ${key}`,
       );
       if (existing.btAddress !== device.address) {
         this._discoveredUsers.set(
@@ -193,7 +193,7 @@ export class BluetoothService {
         );
         this._addressByKey.set(key, device.address);
         this.log(
-          `[BT-Service] Refreshed BT address for ${existing.profile.displayName} (${existing.userId}) -> ${device.address}`,
+          `[BT-Service] Refreshed BT address for ${existing.profile.uid} (${existing.userId}) -> ${device.address}`,
         );
       }
     }
@@ -217,7 +217,7 @@ export class BluetoothService {
         this._discoveredUsers.set(key, this.withProfile(user, profile, btAddress));
         this._addressByKey.set(key, btAddress);
         this._emitDiscoveredIfChanged();
-        this.log(`[BT-Service] Updated profile by uid for ${key} (${profile.displayName})`);
+        this.log(`[BT-Service] Updated profile by uid for ${key} (${profile.uid})`);
         return true;
       }
     }
@@ -267,9 +267,7 @@ export class BluetoothService {
         );
         if (address !== "") this._addressByKey.set(key, address);
         this.publishAll();
-        this.log(
-          `[BT-Service] Created new entry for peer ${profile.displayName} keyed ${key} (address ${address})`,
-        );
+        this.log(`[BT-Service] Created new entry for peer ${profile.uid} keyed ${key} (address ${address})`);
         return true;
       }
     }
@@ -278,9 +276,7 @@ export class BluetoothService {
       this._discoveredUsers.set(key, this.withProfile(entry, profile, entry.btAddress));
       this._addressByKey.set(key, entry.btAddress ?? address);
       this.publishAll();
-      this.log(
-        `[BT-Service] Successfully updated profile for user ${key} (uid ${uid}) to: ${profile.displayName}`,
-      );
+      this.log(`[BT-Service] Successfully updated profile for user ${key} (uid ${uid})`);
       return true;
     }
     this.log(`[BT-Service] Could not find user with BT address ${address} to update profile`);
