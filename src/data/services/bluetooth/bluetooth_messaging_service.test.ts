@@ -513,6 +513,15 @@ describe("receive dispatch", () => {
     expect(await b.root.get(LocalDatabase).getMessages("bluetooth_AA:BB:CC:00:00:01")).toEqual([]);
   });
 
+  it("checks the sender of a frame that names another addressee but carries no mesh id", async () => {
+    const { b, inject } = await pair();
+    await inject(chat("stranger-2", { meshDest: "someone-else" }));
+    await drive(50);
+    expect(has(b.root, "Silently dropped chat message from revoked/blocked peer stranger-2")).toBe(true);
+    const sql = await b.root.get(LocalDatabase).database;
+    expect((await sql.rawQuery("SELECT COUNT(*) AS n FROM messages"))[0]?.n).toBe(0);
+  });
+
   it("drops chat from a blocked contact, and from anyone when the check fails", async () => {
     const { a, b, inject } = await pair();
     await makeContacts(a, b, "conv_ab");

@@ -1349,7 +1349,9 @@ export class BluetoothMessagingService {
   private async receiveChatFrame(frame: ReceivedFrame, address: string): Promise<void> {
     const own = this.ownUid;
     const { senderId, meshDest } = frame;
-    const passingThrough = meshDest !== null && meshDest !== "" && meshDest !== own;
+    // Only a frame that is relayed skips the sender check: one naming another addressee but no
+    // mesh id would otherwise be delivered here unchecked.
+    const passingThrough = !!frame.meshId && meshDest !== null && meshDest !== "" && meshDest !== own;
     if (!passingThrough) {
       if (senderId === "") {
         this.log(`[BT-Msg] Dropped ${frame.type} frame from ${address}: it names no sender`);
