@@ -1,3 +1,4 @@
+import { fc, test as prop } from "@fast-check/vitest";
 import { afterEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { BT_CHANNEL, BT_EVENTS_CHANNEL } from "../../src/platform/bluetooth_channels";
@@ -76,5 +77,31 @@ describe("the backend's air for browser pages", () => {
     expect(bluetoothAir(backend.current.state).deviceCount).toBe(2);
     raw.close();
     await until(() => bluetoothAir(backend.current.state).deviceCount === 1, "the raw page to leave");
+  });
+
+  prop.prop(
+    [
+      fc.array(
+        fc.oneof(
+          fc.string(),
+          fc.jsonValue().map((v) => JSON.stringify(v)),
+        ),
+        { maxLength: 5 },
+      ),
+    ],
+    {
+      numRuns: 15,
+    },
+  )("any request text gets an answer and leaves the air as it was", async (texts) => {
+    const raw = new WebSocket(`${backend.current.url.replace("http", "ws")}${AIR_PATH}`);
+    const replies: unknown[] = [];
+    raw.on("message", (d) => replies.push(JSON.parse(d.toString())));
+    await new Promise((r) => raw.on("open", r));
+    for (const t of texts) raw.send(t);
+    raw.send(JSON.stringify({ id: 999, method: "getDeviceName" }));
+    await until(() => replies.some((r) => (r as { id?: number }).id === 999), "the last answer");
+    expect(bluetoothAir(backend.current.state).deviceCount).toBe(1);
+    raw.close();
+    await until(() => bluetoothAir(backend.current.state).deviceCount === 0, "the page to leave");
   });
 });

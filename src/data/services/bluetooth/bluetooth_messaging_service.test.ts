@@ -626,6 +626,37 @@ describe("receive dispatch", () => {
   });
 });
 
+describe("host events", () => {
+  prop.prop(
+    [
+      fc.oneof(
+        fc.jsonValue(),
+        fc.record({
+          event: fc.constantFrom(
+            "deviceFound",
+            "connectionState",
+            "deliveryFailed",
+            "scanFinished",
+            "error",
+            "x",
+          ),
+          address: fc.oneof(fc.string(), fc.integer(), fc.constant(null)),
+          type: fc.oneof(fc.constantFrom("connected", "disconnected"), fc.string()),
+          role: fc.oneof(fc.constant("server"), fc.string(), fc.integer()),
+          name: fc.oneof(fc.string(), fc.integer(), fc.constant(null)),
+          identity: fc.oneof(fc.string(), fc.integer(), fc.constant(null)),
+          rssi: fc.oneof(fc.integer(), fc.string()),
+          error: fc.jsonValue(),
+        }),
+      ),
+    ],
+    { numRuns: 80 },
+  )("any event map raises nothing", async (event) => {
+    const { bt } = await scripted("events");
+    expect(() => bt._onNativeEvent(event as Record<string, unknown>)).not.toThrow();
+  });
+});
+
 describe("profile intake", () => {
   it("asks once within 120 s for a remote avatar that is not cached, and ignores local identities", async () => {
     const { root, host, bt } = await scripted();

@@ -1560,7 +1560,7 @@ export class BluetoothMessagingService {
     if (url === null || url === "") return url;
     const cached = await this.root.get(ProfilePhotoCache).findCachedAvatar(uid);
     if (isRemoteReference(url)) {
-      if (cached) this.log(`[BT-Msg] Using locally cached avatar for ${uid} instead of ${url}`);
+      if (cached) this.log(`[BT-Msg] Using locally cached avatar for ${uid} instead of its remote one`);
       return cached ?? url;
     }
     this.log(`[BT-Msg] Replacing foreign avatar path from peer with local cache: ${cached ?? "none"}`);
