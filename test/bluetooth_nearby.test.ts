@@ -220,4 +220,50 @@ describe("three phones on one air", () => {
     expect(b.root.platform.logger.has(`Refused avatar for ${a.uid} over ${dee.address}`)).toBe(true);
     expect(await b.root.platform.files.read(avatarFile)).toEqual(avatarBefore);
   });
+
+  it("after a restart a known user proves its key again, and an impostor with another key is refused", async () => {
+    const air = new BluetoothAir();
+    const a = await nearbyPhone(makePhone, air, "Ann", { x: 0, address: "AA:BB:CC:00:00:01" });
+    const b = await nearbyPhone(makePhone, air, "Ben", { x: 8, address: "AA:BB:CC:00:00:02" });
+    for (const p of [a, b]) await p.registry.startScan();
+    await driveUntil(() => realEntry(b, a.uid) !== undefined, "Ann at Ben, taken on first sight");
+
+    // Ben's phone restarts: the stored profile brings Ann's key back.
+    b.device.leave();
+    await b.root.dispose();
+    const again = await nearbyPhone(makePhone, air, "Ben", {
+      x: 8,
+      address: "AA:BB:CC:00:00:02",
+      uid: b.uid,
+      sqlEngine: b.root.platform.sqlEngine,
+      preferences: b.root.platform.preferences,
+      secureStorage: b.root.platform.secureStorage,
+      files: b.root.platform.files,
+    });
+    // Before Ann is back, an impostor at another address claims her id with a key of its own.
+    const mallory = await nearbyPhone(makePhone, air, "Mal", {
+      x: 30,
+      address: "AA:BB:CC:00:00:0A",
+      uid: a.uid,
+    });
+    a.device.moveTo(100);
+    mallory.device.moveTo(4);
+    await again.registry.startScan();
+    await mallory.registry.startScan();
+    await driveUntil(
+      () =>
+        again.root.platform.logger.has(
+          `Refused profile of ${a.uid} over ${mallory.device.address}: key mismatch`,
+        ),
+      "the impostor refused",
+    );
+    expect(realEntry(again, a.uid)?.profile.displayName ?? "Ann").toBe("Ann");
+    mallory.device.leave();
+    a.device.moveTo(0);
+    await driveUntil(
+      () => again.root.platform.logger.has(`Profile of ${a.uid} over ${a.device.address} proven by its key`),
+      "Ann's proof after the restart",
+    );
+    expect(realEntry(again, a.uid)?.profile.displayName).toBe("Ann");
+  });
 });
