@@ -1578,6 +1578,10 @@ export class BluetoothMessagingService {
         this.log(`[BT-Msg] Ignoring profile exchange from unauthenticated/local identity (uid=${uid})`);
         return;
       }
+      if (!PLAIN_ID.test(uid)) {
+        this.log(`[BT-Msg] Refused profile over ${address}: the user id is no plain id`);
+        return;
+      }
       if (meshHop >= 1 || address === "") {
         this.log(`[BT-Msg] Refused relayed profile of ${uid}: a profile is taken only from its own link`);
         return;
