@@ -30,6 +30,13 @@ test("two pages on the backend's radio see each other in the nearby list", async
   try {
     await expect(a.getByTestId("nearby")).toContainText("Bruno", { timeout: 30_000 });
     await expect(b.getByTestId("nearby")).toContainText("Alma", { timeout: 30_000 });
+    // Each side also got the other's thumbnail, made on an OffscreenCanvas worker.
+    await expect(a.locator('[data-testid="nearby"] li[data-avatar="received"]')).toHaveText("Bruno", {
+      timeout: 30_000,
+    });
+    await expect(b.locator('[data-testid="nearby"] li[data-avatar="received"]')).toHaveText("Alma", {
+      timeout: 30_000,
+    });
   } finally {
     await a.context().close();
     await b.context().close();

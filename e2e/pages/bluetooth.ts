@@ -70,6 +70,10 @@ const api: NearbyPageApi = {
           .map((u) => {
             const li = document.createElement("li");
             li.textContent = u.profile.displayName;
+            // The thumbnail the peer sent lands as a file of this phone.
+            li.dataset.avatar = u.profile.avatarUrl?.startsWith(`${files.documentsDir}/profile_avatars/`)
+              ? "received"
+              : "none";
             return li;
           }),
       );
