@@ -12,6 +12,7 @@ const ENV_KEYS = [
   "ADMOB_APP_OPEN_UNIT_ID",
   "ADMOB_REWARDED_UNIT_ID",
   "ADSENSE_AD_SLOT_HOME_BANNER",
+  "BLUETOOTH_AIR_URL",
 ];
 
 export default defineConfig(({ mode }) => {

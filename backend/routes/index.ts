@@ -1,6 +1,7 @@
 import type { BackendContext } from "../app";
 import { analyticsRoutes } from "./analytics";
 import { authRoutes } from "./auth";
+import { bluetoothAirRoutes } from "./bluetooth_air";
 import { bodyLimitRoutes } from "./body_limit";
 import { contactRoutes } from "./contacts";
 import { conversationsRoutes } from "./conversations";
@@ -32,4 +33,5 @@ export const routeModules: ((ctx: BackendContext) => void)[] = [
   uploadRoutes,
   analyticsRoutes,
   webPushRoutes,
+  bluetoothAirRoutes,
 ];

@@ -8,7 +8,9 @@ import type { HostChannelsPort } from "./host_channels";
 import type { HostedAuthPort } from "./hosted_auth";
 import type { LifecyclePort } from "./lifecycle";
 import type { Logger } from "./log";
+import type { MediaPort } from "./media";
 import type { NotificationsPort } from "./notifications";
+import type { PermissionsPort } from "./permissions";
 import type { PreferencesPort } from "./preferences";
 import type { RtcPort } from "./rtc";
 import type { SecureStoragePort } from "./secure_storage";
@@ -48,6 +50,10 @@ export interface Platform {
   /** The app's foreground and background states. */
   readonly lifecycle: LifecyclePort;
   readonly audio: AudioPort;
+  /** Image decode, fit and JPEG encode on a background worker. */
+  readonly media: MediaPort;
+  /** The runtime permissions (Bluetooth scan, connect and advertise, location). */
+  readonly permissions: PermissionsPort;
 }
 
 export function joinPath(dir: string, name: string): string {

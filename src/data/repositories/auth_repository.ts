@@ -6,6 +6,7 @@ import { LocalDatabase } from "../local/local_database";
 import { isJsonMap } from "../models/map_reading";
 import { UserCredential } from "../models/user_credential";
 import { UserSettings } from "../models/user_settings";
+import { BluetoothMessagingService } from "../services/bluetooth/bluetooth_messaging_service";
 import { NotificationService } from "../services/realtime/notification_service";
 import { EncryptionService } from "../services/security/encryption_service";
 import { SecureStore } from "../services/security/secure_store";
@@ -145,6 +146,15 @@ export class AuthRepository {
     this.loggedInChanges.publish(value);
   }
 
+  /** A sign-in or sign-up finished: Bluetooth re-broadcasts the new user's profile, unawaited. */
+  private signedIn(): void {
+    this.setLoggedIn(true);
+    this.root
+      .get(BluetoothMessagingService)
+      .onUserAuthenticated()
+      .catch((e) => this.log(`[AuthRepo] Bluetooth sign-in reset failed: ${errorText(e)}`));
+  }
+
   // ---- e-mail sign-in ----
 
   async signInWithEmail(
@@ -156,12 +166,12 @@ export class AuthRepository {
     const lower = email.toLowerCase();
     if (!this.online) {
       if (!(await this.offlineCheck(lower, password, false))) throw new Error(OFFLINE_LOGIN_FAILED_MESSAGE);
-      this.setLoggedIn(true);
+      this.signedIn();
       return new UserCredential();
     }
     try {
       await this.onlineSignIn(lower, password, rememberMe);
-      this.setLoggedIn(true);
+      this.signedIn();
       return new UserCredential();
     } catch (e) {
       // Only an unreachable server may fall back: a refused password must never open the
@@ -179,7 +189,7 @@ export class AuthRepository {
     } catch (e) {
       this.log(`[AuthRepo] Failed to cache profile during login: ${errorText(e)}`);
     }
-    this.setLoggedIn(true);
+    this.signedIn();
     return new UserCredential();
   }
 
@@ -278,7 +288,7 @@ export class AuthRepository {
     } catch (e) {
       this.log(`[AuthRepo] Failed to save default settings for new user: ${errorText(e)}`);
     }
-    this.setLoggedIn(true);
+    this.signedIn();
     return new UserCredential();
   }
 
@@ -303,7 +313,7 @@ export class AuthRepository {
     } catch (e) {
       this.log(`[AuthRepo] Failed to cache Google credentials: ${errorText(e)}`);
     }
-    this.setLoggedIn(true);
+    this.signedIn();
     return new UserCredential();
   }
 
@@ -398,6 +408,12 @@ export class AuthRepository {
       await this.db.clearUserData();
     } catch (e) {
       this.log(`[AuthRepo] Failed to clear user data on sign out: ${errorText(e)}`);
+    }
+    try {
+      // A signed-out user is neither advertised nor answered for over Bluetooth.
+      await this.root.get(BluetoothMessagingService).onUserSignedOut();
+    } catch (e) {
+      this.log(`[AuthRepo] Stopping Bluetooth advertising at sign-out failed: ${errorText(e)}`);
     }
     this.setLoggedIn(false);
   }

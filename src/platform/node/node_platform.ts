@@ -7,6 +7,7 @@ import { ScriptedHost } from "../host_channels";
 import { ScriptedLifecycle } from "../lifecycle";
 import { Logger } from "../log";
 import { RecordingNotifications } from "../notifications";
+import { ScriptedPermissions } from "../permissions";
 import type { Platform } from "../platform";
 import { MemoryPreferences } from "../preferences";
 import { Root } from "../root";
@@ -15,6 +16,7 @@ import { FakeRtc } from "../simulated/fake_rtc";
 import { ScriptedGoogleSignIn } from "../simulated/google_sign_in";
 import { SqlPort } from "../sql";
 import { NodeHostedAuth } from "./node_hosted_auth";
+import { NodeMedia } from "./node_media";
 import { createNodeSql, type NodeSqlEngine } from "./node_sql";
 import { NodeWebSocketPort } from "./node_web_socket";
 
@@ -33,6 +35,7 @@ export interface NodePlatform extends Platform {
   readonly rtc: FakeRtc;
   readonly lifecycle: ScriptedLifecycle;
   readonly audio: RecordingAudio;
+  readonly permissions: ScriptedPermissions;
 }
 
 export interface NodePhoneOptions {
@@ -80,6 +83,8 @@ export function createNodePlatform(options: NodePhoneOptions = {}): NodePlatform
     rtc: options.rtc ?? new FakeRtc(),
     lifecycle: new ScriptedLifecycle(),
     audio: new RecordingAudio(),
+    media: new NodeMedia(),
+    permissions: new ScriptedPermissions(),
   };
 }
 

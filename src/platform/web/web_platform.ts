@@ -1,15 +1,18 @@
 import { SimulatedDeviceAuth } from "../device_auth";
 import { ScriptedHost } from "../host_channels";
 import { Logger } from "../log";
+import { ScriptedPermissions } from "../permissions";
 import type { Platform } from "../platform";
 import { Root } from "../root";
 import { ScriptedGoogleSignIn } from "../simulated/google_sign_in";
 import { WebAudio } from "./web_audio";
+import { WebBluetoothAir } from "./web_bluetooth_air";
 import { WebConnectivity } from "./web_connectivity";
 import { createWebEnv } from "./web_env";
 import { OpfsFiles } from "./web_files";
 import { WebHostedAuth } from "./web_hosted_auth";
 import { WebLifecycle } from "./web_lifecycle";
+import { WebMedia } from "./web_media";
 import { WebNotifications } from "./web_notifications";
 import { LocalStoragePreferences } from "./web_preferences";
 import { WebRtc } from "./web_rtc";
@@ -17,9 +20,20 @@ import { WebSecureStorage } from "./web_secure_storage";
 import { createWebSql } from "./web_sql";
 import { BrowserWebSocketPort } from "./web_web_socket";
 
-export function createWebPlatform(): Platform {
+export interface WebPlatformOptions {
+  /** The development backend's simulated radio (ws://…/bt-air); without one, Bluetooth is unavailable. */
+  bluetoothAirUrl?: string;
+}
+
+export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   const logger = new Logger();
   logger.listen((l) => console.debug(l));
+  const env = createWebEnv();
+  const hostChannels = new ScriptedHost();
+  const webSocket = new BrowserWebSocketPort();
+  const airUrl = options.bluetoothAirUrl ?? env.get("BLUETOOTH_AIR_URL");
+  // A browser has no radio: Bluetooth works only over the backend's simulated one.
+  if (airUrl) new WebBluetoothAir(airUrl, hostChannels, webSocket, (l) => logger.log(l));
   return {
     runtime: "web",
     logger,
@@ -32,14 +46,16 @@ export function createWebPlatform(): Platform {
     auth: new WebHostedAuth(),
     // No Google picker in a plain browser build yet; the stand-in reports it unavailable.
     googleSignIn: new ScriptedGoogleSignIn(),
-    hostChannels: new ScriptedHost(),
+    hostChannels,
     connectivity: new WebConnectivity(),
-    env: createWebEnv(),
-    webSocket: new BrowserWebSocketPort(),
+    env,
+    webSocket,
     notifications: new WebNotifications(),
     rtc: new WebRtc(),
     lifecycle: new WebLifecycle(),
     audio: new WebAudio(),
+    media: new WebMedia(),
+    permissions: new ScriptedPermissions(airUrl ? "granted" : "unavailable"),
   };
 }
 
