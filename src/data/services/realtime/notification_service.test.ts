@@ -141,8 +141,8 @@ describe("message notifications", () => {
 
   it.each([
     ["not JSON", "{nope", "payload is not JSON"],
-    ["not a map", "[1]", "payload is not a JSON object"],
-    ["a bad time", '{"timestamp":"soon"}', "notification timestamp is not a time"],
+    ["not a map", "[1]", "payload: expected a JSON object, got list"],
+    ["a bad time", '{"timestamp":"soon"}', "NotificationData.timestamp: a text that is no time"],
   ])("drops a tapped payload that is %s", async (_name, payload, error) => {
     const { service, records, log } = await started();
     service._onNotificationTapped(payload);
