@@ -510,3 +510,167 @@ describe("incoming messages", () => {
     expect(faults(backend.current.state).hits("GET", `/api/users/${other.user.userId}`)).toBe(fetches);
   });
 });
+
+describe("frames change only rows of the conversation they name", () => {
+  const stored = (p: Watched, id: string, conversationId: string, senderId: string) =>
+    p.db.saveMessage(
+      new Message({
+        id,
+        conversationId,
+        senderId,
+        content: `text of ${id}`,
+        sentAt: new Date(),
+        status: "sent",
+      }),
+    );
+  const snapshot = async (p: Watched) =>
+    (await p.db.database).query("messages", {
+      columns: ["id", "conversationId", "status", "readAt", "deliveredAt", "content"],
+      orderBy: "id",
+    });
+
+  it.each<[string, (me: string) => Record<string, unknown>]>([
+    [
+      "a read receipt naming another chat",
+      () => ({ type: "message:read", messageId: "mine", conversationId: "c2" }),
+    ],
+    [
+      "a delivery receipt naming another chat",
+      () => ({ type: "delivery_confirmation", messageId: "mine", conversationId: "c2" }),
+    ],
+    [
+      "a read receipt for a message this phone received",
+      () => ({ type: "message:read", messageId: "theirs", conversationId: "c1" }),
+    ],
+    [
+      "a delivery receipt for a message this phone received",
+      () => ({ type: "delivery_confirmation", messageId: "theirs", conversationId: "c1" }),
+    ],
+    [
+      "a deletion naming another chat",
+      () => ({ type: "message_deleted", messageId: "mine", conversationId: "c2" }),
+    ],
+    [
+      "a message:new reusing another chat's id",
+      (me) => ({
+        type: "message:new",
+        message: { id: "mine", conversationId: "c2", senderId: me, content: "new" },
+      }),
+    ],
+    [
+      "a read receipt with a lone surrogate",
+      () => ({ type: "message:read", messageId: "m\uD800", conversationId: "c1" }),
+    ],
+    [
+      "a deletion with a lone surrogate",
+      () => ({ type: "message_deleted", messageId: "m\uDC00", conversationId: "c1" }),
+    ],
+    [
+      "a deletion of no chat with a lone surrogate",
+      () => ({ type: "message_deleted", messageId: "m\uD800" }),
+    ],
+    [
+      "a message:new with a lone surrogate",
+      () => ({
+        type: "message:new",
+        message: { id: "m\uDBFF", conversationId: "c1", senderId: "peer", content: "x" },
+      }),
+    ],
+  ])("leaves the stored messages alone on %s", async (_name, frame) => {
+    const p = await watched();
+    await stored(p, "mine", "c1", p.user.userId);
+    await stored(p, "theirs", "c1", "peer");
+    // The store writes a lone surrogate as U+FFFD: this row is what such an id would hit.
+    await stored(p, "m\uFFFD", "c1", p.user.userId);
+    const before = await snapshot(p);
+    await p.deliver(frame(p.user.userId));
+    await settle();
+    expect(await snapshot(p)).toEqual(before);
+    expect(p.root.platform.notifications.posted).toEqual([]);
+  });
+
+  it("still applies a receipt and a deletion that name the message's own chat", async () => {
+    const p = await watched();
+    await stored(p, "mine", "c1", p.user.userId);
+    await stored(p, "gone", "c1", p.user.userId);
+    await p.deliver({ type: "message:read", messageId: "mine", conversationId: "c1" });
+    await p.deliver({ type: "message_deleted", messageId: "gone", conversationId: "c1" });
+    await settle();
+    expect((await p.db.getMessage("mine"))?.status).toBe("read");
+    expect(await p.db.getMessage("gone")).toBeNull();
+  });
+
+  async function contacts(p: Watched) {
+    const db = await p.db.database;
+    const me = p.user.userId;
+    await db.insert("accepted_invitations", {
+      id: "acc1",
+      fromUserId: me,
+      toUserId: "peer-9",
+      fromUserProfile: "{}",
+      conversationId: "cv",
+      acceptedAt: new Date().toISOString(),
+    });
+    await db.insert("accepted_invitations", {
+      id: "acc2",
+      fromUserId: "peer-8",
+      toUserId: me,
+      fromUserProfile: "{}",
+      acceptedAt: new Date().toISOString(),
+    });
+    await p.db.saveReceivedInvitation({
+      id: "inv3",
+      fromUserId: "peer-7",
+      toUserId: me,
+      fromUserProfile: {},
+      sentAt: new Date(),
+    });
+    await p.db.saveConversation(conversation("cv", [me, "peer-9"]));
+    await p.db.saveConversation(conversation("cw", [me, "peer-8"]));
+    await p.db.saveConversation(conversation("cx", [me, "peer-7"]));
+    return db;
+  }
+  const state = async (p: Watched) => {
+    const db = await p.db.database;
+    return {
+      accepted: (await db.query("accepted_invitations", { columns: ["id"], orderBy: "id" })).map((r) => r.id),
+      received: await db.query("received_invitations", { columns: ["id", "status"] }),
+      conversations: (await p.db.getConversations()).map((c) => c.id).sort(),
+    };
+  };
+
+  it.each([
+    ["an accepted invitation linked to another chat", "acc1", "cw"],
+    ["an accepted invitation of another pair", "acc2", "cx"],
+    ["a received invitation of another pair", "inv3", "cv"],
+  ])("ignores a revocation naming %s", async (_name, acceptedId, conversationId) => {
+    const p = await watched();
+    await contacts(p);
+    const before = await state(p);
+    await p.deliver({ type: "invitation:revoked", acceptedId, conversationId });
+    await settle();
+    expect(await state(p)).toEqual(before);
+    expect(p.events).toEqual([]);
+  });
+
+  it.each([
+    ["its linked chat", "acc1", "cv", { accepted: ["acc2"], conversations: ["cw", "cx"] }],
+    ["the chat of its pair", "acc2", "cw", { accepted: ["acc1"], conversations: ["cv", "cx"] }],
+  ])("takes a revocation naming %s", async (_name, acceptedId, conversationId, after) => {
+    const p = await watched();
+    await contacts(p);
+    await p.deliver({ type: "invitation:revoked", acceptedId, conversationId });
+    await settle();
+    expect(await state(p)).toMatchObject(after);
+    expect(p.events.map((e) => e.type)).toEqual(["invitation_revoked", "conversation_update"]);
+  });
+
+  it("marks a received invitation revoked when its chat is the pair's", async () => {
+    const p = await watched();
+    await contacts(p);
+    await p.deliver({ type: "invitation:revoked", acceptedId: "inv3", conversationId: "cx" });
+    await settle();
+    expect((await state(p)).received).toEqual([{ id: "inv3", status: "revoked" }]);
+    expect(await p.db.getConversation("cx")).toBeNull();
+  });
+});
