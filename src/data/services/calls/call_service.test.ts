@@ -1,6 +1,8 @@
+import { fc } from "@fast-check/vitest";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { realtimeHub } from "../../../../backend/routes/realtime";
 import { withBackend } from "../../../../test/support/backend";
+import { isReaderError, oddMaps } from "../../../../test/support/fuzz";
 import { api, directConversation, RawSocket } from "../../../../test/support/realtime_clients";
 import { FAKE_TIMERS, signedInPhone, until } from "../../../../test/support/realtime_phones";
 import { serverPhones } from "../../../../test/support/server_phone";
@@ -490,5 +492,77 @@ describe("buffered ICE candidates", () => {
     expect(calls._pendingCandidates).toHaveLength(1);
     calls.dispose();
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe("call frames from outside", () => {
+  const call = { callId: "1_peer", senderId: "peer" };
+  const HANDLERS: [
+    string,
+    Record<string, unknown>,
+    (calls: CallService, frame: Record<string, unknown>) => unknown,
+  ][] = [
+    [
+      "call:invite",
+      { type: "call:invite", ...call, conversationId: "c", callerName: "P", callType: "video" },
+      (calls, f) => calls.handleIncomingInvite(f),
+    ],
+    [
+      "call:offer",
+      { type: "call:offer", ...call, sdp: "v=0", sdpType: "offer" },
+      (calls, f) => calls.handleOffer(f),
+    ],
+    [
+      "call:answer-sdp",
+      { type: "call:answer-sdp", ...call, sdp: "v=0", sdpType: "answer" },
+      (calls, f) => calls.handleAnswerSdp(f),
+    ],
+    [
+      "call:ice-candidate",
+      {
+        type: "call:ice-candidate",
+        ...call,
+        candidate: "candidate:1 1 udp 1 127.0.0.1 9 typ host",
+        sdpMid: "0",
+        sdpMLineIndex: 0,
+      },
+      (calls, f) => calls.handleIceCandidate(f),
+    ],
+    [
+      "call:speaker-state",
+      { type: "call:speaker-state", ...call, enabled: true },
+      (calls, f) => calls.handleSpeakerState(f),
+    ],
+    ["the current-call test", { type: "call:end", ...call }, (calls, f) => calls.acceptsFrame("call:end", f)],
+  ];
+
+  it.each(HANDLERS)("%s raises only its own error on odd frames", async (_name, valid, handle) => {
+    const calls = phone({ name: "fuzz" }).get(CallService);
+    await fc.assert(
+      fc.asyncProperty(oddMaps(valid), async (frame) => {
+        try {
+          await handle(calls, frame);
+        } catch (e) {
+          expect(isReaderError(e), String(e)).toBe(true);
+        }
+        expect(calls._pendingCandidates.length).toBeLessThanOrEqual(
+          MAX_PENDING_CANDIDATES_PER_CALL * MAX_PENDING_UNKNOWN_CALLS,
+        );
+      }),
+      { numRuns: 200 },
+    );
+    calls.dispose();
+  });
+
+  it.each([
+    ["a number", { callId: 7 }],
+    ["an object without a prototype", { callId: Object.create(null) }],
+    ["a lone surrogate", { callId: "1_\uD800" }],
+  ])("refuses an invitation whose call id is %s, and stays idle", (_name, odd) => {
+    const calls = phone({ name: "odd-invite" }).get(CallService);
+    expect(() => calls.handleIncomingInvite({ ...call, conversationId: "c", ...odd })).toThrow(
+      /call:invite\.callId: /,
+    );
+    expect(calls.state).toBe("idle");
   });
 });
