@@ -35,6 +35,17 @@ export function kindOf(value: unknown): string {
   return typeof value;
 }
 
+/**
+ * A value from outside for a log line: texts and numbers as they are, anything else only by its
+ * kind (turning an object into text may throw or run what it carries).
+ */
+export function logText(value: unknown): string {
+  if (value === undefined || value === null) return "";
+  if (typeof value === "string" || typeof value === "number" || typeof value === "boolean")
+    return String(value);
+  return `(${kindOf(value)})`;
+}
+
 export function wrongKind(field: string, expected: string, value: unknown): RecordFormatError {
   return new RecordFormatError(field, `expected ${expected}, got ${kindOf(value)}`);
 }

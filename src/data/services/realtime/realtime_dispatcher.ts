@@ -7,7 +7,7 @@ import {
   checkId,
   isJsonMap as isMap,
   type JsonMap,
-  kindOf,
+  logText,
   optId as readOptId,
   optText as readOptText,
   wrongKind,
@@ -54,13 +54,6 @@ function optText(map: JsonMap, key: string, where: string): string | undefined {
 /** An id field or absent; another kind, or an id with a lone surrogate, is a malformed frame. */
 function optId(map: JsonMap, key: string, where: string): string | undefined {
   return readOptId(map, key, `${where}.${key}`) ?? undefined;
-}
-
-/** A value that the frame table only logs: texts and numbers as they are, else just its kind. */
-function logged(v: unknown): string {
-  if (v === undefined || v === null) return "";
-  if (typeof v === "string" || typeof v === "number" || typeof v === "boolean") return String(v);
-  return `(${kindOf(v)})`;
 }
 
 function profileName(json: unknown): string | undefined {
@@ -213,7 +206,7 @@ export class RealtimeDispatcher {
         return;
       }
       case "trumpet_updated":
-        this.log(`[NotifService] Received trumpet_updated via WebSocket - postId=${logged(frame.postId)}`);
+        this.log(`[NotifService] Received trumpet_updated via WebSocket - postId=${logText(frame.postId)}`);
         this.publish("trumpet_updated");
         return;
       case "invitation:received":
@@ -239,7 +232,7 @@ export class RealtimeDispatcher {
         return;
       case "invitation:rejected":
         this.log(
-          `[NotifService] Received invitation:rejected via WebSocket - invitationId=${logged(frame.invitationId)}`,
+          `[NotifService] Received invitation:rejected via WebSocket - invitationId=${logText(frame.invitationId)}`,
         );
         this.service._markCriticalEvent();
         this.publish("invitation_rejected");
@@ -547,7 +540,7 @@ export class RealtimeDispatcher {
   // Sponsored messages, invitations, contacts, profiles
 
   _handleAdMessage(ad: JsonMap): void {
-    this.log(`[NotifService] Received ad_message: ${logged(ad.campaign_id)}`);
+    this.log(`[NotifService] Received ad_message: ${logText(ad.campaign_id)}`);
     const rawId = ad.id;
     let adId: string;
     if (rawId === undefined || rawId === null) adId = String(Date.now());
