@@ -76,7 +76,14 @@ export function tryParseIso(text: string | null | undefined): Date | undefined {
  */
 export function parseDateTime(value: unknown): Date {
   if (value === null || value === undefined) return new Date();
-  let text = value instanceof Date ? value.toISOString() : String(value);
+  if (value instanceof Date) {
+    if (Number.isNaN(value.getTime()))
+      throw new FormatException("Invalid date format: a date that holds no time");
+    return new Date(value.getTime());
+  }
+  // Turning an object into text may throw, or run code it carries; only texts are times here.
+  if (typeof value !== "string") throw new FormatException(`Invalid date format: a ${typeof value}`);
+  let text = value;
   if (!text.endsWith("Z") && !text.includes("+") && !text.includes("-")) text += "Z";
   return parseIso(text);
 }

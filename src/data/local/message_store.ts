@@ -203,9 +203,19 @@ export function MessageStore<B extends Constructor<DatabaseCore>>(Base: B) {
       return row ? messageFromRow(row) : null;
     }
 
-    async deleteMessage(id: string): Promise<void> {
+    /**
+     * Deletes the message with that id; given a conversation, only from that conversation, since
+     * ids chosen by peers are unique only within a chat. How many rows went.
+     */
+    async deleteMessage(id: string, options: { conversationId?: string } = {}): Promise<number> {
       const db = await this.database;
-      await db.delete("messages", { where: "id = ?", whereArgs: [id] });
+      if (options.conversationId === undefined) {
+        return db.delete("messages", { where: "id = ?", whereArgs: [id] });
+      }
+      return db.delete("messages", {
+        where: "id = ? AND conversationId = ?",
+        whereArgs: [id, options.conversationId],
+      });
     }
 
     /**

@@ -1,5 +1,5 @@
 import { toIso } from "../../core/time";
-import { isJsonMap, type JsonMap, optText, optTime, textOr, tryDecodeJsonMap } from "./map_reading";
+import { checkId, idOr, isJsonMap, type JsonMap, optId, optTime, tryDecodeJsonMap } from "./map_reading";
 import { UserProfile } from "./user_profile";
 
 export interface AcceptedInvitationInit {
@@ -45,15 +45,15 @@ export class AcceptedInvitation {
 
   /** Reads a stored row or a server map; a profile that does not read is left out, the rest still read. */
   static fromMap(map: JsonMap, id: string): AcceptedInvitation {
-    const fromUserId = textOr(map, "fromUserId", "", "AcceptedInvitation.fromUserId");
-    const toUserId = textOr(map, "toUserId", "", "AcceptedInvitation.toUserId");
+    const fromUserId = idOr(map, "fromUserId", "", "AcceptedInvitation.fromUserId");
+    const toUserId = idOr(map, "toUserId", "", "AcceptedInvitation.toUserId");
     return new AcceptedInvitation({
-      id,
+      id: checkId(id, "AcceptedInvitation.id"),
       fromUserId,
       toUserId,
       fromUserProfile: lenientProfile(map.fromUserProfile, fromUserId),
       toUserProfile: lenientProfile(map.toUserProfile, toUserId),
-      conversationId: optText(map, "conversationId", "AcceptedInvitation.conversationId"),
+      conversationId: optId(map, "conversationId", "AcceptedInvitation.conversationId"),
       acceptedAt: optTime(map, "acceptedAt", "AcceptedInvitation.acceptedAt") ?? new Date(),
     });
   }

@@ -1,4 +1,4 @@
-import { type JsonMap, optText, textOr } from "./map_reading";
+import { checkId, type JsonMap, optText, textOr } from "./map_reading";
 
 /** An entry of the user's block list, kept by the block repository in its map form. */
 export class BlockedUser {
@@ -8,12 +8,13 @@ export class BlockedUser {
     readonly avatarUrl: string | null = null,
   ) {}
 
-  /** `id` is required; a missing name reads as "Blocked user". A wrong kind raises a `TypeError`. */
+  /**
+   * `id` is required; a missing name reads as "Blocked user". A wrong kind raises a
+   * `RecordFormatError`.
+   */
   static fromJson(map: JsonMap): BlockedUser {
-    const id = map.id;
-    if (typeof id !== "string") throw new TypeError("BlockedUser.id: expected a text");
     return new BlockedUser(
-      id,
+      checkId(map.id, "BlockedUser.id"),
       textOr(map, "displayName", "Blocked user", "BlockedUser.displayName"),
       optText(map, "avatarUrl", "BlockedUser.avatarUrl"),
     );

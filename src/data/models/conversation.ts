@@ -1,5 +1,16 @@
 import { toIsoOrNull } from "../../core/time";
-import { isJsonMap, type JsonMap, optInt, optText, optTime, textOr } from "./map_reading";
+import {
+  checkId,
+  idOr,
+  isJsonMap,
+  isWellFormedText,
+  type JsonMap,
+  optId,
+  optInt,
+  optText,
+  optTime,
+  RecordFormatError,
+} from "./map_reading";
 
 /** Which set of chat defaults a settings screen edits: those for direct chats or for groups. */
 export const ChatType = {
@@ -65,11 +76,11 @@ function idsFromList(list: readonly unknown[]): string[] {
   const ids: string[] = [];
   for (const [i, e] of list.entries()) {
     if (!isJsonMap(e)) continue;
-    const id = textOr(e, "id", "", `participants[${i}].id`);
+    const id = idOr(e, "id", "", `participants[${i}].id`);
     if (id !== "") ids.push(id);
   }
   if (ids.length > 0) return ids;
-  return list.filter((e): e is string => typeof e === "string");
+  return list.flatMap((e, i) => (typeof e === "string" ? [checkId(e, `participants[${i}]`)] : []));
 }
 
 /**
@@ -88,6 +99,7 @@ export function parseParticipants(value: unknown): string[] {
       decoded = undefined;
     }
     if (Array.isArray(decoded)) return idsFromList(decoded);
+    if (!isWellFormedText(value)) throw new RecordFormatError("participants", "an id with a lone surrogate");
     return value.split(",");
   }
   return [];
@@ -157,24 +169,26 @@ export class Conversation {
   static fromMap(map: JsonMap, id: string): Conversation {
     const participants = parseParticipants(map.participants);
     const memberIds = Array.isArray(map.memberIds)
-      ? map.memberIds.filter((e): e is string => typeof e === "string")
+      ? map.memberIds.flatMap((e, i) =>
+          typeof e === "string" ? [checkId(e, `Conversation.memberIds[${i}]`)] : [],
+        )
       : participants;
     const flaggedGroup = map.isGroup === true;
     const type = optText(map, "type", "Conversation.type") ?? (flaggedGroup ? "group" : "direct");
     const screenshots = map.screenshotsDisabled;
     return new Conversation({
-      id,
+      id: checkId(id, "Conversation.id"),
       participants,
       memberIds,
-      inviteId: textOr(map, "inviteId", "", "Conversation.inviteId"),
+      inviteId: idOr(map, "inviteId", "", "Conversation.inviteId"),
       type,
       name: optText(map, "name", "Conversation.name"),
-      createdByUserId: optText(map, "createdByUserId", "Conversation.createdByUserId"),
-      adminUserId: optText(map, "adminUserId", "Conversation.adminUserId"),
+      createdByUserId: optId(map, "createdByUserId", "Conversation.createdByUserId"),
+      adminUserId: optId(map, "adminUserId", "Conversation.adminUserId"),
       description: optText(map, "description", "Conversation.description"),
       avatarUrl: optText(map, "avatarUrl", "Conversation.avatarUrl"),
       lastMessage: optText(map, "lastMessage", "Conversation.lastMessage"),
-      lastMessageSenderId: optText(map, "lastMessageSenderId", "Conversation.lastMessageSenderId"),
+      lastMessageSenderId: optId(map, "lastMessageSenderId", "Conversation.lastMessageSenderId"),
       lastMessageAt: optTime(map, "lastMessageAt", "Conversation.lastMessageAt"),
       createdAt: optTime(map, "createdAt", "Conversation.createdAt") ?? new Date(),
       disappearAfter: optText(map, "disappearAfter", "Conversation.disappearAfter"),

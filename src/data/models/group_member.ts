@@ -1,5 +1,5 @@
 import { tryParseIso } from "../../core/time";
-import type { JsonMap } from "./map_reading";
+import { checkId, type JsonMap } from "./map_reading";
 
 export type GroupRole = "member" | "editor" | "admin" | (string & {});
 
@@ -13,11 +13,14 @@ export class GroupMember {
     readonly mutedUntil: Date | null = null,
   ) {}
 
-  /** Lenient: a missing id gives "", a missing role "member", and an unreadable value is left out. */
+  /**
+   * Lenient: a missing id gives "", a missing role "member", and an unreadable value is left out.
+   * An id with a lone surrogate is refused, as it could name another member's row.
+   */
   static fromMap(map: JsonMap): GroupMember {
     const id = map.userId ?? map.id;
     return new GroupMember(
-      typeof id === "string" ? id : "",
+      typeof id === "string" ? checkId(id, "GroupMember.userId") : "",
       typeof map.role === "string" ? map.role : "member",
       typeof map.displayName === "string" ? map.displayName : null,
       typeof map.avatarUrl === "string" ? map.avatarUrl : null,

@@ -1,6 +1,17 @@
 import { toIso } from "../../core/time";
 import { type DiscoveryMethod, discoveryMethodFromText } from "./discovery_method";
-import { decodeJsonMap, isJsonMap, type JsonMap, kindOf, optText, optTime, textOr } from "./map_reading";
+import {
+  checkId,
+  decodeJsonMap,
+  idOr,
+  isJsonMap,
+  type JsonMap,
+  optId,
+  optText,
+  optTime,
+  textOr,
+  wrongKind,
+} from "./map_reading";
 import { UserProfile } from "./user_profile";
 
 export type InvitationStatus = "pending" | "accepted" | "rejected" | "revoked" | "optimistic" | (string & {});
@@ -23,7 +34,7 @@ function strictProfile(map: JsonMap, key: string, uid: string): UserProfile | nu
   const v = map[key];
   if (v === undefined || v === null) return null;
   if (typeof v === "string") return UserProfile.fromMap(decodeJsonMap(v, `Invitation.${key}`), uid);
-  if (!isJsonMap(v)) throw new TypeError(`Invitation.${key}: expected a profile, got ${kindOf(v)}`);
+  if (!isJsonMap(v)) throw wrongKind(`Invitation.${key}`, "a profile", v);
   return UserProfile.fromMap(v, uid);
 }
 
@@ -57,10 +68,10 @@ export class Invitation {
   }
 
   static fromMap(map: JsonMap, id: string): Invitation {
-    const fromUserId = textOr(map, "fromUserId", "", "Invitation.fromUserId");
-    const toUserId = optText(map, "toUserId", "Invitation.toUserId");
+    const fromUserId = idOr(map, "fromUserId", "", "Invitation.fromUserId");
+    const toUserId = optId(map, "toUserId", "Invitation.toUserId");
     return new Invitation({
-      id,
+      id: checkId(id, "Invitation.id"),
       fromUserId,
       toUserId,
       fromUserProfile: strictProfile(map, "fromUserProfile", fromUserId),

@@ -1,4 +1,12 @@
-import { decodeJsonMap, isJsonMap, type JsonMap, kindOf, optInt, optTextList, switchOr } from "./map_reading";
+import {
+  decodeJsonMap,
+  isJsonMap,
+  type JsonMap,
+  optInt,
+  optTextList,
+  switchOr,
+  wrongKind,
+} from "./map_reading";
 
 export interface InvitationFiltersInit {
   enabled?: boolean;
@@ -81,12 +89,12 @@ export class InvitationFilters {
    * Reads the filters from an object, or from its JSON text (the form the row keeps, and that some
    * servers send): reading a text as empty would switch the user's filters off and write them back
    * off. A text that is not a JSON object, a fractional bound or a non-text list element raises a
-   * `TypeError`.
+   * `RecordFormatError`.
    */
   static fromJson(value: unknown): InvitationFilters {
     const map: JsonMap =
       typeof value === "string" ? decodeJsonMap(value, "InvitationFilters") : (value as JsonMap);
-    if (!isJsonMap(map)) throw new TypeError(`InvitationFilters: expected an object, got ${kindOf(value)}`);
+    if (!isJsonMap(map)) throw wrongKind("InvitationFilters", "an object", value);
     const f = (key: string) => `InvitationFilters.${key}`;
     const switches = Object.fromEntries(SWITCHES.map((k) => [k, switchOr(map[k], false)]));
     return new InvitationFilters({

@@ -2,10 +2,25 @@ import { parseIso } from "../../core/time";
 
 /**
  * Readers for values that arrive from outside (server JSON, stored JSON texts, peers). A value of
- * the wrong kind raises a `TypeError` naming the field, so a bad record is refused whole instead of
- * being half read.
+ * the wrong kind raises a `RecordFormatError` naming the field, so a bad record is refused whole
+ * instead of being half read; a time text that does not parse raises the time parser's
+ * `FormatException`. No reader lets another error out, whatever the value.
  */
 export type JsonMap = Record<string, unknown>;
+
+/**
+ * A value from outside of the wrong kind. It is a `TypeError`, so callers that catch those keep
+ * working; its message names the field and the kinds, never the value, which may be private.
+ */
+export class RecordFormatError extends TypeError {
+  constructor(
+    readonly field: string,
+    detail: string,
+  ) {
+    super(`${field}: ${detail}`);
+    this.name = "RecordFormatError";
+  }
+}
 
 export function isJsonMap(value: unknown): value is JsonMap {
   return typeof value === "object" && value !== null && !Array.isArray(value) && !(value instanceof Date);
@@ -16,11 +31,61 @@ export function kindOf(value: unknown): string {
   if (Array.isArray(value)) return "list";
   if (typeof value === "number") return Number.isInteger(value) ? "integer" : "number";
   if (typeof value === "string") return "text";
+  if (value instanceof Date) return "date";
   return typeof value;
 }
 
-function wrongKind(field: string, expected: string, value: unknown): TypeError {
-  return new TypeError(`${field}: expected ${expected}, got ${kindOf(value)}`);
+/**
+ * A value from outside for a log line: texts and numbers as they are, anything else only by its
+ * kind (turning an object into text may throw or run what it carries).
+ */
+export function logText(value: unknown): string {
+  if (value === undefined || value === null) return "";
+  if (typeof value === "string" || typeof value === "number" || typeof value === "boolean")
+    return String(value);
+  return `(${kindOf(value)})`;
+}
+
+export function wrongKind(field: string, expected: string, value: unknown): RecordFormatError {
+  return new RecordFormatError(field, `expected ${expected}, got ${kindOf(value)}`);
+}
+
+/** In unicode mode a paired surrogate is one code point, so this finds only the lone ones. */
+const LONE_SURROGATE = /\p{Surrogate}/u;
+
+/**
+ * False for a text with a lone surrogate. The database writes such a text as U+FFFD, so two
+ * different ids of that kind would name one row.
+ */
+export function isWellFormedText(text: string): boolean {
+  return !LONE_SURROGATE.test(text);
+}
+
+/** An id handed beside a map or read from a frame: a text without lone surrogates. */
+export function checkId(value: unknown, field: string): string {
+  if (typeof value !== "string") throw wrongKind(field, "an id text", value);
+  if (!isWellFormedText(value)) throw new RecordFormatError(field, "an id with a lone surrogate");
+  return value;
+}
+
+/** An id, or `fallback` when absent or null. */
+export function idOr(map: JsonMap, key: string, fallback: string, field = key): string {
+  const v = map[key];
+  if (v === undefined || v === null) return fallback;
+  return checkId(v, field);
+}
+
+/** An id, or null when absent or null. */
+export function optId(map: JsonMap, key: string, field = key): string | null {
+  const v = map[key];
+  if (v === undefined || v === null) return null;
+  return checkId(v, field);
+}
+
+/** A list of ids. */
+export function idList(value: unknown, field: string): string[] {
+  if (!Array.isArray(value)) throw wrongKind(field, "a list of ids", value);
+  return value.map((e, i) => checkId(e, `${field}[${i}]`));
 }
 
 /** A text, or `fallback` when absent or null. */
@@ -74,14 +139,14 @@ export function isOne(value: unknown): boolean {
   return value === 1;
 }
 
-/** A JSON text that must hold an object; anything else raises a `TypeError` naming the field. */
+/** A JSON text that must hold an object; anything else raises a `RecordFormatError` naming the field. */
 export function decodeJsonMap(text: string, field: string): JsonMap {
   let decoded: unknown;
   try {
     decoded = JSON.parse(text);
   } catch {
     // The parser's message quotes the text, which may be a peer's profile or message: keep it out.
-    throw new TypeError(`${field}: not JSON text (${text.length} chars)`);
+    throw new RecordFormatError(field, `not JSON text (${text.length} chars)`);
   }
   if (!isJsonMap(decoded)) throw wrongKind(field, "a JSON object", decoded);
   return decoded;
@@ -102,7 +167,18 @@ export function tryDecodeJsonMap(text: unknown): JsonMap | null {
 export function optTime(map: JsonMap, key: string, field = key): Date | null {
   const v = map[key];
   if (v === undefined || v === null) return null;
-  if (v instanceof Date) return v;
-  if (typeof v !== "string") throw wrongKind(field, "an ISO-8601 text", v);
-  return parseIso(v);
+  return checkDate(v, field) ?? parseIso(v as string);
+}
+
+/**
+ * A valid `Date` as it is; null for a text, which the caller parses by its own rule; any other
+ * kind, and a `Date` that holds no time (it would fail when written back), is refused.
+ */
+export function checkDate(value: unknown, field: string): Date | null {
+  if (value instanceof Date) {
+    if (Number.isNaN(value.getTime())) throw new RecordFormatError(field, "a date that holds no time");
+    return value;
+  }
+  if (typeof value !== "string") throw wrongKind(field, "an ISO-8601 text", value);
+  return null;
 }

@@ -1,6 +1,6 @@
 import { parseDateTime, toIso, toIsoOrNull } from "../../core/time";
 import { type AdMessageType, adMessageTypeFromName } from "./ad_message_type";
-import { type JsonMap, optInt, optText, textOr } from "./map_reading";
+import { checkDate, checkId, idOr, type JsonMap, optId, optInt, optText, textOr } from "./map_reading";
 
 /** The route a message took or is taking, as the send path and the transports write it. */
 export const DeliveryMethod = {
@@ -80,9 +80,11 @@ export interface MessageChanges {
   deliveryMethod?: DeliveryMethod | (string & {}) | null;
 }
 
-function optMapTime(map: JsonMap, key: string): Date | null {
+/** A time by the incoming-time rule; absent gives null, a value that is neither text nor date is refused. */
+function optMapTime(map: JsonMap, key: string, field = `Message.${key}`): Date | null {
   const v = map[key];
-  return v === undefined || v === null ? null : parseDateTime(v);
+  if (v === undefined || v === null) return null;
+  return checkDate(v, field) ?? parseDateTime(v);
 }
 
 /**
@@ -164,22 +166,22 @@ export class Message {
    * time that does not parse, throws; the caller logs and drops the message.
    */
   static fromMap(map: JsonMap, id: string, conversationId: string): Message {
-    const sent = map.sentAt ?? map.timestamp;
+    const sentKey = map.sentAt !== undefined && map.sentAt !== null ? "sentAt" : "timestamp";
     return new Message({
-      id,
-      conversationId,
-      senderId: textOr(map, "senderId", "", "Message.senderId"),
+      id: checkId(id, "Message.id"),
+      conversationId: checkId(conversationId, "Message.conversationId"),
+      senderId: idOr(map, "senderId", "", "Message.senderId"),
       content: textOr(map, "content", "", "Message.content"),
       type: textOr(map, "type", "text", "Message.type"),
       mediaUrl: optText(map, "mediaUrl", "Message.mediaUrl"),
       mediaType: optText(map, "mediaType", "Message.mediaType"),
       disappearAfter: optText(map, "disappearAfter", "Message.disappearAfter"),
       expiresAt: optMapTime(map, "expiresAt"),
-      sentAt: parseDateTime(sent),
+      sentAt: optMapTime(map, sentKey) ?? new Date(),
       readAt: optMapTime(map, "readAt"),
-      replyTo: optText(map, "replyTo", "Message.replyTo"),
+      replyTo: optId(map, "replyTo", "Message.replyTo"),
       individualDisappearAfter: optText(map, "individualDisappearAfter", "Message.individualDisappearAfter"),
-      forwardedFrom: optText(map, "forwardedFrom", "Message.forwardedFrom"),
+      forwardedFrom: optId(map, "forwardedFrom", "Message.forwardedFrom"),
       forwardCount: optInt(map, "forwardCount", "Message.forwardCount") ?? 0,
       forwardedFromSenderName: optText(map, "forwardedFromSenderName", "Message.forwardedFromSenderName"),
       isPending: optInt(map, "isPending", "Message.isPending") === 1,
@@ -187,7 +189,7 @@ export class Message {
       deliveredAt: optMapTime(map, "deliveredAt"),
       status: optText(map, "status", "Message.status"),
       isAd: map.isAd === true,
-      adCampaignId: optText(map, "adCampaignId", "Message.adCampaignId"),
+      adCampaignId: optId(map, "adCampaignId", "Message.adCampaignId"),
       adType: adMessageTypeFromName(map.adType),
       deliveryChannel: optText(map, "deliveryChannel", "Message.deliveryChannel"),
       deliveryMethod: optText(map, "deliveryMethod", "Message.deliveryMethod"),

@@ -1,5 +1,5 @@
 import { ApiService } from "../services/server/api_service";
-import { isOne, type JsonMap, optInt, optText, textOr } from "./map_reading";
+import { checkId, isOne, type JsonMap, optInt, optText, textOr } from "./map_reading";
 
 export interface UserProfileInit {
   uid: string;
@@ -82,11 +82,11 @@ export class UserProfile {
     this.hasDestructPassword = init.hasDestructPassword ?? false;
   }
 
-  /** Reads the map form; a value of the wrong kind raises a `TypeError`. */
+  /** Reads the map form; a value of the wrong kind raises a `RecordFormatError`. */
   static fromMap(map: JsonMap, uid: string): UserProfile {
     const f = (key: string) => `UserProfile.${key}`;
     return new UserProfile({
-      uid,
+      uid: checkId(uid, f("uid")),
       displayName: textOr(map, "displayName", "", f("displayName")),
       fullName: textOr(map, "fullName", "", f("fullName")),
       avatarUrl: optText(map, "avatarUrl", f("avatarUrl")),

@@ -73,8 +73,8 @@ describe("UserSettings.fromMap", () => {
   it.each([
     [{ defaultDisappearAfter: 24 }, /UserSettings.defaultDisappearAfter: expected a text/],
     [{ defaultGroupDisappearAfter: true }, /defaultGroupDisappearAfter/],
-    [{ blockedUserIds: ["a", 2] }, /UserSettings.blockedUserIds\[1\]: expected a text/],
-    [{ blockedUserIds: "a,b" }, /expected a list of texts/],
+    [{ blockedUserIds: ["a", 2] }, /UserSettings.blockedUserIds\[1\]: expected an id text/],
+    [{ blockedUserIds: "a,b" }, /expected a list of ids/],
     [{ invitationFilters: "not json" }, /InvitationFilters: not JSON text/],
     [{ invitationFilters: "[1,2]" }, /InvitationFilters: expected a JSON object, got list/],
     [{ invitationFilters: 3 }, /InvitationFilters: expected an object, got integer/],

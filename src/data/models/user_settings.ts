@@ -1,5 +1,5 @@
 import { InvitationFilters } from "./invitation_filters";
-import { type JsonMap, optText, switchOr, textList } from "./map_reading";
+import { idList, type JsonMap, optText, switchOr } from "./map_reading";
 
 /** The chat timer values: "once", "24h", "48h", "7d"; null is off. */
 export type DisappearAfter = string | null;
@@ -59,7 +59,7 @@ export class UserSettings {
     this.blockedUserIds = [...(init.blockedUserIds ?? [])];
   }
 
-  /** Reads the server's object. A timer that is not a text or a bad list raises a `TypeError`. */
+  /** Reads the server's object. A timer that is not a text or a bad list raises a `RecordFormatError`. */
   static fromMap(map: JsonMap): UserSettings {
     const f = (key: string) => `UserSettings.${key}`;
     const allow = (key: string) => switchOr(key in map ? map[key] : map.allowInvitations, true);
@@ -85,7 +85,7 @@ export class UserSettings {
       defaultBubblesEnabled: switchOr(map.defaultBubblesEnabled, true),
       readReceiptsEnabled: switchOr(map.readReceiptsEnabled, true),
       deliveryReceiptsEnabled: switchOr(map.deliveryReceiptsEnabled, true),
-      blockedUserIds: blocked === undefined || blocked === null ? [] : textList(blocked, f("blockedUserIds")),
+      blockedUserIds: blocked === undefined || blocked === null ? [] : idList(blocked, f("blockedUserIds")),
     });
   }
 

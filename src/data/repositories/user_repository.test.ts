@@ -188,6 +188,8 @@ describe("avatar chosen offline", () => {
     [{ photoUrls: ["a", "b"], photoUrl: "p" }, "a"],
     [{ url: "u", avatarUrl: "v" }, "u"],
     [{ avatarUrl: 7 }, "7"],
+    [{ photoUrl: { toString: 1 }, url: "u" }, "u"],
+    [{ photoUrls: [{}], avatarUrl: "v" }, "v"],
     [{ other: "x" }, null],
     [[1], null],
   ])("reads the upload reply %j as %j", (reply, url) => {

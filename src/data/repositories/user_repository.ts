@@ -55,7 +55,8 @@ export function uploadedUrl(reply: unknown): string | null {
     reply.avatarUrl,
   ];
   for (const c of candidates) {
-    if (c === undefined || c === null) continue;
+    // An object would read as "[object Object]", or throw while being turned into text.
+    if (c === undefined || c === null || typeof c === "object") continue;
     const text = String(c);
     if (text !== "") return text;
   }

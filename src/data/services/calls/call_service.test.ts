@@ -1,13 +1,24 @@
+import { fc } from "@fast-check/vitest";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { faults } from "../../../../backend/routes/faults";
 import { realtimeHub } from "../../../../backend/routes/realtime";
 import { withBackend } from "../../../../test/support/backend";
+import { isReaderError, oddMaps } from "../../../../test/support/fuzz";
 import { api, directConversation, RawSocket } from "../../../../test/support/realtime_clients";
 import { FAKE_TIMERS, signedInPhone, until } from "../../../../test/support/realtime_phones";
 import { serverPhones } from "../../../../test/support/server_phone";
 import { FakeRtc, FakeRtcNetwork, type FakeStream } from "../../../platform/simulated/fake_rtc";
 import { NotificationService } from "../realtime/notification_service";
-import { CallService, DIAG_RING_LINES, DISCONNECT_GRACE_MS, NOT_CONNECTED_MESSAGE } from "./call_service";
+import {
+  CallService,
+  DIAG_RING_LINES,
+  DISCONNECT_GRACE_MS,
+  MAX_PENDING_CANDIDATE_CHARS,
+  MAX_PENDING_CANDIDATES_PER_CALL,
+  MAX_PENDING_UNKNOWN_CALLS,
+  NOT_CONNECTED_MESSAGE,
+  UNKNOWN_CALL_CANDIDATE_MS,
+} from "./call_service";
 import type { CallSession, CallState } from "./call_types";
 
 const backend = withBackend();
@@ -404,5 +415,157 @@ describe("frames against the current call", () => {
     calls._peerSpeakerOn = peer;
     calls._applyRemoteVolumeCap();
     expect(calls.remoteStream.getAudioTracks()[0]?.volume).toBe(volume);
+  });
+});
+
+describe("buffered ICE candidates", () => {
+  const candidate = (callId: unknown, n: number, extra: Record<string, unknown> = {}) => ({
+    type: "call:ice-candidate",
+    callId,
+    senderId: "peer",
+    candidate: `candidate:${n} 1 udp 1 127.0.0.1 ${4000 + n} typ host`,
+    ...extra,
+  });
+  const idle = () => {
+    const root = phone({ name: "ice" });
+    return { calls: root.get(CallService), log: root.platform.logger };
+  };
+  const callIds = (calls: CallService) => [...new Set(calls._pendingCandidates.map((p) => p.callId))];
+
+  it("keeps at most the cap per call id, whatever a peer keeps sending", async () => {
+    const { calls, log } = idle();
+    for (let i = 0; i < MAX_PENDING_CANDIDATES_PER_CALL + 500; i++)
+      await calls.handleIceCandidate(candidate("x", i));
+    await calls.handleIceCandidate(candidate("y", 0));
+    expect(calls._pendingCandidates.filter((p) => p.callId === "x")).toHaveLength(
+      MAX_PENDING_CANDIDATES_PER_CALL,
+    );
+    expect(callIds(calls)).toEqual(["x", "y"]);
+    expect(
+      log.has(`[CallService] Dropped ICE candidate: ${MAX_PENDING_CANDIDATES_PER_CALL} already buffered`),
+    ).toBe(true);
+  });
+
+  it("keeps candidates of a few unknown calls only, the newest ones", async () => {
+    const { calls } = idle();
+    const ids = Array.from({ length: 20 }, (_, i) => `call-${i}`);
+    for (const id of ids) for (let n = 0; n < 3; n++) await calls.handleIceCandidate(candidate(id, n));
+    expect(MAX_PENDING_UNKNOWN_CALLS).toBeLessThan(ids.length);
+    expect(callIds(calls)).toEqual(ids.slice(ids.length - MAX_PENDING_UNKNOWN_CALLS));
+  });
+
+  it.each([
+    ["no call id", candidate(undefined, 1)],
+    ["a call id that is no text", candidate({ id: 1 }, 1)],
+    ["a call id with a lone surrogate", candidate("c\uD800", 1)],
+    ["an oversized line", candidate("c", 1, { candidate: "a".repeat(MAX_PENDING_CANDIDATE_CHARS + 1) })],
+    ["an oversized media id", candidate("c", 1, { sdpMid: "m".repeat(MAX_PENDING_CANDIDATE_CHARS) })],
+  ])("drops a candidate with %s", async (_name, frame) => {
+    const { calls } = idle();
+    await calls.handleIceCandidate(frame);
+    expect(calls._pendingCandidates).toEqual([]);
+  });
+
+  it("drops candidates of no known call after a short time, and keeps those of the call that rang", async () => {
+    vi.useFakeTimers(FAKE_TIMERS);
+    const { calls, log } = idle();
+    await calls.handleIceCandidate(candidate("stray", 1));
+    await calls.handleIceCandidate(candidate("1_peer", 1));
+    vi.advanceTimersByTime(10_000);
+    await calls.handleIceCandidate(candidate("stray", 2));
+    calls.handleIncomingInvite({
+      type: "call:invite",
+      callId: "1_peer",
+      conversationId: "c",
+      senderId: "peer",
+    });
+    expect(calls.state).toBe("ringing");
+    vi.advanceTimersByTime(UNKNOWN_CALL_CANDIDATE_MS - 10_000 - 1);
+    expect(calls._pendingCandidates).toHaveLength(3);
+    vi.advanceTimersByTime(1);
+    expect(calls._pendingCandidates.map((p) => [p.callId, p.candidate.candidate.split(" ")[0]])).toEqual([
+      ["1_peer", "candidate:1"],
+      ["stray", "candidate:2"],
+    ]);
+    expect(log.has("[CallService] Dropped 1 buffered ICE candidate(s) of no known call")).toBe(true);
+    vi.advanceTimersByTime(10_000);
+    expect(callIds(calls)).toEqual(["1_peer"]);
+    // The call that rang keeps its candidates however long the user takes to answer.
+    vi.advanceTimersByTime(10 * UNKNOWN_CALL_CANDIDATE_MS);
+    expect(calls._pendingCandidates).toHaveLength(1);
+    calls.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe("call frames from outside", () => {
+  const call = { callId: "1_peer", senderId: "peer" };
+  const HANDLERS: [
+    string,
+    Record<string, unknown>,
+    (calls: CallService, frame: Record<string, unknown>) => unknown,
+  ][] = [
+    [
+      "call:invite",
+      { type: "call:invite", ...call, conversationId: "c", callerName: "P", callType: "video" },
+      (calls, f) => calls.handleIncomingInvite(f),
+    ],
+    [
+      "call:offer",
+      { type: "call:offer", ...call, sdp: "v=0", sdpType: "offer" },
+      (calls, f) => calls.handleOffer(f),
+    ],
+    [
+      "call:answer-sdp",
+      { type: "call:answer-sdp", ...call, sdp: "v=0", sdpType: "answer" },
+      (calls, f) => calls.handleAnswerSdp(f),
+    ],
+    [
+      "call:ice-candidate",
+      {
+        type: "call:ice-candidate",
+        ...call,
+        candidate: "candidate:1 1 udp 1 127.0.0.1 9 typ host",
+        sdpMid: "0",
+        sdpMLineIndex: 0,
+      },
+      (calls, f) => calls.handleIceCandidate(f),
+    ],
+    [
+      "call:speaker-state",
+      { type: "call:speaker-state", ...call, enabled: true },
+      (calls, f) => calls.handleSpeakerState(f),
+    ],
+    ["the current-call test", { type: "call:end", ...call }, (calls, f) => calls.acceptsFrame("call:end", f)],
+  ];
+
+  it.each(HANDLERS)("%s raises only its own error on odd frames", async (_name, valid, handle) => {
+    const calls = phone({ name: "fuzz" }).get(CallService);
+    await fc.assert(
+      fc.asyncProperty(oddMaps(valid), async (frame) => {
+        try {
+          await handle(calls, frame);
+        } catch (e) {
+          expect(isReaderError(e), String(e)).toBe(true);
+        }
+        expect(calls._pendingCandidates.length).toBeLessThanOrEqual(
+          MAX_PENDING_CANDIDATES_PER_CALL * MAX_PENDING_UNKNOWN_CALLS,
+        );
+      }),
+      { numRuns: 200 },
+    );
+    calls.dispose();
+  });
+
+  it.each([
+    ["a number", { callId: 7 }],
+    ["an object without a prototype", { callId: Object.create(null) }],
+    ["a lone surrogate", { callId: "1_\uD800" }],
+  ])("refuses an invitation whose call id is %s, and stays idle", (_name, odd) => {
+    const calls = phone({ name: "odd-invite" }).get(CallService);
+    expect(() => calls.handleIncomingInvite({ ...call, conversationId: "c", ...odd })).toThrow(
+      /call:invite\.callId: /,
+    );
+    expect(calls.state).toBe("idle");
   });
 });

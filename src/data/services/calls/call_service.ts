@@ -11,6 +11,7 @@ import type {
   RtcSessionDescription,
   RtcStatsReport,
 } from "../../../platform/rtc";
+import { checkId, isWellFormedText } from "../../models/map_reading";
 import { UserRepository } from "../../repositories/user_repository";
 import { BroadcastStream } from "../realtime/broadcast_stream";
 import type { SocketChannel } from "../realtime/socket_channel";
@@ -25,6 +26,20 @@ export const REJECTED_HOLD_MS = 2000;
 /** A connection that reports "disconnected" may recover within this time before the call ends. */
 export const DISCONNECT_GRACE_MS = 5000;
 export const NOT_CONNECTED_MESSAGE = "Not connected to server. Please check your internet connection.";
+/**
+ * Remote ICE candidates kept per call id while no peer connection exists. A call gathers a
+ * handful per network path; past this a sender is only filling memory.
+ */
+export const MAX_PENDING_CANDIDATES_PER_CALL = 64;
+/** A buffered candidate line longer than this is dropped; real ones are a few hundred characters. */
+export const MAX_PENDING_CANDIDATE_CHARS = 2048;
+/** Calls other than the current one with candidates kept at once; the oldest gives way. */
+export const MAX_PENDING_UNKNOWN_CALLS = 4;
+/**
+ * Candidates of no known call (they may come just before their invitation) are dropped after
+ * this long: an invitation follows its first candidates within a second or two.
+ */
+export const UNKNOWN_CALL_CANDIDATE_MS = 30_000;
 /** The two public STUN servers; `STUN_SERVERS` (comma-separated hosts, or "none") replaces them. */
 export const DEFAULT_STUN_HOSTS = ["stun.l.google.com", "stun1.l.google.com"];
 
@@ -39,8 +54,10 @@ class CallSupersededError extends Error {
 
 interface PendingCandidate {
   candidate: RtcIceCandidate;
-  callId: unknown;
+  callId: string;
   senderId: unknown;
+  /** Epoch milliseconds when it was buffered. */
+  receivedAt: number;
 }
 
 /** The root navigator, reached from outside any screen (the incoming-call listener). */
@@ -54,10 +71,8 @@ function routing(on: boolean | undefined): string {
   return on ? "speaker" : "earpiece";
 }
 
-function requireText(frame: CallFrame, key: string): string {
-  const v = frame[key];
-  if (typeof v !== "string") throw new TypeError(`call:invite ${key} is not a text`);
-  return v;
+function requireId(frame: CallFrame, key: string): string {
+  return checkId(frame[key], `call:invite.${key}`);
 }
 
 function num(v: unknown): number | undefined {
@@ -117,6 +132,7 @@ export class CallService {
   socketChannel: SocketChannel | undefined;
   _answering = false;
   private disconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  private unknownCallTimer: ReturnType<typeof setTimeout> | undefined;
   private rejectTimer: ReturnType<typeof setTimeout> | undefined;
   readonly navigatorKey: { current: RootNavigator | null } = { current: null };
 
@@ -292,9 +308,9 @@ export class CallService {
   // Inbound frames
 
   handleIncomingInvite(frame: CallFrame): void {
-    const callId = requireText(frame, "callId");
-    requireText(frame, "conversationId");
-    const senderId = requireText(frame, "senderId");
+    const callId = requireId(frame, "callId");
+    requireId(frame, "conversationId");
+    const senderId = requireId(frame, "senderId");
     if (!isCallFree(this.state)) {
       this._send({ type: "call:reject", targetUserId: senderId, callId, reason: "busy" });
       return;
@@ -361,10 +377,72 @@ export class CallService {
       this.log("[CallService] Applied ICE candidate directly");
       return;
     }
-    this._pendingCandidates.push({ candidate, callId: frame.callId, senderId: frame.senderId });
+    const callId = frame.callId;
+    // Only a candidate naming a call can ever be applied (the flush matches the call id).
+    if (typeof callId !== "string" || !isWellFormedText(callId)) {
+      this.log("[CallService] Dropped ICE candidate that names no call");
+      return;
+    }
+    this.bufferCandidate({ candidate, callId, senderId: frame.senderId, receivedAt: Date.now() });
+  }
+
+  private bufferCandidate(pending: PendingCandidate): void {
+    const chars = pending.candidate.candidate.length + (pending.candidate.sdpMid?.length ?? 0);
+    if (chars > MAX_PENDING_CANDIDATE_CHARS) {
+      this.log(`[CallService] Dropped ICE candidate of ${chars} chars`);
+      return;
+    }
+    const known = this.currentSession?.callId;
+    const sameCall = this._pendingCandidates.filter((p) => p.callId === pending.callId).length;
+    if (sameCall >= MAX_PENDING_CANDIDATES_PER_CALL) {
+      this.log(`[CallService] Dropped ICE candidate: ${sameCall} already buffered for its call`);
+      return;
+    }
+    if (pending.callId !== known && sameCall === 0) {
+      const unknownCalls = [
+        ...new Set(this._pendingCandidates.filter((p) => p.callId !== known).map((p) => p.callId)),
+      ];
+      const oldest = unknownCalls[0];
+      if (oldest !== undefined && unknownCalls.length >= MAX_PENDING_UNKNOWN_CALLS) {
+        this._pendingCandidates = this._pendingCandidates.filter((p) => p.callId !== oldest);
+        this.log("[CallService] Dropped the buffered ICE candidates of the oldest unknown call");
+      }
+    }
+    this._pendingCandidates.push(pending);
     this.log(
       `[CallService] Buffered ICE candidate (${this._pendingCandidates.length} pending — pc not ready)`,
     );
+    this.scheduleUnknownCallSweep();
+  }
+
+  /** Arms one timer for the oldest candidate of no known call. */
+  private scheduleUnknownCallSweep(): void {
+    if (this.unknownCallTimer) return;
+    const known = this.currentSession?.callId;
+    const oldest = this._pendingCandidates.find((p) => p.callId !== known);
+    if (!oldest) return;
+    const wait = Math.max(0, oldest.receivedAt + UNKNOWN_CALL_CANDIDATE_MS - Date.now());
+    this.unknownCallTimer = setTimeout(() => {
+      this.unknownCallTimer = undefined;
+      this.dropStaleUnknownCandidates();
+    }, wait);
+  }
+
+  private dropStaleUnknownCandidates(): void {
+    const known = this.currentSession?.callId;
+    const cutoff = Date.now() - UNKNOWN_CALL_CANDIDATE_MS;
+    const before = this._pendingCandidates.length;
+    this._pendingCandidates = this._pendingCandidates.filter(
+      (p) => p.callId === known || p.receivedAt > cutoff,
+    );
+    const dropped = before - this._pendingCandidates.length;
+    if (dropped > 0) this.log(`[CallService] Dropped ${dropped} buffered ICE candidate(s) of no known call`);
+    this.scheduleUnknownCallSweep();
+  }
+
+  private cancelUnknownCallSweep(): void {
+    if (this.unknownCallTimer) clearTimeout(this.unknownCallTimer);
+    this.unknownCallTimer = undefined;
   }
 
   handleSpeakerState(frame: CallFrame): void {
@@ -396,6 +474,7 @@ export class CallService {
     this.log(`[CallService] Flushing ${this._pendingCandidates.length} buffered ICE candidate(s)`);
     const pending = this._pendingCandidates;
     this._pendingCandidates = [];
+    this.cancelUnknownCallSweep();
     const s = this.currentSession;
     for (const p of pending) {
       if (!s || p.callId !== s.callId) continue;
@@ -653,6 +732,7 @@ export class CallService {
     }
     this._pendingOffer = undefined;
     this._pendingCandidates = [];
+    this.cancelUnknownCallSweep();
     const local = this.localStream;
     this.localStream = undefined;
     if (local) {
@@ -668,6 +748,7 @@ export class CallService {
 
   dispose(): void {
     if (this.currentSession) this._cleanup();
+    this.cancelUnknownCallSweep();
     if (this.rejectTimer) clearTimeout(this.rejectTimer);
     this.rejectTimer = undefined;
   }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { RecordFormatError } from "../../models/map_reading";
 import { NotificationData } from "./notification_data";
 
 describe("NotificationData map form", () => {
@@ -33,7 +34,7 @@ describe("NotificationData map form", () => {
 
   it("refuses a data text that is no JSON without quoting it", () => {
     expect(() => NotificationData.fromMap({ data: '{"preview": "see you at nine' })).toThrow(
-      new TypeError("notification data is not JSON"),
+      new RecordFormatError("NotificationData.data", "not JSON text"),
     );
   });
 

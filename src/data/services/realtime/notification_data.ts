@@ -1,12 +1,13 @@
 import { toIso, tryParseIso } from "../../../core/time";
+import { checkId, isJsonMap as isMap, RecordFormatError, wrongKind } from "../../models/map_reading";
 
-function isMap(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
-
-function text(v: unknown, fallback: string): string {
+/** A text; a number or boolean as its text, as servers send ids; any other kind is refused. */
+function text(map: Record<string, unknown>, key: string, fallback: string): string {
+  const v = map[key];
   if (v === undefined || v === null) return fallback;
-  return typeof v === "string" ? v : String(v);
+  if (typeof v === "string") return v;
+  if (typeof v === "number" || typeof v === "boolean" || typeof v === "bigint") return String(v);
+  throw wrongKind(`NotificationData.${key}`, "a text", v);
 }
 
 /** A notification as the realtime channel delivers it and as a local notification's payload carries it. */
@@ -63,22 +64,26 @@ export class NotificationData {
         decoded = JSON.parse(raw);
       } catch {
         // The parser's message quotes the text, which may hold what the notification says.
-        throw new TypeError("notification data is not JSON");
+        throw new RecordFormatError("NotificationData.data", "not JSON text");
       }
-      if (!isMap(decoded)) throw new TypeError("notification data is not a map");
+      if (!isMap(decoded)) throw wrongKind("NotificationData.data", "the JSON text of a map", decoded);
       data = decoded;
-    } else if (raw !== undefined && raw !== null) throw new TypeError("notification data is not a map");
+    } else if (raw !== undefined && raw !== null) throw wrongKind("NotificationData.data", "a map", raw);
     let timestamp = new Date();
     if (map.timestamp !== undefined && map.timestamp !== null) {
-      const parsed = typeof map.timestamp === "string" ? tryParseIso(map.timestamp) : undefined;
-      if (!parsed) throw new TypeError("notification timestamp is not a time");
+      if (typeof map.timestamp !== "string") {
+        throw wrongKind("NotificationData.timestamp", "an ISO-8601 text", map.timestamp);
+      }
+      const parsed = tryParseIso(map.timestamp);
+      if (!parsed) throw new RecordFormatError("NotificationData.timestamp", "a text that is no time");
       timestamp = parsed;
     }
     return new NotificationData({
-      id: text(map.id, ""),
-      type: text(map.type, "system"),
-      title: text(map.title, ""),
-      body: text(map.body, ""),
+      // The id keys the memory of seen notifications, so it must stay one id once stored as text.
+      id: checkId(text(map, "id", ""), "NotificationData.id"),
+      type: text(map, "type", "system"),
+      title: text(map, "title", ""),
+      body: text(map, "body", ""),
       ...(data ? { data } : {}),
       timestamp,
       isRead: map.isRead === 1 || map.isRead === true,

@@ -1,4 +1,6 @@
+import { fc } from "@fast-check/vitest";
 import { afterEach, describe, expect, it } from "vitest";
+import { anyJsonValue, oddMaps } from "../../../../test/support/fuzz";
 import { createNodeRoot, type NodePhoneOptions } from "../../../platform/node/node_platform";
 import { MemoryPreferences } from "../../../platform/preferences";
 import type { Root } from "../../../platform/root";
@@ -141,8 +143,8 @@ describe("message notifications", () => {
 
   it.each([
     ["not JSON", "{nope", "payload is not JSON"],
-    ["not a map", "[1]", "payload is not a JSON object"],
-    ["a bad time", '{"timestamp":"soon"}', "notification timestamp is not a time"],
+    ["not a map", "[1]", "payload: expected a JSON object, got list"],
+    ["a bad time", '{"timestamp":"soon"}', "NotificationData.timestamp: a text that is no time"],
   ])("drops a tapped payload that is %s", async (_name, payload, error) => {
     const { service, records, log } = await started();
     service._onNotificationTapped(payload);
@@ -150,6 +152,45 @@ describe("message notifications", () => {
     await tick();
     expect(records).toEqual([]);
     expect(log.has(`[NotifService] Error parsing notification payload: ${error}`)).toBe(true);
+  });
+});
+
+describe("tapped payloads", () => {
+  const valid = {
+    id: "n1",
+    type: "message",
+    title: "T",
+    body: "B",
+    data: '{"conversationId":"c"}',
+    isRead: 1,
+  };
+  const payloads = fc.oneof(
+    oddMaps(valid, anyJsonValue).map((m) => JSON.stringify(m)),
+    fc.string({ unit: "binary" }),
+    anyJsonValue.map((v) => JSON.stringify(v) ?? ""),
+  );
+
+  it("reads any payload text into one record or one logged refusal, never a stray error", async () => {
+    const { service, records, log } = await started();
+    await fc.assert(
+      fc.asyncProperty(payloads, async (payload) => {
+        records.length = 0;
+        const before = log.lines.length;
+        service._onNotificationTapped(payload);
+        await tick();
+        const refusals = log.lines
+          .slice(before)
+          .filter((l) => l.startsWith("[NotifService] Error parsing notification payload: "));
+        if (payload === "") expect(refusals).toEqual([]);
+        else expect(records.length + refusals.length).toBe(1);
+        for (const line of refusals) {
+          expect(line).toMatch(
+            /payload: (payload is not JSON|.+: (expected .+, got [a-z -]+|an id with a lone surrogate|not JSON text|a text that is no time))$/,
+          );
+        }
+      }),
+      { numRuns: 300 },
+    );
   });
 });
 

@@ -1,6 +1,7 @@
 import { errorText } from "../../../core/error_text";
 import type { NotificationChannel, NotificationDetails } from "../../../platform/notifications";
 import { getAppRoot, type Root } from "../../../platform/root";
+import { isJsonMap, wrongKind } from "../../models/map_reading";
 import { CallService } from "../calls/call_service";
 import type { CallState } from "../calls/call_types";
 import { RINGTONE_OPTIONS, RingtoneService } from "../calls/ringtone_service";
@@ -381,9 +382,8 @@ export class NotificationService implements SocketOwner {
     if (!payload) return;
     try {
       const map = JSON.parse(payload) as unknown;
-      if (typeof map !== "object" || map === null || Array.isArray(map))
-        throw new TypeError("payload is not a JSON object");
-      const record = NotificationData.fromMap(map as Record<string, unknown>);
+      if (!isJsonMap(map)) throw wrongKind("payload", "a JSON object", map);
+      const record = NotificationData.fromMap(map);
       this.log(`[NotifService] Tapped notification type=${record.type} id=${record.id}`);
       this._emitNotification(record);
     } catch (e) {

@@ -1,7 +1,9 @@
+import { fc } from "@fast-check/vitest";
 import { describe, expect, it, vi } from "vitest";
 import { faults } from "../../../../backend/routes/faults";
 import { realtimeHub } from "../../../../backend/routes/realtime";
 import { withBackend } from "../../../../test/support/backend";
+import { anyJsonValue, isReaderError, mutatedMap, oddMaps } from "../../../../test/support/fuzz";
 import { api, directConversation } from "../../../../test/support/realtime_clients";
 import {
   FAKE_TIMERS,
@@ -10,15 +12,29 @@ import {
   until,
 } from "../../../../test/support/realtime_phones";
 import { serverPhones } from "../../../../test/support/server_phone";
+import { SqlError } from "../../../platform/sql";
 import { LocalDatabase } from "../../local/local_database";
 import { Conversation } from "../../models/conversation";
 import { Message } from "../../models/message";
 import { UserSettings } from "../../models/user_settings";
 import { EncryptionService } from "../security/encryption_service";
 import { MessageCryptoService } from "../security/message_crypto_service";
+import { ApiHttpException } from "../server/api_http_exception";
 import type { DataUpdateEvent } from "./data_update_event";
 import type { NotificationData } from "./notification_data";
 import { NotificationService } from "./notification_service";
+
+/** Every error any step turned into log text, so a fuzz run can tell whose errors they were. */
+const logged = vi.hoisted(() => ({ errors: [] as unknown[] }));
+vi.mock("../../../core/error_text", async (importOriginal) => {
+  const real = await importOriginal<typeof import("../../../core/error_text")>();
+  return {
+    errorText: (e: unknown) => {
+      logged.errors.push(e);
+      return real.errorText(e);
+    },
+  };
+});
 
 const backend = withBackend();
 const phone = serverPhones(backend);
@@ -509,4 +525,313 @@ describe("incoming messages", () => {
     await until(() => p.root.platform.notifications.posted.length === 2, "second notification");
     expect(faults(backend.current.state).hits("GET", `/api/users/${other.user.userId}`)).toBe(fetches);
   });
+});
+
+describe("frames change only rows of the conversation they name", () => {
+  const stored = (p: Watched, id: string, conversationId: string, senderId: string) =>
+    p.db.saveMessage(
+      new Message({
+        id,
+        conversationId,
+        senderId,
+        content: `text of ${id}`,
+        sentAt: new Date(),
+        status: "sent",
+      }),
+    );
+  const snapshot = async (p: Watched) =>
+    (await p.db.database).query("messages", {
+      columns: ["id", "conversationId", "status", "readAt", "deliveredAt", "content"],
+      orderBy: "id",
+    });
+
+  it.each<[string, (me: string) => Record<string, unknown>]>([
+    [
+      "a read receipt naming another chat",
+      () => ({ type: "message:read", messageId: "mine", conversationId: "c2" }),
+    ],
+    [
+      "a delivery receipt naming another chat",
+      () => ({ type: "delivery_confirmation", messageId: "mine", conversationId: "c2" }),
+    ],
+    [
+      "a read receipt for a message this phone received",
+      () => ({ type: "message:read", messageId: "theirs", conversationId: "c1" }),
+    ],
+    [
+      "a delivery receipt for a message this phone received",
+      () => ({ type: "delivery_confirmation", messageId: "theirs", conversationId: "c1" }),
+    ],
+    [
+      "a deletion naming another chat",
+      () => ({ type: "message_deleted", messageId: "mine", conversationId: "c2" }),
+    ],
+    [
+      "a message:new reusing another chat's id",
+      (me) => ({
+        type: "message:new",
+        message: { id: "mine", conversationId: "c2", senderId: me, content: "new" },
+      }),
+    ],
+    [
+      "a read receipt with a lone surrogate",
+      () => ({ type: "message:read", messageId: "m\uD800", conversationId: "c1" }),
+    ],
+    [
+      "a deletion with a lone surrogate",
+      () => ({ type: "message_deleted", messageId: "m\uDC00", conversationId: "c1" }),
+    ],
+    [
+      "a deletion of no chat with a lone surrogate",
+      () => ({ type: "message_deleted", messageId: "m\uD800" }),
+    ],
+    [
+      "a message:new with a lone surrogate",
+      () => ({
+        type: "message:new",
+        message: { id: "m\uDBFF", conversationId: "c1", senderId: "peer", content: "x" },
+      }),
+    ],
+  ])("leaves the stored messages alone on %s", async (_name, frame) => {
+    const p = await watched();
+    await stored(p, "mine", "c1", p.user.userId);
+    await stored(p, "theirs", "c1", "peer");
+    // The store writes a lone surrogate as U+FFFD: this row is what such an id would hit.
+    await stored(p, "m\uFFFD", "c1", p.user.userId);
+    const before = await snapshot(p);
+    await p.deliver(frame(p.user.userId));
+    await settle();
+    expect(await snapshot(p)).toEqual(before);
+    expect(p.root.platform.notifications.posted).toEqual([]);
+  });
+
+  it("still applies a receipt and a deletion that name the message's own chat", async () => {
+    const p = await watched();
+    await stored(p, "mine", "c1", p.user.userId);
+    await stored(p, "gone", "c1", p.user.userId);
+    await p.deliver({ type: "message:read", messageId: "mine", conversationId: "c1" });
+    await p.deliver({ type: "message_deleted", messageId: "gone", conversationId: "c1" });
+    await settle();
+    expect((await p.db.getMessage("mine"))?.status).toBe("read");
+    expect(await p.db.getMessage("gone")).toBeNull();
+  });
+
+  async function contacts(p: Watched) {
+    const db = await p.db.database;
+    const me = p.user.userId;
+    await db.insert("accepted_invitations", {
+      id: "acc1",
+      fromUserId: me,
+      toUserId: "peer-9",
+      fromUserProfile: "{}",
+      conversationId: "cv",
+      acceptedAt: new Date().toISOString(),
+    });
+    await db.insert("accepted_invitations", {
+      id: "acc2",
+      fromUserId: "peer-8",
+      toUserId: me,
+      fromUserProfile: "{}",
+      acceptedAt: new Date().toISOString(),
+    });
+    await p.db.saveReceivedInvitation({
+      id: "inv3",
+      fromUserId: "peer-7",
+      toUserId: me,
+      fromUserProfile: {},
+      sentAt: new Date(),
+    });
+    await p.db.saveConversation(conversation("cv", [me, "peer-9"]));
+    await p.db.saveConversation(conversation("cw", [me, "peer-8"]));
+    await p.db.saveConversation(conversation("cx", [me, "peer-7"]));
+    return db;
+  }
+  const state = async (p: Watched) => {
+    const db = await p.db.database;
+    return {
+      accepted: (await db.query("accepted_invitations", { columns: ["id"], orderBy: "id" })).map((r) => r.id),
+      received: await db.query("received_invitations", { columns: ["id", "status"] }),
+      conversations: (await p.db.getConversations()).map((c) => c.id).sort(),
+    };
+  };
+
+  it.each([
+    ["an accepted invitation linked to another chat", "acc1", "cw"],
+    ["an accepted invitation of another pair", "acc2", "cx"],
+    ["a received invitation of another pair", "inv3", "cv"],
+  ])("ignores a revocation naming %s", async (_name, acceptedId, conversationId) => {
+    const p = await watched();
+    await contacts(p);
+    const before = await state(p);
+    await p.deliver({ type: "invitation:revoked", acceptedId, conversationId });
+    await settle();
+    expect(await state(p)).toEqual(before);
+    expect(p.events).toEqual([]);
+  });
+
+  it.each([
+    ["its linked chat", "acc1", "cv", { accepted: ["acc2"], conversations: ["cw", "cx"] }],
+    ["the chat of its pair", "acc2", "cw", { accepted: ["acc1"], conversations: ["cv", "cx"] }],
+  ])("takes a revocation naming %s", async (_name, acceptedId, conversationId, after) => {
+    const p = await watched();
+    await contacts(p);
+    await p.deliver({ type: "invitation:revoked", acceptedId, conversationId });
+    await settle();
+    expect(await state(p)).toMatchObject(after);
+    expect(p.events.map((e) => e.type)).toEqual(["invitation_revoked", "conversation_update"]);
+  });
+
+  it("marks a received invitation revoked when its chat is the pair's", async () => {
+    const p = await watched();
+    await contacts(p);
+    await p.deliver({ type: "invitation:revoked", acceptedId: "inv3", conversationId: "cx" });
+    await settle();
+    expect((await state(p)).received).toEqual([{ id: "inv3", status: "revoked" }]);
+    expect(await p.db.getConversation("cx")).toBeNull();
+  });
+});
+
+describe("frames from outside", () => {
+  const T = "2024-05-01T12:00:00.000Z";
+  const call = { callId: "1_fz-u", senderId: "fz-u" };
+  /** A valid frame of every type the dispatcher reads, aimed at rows of the fuzzed chat only. */
+  const VALID: Record<string, unknown>[] = [
+    { type: "notification", notification: { id: "fz-n", type: "message", data: { conversationId: "fz-c" } } },
+    {
+      type: "pending_notifications",
+      notifications: [{ id: "fz-n1", type: "invitation", timestamp: T }, { id: "fz-n2" }],
+    },
+    { type: "typing", senderId: "fz-u" },
+    { type: "typing:stop", userId: "fz-u" },
+    {
+      type: "message:new",
+      message: {
+        id: "fz-m",
+        conversationId: "fz-c",
+        senderId: "fz-u",
+        content: "x",
+        sentAt: T,
+        senderName: "F",
+      },
+    },
+    { type: "view_once_expired", messageId: "fz-m" },
+    { type: "message_deleted", messageId: "fz-m", conversationId: "fz-c" },
+    { type: "delivery_confirmation", messageId: "fz-m", conversationId: "fz-c" },
+    { type: "message:read", messageId: "fz-m", conversationId: "fz-c" },
+    {
+      type: "ad_message",
+      ad_message: { id: "fz-ad", campaign_id: "k", conversation_id: "fz-c", content: { title: "t" } },
+    },
+    { type: "trumpet_updated", postId: "p" },
+    { type: "invitation:received", invitation: { id: "fz-i", fromUser: { id: "fz-u", displayName: "F" } } },
+    { type: "conversation:new", conversationId: "fz-c" },
+    { type: "invitation:accepted" },
+    { type: "invitation:revoked", acceptedId: "fz-a", conversationId: "fz-c" },
+    { type: "invitation:rejected", invitationId: "fz-i" },
+    { type: "profile_updated", userId: "fz-u", avatarUrl: "/uploads/fz.png" },
+    { type: "call:invite", ...call, conversationId: "fz-c", callerName: "F", callType: "video" },
+    { type: "call:offer", ...call, sdp: "v=0", sdpType: "offer" },
+    { type: "call:answer-sdp", ...call, sdp: "v=0", sdpType: "answer" },
+    {
+      type: "call:ice-candidate",
+      ...call,
+      candidate: "candidate:1 1 udp 1 127.0.0.1 9 typ host",
+      sdpMid: "0",
+      sdpMLineIndex: 0,
+    },
+    { type: "call:speaker-state", ...call, enabled: true },
+    { type: "call:answer", ...call },
+    { type: "call:end", ...call },
+    { type: "call:reject", ...call },
+  ];
+
+  /** The frame with its fields, or the fields of one map inside it, odd; now and then no JSON at all. */
+  const oddTexts = (frame: Record<string, unknown>): fc.Arbitrary<string> => {
+    const { type, ...fields } = frame;
+    const inner = Object.entries(fields).filter(
+      ([, v]) => typeof v === "object" && v !== null && !Array.isArray(v),
+    );
+    const nested = inner.map(([key, value]) =>
+      mutatedMap(value as Record<string, unknown>, anyJsonValue).map((odd) => ({ ...frame, [key]: odd })),
+    );
+    // Mostly the type stays, so the odd fields reach its handler.
+    const sameType = oddMaps(fields, anyJsonValue).map((odd) => ({ ...odd, type }));
+    return fc.oneof(
+      { weight: 8, arbitrary: fc.oneof(sameType, ...nested).map((f) => JSON.stringify(f)) },
+      { weight: 2, arbitrary: oddMaps(frame, anyJsonValue).map((f) => JSON.stringify(f)) },
+      { weight: 1, arbitrary: fc.string({ unit: "binary" }) },
+      { weight: 1, arbitrary: anyJsonValue.map((v) => JSON.stringify(v) ?? "null") },
+    );
+  };
+
+  /**
+   * Errors that are no reader's: the server refusing a look-up for an unknown user, and the
+   * avatar patch passing over profile tables that later features create.
+   */
+  const isExpectedElsewhere = (e: unknown) =>
+    e instanceof ApiHttpException || (e instanceof SqlError && e.message.includes("no such table"));
+
+  async function seeded(p: Watched) {
+    const db = await p.db.database;
+    const me = p.user.userId;
+    await p.db.saveConversation(conversation("kept-c", [me, "kept-u"]));
+    await p.db.saveMessage(
+      new Message({
+        id: "kept-m",
+        conversationId: "kept-c",
+        senderId: me,
+        content: "k",
+        sentAt: new Date(T),
+        status: "sent",
+      }),
+    );
+    await db.insert("accepted_invitations", {
+      id: "kept-a",
+      fromUserId: me,
+      toUserId: "kept-u",
+      fromUserProfile: "{}",
+      conversationId: "kept-c",
+      acceptedAt: T,
+    });
+    await p.db.saveCachedProfile("kept-u", { uid: "kept-u", avatarUrl: "/uploads/k.png" }, null);
+    return async () => ({
+      messages: await db.query("messages", { where: "conversationId = ?", whereArgs: ["kept-c"] }),
+      conversations: await db.query("conversations", { where: "id = ?", whereArgs: ["kept-c"] }),
+      accepted: await db.query("accepted_invitations", { where: "id = ?", whereArgs: ["kept-a"] }),
+      profiles: await db.query("cached_profiles", {
+        columns: ["user_id", "profile_json"],
+        where: "user_id = ?",
+        whereArgs: ["kept-u"],
+      }),
+    });
+  }
+
+  it.each(VALID.map((f) => [f.type, f] as const))(
+    "takes the valid %s frame without an error",
+    async (_type, frame) => {
+      const p = await watched();
+      logged.errors.length = 0;
+      await p.deliver(frame);
+      expect(logged.errors.filter((e) => isReaderError(e))).toEqual([]);
+    },
+  );
+
+  it.each(VALID.map((f) => [f.type, f] as const))(
+    "drops odd and mutated %s frames with the readers' own errors, and keeps other chats' rows",
+    async (_type, frame) => {
+      const p = await watched();
+      const snapshot = await seeded(p);
+      const before = await snapshot();
+      await fc.assert(
+        fc.asyncProperty(oddTexts(frame), async (text) => {
+          logged.errors.length = 0;
+          await p.service._onWebSocketMessage(text);
+          await settle();
+          expect(logged.errors.filter((e) => !isReaderError(e) && !isExpectedElsewhere(e))).toEqual([]);
+        }),
+        { numRuns: 100 },
+      );
+      expect(await snapshot()).toEqual(before);
+    },
+  );
 });

@@ -1,8 +1,17 @@
 import { errorText } from "../../../core/error_text";
 import type { Root } from "../../../platform/root";
+import type { Row } from "../../../platform/sql";
 import { LocalDatabase } from "../../local/local_database";
 import { Conversation } from "../../models/conversation";
-import type { JsonMap } from "../../models/map_reading";
+import {
+  checkId,
+  isJsonMap as isMap,
+  type JsonMap,
+  logText,
+  optId as readOptId,
+  optText as readOptText,
+  wrongKind,
+} from "../../models/map_reading";
 import { Message } from "../../models/message";
 import { UserRepository } from "../../repositories/user_repository";
 import { CallService } from "../calls/call_service";
@@ -33,20 +42,18 @@ function rank(status: string | null | undefined): number {
   return status ? (RECEIPT_RANK[status] ?? 0) : 0;
 }
 
-function isMap(v: unknown): v is JsonMap {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
-
 function nonEmpty(v: unknown): string | undefined {
   return typeof v === "string" && v !== "" ? v : undefined;
 }
 
 /** A text field or absent; any other kind is a malformed frame. */
-function optText(map: JsonMap, key: string): string | undefined {
-  const v = map[key];
-  if (v === undefined || v === null) return undefined;
-  if (typeof v !== "string") throw new TypeError(`${key} is not a text`);
-  return v;
+function optText(map: JsonMap, key: string, where: string): string | undefined {
+  return readOptText(map, key, `${where}.${key}`) ?? undefined;
+}
+
+/** An id field or absent; another kind, or an id with a lone surrogate, is a malformed frame. */
+function optId(map: JsonMap, key: string, where: string): string | undefined {
+  return readOptId(map, key, `${where}.${key}`) ?? undefined;
 }
 
 function profileName(json: unknown): string | undefined {
@@ -102,7 +109,7 @@ export class RealtimeDispatcher {
       return;
     }
     try {
-      if (!isMap(frame)) throw new TypeError("frame is not a JSON object");
+      if (!isMap(frame)) throw wrongKind("frame", "a JSON object", frame);
       await this.dispatch(frame);
     } catch (e) {
       this.log(`[NotifService] Error handling WebSocket message: ${errorText(e)}`);
@@ -111,23 +118,25 @@ export class RealtimeDispatcher {
 
   private async dispatch(frame: JsonMap): Promise<void> {
     const type = frame.type;
-    if (typeof type !== "string") throw new TypeError("frame type is not a text");
+    if (typeof type !== "string") throw wrongKind("frame.type", "a text", type);
     if (CALL_TYPES.has(type)) {
       this.dispatchCall(type, frame);
       return;
     }
     switch (type) {
       case "notification": {
-        if (!isMap(frame.notification)) throw new TypeError("notification is not a map");
+        if (!isMap(frame.notification)) throw wrongKind("notification", "a map", frame.notification);
         this._handleIncomingNotification(frame.notification);
         return;
       }
       case "pending_notifications": {
-        if (!Array.isArray(frame.notifications)) throw new TypeError("notifications is not a list");
+        if (!Array.isArray(frame.notifications)) {
+          throw wrongKind("notifications", "a list", frame.notifications);
+        }
         for (const entry of frame.notifications) {
           // One unreadable entry does not cost the others.
           try {
-            if (!isMap(entry)) throw new TypeError("notification is not a map");
+            if (!isMap(entry)) throw wrongKind("notifications[]", "a map", entry);
             this._handleIncomingNotification(entry);
           } catch (e) {
             this.log(`[NotifService] Error handling WebSocket message: ${errorText(e)}`);
@@ -137,19 +146,19 @@ export class RealtimeDispatcher {
       }
       case "typing":
       case "typing:stop": {
-        const sender = optText(frame, "senderId") ?? optText(frame, "userId");
+        const sender = optId(frame, "senderId", type) ?? optId(frame, "userId", type);
         if (type === "typing") this._handleTypingIndicator(sender);
         else this._handleTypingStop(sender);
         return;
       }
       case "message:new": {
         if (frame.message === undefined || frame.message === null) return;
-        if (!isMap(frame.message)) throw new TypeError("message is not a map");
+        if (!isMap(frame.message)) throw wrongKind("message:new.message", "a map", frame.message);
         this.background(this._handleNewMessageSync(frame.message), "Handling message:new");
         return;
       }
       case "view_once_expired": {
-        const id = optText(frame, "messageId");
+        const id = optId(frame, "messageId", type);
         if (id === undefined) return;
         this.log(`[NotifService] Received view_once_expired for message ${id}`);
         this.service._emitNotification(
@@ -162,11 +171,19 @@ export class RealtimeDispatcher {
         return;
       }
       case "message_deleted": {
-        const id = optText(frame, "messageId");
+        const id = optId(frame, "messageId", type);
         if (id === undefined) return;
-        const conversationId = optText(frame, "conversationId");
+        const conversationId = optId(frame, "conversationId", type);
         try {
-          await this.db.deleteMessage(id);
+          // Ids are only unique within a chat (peers choose theirs): a frame naming its chat
+          // deletes only from that chat.
+          const removed = await this.db.deleteMessage(
+            id,
+            conversationId !== undefined ? { conversationId } : {},
+          );
+          if (removed === 0 && conversationId !== undefined) {
+            this.log(`[NotifService] No message ${id} in conversation ${conversationId} to delete`);
+          }
         } catch (e) {
           this.log(`[NotifService] Error deleting local message ${id}: ${errorText(e)}`);
         }
@@ -184,21 +201,19 @@ export class RealtimeDispatcher {
         return;
       case "ad_message": {
         if (frame.ad_message === undefined || frame.ad_message === null) return;
-        if (!isMap(frame.ad_message)) throw new TypeError("ad_message is not a map");
+        if (!isMap(frame.ad_message)) throw wrongKind("ad_message", "a map", frame.ad_message);
         this._handleAdMessage(frame.ad_message);
         return;
       }
       case "trumpet_updated":
-        this.log(
-          `[NotifService] Received trumpet_updated via WebSocket - postId=${String(frame.postId ?? "")}`,
-        );
+        this.log(`[NotifService] Received trumpet_updated via WebSocket - postId=${logText(frame.postId)}`);
         this.publish("trumpet_updated");
         return;
       case "invitation:received":
         this.handleInvitationReceived(frame);
         return;
       case "conversation:new": {
-        const id = optText(frame, "conversationId");
+        const id = optId(frame, "conversationId", type);
         this.log(`[NotifService] Received conversation:new via WebSocket - conversationId=${id ?? ""}`);
         if (!id) return;
         await this.ensureConversationCached(id);
@@ -217,7 +232,7 @@ export class RealtimeDispatcher {
         return;
       case "invitation:rejected":
         this.log(
-          `[NotifService] Received invitation:rejected via WebSocket - invitationId=${String(frame.invitationId ?? "")}`,
+          `[NotifService] Received invitation:rejected via WebSocket - invitationId=${logText(frame.invitationId)}`,
         );
         this.service._markCriticalEvent();
         this.publish("invitation_rejected");
@@ -336,12 +351,13 @@ export class RealtimeDispatcher {
   // New messages
 
   async _handleNewMessageSync(map: JsonMap): Promise<void> {
-    const conversationId = optText(map, "conversationId");
-    const id = optText(map, "id") ?? "";
-    const type = optText(map, "type") ?? "text";
-    const content = optText(map, "content") ?? "";
+    const where = "message:new.message";
+    const conversationId = optId(map, "conversationId", where);
+    const id = optId(map, "id", where) ?? "";
+    const type = optText(map, "type", where) ?? "text";
+    const content = optText(map, "content", where) ?? "";
     const sender = isMap(map.sender) ? map.sender : {};
-    const senderId = optText(map, "senderId");
+    const senderId = optId(map, "senderId", where);
     let name = nonEmpty(map.senderName) ?? nonEmpty(sender.displayName) ?? nonEmpty(sender.fullName);
     if (!name) name = await this._resolveSenderName(senderId, conversationId);
     if (!name) name = await this._fetchSenderNameFromServer(senderId);
@@ -356,6 +372,12 @@ export class RealtimeDispatcher {
     if (id) {
       try {
         const existing = await this.db.getMessage(id);
+        if (existing && existing.conversationId !== conversationId) {
+          // Ids are only unique within a chat; the row of another chat is neither replaced nor
+          // shown as this chat's message.
+          this.log(`[NotifService] Message id ${id} belongs to another conversation; not saved`);
+          return;
+        }
         if (existing) {
           // A repeated frame must not reset what this phone already recorded (read marks).
           text = existing.content;
@@ -457,25 +479,45 @@ export class RealtimeDispatcher {
   // Receipts
 
   private async handleReceipt(frame: JsonMap, receipt: Receipt): Promise<void> {
-    const messageId = optText(frame, "messageId");
-    const conversationId = optText(frame, "conversationId");
+    const label = receipt === "delivered" ? "delivery_confirmation" : "message:read";
+    const messageId = optId(frame, "messageId", label);
+    const conversationId = optId(frame, "conversationId", label);
     if (!messageId || !conversationId) {
-      this.log(`[NotifService] Ignored a ${String(frame.type)} without messageId or conversationId`);
+      this.log(`[NotifService] Ignored a ${label} without messageId or conversationId`);
       return;
     }
-    const label = receipt === "delivered" ? "delivery_confirmation" : "message:read";
     this.log(`[NotifService] Received ${label} for message ${messageId} in conversation ${conversationId}`);
-    const status = await this._updateLocalMessageStatus(messageId, receipt);
+    const status = await this._updateLocalMessageStatus(messageId, receipt, conversationId);
     this.publish("message_status_update", { conversationId, data: { status, conversationId } });
   }
 
-  /** Applies a receipt; the status only moves forward (sent, delivered, read). The status now held. */
-  async _updateLocalMessageStatus(messageId: string, receipt: Receipt): Promise<string> {
+  /**
+   * Applies a receipt to a message this phone's user sent in that conversation; the status only
+   * moves forward (sent, delivered, read). The status now held.
+   */
+  async _updateLocalMessageStatus(
+    messageId: string,
+    receipt: Receipt,
+    conversationId: string,
+  ): Promise<string> {
     try {
       const message = await this.db.getMessage(messageId);
       if (!message) {
         this.log(`[NotifService] Cannot update status: message ${messageId} not found in local DB`);
         return receipt;
+      }
+      // Ids are only unique within a chat, and a receipt speaks of what the other side got from
+      // this user: a message of another chat, or one this phone received, is left as it is.
+      if (message.conversationId !== conversationId) {
+        this.log(
+          `[NotifService] Cannot update status: message ${messageId} is not in conversation ${conversationId}`,
+        );
+        return receipt;
+      }
+      const me = this.api.userId;
+      if (!me || message.senderId !== me) {
+        this.log(`[NotifService] Ignored ${receipt} receipt for message ${messageId}: not sent by this user`);
+        return message.status ?? receipt;
       }
       if (rank(message.status) >= rank(receipt)) {
         this.log(`[NotifService] Kept status ${message.status} for message ${messageId} (late ${receipt})`);
@@ -498,12 +540,16 @@ export class RealtimeDispatcher {
   // Sponsored messages, invitations, contacts, profiles
 
   _handleAdMessage(ad: JsonMap): void {
-    this.log(`[NotifService] Received ad_message: ${String(ad.campaign_id ?? "")}`);
+    this.log(`[NotifService] Received ad_message: ${logText(ad.campaign_id)}`);
+    const rawId = ad.id;
+    let adId: string;
+    if (rawId === undefined || rawId === null) adId = String(Date.now());
+    else if (typeof rawId === "number") adId = String(rawId);
+    else adId = checkId(rawId, "ad_message.id");
     if (typeof ad.conversation_id === "string") {
       this.publish("ad_message", { conversationId: ad.conversation_id, data: { ad_message: ad } });
     }
     const content = isMap(ad.content) ? ad.content : {};
-    const adId = ad.id === undefined || ad.id === null ? String(Date.now()) : String(ad.id);
     this.service._emitNotification(
       new NotificationData({
         id: `ad_${adId}`,
@@ -521,9 +567,10 @@ export class RealtimeDispatcher {
     const from = isMap(invitation.fromUser) ? invitation.fromUser : {};
     const invitationId = nonEmpty(invitation.id);
     if (invitationId) {
+      checkId(invitationId, "invitation:received.invitation.id");
       const rawName = from.displayName ?? from.fullName;
       const name = typeof rawName === "string" ? rawName : "Someone";
-      const fromId = typeof from.id === "string" ? from.id : "";
+      const fromId = typeof from.id === "string" ? checkId(from.id, "invitation:received.fromUser.id") : "";
       this.background(
         this.service.notifyIncomingInvitation(fromId, name, invitationId),
         "Notifying an invitation",
@@ -534,30 +581,29 @@ export class RealtimeDispatcher {
   }
 
   private async handleRevoked(frame: JsonMap): Promise<void> {
-    const acceptedId = optText(frame, "acceptedId");
-    const conversationId = optText(frame, "conversationId");
+    const acceptedId = optId(frame, "acceptedId", "invitation:revoked");
+    const conversationId = optId(frame, "conversationId", "invitation:revoked");
     this.log(
       `[NotifService] Received invitation:revoked via WebSocket - acceptedId=${acceptedId ?? ""}, conversationId=${conversationId ?? ""}`,
     );
     let revoker: string | undefined;
     if (acceptedId) {
+      let accepted: Row | undefined;
       try {
-        const db = await this.db.database;
-        const row = (
-          await db.query("accepted_invitations", {
-            columns: ["fromUserId", "toUserId"],
-            where: "id = ?",
-            whereArgs: [acceptedId],
-            limit: 1,
-          })
-        )[0];
-        if (row) {
+        accepted = await this.acceptedRow(acceptedId);
+        if (accepted) {
           const me = this.api.userId ?? "";
-          const from = typeof row.fromUserId === "string" ? row.fromUserId : "";
-          revoker = from === me ? (typeof row.toUserId === "string" ? row.toUserId : "") : from;
+          const from = typeof accepted.fromUserId === "string" ? accepted.fromUserId : "";
+          revoker = from === me ? (typeof accepted.toUserId === "string" ? accepted.toUserId : "") : from;
         }
       } catch (e) {
         this.log(`[NotifService] Could not read revoker userId: ${errorText(e)}`);
+      }
+      if (conversationId && !(await this.revocationNamesOnePair(acceptedId, conversationId, accepted))) {
+        this.log(
+          `[NotifService] Ignored invitation:revoked: invitation ${acceptedId} is not of conversation ${conversationId}`,
+        );
+        return;
       }
       this.background(
         this.db.deleteAcceptedInvitation(acceptedId).then(
@@ -587,10 +633,64 @@ export class RealtimeDispatcher {
     this.publish("conversation_update");
   }
 
+  private async acceptedRow(acceptedId: string): Promise<Row | undefined> {
+    const db = await this.db.database;
+    const rows = await db.query("accepted_invitations", {
+      columns: ["fromUserId", "toUserId", "conversationId"],
+      where: "id = ?",
+      whereArgs: [acceptedId],
+      limit: 1,
+    });
+    return rows[0];
+  }
+
+  /**
+   * Whether a revocation names one pair: the stored invitation of that id (accepted or received)
+   * belongs to the named conversation, so one pair's revocation never removes another pair's chat
+   * or contact. What is not stored cannot disagree. The check fails closed.
+   */
+  private async revocationNamesOnePair(
+    acceptedId: string,
+    conversationId: string,
+    accepted: Row | undefined,
+  ): Promise<boolean> {
+    try {
+      const conversation = await this.db.getConversation(conversationId);
+      const members = conversation ? new Set(conversation.participants) : null;
+      const isPairOf = (a: unknown, b: unknown): boolean =>
+        typeof a === "string" &&
+        typeof b === "string" &&
+        a !== b &&
+        members?.size === 2 &&
+        members.has(a) &&
+        members.has(b);
+      if (accepted) {
+        const linked = accepted.conversationId;
+        if (typeof linked === "string" && linked !== "") {
+          if (linked !== conversationId) return false;
+        } else if (members && !isPairOf(accepted.fromUserId, accepted.toUserId)) return false;
+      }
+      const db = await this.db.database;
+      const received = (
+        await db.query("received_invitations", {
+          columns: ["fromUserId", "toUserId"],
+          where: "id = ?",
+          whereArgs: [acceptedId],
+          limit: 1,
+        })
+      )[0];
+      if (received && members && !isPairOf(received.fromUserId, received.toUserId)) return false;
+      return true;
+    } catch (e) {
+      this.log(`[NotifService] Could not check invitation:revoked against its conversation: ${errorText(e)}`);
+      return false;
+    }
+  }
+
   private async handleProfileUpdated(frame: JsonMap): Promise<void> {
-    const userId = optText(frame, "userId");
+    const userId = optId(frame, "userId", "profile_updated");
     if (!userId) return;
-    const avatarUrl = optText(frame, "avatarUrl");
+    const avatarUrl = optText(frame, "avatarUrl", "profile_updated");
     this.log(
       `[NotifService] Received profile_updated via WebSocket - userId=${userId} avatarUrl=${avatarUrl ?? ""}`,
     );

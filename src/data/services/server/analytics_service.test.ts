@@ -168,6 +168,27 @@ describe("AnalyticsService", () => {
     expect(again.get(AnalyticsService).deviceId).toBe(a.deviceId);
   });
 
+  it.each([
+    ["writing", "set"],
+    ["reading", "get"],
+  ] as const)("keeps sending when %s the device id fails, with the id kept in memory", async (_name, op) => {
+    const root = phone();
+    const prefs = root.platform.preferences;
+    const original = prefs[op].bind(prefs) as (...args: unknown[]) => Promise<unknown>;
+    prefs[op] = (async (...args: unknown[]) => {
+      if (args[0] === ANALYTICS_DEVICE_ID_KEY) throw new Error("storage full");
+      return original(...args);
+    }) as never;
+    const a = await started(root);
+    expect(a.deviceId).toMatch(/^[0-9a-f-]{36}$/);
+    expect(root.platform.logger.lines.some((l) => l.includes("device id: storage full"))).toBe(true);
+    a.track("app_open");
+    await a.flush();
+    expect(batches().map((b) => [b.deviceId, b.events.map((e) => e.name)])).toEqual([
+      [a.deviceId, ["app_open"]],
+    ]);
+  });
+
   it("reports pushed and uncovered routes with a name, and flushes when paused or detached", async () => {
     const root = phone();
     const a = await started(root);

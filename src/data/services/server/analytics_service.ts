@@ -56,12 +56,7 @@ export class AnalyticsService {
     this.initialized = true;
     const prefs = this.root.platform.preferences;
     try {
-      let deviceId = await getString(prefs, ANALYTICS_DEVICE_ID_KEY);
-      if (!deviceId) {
-        deviceId = crypto.randomUUID();
-        await prefs.set(ANALYTICS_DEVICE_ID_KEY, deviceId);
-      }
-      this.deviceId = deviceId;
+      this.deviceId = await this.loadDeviceId();
       const pending = await getString(prefs, ANALYTICS_PENDING_EVENTS_KEY);
       if (pending) {
         try {
@@ -88,6 +83,30 @@ export class AnalyticsService {
     if (this.timer) clearInterval(this.timer);
     this.timer = setInterval(() => void this.flush().catch(() => {}), FLUSH_PERIOD_MS);
     if (this.queue.length > 0) await this.flush();
+  }
+
+  /**
+   * The stored device id, or a new one. The id is kept in memory whatever the store does: without
+   * it nothing is ever sent, so a failed read or write costs only the id's survival of a restart.
+   */
+  private async loadDeviceId(): Promise<string> {
+    const prefs = this.root.platform.preferences;
+    let stored: string | undefined;
+    try {
+      stored = await getString(prefs, ANALYTICS_DEVICE_ID_KEY);
+    } catch (e) {
+      // Writing a new id here could replace a good one that only failed to read.
+      this.root.log(`📊 AnalyticsService could not read its device id: ${errorText(e)}`);
+      return crypto.randomUUID();
+    }
+    if (stored) return stored;
+    const made = crypto.randomUUID();
+    try {
+      await prefs.set(ANALYTICS_DEVICE_ID_KEY, made);
+    } catch (e) {
+      this.root.log(`📊 AnalyticsService could not store its device id: ${errorText(e)}`);
+    }
+    return made;
   }
 
   track(name: string, options: { props?: Record<string, unknown> | null } = {}): void {

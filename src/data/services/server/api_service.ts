@@ -2,6 +2,7 @@ import { errorText } from "../../../core/error_text";
 import { getString } from "../../../platform/preferences";
 import { getAppRoot, type Root } from "../../../platform/root";
 import { LocalDatabase } from "../../local/local_database";
+import { logText } from "../../models/map_reading";
 import { SecureStore } from "../security/secure_store";
 import { ApiHttpException } from "./api_http_exception";
 import { ConnectivityService } from "./connectivity_service";
@@ -722,7 +723,7 @@ export class ApiService {
       if (reply.status < 200 || reply.status > 299) throw new UploadFailedError(reply.status, reply.text);
       const out = this.rebaseUploadReply(JSON.parse(reply.text));
       this.log(
-        `✅ [ApiService] Upload successful: ${String(out.url)} (type: ${String(out.type)}, thumbnail: ${String(out.thumbnailUrl)})`,
+        `✅ [ApiService] Upload successful: ${logText(out.url)} (type: ${logText(out.type)}, thumbnail: ${logText(out.thumbnailUrl)})`,
       );
       return out;
     } catch (e) {
@@ -815,7 +816,7 @@ export class ApiService {
       if (reply.status < 200 || reply.status > 299) throw new UploadFailedError(reply.status, reply.text);
       const out = this.rebaseUploadReply(JSON.parse(reply.text));
       this.log(
-        `✅ [ApiService] Client-edited upload successful: ${String(out.url)} (thumbnail: ${String(out.thumbnailUrl)})`,
+        `✅ [ApiService] Client-edited upload successful: ${logText(out.url)} (thumbnail: ${logText(out.thumbnailUrl)})`,
       );
       return out;
     } catch (e) {

@@ -96,6 +96,19 @@ describe("uploadFile", () => {
     });
   });
 
+  it("takes a reply whose fields are objects that cannot become text, and logs only their kinds", async () => {
+    const { root, api } = await uploader();
+    f().set("POST", "/api/upload", {
+      status: 201,
+      body: '{"url":{"toString":1},"type":[1],"thumbnailUrl":null}',
+    });
+    const reply = await api.uploadFile(await put(root, "/docs/a.jpg", JPEG));
+    expect(reply.url).toEqual({ toString: 1 });
+    expect(
+      root.platform.logger.has("✅ [ApiService] Upload successful: (object) (type: (list), thumbnail: )"),
+    ).toBe(true);
+  });
+
   it.each([
     {
       name: "a 400",

@@ -85,6 +85,31 @@ describe("FreshnessService", () => {
     expect(svc.isFresh).toBe(true);
   });
 
+  it.each([
+    {
+      name: "an older stored contact keeps the one recorded meanwhile",
+      storedAgo: 8 * DAY,
+      kept: "recorded",
+    },
+    {
+      name: "a newer stored contact wins over the one recorded meanwhile",
+      storedAgo: -60_000,
+      kept: "stored",
+    },
+  ])("start-up race: $name", async ({ storedAgo, kept }) => {
+    const { svc } = service();
+    let release: (text: string) => void = () => {};
+    svc.read = () => new Promise((resolve) => (release = resolve));
+    const starting = svc.initialize();
+    // The server answers while the stored time is still being read.
+    svc.recordContact();
+    release(String(NOW - storedAgo));
+    await starting;
+    expect(svc.lastContact?.getTime()).toBe(kept === "recorded" ? NOW : NOW - storedAgo);
+    expect(svc.isFresh).toBe(true);
+    expect(() => svc.ensureWritable("Sending messages")).not.toThrow();
+  });
+
   it("records a contact in the secure store by default, and a later run starts fresh from it", async () => {
     const root = newPhone();
     root.get(FreshnessService).recordContact();

@@ -45,7 +45,8 @@ export class FreshnessService {
         if (!Number.isSafeInteger(ms) || Number.isNaN(when.getTime())) {
           throw new RangeError(`timestamp out of range: ${text}`);
         }
-        this.lastContact = when;
+        // A contact recorded while the stored time was being read is newer: it stays.
+        if (this.lastContact === null || this.lastContact.getTime() < when.getTime()) this.lastContact = when;
       }
     } catch (e) {
       this.root.log(`[Freshness] Failed to load last-contact timestamp: ${errorText(e)}`);
