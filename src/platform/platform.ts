@@ -8,6 +8,7 @@ import type { HostChannelsPort } from "./host_channels";
 import type { HostedAuthPort } from "./hosted_auth";
 import type { LifecyclePort } from "./lifecycle";
 import type { Logger } from "./log";
+import type { NetPort } from "./net";
 import type { NotificationsPort } from "./notifications";
 import type { PreferencesPort } from "./preferences";
 import type { RtcPort } from "./rtc";
@@ -43,6 +44,8 @@ export interface Platform {
   readonly auth: HostedAuthPort;
   readonly googleSignIn: GoogleSignInPort;
   readonly webSocket: WebSocketPort;
+  /** TCP and UDP sockets; unavailable on the plain web build. */
+  readonly net: NetPort;
   readonly notifications: NotificationsPort;
   readonly rtc: RtcPort;
   /** The app's foreground and background states. */

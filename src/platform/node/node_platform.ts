@@ -15,6 +15,7 @@ import { FakeRtc } from "../simulated/fake_rtc";
 import { ScriptedGoogleSignIn } from "../simulated/google_sign_in";
 import { SqlPort } from "../sql";
 import { NodeHostedAuth } from "./node_hosted_auth";
+import { NodeNet } from "./node_net";
 import { createNodeSql, type NodeSqlEngine } from "./node_sql";
 import { NodeWebSocketPort } from "./node_web_socket";
 
@@ -33,6 +34,7 @@ export interface NodePlatform extends Platform {
   readonly rtc: FakeRtc;
   readonly lifecycle: ScriptedLifecycle;
   readonly audio: RecordingAudio;
+  readonly net: NodeNet;
 }
 
 export interface NodePhoneOptions {
@@ -52,6 +54,8 @@ export interface NodePhoneOptions {
   files?: MemoryFiles;
   /** The fake WebRTC stack; phones that call each other share one `FakeRtcNetwork`. */
   rtc?: FakeRtc;
+  /** The phone's own loopback address, which all its sockets bind (127.0.0.1 when not given). */
+  address?: string;
 }
 
 export function createNodePlatform(options: NodePhoneOptions = {}): NodePlatform {
@@ -80,6 +84,7 @@ export function createNodePlatform(options: NodePhoneOptions = {}): NodePlatform
     rtc: options.rtc ?? new FakeRtc(),
     lifecycle: new ScriptedLifecycle(),
     audio: new RecordingAudio(),
+    net: new NodeNet({ address: options.address ?? "127.0.0.1" }),
   };
 }
 

@@ -1,6 +1,7 @@
 import { SimulatedDeviceAuth } from "../device_auth";
 import { ScriptedHost } from "../host_channels";
 import { Logger } from "../log";
+import { UnavailableNet } from "../net";
 import type { Platform } from "../platform";
 import { Root } from "../root";
 import { ScriptedGoogleSignIn } from "../simulated/google_sign_in";
@@ -36,6 +37,8 @@ export function createWebPlatform(): Platform {
     connectivity: new WebConnectivity(),
     env: createWebEnv(),
     webSocket: new BrowserWebSocketPort(),
+    // A browser page opens no raw sockets; the LAN and direct transports take their failure paths.
+    net: new UnavailableNet(),
     notifications: new WebNotifications(),
     rtc: new WebRtc(),
     lifecycle: new WebLifecycle(),
