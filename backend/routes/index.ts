@@ -6,6 +6,7 @@ import { conversationsRoutes } from "./conversations";
 import { corsRoutes } from "./cors";
 import { faultRoutes } from "./faults";
 import { hostedAuthRoutes } from "./hosted_auth";
+import { qrRoutes } from "./qr";
 import { realtimeRoutes } from "./realtime";
 import { serverInfoRoutes } from "./server_info";
 import { sessionRoutes } from "./session";
@@ -30,4 +31,5 @@ export const routeModules: ((ctx: BackendContext) => void)[] = [
   uploadRoutes,
   analyticsRoutes,
   webPushRoutes,
+  qrRoutes,
 ];
