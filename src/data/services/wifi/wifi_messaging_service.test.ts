@@ -287,17 +287,15 @@ describe("the sender check", () => {
       [friend, key(me)],
       [stranger, key(me)],
     ] as const) {
-      await p.root
-        .get(LocalDatabase)
-        .saveConversation(
-          new Conversation({
-            id: "c1",
-            participants,
-            type: "direct",
-            createdAt: new Date(),
-            peerPublicKey: peerKey,
-          }),
-        );
+      await p.root.get(LocalDatabase).saveConversation(
+        new Conversation({
+          id: "c1",
+          participants,
+          type: "direct",
+          createdAt: new Date(),
+          peerPublicKey: peerKey,
+        }),
+      );
     }
     const sealedBy = async (p: Phone, text: string) =>
       p.root.get(MessageCryptoService).encryptContent("c1", text);
