@@ -668,9 +668,14 @@ export class P2PConnectionManager {
           transport === P2PTransport.wifi ? DeliveryMethod.wifiDirect : DeliveryMethod.bluetooth,
       });
       await this.db.saveMessage(message, { isSynced: false });
-      await this.root
-        .get(NotificationService)
-        .notifyIncomingMessage(conversationId, read.content, id, read.type, senderId, "New message");
+      // The message is stored: a notification that cannot be shown must not hide it from the chat.
+      try {
+        await this.root
+          .get(NotificationService)
+          .notifyIncomingMessage(conversationId, read.content, id, read.type, senderId, "New message");
+      } catch (e) {
+        this.log(`[P2P] Could not notify the message for ${conversationId}: ${errorText(e)}`);
+      }
       this.messageStream.add({ conversationId });
       this.root
         .get(NotificationService)
