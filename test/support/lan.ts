@@ -30,7 +30,7 @@ export interface LanSetup {
    * A signed-in phone on the LAN with its own loopback address, the host's listener and
    * discovery not yet switched on, its discovery events routed and its session manager running.
    */
-  phone(name: string, options?: NodePhoneOptions & { userId?: string }): Promise<LanPhone>;
+  phone(name: string, options?: NodePhoneOptions & { userId?: string; token?: string }): Promise<LanPhone>;
 }
 
 export function withLan(): LanSetup {
@@ -46,9 +46,12 @@ export function withLan(): LanSetup {
     },
     async phone(name, options = {}) {
       const address = options.address ?? nextPhoneAddress();
-      const root = make({ name, ...options, address });
+      const { userId: _, token: __, ...phoneOptions } = options;
+      const root = make({ name, ...phoneOptions, address });
       const userId = options.userId ?? crypto.randomUUID();
-      await root.get(ApiService).setToken(`token-${name}`, userId, { persistSession: false });
+      await root
+        .get(ApiService)
+        .setToken(options.token ?? `token-${name}`, userId, { persistSession: false });
       const encryption = root.get(EncryptionService);
       await encryption.initialize();
       const host = lan.attach(root.platform.hostChannels, root.platform.net, address);
