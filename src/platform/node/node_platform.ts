@@ -6,6 +6,7 @@ import { MemoryFiles } from "../files";
 import { ScriptedHost } from "../host_channels";
 import { ScriptedLifecycle } from "../lifecycle";
 import { Logger } from "../log";
+import type { NetPort } from "../net";
 import { RecordingNotifications } from "../notifications";
 import type { Platform } from "../platform";
 import { MemoryPreferences } from "../preferences";
@@ -34,7 +35,6 @@ export interface NodePlatform extends Platform {
   readonly rtc: FakeRtc;
   readonly lifecycle: ScriptedLifecycle;
   readonly audio: RecordingAudio;
-  readonly net: NodeNet;
 }
 
 export interface NodePhoneOptions {
@@ -56,6 +56,8 @@ export interface NodePhoneOptions {
   rtc?: FakeRtc;
   /** The phone's own loopback address, which all its sockets bind (127.0.0.1 when not given). */
   address?: string;
+  /** Sockets other than the phone's own (the web build's unavailable ones, to test failure paths). */
+  net?: NetPort;
 }
 
 export function createNodePlatform(options: NodePhoneOptions = {}): NodePlatform {
@@ -84,7 +86,7 @@ export function createNodePlatform(options: NodePhoneOptions = {}): NodePlatform
     rtc: options.rtc ?? new FakeRtc(),
     lifecycle: new ScriptedLifecycle(),
     audio: new RecordingAudio(),
-    net: new NodeNet({ address: options.address ?? "127.0.0.1" }),
+    net: options.net ?? new NodeNet({ address: options.address ?? "127.0.0.1" }),
   };
 }
 

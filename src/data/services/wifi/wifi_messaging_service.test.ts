@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { nextPhoneAddress } from "../../../../test/support/addresses";
 import { withPhones } from "../../../../test/support/phones";
 import { until } from "../../../../test/support/realtime_phones";
-import type { TcpSocket } from "../../../platform/net";
+import { type TcpSocket, UnavailableNet } from "../../../platform/net";
 import { NodeNet } from "../../../platform/node/node_net";
 import type { NodePlatform } from "../../../platform/node/node_platform";
 import type { Root } from "../../../platform/root";
@@ -107,6 +107,19 @@ describe("links", () => {
     await settle();
     expect(me.statuses).toEqual([{ address: nobody, state: "failed" }]);
     expect(me.has(`[WiFi-Msg] Not connected to ${nobody}`)).toBe(true);
+  });
+
+  it("takes the failure path where the runtime has no sockets", async () => {
+    const root = phones({ name: "web", net: new UnavailableNet() });
+    const wifi = root.get(WiFiMessagingService);
+    const statuses: WiFiConnectionStatus[] = [];
+    wifi.connectionStatusStream.listen((s) => statuses.push(s));
+    expect(await wifi.connectToDevice("127.1.2.3")).toBe(false);
+    await settle();
+    expect(statuses).toEqual([{ address: "127.1.2.3", state: "failed" }]);
+    expect(
+      root.platform.logger.has("[WiFi-Msg] Failed to connect to 127.1.2.3: Sockets are not available"),
+    ).toBe(true);
   });
 
   it("reports the far end closing as disconnected, and a local disconnect as disconnected once", async () => {
