@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { withBackend } from "../../test/support/backend";
 import { api, RawSocket, registerUser } from "../../test/support/realtime_clients";
@@ -95,5 +96,30 @@ describe("QR codes on the server", () => {
     const store = qrStore(backend.current.state);
     const live = tokens.filter((t) => store.live(t));
     expect(live).toEqual(tokens.slice(2));
+  });
+});
+
+describe("any body", () => {
+  it("gets a JSON answer of 200 or a 4xx, never a server error", async () => {
+    const owner = await registerUser(backend.current);
+    const scanner = await registerUser(backend.current);
+    const live = String((await code(owner)).json.token);
+    const bodies = fc.oneof(
+      fc.string(),
+      fc.json(),
+      fc.record(
+        { token: fc.oneof(fc.string(), fc.jsonValue(), fc.constant(live)), ttlMs: fc.jsonValue() },
+        { requiredKeys: [] },
+      ),
+    );
+    await fc.assert(
+      fc.asyncProperty(bodies, fc.constantFrom("/qr/generate", "/qr/scan"), async (body, path) => {
+        const who = path === "/qr/scan" ? scanner : owner;
+        const res = await api(backend.current, who, "POST", path, body);
+        expect(res.status === 200 || (res.status >= 400 && res.status < 500)).toBe(true);
+        expect(typeof res.json).toBe("object");
+      }),
+      { numRuns: 60 },
+    );
   });
 });

@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it, vi } from "vitest";
 import { contacts, joinLan, type LanPhone, settleLan, withLan } from "../../../../test/support/lan";
 import { FAKE_TIMERS, until } from "../../../../test/support/realtime_phones";
@@ -480,5 +481,47 @@ describe("a LAN session", () => {
     b.root.get(ApiService).userId = a.userId;
     await expect(b.p2p.sendEncryptedMessage(conv, "x")).rejects.toThrow(`Invalid self-session for ${conv}`);
     expect(b.p2p.sessionFor(conv)).toBeUndefined();
+  });
+});
+
+describe("whatever a peer sends as a session frame", () => {
+  it("raises nothing, stores nothing it cannot open, and never pins or takes another key", async () => {
+    const { air, a, b, conv } = await btPair();
+    await connectBt(a, b, conv);
+    const d = await side(air, "d");
+    const types = fc.constantFrom("p2p_hello", "p2p_hello_ack", "p2p_encrypted");
+    const field = (...known: string[]) =>
+      fc.oneof(fc.string(), fc.jsonValue(), ...known.map((k) => fc.constant(k)));
+    const frames = fc.oneof(
+      fc.tuple(types, fc.string()).map(([type, content]) => ({ type, content })),
+      fc
+        .record(
+          {
+            type: types,
+            publicKey: field(a.publicKey, d.publicKey, b.publicKey, ""),
+            userId: field(a.userId, b.userId, ""),
+            nonce: field("bm9uY2U="),
+            envelope: field('{"v":1,"n":"AAAAAAAAAAAAAAAA","c":"","t":"AAAAAAAAAAAAAAAAAAAAAA=="}'),
+          },
+          { requiredKeys: ["type"] },
+        )
+        .map((f) => ({ type: String(f.type), content: JSON.stringify(f) })),
+    );
+    await fc.assert(
+      fc.asyncProperty(frames, fc.constantFrom(a.bt, d.bt, "BT-NOBODY"), async (f, from) => {
+        b.radio.hear({ fromAddress: from, senderId: "", ...f });
+        await b.p2p.idle();
+      }),
+      { numRuns: 120 },
+    );
+    await settleLan(b);
+    expect(await b.root.get(LocalDatabase).getMessages(conv)).toEqual([]);
+    expect((await b.root.get(LocalDatabase).getConversation(conv))?.peerPublicKey).toBe(a.publicKey);
+    const session = b.p2p.sessionFor(conv);
+    expect(session?.state === "connected" && [session.peerUserId, session.peerPublicKey]).toEqual([
+      a.userId,
+      a.publicKey,
+    ]);
+    expect(b.has("Listener error")).toBe(false);
   });
 });
