@@ -108,7 +108,8 @@ export class NodeNet implements NetPort {
       return Promise.reject(e);
     }
     return new Promise((resolve, reject) => {
-      const local = isIP(host) === 6 ? {} : { localAddress: this.address };
+      // An IPv4 phone address binds only IPv4 links, so a name is looked up as IPv4 too.
+      const local = isIP(host) === 6 ? {} : { localAddress: this.address, family: 4 };
       const socket = tcpConnect({ host, port, ...local });
       const timer = setTimeout(() => {
         socket.destroy();

@@ -400,6 +400,30 @@ describe("connectToPeer", () => {
     expect(a.has("[P2P] No internet peer info")).toBe(false);
   });
 
+  it("keeps a session the peer completed while its own steps failed", async () => {
+    const air = new TestAir();
+    const a = await side(air, "a");
+    const b = await side(air, "b");
+    // Only B knows A's Bluetooth address; A knows only an endpoint that will not answer.
+    const conv = await contacts(a, b, { btA: a.bt, wifi: false });
+    const db = a.root.get(LocalDatabase);
+    await db.saveConversation((await db.getConversation(conv))!.copyWith({ peerPublicIp: "127.66.0.4" }));
+    let release: (ok: boolean) => void = () => {};
+    a.p2p.attachInternet({
+      connectToPeer: () => new Promise((r) => (release = r)),
+      getPeerInfo: async () => null,
+    });
+    const attempt = a.p2p.connectToPeer(conv);
+    await settleLan(a);
+    expect(await connectBt(b, a, conv)).toBe(true);
+    expect(a.p2p.isConnected(conv)).toBe(true);
+    release(false);
+    expect(await attempt).toBe(true);
+    expect(a.p2p.isConnected(conv)).toBe(true);
+    await settleLan(a);
+    expect(a.events.map((e) => e.state)).toEqual(["connecting", "connected"]);
+  });
+
   it("leaves the session connecting after a direct internet connect, so a send falls back", async () => {
     const air = new TestAir();
     const a = await side(air, "a");

@@ -216,6 +216,8 @@ export class P2PConnectionManager {
     ) {
       return true;
     }
+    // A handshake that the peer started may have completed while these steps failed: keep it.
+    if (this.isConnected(conversationId)) return true;
     this.sessions.delete(conversationId);
     this.statusStream.add({ conversationId, state: P2PState.failed, transport: null });
     return false;
