@@ -8,6 +8,7 @@ import { conversationsRoutes } from "./conversations";
 import { corsRoutes } from "./cors";
 import { faultRoutes } from "./faults";
 import { hostedAuthRoutes } from "./hosted_auth";
+import { qrRoutes } from "./qr";
 import { realtimeRoutes } from "./realtime";
 import { serverInfoRoutes } from "./server_info";
 import { sessionRoutes } from "./session";
@@ -34,4 +35,5 @@ export const routeModules: ((ctx: BackendContext) => void)[] = [
   analyticsRoutes,
   webPushRoutes,
   bluetoothAirRoutes,
+  qrRoutes,
 ];

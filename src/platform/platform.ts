@@ -9,6 +9,7 @@ import type { HostedAuthPort } from "./hosted_auth";
 import type { LifecyclePort } from "./lifecycle";
 import type { Logger } from "./log";
 import type { MediaPort } from "./media";
+import type { NetPort } from "./net";
 import type { NotificationsPort } from "./notifications";
 import type { PermissionsPort } from "./permissions";
 import type { PreferencesPort } from "./preferences";
@@ -45,6 +46,8 @@ export interface Platform {
   readonly auth: HostedAuthPort;
   readonly googleSignIn: GoogleSignInPort;
   readonly webSocket: WebSocketPort;
+  /** TCP and UDP sockets; unavailable on the plain web build. */
+  readonly net: NetPort;
   readonly notifications: NotificationsPort;
   readonly rtc: RtcPort;
   /** The app's foreground and background states. */

@@ -48,6 +48,7 @@ export class Root<P extends Platform = Platform> {
       }
     }
     this.services.clear();
+    await this.platform.net.closeAll();
     await this.platform.sql.closeAll();
   }
 }

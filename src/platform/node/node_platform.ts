@@ -6,6 +6,7 @@ import { MemoryFiles } from "../files";
 import { ScriptedHost } from "../host_channels";
 import { ScriptedLifecycle } from "../lifecycle";
 import { Logger } from "../log";
+import type { NetPort } from "../net";
 import { RecordingNotifications } from "../notifications";
 import { ScriptedPermissions } from "../permissions";
 import type { Platform } from "../platform";
@@ -17,6 +18,7 @@ import { ScriptedGoogleSignIn } from "../simulated/google_sign_in";
 import { SqlPort } from "../sql";
 import { NodeHostedAuth } from "./node_hosted_auth";
 import { NodeMedia } from "./node_media";
+import { NodeNet } from "./node_net";
 import { createNodeSql, type NodeSqlEngine } from "./node_sql";
 import { NodeWebSocketPort } from "./node_web_socket";
 
@@ -55,6 +57,10 @@ export interface NodePhoneOptions {
   files?: MemoryFiles;
   /** The fake WebRTC stack; phones that call each other share one `FakeRtcNetwork`. */
   rtc?: FakeRtc;
+  /** The phone's own loopback address, which all its sockets bind (127.0.0.1 when not given). */
+  address?: string;
+  /** Sockets other than the phone's own (the web build's unavailable ones, to test failure paths). */
+  net?: NetPort;
 }
 
 export function createNodePlatform(options: NodePhoneOptions = {}): NodePlatform {
@@ -85,6 +91,7 @@ export function createNodePlatform(options: NodePhoneOptions = {}): NodePlatform
     audio: new RecordingAudio(),
     media: new NodeMedia(),
     permissions: new ScriptedPermissions(),
+    net: options.net ?? new NodeNet({ address: options.address ?? "127.0.0.1" }),
   };
 }
 

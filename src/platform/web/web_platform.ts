@@ -1,6 +1,7 @@
 import { SimulatedDeviceAuth } from "../device_auth";
 import { ScriptedHost } from "../host_channels";
 import { Logger } from "../log";
+import { UnavailableNet } from "../net";
 import { ScriptedPermissions } from "../permissions";
 import type { Platform } from "../platform";
 import { Root } from "../root";
@@ -50,6 +51,8 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     connectivity: new WebConnectivity(),
     env,
     webSocket,
+    // A browser page opens no raw sockets; the LAN and direct transports take their failure paths.
+    net: new UnavailableNet(),
     notifications: new WebNotifications(),
     rtc: new WebRtc(),
     lifecycle: new WebLifecycle(),

@@ -1,0 +1,151 @@
+import { randomBytes } from "node:crypto";
+import type { BackendContext } from "../app";
+import { fail, jsonBody } from "../app";
+import type { BackendState } from "../state";
+import { accountStore } from "./auth";
+import { realtimeHub } from "./realtime";
+import { userDataStore } from "./users";
+
+export const DEFAULT_QR_TTL_MS = 300_000;
+export const MIN_QR_TTL_MS = 10_000;
+export const MAX_QR_TTL_MS = 3_600_000;
+/** Live codes one user may hold at once; the oldest goes first. */
+export const MAX_LIVE_TOKENS = 20;
+const MAX_TOKEN_CHARS = 256;
+
+interface QrToken {
+  ownerId: string;
+  expiresAt: number;
+}
+
+/** An invitation made by scanning a code: from the scanner to the code's owner. */
+export interface QrInvitation {
+  id: string;
+  fromUserId: string;
+  toUserId: string;
+  discoveryMethod: "qr";
+  status: "pending";
+  createdAt: string;
+}
+
+/**
+ * Pairing codes and the invitations their scans made. A code is spent by the scan that makes an
+ * invitation and lapses at its expiry.
+ */
+export class QrStore {
+  readonly tokens = new Map<string, QrToken>();
+  readonly invitations = new Map<string, QrInvitation>();
+  /** The clock of expiries, in epoch milliseconds; tests move it. */
+  now: () => number = () => Date.now();
+
+  issue(ownerId: string, ttlMs: number): { token: string; expiresAt: number } {
+    const now = this.now();
+    for (const [t, v] of this.tokens) if (v.expiresAt <= now) this.tokens.delete(t);
+    const own = [...this.tokens].filter(([, v]) => v.ownerId === ownerId);
+    for (const [t] of own.slice(0, Math.max(0, own.length - MAX_LIVE_TOKENS + 1))) this.tokens.delete(t);
+    const token = randomBytes(24).toString("base64url");
+    const expiresAt = now + ttlMs;
+    this.tokens.set(token, { ownerId, expiresAt });
+    return { token, expiresAt };
+  }
+
+  /** The live code's entry, or undefined when it is unknown or has lapsed (a lapsed one is dropped). */
+  live(token: string): QrToken | undefined {
+    const entry = this.tokens.get(token);
+    if (!entry) return undefined;
+    if (entry.expiresAt <= this.now()) {
+      this.tokens.delete(token);
+      return undefined;
+    }
+    return entry;
+  }
+
+  dropUser(userId: string): void {
+    for (const [t, v] of this.tokens) if (v.ownerId === userId) this.tokens.delete(t);
+    for (const [id, inv] of this.invitations) {
+      if (inv.fromUserId === userId || inv.toUserId === userId) this.invitations.delete(id);
+    }
+  }
+}
+
+export function qrStore(state: BackendState): QrStore {
+  return state.store("qr", () => new QrStore());
+}
+
+function profileView(state: BackendState, userId: string): Record<string, unknown> {
+  const p = userDataStore(state).profiles.get(userId) ?? {};
+  const text = (key: string) => (typeof p[key] === "string" ? (p[key] as string) : null);
+  return {
+    id: userId,
+    displayName: text("displayName") ?? "",
+    fullName: text("fullName"),
+    avatarUrl: text("avatarUrl"),
+    bio: text("bio"),
+  };
+}
+
+/** `/api/qr/generate` issues a code to show; `/api/qr/scan` redeems one into an invitation. */
+export function qrRoutes({ app, state, origin, requireAuth }: BackendContext): void {
+  accountStore(state).onDelete.push((userId) => qrStore(state).dropUser(userId));
+
+  app.post("/api/qr/generate", requireAuth, async (c) => {
+    const body = await jsonBody(c);
+    let ttlMs = DEFAULT_QR_TTL_MS;
+    if (body.ttlMs !== undefined && body.ttlMs !== null) {
+      if (typeof body.ttlMs !== "number" || !Number.isInteger(body.ttlMs) || body.ttlMs <= 0) {
+        fail(400, "ttlMs must be a positive whole number");
+      }
+      ttlMs = Math.min(MAX_QR_TTL_MS, Math.max(MIN_QR_TTL_MS, body.ttlMs));
+    }
+    const { token, expiresAt } = qrStore(state).issue(c.get("userId"), ttlMs);
+    return c.json({
+      token,
+      expiresAt: new Date(expiresAt).toISOString(),
+      ttlMs,
+      handoffUrl: `${origin()}/qr/scan?token=${encodeURIComponent(token)}`,
+    });
+  });
+
+  app.post("/api/qr/scan", requireAuth, async (c) => {
+    const body = await jsonBody(c);
+    const token = body.token;
+    if (typeof token !== "string" || token === "" || token.length > MAX_TOKEN_CHARS) {
+      fail(400, "token must be a non-empty text");
+    }
+    const store = qrStore(state);
+    const entry = store.live(token);
+    if (!entry) fail(404, "QR code not found or expired");
+    const scanner = c.get("userId");
+    const owner = entry.ownerId;
+    if (owner === scanner) fail(400, "this is your own QR code");
+    if (!accountStore(state).byId.has(owner)) {
+      store.tokens.delete(token);
+      fail(404, "QR code not found or expired");
+    }
+    if (userDataStore(state).blockedBy(owner).includes(scanner)) {
+      fail(403, "this user is not accepting invitations");
+    }
+    // Spent before anything else can run, so two scans of one code make one invitation.
+    store.tokens.delete(token);
+    const invitation: QrInvitation = {
+      id: state.newId(),
+      fromUserId: scanner,
+      toUserId: owner,
+      discoveryMethod: "qr",
+      status: "pending",
+      createdAt: new Date().toISOString(),
+    };
+    store.invitations.set(invitation.id, invitation);
+    const fromUser = profileView(state, scanner);
+    const name = (fromUser.displayName as string) || (fromUser.fullName as string | null) || "Someone";
+    realtimeHub(state).notify(owner, {
+      id: `qr_${invitation.id}`,
+      type: "invitation",
+      title: "New invitation",
+      body: `${name} wants to chat`,
+      data: { invitationId: invitation.id, fromUserId: scanner, discoveryMethod: "qr" },
+      timestamp: invitation.createdAt,
+    });
+    return c.json({ toUser: profileView(state, owner), invitationId: invitation.id, toUserId: owner });
+  });
+}

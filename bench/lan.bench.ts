@@ -1,0 +1,142 @@
+// LAN messaging against a raw TCP line echo between the same two loopback addresses, and the
+// session handshake against one raw X25519 agreement.
+import { LocalDatabase } from "../src/data/local/local_database";
+import { Conversation } from "../src/data/models/conversation";
+import { UserProfile } from "../src/data/models/user_profile";
+import { P2PConnectionManager } from "../src/data/services/p2p/p2p_connection_manager";
+import { EncryptionService } from "../src/data/services/security/encryption_service";
+import { ApiService } from "../src/data/services/server/api_service";
+import { DiscoveryEventIntake } from "../src/data/services/wifi/discovery_event_intake";
+import { DiscoveryServiceController } from "../src/data/services/wifi/discovery_service_controller";
+import { WiFiMessagingService } from "../src/data/services/wifi/wifi_messaging_service";
+import { LineReader } from "../src/platform/line_reader";
+import type { TcpSocket } from "../src/platform/net";
+import { NodeNet } from "../src/platform/node/node_net";
+import { createNodeRoot } from "../src/platform/node/node_platform";
+import { SimulatedLan } from "../src/platform/simulated/lan";
+import { best, report } from "./support";
+
+const MESSAGES = 1000;
+const HANDSHAKES = 20;
+// Addresses of this run only, so a test run beside it binds others.
+const base = `127.${200 + (process.pid % 50)}.${(process.pid >> 6) % 250}`;
+
+async function lanPhone(lan: SimulatedLan, name: string, address: string) {
+  const root = createNodeRoot({ name, address });
+  const userId = crypto.randomUUID();
+  await root.get(ApiService).setToken(`bench-${name}`, userId, { persistSession: false });
+  await root.get(EncryptionService).initialize();
+  lan.attach(root.platform.hostChannels, root.platform.net, address);
+  root.get(DiscoveryEventIntake).start();
+  await root.get(P2PConnectionManager).initialize();
+  const profile = new UserProfile({ uid: userId, displayName: name }).toMap();
+  await root.get(DiscoveryServiceController).reconcile(false, true, userId, { profile });
+  return { root, userId, address, publicKey: root.get(EncryptionService).publicKey! };
+}
+
+function until(test: () => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    const check = () => (test() ? resolve() : setImmediate(check));
+    check();
+  });
+}
+
+async function rawEcho(a: string, b: string): Promise<number> {
+  const server = new NodeNet({ address: b });
+  const client = new NodeNet({ address: a });
+  const listener = await server.listen(0, (s: TcpSocket) => {
+    const reader = new LineReader();
+    s.setHandlers({
+      onData: (bytes) => {
+        for (const l of reader.push(bytes)) if (l.text !== null) s.write(`${l.text}\n`);
+      },
+      onClose: () => {},
+    });
+  });
+  const socket = await client.connect(b, listener.port, { timeoutMs: 5000 });
+  let echoed = 0;
+  const reader = new LineReader();
+  socket.setHandlers({
+    onData: (bytes) => {
+      echoed += reader.push(bytes).length;
+    },
+    onClose: () => {},
+  });
+  const line = `QUORVANE_MSG:${JSON.stringify({ id: crypto.randomUUID(), senderId: "x", content: "hello there", type: "text" })}\n`;
+  const ms = await best(async () => {
+    echoed = 0;
+    for (let i = 0; i < MESSAGES; i++) socket.write(line);
+    await until(() => echoed >= MESSAGES);
+  });
+  socket.close();
+  await client.closeAll();
+  await server.closeAll();
+  return ms;
+}
+
+export async function run(): Promise<void> {
+  const lan = new SimulatedLan();
+  const a = await lanPhone(lan, "a", `${base}.1`);
+  const b = await lanPhone(lan, "b", `${base}.2`);
+  try {
+    const raw = await rawEcho(a.address, b.address);
+    let received = 0;
+    b.root.get(WiFiMessagingService).messagesStream.listen(() => received++);
+    const wifiA = a.root.get(WiFiMessagingService);
+    await wifiA.connectToDevice(b.address);
+    const viaLan = await best(async () => {
+      received = 0;
+      for (let i = 0; i < MESSAGES; i++) await wifiA.sendMessage("hello there", b.address, a.userId, "text");
+      await until(() => received >= MESSAGES);
+    });
+    report(`${MESSAGES} messages over one LAN link`, viaLan, raw, "raw TCP line echo");
+
+    // Sessions: B keeps its link to A; each round A opens its link and the hello is answered.
+    for (const [me, peer] of [
+      [a, b],
+      [b, a],
+    ] as const) {
+      await me.root.get(LocalDatabase).saveConversation(
+        new Conversation({
+          id: "bench",
+          participants: [me.userId, peer.userId],
+          createdAt: new Date(),
+          peerPublicKey: peer.publicKey,
+        }),
+      );
+    }
+    await b.root.get(WiFiMessagingService).connectToDevice(a.address);
+    const manager = a.root.get(P2PConnectionManager);
+    wifiA.disconnectFromDevice(b.address);
+    await until(() => !manager.isConnected("bench"));
+    const handshake = await best(async () => {
+      for (let i = 0; i < HANDSHAKES; i++) {
+        await wifiA.connectToDevice(b.address);
+        await until(() => manager.isConnected("bench"));
+        wifiA.disconnectFromDevice(b.address);
+        await until(() => !manager.isConnected("bench"));
+      }
+    });
+    const peerKey = (await crypto.subtle.generateKey({ name: "X25519" }, true, [
+      "deriveBits",
+    ])) as CryptoKeyPair;
+    const own = (await crypto.subtle.generateKey({ name: "X25519" }, true, ["deriveBits"])) as CryptoKeyPair;
+    const rawPeer = await crypto.subtle.exportKey("raw", peerKey.publicKey);
+    const agreement = await best(async () => {
+      for (let i = 0; i < HANDSHAKES; i++) {
+        const pub = await crypto.subtle.importKey("raw", rawPeer, { name: "X25519" }, true, []);
+        await crypto.subtle.deriveBits({ name: "X25519", public: pub }, own.privateKey, 256);
+      }
+    });
+    report(
+      `${HANDSHAKES} LAN session handshakes (link up to session)`,
+      handshake,
+      agreement,
+      "raw X25519 agreement",
+    );
+  } finally {
+    await lan.close();
+    await a.root.dispose();
+    await b.root.dispose();
+  }
+}

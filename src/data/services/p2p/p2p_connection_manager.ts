@@ -1,0 +1,773 @@
+import { errorText } from "../../../core/error_text";
+import { toIso, tryParseIso } from "../../../core/time";
+import { getAppRoot, type Root } from "../../../platform/root";
+import { LocalDatabase } from "../../local/local_database";
+import type { Conversation, ConversationChanges } from "../../models/conversation";
+import { isJsonMap, type JsonMap } from "../../models/map_reading";
+import { DeliveryMethod, Message } from "../../models/message";
+import { BroadcastStream, type Subscription } from "../realtime/broadcast_stream";
+import { DataUpdateEvent } from "../realtime/data_update_event";
+import { NotificationService } from "../realtime/notification_service";
+import { bytesToBase64, EncryptionService } from "../security/encryption_service";
+import { ApiService } from "../server/api_service";
+import { WiFiDiscoveryService } from "../wifi/wifi_discovery_service";
+import type { WiFiMessage } from "../wifi/wifi_message";
+import { ConnectionState, WiFiMessagingService } from "../wifi/wifi_messaging_service";
+import {
+  type P2PConnectionEvent,
+  type P2PMessage,
+  type P2PSession,
+  P2PState,
+  P2PTransport,
+} from "./p2p_types";
+import {
+  type BluetoothSessionFrame,
+  type BluetoothSessionLink,
+  type InternetSessionLink,
+  NO_BLUETOOTH,
+  NO_INTERNET,
+} from "./session_links";
+
+export const DEFAULT_PUBLIC_PORT = 8767;
+export const BLE_HANDSHAKE_CHECKS = 50;
+export const BLE_HANDSHAKE_CHECK_MS = 100;
+/** The same content from the same sender within this many whole seconds is one message. */
+export const DUPLICATE_WINDOW_S = 120;
+
+type SessionTransport = "wifi" | "bluetooth";
+
+const FRAME_TYPES: ReadonlySet<string> = new Set(["p2p_hello", "p2p_hello_ack", "p2p_encrypted"]);
+
+interface PeerHints {
+  peerPublicKey?: string;
+  peerWifiIp?: string;
+  peerBtAddress?: string;
+  peerPublicIp?: string;
+  peerPublicPort?: number;
+}
+
+/** A stable 32-bit hash, for message ids only. */
+function hashOf(text: string): number {
+  let h = 0;
+  for (let i = 0; i < text.length; i++) h = (Math.imul(h, 31) + text.charCodeAt(i)) | 0;
+  return h;
+}
+
+function requiredText(frame: JsonMap, key: string): string {
+  const v = frame[key];
+  if (typeof v !== "string") throw new TypeError(`${key} must be a text`);
+  return v;
+}
+
+/**
+ * One encrypted session per conversation with the other participant's phone, over the LAN link
+ * or a Bluetooth link. A hello is answered only for a participant of a direct conversation whose
+ * pinned key it carries (the first handshake pins a key the conversation lacks), so the shared
+ * key is the agreement with the real contact and frames that open under it are that contact's.
+ */
+export class P2PConnectionManager {
+  private readonly sessions = new Map<string, P2PSession>();
+  private readonly addressToConversation = new Map<string, string>();
+  private readonly pendingNonces = new Map<string, string>();
+  readonly messageStream: BroadcastStream<P2PMessage>;
+  readonly statusStream: BroadcastStream<P2PConnectionEvent>;
+  private initialized = false;
+  private initializing: Promise<void> | null = null;
+  private bluetooth: BluetoothSessionLink = NO_BLUETOOTH;
+  private internet: InternetSessionLink = NO_INTERNET;
+  private readonly subscriptions: Subscription[] = [];
+  private bluetoothSubscription: Subscription | null = null;
+  /**
+   * Received frames are taken one at a time in arrival order: two hellos cannot both pin a key,
+   * and a message right behind the acknowledgement finds its session.
+   */
+  private frames: Promise<void> = Promise.resolve();
+
+  constructor(private readonly root: Root) {
+    const onError = (e: unknown) => this.log(`[P2P] Listener error: ${errorText(e)}`);
+    this.messageStream = new BroadcastStream(onError);
+    this.statusStream = new BroadcastStream(onError);
+  }
+
+  static create(root: Root): P2PConnectionManager {
+    return new P2PConnectionManager(root);
+  }
+
+  static get instance(): P2PConnectionManager {
+    return getAppRoot().get(P2PConnectionManager);
+  }
+
+  private log(line: string): void {
+    this.root.log(line);
+  }
+
+  private get db(): LocalDatabase {
+    return this.root.get(LocalDatabase);
+  }
+
+  private get wifi(): WiFiMessagingService {
+    return this.root.get(WiFiMessagingService);
+  }
+
+  private get encryption(): EncryptionService {
+    return this.root.get(EncryptionService);
+  }
+
+  private get ownUserId(): string {
+    return this.root.get(ApiService).userId ?? "";
+  }
+
+  /** Wires the Bluetooth transport; its frames are heard from now on (or from `initialize`). */
+  attachBluetooth(link: BluetoothSessionLink): void {
+    this.bluetoothSubscription?.cancel();
+    this.bluetoothSubscription = null;
+    this.bluetooth = link;
+    if (this.initialized) this.listenToBluetooth();
+  }
+
+  attachInternet(link: InternetSessionLink): void {
+    this.internet = link;
+  }
+
+  private listenToBluetooth(): void {
+    this.bluetoothSubscription = this.bluetooth.listen((frame) => this._handleIncomingBLEMessage(frame));
+  }
+
+  initialize(): Promise<void> {
+    if (this.initialized) return Promise.resolve();
+    this.initializing ??= this._initialize().finally(() => {
+      this.initializing = null;
+    });
+    return this.initializing;
+  }
+
+  private async _initialize(): Promise<void> {
+    await this.encryption.initialize();
+    if (this.initialized) return;
+    const wifi = this.wifi;
+    this.subscriptions.push(wifi.messagesStream.listen((m) => this._handleIncomingWiFiMessage(m)));
+    this.subscriptions.push(
+      wifi.connectionStatusStream.listen((status) => {
+        if (status.state === ConnectionState.connected) {
+          void this._initiateHandshake(status.address, P2PTransport.wifi);
+        } else {
+          this._handleDisconnection(status.address);
+        }
+      }),
+    );
+    this.initialized = true;
+    this.listenToBluetooth();
+    this.log("[P2P] Connection manager initialized");
+  }
+
+  isConnected(conversationId: string): boolean {
+    return this.sessions.get(conversationId)?.state === P2PState.connected;
+  }
+
+  /** The conversation's session as it stands, for the chat screen's transport label. */
+  sessionFor(conversationId: string): P2PSession | undefined {
+    return this.sessions.get(conversationId);
+  }
+
+  // ---- connecting ----
+
+  async connectToPeer(conversationId: string): Promise<boolean> {
+    if (this.isConnected(conversationId)) return true;
+    let conversation: Conversation | null;
+    try {
+      conversation = await this.db.getConversation(conversationId);
+    } catch (e) {
+      this.log(`[P2P] Error reading conversation ${conversationId}: ${errorText(e)}`);
+      conversation = null;
+    }
+    if (!conversation) {
+      this.log(`[P2P] Conversation ${conversationId} not found`);
+      return false;
+    }
+    const own = this.ownUserId;
+    const peerUserId = conversation.participants.find((p) => p !== "" && p !== own);
+    if (!peerUserId) return false;
+    this.sessions.set(conversationId, {
+      state: P2PState.connecting,
+      peerUserId,
+      peerPublicKey: conversation.peerPublicKey,
+    });
+    this.statusStream.add({ conversationId, state: P2PState.connecting, transport: null });
+
+    if (conversation.peerWifiIp && (await this._connectViaWiFi(conversationId, conversation.peerWifiIp))) {
+      return true;
+    }
+    if (conversation.peerPublicIp) {
+      const port = conversation.peerPublicPort ?? DEFAULT_PUBLIC_PORT;
+      if (await this._connectViaInternet(conversationId, conversation.peerPublicIp, port, peerUserId)) {
+        await this._persistPeerInfo(conversationId, {
+          peerPublicIp: conversation.peerPublicIp,
+          peerPublicPort: port,
+        });
+        return true;
+      }
+    }
+    if (this.root.get(ApiService).token && (await this._connectViaInternetAuto(conversationId, peerUserId))) {
+      return true;
+    }
+    if (
+      conversation.peerBtAddress &&
+      (await this._connectViaBLE(conversation.peerBtAddress, conversationId))
+    ) {
+      return true;
+    }
+    // A handshake that the peer started may have completed while these steps failed: keep it.
+    if (this.isConnected(conversationId)) return true;
+    this.sessions.delete(conversationId);
+    this.statusStream.add({ conversationId, state: P2PState.failed, transport: null });
+    return false;
+  }
+
+  private async _connectViaWiFi(conversationId: string, ip: string): Promise<boolean> {
+    try {
+      if (!(await this.wifi.connectToDevice(ip))) return false;
+      this.addressToConversation.set(ip, conversationId);
+      return true;
+    } catch (e) {
+      this.log(`[P2P] WiFi connection failed: ${errorText(e)}`);
+      return false;
+    }
+  }
+
+  private async _connectViaInternet(
+    conversationId: string,
+    ip: string,
+    port: number,
+    peerUserId: string,
+  ): Promise<boolean> {
+    try {
+      if (!(await this.internet.connectToPeer(conversationId, ip, port, peerUserId))) return false;
+      this.log(`[P2P] Internet P2P connected for ${conversationId}`);
+      return true;
+    } catch (e) {
+      this.log(`[P2P] Internet P2P connection failed: ${errorText(e)}`);
+      return false;
+    }
+  }
+
+  private async _connectViaInternetAuto(conversationId: string, peerUserId: string): Promise<boolean> {
+    try {
+      const info = await this.internet.getPeerInfo(peerUserId);
+      if (!info) {
+        this.log(`[P2P] No internet peer info for ${peerUserId}`);
+        return false;
+      }
+      const ip = info.publicIp;
+      const port = info.publicPort;
+      if (port !== undefined && port !== null && (typeof port !== "number" || !Number.isInteger(port))) {
+        throw new TypeError("publicPort is not an integer");
+      }
+      if (typeof ip !== "string" || ip === "" || typeof port !== "number") return false;
+      return await this._connectViaInternet(conversationId, ip, port, peerUserId);
+    } catch (e) {
+      this.log(`[P2P] Internet auto-connect failed: ${errorText(e)}`);
+      return false;
+    }
+  }
+
+  private async _connectViaBLE(address: string, conversationId: string): Promise<boolean> {
+    try {
+      if (!(await this.bluetooth.connectToDevice(address))) return false;
+      this.addressToConversation.set(address, conversationId);
+      await this._initiateHandshake(address, P2PTransport.bluetooth);
+      for (let i = 0; i < BLE_HANDSHAKE_CHECKS; i++) {
+        if (this.isConnected(conversationId)) return true;
+        await new Promise((resolve) => setTimeout(resolve, BLE_HANDSHAKE_CHECK_MS));
+      }
+      this.log(`[P2P] BLE handshake timed out for ${conversationId}`);
+      return false;
+    } catch (e) {
+      this.log(`[P2P] BLE connection failed: ${errorText(e)}`);
+      return false;
+    }
+  }
+
+  // ---- sending ----
+
+  /**
+   * The conversation's mapped addresses in mapping order: one with a live link of the session's
+   * own transport first, then one with a live Bluetooth link, then the first.
+   */
+  private _getPeerAddress(conversationId: string, transport?: SessionTransport): string | null {
+    const mapped = [...this.addressToConversation]
+      .filter(([, id]) => id === conversationId)
+      .map(([address]) => address);
+    if (transport === P2PTransport.wifi) {
+      const lan = mapped.find((a) => this.wifi.isConnected(a));
+      if (lan) return lan;
+    }
+    return mapped.find((a) => this.bluetooth.isConnected(a)) ?? mapped[0] ?? null;
+  }
+
+  /** Seals one message on the conversation's session; every failure throws, so the caller falls back. */
+  async sendEncryptedMessage(conversationId: string, content: string): Promise<void> {
+    const session = this.sessions.get(conversationId);
+    if (!session || session.state !== P2PState.connected) {
+      this.log(`[P2P] No active session for ${conversationId}`);
+      throw new Error(`No active session for ${conversationId}`);
+    }
+    const own = this.ownUserId;
+    if (own !== "" && session.peerUserId === own) {
+      this.log(`[P2P] Session for ${conversationId} points at self — invalidating`);
+      this.sessions.delete(conversationId);
+      throw new Error(`Invalid self-session for ${conversationId}`);
+    }
+    if (!session.sharedKey || !session.peerPublicKey) {
+      this.log("[P2P] Session not fully established");
+      throw new Error("Session not fully established");
+    }
+    try {
+      let inner: string;
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(content);
+      } catch {
+        parsed = undefined;
+      }
+      if (isJsonMap(parsed)) inner = JSON.stringify({ ...parsed, senderId: own });
+      else inner = JSON.stringify({ content, type: "text", senderId: own, sentAt: toIso(new Date()) });
+      const envelope = await this.encryption.encryptMessage(inner, session.sharedKey);
+      const frame = JSON.stringify({
+        type: "p2p_encrypted",
+        envelope,
+        msgType: "text",
+        timestamp: toIso(new Date()),
+      });
+      const address = this._getPeerAddress(conversationId, session.transport);
+      if (!address) throw new Error(`Peer address not found for ${conversationId}`);
+      if (session.transport === P2PTransport.wifi) {
+        const sent = await this.wifi.sendMessage(frame, address, own, "p2p_encrypted", { conversationId });
+        if (!sent) throw new Error(`WiFi send failed for ${conversationId} (link not ready)`);
+      } else {
+        const sent = await this.bluetooth.sendMessage(frame, address, own, "p2p_encrypted", {
+          conversationId,
+          peerUid: session.peerUserId,
+        });
+        if (!sent) throw new Error(`BT send failed for ${conversationId} (GATT link not ready)`);
+      }
+    } catch (e) {
+      this.log(`[P2P] Error sending encrypted message: ${errorText(e)}`);
+      throw e;
+    }
+  }
+
+  disconnect(conversationId: string): void {
+    const session = this.sessions.get(conversationId);
+    const transport = session?.state === P2PState.connected ? session.transport : undefined;
+    const address = this._getPeerAddress(conversationId, transport);
+    if (address) {
+      this.addressToConversation.delete(address);
+      if (transport === P2PTransport.wifi) this.wifi.disconnectFromDevice(address);
+    }
+    this.sessions.delete(conversationId);
+    this.statusStream.add({ conversationId, state: P2PState.disconnected, transport: null });
+  }
+
+  // ---- handshake ----
+
+  private async _initiateHandshake(address: string, transport: SessionTransport): Promise<void> {
+    try {
+      const nonce = bytesToBase64(Uint8Array.from(this.encryption.generateNonce()));
+      this.pendingNonces.set(address, nonce);
+      const own = this.ownUserId;
+      const hello = JSON.stringify({
+        type: "p2p_hello",
+        publicKey: this.encryption.publicKey ?? "",
+        nonce,
+        userId: own,
+      });
+      this.send(transport, hello, address, "p2p_hello");
+      this.log(`[P2P] Sent HELLO to ${address} via ${transport}`);
+    } catch (e) {
+      this.log(`[P2P] Handshake initiation failed: ${errorText(e)}`);
+    }
+  }
+
+  /** Writes a handshake frame without waiting for the result. */
+  private send(transport: SessionTransport, content: string, address: string, type: string): void {
+    const own = this.ownUserId;
+    const sent =
+      transport === P2PTransport.wifi
+        ? this.wifi.sendMessage(content, address, own, type)
+        : this.bluetooth.sendMessage(content, address, own, type, {});
+    sent.catch((e) => this.log(`[P2P] Error sending ${type}: ${errorText(e)}`));
+  }
+
+  private _handleIncomingWiFiMessage(message: WiFiMessage): void {
+    this.dispatch(message.content, message.type, message.address, P2PTransport.wifi);
+  }
+
+  private _handleIncomingBLEMessage(frame: BluetoothSessionFrame): void {
+    this.dispatch(frame.content, frame.type, frame.fromAddress, P2PTransport.bluetooth);
+  }
+
+  /** Only carriers whose type names a session frame are read; chat content is not this manager's. */
+  private dispatch(content: string, carrierType: string, address: string, transport: SessionTransport): void {
+    if (!FRAME_TYPES.has(carrierType)) return;
+    let frame: unknown;
+    try {
+      frame = JSON.parse(content);
+    } catch {
+      frame = undefined;
+    }
+    if (!isJsonMap(frame)) {
+      if (transport === P2PTransport.wifi) this.log(`[P2P] Non-P2P WiFi message from ${address}`);
+      return;
+    }
+    switch (frame.type) {
+      case "p2p_hello":
+        this.enqueue(() => this._handleHelloMessage(frame, address, transport));
+        return;
+      case "p2p_hello_ack":
+        this.enqueue(() => this._handleHelloAck(frame, address, transport));
+        return;
+      case "p2p_encrypted": {
+        const envelope = frame.envelope;
+        if (typeof envelope !== "string") {
+          this.log(`[P2P] Error decrypting message: envelope must be a text`);
+          return;
+        }
+        this.enqueue(() => this._handleEncryptedMessage(envelope, address, transport));
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  private enqueue(work: () => Promise<void>): void {
+    this.frames = this.frames.then(work, work);
+  }
+
+  /** Settles once the frames received so far have been handled. */
+  async idle(): Promise<void> {
+    let seen: Promise<void>;
+    do {
+      seen = this.frames;
+      await seen;
+    } while (seen !== this.frames);
+  }
+
+  private isSelfEcho(publicKey: string, userId: string): boolean {
+    const own = this.ownUserId;
+    const ownKey = this.encryption.publicKey ?? "";
+    return (userId !== "" && userId === own) || (ownKey !== "" && ownKey === publicKey);
+  }
+
+  private async _handleHelloMessage(frame: JsonMap, address: string, transport: SessionTransport) {
+    try {
+      const publicKey = requiredText(frame, "publicKey");
+      const userId = requiredText(frame, "userId");
+      if (this.isSelfEcho(publicKey, userId)) {
+        this.log(`[P2P] Ignoring self-echoed HELLO from ${address}`);
+        return;
+      }
+      this.log(`[P2P] Received HELLO from ${userId} at ${address}`);
+      const accepted = await this.checkPeer("HELLO", publicKey, userId, address);
+      if (!accepted) return;
+      const sharedKey = await this.encryption.deriveSharedSecret(publicKey);
+      const ack = JSON.stringify({
+        type: "p2p_hello_ack",
+        publicKey: this.encryption.publicKey ?? "",
+        nonce: frame.nonce,
+        userId: this.ownUserId,
+      });
+      this.send(transport, ack, address, "p2p_hello_ack");
+      await this._completeHandshake(accepted.id, address, publicKey, userId, sharedKey, transport);
+    } catch (e) {
+      this.log(`[P2P] Error handling HELLO: ${errorText(e)}`);
+    }
+  }
+
+  private async _handleHelloAck(frame: JsonMap, address: string, transport: SessionTransport) {
+    try {
+      const publicKey = requiredText(frame, "publicKey");
+      const userId = requiredText(frame, "userId");
+      if (this.isSelfEcho(publicKey, userId)) {
+        this.log(`[P2P] Ignoring self-echoed HELLO_ACK from ${address}`);
+        return;
+      }
+      const expected = this.pendingNonces.get(address);
+      if (expected === undefined || frame.nonce !== expected) return;
+      this.log(`[P2P] Received HELLO_ACK from ${userId} at ${address}`);
+      const accepted = await this.checkPeer("HELLO_ACK", publicKey, userId, address);
+      if (!accepted) return;
+      const sharedKey = await this.encryption.deriveSharedSecret(publicKey);
+      this.pendingNonces.delete(address);
+      await this._completeHandshake(accepted.id, address, publicKey, userId, sharedKey, transport);
+    } catch (e) {
+      this.log(`[P2P] Error handling HELLO_ACK: ${errorText(e)}`);
+    }
+  }
+
+  /**
+   * The conversation a handshake from `userId` at `address` belongs to, or null when it must be
+   * refused: no user id or key, no direct conversation that has the user as participant, or a key
+   * other than the one pinned for that conversation.
+   */
+  private async checkPeer(
+    what: string,
+    publicKey: string,
+    userId: string,
+    address: string,
+  ): Promise<Conversation | null> {
+    if (userId === "" || publicKey === "") {
+      this.log(`[P2P] Refusing ${what} from ${address}: no user id or key`);
+      return null;
+    }
+    let conversation: Conversation | null = null;
+    const mapped = this.addressToConversation.get(address);
+    if (mapped) {
+      conversation = await this.db.getConversation(mapped);
+      if (conversation && !conversation.participants.includes(userId)) {
+        this.log(`[P2P] Refusing ${what} from ${address}: ${userId} is not in conversation ${mapped}`);
+        return null;
+      }
+    }
+    if (!conversation) {
+      conversation = await this.directConversationWith(userId);
+      if (conversation) {
+        this.log(`[P2P] Resolved conversationId=${conversation.id} from DB for peer ${userId}`);
+      }
+    }
+    if (!conversation) {
+      this.log(`[P2P] Refusing ${what} from ${address}: no conversation with ${userId}`);
+      return null;
+    }
+    const pinned = conversation.peerPublicKey;
+    if (pinned && pinned !== publicKey) {
+      this.log(`[P2P] Key mismatch for conversation ${conversation.id} from ${address} — refusing ${what}`);
+      return null;
+    }
+    return conversation;
+  }
+
+  /** The first direct conversation, in table order, that has the user as a participant. */
+  private async directConversationWith(userId: string): Promise<Conversation | null> {
+    const first = await this.db.getConversationByParticipant(userId);
+    if (!first?.isGroup) return first;
+    const all = await this.db.getConversations();
+    return all.find((c) => !c.isGroup && c.participants.includes(userId)) ?? null;
+  }
+
+  private async _completeHandshake(
+    conversationId: string,
+    address: string,
+    peerPublicKey: string,
+    peerUserId: string,
+    sharedKey: CryptoKey,
+    transport: SessionTransport,
+  ): Promise<void> {
+    this.sessions.set(conversationId, {
+      state: P2PState.connected,
+      peerUserId,
+      peerPublicKey,
+      transport,
+      sharedKey,
+    });
+    this.addressToConversation.set(address, conversationId);
+    await this._persistPeerInfo(conversationId, {
+      peerPublicKey,
+      ...(transport === P2PTransport.wifi ? { peerWifiIp: address } : { peerBtAddress: address }),
+    });
+    if (transport === P2PTransport.wifi)
+      this.root.get(WiFiDiscoveryService).noteVerifiedPeer(peerUserId, address);
+    this.statusStream.add({ conversationId, state: P2PState.connected, transport });
+    this.log(
+      `[P2P] Handshake complete with ${peerUserId} via ${transport}. Session active for conversation ${conversationId}`,
+    );
+  }
+
+  private async _persistPeerInfo(conversationId: string, hints: PeerHints): Promise<void> {
+    try {
+      const conversation = await this.db.getConversation(conversationId);
+      if (!conversation) return;
+      const changes: ConversationChanges = { ...hints };
+      await this.db.saveConversation(conversation.copyWith(changes));
+    } catch (e) {
+      this.log(`[P2P] Error persisting peer info: ${errorText(e)}`);
+    }
+  }
+
+  // ---- receiving ----
+
+  private async _handleEncryptedMessage(
+    envelope: string,
+    address: string,
+    transport: SessionTransport,
+  ): Promise<void> {
+    const conversationId = this.addressToConversation.get(address);
+    if (!conversationId) {
+      this.log(`[P2P] No conversation mapped for address ${address} — dropping encrypted message`);
+      return;
+    }
+    const session = this.sessions.get(conversationId);
+    let peerKey = session?.peerPublicKey ?? null;
+    let conversation: Conversation | null | undefined;
+    const readConversation = async () => {
+      if (conversation === undefined) {
+        try {
+          conversation = await this.db.getConversation(conversationId);
+        } catch {
+          conversation = null;
+        }
+      }
+      return conversation;
+    };
+    if (!peerKey) {
+      peerKey = (await readConversation())?.peerPublicKey ?? null;
+      if (!peerKey) {
+        this.log(`[P2P] No session with public key for ${conversationId} — dropping encrypted message`);
+        return;
+      }
+      this.log(`[P2P] Using persisted peer public key for ${conversationId} (no live session)`);
+    }
+    try {
+      const plaintext = await this.encryption.decryptFromPeer(envelope, peerKey);
+      const read = readPlaintext(plaintext);
+      const own = this.ownUserId;
+      if (read.senderId && read.senderId === own) {
+        this.log(`[P2P] Dropping self-echoed message for ${conversationId}`);
+        return;
+      }
+      // Only the holder of the peer's key can have sealed it: the sender is that peer, whatever the
+      // plaintext names.
+      let senderId = session?.peerUserId ?? "";
+      if (senderId === "") {
+        const c = await readConversation();
+        senderId = c?.participants.find((p) => p !== "" && p !== own) ?? "";
+      }
+      if (own !== "" && session?.peerUserId === own) {
+        this.log(`[P2P] Dropping self-echoed message for ${conversationId}`);
+        return;
+      }
+      if (
+        senderId !== "" &&
+        (await this._isDuplicateIncoming(read.content, conversationId, senderId, read.sentAt))
+      ) {
+        this.log(`[P2P] Dropping duplicate incoming message for ${conversationId}`);
+        return;
+      }
+      const sentAt = await this.db.normalizeIncomingSentAt(conversationId, read.sentAt);
+      const id = `p2p_${transport}_${Date.now()}_${hashOf(conversationId)}`;
+      const message = new Message({
+        id,
+        conversationId,
+        senderId,
+        content: read.content,
+        type: read.type,
+        sentAt,
+        replyTo: read.replyTo,
+        forwardCount: 0,
+        isPending: false,
+        isAd: false,
+        deliveryMethod:
+          transport === P2PTransport.wifi ? DeliveryMethod.wifiDirect : DeliveryMethod.bluetooth,
+      });
+      await this.db.saveMessage(message, { isSynced: false });
+      // The message is stored: a notification that cannot be shown must not hide it from the chat.
+      try {
+        await this.root
+          .get(NotificationService)
+          .notifyIncomingMessage(conversationId, read.content, id, read.type, senderId, "New message");
+      } catch (e) {
+        this.log(`[P2P] Could not notify the message for ${conversationId}: ${errorText(e)}`);
+      }
+      this.messageStream.add({ conversationId });
+      this.root
+        .get(NotificationService)
+        .broadcastLocalEvent(new DataUpdateEvent("message", { conversationId }));
+      this.log(`[P2P] Saved and broadcast incoming ${transport} message for ${conversationId}`);
+    } catch (e) {
+      this.log(`[P2P] Error decrypting message: ${errorText(e)}`);
+    }
+  }
+
+  private async _isDuplicateIncoming(
+    content: string,
+    conversationId: string,
+    senderId: string,
+    sentAt: Date,
+  ): Promise<boolean> {
+    try {
+      const messages = await this.db.getMessages(conversationId);
+      return messages.some(
+        (m) =>
+          m.senderId === senderId &&
+          m.content === content &&
+          Math.abs(Math.trunc((m.sentAt.getTime() - sentAt.getTime()) / 1000)) <= DUPLICATE_WINDOW_S,
+      );
+    } catch {
+      return false;
+    }
+  }
+
+  private _handleDisconnection(address: string): void {
+    const conversationId = this.addressToConversation.get(address);
+    this.addressToConversation.delete(address);
+    if (conversationId === undefined) return;
+    this.sessions.delete(conversationId);
+    this.pendingNonces.delete(address);
+    this.statusStream.add({ conversationId, state: P2PState.disconnected, transport: null });
+    this.log(`[P2P] Disconnected from ${address} (conv: ${conversationId})`);
+  }
+
+  dispose(): void {
+    for (const s of this.subscriptions.splice(0)) s.cancel();
+    this.bluetoothSubscription?.cancel();
+    this.bluetoothSubscription = null;
+  }
+}
+
+interface Plaintext {
+  content: string;
+  type: string;
+  replyTo: string | null;
+  senderId: string | null;
+  sentAt: Date;
+}
+
+/**
+ * The fields of a session message's plaintext. A plaintext that is no JSON object is the content
+ * of a text message; a field of the wrong kind keeps its default and so do those after it.
+ */
+function readPlaintext(plaintext: string): Plaintext {
+  const out: Plaintext = {
+    content: plaintext,
+    type: "text",
+    replyTo: null,
+    senderId: null,
+    sentAt: new Date(),
+  };
+  let map: unknown;
+  try {
+    map = JSON.parse(plaintext);
+  } catch {
+    return out;
+  }
+  if (!isJsonMap(map)) return out;
+  const { content, type, replyTo, senderId, sentAt } = map;
+  if (content !== undefined && content !== null) {
+    if (typeof content !== "string") return out;
+    out.content = content;
+  }
+  if (type !== undefined && type !== null) {
+    if (typeof type !== "string") return out;
+    out.type = type;
+  }
+  if (replyTo !== undefined && replyTo !== null) {
+    if (typeof replyTo !== "string") return out;
+    out.replyTo = replyTo;
+  }
+  if (senderId !== undefined && senderId !== null) {
+    if (typeof senderId !== "string") return out;
+    out.senderId = senderId;
+  }
+  if (typeof sentAt === "string") out.sentAt = tryParseIso(sentAt) ?? out.sentAt;
+  return out;
+}
