@@ -13,6 +13,7 @@ import { ApiService } from "../server/api_service";
 import { WiFiDiscoveryService } from "../wifi/wifi_discovery_service";
 import type { WiFiMessage } from "../wifi/wifi_message";
 import { ConnectionState, WiFiMessagingService } from "../wifi/wifi_messaging_service";
+import { bluetoothSessionLink } from "./bluetooth_session_link";
 import {
   type P2PConnectionEvent,
   type P2PMessage,
@@ -90,7 +91,9 @@ export class P2PConnectionManager {
   }
 
   static create(root: Root): P2PConnectionManager {
-    return new P2PConnectionManager(root);
+    const manager = new P2PConnectionManager(root);
+    manager.attachBluetooth(bluetoothSessionLink(root));
+    return manager;
   }
 
   static get instance(): P2PConnectionManager {
