@@ -1,9 +1,9 @@
-import { SimulatedDeviceAuth } from "../device_auth";
-import { ScriptedHost } from "../host_channels";
 import { Logger } from "../log";
 import type { Platform } from "../platform";
 import { Root } from "../root";
+import { SimulatedDeviceAuth } from "../simulated/device_auth";
 import { ScriptedGoogleSignIn } from "../simulated/google_sign_in";
+import { ScriptedHost } from "../simulated/host_channels";
 import { WebAudio } from "./web_audio";
 import { WebConnectivity } from "./web_connectivity";
 import { createWebEnv } from "./web_env";
