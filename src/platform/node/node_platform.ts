@@ -33,10 +33,14 @@ export interface NodePlatform extends Platform {
   readonly rtc: FakeRtc;
   readonly lifecycle: ScriptedLifecycle;
   readonly audio: RecordingAudio;
+  /** The phone's own loopback address: its sockets bind it, so phones in one process stay apart. */
+  readonly address: string;
 }
 
 export interface NodePhoneOptions {
   name?: string;
+  /** The phone's loopback address; 127.0.0.1 unless given. The test harness draws a free one. */
+  address?: string;
   /** Print log lines to the console as well as keeping them. */
   echoLog?: boolean;
   /** Reuse a "disk" from an earlier phone process, to test a restart. */
@@ -54,8 +58,22 @@ export interface NodePhoneOptions {
   rtc?: FakeRtc;
 }
 
+/** An IPv4 address in 127.0.0.0/8 written in plain dotted form, or ::1. */
+export function isLoopbackAddress(address: string): boolean {
+  if (address === "::1") return true;
+  const parts = address.split(".");
+  return (
+    parts.length === 4 &&
+    parts[0] === "127" &&
+    parts.every((p) => /^(0|[1-9]\d{0,2})$/.test(p) && Number(p) <= 255)
+  );
+}
+
 export function createNodePlatform(options: NodePhoneOptions = {}): NodePlatform {
   const name = options.name ?? "phone";
+  const address = options.address ?? "127.0.0.1";
+  // A Node phone only ever lives on this machine's loopback; anything else is a test's mistake.
+  if (!isLoopbackAddress(address)) throw new Error(`phone ${name}: ${address} is not a loopback address`);
   const logger = new Logger(`[${name}]`);
   if (options.echoLog ?? process.env.QUORVANE_LOG === "1") logger.listen((l) => console.log(l));
   const sql = options.sqlEngine
@@ -80,6 +98,7 @@ export function createNodePlatform(options: NodePhoneOptions = {}): NodePlatform
     rtc: options.rtc ?? new FakeRtc(),
     lifecycle: new ScriptedLifecycle(),
     audio: new RecordingAudio(),
+    address,
   };
 }
 
