@@ -27,6 +27,7 @@ runScript("start", async () => {
     CONNECTIVITY_CHECK_URL: `${backend.url}/connectivity-check`,
   };
   for (const [key, value] of Object.entries(defaults)) if (!given[key]) process.env[key] = value;
+  const sigtermBefore = new Set(process.listeners("SIGTERM"));
   const vite = await createServer({ server: { host: "127.0.0.1", port: vitePort, strictPort: true } });
   try {
     await vite.listen();
@@ -43,7 +44,7 @@ runScript("start", async () => {
   console.log(`Quorvane app:     ${vite.resolvedUrls?.local[0] ?? ""}`);
 
   // Vite stops itself on SIGTERM and exits before the backend is down; one stop handles both.
-  process.removeAllListeners("SIGTERM");
+  for (const l of process.listeners("SIGTERM")) if (!sigtermBefore.has(l)) process.off("SIGTERM", l);
   let stopping = false;
   async function stop(): Promise<void> {
     if (stopping) return;
