@@ -1,4 +1,4 @@
-import { execSync } from "node:child_process";
+import { execFileSync, execSync } from "node:child_process";
 import { defineConfig } from "@playwright/test";
 
 function chromiumPath(): string | undefined {
@@ -10,7 +10,18 @@ function chromiumPath(): string | undefined {
   }
 }
 
-const port = Number(process.env.E2E_VITE_PORT ?? 5174);
+/** A loopback port nothing listens on now, asked of the system by a short child process. */
+function freePort(): number {
+  const script =
+    'const s = require("node:net").createServer(); s.listen(0, "127.0.0.1", () => { process.stdout.write(String(s.address().port)); s.close(); });';
+  return Number(execFileSync(process.execPath, ["-e", script], { encoding: "utf8" }));
+}
+
+// Each run serves the pages on a port of its own, so runs side by side (or one after another while
+// the last server is still going) never meet. The runner reads this file first and its workers
+// inherit its environment, so they all see the port picked here.
+process.env.E2E_VITE_PORT ||= String(freePort());
+const port = Number(process.env.E2E_VITE_PORT);
 
 export default defineConfig({
   testDir: "e2e",
@@ -33,10 +44,14 @@ export default defineConfig({
     },
   },
   webServer: {
-    command: `npx vite --port ${port} --strictPort`,
+    // Vite's one-server-per-project lock would refuse a second run, or the call run that follows
+    // while the last server exits; each test server has its own port, so the lock guards nothing.
+    command: `npx vite --port ${port} --strictPort --bypass-lock`,
     url: `http://127.0.0.1:${port}/`,
     reuseExistingServer: false,
     env: { VITE_PORT: String(port) },
     timeout: 60_000,
+    // Stop the server and wait until it is gone, so nothing of one run outlives it.
+    gracefulShutdown: { signal: "SIGTERM", timeout: 10_000 },
   },
 });

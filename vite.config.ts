@@ -1,13 +1,18 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig, loadEnv } from "vite";
 
-/** The app's `.env` keys; Vite's own `import.meta.env.BASE_URL` means something else, so they travel apart. */
+/**
+ * The app's `.env` keys, baked into the web build; Vite's own `import.meta.env.BASE_URL` means
+ * something else, so they travel apart. `OFFLINE_HASH_ITERATIONS` stays out on purpose: fewer
+ * rounds are for test phones, never for a build people use.
+ */
 const ENV_KEYS = [
   "BASE_URL",
   "CONNECTIVITY_CHECK_URL",
   "SUPABASE_URL",
   "SUPABASE_ANON_KEY",
   "STUN_SERVERS",
+  "GOOGLE_SERVER_CLIENT_ID",
   "ADMOB_BANNER_UNIT_ID",
   "ADMOB_APP_OPEN_UNIT_ID",
   "ADMOB_REWARDED_UNIT_ID",

@@ -7,5 +7,7 @@ export default defineConfig({
     testTimeout: 20_000,
     hookTimeout: 20_000,
     pool: "threads",
+    // Claims this run's loopback range for the test phones (test/support/loopback.ts).
+    globalSetup: ["test/support/global_setup.ts"],
   },
 });

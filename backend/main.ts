@@ -1,8 +1,15 @@
+import { isAddressInUse, portSetting, portTakenMessage, runScript, SetupError } from "../scripts/ports";
 import { startBackend } from "./server";
 
-const port = Number(process.env.BACKEND_PORT ?? 8787);
-const backend = await startBackend({ port });
-console.log(`[backend] listening on ${backend.url} (API ${backend.apiBase})`);
-const stop = () => backend.stop().then(() => process.exit(0));
-process.on("SIGINT", stop);
-process.on("SIGTERM", stop);
+runScript("backend", async () => {
+  const port = portSetting("BACKEND_PORT", 8787);
+  const backend = await startBackend({ port }).catch((e: unknown) => {
+    throw isAddressInUse(e)
+      ? new SetupError(portTakenMessage("the development backend", "BACKEND_PORT", port, "npm run backend"))
+      : e;
+  });
+  console.log(`[backend] listening on ${backend.url} (API ${backend.apiBase})`);
+  const stop = () => backend.stop().then(() => process.exit(0));
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+});

@@ -28,8 +28,13 @@ export async function startBackend(
   const state = options.state ?? new BackendState();
   let origin = "";
   const { app, upgrades } = createApp(state, () => origin);
-  const server = await new Promise<ReturnType<typeof serve>>((resolve) => {
-    const s = serve({ fetch: app.fetch, port: options.port ?? 0, hostname: "127.0.0.1" }, () => resolve(s));
+  // A port that is taken rejects here instead of crashing the process with an unhandled error.
+  const server = await new Promise<ReturnType<typeof serve>>((resolve, reject) => {
+    const s = serve({ fetch: app.fetch, port: options.port ?? 0, hostname: "127.0.0.1" }, () => {
+      s.off("error", reject);
+      resolve(s);
+    });
+    s.once("error", reject);
   });
   const port = (server.address() as AddressInfo).port;
   origin = `http://127.0.0.1:${port}`;

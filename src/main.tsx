@@ -2,16 +2,13 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { App } from "./app";
 import { setAppRoot } from "./platform/root";
+import { appContainer } from "./platform/web/web_page";
 import { createWebRoot } from "./platform/web/web_platform";
 
-const root = createWebRoot();
-setAppRoot(root);
+setAppRoot(createWebRoot());
 
-const element = document.getElementById("root");
-if (element) {
-  createRoot(element).render(
-    <StrictMode>
-      <App />
-    </StrictMode>,
-  );
-}
+createRoot(appContainer()).render(
+  <StrictMode>
+    <App />
+  </StrictMode>,
+);

@@ -4,13 +4,13 @@ import { UserProfile } from "../../src/data/models/user_profile";
 import { UserRepositoryCaches } from "../../src/data/repositories/user_repository";
 import { BluetoothService } from "../../src/data/services/bluetooth/bluetooth_service";
 import { ApiService } from "../../src/data/services/server/api_service";
-import { ScriptedConnectivity } from "../../src/platform/connectivity";
 import { MapEnv } from "../../src/platform/env";
 import { MemoryFiles } from "../../src/platform/files";
 import { NodeSqlEngine } from "../../src/platform/node/node_sql";
 import { MemoryPreferences } from "../../src/platform/preferences";
 import { Root, setAppRoot } from "../../src/platform/root";
-import { MemorySecureStorage } from "../../src/platform/secure_storage";
+import { ScriptedConnectivity } from "../../src/platform/simulated/connectivity";
+import { MemorySecureStorage } from "../../src/platform/simulated/secure_storage";
 import { SqlPort } from "../../src/platform/sql";
 import { createWebPlatform } from "../../src/platform/web/web_platform";
 

@@ -9,11 +9,11 @@ import { EncryptionService } from "../../src/data/services/security/encryption_s
 import { MessageCryptoService } from "../../src/data/services/security/message_crypto_service";
 import { ApiService } from "../../src/data/services/server/api_service";
 import { ConnectivityService } from "../../src/data/services/server/connectivity_service";
-import { ScriptedConnectivity } from "../../src/platform/connectivity";
 import { MapEnv } from "../../src/platform/env";
 import { NodeSqlEngine } from "../../src/platform/node/node_sql";
 import { MemoryPreferences } from "../../src/platform/preferences";
 import { Root, setAppRoot } from "../../src/platform/root";
+import { ScriptedConnectivity } from "../../src/platform/simulated/connectivity";
 import { SqlPort } from "../../src/platform/sql";
 import { createWebPlatform } from "../../src/platform/web/web_platform";
 

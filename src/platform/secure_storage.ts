@@ -4,29 +4,3 @@ export interface SecureStoragePort {
   write(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;
 }
-
-/** Node's secure store: a map, which a test can make fail to prove the in-memory fallback. */
-export class MemorySecureStorage implements SecureStoragePort {
-  readonly values = new Map<string, string>();
-  /** While true, every call rejects, as a broken platform keystore would. */
-  failing = false;
-
-  private check(): void {
-    if (this.failing) throw new Error("secure storage unavailable");
-  }
-
-  async read(key: string): Promise<string | undefined> {
-    this.check();
-    return this.values.get(key);
-  }
-
-  async write(key: string, value: string): Promise<void> {
-    this.check();
-    this.values.set(key, value);
-  }
-
-  async delete(key: string): Promise<void> {
-    this.check();
-    this.values.delete(key);
-  }
-}

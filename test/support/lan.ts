@@ -11,7 +11,7 @@ import { WiFiMessagingService } from "../../src/data/services/wifi/wifi_messagin
 import type { NodePhoneOptions, NodePlatform } from "../../src/platform/node/node_platform";
 import type { Root } from "../../src/platform/root";
 import { type SimulatedDiscoveryHost, SimulatedLan } from "../../src/platform/simulated/lan";
-import { nextPhoneAddress } from "./addresses";
+import { phoneAddress } from "./loopback";
 import { withPhones } from "./phones";
 
 export interface LanPhone {
@@ -45,7 +45,7 @@ export function withLan(): LanSetup {
       return lan;
     },
     async phone(name, options = {}) {
-      const address = options.address ?? nextPhoneAddress();
+      const address = options.address ?? phoneAddress();
       const { userId: _, token: __, ...phoneOptions } = options;
       const root = make({ name, ...phoneOptions, address });
       const userId = options.userId ?? crypto.randomUUID();

@@ -58,7 +58,9 @@ export async function nearbyPhone(
   name: string,
   options: NearbyOptions = {},
 ): Promise<NearbyPhone> {
-  const root = makePhone({ name, ...options });
+  // `address` here is the radio's; the phone's own loopback address is drawn by the harness.
+  const { address: radioAddress, ...phoneOptions } = options;
+  const root = makePhone({ name, ...phoneOptions });
   root.platform.connectivity.set(["none"]);
   const uid = options.uid ?? crypto.randomUUID();
   const encryption = root.get(EncryptionService);
@@ -79,7 +81,7 @@ export async function nearbyPhone(
   const device = air.attach(root.platform.hostChannels, {
     name: `${name}'s phone`,
     x: options.x,
-    address: options.address,
+    address: radioAddress,
   });
   const bt = root.get(BluetoothMessagingService);
   bt._random = () => 0;

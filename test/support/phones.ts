@@ -5,6 +5,7 @@ import {
   type NodePlatform,
 } from "../../src/platform/node/node_platform";
 import type { Root } from "../../src/platform/root";
+import { phoneAddress } from "./loopback";
 
 export interface MakePhone {
   (options?: NodePhoneOptions): Root<NodePlatform>;
@@ -20,7 +21,10 @@ export interface PhoneSetup {
   afterDispose?: () => void;
 }
 
-/** Phones in the test process; each test's phones are disposed after it. */
+/**
+ * Phones in the test process, each on its own loopback address from this worker's range; each
+ * test's phones are disposed after it.
+ */
 export function withPhones(setup: PhoneSetup = {}): MakePhone {
   const roots: Root<NodePlatform>[] = [];
   afterEach(async () => {
@@ -31,7 +35,12 @@ export function withPhones(setup: PhoneSetup = {}): MakePhone {
   });
   const make = (options: NodePhoneOptions = {}): Root<NodePlatform> => {
     const base = setup.defaults?.() ?? {};
-    const root = createNodeRoot({ ...base, ...options, env: { ...base.env, ...options.env } });
+    const root = createNodeRoot({
+      ...base,
+      ...options,
+      address: options.address ?? base.address ?? phoneAddress(),
+      env: { ...base.env, ...options.env },
+    });
     roots.push(root);
     return root;
   };

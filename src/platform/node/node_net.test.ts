@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { nextPhoneAddress } from "../../../test/support/addresses";
+import { phoneAddress } from "../../../test/support/loopback";
 import { isLoopback, NetError, type TcpSocket, UnavailableNet } from "../net";
 import { NodeNet } from "./node_net";
 
 const nets: NodeNet[] = [];
 function phoneNet(): NodeNet {
-  const n = new NodeNet({ address: nextPhoneAddress() });
+  const n = new NodeNet({ address: phoneAddress() });
   nets.push(n);
   return n;
 }

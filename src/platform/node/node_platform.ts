@@ -1,20 +1,20 @@
-import { RecordingAudio } from "../audio";
-import { ScriptedConnectivity } from "../connectivity";
-import { SimulatedDeviceAuth } from "../device_auth";
 import { MapEnv } from "../env";
 import { MemoryFiles } from "../files";
-import { ScriptedHost } from "../host_channels";
-import { ScriptedLifecycle } from "../lifecycle";
 import { Logger } from "../log";
 import type { NetPort } from "../net";
-import { RecordingNotifications } from "../notifications";
 import { ScriptedPermissions } from "../permissions";
 import type { Platform } from "../platform";
 import { MemoryPreferences } from "../preferences";
 import { Root } from "../root";
-import { MemorySecureStorage } from "../secure_storage";
+import { RecordingAudio } from "../simulated/audio";
+import { ScriptedConnectivity } from "../simulated/connectivity";
+import { SimulatedDeviceAuth } from "../simulated/device_auth";
 import { FakeRtc } from "../simulated/fake_rtc";
 import { ScriptedGoogleSignIn } from "../simulated/google_sign_in";
+import { ScriptedHost } from "../simulated/host_channels";
+import { ScriptedLifecycle } from "../simulated/lifecycle";
+import { RecordingNotifications } from "../simulated/notifications";
+import { MemorySecureStorage } from "../simulated/secure_storage";
 import { SqlPort } from "../sql";
 import { NodeHostedAuth } from "./node_hosted_auth";
 import { NodeMedia } from "./node_media";
@@ -38,10 +38,14 @@ export interface NodePlatform extends Platform {
   readonly lifecycle: ScriptedLifecycle;
   readonly audio: RecordingAudio;
   readonly permissions: ScriptedPermissions;
+  /** The phone's own loopback address: its sockets bind it, so phones in one process stay apart. */
+  readonly address: string;
 }
 
 export interface NodePhoneOptions {
   name?: string;
+  /** The phone's loopback address; 127.0.0.1 unless given. The test harness draws a free one. */
+  address?: string;
   /** Print log lines to the console as well as keeping them. */
   echoLog?: boolean;
   /** Reuse a "disk" from an earlier phone process, to test a restart. */
@@ -57,14 +61,26 @@ export interface NodePhoneOptions {
   files?: MemoryFiles;
   /** The fake WebRTC stack; phones that call each other share one `FakeRtcNetwork`. */
   rtc?: FakeRtc;
-  /** The phone's own loopback address, which all its sockets bind (127.0.0.1 when not given). */
-  address?: string;
   /** Sockets other than the phone's own (the web build's unavailable ones, to test failure paths). */
   net?: NetPort;
 }
 
+/** An IPv4 address in 127.0.0.0/8 written in plain dotted form, or ::1. */
+export function isLoopbackAddress(address: string): boolean {
+  if (address === "::1") return true;
+  const parts = address.split(".");
+  return (
+    parts.length === 4 &&
+    parts[0] === "127" &&
+    parts.every((p) => /^(0|[1-9]\d{0,2})$/.test(p) && Number(p) <= 255)
+  );
+}
+
 export function createNodePlatform(options: NodePhoneOptions = {}): NodePlatform {
   const name = options.name ?? "phone";
+  const address = options.address ?? "127.0.0.1";
+  // A Node phone only ever lives on this machine's loopback; anything else is a test's mistake.
+  if (!isLoopbackAddress(address)) throw new Error(`phone ${name}: ${address} is not a loopback address`);
   const logger = new Logger(`[${name}]`);
   if (options.echoLog ?? process.env.QUORVANE_LOG === "1") logger.listen((l) => console.log(l));
   const sql = options.sqlEngine
@@ -91,7 +107,8 @@ export function createNodePlatform(options: NodePhoneOptions = {}): NodePlatform
     audio: new RecordingAudio(),
     media: new NodeMedia(),
     permissions: new ScriptedPermissions(),
-    net: options.net ?? new NodeNet({ address: options.address ?? "127.0.0.1" }),
+    address,
+    net: options.net ?? new NodeNet({ address }),
   };
 }
 

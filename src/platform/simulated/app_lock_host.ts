@@ -1,4 +1,5 @@
-import { type HostArgs, MissingHostMethodError, type ScriptedHost } from "../host_channels";
+import { type HostArgs, MissingHostMethodError } from "../host_channels";
+import type { ScriptedHost } from "./host_channels";
 
 export const APP_LOCK_CHANNEL = "com.quorvane.quorvane/app_lock_biometric";
 

@@ -2,7 +2,8 @@ import { BT_CHANNEL, BT_EVENTS_CHANNEL } from "../bluetooth_channels";
 
 export { BT_CHANNEL, BT_EVENTS_CHANNEL, HIDDEN_ADDRESS } from "../bluetooth_channels";
 
-import { type HostArgs, type HostEvent, MissingHostMethodError, type ScriptedHost } from "../host_channels";
+import { type HostArgs, type HostEvent, MissingHostMethodError } from "../host_channels";
+import type { ScriptedHost } from "./host_channels";
 
 /** The host refuses a frame text above this size, as a link's reassembly buffer would. */
 export const AIR_MAX_FRAME_CHARS = 1024 * 1024;

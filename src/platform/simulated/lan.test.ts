@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { nextPhoneAddress } from "../../../test/support/addresses";
+import { phoneAddress } from "../../../test/support/loopback";
 import { FAKE_TIMERS } from "../../../test/support/realtime_phones";
-import { type HostEvent, ScriptedHost } from "../host_channels";
+import type { HostEvent } from "../host_channels";
 import { UnavailableNet } from "../net";
 import { NodeNet } from "../node/node_net";
+import { ScriptedHost } from "./host_channels";
 import {
   DISCOVERY_EVENTS_CHANNEL,
   DISCOVERY_SERVICE_CHANNEL,
@@ -21,7 +22,7 @@ afterEach(async () => {
 });
 
 function member(lan: SimulatedLan) {
-  const net = new NodeNet({ address: nextPhoneAddress() });
+  const net = new NodeNet({ address: phoneAddress() });
   nets.push(net);
   const host = new ScriptedHost();
   const events: HostEvent[] = [];
@@ -92,7 +93,7 @@ describe("the simulated LAN host", () => {
     const a = member(lan);
     await a.reconcile(true, "u-a", { displayName: "Ann" });
     expect(a.side.listening).toBe(true);
-    const sender = new NodeNet({ address: nextPhoneAddress() });
+    const sender = new NodeNet({ address: phoneAddress() });
     nets.push(sender);
     const s = await sender.connect(a.address, LAN_PORT, { timeoutMs: 2000 });
     s.setHandlers({ onData: () => {}, onClose: () => {} });

@@ -1,7 +1,8 @@
-import type { HostArgs, HostEvent, ScriptedHost } from "../host_channels";
+import type { HostArgs, HostEvent } from "../host_channels";
 import { MissingHostMethodError } from "../host_channels";
 import { LineOverflowError, LineReader } from "../line_reader";
 import type { NetPort, TcpServer, TcpSocket } from "../net";
+import type { ScriptedHost } from "./host_channels";
 
 export const DISCOVERY_SERVICE_CHANNEL = "com.quorvane.quorvane/discovery_service";
 export const DISCOVERY_EVENTS_CHANNEL = "com.quorvane.quorvane/discovery_service_events";

@@ -1,7 +1,8 @@
 import { fc, test as prop } from "@fast-check/vitest";
 import { describe, expect, it } from "vitest";
 import { BT_CHANNEL, BT_EVENTS_CHANNEL } from "../bluetooth_channels";
-import { type HostEvent, ScriptedHost } from "../host_channels";
+import type { HostEvent } from "../host_channels";
+import { ScriptedHost } from "../simulated/host_channels";
 import type { WebSocketConnection, WebSocketHandlers, WebSocketPort } from "../web_socket";
 import { WebBluetoothAir } from "./web_bluetooth_air";
 

@@ -1,5 +1,6 @@
 import { BT_CHANNEL, BT_EVENTS_CHANNEL } from "../bluetooth_channels";
-import type { HostArgs, ScriptedHost } from "../host_channels";
+import type { HostArgs } from "../host_channels";
+import type { ScriptedHost } from "../simulated/host_channels";
 import type { WebSocketConnection, WebSocketPort } from "../web_socket";
 
 type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };

@@ -1,11 +1,11 @@
-import { SimulatedDeviceAuth } from "../device_auth";
-import { ScriptedHost } from "../host_channels";
 import { Logger } from "../log";
 import { UnavailableNet } from "../net";
 import { ScriptedPermissions } from "../permissions";
 import type { Platform } from "../platform";
 import { Root } from "../root";
+import { SimulatedDeviceAuth } from "../simulated/device_auth";
 import { ScriptedGoogleSignIn } from "../simulated/google_sign_in";
+import { ScriptedHost } from "../simulated/host_channels";
 import { WebAudio } from "./web_audio";
 import { WebBluetoothAir } from "./web_bluetooth_air";
 import { WebConnectivity } from "./web_connectivity";

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { withPhones } from "../../../../test/support/phones";
 import { MemoryPreferences } from "../../../platform/preferences";
-import { MemorySecureStorage } from "../../../platform/secure_storage";
+import { MemorySecureStorage } from "../../../platform/simulated/secure_storage";
 import { LocalDatabase } from "../../local/local_database";
 import { ApiService } from "../server/api_service";
 import { LEGACY_FALLBACK_FILE, OFFLINE_LOGIN_SALT_KEY, SecureStore } from "./secure_store";

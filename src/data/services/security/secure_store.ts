@@ -15,7 +15,7 @@ const MIGRATED_KEYS = [
   "encryption_public_key",
 ] as const;
 
-/** PBKDF2 rounds for new offline hashes; `OFFLINE_HASH_ITERATIONS` in `.env` lowers it for tests. */
+/** PBKDF2 rounds for new offline hashes; a Node phone's `OFFLINE_HASH_ITERATIONS` lowers it for tests. */
 export const DEFAULT_OFFLINE_HASH_ITERATIONS = 210_000;
 /** A stored count above this is refused rather than run: it would freeze the sign-in. */
 const MAX_OFFLINE_HASH_ITERATIONS = 10_000_000;

@@ -4,9 +4,9 @@ import { faults } from "../../../../backend/routes/faults";
 import { webPushSubscriptions } from "../../../../backend/routes/web_push";
 import { withBackend } from "../../../../test/support/backend";
 import { serverPhones } from "../../../../test/support/server_phone";
-import { ScriptedLifecycle } from "../../../platform/lifecycle";
 import type { NodePlatform } from "../../../platform/node/node_platform";
 import type { Root } from "../../../platform/root";
+import { ScriptedLifecycle } from "../../../platform/simulated/lifecycle";
 import {
   ANALYTICS_DEVICE_ID_KEY,
   ANALYTICS_PENDING_EVENTS_KEY,

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { withPhones } from "../../../../test/support/phones";
-import { ScriptedConnectivity } from "../../../platform/connectivity";
+import { ScriptedConnectivity } from "../../../platform/simulated/connectivity";
 import { UserRepository } from "../../repositories/user_repository";
 import { AvatarSyncService } from "./avatar_sync_service";
 import { ConnectivityService } from "./connectivity_service";

@@ -1,6 +1,6 @@
 import { fc, test } from "@fast-check/vitest";
 import { afterEach, describe, expect, it } from "vitest";
-import { nextPhoneAddress } from "../../../../test/support/addresses";
+import { phoneAddress } from "../../../../test/support/loopback";
 import { withPhones } from "../../../../test/support/phones";
 import { until } from "../../../../test/support/realtime_phones";
 import { type TcpSocket, UnavailableNet } from "../../../platform/net";
@@ -30,7 +30,7 @@ const settle = async () => {
 
 /** The far end of a LAN link: a listener on port 8766 of its own address, that the test drives. */
 async function peer() {
-  const net = new NodeNet({ address: nextPhoneAddress() });
+  const net = new NodeNet({ address: phoneAddress() });
   peers.push(net);
   const sockets: TcpSocket[] = [];
   let text = "";
@@ -68,7 +68,7 @@ interface Phone {
 }
 
 async function phone(name = "me"): Promise<Phone> {
-  const root = phones({ name, address: nextPhoneAddress() });
+  const root = phones({ name, address: phoneAddress() });
   const userId = crypto.randomUUID();
   await root.get(ApiService).setToken("t", userId, { persistSession: false });
   await root.get(EncryptionService).initialize();
@@ -101,7 +101,7 @@ describe("links", () => {
 
   it("reports a refused connect as failed, and sends nothing without a link", async () => {
     const me = await phone();
-    const nobody = nextPhoneAddress();
+    const nobody = phoneAddress();
     expect(await me.wifi.connectToDevice(nobody)).toBe(false);
     expect(await me.wifi.sendMessage("hi", nobody, me.userId, "text")).toBe(false);
     await settle();
@@ -488,7 +488,7 @@ describe("whatever a peer sends", () => {
   test.prop([fc.array(fc.oneof(fc.string(), mutated, anyJson), { minLength: 1, maxLength: 6 })], {
     numRuns: 60,
   })("raises nothing and leaves stored conversations and messages alone", async (lines) => {
-    const root = phones({ name: "prop", address: nextPhoneAddress() });
+    const root = phones({ name: "prop", address: phoneAddress() });
     const db = root.get(LocalDatabase);
     await db.saveConversation(
       new Conversation({ id: "c1", participants: ["me", "x"], createdAt: new Date(0) }),

@@ -1,0 +1,75 @@
+import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
+import { once } from "node:events";
+import { fileURLToPath } from "node:url";
+import { expect, test } from "@playwright/test";
+
+const projectDir = fileURLToPath(new URL("..", import.meta.url));
+
+interface Started {
+  child: ChildProcessWithoutNullStreams;
+  appUrl: string;
+  output: () => string;
+}
+
+/** `npm start` as a new user runs it, on free ports; resolves once it prints the app's address. */
+async function start(): Promise<Started> {
+  const child = spawn(process.execPath, ["--import", "tsx", "scripts/start.ts"], {
+    cwd: projectDir,
+    env: { ...process.env, BACKEND_PORT: "0", VITE_PORT: "0" },
+  });
+  let output = "";
+  const appUrl = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      child.kill("SIGKILL");
+      reject(new Error(`npm start printed no app address within 30 s:\n${output}`));
+    }, 30_000);
+    const read = (data: Buffer) => {
+      output += data.toString();
+      const url = /Quorvane app: +(http:\/\/\S+)/.exec(output)?.[1];
+      if (url) {
+        clearTimeout(timer);
+        resolve(url);
+      }
+    };
+    child.stdout.on("data", read);
+    child.stderr.on("data", read);
+    child.once("exit", (code) => {
+      clearTimeout(timer);
+      reject(new Error(`npm start exited (${code}):\n${output}`));
+    });
+  });
+  return { child, appUrl, output: () => output };
+}
+
+test("a fresh start serves the app with its icon, logs no error in the page, and stops on SIGTERM", async ({
+  page,
+}) => {
+  const app = await start();
+  try {
+    const problems: string[] = [];
+    page.on("console", (m) => {
+      if (m.type() === "error") problems.push(`console: ${m.text()} (${m.location().url})`);
+    });
+    page.on("pageerror", (e) => problems.push(`page error: ${e.message}`));
+    page.on("requestfailed", (r) => problems.push(`request failed: ${r.url()} ${r.failure()?.errorText}`));
+
+    await page.goto(app.appUrl);
+    await expect(page.getByTestId("store-state")).toHaveText("local store ready (schema 31)", {
+      timeout: 30_000,
+    });
+    await page.waitForLoadState("networkidle");
+
+    const href = await page.locator('link[rel="icon"]').getAttribute("href");
+    expect(href).toBeTruthy();
+    const icon = await page.request.get(new URL(href!, app.appUrl).href);
+    expect(icon.status()).toBe(200);
+    expect(icon.headers()["content-type"]).toContain("image/svg+xml");
+    expect(await icon.text()).toContain("<svg");
+    expect(problems).toEqual([]);
+  } finally {
+    const exited = app.child.exitCode === null ? once(app.child, "exit") : [app.child.exitCode];
+    app.child.kill("SIGTERM");
+    const [code] = await exited;
+    expect(code, app.output()).toBe(0);
+  }
+});

@@ -1,0 +1,144 @@
+import { spawn } from "node:child_process";
+import { readdirSync } from "node:fs";
+import { createServer } from "node:net";
+import { fileURLToPath } from "node:url";
+import { fc, test as fcTest } from "@fast-check/vitest";
+import { describe, expect, it } from "vitest";
+import { portSetting, SetupError } from "../scripts/ports";
+
+const projectDir = fileURLToPath(new URL("..", import.meta.url));
+
+interface Finished {
+  code: number | null;
+  output: string;
+}
+
+/** Runs a project script to its end (killed after 15 s) and keeps what it printed. */
+function runScript(script: string, args: string[], env: Record<string, string>): Promise<Finished> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ["--import", "tsx", script, ...args], {
+      cwd: projectDir,
+      env: { ...process.env, ...env },
+    });
+    let output = "";
+    child.stdout.on("data", (d: Buffer) => {
+      output += d.toString();
+    });
+    child.stderr.on("data", (d: Buffer) => {
+      output += d.toString();
+    });
+    const timer = setTimeout(() => {
+      child.kill("SIGKILL");
+      reject(new Error(`${script} did not end:\n${output}`));
+    }, 15_000);
+    child.once("exit", (code) => {
+      clearTimeout(timer);
+      resolve({ code, output });
+    });
+  });
+}
+
+/** A loopback port that something else already listens on, until the test ends. */
+async function withTakenPort<T>(body: (port: number) => Promise<T>): Promise<T> {
+  const s = createServer();
+  await new Promise<void>((resolve) => s.listen(0, "127.0.0.1", resolve));
+  try {
+    return await body((s.address() as { port: number }).port);
+  } finally {
+    await new Promise((r) => s.close(r));
+  }
+}
+
+/** No stack frame, no Node error dump: a message for a person. */
+function expectPlainMessage(output: string): void {
+  expect(output).not.toMatch(/^\s+at /m);
+  expect(output).not.toContain("EADDRINUSE");
+}
+
+describe.concurrent("npm start and npm run backend", () => {
+  it.each([
+    [
+      "npm start, its backend port",
+      "scripts/start.ts",
+      "BACKEND_PORT",
+      "the development backend",
+      "npm start",
+    ],
+    ["npm start, its app port", "scripts/start.ts", "VITE_PORT", "the app's dev server", "npm start"],
+    ["npm run backend", "backend/main.ts", "BACKEND_PORT", "the development backend", "npm run backend"],
+  ])("%s taken: names the port and the setting to choose another", (_n, script, setting, what, command) =>
+    withTakenPort(async (port) => {
+      const other = setting === "BACKEND_PORT" ? "VITE_PORT" : "BACKEND_PORT";
+      const { code, output } = await runScript(script, [], { [setting]: String(port), [other]: "0" });
+      expect(code).toBe(1);
+      expect(output).toContain(`Port ${port} (${what}) is already in use by another program.`);
+      expect(output).toContain(`${setting}=${port + 1} ${command}`);
+      expectPlainMessage(output);
+    }),
+  );
+
+  it("refuses a port setting that is not a port with a plain message", async () => {
+    const { code, output } = await runScript("scripts/start.ts", [], {
+      BACKEND_PORT: "80.5",
+      VITE_PORT: "0",
+    });
+    expect(code).toBe(1);
+    expect(output).toContain('BACKEND_PORT must be a port number from 0 to 65535, not "80.5".');
+    expectPlainMessage(output);
+  });
+});
+
+describe("the port settings", () => {
+  const withSetting = <T>(raw: string | undefined, read: () => T): T => {
+    const before = process.env.QUORVANE_TEST_PORT;
+    if (raw === undefined) delete process.env.QUORVANE_TEST_PORT;
+    else process.env.QUORVANE_TEST_PORT = raw;
+    try {
+      return read();
+    } finally {
+      if (before === undefined) delete process.env.QUORVANE_TEST_PORT;
+      else process.env.QUORVANE_TEST_PORT = before;
+    }
+  };
+
+  it.each([
+    [undefined, 8787],
+    ["", 8787],
+    ["  ", 8787],
+    ["0", 0],
+    [" 5173 ", 5173],
+    ["65535", 65535],
+  ])("%j gives %d", (raw, port) => {
+    expect(withSetting(raw, () => portSetting("QUORVANE_TEST_PORT", 8787))).toBe(port);
+  });
+
+  fcTest.prop([
+    fc.oneof(fc.string(), fc.integer({ min: -10, max: 70_000 }).map(String), fc.double().map(String)),
+  ])("any text gives a port in range that it spells, or the setting's own error", (raw) => {
+    let port: number;
+    try {
+      port = withSetting(raw, () => portSetting("QUORVANE_TEST_PORT", 8787));
+    } catch (e) {
+      expect(e).toBeInstanceOf(SetupError);
+      expect((e as Error).message).toContain("QUORVANE_TEST_PORT must be a port number");
+      return;
+    }
+    expect(Number.isInteger(port) && port >= 0 && port <= 65535).toBe(true);
+    if (raw.trim()) expect(port).toBe(Number(raw.trim()));
+  });
+});
+
+describe("npm run bench", () => {
+  it("with a name it does not know, fails and lists the benchmarks", async () => {
+    const { code, output } = await runScript("bench/run.ts", ["local_store", "no_such_bench"], {});
+    expect(code).toBe(1);
+    const names = readdirSync(`${projectDir}/bench`)
+      .filter((f) => f.endsWith(".bench.ts"))
+      .map((f) => f.replace(".bench.ts", ""))
+      .sort();
+    expect(names).toContain("local_store");
+    expect(output).toContain(`no benchmark named no_such_bench; the benchmarks are: ${names.join(", ")}`);
+    // Nothing ran: the name is checked before any benchmark starts.
+    expect(output).not.toContain("== local_store");
+  });
+});
