@@ -23,6 +23,16 @@ async function signedIn(): Promise<{ root: Root<NodePlatform>; id: string; users
   const root = newPhone({ name: `u${++n}`, env: { OFFLINE_HASH_ITERATIONS: "1000" } });
   await root.get(ConnectivityService).initialize();
   await root.get(AuthRepository).signUpWithEmail(`user${n}@example.test`, "pass-word-1");
+  // A sign-in also has the Bluetooth side load the own profile in the background; let it finish so
+  // the server hits counted below are this repository's own.
+  const loaded = [
+    "Loaded current user profile for exchange",
+    "No server profile available",
+    "Error loading current user profile",
+  ];
+  for (let i = 0; i < 500 && !loaded.some((l) => root.platform.logger.has(l)); i++) {
+    await new Promise((r) => setTimeout(r, 2));
+  }
   return { root, id: root.get(AuthRepository).currentUserId!, users: new UserRepository(root) };
 }
 
