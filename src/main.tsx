@@ -1,17 +1,14 @@
-import { StrictMode } from "react";
-import { createRoot } from "react-dom/client";
-import { App } from "./app";
 import { setAppRoot } from "./platform/root";
+import { installWebErrorHooks } from "./platform/web/web_error_hooks";
 import { createWebRoot } from "./platform/web/web_platform";
+import { mountApp } from "./presentation/mount";
+import { logPlatformError, logUnhandled, runStartup } from "./startup";
 
 const root = createWebRoot();
 setAppRoot(root);
-
-const element = document.getElementById("root");
-if (element) {
-  createRoot(element).render(
-    <StrictMode>
-      <App />
-    </StrictMode>,
-  );
-}
+// Before anything else, so that no error ends the app.
+installWebErrorHooks({
+  onPlatformError: (e) => logPlatformError(root, e),
+  onUnhandled: (e) => logUnhandled(root, e),
+});
+runStartup(root, mountApp(root)).catch((e: unknown) => logUnhandled(root, e));

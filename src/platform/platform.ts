@@ -1,3 +1,4 @@
+import type { AppLinksPort } from "./app_links";
 import type { AudioPort } from "./audio";
 import type { ConnectivityPort } from "./connectivity";
 import type { DeviceAuthPort } from "./device_auth";
@@ -48,6 +49,8 @@ export interface Platform {
   /** The app's foreground and background states. */
   readonly lifecycle: LifecyclePort;
   readonly audio: AudioPort;
+  /** The link that opened the app and the links handed to it later. */
+  readonly appLinks: AppLinksPort;
 }
 
 export function joinPath(dir: string, name: string): string {

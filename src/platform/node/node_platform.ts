@@ -11,6 +11,7 @@ import type { Platform } from "../platform";
 import { MemoryPreferences } from "../preferences";
 import { Root } from "../root";
 import { MemorySecureStorage } from "../secure_storage";
+import { ScriptedAppLinks } from "../simulated/app_links";
 import { FakeRtc } from "../simulated/fake_rtc";
 import { ScriptedGoogleSignIn } from "../simulated/google_sign_in";
 import { SqlPort } from "../sql";
@@ -33,6 +34,7 @@ export interface NodePlatform extends Platform {
   readonly rtc: FakeRtc;
   readonly lifecycle: ScriptedLifecycle;
   readonly audio: RecordingAudio;
+  readonly appLinks: ScriptedAppLinks;
 }
 
 export interface NodePhoneOptions {
@@ -80,6 +82,7 @@ export function createNodePlatform(options: NodePhoneOptions = {}): NodePlatform
     rtc: options.rtc ?? new FakeRtc(),
     lifecycle: new ScriptedLifecycle(),
     audio: new RecordingAudio(),
+    appLinks: new ScriptedAppLinks(),
   };
 }
 

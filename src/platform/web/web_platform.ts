@@ -4,6 +4,7 @@ import { Logger } from "../log";
 import type { Platform } from "../platform";
 import { Root } from "../root";
 import { ScriptedGoogleSignIn } from "../simulated/google_sign_in";
+import { WebAppLinks } from "./web_app_links";
 import { WebAudio } from "./web_audio";
 import { WebConnectivity } from "./web_connectivity";
 import { createWebEnv } from "./web_env";
@@ -40,6 +41,7 @@ export function createWebPlatform(): Platform {
     rtc: new WebRtc(),
     lifecycle: new WebLifecycle(),
     audio: new WebAudio(),
+    appLinks: new WebAppLinks(),
   };
 }
 

@@ -1,0 +1,39 @@
+import { StrictMode } from "react";
+import { createRoot } from "react-dom/client";
+import type { Root } from "../platform/root";
+import type { StartupUi } from "../startup";
+import { logToolkitError } from "../startup";
+import { afterPaint } from "./device";
+import { QuorvaneApp } from "./quorvane_app";
+import { createShellStore } from "./shell_store";
+import "./shell.css";
+
+/** The interface half of the start-up: mounting the app root into the page's element. */
+export function mountApp(root: Root, elementId = "root"): StartupUi {
+  let resolveFirstFrame!: () => void;
+  const firstFrame = new Promise<void>((r) => {
+    resolveFirstFrame = r;
+  });
+  return {
+    start() {
+      const element = document.getElementById(elementId);
+      if (!element) throw new Error(`no #${elementId} element to mount the app in`);
+      const { store } = createShellStore(root);
+      createRoot(element, {
+        // A screen's error is logged and the rest of the app keeps running.
+        onUncaughtError: (error, info) => {
+          console.error(error, info.componentStack);
+          logToolkitError(root, error);
+        },
+        onCaughtError: (error) => logToolkitError(root, error),
+      }).render(
+        <StrictMode>
+          <QuorvaneApp root={root} store={store} />
+        </StrictMode>,
+      );
+      afterPaint(resolveFirstFrame);
+    },
+    firstFrame: () => firstFrame,
+    afterNextFrame: (fn) => afterPaint(fn),
+  };
+}

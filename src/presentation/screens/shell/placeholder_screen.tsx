@@ -1,0 +1,21 @@
+import { useL10n } from "../../l10n_context";
+
+/** A route whose screen arrives with a later feature: it says which screen belongs there. */
+export function PlaceholderScreen({ name, path }: { name: string; path: string }) {
+  const l = useL10n();
+  return (
+    <main className="q-page q-placeholder" data-testid="route" data-path={path}>
+      <header className="q-appbar">{name}</header>
+      <p className="q-muted">{l.screenComingHere(name)}</p>
+    </main>
+  );
+}
+
+export function NotFoundScreen() {
+  const l = useL10n();
+  return (
+    <main className="q-page q-placeholder" data-testid="route" data-path="not-found">
+      <header className="q-appbar">{l.notFound}</header>
+    </main>
+  );
+}
