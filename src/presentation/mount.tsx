@@ -5,20 +5,21 @@ import type { StartupUi } from "../startup";
 import { logToolkitError } from "../startup";
 import { afterPaint } from "./device";
 import { QuorvaneApp } from "./quorvane_app";
-import { createShellStore } from "./shell_store";
+import { createShellStore, type ShellStore } from "./shell_store";
 import "./shell.css";
 
 /** The interface half of the start-up: mounting the app root into the page's element. */
-export function mountApp(root: Root, elementId = "root"): StartupUi {
+export function mountApp(root: Root, elementId = "root"): StartupUi & { readonly store: ShellStore } {
+  const { store } = createShellStore(root);
   let resolveFirstFrame!: () => void;
   const firstFrame = new Promise<void>((r) => {
     resolveFirstFrame = r;
   });
   return {
+    store,
     start() {
       const element = document.getElementById(elementId);
       if (!element) throw new Error(`no #${elementId} element to mount the app in`);
-      const { store } = createShellStore(root);
       createRoot(element, {
         // A screen's error is logged and the rest of the app keeps running.
         onUncaughtError: (error, info) => {

@@ -1,5 +1,5 @@
 import { Provider, useAtomValue, useStore } from "jotai";
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { RouterProvider } from "react-router";
 import { AppLockService } from "../core/app_lock_service";
 import { errorText } from "../core/error_text";
@@ -14,8 +14,7 @@ import {
   localePreferencesProvider,
   themePreferencesProvider,
 } from "./providers/appearance";
-import { authInitializerProvider } from "./providers/auth_bootstrap";
-import { LinkIntake, type LinkOwnerLookup, type LinkPrompt } from "./providers/link_intake";
+import { type LinkIntake, type LinkPrompt, linkIntakeProvider } from "./providers/link_intake";
 import { isLoggedInProvider } from "./providers/session";
 import { RootProvider, useRoot } from "./root_context";
 import { routerProvider } from "./router";
@@ -23,11 +22,8 @@ import { LinkPromptDialog, QrScannerPage } from "./screens/shell/link_prompt";
 import type { ShellStore } from "./shell_store";
 import { AppTheme } from "./theme";
 import { ScreenshotHelper, ScreenshotWrapper } from "./widgets/screenshot";
-import { ToastController } from "./widgets/toast_controller";
+import { toastOverlayProvider } from "./widgets/toast_controller";
 import { ToastLayer } from "./widgets/toast_layer";
-
-/** Who a link's code belongs to; filled by the QR and referral features. */
-export const LINK_OWNER_LOOKUP: LinkOwnerLookup | undefined = undefined;
 
 /** The lock on return to the foreground, and the background mark before it. */
 function useLifecycleLock(root: Root, store: ShellStore): void {
@@ -56,30 +52,14 @@ function useLifecycleLock(root: Root, store: ShellStore): void {
 }
 
 /** The deep links: the opening one, every later one, and the retries on sign-in changes. */
-function useLinks(root: Root, store: ShellStore, ask: (p: LinkPrompt) => void): LinkIntake {
-  const intake = useMemo(() => new LinkIntake(root, store, ask, LINK_OWNER_LOOKUP), [root, store, ask]);
+function useLinks(store: ShellStore, ask: (p: LinkPrompt) => void): LinkIntake {
+  const intake = store.get(linkIntakeProvider);
+  if (!intake) throw new Error("the provider scope has no link intake: make it with createShellStore");
   useEffect(() => {
-    intake.mounted = true;
-    let cancel: (() => void) | null = null;
-    let live = true;
-    (async () => {
-      try {
-        const first = await root.platform.appLinks.getInitialLink();
-        if (first && live) intake.queue(first);
-        if (live) cancel = root.platform.appLinks.onLink((l) => intake.queue(l));
-      } catch (e) {
-        root.log(`[QRLink] Failed to initialize app links: ${errorText(e)}`);
-      }
-    })();
-    const retry = () => intake.tryHandleQrLink();
-    const unsubs = [store.sub(isLoggedInProvider, retry), store.sub(authInitializerProvider, retry)];
-    return () => {
-      live = false;
-      intake.mounted = false;
-      cancel?.();
-      for (const u of unsubs) u();
-    };
-  }, [intake, root, store]);
+    intake.attach(ask);
+    void intake.start();
+    return () => intake.detach();
+  }, [intake, ask]);
   return intake;
 }
 
@@ -93,11 +73,11 @@ function Shell() {
   const { fontScale } = useAtomValue(themePreferencesProvider);
   const { languageCode } = useAtomValue(localePreferencesProvider);
   const systemDark = useSystemDark();
-  const toasts = useMemo(() => new ToastController(), []);
+  const toasts = useAtomValue(toastOverlayProvider);
   const [prompt, setPrompt] = useState<LinkPrompt | null>(null);
   const [scannerToken, setScannerToken] = useState<string | null>(null);
   const ask = useCallback((p: LinkPrompt) => setPrompt(p), []);
-  const intake = useLinks(root, store, ask);
+  const intake = useLinks(store, ask);
   useLifecycleLock(root, store);
   const lastRouter = useRef(router);
 
@@ -105,7 +85,6 @@ function Shell() {
     if (lastRouter.current !== router) lastRouter.current.dispose();
     lastRouter.current = router;
   }, [router]);
-  useEffect(() => () => toasts.dispose(), [toasts]);
 
   const dark = mode === "dark" || (mode === "system" && systemDark);
   const theme = dark ? AppTheme.darkTheme : AppTheme.lightTheme;

@@ -7,6 +7,7 @@ import { authInitializerProvider } from "./providers/auth_bootstrap";
 import { rootAtom } from "./providers/root_atom";
 import { isLoggedInProvider } from "./providers/session";
 import { BiometricLockScreen } from "./screens/shell/biometric_lock_screen";
+import { PermissionsPlaceholder } from "./screens/shell/permissions_placeholder";
 import { NotFoundScreen, PlaceholderScreen } from "./screens/shell/placeholder_screen";
 import { AnimatedSplashScreen } from "./screens/shell/splash_screen";
 
@@ -18,7 +19,7 @@ const PAGES: readonly { path: string; element: () => React.ReactNode }[] = [
   { path: Paths.onboarding, element: () => <PlaceholderScreen name="Onboarding" path={Paths.onboarding} /> },
   {
     path: Paths.permissions,
-    element: () => <PlaceholderScreen name="Permission check" path={Paths.permissions} />,
+    element: () => <PermissionsPlaceholder />,
   },
   { path: Paths.profile, element: () => <PlaceholderScreen name="Profile setup" path={Paths.profile} /> },
   { path: Paths.home, element: () => <PlaceholderScreen name="Home" path={Paths.home} /> },

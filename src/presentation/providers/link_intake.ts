@@ -1,4 +1,4 @@
-import type { createStore } from "jotai";
+import { atom, type createStore } from "jotai";
 import { inviteCodeOf, qrTokenOf } from "../../core/deep_links";
 import { errorText } from "../../core/error_text";
 import { ApiService } from "../../data/services/server/api_service";
@@ -52,14 +52,60 @@ export type LinkOwnerLookup = (prompt: { kind: "qr" | "invite"; value: string })
 export class LinkIntake {
   private pendingQrLink: string | null = null;
   private scannerOpen = false;
-  mounted = true;
+  private asker: ((prompt: LinkPrompt) => void) | null = null;
+  /** Questions raised while no app root was attached to show them. */
+  private readonly unasked: LinkPrompt[] = [];
+  private stops: (() => void)[] | null = null;
 
   constructor(
     private readonly root: Root,
     private readonly store: Store,
-    private readonly ask: (prompt: LinkPrompt) => void,
     private readonly ownerLookup: LinkOwnerLookup | undefined = undefined,
   ) {}
+
+  /** Whether an app root is attached to show the scanner. */
+  get mounted(): boolean {
+    return this.asker !== null;
+  }
+
+  /** The app root shows questions through `ask` from now on. */
+  attach(ask: (prompt: LinkPrompt) => void): void {
+    this.asker = ask;
+    for (const p of this.unasked.splice(0)) ask(p);
+    this.tryHandleQrLink();
+  }
+
+  detach(): void {
+    this.asker = null;
+  }
+
+  private ask(prompt: LinkPrompt): void {
+    if (this.asker) this.asker(prompt);
+    else this.unasked.push(prompt);
+  }
+
+  /**
+   * Feeds the opening link and every later one to `queue`, and retries the QR hand-over on each
+   * change of the sign-in state or the bootstrap. Runs once; later calls do nothing.
+   */
+  async start(): Promise<void> {
+    if (this.stops) return;
+    const retry = () => this.tryHandleQrLink();
+    this.stops = [this.store.sub(isLoggedInProvider, retry), this.store.sub(authInitializerProvider, retry)];
+    try {
+      const links = this.root.platform.appLinks;
+      const first = await links.getInitialLink();
+      if (first) this.queue(first);
+      if (this.stops) this.stops.push(links.onLink((l) => this.queue(l)));
+    } catch (e) {
+      this.root.log(`[QRLink] Failed to initialize app links: ${errorText(e)}`);
+    }
+  }
+
+  stop(): void {
+    for (const s of this.stops ?? []) s();
+    this.stops = null;
+  }
 
   private get ready(): boolean {
     return this.store.get(isLoggedInProvider) && this.store.get(authInitializerProvider).state === "data";
@@ -114,9 +160,7 @@ export class LinkIntake {
     this.pendingQrLink = null;
     this.scannerOpen = true;
     const found = token;
-    void this.withOwner("qr", found).then((owner) => {
-      if (this.mounted) this.ask({ kind: "qr", token: found, owner });
-    });
+    void this.withOwner("qr", found).then((owner) => this.ask({ kind: "qr", token: found, owner }));
   }
 
   /** The scanner page (or the question before it) was closed. */
@@ -134,3 +178,6 @@ export class LinkIntake {
     }
   }
 }
+
+/** The phone's one link intake, made with its provider scope. */
+export const linkIntakeProvider = atom<LinkIntake | null>(null);

@@ -1,3 +1,4 @@
+import { atom } from "jotai";
 /** One toast on the root overlay. */
 export interface ToastEntry {
   readonly id: number;
@@ -135,3 +136,6 @@ export class PopupToast {
     });
   }
 }
+
+/** The root overlay of one app: the toasts every screen adds to. */
+export const toastOverlayProvider = atom(() => new ToastController());
