@@ -13,7 +13,7 @@ describe("invite links", () => {
     ["https://quorvane.app/invite/?x=1", null],
     ["quorvane://invite/", null],
     ["quorvane://other/abc", null],
-    ["https://quorvane.app/invite/a\"b<script>", null],
+    ['https://quorvane.app/invite/a"b<script>', null],
     ["not a link", null],
   ])("%s gives %s", (link, code) => {
     expect(inviteCodeOf(link)).toBe(code);
@@ -47,7 +47,15 @@ const links = fc.oneof(
   fc.string(),
   fc.webUrl({ withQueryParameters: true, withFragments: true }),
   fc
-    .tuple(fc.constantFrom("quorvane://invite/", "https://q.app/invite/", "quorvane://qr/scan?token=", "https://q.app/qr/scan?token="), fc.string())
+    .tuple(
+      fc.constantFrom(
+        "quorvane://invite/",
+        "https://q.app/invite/",
+        "quorvane://qr/scan?token=",
+        "https://q.app/qr/scan?token=",
+      ),
+      fc.string(),
+    )
     .map(([a, b]) => a + b),
   fc.string().map((s) => `https://q.app/qr/scan?token=${encodeURIComponent(s)}`),
 );

@@ -24,7 +24,15 @@ describe("tour placement", () => {
 
   it("a target in the top half puts the card below it, pointer up", () => {
     const p = placeCard({ left: 20, top: 60, width: 360, height: 48 }, 400, 800);
-    expect(p).toEqual({ kind: "anchored", width: 340, left: 30, top: 122, bottom: null, pointer: "up", pointerLeft: 162 });
+    expect(p).toEqual({
+      kind: "anchored",
+      width: 340,
+      left: 30,
+      top: 122,
+      bottom: null,
+      pointer: "up",
+      pointerLeft: 162,
+    });
   });
 
   it("a card below is kept at most 240 from the bottom", () => {
@@ -64,7 +72,12 @@ describe("tour placement", () => {
   });
 
   it("the hole is the target grown by 8", () => {
-    expect(spotlightHole({ left: 10, top: 10, width: 10, height: 10 })).toEqual({ left: 2, top: 2, width: 26, height: 26 });
+    expect(spotlightHole({ left: 10, top: 10, width: 10, height: 10 })).toEqual({
+      left: 2,
+      top: 2,
+      width: 26,
+      height: 26,
+    });
   });
 });
 

@@ -2,7 +2,12 @@ import { fc, test as fcTest } from "@fast-check/vitest";
 import { describe, expect, it } from "vitest";
 import { lookupAppLocalizations, UnsupportedLocaleError } from "../l10n/app_localizations";
 import { MemoryPreferences } from "../platform/preferences";
-import { LOCALE_KEY, LocalePreferencesNotifier, resolveLanguage, SUPPORTED_LANGUAGES } from "./locale_preferences";
+import {
+  LOCALE_KEY,
+  LocalePreferencesNotifier,
+  resolveLanguage,
+  SUPPORTED_LANGUAGES,
+} from "./locale_preferences";
 
 describe("the language shown", () => {
   it.each<[string | null, string[], string]>([
