@@ -30,7 +30,13 @@ function fakeUi() {
     firstFrame: () => first,
     afterNextFrame: (fn) => next.push(fn),
   };
-  return { ui, endFirst, endNextFrame: () => next.splice(0).forEach((f) => f()) };
+  return {
+    ui,
+    endFirst,
+    endNextFrame: () => {
+      for (const f of next.splice(0)) f();
+    },
+  };
 }
 
 function phone(env: Record<string, string> = {}): Root<NodePlatform> {

@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { MemoryPreferences } from "../platform/preferences";
 import {
-  DARK_END_HOUR_KEY,
   DARK_START_HOUR_KEY,
   FONT_SCALE_KEY,
   isDarkHour,
