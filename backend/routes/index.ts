@@ -7,6 +7,7 @@ import { corsRoutes } from "./cors";
 import { faultRoutes } from "./faults";
 import { hostedAuthRoutes } from "./hosted_auth";
 import { realtimeRoutes } from "./realtime";
+import { referralRoutes } from "./referrals";
 import { serverInfoRoutes } from "./server_info";
 import { sessionRoutes } from "./session";
 import { uploadRoutes } from "./uploads";
@@ -30,4 +31,5 @@ export const routeModules: ((ctx: BackendContext) => void)[] = [
   uploadRoutes,
   analyticsRoutes,
   webPushRoutes,
+  referralRoutes,
 ];
