@@ -31,14 +31,19 @@ export function AnimatedTapButton({
   hapticFeedback = true,
 }: AnimatedTapButtonProps) {
   const ref = useRef<HTMLDivElement>(null);
+  const running = useRef<Animation | null | undefined>(null);
   if (!onTap) return <div style={{ display: "contents" }}>{children}</div>;
   const total = pressDurationMs + releaseDurationMs;
   const handleTap = () => {
     if (hapticFeedback) lightHaptic();
     const el = ref.current;
     // Restart from full size, so a tap during a running animation begins again.
-    for (const a of el?.getAnimations?.() ?? []) a.cancel();
-    el?.animate?.(
+    const previous = running.current;
+    if (previous) {
+      previous.finished.catch(() => {});
+      previous.cancel();
+    }
+    running.current = el?.animate?.(
       [
         { transform: "scale(1)", easing: "ease-in" },
         {
