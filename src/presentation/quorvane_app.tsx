@@ -4,6 +4,7 @@ import { RouterProvider } from "react-router";
 import { AppLockService } from "../core/app_lock_service";
 import { errorText } from "../core/error_text";
 import { resolveLanguage } from "../core/locale_preferences";
+import { AnalyticsRouteObserver, AnalyticsService } from "../data/services/server/analytics_service";
 import type { AppLifecycleState } from "../platform/lifecycle";
 import type { Root } from "../platform/root";
 import { afterPaint, deviceLanguages, useSystemDark } from "./device";
@@ -84,7 +85,22 @@ function Shell() {
   useEffect(() => {
     if (lastRouter.current !== router) lastRouter.current.dispose();
     lastRouter.current = router;
-  }, [router]);
+    // Screen views for analytics: each settled location once.
+    const observer = new AnalyticsRouteObserver(root.get(AnalyticsService));
+    let last: string | null = null;
+    const report = (pathname: string, idle: boolean) => {
+      if (!idle || pathname === last) return;
+      last = pathname;
+      observer.didPush({ name: pathname });
+    };
+    report(
+      router.state.location.pathname,
+      router.state.initialized && router.state.navigation.state === "idle",
+    );
+    return router.subscribe((state) =>
+      report(state.location.pathname, state.initialized && state.navigation.state === "idle"),
+    );
+  }, [router, root]);
 
   const dark = mode === "dark" || (mode === "system" && systemDark);
   const theme = dark ? AppTheme.darkTheme : AppTheme.lightTheme;

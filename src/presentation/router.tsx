@@ -33,9 +33,11 @@ export function buildRoutes(inputs: RedirectInputs, root: Root): RouteObject[] {
     if (to !== null) throw redirect(to);
     return null;
   };
+  // Until a new router's first redirect has run: an empty page, so a rebuild never flashes the splash.
+  const hydrateFallbackElement = <div className="q-page" />;
   return [
-    ...PAGES.map((p) => ({ path: p.path, loader, element: p.element() })),
-    { path: "*", loader, element: <NotFoundScreen /> },
+    ...PAGES.map((p) => ({ path: p.path, loader, element: p.element(), hydrateFallbackElement })),
+    { path: "*", loader, element: <NotFoundScreen />, hydrateFallbackElement },
   ];
 }
 
