@@ -65,7 +65,8 @@ test("the lock shows on a cold start and on resume, and a cancel keeps it locked
     "Unlock was cancelled or failed. Tap “Unlock” to try again.",
   );
   const logs = await run(page, (s) => s.logs());
-  expect(logs.some((l) => l.startsWith("[Redirect] location=/home"))).toBe(false);
+  const shown = logs.filter((l) => l.startsWith("[Redirect] location=")).map((l) => l.split(",")[0]);
+  expect(new Set(shown)).toEqual(new Set(["[Redirect] location=/", "[Redirect] location=/app-lock"]));
   await page.getByRole("button", { name: "Unlock" }).click();
   await expect(page.getByRole("alert")).toBeVisible();
   await expect(route(page)).toHaveAttribute("data-path", "/app-lock");

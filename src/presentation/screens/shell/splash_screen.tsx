@@ -18,9 +18,9 @@ function Logo() {
  * The page of "/": shown while the bootstrap (and, on a cold start, the lock decision) is not
  * settled. It never navigates; leaving it is the redirect's work.
  */
-export function AnimatedSplashScreen({ holding = false }: { holding?: boolean }) {
+export function AnimatedSplashScreen() {
   const init = useAtomValue(authInitializerProvider);
-  const loading = init.state === "loading" || holding;
+  const loading = init.state === "loading";
   return (
     <div className="q-splash" data-testid="splash">
       <span
