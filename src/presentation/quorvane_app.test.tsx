@@ -14,7 +14,7 @@ import { AUTH_TOKEN_KEY, AUTH_USER_ID_KEY } from "../data/services/server/api_se
 import type { NodePlatform } from "../platform/node/node_platform";
 import type { Root } from "../platform/root";
 import { SimulatedAppLockHost } from "../platform/simulated/app_lock_host";
-import { themePreferencesNotifierProvider } from "./providers/appearance";
+import { localePreferencesNotifierProvider, themePreferencesNotifierProvider } from "./providers/appearance";
 import { QuorvaneApp } from "./quorvane_app";
 import { routerProvider } from "./router";
 import { CANCELLED_TEXT } from "./screens/shell/biometric_lock_screen";
@@ -123,7 +123,7 @@ describe("the app root", () => {
     await waitFor(() => expect(path()).toBe("/login"));
   });
 
-  it("a theme change rebuilds the look, not the router or the current screen", async () => {
+  it("a change of theme, font scale or language rebuilds the look, not the router or the current screen", async () => {
     const root = newPhone();
     const store = mount(root);
     act(() => root.get(StartupReadiness).configLoaded.complete(true));
@@ -134,6 +134,9 @@ describe("the app root", () => {
     expect(screen.getByTestId("app").dataset.theme).toBe("dark");
     await act(() => store.get(themePreferencesNotifierProvider).setFontScale(1.3));
     expect(screen.getByTestId("app").style.fontSize).toBe("20.8px");
+    await act(() => store.get(localePreferencesNotifierProvider).setLanguageCode("zh"));
+    expect(screen.getByTestId("app").getAttribute("lang")).toBe("zh");
+    expect(screen.getByTestId("route").textContent).toContain("页面将显示在这里");
     expect(store.get(routerProvider)).toBe(router);
     expect(screen.getByTestId("route")).toBe(page);
   });
