@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { StrictMode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { withPhones } from "../../test/support/phones";
 import { APP_LOCK_ENABLED_KEY } from "../core/app_lock_service";
@@ -41,7 +42,12 @@ async function restoredSession(root: Root): Promise<void> {
 
 function mount(root: Root<NodePlatform>) {
   const { store } = createShellStore(root);
-  render(<QuorvaneApp root={root} store={store} />);
+  // Strict mode, as the app runs: effects are mounted, undone and mounted again.
+  render(
+    <StrictMode>
+      <QuorvaneApp root={root} store={store} />
+    </StrictMode>,
+  );
   return store;
 }
 
@@ -121,6 +127,23 @@ describe("the app root", () => {
 
     await act(() => root.get(AuthRepository).signOut());
     await waitFor(() => expect(path()).toBe("/login"));
+  });
+
+  it("leaving the lock screen while the prompt is open dismisses the prompt", async () => {
+    const root = newPhone();
+    await restoredSession(root);
+    await root.get(SecureStore).write(APP_LOCK_ENABLED_KEY, "true");
+    const host = new SimulatedAppLockHost(root.platform.hostChannels);
+    host.outcome = "never";
+    mount(root);
+    act(() => root.get(StartupReadiness).configLoaded.complete(true));
+    await waitFor(() => expect(host.openPrompts).toBe(1));
+    expect((screen.getByRole("button") as HTMLButtonElement).disabled).toBe(true);
+    const stopsBefore = host.stops;
+    await act(() => root.get(AuthRepository).signOut());
+    await waitFor(() => expect(path()).toBe("/login"));
+    expect(host.stops).toBe(stopsBefore + 1);
+    expect(host.promptsShown).toBe(1);
   });
 
   it("a change of theme, font scale or language rebuilds the look, not the router or the current screen", async () => {

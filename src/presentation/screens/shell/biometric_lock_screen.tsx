@@ -52,7 +52,11 @@ export function BiometricLockScreen() {
     void authenticate();
     return () => {
       mounted.current = false;
-      void service.stopAuthentication();
+      // Dismiss the prompt only if the screen is really gone, not remounted at once (as React's
+      // development checks do), which would cancel the prompt the screen is waiting on.
+      setTimeout(() => {
+        if (!mounted.current) void service.stopAuthentication();
+      }, 0);
     };
   }, []);
 
