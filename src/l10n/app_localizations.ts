@@ -35,6 +35,7 @@ export abstract class AppLocalizations {
   abstract readonly close: string;
   abstract readonly pairingScannerTitle: string;
   abstract readonly notFound: string;
+  abstract readonly screenFailed: string;
 }
 
 export class AppLocalizationsEn extends AppLocalizations {
@@ -110,6 +111,7 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly close = "Close";
   readonly pairingScannerTitle = "QR scanner";
   readonly notFound = "Page not found";
+  readonly screenFailed = "This screen could not be shown. The rest of the app keeps working.";
 }
 
 export class AppLocalizationsHi extends AppLocalizations {
@@ -185,6 +187,7 @@ export class AppLocalizationsHi extends AppLocalizations {
   readonly close = "बंद करें";
   readonly pairingScannerTitle = "QR स्कैनर";
   readonly notFound = "पेज नहीं मिला";
+  readonly screenFailed = "यह स्क्रीन दिखाई नहीं जा सकी। ऐप का बाकी हिस्सा काम करता रहेगा।";
 }
 
 export class AppLocalizationsZh extends AppLocalizations {
@@ -251,6 +254,7 @@ export class AppLocalizationsZh extends AppLocalizations {
   readonly close = "关闭";
   readonly pairingScannerTitle = "二维码扫描";
   readonly notFound = "页面不存在";
+  readonly screenFailed = "此页面无法显示。应用的其他部分仍可正常使用。";
 }
 
 export class UnsupportedLocaleError extends Error {

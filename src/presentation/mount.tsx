@@ -26,7 +26,10 @@ export function mountApp(root: Root, elementId = "root"): StartupUi & { readonly
           console.error(error, info.componentStack);
           logToolkitError(root, error);
         },
-        onCaughtError: (error) => logToolkitError(root, error),
+        onCaughtError: (error, info) => {
+          console.error(error, info.componentStack);
+          logToolkitError(root, error);
+        },
       }).render(
         <StrictMode>
           <QuorvaneApp root={root} store={store} />

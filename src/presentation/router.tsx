@@ -8,7 +8,7 @@ import { rootAtom } from "./providers/root_atom";
 import { isLoggedInProvider } from "./providers/session";
 import { BiometricLockScreen } from "./screens/shell/biometric_lock_screen";
 import { PermissionsPlaceholder } from "./screens/shell/permissions_placeholder";
-import { NotFoundScreen, PlaceholderScreen } from "./screens/shell/placeholder_screen";
+import { NotFoundScreen, PlaceholderScreen, RouteErrorScreen } from "./screens/shell/placeholder_screen";
 import { AnimatedSplashScreen } from "./screens/shell/splash_screen";
 
 /** The routes with pages; screens of later features replace the placeholders. */
@@ -35,9 +35,16 @@ export function buildRoutes(inputs: RedirectInputs, root: Root): RouteObject[] {
   };
   // Until a new router's first redirect has run: an empty page, so a rebuild never flashes the splash.
   const hydrateFallbackElement = <div className="q-page" />;
+  const errorElement = <RouteErrorScreen />;
   return [
-    ...PAGES.map((p) => ({ path: p.path, loader, element: p.element(), hydrateFallbackElement })),
-    { path: "*", loader, element: <NotFoundScreen />, hydrateFallbackElement },
+    ...PAGES.map((p) => ({
+      path: p.path,
+      loader,
+      element: p.element(),
+      hydrateFallbackElement,
+      errorElement,
+    })),
+    { path: "*", loader, element: <NotFoundScreen />, hydrateFallbackElement, errorElement },
   ];
 }
 

@@ -103,32 +103,40 @@ function rectOf(el: Element, r: { left: number; top: number; width: number; heig
     }) as DOMRect;
 }
 
+interface Anchors {
+  discoveryBarKey: React.RefObject<HTMLElement | null>;
+  bottomBarKey: React.RefObject<HTMLElement | null>;
+  trumpetKey: React.RefObject<HTMLElement | null>;
+}
+
+/** A home screen's anchors with the tour over them. */
+function Home({ step, anchors }: { step: FeatureTourStepContent; anchors: Anchors }) {
+  return (
+    <LocalizationScope language="en">
+      <div ref={anchors.discoveryBarKey as React.RefObject<HTMLDivElement>}>bar</div>
+      <nav ref={anchors.bottomBarKey as React.RefObject<HTMLElement>}>tabs</nav>
+      <FeatureTourOverlay
+        step={step}
+        stepNumber={1}
+        stepCount={7}
+        {...anchors}
+        dark={false}
+        onNext={() => {}}
+        onSkip={() => {}}
+        onDone={() => {}}
+      />
+    </LocalizationScope>
+  );
+}
+
 describe("FeatureTourOverlay measuring", () => {
   it("lights the discovery bar, keeps the last spotlight for a step without a target, and lights a tab's quarter", async () => {
     const discoveryBarKey = createRef<HTMLElement>();
     const bottomBarKey = createRef<HTMLElement>();
-    const trumpetKey = createRef<HTMLElement>();
-    function Home({ step }: { step: FeatureTourStepContent }) {
-      return (
-        <LocalizationScope language="en">
-          <div ref={discoveryBarKey as React.RefObject<HTMLDivElement>}>bar</div>
-          <nav ref={bottomBarKey as React.RefObject<HTMLElement>}>tabs</nav>
-          <FeatureTourOverlay
-            step={step}
-            stepNumber={1}
-            stepCount={7}
-            discoveryBarKey={discoveryBarKey}
-            bottomBarKey={bottomBarKey}
-            trumpetKey={trumpetKey}
-            dark={false}
-            onNext={() => {}}
-            onSkip={() => {}}
-            onDone={() => {}}
-          />
-        </LocalizationScope>
-      );
-    }
-    const { rerender } = render(<Home step={new FeatureTourStepContent("discoveryBar", "Discover", "b")} />);
+    const anchors = { discoveryBarKey, bottomBarKey, trumpetKey: createRef<HTMLElement>() };
+    const { rerender } = render(
+      <Home anchors={anchors} step={new FeatureTourStepContent("discoveryBar", "Discover", "b")} />,
+    );
     rectOf(screen.getByTestId("feature-tour"), { left: 0, top: 0, width: 400, height: 800 });
     rectOf(discoveryBarKey.current!, { left: 20, top: 60, width: 360, height: 48 });
     rectOf(bottomBarKey.current!, { left: 0, top: 740, width: 400, height: 60 });
@@ -136,11 +144,11 @@ describe("FeatureTourOverlay measuring", () => {
     expect((await hole()).getAttribute("y")).toBe("52");
     expect(screen.getByTestId("tour-card").querySelector("svg")?.dataset.pointer).toBe("up");
 
-    rerender(<Home step={new FeatureTourStepContent("hideChat", "Hide", "b")} />);
+    rerender(<Home anchors={anchors} step={new FeatureTourStepContent("hideChat", "Hide", "b")} />);
     await new Promise((r) => setTimeout(r, 30));
     expect((await hole()).getAttribute("y")).toBe("52");
 
-    rerender(<Home step={new FeatureTourStepContent("inboxTab", "Inbox", "b")} />);
+    rerender(<Home anchors={anchors} step={new FeatureTourStepContent("inboxTab", "Inbox", "b")} />);
     await vi.waitFor(async () => expect((await hole()).getAttribute("x")).toBe("192"));
     expect(screen.getByTestId("tour-card").querySelector("svg")?.dataset.pointer).toBe("down");
   });

@@ -19,3 +19,14 @@ export function NotFoundScreen() {
     </main>
   );
 }
+
+/** A screen that failed while building: the error is logged by the root's hook; the app goes on. */
+export function RouteErrorScreen() {
+  const l = useL10n();
+  return (
+    <main className="q-page q-placeholder" data-testid="route" data-path="error" role="alert">
+      <header className="q-appbar">Quorvane</header>
+      <p className="q-muted">{l.screenFailed}</p>
+    </main>
+  );
+}
