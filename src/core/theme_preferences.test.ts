@@ -1,5 +1,6 @@
+import { fc, test as fcTest } from "@fast-check/vitest";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { MemoryPreferences } from "../platform/preferences";
+import { MemoryPreferences, type PrefValue } from "../platform/preferences";
 import {
   DARK_START_HOUR_KEY,
   FONT_SCALE_KEY,
@@ -173,4 +174,37 @@ describe("ThemePreferencesNotifier", () => {
     n.dispose();
     expect(n.hasBoundaryTimer).toBe(false);
   });
+});
+
+const prefValue: fc.Arbitrary<PrefValue | undefined> = fc.oneof(
+  fc.constant(undefined),
+  fc.string(),
+  fc.constantFrom("system", "light", "dark", "autoTime"),
+  fc.double(),
+  fc.integer({ min: -5, max: 30 }),
+  fc.boolean(),
+  fc.array(fc.string()),
+);
+
+describe("stored appearance left by any build", () => {
+  fcTest.prop([prefValue, prefValue, prefValue, prefValue])(
+    "loads into a valid state or the defaults, never an error",
+    async (mode, scale, start, end) => {
+      const prefs = new MemoryPreferences();
+      const entries: [string, PrefValue | undefined][] = [
+        ["appearance.theme_mode", mode],
+        ["appearance.font_scale", scale],
+        ["appearance.dark_start_hour", start],
+        ["appearance.dark_end_hour", end],
+      ];
+      for (const [k, v] of entries) if (v !== undefined) await prefs.set(k, v);
+      const n = new ThemePreferencesNotifier(prefs, () => {});
+      await n.loadFuture;
+      expect(["system", "light", "dark", "autoTime"]).toContain(n.state.mode);
+      expect(typeof n.state.fontScale).toBe("number");
+      for (const h of [n.state.darkStartHour, n.state.darkEndHour]) expect(h >= 0 && h <= 23).toBe(true);
+      expect(["system", "light", "dark"]).toContain(n.resolveThemeMode());
+      n.dispose();
+    },
+  );
 });

@@ -117,8 +117,8 @@ export class ThemePreferencesNotifier extends StateNotifier<ThemePreferencesStat
       if (mode !== undefined && typeof mode !== "string") throw new TypeError("theme mode is not a string");
       if (scale !== undefined && typeof scale !== "number") throw new TypeError("font scale is not a number");
       for (const h of [start, end]) {
-        if (h !== undefined && !(typeof h === "number" && Number.isInteger(h))) {
-          throw new TypeError("dark hour is not an integer");
+        if (h !== undefined && !(typeof h === "number" && Number.isInteger(h) && h >= 0 && h <= 23)) {
+          throw new TypeError("dark hour is not an hour of the day");
         }
       }
       const current = this.state;
