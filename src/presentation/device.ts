@@ -8,10 +8,11 @@ export function deviceLanguages(): readonly string[] {
 
 /** Whether the device asks for a dark appearance, followed as it changes. */
 export function useSystemDark(): boolean {
-  const query =
+  const [query] = useState(() =>
     typeof window !== "undefined" && window.matchMedia
       ? window.matchMedia("(prefers-color-scheme: dark)")
-      : null;
+      : null,
+  );
   const [dark, setDark] = useState(query?.matches ?? false);
   useEffect(() => {
     if (!query) return;

@@ -33,7 +33,7 @@ import {
   serverConnectionMediumProvider,
   serverHasInternetProvider,
 } from "./connectivity";
-import { userSettingsProvider } from "./profile";
+import { userProfileProvider, userSettingsProvider } from "./profile";
 import { ProviderCaches } from "./provider_caches";
 import { rootAtom } from "./root_atom";
 import {
@@ -299,6 +299,22 @@ describe("connectivity providers", () => {
     expect(await store.get(serverConnectionMediumProvider)).toBe("Local WiFi");
     expect(await store.get(serverHasInternetProvider)).toBe(false);
     expect(probes).toHaveBeenCalledOnce();
+  });
+});
+
+describe("profile provider", () => {
+  it("reads the profile when first watched, and afresh when watched again after nobody did", async () => {
+    const root = newPhone();
+    const reads = vi.spyOn(UserRepository.prototype, "getProfile").mockResolvedValue(null);
+    const store = scope(root);
+    const first = store.sub(userProfileProvider, () => {});
+    await vi.waitFor(() => expect(store.get(userProfileProvider)).toEqual({ state: "data", value: null }));
+    const second = store.sub(userProfileProvider, () => {});
+    first();
+    second();
+    store.sub(userProfileProvider, () => {});
+    expect(store.get(userProfileProvider).state).toBe("loading");
+    await vi.waitFor(() => expect(reads).toHaveBeenCalledTimes(2));
   });
 });
 
