@@ -2,6 +2,7 @@ import { fc, test as fcTest } from "@fast-check/vitest";
 import { describe, expect, it } from "vitest";
 import { lookupAppLocalizations, UnsupportedLocaleError } from "../l10n/app_localizations";
 import { MemoryPreferences } from "../platform/preferences";
+import { featureTourSteps } from "../presentation/widgets/feature_tour_steps";
 import {
   LOCALE_KEY,
   LocalePreferencesNotifier,
@@ -32,8 +33,18 @@ describe("the language shown", () => {
     expect(() => lookupAppLocalizations("fr")).toThrow(UnsupportedLocaleError);
   });
 
-  it("every language has all seven tour steps", () => {
+  it("every language has all seven tour steps, on the home screen's targets", () => {
     for (const lang of SUPPORTED_LANGUAGES) expect(lookupAppLocalizations(lang).tourSteps).toHaveLength(7);
+    const steps = featureTourSteps(lookupAppLocalizations("en"));
+    expect(steps.map((s) => [s.target, s.title])).toEqual([
+      ["discoveryBar", "Discover people nearby"],
+      ["acceptedTab", "Accepted chats"],
+      ["hideChat", "Hide chats"],
+      ["trumpet", "Post to trumpet"],
+      ["groupsTab", "Group chats"],
+      ["inboxTab", "Invitations"],
+      ["settingsTab", "Discovery and privacy"],
+    ]);
   });
 
   fcTest.prop([fc.option(fc.string(), { nil: null }), fc.array(fc.string())])(
