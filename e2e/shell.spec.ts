@@ -39,8 +39,11 @@ async function signedInPhone(page: Page, name: string): Promise<void> {
 }
 
 test("a fresh start shows the splash, then the sign-in route", async ({ page }) => {
-  await page.goto(shellUrl());
+  await page.goto(shellUrl({ hold: "1" }));
   await expect(page.getByTestId("splash")).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByTestId("splash-status")).toHaveText("Loading...");
+  await expect(page.getByRole("progressbar")).toBeVisible();
+  await run(page, (s) => s.releaseConfig());
   await expect(route(page)).toHaveAttribute("data-path", "/login", { timeout: 30_000 });
   await expect(page.getByTestId("splash")).toHaveCount(0);
 });

@@ -32,6 +32,7 @@ export interface ShellApi {
   setThemeMode(mode: AppThemeMode): Promise<void>;
   setLanguage(code: string | null): Promise<void>;
   showToast(message: string): void;
+  releaseConfig(): void;
 }
 
 const params = new URLSearchParams(location.search);
@@ -43,14 +44,20 @@ lock.outcome = (sessionStorage.getItem("lockOutcome") as "success" | "cancel" | 
 const lifecycle = new ScriptedLifecycle();
 const links = new ScriptedAppLinks(params.get("link"));
 const base = createWebPlatform();
+// `hold=1` keeps the configuration loading until the test releases it, so the splash can be seen.
+let releaseConfig: () => void = () => {};
+const configHeld =
+  params.get("hold") === "1" ? new Promise<void>((r) => (releaseConfig = r)) : Promise.resolve();
+const env = new MapEnv({
+  BASE_URL: api,
+  CONNECTIVITY_CHECK_URL: api ? `${new URL(api).origin}/connectivity-check` : undefined,
+  STUN_SERVERS: "none",
+});
+env.load = () => configHeld;
 const root = new Root(
   {
     ...base,
-    env: new MapEnv({
-      BASE_URL: api,
-      CONNECTIVITY_CHECK_URL: api ? `${new URL(api).origin}/connectivity-check` : undefined,
-      STUN_SERVERS: "none",
-    }),
+    env,
     hostChannels: host,
     lifecycle,
     appLinks: links,
@@ -83,6 +90,7 @@ const shell: ShellApi = {
   logs: () => [...root.platform.logger.lines],
   setThemeMode: (mode) => ui.store.get(themePreferencesNotifierProvider).setMode(mode),
   setLanguage: (code) => ui.store.get(localePreferencesNotifierProvider).setLanguageCode(code),
+  releaseConfig: () => releaseConfig(),
   showToast: (message) => AppToast.show(ui.store.get(toastOverlayProvider), message),
 };
 (window as unknown as { shell: ShellApi }).shell = shell;
