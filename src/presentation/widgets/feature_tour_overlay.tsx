@@ -12,6 +12,7 @@ import {
   tabItemRect,
 } from "../../core/feature_tour";
 import { useL10n } from "../l10n_context";
+import { CompassIcon } from "./icons";
 
 export interface FeatureTourOverlayProps {
   step: FeatureTourStepContent;
@@ -144,8 +145,8 @@ export function FeatureTourOverlay(props: FeatureTourOverlayProps) {
           </svg>
         )}
         <div className="q-tour-head">
-          <span aria-hidden style={{ color: "#6366F1" }}>
-            🧭
+          <span aria-hidden style={{ color: "#6366F1", display: "flex" }}>
+            <CompassIcon size={20} />
           </span>
           <strong className="q-tour-title" style={{ color: props.dark ? "#F1F5F9" : "#1E293B" }}>
             {props.step.title}

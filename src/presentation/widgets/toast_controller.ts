@@ -1,11 +1,13 @@
 import { atom } from "jotai";
+import { createElement, type ReactNode } from "react";
+import { BellIcon } from "./icons";
 /** One toast on the root overlay. */
 export interface ToastEntry {
   readonly id: number;
   readonly kind: "banner" | "popup";
   readonly title: string | null;
   readonly message: string;
-  readonly icon: string;
+  readonly icon: ReactNode;
   readonly actionLabel: string | null;
   readonly onAction: (() => void) | null;
   readonly durationMs: number;
@@ -18,7 +20,6 @@ export const POPUP_ANIMATION_MS = 220;
 export const DEFAULT_TOAST_MS = 4_000;
 export const POPUP_TOAST_MS = 4_000;
 export const DEFAULT_TOAST_TITLE = "Quorvane";
-export const BELL_ICON = "🔔";
 
 interface Live {
   entry: ToastEntry;
@@ -90,7 +91,7 @@ export class ToastController {
 
 export interface AppToastOptions {
   title?: string | null;
-  icon?: string | null;
+  icon?: ReactNode | null;
   durationMs?: number;
   actionLabel?: string | null;
   onAction?: (() => void) | null;
@@ -108,7 +109,7 @@ export class AppToast {
       kind: "banner",
       title: options.title ?? DEFAULT_TOAST_TITLE,
       message,
-      icon: options.icon ?? BELL_ICON,
+      icon: options.icon ?? createElement(BellIcon),
       actionLabel: options.actionLabel ?? null,
       onAction: options.onAction ?? null,
       durationMs: options.durationMs ?? DEFAULT_TOAST_MS,
@@ -120,7 +121,7 @@ export class AppToast {
 export class PopupToast {
   static show(
     overlay: ToastController | null | undefined,
-    icon: string,
+    icon: ReactNode,
     message: string,
     options: { actionLabel?: string | null; onAction?: (() => void) | null } = {},
   ): void {

@@ -1,4 +1,5 @@
 import { createContext, type ReactNode, useContext, useEffect, useState, useSyncExternalStore } from "react";
+import { CloseIcon } from "./icons";
 import {
   BANNER_ANIMATION_MS,
   POPUP_ANIMATION_MS,
@@ -65,7 +66,7 @@ function Banner({ entry, overlay }: { entry: ToastEntry; overlay: ToastControlle
           overlay.dismiss(entry.id);
         }}
       >
-        ✕
+        <CloseIcon size={popup ? 18 : 20} />
       </button>
     </div>
   );

@@ -32,7 +32,7 @@ describe("toasts", () => {
       expect.stringContaining("second"),
     ]);
     expect(banners[0]!.textContent).toContain("Quorvane");
-    expect(banners[0]!.textContent).toContain("🔔");
+    expect(banners[0]!.querySelector('[data-icon="bell"]')).not.toBeNull();
     await act(() => vi.advanceTimersByTimeAsync(3_900));
     expect(screen.getAllByTestId("app-toast")[0]!.dataset.phase).toBe("leaving");
     await act(() => vi.advanceTimersByTimeAsync(300));

@@ -4,6 +4,7 @@ import { useNavigate } from "react-router";
 import { AppLockService } from "../../../core/app_lock_service";
 import { appLockStateNotifierProvider } from "../../providers/app_lock";
 import { useRoot } from "../../root_context";
+import { LockIcon } from "../../widgets/icons";
 
 export const CANCELLED_TEXT = "Unlock was cancelled or failed. Tap “Unlock” to try again.";
 export const OWNER_ERROR_TEXT = "Could not verify the device owner. Tap “Unlock” to try again.";
@@ -64,7 +65,7 @@ export function BiometricLockScreen() {
     <main className="q-page q-lock" data-testid="route" data-path="/app-lock">
       <div className="q-lock-body">
         <div className="q-lock-icon" aria-hidden>
-          🔒
+          <LockIcon size={64} />
         </div>
         <h1>Quorvane is locked</h1>
         <p>Use your {label} to unlock.</p>
