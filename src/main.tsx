@@ -1,14 +1,14 @@
-import { StrictMode } from "react";
-import { createRoot } from "react-dom/client";
-import { App } from "./app";
 import { setAppRoot } from "./platform/root";
-import { appContainer } from "./platform/web/web_page";
+import { installWebErrorHooks } from "./platform/web/web_error_hooks";
 import { createWebRoot } from "./platform/web/web_platform";
+import { mountApp } from "./presentation/mount";
+import { logPlatformError, logUnhandled, runStartup } from "./startup";
 
-setAppRoot(createWebRoot());
-
-createRoot(appContainer()).render(
-  <StrictMode>
-    <App />
-  </StrictMode>,
-);
+const root = createWebRoot();
+setAppRoot(root);
+// Before anything else, so that no error ends the app.
+installWebErrorHooks({
+  onPlatformError: (e) => logPlatformError(root, e),
+  onUnhandled: (e) => logUnhandled(root, e),
+});
+runStartup(root, mountApp(root)).catch((e: unknown) => logUnhandled(root, e));

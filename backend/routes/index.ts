@@ -10,6 +10,7 @@ import { faultRoutes } from "./faults";
 import { hostedAuthRoutes } from "./hosted_auth";
 import { qrRoutes } from "./qr";
 import { realtimeRoutes } from "./realtime";
+import { referralRoutes } from "./referrals";
 import { serverInfoRoutes } from "./server_info";
 import { sessionRoutes } from "./session";
 import { uploadRoutes } from "./uploads";
@@ -36,4 +37,5 @@ export const routeModules: ((ctx: BackendContext) => void)[] = [
   webPushRoutes,
   bluetoothAirRoutes,
   qrRoutes,
+  referralRoutes,
 ];

@@ -51,6 +51,8 @@ describe("start-up readiness", () => {
     expect(root.get(StartupReadiness).hostedAuthInitialized.isCompleted).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(await pending).toBe(false);
-    expect(root.platform.logger.has("[Init] Supabase init failed: timed out after 10000 ms")).toBe(true);
+    expect(root.platform.logger.has("[Init] Supabase.initialize failed: timed out after 10000 ms")).toBe(
+      true,
+    );
   });
 });

@@ -1,3 +1,4 @@
+import type { AppLinksPort } from "./app_links";
 import type { AudioPort } from "./audio";
 import type { ConnectivityPort } from "./connectivity";
 import type { DeviceAuthPort } from "./device_auth";
@@ -57,6 +58,8 @@ export interface Platform {
   readonly media: MediaPort;
   /** The runtime permissions (Bluetooth scan, connect and advertise, location). */
   readonly permissions: PermissionsPort;
+  /** The link that opened the app and the links handed to it later. */
+  readonly appLinks: AppLinksPort;
 }
 
 export function joinPath(dir: string, name: string): string {

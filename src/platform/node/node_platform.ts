@@ -6,6 +6,7 @@ import { ScriptedPermissions } from "../permissions";
 import type { Platform } from "../platform";
 import { MemoryPreferences } from "../preferences";
 import { Root } from "../root";
+import { ScriptedAppLinks } from "../simulated/app_links";
 import { RecordingAudio } from "../simulated/audio";
 import { ScriptedConnectivity } from "../simulated/connectivity";
 import { SimulatedDeviceAuth } from "../simulated/device_auth";
@@ -40,6 +41,7 @@ export interface NodePlatform extends Platform {
   readonly permissions: ScriptedPermissions;
   /** The phone's own loopback address: its sockets bind it, so phones in one process stay apart. */
   readonly address: string;
+  readonly appLinks: ScriptedAppLinks;
 }
 
 export interface NodePhoneOptions {
@@ -109,6 +111,7 @@ export function createNodePlatform(options: NodePhoneOptions = {}): NodePlatform
     permissions: new ScriptedPermissions(),
     address,
     net: options.net ?? new NodeNet({ address }),
+    appLinks: new ScriptedAppLinks(),
   };
 }
 

@@ -6,6 +6,7 @@ import { Root } from "../root";
 import { SimulatedDeviceAuth } from "../simulated/device_auth";
 import { ScriptedGoogleSignIn } from "../simulated/google_sign_in";
 import { ScriptedHost } from "../simulated/host_channels";
+import { WebAppLinks } from "./web_app_links";
 import { WebAudio } from "./web_audio";
 import { WebBluetoothAir } from "./web_bluetooth_air";
 import { WebConnectivity } from "./web_connectivity";
@@ -59,6 +60,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     audio: new WebAudio(),
     media: new WebMedia(),
     permissions: new ScriptedPermissions(airUrl ? "granted" : "unavailable"),
+    appLinks: new WebAppLinks(),
   };
 }
 

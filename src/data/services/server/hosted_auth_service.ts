@@ -47,7 +47,7 @@ export class HostedAuthService {
       const url = env.get("SUPABASE_URL")?.trim();
       const key = env.get("SUPABASE_ANON_KEY")?.trim();
       if (!url || !key) {
-        this.root.log("[Init] Supabase not configured (SUPABASE_URL / SUPABASE_ANON_KEY missing)");
+        this.root.log("[Init] Skipping Supabase — credentials missing");
       } else {
         const client = this.root.platform.auth.createClient(url, key);
         let timer: ReturnType<typeof setTimeout> | undefined;
@@ -64,7 +64,7 @@ export class HostedAuthService {
         this.root.log("[Init] Supabase initialized");
       }
     } catch (e) {
-      this.root.log(`[Init] Supabase init failed: ${errorText(e)}`);
+      this.root.log(`[Init] Supabase.initialize failed: ${errorText(e)}`);
     }
     readiness.hostedAuthInitialized.complete(ok);
     return ok;

@@ -1,0 +1,166 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { StrictMode } from "react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { withPhones } from "../../test/support/phones";
+import { APP_LOCK_ENABLED_KEY } from "../core/app_lock_service";
+import { StartupReadiness } from "../core/startup_readiness";
+import { LocalDatabase } from "../data/local/local_database";
+import { AuthRepository } from "../data/repositories/auth_repository";
+import { BlockRepository } from "../data/repositories/block_repository";
+import { NotificationService } from "../data/services/realtime/notification_service";
+import { EncryptionService } from "../data/services/security/encryption_service";
+import { SecureStore } from "../data/services/security/secure_store";
+import { AUTH_TOKEN_KEY, AUTH_USER_ID_KEY } from "../data/services/server/api_service";
+import type { NodePlatform } from "../platform/node/node_platform";
+import type { Root } from "../platform/root";
+import { SimulatedAppLockHost } from "../platform/simulated/app_lock_host";
+import { localePreferencesNotifierProvider, themePreferencesNotifierProvider } from "./providers/appearance";
+import { QuorvaneApp } from "./quorvane_app";
+import { routerProvider } from "./router";
+import { CANCELLED_TEXT } from "./screens/shell/biometric_lock_screen";
+import { createShellStore } from "./shell_store";
+
+const newPhone = withPhones();
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+async function restoredSession(root: Root): Promise<void> {
+  await root.get(SecureStore).write(AUTH_TOKEN_KEY, "token-u1");
+  await root.get(SecureStore).write(AUTH_USER_ID_KEY, "u1");
+  const db = root.get(LocalDatabase);
+  await db.saveUser("u1@example.test", "u1", "", "token-u1");
+  await db.updateLastVerifiedAt("u1");
+  vi.spyOn(root.get(NotificationService), "initialize").mockResolvedValue();
+  vi.spyOn(root.get(EncryptionService), "initialize").mockResolvedValue();
+  vi.spyOn(BlockRepository.prototype, "syncBlockedUsersFromServer").mockResolvedValue(new Map());
+  vi.spyOn(BlockRepository.prototype, "syncBlockersFromServer").mockResolvedValue(null);
+}
+
+function mount(root: Root<NodePlatform>) {
+  const { store } = createShellStore(root);
+  // Strict mode, as the app runs: effects are mounted, undone and mounted again.
+  render(
+    <StrictMode>
+      <QuorvaneApp root={root} store={store} />
+    </StrictMode>,
+  );
+  return store;
+}
+
+const path = () => screen.queryByTestId("route")?.dataset.path ?? null;
+
+describe("the app root", () => {
+  it("shows the splash while the bootstrap runs, then the sign-in route", async () => {
+    const root = newPhone();
+    mount(root);
+    expect((await screen.findByTestId("splash-status")).textContent).toBe("Loading...");
+    act(() => root.get(StartupReadiness).configLoaded.complete(true));
+    await waitFor(() => expect(path()).toBe("/login"));
+    expect(screen.queryByTestId("splash")).toBeNull();
+  });
+
+  it("holds the splash on a cold start until the lock is decided; no screen shows before the lock", async () => {
+    const root = newPhone();
+    await restoredSession(root);
+    await root.get(SecureStore).write(APP_LOCK_ENABLED_KEY, "true");
+    const host = new SimulatedAppLockHost(root.platform.hostChannels);
+    host.outcome = "cancel";
+    let answerSecure!: (v: unknown) => void;
+    const handler = root.platform.hostChannels;
+    const original = handler.invoke.bind(handler);
+    vi.spyOn(handler, "invoke").mockImplementation((channel, method, args) =>
+      method === "isDeviceSecure" ? new Promise((r) => (answerSecure = r)) : original(channel, method, args),
+    );
+    const seen = new Set<string>();
+    mount(root);
+    act(() => root.get(StartupReadiness).configLoaded.complete(true));
+    await waitFor(() =>
+      expect(
+        root.platform.logger.has("[AppLock] cold-start bootstrap: authInit settled, loggedIn=true"),
+      ).toBe(true),
+    );
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    expect(screen.getByTestId("splash")).toBeTruthy();
+    expect(path()).toBeNull();
+    await act(async () => answerSecure({ secure: true }));
+    await waitFor(() => {
+      const p = path();
+      if (p) seen.add(p);
+      expect(p).toBe("/app-lock");
+    });
+    expect(seen).toEqual(new Set(["/app-lock"]));
+    await waitFor(() => expect(screen.getByRole("alert").textContent).toBe(CANCELLED_TEXT));
+
+    host.outcome = "success";
+    fireEvent.click(screen.getByRole("button", { name: "Unlock" }));
+    await waitFor(() => expect(path()).toBe("/home"));
+  });
+
+  it("locks on resume after the app was hidden, not after an inactive spell, and a sign-out lands on sign-in", async () => {
+    const root = newPhone();
+    await restoredSession(root);
+    await root.get(SecureStore).write(APP_LOCK_ENABLED_KEY, "true");
+    const host = new SimulatedAppLockHost(root.platform.hostChannels);
+    host.outcome = "cancel";
+    mount(root);
+    act(() => root.get(StartupReadiness).configLoaded.complete(true));
+    await waitFor(() => expect(path()).toBe("/app-lock"));
+    host.outcome = "success";
+    fireEvent.click(screen.getByRole("button", { name: "Unlock" }));
+    await waitFor(() => expect(path()).toBe("/home"));
+
+    act(() => root.platform.lifecycle.set("inactive"));
+    act(() => root.platform.lifecycle.set("resumed"));
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    expect(path()).toBe("/home");
+
+    host.outcome = "cancel";
+    act(() => root.platform.lifecycle.set("paused"));
+    act(() => root.platform.lifecycle.set("resumed"));
+    await waitFor(() => expect(path()).toBe("/app-lock"));
+    expect(root.platform.logger.has("[AppLock] LOCK (reason: resume)")).toBe(true);
+    expect(root.platform.logger.has("[AppLock] lifecycle → paused (marking backgrounded)")).toBe(true);
+
+    await act(() => root.get(AuthRepository).signOut());
+    await waitFor(() => expect(path()).toBe("/login"));
+  });
+
+  it("leaving the lock screen while the prompt is open dismisses the prompt", async () => {
+    const root = newPhone();
+    await restoredSession(root);
+    await root.get(SecureStore).write(APP_LOCK_ENABLED_KEY, "true");
+    const host = new SimulatedAppLockHost(root.platform.hostChannels);
+    host.outcome = "never";
+    mount(root);
+    act(() => root.get(StartupReadiness).configLoaded.complete(true));
+    await waitFor(() => expect(host.openPrompts).toBe(1));
+    expect((screen.getByRole("button") as HTMLButtonElement).disabled).toBe(true);
+    const stopsBefore = host.stops;
+    await act(() => root.get(AuthRepository).signOut());
+    await waitFor(() => expect(path()).toBe("/login"));
+    expect(host.stops).toBe(stopsBefore + 1);
+    expect(host.promptsShown).toBe(1);
+  });
+
+  it("a change of theme, font scale or language rebuilds the look, not the router or the current screen", async () => {
+    const root = newPhone();
+    const store = mount(root);
+    act(() => root.get(StartupReadiness).configLoaded.complete(true));
+    await waitFor(() => expect(path()).toBe("/login"));
+    const router = store.get(routerProvider);
+    const page = screen.getByTestId("route");
+    await act(() => store.get(themePreferencesNotifierProvider).setMode("dark"));
+    expect(screen.getByTestId("app").dataset.theme).toBe("dark");
+    await act(() => store.get(themePreferencesNotifierProvider).setFontScale(1.3));
+    expect(screen.getByTestId("app").style.fontSize).toBe("20.8px");
+    await act(() => store.get(localePreferencesNotifierProvider).setLanguageCode("zh"));
+    expect(screen.getByTestId("app").getAttribute("lang")).toBe("zh");
+    expect(screen.getByTestId("route").textContent).toContain("页面将显示在这里");
+    expect(store.get(routerProvider)).toBe(router);
+    expect(screen.getByTestId("route")).toBe(page);
+  });
+});

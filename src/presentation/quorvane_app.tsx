@@ -1,0 +1,158 @@
+import { Provider, useAtomValue, useStore } from "jotai";
+import { useCallback, useEffect, useRef, useState } from "react";
+import { RouterProvider } from "react-router";
+import { AppLockService } from "../core/app_lock_service";
+import { errorText } from "../core/error_text";
+import { resolveLanguage } from "../core/locale_preferences";
+import { AnalyticsRouteObserver, AnalyticsService } from "../data/services/server/analytics_service";
+import type { AppLifecycleState } from "../platform/lifecycle";
+import type { Root } from "../platform/root";
+import { afterPaint, deviceLanguages, useSystemDark } from "./device";
+import { LocalizationScope } from "./l10n_context";
+import { appLockDecidedProvider, appLockStateNotifierProvider } from "./providers/app_lock";
+import {
+  effectiveThemeModeProvider,
+  localePreferencesProvider,
+  themePreferencesProvider,
+} from "./providers/appearance";
+import { type LinkIntake, type LinkPrompt, linkIntakeProvider } from "./providers/link_intake";
+import { isLoggedInProvider } from "./providers/session";
+import { RootProvider, useRoot } from "./root_context";
+import { routerProvider } from "./router";
+import { LinkPromptDialog, QrScannerPage } from "./screens/shell/link_prompt";
+import type { ShellStore } from "./shell_store";
+import { AppTheme } from "./theme";
+import { ScreenshotHelper, ScreenshotWrapper } from "./widgets/screenshot";
+import { toastOverlayProvider } from "./widgets/toast_controller";
+import { ToastLayer } from "./widgets/toast_layer";
+
+/** The lock on return to the foreground, and the background mark before it. */
+function useLifecycleLock(root: Root, store: ShellStore): void {
+  useEffect(() => {
+    const service = root.get(AppLockService);
+    const maybeLockOnResume = async () => {
+      const loggedIn = store.get(isLoggedInProvider);
+      root.log(`[AppLock] lifecycle → resumed: loggedIn=${loggedIn}, checking biometric challenge`);
+      if (!loggedIn) return;
+      try {
+        if (await service.shouldChallengeOnResume()) store.get(appLockStateNotifierProvider).lock("resume");
+      } catch (e) {
+        root.log(`[AppLock] resume check failed: ${errorText(e)}`);
+      }
+    };
+    const onChange = (state: AppLifecycleState) => {
+      if (state === "hidden" || state === "paused") {
+        root.log(`[AppLock] lifecycle → ${state} (marking backgrounded)`);
+        service.markBackgrounded();
+      } else if (state === "resumed") {
+        void maybeLockOnResume();
+      }
+    };
+    return root.platform.lifecycle.addObserver(onChange);
+  }, [root, store]);
+}
+
+/** The deep links: the opening one, every later one, and the retries on sign-in changes. */
+function useLinks(store: ShellStore, ask: (p: LinkPrompt) => void): LinkIntake {
+  const intake = store.get(linkIntakeProvider);
+  if (!intake) throw new Error("the provider scope has no link intake: make it with createShellStore");
+  useEffect(() => {
+    intake.attach(ask);
+    void intake.start();
+    return () => intake.detach();
+  }, [intake, ask]);
+  return intake;
+}
+
+function Shell() {
+  const root = useRoot();
+  const store = useStore();
+  // Watched so the cold-start lock check runs and stays alive.
+  useAtomValue(appLockDecidedProvider);
+  const router = useAtomValue(routerProvider);
+  const mode = useAtomValue(effectiveThemeModeProvider);
+  const { fontScale } = useAtomValue(themePreferencesProvider);
+  const { languageCode } = useAtomValue(localePreferencesProvider);
+  const systemDark = useSystemDark();
+  const toasts = useAtomValue(toastOverlayProvider);
+  const [prompt, setPrompt] = useState<LinkPrompt | null>(null);
+  const [scannerToken, setScannerToken] = useState<string | null>(null);
+  const ask = useCallback((p: LinkPrompt) => setPrompt(p), []);
+  const intake = useLinks(store, ask);
+  useLifecycleLock(root, store);
+  const lastRouter = useRef(router);
+
+  useEffect(() => {
+    if (lastRouter.current !== router) lastRouter.current.dispose();
+    lastRouter.current = router;
+    // Screen views for analytics: each settled location once.
+    const observer = new AnalyticsRouteObserver(root.get(AnalyticsService));
+    let last: string | null = null;
+    const report = (pathname: string, idle: boolean) => {
+      if (!idle || pathname === last) return;
+      last = pathname;
+      observer.didPush({ name: pathname });
+    };
+    report(
+      router.state.location.pathname,
+      router.state.initialized && router.state.navigation.state === "idle",
+    );
+    return router.subscribe((state) =>
+      report(state.location.pathname, state.initialized && state.navigation.state === "idle"),
+    );
+  }, [router, root]);
+
+  const dark = mode === "dark" || (mode === "system" && systemDark);
+  const theme = dark ? AppTheme.darkTheme : AppTheme.lightTheme;
+  const language = resolveLanguage(languageCode, deviceLanguages());
+
+  const confirm = () => {
+    if (!prompt) return;
+    setPrompt(null);
+    if (prompt.kind === "invite") void intake.redeemInvite(prompt.code);
+    else afterPaint(() => setScannerToken(prompt.token));
+  };
+  const cancel = () => {
+    if (prompt?.kind === "qr") intake.scannerClosed();
+    setPrompt(null);
+  };
+
+  return (
+    <ScreenshotWrapper controller={ScreenshotHelper.controller}>
+      <LocalizationScope language={language}>
+        <div
+          className="q-app"
+          data-theme={theme.brightness}
+          data-testid="app"
+          lang={language}
+          style={{ ...theme.vars, fontSize: `${16 * fontScale}px` } as React.CSSProperties}
+        >
+          <ToastLayer overlay={toasts}>
+            <RouterProvider router={router} />
+            {scannerToken !== null && (
+              <QrScannerPage
+                token={scannerToken}
+                onClose={() => {
+                  setScannerToken(null);
+                  intake.scannerClosed();
+                }}
+              />
+            )}
+            {prompt && <LinkPromptDialog prompt={prompt} onConfirm={confirm} onCancel={cancel} />}
+          </ToastLayer>
+        </div>
+      </LocalizationScope>
+    </ScreenshotWrapper>
+  );
+}
+
+/** The app root inside its provider scope. */
+export function QuorvaneApp({ root, store }: { root: Root; store: ShellStore }) {
+  return (
+    <Provider store={store}>
+      <RootProvider root={root}>
+        <Shell />
+      </RootProvider>
+    </Provider>
+  );
+}

@@ -1,0 +1,67 @@
+import { atom } from "jotai";
+import { createMemoryRouter, type LoaderFunctionArgs, type RouteObject, redirect } from "react-router";
+import { Paths, type RedirectInputs, redirectFor } from "../core/redirect";
+import type { Root } from "../platform/root";
+import { appLockDecidedProvider, appLockStateProvider } from "./providers/app_lock";
+import { authInitializerProvider } from "./providers/auth_bootstrap";
+import { rootAtom } from "./providers/root_atom";
+import { isLoggedInProvider } from "./providers/session";
+import { BiometricLockScreen } from "./screens/shell/biometric_lock_screen";
+import { PermissionsPlaceholder } from "./screens/shell/permissions_placeholder";
+import { NotFoundScreen, PlaceholderScreen, RouteErrorScreen } from "./screens/shell/placeholder_screen";
+import { AnimatedSplashScreen } from "./screens/shell/splash_screen";
+
+/** The routes with pages; screens of later features replace the placeholders. */
+const PAGES: readonly { path: string; element: () => React.ReactNode }[] = [
+  { path: Paths.splash, element: () => <AnimatedSplashScreen /> },
+  { path: Paths.appLock, element: () => <BiometricLockScreen /> },
+  { path: Paths.login, element: () => <PlaceholderScreen name="Sign-in" path={Paths.login} /> },
+  { path: Paths.onboarding, element: () => <PlaceholderScreen name="Onboarding" path={Paths.onboarding} /> },
+  {
+    path: Paths.permissions,
+    element: () => <PermissionsPlaceholder />,
+  },
+  { path: Paths.profile, element: () => <PlaceholderScreen name="Profile setup" path={Paths.profile} /> },
+  { path: Paths.home, element: () => <PlaceholderScreen name="Home" path={Paths.home} /> },
+  { path: Paths.call, element: () => <PlaceholderScreen name="Call" path={Paths.call} /> },
+];
+
+/** The routes of one router; every navigation passes the redirect first. */
+export function buildRoutes(inputs: RedirectInputs, root: Root): RouteObject[] {
+  const loader = ({ request }: LoaderFunctionArgs) => {
+    const to = redirectFor(inputs, new URL(request.url).pathname, (l) => root.log(l));
+    if (to !== null) throw redirect(to);
+    return null;
+  };
+  // Until a new router's first redirect has run: an empty page, so a rebuild never flashes the splash.
+  const hydrateFallbackElement = <div className="q-page" />;
+  const errorElement = <RouteErrorScreen />;
+  return [
+    ...PAGES.map((p) => ({
+      path: p.path,
+      loader,
+      element: p.element(),
+      hydrateFallbackElement,
+      errorElement,
+    })),
+    { path: "*", loader, element: <NotFoundScreen />, hydrateFallbackElement, errorElement },
+  ];
+}
+
+/**
+ * A new router whenever the bootstrap settles, the user signs in or out, or the app locks or
+ * unlocks: it starts at "/", so the old stack is gone and the redirect chooses afresh. On a cold
+ * start the bootstrap counts as loading until the lock decision is known too, so no screen shows
+ * before the lock.
+ */
+export const routerProvider = atom((get) => {
+  const root = get(rootAtom);
+  const authLoading = get(authInitializerProvider).state === "loading";
+  const inputs: RedirectInputs = {
+    isLoading: authLoading || !get(appLockDecidedProvider),
+    isLoggedIn: get(isLoggedInProvider),
+    isLocked: get(appLockStateProvider).isLocked,
+  };
+  root.log(`[Router] Building router. authInit.isLoading=${authLoading}, isLoggedIn=${inputs.isLoggedIn}`);
+  return createMemoryRouter(buildRoutes(inputs, root), { initialEntries: [Paths.splash] });
+});

@@ -1,0 +1,30 @@
+import { createStore } from "jotai";
+import { AuthRepository } from "../data/repositories/auth_repository";
+import type { Root } from "../platform/root";
+import { LinkIntake, type LinkOwnerLookup, linkIntakeProvider } from "./providers/link_intake";
+import { rootAtom } from "./providers/root_atom";
+import { isLoggedInProvider } from "./providers/session";
+
+/** Who a link's code belongs to; filled by the QR and referral features. */
+export const LINK_OWNER_LOOKUP: LinkOwnerLookup | undefined = undefined;
+
+export type ShellStore = ReturnType<typeof createStore>;
+
+/**
+ * One phone's provider scope: a store holding its root, with the signed-in flag following the
+ * auth repository (which the sign-in, sign-up and sign-out paths set).
+ */
+export function createShellStore(root: Root): { store: ShellStore; dispose: () => void } {
+  const store = createStore();
+  store.set(rootAtom, root);
+  const sub = root.get(AuthRepository).isLoggedInStream.listen((v) => store.set(isLoggedInProvider, v));
+  const intake = new LinkIntake(root, store, LINK_OWNER_LOOKUP);
+  store.set(linkIntakeProvider, intake);
+  return {
+    store,
+    dispose: () => {
+      sub.cancel();
+      intake.stop();
+    },
+  };
+}

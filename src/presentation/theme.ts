@@ -1,0 +1,72 @@
+/** The palette the light and dark themes paint with, as CSS custom properties. */
+export interface ThemeData {
+  readonly brightness: "light" | "dark";
+  readonly vars: Readonly<Record<string, string>>;
+}
+
+const shared = {
+  "--primary": "#6366F1",
+  "--secondary": "#8B5CF6",
+  "--tertiary": "#EC4899",
+  "--error": "#EF4444",
+  "--radius-card": "16px",
+  "--radius-button": "12px",
+};
+
+export class AppTheme {
+  static get lightTheme(): ThemeData {
+    return {
+      brightness: "light",
+      vars: {
+        ...shared,
+        "--on-primary": "#FFFFFF",
+        "--surface": "#FFFFFF",
+        "--on-surface": "#000000",
+        "--page": "#F8FAFC",
+        "--appbar-bg": "#FFFFFF",
+        "--appbar-fg": "#1E293B",
+        "--card": "#FFFFFF",
+        "--outlined": "#6366F1",
+        "--text-button": "#6366F1",
+        "--field-fill": "#F8FAFC",
+        "--field-border": "#E2E8F0",
+        "--field-focus": "#6366F1",
+        "--hint": "#94A3B8",
+        "--nav-bg": "#FFFFFF",
+        "--nav-selected": "#6366F1",
+        "--nav-unselected": "#64748B",
+        "--divider": "#E2E8F0",
+        "--text": "#1E293B",
+        "--muted": "#64748B",
+      },
+    };
+  }
+
+  static get darkTheme(): ThemeData {
+    return {
+      brightness: "dark",
+      vars: {
+        ...shared,
+        "--on-primary": "#000000",
+        "--surface": "#1E1E32",
+        "--on-surface": "#FFFFFF",
+        "--page": "#0F0F1A",
+        "--appbar-bg": "#1E1E32",
+        "--appbar-fg": "#F1F5F9",
+        "--card": "#1E1E32",
+        "--outlined": "#8B5CF6",
+        "--text-button": "#8B5CF6",
+        "--field-fill": "#1E1E32",
+        "--field-border": "#2A2A42",
+        "--field-focus": "#8B5CF6",
+        "--hint": "#64748B",
+        "--nav-bg": "#1E1E32",
+        "--nav-selected": "#8B5CF6",
+        "--nav-unselected": "#94A3B8",
+        "--divider": "#2A2A42",
+        "--text": "#F1F5F9",
+        "--muted": "#94A3B8",
+      },
+    };
+  }
+}

@@ -1,0 +1,184 @@
+import { type RefObject, useEffect, useRef, useState } from "react";
+import {
+  dimOpacity,
+  type FeatureTourStepContent,
+  type FeatureTourTarget,
+  fallbackRect,
+  placeCard,
+  type Rect,
+  spotlightHole,
+  TAB_SLOTS,
+  TOUR_TAB_COUNT,
+  tabItemRect,
+} from "../../core/feature_tour";
+import { useL10n } from "../l10n_context";
+import { CompassIcon } from "./icons";
+
+export interface FeatureTourOverlayProps {
+  step: FeatureTourStepContent;
+  stepNumber: number;
+  stepCount: number;
+  discoveryBarKey: RefObject<HTMLElement | null>;
+  bottomBarKey: RefObject<HTMLElement | null>;
+  trumpetKey: RefObject<HTMLElement | null>;
+  tabCount?: number;
+  dark: boolean;
+  onBack?: (() => void) | null;
+  onNext: () => void;
+  onSkip: () => void;
+  onDone: () => void;
+}
+
+function boxOf(ref: RefObject<HTMLElement | null>, layer: DOMRect): Rect | null {
+  const el = ref.current;
+  if (!el?.isConnected) return null;
+  const b = el.getBoundingClientRect();
+  if (b.width === 0 && b.height === 0) return null;
+  return { left: b.left - layer.left, top: b.top - layer.top, width: b.width, height: b.height };
+}
+
+function measure(props: FeatureTourOverlayProps, layer: HTMLElement): Rect | null {
+  const box = layer.getBoundingClientRect();
+  const target: FeatureTourTarget = props.step.target;
+  if (target === "discoveryBar") return boxOf(props.discoveryBarKey, box);
+  if (target === "trumpet") return boxOf(props.trumpetKey, box);
+  const slot = TAB_SLOTS[target];
+  if (slot === undefined) return null;
+  const bar = boxOf(props.bottomBarKey, box);
+  return bar ? tabItemRect(bar, slot, props.tabCount ?? TOUR_TAB_COUNT) : null;
+}
+
+/**
+ * The tour's full-size layer: dims everything but a lit hole round the target and shows the step's
+ * card beside it. It takes every touch, so only the card's buttons act.
+ */
+export function FeatureTourOverlay(props: FeatureTourOverlayProps) {
+  const l = useL10n();
+  const layerRef = useRef<HTMLDivElement>(null);
+  // The last rectangle that could be measured; kept across steps whose target has none.
+  const [rect, setRect] = useState<Rect | null>(null);
+  const [size, setSize] = useState<{ w: number; h: number } | null>(null);
+  const target = props.step.target;
+  const measured = useRef(props);
+  measured.current = props;
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: measured again only when the target changes
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => {
+      const layer = layerRef.current;
+      if (!layer) return;
+      const b = layer.getBoundingClientRect();
+      setSize({ w: b.width, h: b.height });
+      const r = measure(measured.current, layer);
+      if (r) setRect(r);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [target]);
+
+  const w = size?.w ?? Number.NaN;
+  const h = size?.h ?? Number.NaN;
+  const effective = rect ?? (size ? fallbackRect(w, h) : null);
+  const placement = effective
+    ? placeCard(effective, w, h)
+    : placeCard({ left: 0, top: 0, width: 0, height: 0 }, w, h);
+  const last = props.stepNumber === props.stepCount;
+  const hole = rect ? spotlightHole(rect) : null;
+  const surface = props.dark ? "#1E1E32" : "#FFFFFF";
+
+  return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: the layer swallows touches meant for the screen below
+    <div
+      ref={layerRef}
+      className="q-tour-layer"
+      data-testid="feature-tour"
+      onPointerDown={(e) => e.stopPropagation()}
+      onClick={(e) => e.stopPropagation()}
+      onKeyDown={() => {}}
+    >
+      <svg className="q-tour-dim" width="100%" height="100%" aria-hidden>
+        <path
+          fillRule="evenodd"
+          fill={`rgba(0,0,0,${dimOpacity(props.dark)})`}
+          d={`M0 0H${w || 0}V${h || 0}H0Z${hole ? roundedRectPath(hole, 12) : ""}`}
+        />
+        {hole && (
+          <rect
+            data-testid="tour-hole"
+            x={hole.left}
+            y={hole.top}
+            width={hole.width}
+            height={hole.height}
+            rx={12}
+            fill="none"
+            stroke="rgba(99,102,241,0.9)"
+            strokeWidth={2}
+          />
+        )}
+      </svg>
+      <div
+        className="q-tour-card"
+        data-testid="tour-card"
+        style={{
+          background: surface,
+          width: placement.width,
+          ...(placement.kind === "anchored"
+            ? { left: placement.left, top: placement.top ?? undefined, bottom: placement.bottom ?? undefined }
+            : { left: "50%", top: "50%", transform: "translate(-50%, -50%)" }),
+        }}
+      >
+        {placement.kind === "anchored" && (
+          <svg
+            className="q-tour-pointer"
+            data-pointer={placement.pointer}
+            width={16}
+            height={10}
+            style={{
+              left: placement.pointerLeft,
+              ...(placement.pointer === "down" ? { bottom: -10 } : { top: -10 }),
+            }}
+            aria-hidden
+          >
+            <polygon
+              points={placement.pointer === "down" ? "0,0 16,0 8,10" : "0,10 16,10 8,0"}
+              fill={surface}
+            />
+          </svg>
+        )}
+        <div className="q-tour-head">
+          <span aria-hidden style={{ color: "#6366F1", display: "flex" }}>
+            <CompassIcon size={20} />
+          </span>
+          <strong className="q-tour-title" style={{ color: props.dark ? "#F1F5F9" : "#1E293B" }}>
+            {props.step.title}
+          </strong>
+          <span className="q-tour-count" style={{ color: props.dark ? "#64748B" : "#94A3B8" }}>
+            {props.stepNumber} / {props.stepCount}
+          </span>
+        </div>
+        <p className="q-tour-body" style={{ color: props.dark ? "#94A3B8" : "#64748B" }}>
+          {props.step.body}
+        </p>
+        <div className="q-tour-buttons">
+          <button type="button" className="q-text-button" onClick={props.onSkip}>
+            {l.tourSkip}
+          </button>
+          {props.onBack && (
+            <button type="button" className="q-text-button" onClick={props.onBack}>
+              {l.tourBack}
+            </button>
+          )}
+          <span style={{ flex: 1 }} />
+          <button type="button" className="q-tour-next" onClick={last ? props.onDone : props.onNext}>
+            {last ? l.tourDone : l.tourNext}
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function roundedRectPath(r: Rect, radius: number): string {
+  const { left: x, top: y, width: w, height: h } = r;
+  const k = Math.min(radius, w / 2, h / 2);
+  return `M${x + k} ${y}H${x + w - k}A${k} ${k} 0 0 1 ${x + w} ${y + k}V${y + h - k}A${k} ${k} 0 0 1 ${x + w - k} ${y + h}H${x + k}A${k} ${k} 0 0 1 ${x} ${y + h - k}V${y + k}A${k} ${k} 0 0 1 ${x + k} ${y}Z`;
+}

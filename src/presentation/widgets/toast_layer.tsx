@@ -1,0 +1,91 @@
+import { createContext, type ReactNode, useContext, useEffect, useState, useSyncExternalStore } from "react";
+import { CloseIcon } from "./icons";
+import {
+  BANNER_ANIMATION_MS,
+  POPUP_ANIMATION_MS,
+  type ToastController,
+  type ToastEntry,
+} from "./toast_controller";
+
+const ToastContext = createContext<ToastController | null>(null);
+
+/** The root overlay's toasts for `AppToast.show`; null outside the app. */
+export function useToaster(): ToastController | null {
+  return useContext(ToastContext);
+}
+
+function Banner({ entry, overlay }: { entry: ToastEntry; overlay: ToastController }) {
+  const [entered, setEntered] = useState(false);
+  useEffect(() => {
+    const f = requestAnimationFrame(() => setEntered(true));
+    return () => cancelAnimationFrame(f);
+  }, []);
+  const visible = entered && entry.phase === "shown";
+  const popup = entry.kind === "popup";
+  const ms = popup ? POPUP_ANIMATION_MS : BANNER_ANIMATION_MS;
+  return (
+    // biome-ignore lint/a11y/useKeyWithClickEvents: the close button offers the same by keyboard
+    <div
+      role="status"
+      data-testid={popup ? "popup-toast" : "app-toast"}
+      data-phase={entry.phase}
+      className={popup ? "q-popup" : "q-banner"}
+      onClick={() => overlay.dismiss(entry.id)}
+      style={{
+        transform: visible ? "translateY(0)" : "translateY(-100%)",
+        opacity: visible ? 1 : 0,
+        transition: `transform ${ms}ms ease-out, opacity ${ms}ms ease-in`,
+      }}
+    >
+      <span className={popup ? "q-popup-icon" : "q-banner-badge"} aria-hidden>
+        {entry.icon}
+      </span>
+      <div className="q-toast-text">
+        {entry.title !== null && <div className="q-banner-title">{entry.title}</div>}
+        <div className={popup ? "q-popup-message" : "q-banner-message"}>{entry.message}</div>
+      </div>
+      {entry.actionLabel && (
+        <button
+          type="button"
+          className={popup ? "q-popup-action" : "q-text-button"}
+          onClick={(e) => {
+            e.stopPropagation();
+            overlay.act(entry.id);
+          }}
+        >
+          {entry.actionLabel}
+        </button>
+      )}
+      <button
+        type="button"
+        className="q-toast-close"
+        aria-label="Dismiss"
+        title={popup ? "Dismiss" : undefined}
+        onClick={(e) => {
+          e.stopPropagation();
+          overlay.dismiss(entry.id);
+        }}
+      >
+        <CloseIcon size={popup ? 18 : 20} />
+      </button>
+    </div>
+  );
+}
+
+/** The layer above every route and dialog; it covers only the toasts' own cards. */
+export function ToastLayer({ overlay, children }: { overlay: ToastController; children: ReactNode }) {
+  const entries = useSyncExternalStore(
+    (l) => overlay.subscribe(l),
+    () => overlay.entries,
+  );
+  return (
+    <ToastContext.Provider value={overlay}>
+      {children}
+      <div className="q-toast-layer">
+        {entries.map((e) => (
+          <Banner key={e.id} entry={e} overlay={overlay} />
+        ))}
+      </div>
+    </ToastContext.Provider>
+  );
+}
