@@ -54,9 +54,7 @@ test("a fresh start serves the app with its icon, logs no error in the page, and
     page.on("requestfailed", (r) => problems.push(`request failed: ${r.url()} ${r.failure()?.errorText}`));
 
     await page.goto(app.appUrl);
-    await expect(page.getByTestId("store-state")).toHaveText("local store ready (schema 31)", {
-      timeout: 30_000,
-    });
+    await expect(page.getByTestId("route")).toHaveAttribute("data-path", "/login", { timeout: 30_000 });
     await page.waitForLoadState("networkidle");
 
     const href = await page.locator('link[rel="icon"]').getAttribute("href");

@@ -175,7 +175,8 @@ export class ServerUrlService {
         try {
           if (!health) throw new Error("cached URL does not parse");
           const res = await fetch(health, { signal: AbortSignal.timeout(CACHED_HEALTH_TIMEOUT_MS) });
-          await res.body?.cancel();
+          // Read to its end: a cancelled body shows as a failed request in the browser.
+          await res.text();
           if (res.status === 200) {
             this.log("[ServerUrl] Cached URL is reachable, using it");
             return cached;
@@ -207,7 +208,7 @@ export class ServerUrlService {
     this.log(`[ServerUrl] Background health check: ${health}`);
     try {
       const res = await fetch(health, { signal: AbortSignal.timeout(BACKGROUND_HEALTH_TIMEOUT_MS) });
-      await res.body?.cancel();
+      await res.text();
       this.log(`[ServerUrl] Background health check result: ${res.status}`);
     } catch (e) {
       this.log(
