@@ -3,12 +3,14 @@ import { toIso } from "../../core/time";
 import type { Row } from "../../platform/sql";
 import type { JsonMap } from "../models/map_reading";
 import type { Constructor, DatabaseCore } from "./database_core";
-import { instantSql, oldestFirstSql } from "./time_order";
+import { instantSql, newestFirstSql, oldestFirstSql } from "./time_order";
 
 /** An acceptance waits this long for its acknowledgement; each re-delivery starts the time again. */
 export const UNACKED_ACCEPTANCE_LIFE_MS = 604_800_000;
 /** A mesh frame held for relay is dropped after this long. */
 export const MESH_RELAY_LIFE_MS = 600_000;
+/** At most this many mesh frames are held for relay; a flood pushes out the oldest. */
+export const MESH_RELAY_QUEUE_CAP = 256;
 
 const CREATE_BT_PEER_PROFILES = `CREATE TABLE IF NOT EXISTS bt_peer_profiles (
     uid TEXT PRIMARY KEY,
@@ -217,6 +219,11 @@ export function SideTables<B extends Constructor<DatabaseCore>>(Base: B) {
             retryCount: 0,
           },
           "replace",
+        );
+        await db.execute(
+          `DELETE FROM mesh_relay_queue WHERE meshId NOT IN
+             (SELECT meshId FROM mesh_relay_queue ORDER BY ${newestFirstSql("receivedAt")} LIMIT ?)`,
+          [MESH_RELAY_QUEUE_CAP],
         );
         this.log(`[LocalDB] Saved mesh relay ${meshId} (hop ${hopCount}, dest ${destUid})`);
       } catch (e) {

@@ -34,6 +34,7 @@ import {
   readFrame,
 } from "./bluetooth_frame";
 import { BluetoothService } from "./bluetooth_service";
+import { MESH_MAX_FORWARD_HOP, MESH_SEEN_CAP, orderMeshRelayCandidates } from "./mesh_relay";
 import {
   CHALLENGE_GAP_MS,
   CHALLENGE_LIFE_MS,
@@ -66,6 +67,9 @@ export const MESH_MAX_HOP = 5;
 /** Only such ids become a file name. */
 const PLAIN_ID = /^[A-Za-z0-9_-]{1,128}$/;
 const UUID_V4 = () => crypto.randomUUID();
+
+/** Whether a flush of held relay frames runs, and whether a new link asked for another pass. */
+type MeshFlushState = "idle" | "running" | "again";
 
 /** One send waiting for a link to its peer. */
 interface PendingPeerMessage {
@@ -169,6 +173,7 @@ export class BluetoothMessagingService {
   private _localIdentityUid: string | null = null;
   private readonly _pendingQueues = new Map<string, PendingPeerMessage[]>();
   private _unackedFlushTimer: ReturnType<typeof setInterval> | null = null;
+  private _meshFlush: MeshFlushState = "idle";
   /** Proofs this phone owes, by the challenger's address. */
   private readonly _owedProofs = new Map<string, OwedProof>();
   /** Challenges this phone sent, by the address they went to. */
@@ -327,7 +332,7 @@ export class BluetoothMessagingService {
     void this._sendProfileToDevice(address);
     void this._flushUnackedAcceptances(address);
     void this._flushPendingMessages(address);
-    void this._flushMeshRelays();
+    void this._flushPersistedMeshRelays();
   }
 
   private onDisconnected(address: string): void {
@@ -592,9 +597,6 @@ export class BluetoothMessagingService {
 
   /** Where acceptance delivery resends its stored envelopes; built with Bluetooth invitations. */
   async _flushUnackedAcceptances(_address?: string): Promise<void> {}
-
-  /** Where the mesh relay flushes the frames it holds; built with the relay. */
-  async _flushMeshRelays(): Promise<void> {}
 
   // ---- start-up ----
 
@@ -1379,7 +1381,14 @@ export class BluetoothMessagingService {
         this.log(
           `[BT-Mesh] Relaying mesh message ${frame.meshId} (hop ${frame.meshHop} -> ${frame.meshHop + 1}, dest ${meshDest}, from ${address})`,
         );
-        void this._forwardMeshMessage(address, meshDest, frame.meshHop, frame.meshId, frame.meshPath, frame);
+        void this._forwardMeshMessage(
+          address,
+          meshDest,
+          frame.meshHop,
+          frame.meshId,
+          frame.meshPath,
+          frame.map,
+        );
         return;
       }
       this.log(
@@ -1388,7 +1397,8 @@ export class BluetoothMessagingService {
     }
     const opened = await this.openChatFrame(frame, senderId);
     if (!opened) return;
-    if (address !== "") this._rememberPeerUid(address, senderId);
+    // A relayed frame came over the relay's link: that address is not the sender's.
+    if (address !== "" && frame.meshHop === 0) this._rememberPeerUid(address, senderId);
     const message = BluetoothMessage.delivered(frame, address, { ...opened, senderId });
     this.messages.add(message);
     void this.root.get(IncomingMessageIntake).acceptBluetooth(message);
@@ -1490,22 +1500,149 @@ export class BluetoothMessagingService {
     return null;
   }
 
-  /** Where the mesh relay forwards a frame for another user; built with the relay, dropped until then. */
+  /**
+   * Relays a frame for another user: after a short random wait, a copy with the next hop goes to
+   * each relay candidate in turn, stopping once the addressee's own link took it. The content is
+   * passed on as it came (sealed for the addressee), never opened, stored as a message or
+   * published here. With no taker the copy waits in the relay queue for the next link, unless
+   * `store` is false (a flush keeps its own row). True when some candidate took it.
+   */
   async _forwardMeshMessage(
-    _fromAddress: string,
+    fromAddress: string,
     destUid: string,
-    _hop: number,
+    hop: number,
     meshId: string,
-    _meshPath: string[],
-    _frame: ReceivedFrame,
-  ): Promise<void> {
-    this.log(`[BT-Mesh] Relay for ${destUid} is not built yet; mesh message ${meshId} not forwarded`);
+    meshPath: readonly string[],
+    frame: JsonMap,
+    options: { store?: boolean } = {},
+  ): Promise<boolean> {
+    try {
+      await this.sleep(100 + Math.floor(this._random() * 800));
+      if (this.disposed) return false;
+      const path = [...meshPath];
+      if (fromAddress !== "") path.push(fromAddress);
+      const own = this.ownUid;
+      const copy: JsonMap = {
+        ...frame,
+        meshHop: hop + 1,
+        meshFrom: own !== "" ? own : fromAddress,
+        meshPath: path,
+      };
+      delete copy.deviceId;
+      const envelope = JSON.stringify(copy);
+      const destAddress = this._addressForUid(destUid);
+      const candidates = orderMeshRelayCandidates(
+        this._liveLinks.keys(),
+        destAddress,
+        fromAddress,
+        path,
+        this._serverRoleLinks,
+      );
+      let delivered = false;
+      for (const address of candidates) {
+        if (!(await this._sendMeshEnvelope(address, envelope))) continue;
+        delivered = true;
+        if (address === destAddress) break;
+      }
+      if (delivered) {
+        this.log(`[BT-Mesh] Forwarded ${meshId} to ${candidates.length} relay candidate(s) (hop ${hop + 1})`);
+        return true;
+      }
+      this.log(`[BT-Mesh] No relay route for ${meshId} (hop ${hop}) — persisting for retry on next link`);
+      if (options.store ?? true) await this.db.saveMeshRelay(destUid, envelope, fromAddress, hop, meshId);
+      return false;
+    } catch (e) {
+      this.log(`[BT-Mesh] Error forwarding mesh message ${meshId}: ${errorText(e)}`);
+      return false;
+    }
   }
 
+  /** Writes a relayed frame as it is to one candidate, dialling it first when it is not linked. */
+  async _sendMeshEnvelope(address: string, envelope: string): Promise<boolean> {
+    try {
+      const dial = async () =>
+        (await this.connectToDevice(address)) && (await this._waitForClientReady(address));
+      if (!this._liveLinks.has(address) && !(await dial())) return false;
+      try {
+        await this._invokeSendWithRetry(address, envelope);
+        return true;
+      } catch {
+        this._liveLinks.delete(address);
+        if (!(await dial())) return false;
+        await this._invokeSendWithRetry(address, envelope);
+        return true;
+      }
+    } catch (e) {
+      this.log(`[BT-Mesh] Envelope send to ${address} failed: ${errorText(e)}`);
+      return false;
+    }
+  }
+
+  /**
+   * On every new link, each held relay frame gets one more forwarding attempt with the hop it was
+   * stored with. A row goes once a candidate took its frame; one that still found no route stays,
+   * with its first storing time, so a link to someone else does not cost it, and it still expires
+   * 600 s after it was first held.
+   */
+  async _flushPersistedMeshRelays(): Promise<void> {
+    // One flush at a time; a link that comes up during one gets a second pass after it.
+    if (this._meshFlush !== "idle") {
+      this._meshFlush = "again";
+      return;
+    }
+    this._meshFlush = "running";
+    try {
+      do {
+        this._meshFlush = "running";
+        await this.flushMeshRelaysOnce();
+      } while ((this._meshFlush as MeshFlushState) === "again" && !this.disposed);
+    } finally {
+      this._meshFlush = "idle";
+    }
+  }
+
+  private async flushMeshRelaysOnce(): Promise<void> {
+    try {
+      const rows = await this.db.getMeshRelays();
+      if (rows.length === 0) return;
+      this.log(`[BT-Mesh] Flushing ${rows.length} persisted mesh relay(s)`);
+      for (const row of rows) {
+        const meshId = typeof row.meshId === "string" ? row.meshId : "";
+        try {
+          const hop = Number(row.hopCount);
+          if (meshId === "" || !Number.isInteger(hop) || hop > MESH_MAX_FORWARD_HOP) {
+            await this.db.deleteMeshRelay(meshId);
+            continue;
+          }
+          const text = typeof row.envelopeJson === "string" ? row.envelopeJson : "{}";
+          const decoded: unknown = JSON.parse(text);
+          if (!isJsonMap(decoded)) throw new FrameError("stored relay is not a JSON object");
+          const destUid = typeof row.destUid === "string" ? row.destUid : "";
+          const fromAddress = typeof row.fromAddress === "string" ? row.fromAddress : "";
+          const path = Array.isArray(decoded.meshPath) ? decoded.meshPath.map((e) => String(e)) : [];
+          const taken = await this._forwardMeshMessage(fromAddress, destUid, hop, meshId, path, decoded, {
+            store: false,
+          });
+          if (taken) await this.db.deleteMeshRelay(meshId);
+        } catch (e) {
+          this.log(`[BT-Mesh] Failed to flush relay ${meshId}: ${errorText(e)}`);
+        }
+      }
+    } catch (e) {
+      this.log(`[BT-Mesh] Error flushing persisted mesh relays: ${errorText(e)}`);
+    }
+  }
+
+  /** True for a mesh id not seen in the last 600 s; the memory keeps at most `MESH_SEEN_CAP` ids. */
   _markMeshSeen(meshId: string): boolean {
     const now = Date.now();
     for (const [id, at] of this._meshSeen) if (now - at > MESH_SEEN_LIFE_MS) this._meshSeen.delete(id);
     if (this._meshSeen.has(meshId)) return false;
+    // Insertion order is first-seen order, so the first keys are the oldest.
+    for (const id of this._meshSeen.keys()) {
+      if (this._meshSeen.size < MESH_SEEN_CAP) break;
+      this._meshSeen.delete(id);
+    }
     this._meshSeen.set(meshId, now);
     return true;
   }

@@ -247,10 +247,7 @@ describe("chat defaults", () => {
   });
 
   it("a group gets the group defaults once and no bubbles switch; the timer reads off when none is set", async () => {
-    const { gate, db, uid, ops } = await withChat(
-      { defaultGroupScreenshotsDisabled: true },
-      true,
-    );
+    const { gate, db, uid, ops } = await withChat({ defaultGroupScreenshotsDisabled: true }, true);
     await gate.applyDefaultChatSettings("c1", { isGroup: true });
     await gate.applyDefaultChatSettings("c1", { isGroup: true });
     expect(await db.getConversation("c1")).toMatchObject({
