@@ -58,7 +58,7 @@ describe("relay candidate order", () => {
     expect(orderMeshRelayCandidates(links, dest, sender, path, server)).toEqual(expected);
   });
 
-  const address = fc.constantFrom(
+  const address = fc.constantFrom<string>(
     "",
     SENDER,
     DEST,
