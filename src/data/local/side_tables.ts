@@ -29,6 +29,27 @@ const CREATE_BT_UNACKED_ACCEPTANCES = `CREATE TABLE IF NOT EXISTS bt_unacked_acc
     createdAt TEXT NOT NULL
   )`;
 
+/**
+ * Invitations this phone wrote over Bluetooth, so that an acceptance is taken only for one it
+ * really sent to that user and still waits for an answer.
+ */
+export const CREATE_BT_SENT_INVITATIONS = `CREATE TABLE IF NOT EXISTS bt_sent_invitations (
+    inviteId TEXT PRIMARY KEY,
+    toUserId TEXT NOT NULL,
+    deviceAddress TEXT,
+    status TEXT NOT NULL DEFAULT 'pending',
+    sentAt TEXT NOT NULL
+  )`;
+
+export type SentBtInvitationStatus = "pending" | "accepted";
+
+export interface SentBtInvitation {
+  readonly inviteId: string;
+  readonly toUserId: string;
+  readonly deviceAddress: string | null;
+  readonly status: SentBtInvitationStatus;
+}
+
 const CREATE_MESH_RELAY_QUEUE = `CREATE TABLE IF NOT EXISTS mesh_relay_queue (
     meshId TEXT PRIMARY KEY,
     destUid TEXT NOT NULL,
@@ -183,6 +204,47 @@ export function SideTables<B extends Constructor<DatabaseCore>>(Base: B) {
         this.log(`[LocalDB] Deleted unacked acceptance for invite ${inviteId}`);
       } catch (e) {
         this.log(`[LocalDB] Error deleting unacked acceptance: ${errorText(e)}`);
+      }
+    }
+
+    /** Records an invitation written over Bluetooth as pending. Errors reach the caller. */
+    async saveSentBtInvitation(
+      inviteId: string,
+      toUserId: string,
+      deviceAddress: string | null,
+    ): Promise<void> {
+      const db = await this.database;
+      await db.execute(CREATE_BT_SENT_INVITATIONS);
+      await db.insert(
+        "bt_sent_invitations",
+        { inviteId, toUserId, deviceAddress, status: "pending", sentAt: toIso(new Date()) },
+        "replace",
+      );
+    }
+
+    /** The invitation this phone sent under that id, or null. Errors reach the caller. */
+    async getSentBtInvitation(inviteId: string): Promise<SentBtInvitation | null> {
+      const db = await this.database;
+      await db.execute(CREATE_BT_SENT_INVITATIONS);
+      const row = (
+        await db.query("bt_sent_invitations", { where: "inviteId = ?", whereArgs: [inviteId], limit: 1 })
+      )[0];
+      if (!row || typeof row.toUserId !== "string") return null;
+      return {
+        inviteId,
+        toUserId: row.toUserId,
+        deviceAddress: typeof row.deviceAddress === "string" ? row.deviceAddress : null,
+        status: row.status === "accepted" ? "accepted" : "pending",
+      };
+    }
+
+    async deleteSentBtInvitation(inviteId: string): Promise<void> {
+      try {
+        const db = await this.database;
+        await db.execute(CREATE_BT_SENT_INVITATIONS);
+        await db.delete("bt_sent_invitations", { where: "inviteId = ?", whereArgs: [inviteId] });
+      } catch (e) {
+        this.log(`[LocalDB] Error deleting sent Bluetooth invitation ${inviteId}: ${errorText(e)}`);
       }
     }
 
