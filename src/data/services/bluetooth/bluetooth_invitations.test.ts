@@ -1,3 +1,4 @@
+import { fc } from "@fast-check/vitest";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { drive } from "../../../../test/support/nearby_phones";
 import { withPhones } from "../../../../test/support/phones";
@@ -13,7 +14,7 @@ import { NotificationService } from "../realtime/notification_service";
 import { EncryptionService } from "../security/encryption_service";
 import { encodeFrame, encodePayload } from "./bluetooth_frame";
 import { buildAcceptanceEnvelope } from "./invitation_payloads";
-import { sealRevocationProof } from "./peer_proof";
+import { sealAcknowledgementProof, sealRevocationProof } from "./peer_proof";
 
 const makePhone = withPhones();
 
@@ -48,6 +49,30 @@ function frame(type: string, senderId: string, content: Record<string, unknown> 
     type,
     sentAt: new Date(),
   });
+}
+
+/** Another user's keys, and the acknowledgement that user seals for `acceptor`. */
+async function inviterKeys(acceptor: Awaited<ReturnType<typeof phone>>, inviterUid: string) {
+  const keys = makePhone({ name: `${inviterUid}-keys` }).get(EncryptionService);
+  await keys.initialize();
+  const mine = acceptor.root.get(EncryptionService);
+  await mine.initialize();
+  await acceptor.db.saveConversation(
+    new Conversation({
+      id: `bt_conv_${inviterUid}`,
+      participants: [acceptor.uid, inviterUid],
+      createdAt: new Date(),
+      peerPublicKey: keys.publicKey,
+    }),
+  );
+  const ack = async (inviteId: string, by = inviterUid) =>
+    frame("invitation_accepted_ack", by, {
+      type: "invitation_accepted_ack",
+      inviteId,
+      acknowledgedBy: by,
+      proof: await sealAcknowledgementProof(keys, mine.publicKey ?? "", { inviteId, acknowledgedBy: by }),
+    });
+  return { keys, ack };
 }
 
 const invitation = (extra: Record<string, unknown> = {}) => ({
@@ -213,6 +238,9 @@ describe("sending an invitation", () => {
 describe("an acceptance at the inviter", () => {
   async function inviter(settings?: UserSettingsInit) {
     const ann = await phone("ann", "ann", settings);
+    const benKeys = makePhone({ name: "ben-keys" }).get(EncryptionService);
+    await benKeys.initialize();
+    const benKey = benKeys.publicKey ?? "";
     ann.host.link(PEER);
     await drive(50);
     await ann.db.saveSentBtInvitation("inv1", "ben", PEER);
@@ -225,14 +253,14 @@ describe("an acceptance at the inviter", () => {
             inviteId: "inv1",
             acceptorUserId: "ben",
             acceptorProfile: null,
-            publicKey: "BEN_KEY",
+            publicKey: benKey,
             timestamp: new Date(),
           }),
           ...extra,
         }),
       );
     const contacts = () => ann.rows("SELECT * FROM accepted_invitations");
-    return { ...ann, accept, contacts };
+    return { ...ann, accept, contacts, benKey };
   }
 
   it("makes the contact and the conversation once, acknowledges every repeat", async () => {
@@ -252,7 +280,7 @@ describe("an acceptance at the inviter", () => {
       participants: ["ann", "ben"],
       inviteId: "inv1",
       peerBtAddress: PEER,
-      peerPublicKey: "BEN_KEY",
+      peerPublicKey: ann.benKey,
     });
     expect(ann.events.map((e) => e.type)).toEqual(["invitation_accepted", "conversation_update"]);
     expect(ann.events[0]?.data).toEqual({
@@ -265,7 +293,15 @@ describe("an acceptance at the inviter", () => {
         .frames("invitation_accepted_ack")
         .map((f) => [f.deviceAddress, JSON.parse(String(f.frame.content))]);
     expect(ack()).toEqual([
-      [PEER, { type: "invitation_accepted_ack", inviteId: "inv1", acknowledgedBy: "ann" }],
+      [
+        PEER,
+        {
+          type: "invitation_accepted_ack",
+          inviteId: "inv1",
+          acknowledgedBy: "ann",
+          proof: expect.any(String),
+        },
+      ],
     ]);
 
     ann.accept(PEER, { publicKey: "OTHER_KEY", acceptorProfile: { displayName: "Changed" } });
@@ -273,7 +309,7 @@ describe("an acceptance at the inviter", () => {
     expect(ack()).toHaveLength(2);
     expect(ann.events).toHaveLength(2);
     expect((await ann.contacts())[0]?.fromUserProfile).toBe("{}");
-    expect((await ann.db.getConversation("bt_conv_inv1"))?.peerPublicKey).toBe("BEN_KEY");
+    expect((await ann.db.getConversation("bt_conv_inv1"))?.peerPublicKey).toBe(ann.benKey);
   });
 
   it("leaves a conversation of that id as it is, and still stores, announces and acknowledges", async () => {
@@ -328,7 +364,7 @@ describe("an acceptance at the inviter", () => {
             peerPublicKey: "OLD",
           }),
         ),
-      "key mismatch with the pinned key",
+      "key mismatch with the known key",
     ],
   ])("refuses one for %s: nothing written, nothing told", async (_name, arrange, reason) => {
     const ann = await inviter();
@@ -368,20 +404,23 @@ describe("an acceptance at the inviter", () => {
 });
 
 describe("an acknowledgement at the acceptor", () => {
-  it("ends the re-delivery only when it comes over the inviter's link and names the invitation", async () => {
+  it("ends the re-delivery only when the inviter's key proves it and it names the invitation", async () => {
     const ben = await phone("ben", "ben");
+    const ann = await inviterKeys(ben, "ann");
     await ben.db.saveUnackedAcceptance("{}", "inv1", PEER, "ann", "ben");
-    const ack = (from: string, inviteId: string) =>
-      ben.host.receive(
-        from,
-        frame("invitation_accepted_ack", "ann", { type: "invitation_accepted_ack", inviteId }),
-      );
-    ack(OTHER, "inv1");
-    ack(PEER, "");
+    const unproven = (inviteId: string) =>
+      frame("invitation_accepted_ack", "ann", {
+        type: "invitation_accepted_ack",
+        inviteId,
+        acknowledgedBy: "ann",
+      });
+    ben.host.receive(PEER, unproven("inv1"));
+    ben.host.receive(PEER, unproven(""));
+    ben.host.receive(PEER, await ann.ack("inv2"));
     await drive(100);
-    expect(ben.has(`Refused acknowledgement of inv1 from ${OTHER}`)).toBe(true);
+    expect(ben.has(`Refused acknowledgement of inv1 from ${PEER}: not proven`)).toBe(true);
     expect(await ben.rows("SELECT inviteId FROM bt_unacked_acceptances")).toHaveLength(1);
-    ack(PEER, "inv1");
+    ben.host.receive(OTHER, await ann.ack("inv1"));
     await drive(100);
     expect(await ben.rows("SELECT inviteId FROM bt_unacked_acceptances")).toEqual([]);
     expect(ben.has("[BT-Msg] Acceptance ack received for inv1")).toBe(true);
@@ -505,6 +544,7 @@ describe("re-delivery of an unacknowledged acceptance", () => {
 
   it("waits for a client-role link to its inviter and goes at most once a minute", async () => {
     const ben = await acceptor();
+    const ann = await inviterKeys(ben, "ann");
     ben.bt._rememberPeerUid(PEER, "ann");
     await ben.db.saveUnackedAcceptance(
       '{"type":"invitation_accepted","inviteId":"inv1"}',
@@ -531,10 +571,7 @@ describe("re-delivery of an unacknowledged acceptance", () => {
     await drive(90_000);
     expect(ben.resent()).toEqual([PEER, PEER]);
     // Acknowledged: never again.
-    ben.host.receive(
-      PEER,
-      frame("invitation_accepted_ack", "ann", { type: "invitation_accepted_ack", inviteId: "inv1" }),
-    );
+    ben.host.receive(PEER, await ann.ack("inv1"));
     await drive(120_000);
     expect(ben.resent()).toEqual([PEER, PEER]);
   });
@@ -564,5 +601,73 @@ describe("re-delivery of an unacknowledged acceptance", () => {
     await drive(100);
     expect(ben.resent()).toEqual([]);
     expect(await ben.rows("SELECT * FROM bt_unacked_acceptances")).toEqual([]);
+  });
+});
+
+describe("control frames from anyone", () => {
+  it("change no stored contact, chat, acceptance or invitation unless proven", async () => {
+    const ann = await phone("ann", "ann");
+    ann.host.link(PEER);
+    await drive(50);
+    await ann.db.saveSentBtInvitation("inv1", "ben", OTHER);
+    await ann.db.saveUnackedAcceptance("{}", "inv9", OTHER, "carl", "ann");
+    await ann.db.saveConversation(
+      new Conversation({
+        id: "c1",
+        participants: ["ann", "ben"],
+        createdAt: new Date(),
+        peerPublicKey: "BEN_KEY",
+      }),
+    );
+    const sql = await ann.db.database;
+    await sql.insert("accepted_invitations", {
+      id: "inv0",
+      fromUserId: "ben",
+      toUserId: "ann",
+      fromUserProfile: "{}",
+      conversationId: "c1",
+      acceptedAt: new Date().toISOString(),
+    });
+    const snapshot = async () =>
+      JSON.stringify([
+        await ann.rows("SELECT * FROM accepted_invitations"),
+        await ann.rows("SELECT id, peerPublicKey FROM conversations"),
+        await ann.rows("SELECT inviteId FROM bt_unacked_acceptances"),
+        await ann.rows("SELECT * FROM received_invitations"),
+        await ann.rows("SELECT * FROM bt_sent_invitations"),
+      ]);
+    const before = await snapshot();
+    const envelope = buildAcceptanceEnvelope({
+      inviteId: "inv1",
+      acceptorUserId: "ben",
+      acceptorProfile: null,
+      publicKey: "EVIL",
+      timestamp: new Date(),
+    });
+    const content = fc.oneof(
+      fc.json(),
+      fc.string(),
+      fc
+        .record({
+          inviteId: fc.constantFrom("inv0", "inv1", "inv9"),
+          revokedBy: fc.constantFrom("ben", "carl"),
+          proof: fc.string(),
+        })
+        .map((m) => JSON.stringify(m)),
+      fc.constantFrom(JSON.stringify(envelope), JSON.stringify({ ...envelope, acceptorUserId: "carl" })),
+    );
+    await fc.assert(
+      fc.asyncProperty(
+        fc.constantFrom("invitation_accepted", "invitation_accepted_ack", "acceptance_revoked"),
+        fc.constantFrom("ben", "carl", ""),
+        content,
+        async (type, sender, text) => {
+          ann.host.receive(PEER, frame(type, sender, text));
+          await drive(50);
+          expect(await snapshot()).toBe(before);
+        },
+      ),
+      { numRuns: 60 },
+    );
   });
 });

@@ -55,11 +55,13 @@ import {
   CHALLENGE_GAP_MS,
   CHALLENGE_LIFE_MS,
   newChallenge,
+  openAcknowledgementProof,
   openProof,
   openRevocationProof,
   proofField,
   REVOCATION_CLOCK_SKEW_MS,
   REVOCATION_PROOF_LIFE_MS,
+  sealAcknowledgementProof,
   sealProof,
   sealRevocationProof,
 } from "./peer_proof";
@@ -1565,8 +1567,8 @@ export class BluetoothMessagingService {
 
   /**
    * Whether an acceptance may change anything here: it must answer an invitation this phone sent
-   * to that acceptor, come from the phone the invitation went to (or a link bound to the
-   * acceptor), from someone not blocked, with a key that agrees with any key already pinned.
+   * to that acceptor, come from the phone the invitation went to (or a link proven to be the
+   * acceptor's), from someone not blocked, with the key already known for the acceptor if any.
    * "repeat" is an invitation already accepted: it is only acknowledged again.
    */
   private async checkAcceptance(
@@ -1576,18 +1578,18 @@ export class BluetoothMessagingService {
     const sent = await this.db.getSentBtInvitation(envelope.inviteId);
     if (!sent || sent.toUserId !== envelope.acceptorUserId)
       return { refused: "no invitation of ours to that user" };
+    const known = await this.knownKeyFor(envelope.acceptorUserId);
     const fromInvitedPhone =
       sent.deviceAddress !== null && sent.deviceAddress.toLowerCase() === address.toLowerCase();
-    if (!fromInvitedPhone && this._peerUidByAddress.get(address) !== envelope.acceptorUserId) {
-      return { refused: "it came from another phone" };
-    }
+    // A link is bound to a user with a known key only by a proof, so only then does it count.
+    const provenLink = known !== null && this._peerUidByAddress.get(address) === envelope.acceptorUserId;
+    if (!fromInvitedPhone && !provenLink) return { refused: "it came from another phone" };
     if (sent.status === "accepted") return "repeat";
     const settings = await this.root.get(InvitationGate).loadSettings();
     if (settings?.blockedUserIds.includes(envelope.acceptorUserId))
       return { refused: "the acceptor is blocked" };
     if (envelope.publicKey === "") return { refused: "it carries no key" };
-    const pinned = await this.pinnedContact(envelope.acceptorUserId);
-    if (pinned && pinned.key !== envelope.publicKey) return { refused: "key mismatch with the pinned key" };
+    if (known && known !== envelope.publicKey) return { refused: "key mismatch with the known key" };
     return "take";
   }
 
@@ -1611,22 +1613,31 @@ export class BluetoothMessagingService {
       this._rememberPeerUid(address, acceptor);
       if (verdict === "take") await this.recordAcceptance(envelope, address);
       else this.log(`[BT-Msg] Acceptance of ${inviteId} repeated — acknowledging again`);
-      if (address !== "") {
-        const own = this.ownUid;
-        void this.sendMessage(
-          encodePayload(buildAcknowledgement(inviteId, own)),
-          address,
-          own,
-          "invitation_accepted_ack",
-          {
-            peerUid: acceptor,
-            queueOnFailure: true,
-          },
-        );
-      }
+      if (address !== "") void this.sendAcknowledgement(envelope, address);
       this.log(`[BT-Msg] Invitation ${inviteId} accepted by ${acceptor} (conversation ${conversationId})`);
     } catch (e) {
       this.log(`[BT-Msg] Error handling invitation acceptance: ${errorText(e)}`);
+    }
+  }
+
+  /** The acknowledgement carries a proof under the pair's secret, so only this phone can end the re-delivery. */
+  private async sendAcknowledgement(envelope: AcceptanceEnvelope, address: string): Promise<void> {
+    try {
+      const own = this.ownUid;
+      const encryption = this.root.get(EncryptionService);
+      await encryption.initialize();
+      const key = (await this.knownKeyFor(envelope.acceptorUserId)) ?? envelope.publicKey;
+      const ack: JsonMap = buildAcknowledgement(envelope.inviteId, own);
+      ack.proof = await sealAcknowledgementProof(encryption, key, {
+        inviteId: envelope.inviteId,
+        acknowledgedBy: own,
+      });
+      await this.sendMessage(encodePayload(ack), address, own, "invitation_accepted_ack", {
+        peerUid: envelope.acceptorUserId,
+        queueOnFailure: true,
+      });
+    } catch (e) {
+      this.log(`[BT-Msg] Could not acknowledge acceptance ${envelope.inviteId}: ${errorText(e)}`);
     }
   }
 
@@ -1689,12 +1700,14 @@ export class BluetoothMessagingService {
       const row = (await this.db.getUnackedAcceptances()).find((r) => r.inviteId === inviteId);
       if (!row) return;
       const peerUid = typeof row.peerUid === "string" ? row.peerUid : "";
-      const peerAddress = typeof row.peerAddress === "string" ? row.peerAddress.toLowerCase() : "";
-      const fromInviter =
-        (peerUid !== "" && this._peerUidByAddress.get(address) === peerUid) ||
-        (peerAddress !== "" && peerAddress === address.toLowerCase());
-      if (!fromInviter) {
-        this.log(`[BT-Msg] Refused acknowledgement of ${inviteId} from ${address}: not the inviter's link`);
+      const pinned = peerUid !== "" ? await this.pinnedContact(peerUid) : null;
+      const encryption = this.root.get(EncryptionService);
+      await encryption.initialize();
+      const proof = pinned ? await openAcknowledgementProof(encryption, pinned.key, payload.proof) : null;
+      if (!proof || proof.inviteId !== inviteId || proof.acknowledgedBy !== peerUid) {
+        this.log(
+          `[BT-Msg] Refused acknowledgement of ${inviteId} from ${address}: not proven by the inviter's key`,
+        );
         return;
       }
       await this.db.deleteUnackedAcceptance(inviteId);

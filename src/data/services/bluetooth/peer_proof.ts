@@ -95,3 +95,37 @@ export async function openRevocationProof(
     return null;
   }
 }
+
+/**
+ * What an inviter proves when it acknowledges an acceptance: the holder of its key took this
+ * acceptance. Without it anyone nearby could end the acceptor's re-delivery.
+ */
+export interface AcknowledgementProof {
+  inviteId: string;
+  acknowledgedBy: string;
+}
+
+export function sealAcknowledgementProof(
+  encryption: EncryptionService,
+  acceptorKey: string,
+  proof: AcknowledgementProof,
+): Promise<string> {
+  return encryption.encryptForPeer(acceptorKey, JSON.stringify(proof));
+}
+
+export async function openAcknowledgementProof(
+  encryption: EncryptionService,
+  inviterKey: string,
+  box: unknown,
+): Promise<AcknowledgementProof | null> {
+  if (typeof box !== "string" || box.length > MAX_PROOF_CHARS) return null;
+  try {
+    const map: unknown = JSON.parse(await encryption.decryptFromPeer(box, inviterKey));
+    if (!isJsonMap(map)) return null;
+    const { inviteId, acknowledgedBy } = map;
+    if (typeof inviteId !== "string" || typeof acknowledgedBy !== "string") return null;
+    return { inviteId, acknowledgedBy };
+  } catch {
+    return null;
+  }
+}
