@@ -269,4 +269,36 @@ describe("blocks", () => {
     expect((await api(backend.current, c, "POST", `/messages/${fromA.id}/delivered`)).status).toBe(200);
     await Promise.all([sa.close(), sb.close(), sc.close()]);
   });
+
+  it("keeps a chat's timer and screenshot blocking and each member's bubbles; only for members", async () => {
+    const a = await registerUser(backend.current, "a");
+    const b = await registerUser(backend.current, "b");
+    const c = await registerUser(backend.current, "c");
+    const id = await directConversation(backend.current, a, b);
+    const put = (user: TestUser, path: string, body: unknown) =>
+      api(backend.current, user, "PUT", `/conversations/${id}/${path}`, body);
+    expect(await put(a, "settings", { disappearAfter: "24h", screenshotsDisabled: true })).toEqual({
+      status: 200,
+      json: { conversationId: id, disappearAfter: "24h", screenshotsDisabled: true },
+    });
+    expect((await put(b, "settings", { disappearAfter: "off" })).json).toMatchObject({
+      screenshotsDisabled: true,
+    });
+    expect((await put(b, "bubbles", { bubblesEnabled: false })).json).toEqual({
+      conversationId: id,
+      bubblesEnabled: false,
+    });
+    for (const [path, body] of [
+      ["settings", { disappearAfter: "1y" }],
+      ["settings", { disappearAfter: "off", screenshotsDisabled: "yes" }],
+      ["bubbles", { bubblesEnabled: 1 }],
+    ] as const) {
+      expect((await put(a, path, body)).status).toBe(400);
+    }
+    expect((await put(c, "bubbles", { bubblesEnabled: true })).status).toBe(403);
+    expect(
+      (await api(backend.current, a, "PUT", "/conversations/nope/settings", { disappearAfter: "off" }))
+        .status,
+    ).toBe(404);
+  });
 });

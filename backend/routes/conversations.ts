@@ -42,6 +42,7 @@ const MESSAGE_TYPES = new Set(["text", "image", "video", "voice", "audio", "file
 /** An encrypted envelope of a long text stays well below this. */
 export const MAX_CONTENT_CHARS = 256 * 1024;
 const ID = /^[A-Za-z0-9_-]{1,128}$/;
+const TIMERS = new Set(["off", "once", "24h", "48h", "7d"]);
 
 export class ConversationStore {
   readonly conversations = new Map<string, ConversationRecord>();
@@ -53,6 +54,10 @@ export class ConversationStore {
   private readonly hiddenFrom = new Map<string, Set<string>>();
   /** conversation id → id of its latest message. */
   private readonly lastMessageId = new Map<string, string>();
+  /** conversation id → its timer and screenshot blocking, shared by its members. */
+  readonly chatSettings = new Map<string, { disappearAfter: string; screenshotsDisabled: boolean }>();
+  /** "conversation id|user id" → that member's bubbles switch. */
+  readonly bubbles = new Map<string, boolean>();
 
   constructor(private readonly state: BackendState) {}
 
@@ -205,6 +210,34 @@ export function conversationsRoutes(ctx: BackendContext): void {
     const me = c.get("userId");
     const conv = store().forMember(c.req.param("id"), me);
     return c.json(store().messagesFor(conv.id, me));
+  });
+
+  app.put("/api/conversations/:id/settings", requireAuth, async (c) => {
+    const conv = store().forMember(c.req.param("id"), c.get("userId"));
+    const body = await jsonBody(c);
+    const { disappearAfter, screenshotsDisabled } = body;
+    if (typeof disappearAfter !== "string" || !TIMERS.has(disappearAfter)) {
+      fail(400, "disappearAfter must be off, once, 24h, 48h or 7d");
+    }
+    if (screenshotsDisabled !== undefined && typeof screenshotsDisabled !== "boolean") {
+      fail(400, "screenshotsDisabled must be a boolean");
+    }
+    const settings = {
+      disappearAfter,
+      screenshotsDisabled:
+        screenshotsDisabled ?? store().chatSettings.get(conv.id)?.screenshotsDisabled ?? false,
+    };
+    store().chatSettings.set(conv.id, settings);
+    return c.json({ conversationId: conv.id, ...settings });
+  });
+
+  app.put("/api/conversations/:id/bubbles", requireAuth, async (c) => {
+    const me = c.get("userId");
+    const conv = store().forMember(c.req.param("id"), me);
+    const { bubblesEnabled } = await jsonBody(c);
+    if (typeof bubblesEnabled !== "boolean") fail(400, "bubblesEnabled must be a boolean");
+    store().bubbles.set(`${conv.id}|${me}`, bubblesEnabled);
+    return c.json({ conversationId: conv.id, bubblesEnabled });
   });
 
   app.post("/api/conversations/:id/messages", requireAuth, async (c) => {

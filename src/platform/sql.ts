@@ -64,6 +64,8 @@ function ident(name: string): string {
 
 export class SqlDatabase {
   private closed = false;
+  /** Set while a transaction holds the connection; statements from outside it wait. */
+  private txBusy: Promise<void> | null = null;
 
   constructor(
     readonly path: string,
@@ -75,20 +77,53 @@ export class SqlDatabase {
     return !this.closed;
   }
 
+  private async run(sql: string, args: readonly SqlValue[]): Promise<RunResult> {
+    while (this.txBusy) await this.txBusy;
+    return this.driver.run(sql, args);
+  }
+
+  /**
+   * Runs `work` inside one transaction on this connection: all of it is written or, when it
+   * throws, none of it. Statements made meanwhile through this object wait until it ends, so no
+   * other write is caught up in it; `work` must use the handle it is given.
+   */
+  async transaction<T>(work: (tx: SqlDatabase) => Promise<T>): Promise<T> {
+    while (this.txBusy) await this.txBusy;
+    let release = () => {};
+    this.txBusy = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    try {
+      await this.driver.run("BEGIN IMMEDIATE");
+      try {
+        const result = await work(new SqlDatabase(this.path, this.driver));
+        await this.driver.run("COMMIT");
+        return result;
+      } catch (e) {
+        await this.driver.run("ROLLBACK").catch(() => {});
+        throw e;
+      }
+    } finally {
+      this.txBusy = null;
+      release();
+    }
+  }
+
   async execute(sql: string, args: readonly SqlValue[] = []): Promise<void> {
-    await this.driver.run(sql, args);
+    await this.run(sql, args);
   }
 
   async executeScript(sql: string): Promise<void> {
+    while (this.txBusy) await this.txBusy;
     await this.driver.script(sql);
   }
 
   async rawQuery(sql: string, args: readonly SqlValue[] = []): Promise<Row[]> {
-    return (await this.driver.run(sql, args)).rows;
+    return (await this.run(sql, args)).rows;
   }
 
   async rawUpdate(sql: string, args: readonly SqlValue[] = []): Promise<number> {
-    return (await this.driver.run(sql, args)).changes;
+    return (await this.run(sql, args)).changes;
   }
 
   async rawDelete(sql: string, args: readonly SqlValue[] = []): Promise<number> {
@@ -116,7 +151,7 @@ export class SqlDatabase {
       .map(() => "?")
       .join(", ")})`;
     return (
-      await this.driver.run(
+      await this.run(
         sql,
         entries.map(([, v]) => toSql(v)),
       )
@@ -133,7 +168,7 @@ export class SqlDatabase {
     let sql = `UPDATE ${ident(table)} SET ${entries.map(([k]) => `${ident(k)} = ?`).join(", ")}`;
     if (options.where) sql += ` WHERE ${options.where}`;
     const args = [...entries.map(([, v]) => toSql(v)), ...(options.whereArgs ?? [])];
-    return (await this.driver.run(sql, args)).changes;
+    return (await this.run(sql, args)).changes;
   }
 
   async delete(
@@ -142,7 +177,7 @@ export class SqlDatabase {
   ): Promise<number> {
     let sql = `DELETE FROM ${ident(table)}`;
     if (options.where) sql += ` WHERE ${options.where}`;
-    return (await this.driver.run(sql, options.whereArgs ?? [])).changes;
+    return (await this.run(sql, options.whereArgs ?? [])).changes;
   }
 
   async getVersion(): Promise<number> {

@@ -53,7 +53,7 @@ function conversationFromRow(row: Row, options: { createdAtMayBeMissing?: boolea
   });
 }
 
-function conversationRow(c: Conversation): Record<string, SqlValue> {
+export function conversationRow(c: Conversation): Record<string, SqlValue> {
   return {
     id: c.id,
     participants: c.participants.join(","),

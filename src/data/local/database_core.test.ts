@@ -183,3 +183,32 @@ describe("clearUserData", () => {
     ).toBe(true);
   });
 });
+
+describe("transactions", () => {
+  it("write all or nothing, and a write made meanwhile waits instead of joining or being rolled back", async () => {
+    const db = await phone().get(LocalDatabase).database;
+    await db.execute("CREATE TABLE t (v TEXT)");
+    let inside!: () => void;
+    const entered = new Promise<void>((resolve) => {
+      inside = resolve;
+    });
+    let carryOn!: () => void;
+    const held = new Promise<void>((resolve) => {
+      carryOn = resolve;
+    });
+    const failing = db.transaction(async (tx) => {
+      await tx.insert("t", { v: "in the transaction" });
+      inside();
+      await held;
+      throw new Error("half way");
+    });
+    await entered;
+    const outside = db.insert("t", { v: "outside" });
+    carryOn();
+    await expect(failing).rejects.toThrow("half way");
+    await outside;
+    expect((await db.rawQuery("SELECT v FROM t")).map((r) => r.v)).toEqual(["outside"]);
+    expect(await db.transaction(async (tx) => (await tx.insert("t", { v: "kept" })) > 0)).toBe(true);
+    expect(await db.rawQuery("SELECT count(*) AS n FROM t")).toEqual([{ n: 2 }]);
+  });
+});

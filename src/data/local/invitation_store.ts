@@ -1,10 +1,46 @@
 import { errorText } from "../../core/error_text";
 import { toIso } from "../../core/time";
-import type { Row } from "../../platform/sql";
+import type { Row, SqlDatabase } from "../../platform/sql";
+import type { Conversation } from "../models/conversation";
 import type { JsonMap } from "../models/map_reading";
 import { tryDecodeJsonMap } from "../models/map_reading";
+import { conversationRow } from "./conversation_store";
 import type { Constructor, DatabaseCore } from "./database_core";
+import { CREATE_BT_SENT_INVITATIONS } from "./side_tables";
 import { newestFirstSql } from "./time_order";
+
+/** One `accepted_invitations` row as an acceptance writes it; the profiles are JSON texts. */
+export interface AcceptedInvitationInput {
+  id: string;
+  fromUserId: string;
+  toUserId: string;
+  fromUserProfile: string;
+  toUserProfile: string | null;
+  conversationId: string;
+  acceptedAt: Date;
+}
+
+const PAIR_WHERE = "(fromUserId = ? AND toUserId = ?) OR (fromUserId = ? AND toUserId = ?)";
+
+function pairArgs(a: string, b: string): string[] {
+  return [a, b, b, a];
+}
+
+function insertAccepted(tx: SqlDatabase, row: AcceptedInvitationInput): Promise<number> {
+  return tx.insert("accepted_invitations", { ...row, acceptedAt: toIso(row.acceptedAt) }, "replace");
+}
+
+/** Stores the conversation unless one with its id exists; true when it was made. */
+async function insertConversationIfMissing(tx: SqlDatabase, conversation: Conversation): Promise<boolean> {
+  const found = await tx.query("conversations", {
+    columns: ["id"],
+    where: "id = ?",
+    whereArgs: [conversation.id],
+  });
+  if (found.length > 0) return false;
+  await tx.insert("conversations", conversationRow(conversation));
+  return true;
+}
 
 export interface ReceivedInvitationInput {
   id: string;
@@ -152,9 +188,81 @@ export function InvitationStore<B extends Constructor<DatabaseCore>>(Base: B) {
 
     /**
      * Sent invitations live on the server, and while unsent in the pending-invitations queue, which
-     * its retry queue owns; the store keeps no other copy, so there is nothing to remove here.
+     * its retry queue owns. The one local copy is the record of an invitation written over
+     * Bluetooth, kept to match its acceptance; clearing the invitation removes it.
      */
-    async deleteSentInvitation(_id: string): Promise<void> {}
+    async deleteSentInvitation(id: string): Promise<void> {
+      try {
+        const db = await this.database;
+        await db.execute(CREATE_BT_SENT_INVITATIONS);
+        await db.delete("bt_sent_invitations", { where: "inviteId = ?", whereArgs: [id] });
+      } catch (e) {
+        this.log(`[LocalDB] Error deleting sent invitation ${id}: ${errorText(e)}`);
+      }
+    }
+
+    /**
+     * The inviter's side of an acceptance, in one transaction: the contact row, the conversation
+     * when none of its id exists, and the sent invitation marked accepted. A pair that already is
+     * a contact keeps its row and nothing of theirs is written. Errors reach the caller, with
+     * nothing written.
+     */
+    async recordBluetoothAcceptance(
+      accepted: AcceptedInvitationInput,
+      conversation: Conversation,
+    ): Promise<{ contactExisted: boolean; conversationCreated: boolean }> {
+      const db = await this.database;
+      await db.execute(CREATE_BT_SENT_INVITATIONS);
+      return db.transaction(async (tx) => {
+        const markSent = () =>
+          tx.update(
+            "bt_sent_invitations",
+            { status: "accepted" },
+            { where: "inviteId = ?", whereArgs: [accepted.id] },
+          );
+        const pair = await tx.query("accepted_invitations", {
+          columns: ["id"],
+          where: PAIR_WHERE,
+          whereArgs: pairArgs(accepted.fromUserId, accepted.toUserId),
+          limit: 1,
+        });
+        if (pair.length > 0) {
+          await markSent();
+          return { contactExisted: true, conversationCreated: false };
+        }
+        await insertAccepted(tx, accepted);
+        const conversationCreated = await insertConversationIfMissing(tx, conversation);
+        await markSent();
+        return { contactExisted: false, conversationCreated };
+      });
+    }
+
+    /**
+     * The acceptor's side of accepting an invitation on this phone, in one transaction: the
+     * pair's earlier accepted rows give way to the new one, the conversation is made when none of
+     * its id exists, and the sender's received invitations are marked accepted. Errors reach the
+     * caller, with nothing written.
+     */
+    async saveLocalAcceptance(
+      accepted: AcceptedInvitationInput,
+      conversation: Conversation,
+    ): Promise<boolean> {
+      const db = await this.database;
+      return db.transaction(async (tx) => {
+        await tx.delete("accepted_invitations", {
+          where: PAIR_WHERE,
+          whereArgs: pairArgs(accepted.fromUserId, accepted.toUserId),
+        });
+        await insertAccepted(tx, accepted);
+        const created = await insertConversationIfMissing(tx, conversation);
+        await tx.update(
+          "received_invitations",
+          { status: "accepted" },
+          { where: "id = ? OR fromUserId = ?", whereArgs: [accepted.id, accepted.fromUserId] },
+        );
+        return created;
+      });
+    }
 
     async deleteAcceptedInvitation(id: string): Promise<void> {
       const db = await this.database;

@@ -196,6 +196,7 @@ export const USER_SCOPED_TABLES: readonly string[] = [
   "messages",
   "conversations",
   "bt_peer_profiles",
+  "bt_sent_invitations",
 ];
 
 /**

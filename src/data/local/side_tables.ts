@@ -3,12 +3,14 @@ import { toIso } from "../../core/time";
 import type { Row } from "../../platform/sql";
 import type { JsonMap } from "../models/map_reading";
 import type { Constructor, DatabaseCore } from "./database_core";
-import { instantSql, oldestFirstSql } from "./time_order";
+import { instantSql, newestFirstSql, oldestFirstSql } from "./time_order";
 
 /** An acceptance waits this long for its acknowledgement; each re-delivery starts the time again. */
 export const UNACKED_ACCEPTANCE_LIFE_MS = 604_800_000;
 /** A mesh frame held for relay is dropped after this long. */
 export const MESH_RELAY_LIFE_MS = 600_000;
+/** At most this many mesh frames are held for relay; a flood pushes out the oldest. */
+export const MESH_RELAY_QUEUE_CAP = 256;
 
 const CREATE_BT_PEER_PROFILES = `CREATE TABLE IF NOT EXISTS bt_peer_profiles (
     uid TEXT PRIMARY KEY,
@@ -26,6 +28,27 @@ const CREATE_BT_UNACKED_ACCEPTANCES = `CREATE TABLE IF NOT EXISTS bt_unacked_acc
     lastAttemptAt TEXT,
     createdAt TEXT NOT NULL
   )`;
+
+/**
+ * Invitations this phone wrote over Bluetooth, so that an acceptance is taken only for one it
+ * really sent to that user and still waits for an answer.
+ */
+export const CREATE_BT_SENT_INVITATIONS = `CREATE TABLE IF NOT EXISTS bt_sent_invitations (
+    inviteId TEXT PRIMARY KEY,
+    toUserId TEXT NOT NULL,
+    deviceAddress TEXT,
+    status TEXT NOT NULL DEFAULT 'pending',
+    sentAt TEXT NOT NULL
+  )`;
+
+export type SentBtInvitationStatus = "pending" | "accepted";
+
+export interface SentBtInvitation {
+  readonly inviteId: string;
+  readonly toUserId: string;
+  readonly deviceAddress: string | null;
+  readonly status: SentBtInvitationStatus;
+}
 
 const CREATE_MESH_RELAY_QUEUE = `CREATE TABLE IF NOT EXISTS mesh_relay_queue (
     meshId TEXT PRIMARY KEY,
@@ -184,6 +207,47 @@ export function SideTables<B extends Constructor<DatabaseCore>>(Base: B) {
       }
     }
 
+    /** Records an invitation written over Bluetooth as pending. Errors reach the caller. */
+    async saveSentBtInvitation(
+      inviteId: string,
+      toUserId: string,
+      deviceAddress: string | null,
+    ): Promise<void> {
+      const db = await this.database;
+      await db.execute(CREATE_BT_SENT_INVITATIONS);
+      await db.insert(
+        "bt_sent_invitations",
+        { inviteId, toUserId, deviceAddress, status: "pending", sentAt: toIso(new Date()) },
+        "replace",
+      );
+    }
+
+    /** The invitation this phone sent under that id, or null. Errors reach the caller. */
+    async getSentBtInvitation(inviteId: string): Promise<SentBtInvitation | null> {
+      const db = await this.database;
+      await db.execute(CREATE_BT_SENT_INVITATIONS);
+      const row = (
+        await db.query("bt_sent_invitations", { where: "inviteId = ?", whereArgs: [inviteId], limit: 1 })
+      )[0];
+      if (!row || typeof row.toUserId !== "string") return null;
+      return {
+        inviteId,
+        toUserId: row.toUserId,
+        deviceAddress: typeof row.deviceAddress === "string" ? row.deviceAddress : null,
+        status: row.status === "accepted" ? "accepted" : "pending",
+      };
+    }
+
+    async deleteSentBtInvitation(inviteId: string): Promise<void> {
+      try {
+        const db = await this.database;
+        await db.execute(CREATE_BT_SENT_INVITATIONS);
+        await db.delete("bt_sent_invitations", { where: "inviteId = ?", whereArgs: [inviteId] });
+      } catch (e) {
+        this.log(`[LocalDB] Error deleting sent Bluetooth invitation ${inviteId}: ${errorText(e)}`);
+      }
+    }
+
     async ensureMeshRelayTable(): Promise<void> {
       try {
         const db = await this.database;
@@ -217,6 +281,11 @@ export function SideTables<B extends Constructor<DatabaseCore>>(Base: B) {
             retryCount: 0,
           },
           "replace",
+        );
+        await db.execute(
+          `DELETE FROM mesh_relay_queue WHERE meshId NOT IN
+             (SELECT meshId FROM mesh_relay_queue ORDER BY ${newestFirstSql("receivedAt")} LIMIT ?)`,
+          [MESH_RELAY_QUEUE_CAP],
         );
         this.log(`[LocalDB] Saved mesh relay ${meshId} (hop ${hopCount}, dest ${destUid})`);
       } catch (e) {

@@ -54,3 +54,78 @@ export async function openProof(
     return null;
   }
 }
+
+/** A revocation proof is taken this long after it was made (queued sends wait up to 10 minutes). */
+export const REVOCATION_PROOF_LIFE_MS = 3_600_000;
+/** How far ahead of this phone's clock a revoker's clock may run. */
+export const REVOCATION_CLOCK_SKEW_MS = 600_000;
+
+/**
+ * What a revoker proves: that the holder of its pinned key ends the contact of this invitation,
+ * at this time. Sealed under the pair's secret, so only the contact can make it.
+ */
+export interface RevocationProof {
+  inviteId: string;
+  revokedBy: string;
+  at: number;
+}
+
+export function sealRevocationProof(
+  encryption: EncryptionService,
+  peerKey: string,
+  proof: RevocationProof,
+): Promise<string> {
+  return encryption.encryptForPeer(peerKey, JSON.stringify(proof));
+}
+
+/** The proof inside `box` when it opens under `revokerKey` and is well formed, else null. */
+export async function openRevocationProof(
+  encryption: EncryptionService,
+  revokerKey: string,
+  box: unknown,
+): Promise<RevocationProof | null> {
+  if (typeof box !== "string" || box.length > MAX_PROOF_CHARS) return null;
+  try {
+    const map: unknown = JSON.parse(await encryption.decryptFromPeer(box, revokerKey));
+    if (!isJsonMap(map)) return null;
+    const { inviteId, revokedBy, at } = map;
+    if (typeof inviteId !== "string" || typeof revokedBy !== "string" || typeof at !== "number") return null;
+    return { inviteId, revokedBy, at };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * What an inviter proves when it acknowledges an acceptance: the holder of its key took this
+ * acceptance. Without it anyone nearby could end the acceptor's re-delivery.
+ */
+export interface AcknowledgementProof {
+  inviteId: string;
+  acknowledgedBy: string;
+}
+
+export function sealAcknowledgementProof(
+  encryption: EncryptionService,
+  acceptorKey: string,
+  proof: AcknowledgementProof,
+): Promise<string> {
+  return encryption.encryptForPeer(acceptorKey, JSON.stringify(proof));
+}
+
+export async function openAcknowledgementProof(
+  encryption: EncryptionService,
+  inviterKey: string,
+  box: unknown,
+): Promise<AcknowledgementProof | null> {
+  if (typeof box !== "string" || box.length > MAX_PROOF_CHARS) return null;
+  try {
+    const map: unknown = JSON.parse(await encryption.decryptFromPeer(box, inviterKey));
+    if (!isJsonMap(map)) return null;
+    const { inviteId, acknowledgedBy } = map;
+    if (typeof inviteId !== "string" || typeof acknowledgedBy !== "string") return null;
+    return { inviteId, acknowledgedBy };
+  } catch {
+    return null;
+  }
+}

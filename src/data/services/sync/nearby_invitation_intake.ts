@@ -1,9 +1,7 @@
 import { getAppRoot, type Root } from "../../../platform/root";
 import { LocalDatabase } from "../../local/local_database";
 import type { UserProfile } from "../../models/user_profile";
-
-/** What the invitation gate says of an arriving invitation. */
-export type InvitationDecision = "accept" | "filtered" | "not_accepting";
+import { InvitationDecision, InvitationGate } from "./invitation_gate";
 
 export interface NearbyInvitation {
   inviteId: string;
@@ -24,11 +22,15 @@ export interface IntakeResult {
 
 /**
  * The one way in for invitations that arrive over a nearby transport (the LAN, Bluetooth): the
- * gate's decision, then the received-invitation store. The invitation gate is not built yet, so
- * every invitation is let in until it plugs in at `gate`.
+ * invitation gate's decision, then the received-invitation store. Each transport checks its own
+ * link first (who may speak for the inviter) and answers a refusal over its own road.
  */
 export class NearbyInvitationIntake {
-  gate: (invitation: NearbyInvitation) => Promise<InvitationDecision> = async () => "accept";
+  /** The decision; the phone's invitation gate unless a test scripts it. */
+  gate: (invitation: NearbyInvitation) => Promise<InvitationDecision> = (invitation) =>
+    this.root
+      .get(InvitationGate)
+      .evaluateInvitation(invitation.method, invitation.fromUserId, invitation.profile);
 
   constructor(private readonly root: Root) {}
 
@@ -42,7 +44,8 @@ export class NearbyInvitationIntake {
 
   async receive(invitation: NearbyInvitation): Promise<IntakeResult> {
     const decision = await this.gate(invitation);
-    if (decision !== "accept" || invitation.toUserId === "") return { decision, stored: false };
+    if (decision !== InvitationDecision.accept || invitation.toUserId === "")
+      return { decision, stored: false };
     await this.root.get(LocalDatabase).saveReceivedInvitation({
       id: invitation.inviteId,
       fromUserId: invitation.fromUserId,

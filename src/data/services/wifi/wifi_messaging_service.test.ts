@@ -9,6 +9,7 @@ import type { NodePlatform } from "../../../platform/node/node_platform";
 import type { Root } from "../../../platform/root";
 import { LocalDatabase } from "../../local/local_database";
 import { Conversation } from "../../models/conversation";
+import { UserSettings } from "../../models/user_settings";
 import type { DataUpdateEvent } from "../realtime/data_update_event";
 import { NotificationService } from "../realtime/notification_service";
 import { EncryptionService } from "../security/encryption_service";
@@ -446,6 +447,23 @@ describe("invitations over the LAN", () => {
       inviteId: "inv-1",
       reason: "filtered",
       rejectedBy: me.userId,
+    });
+  });
+
+  it("passes LAN invitations through the phone's invitation gate: a blocked inviter is refused", async () => {
+    const me = await phone();
+    const far = await peer();
+    await me.wifi.connectToDevice(far.address);
+    await me.root
+      .get(LocalDatabase)
+      .saveSettings(me.userId, new UserSettings({ blockedUserIds: ["ann-id"] }));
+    me.wifi.handleNativeData(far.address, wrapped(invitation({})));
+    await me.wifi.idle();
+    await until(() => far.lines().length === 1, "the rejection");
+    expect(await me.root.get(LocalDatabase).getLocalReceivedInvitations()).toEqual([]);
+    expect(JSON.parse(far.lines()[0]!.slice(13))).toMatchObject({
+      type: "invitation_rejected",
+      reason: "not_accepting",
     });
   });
 

@@ -13,6 +13,7 @@ import { NotificationService } from "../realtime/notification_service";
 import { EncryptionService } from "../security/encryption_service";
 import { MessageCryptoService } from "../security/message_crypto_service";
 import { ApiService } from "../server/api_service";
+import { InvitationDecision, rejectionReason } from "../sync/invitation_gate";
 import { NearbyInvitationIntake } from "../sync/nearby_invitation_intake";
 import { isLineSafe, remoteAvatarOrNull } from "./peer_profile";
 import { WiFiMessage } from "./wifi_message";
@@ -410,14 +411,14 @@ export class WiFiMessagingService {
         method: "wifi",
         deviceAddress: address,
       });
-      if (result.decision !== "accept") {
+      if (result.decision !== InvitationDecision.accept) {
         this.log(
           `[WiFi-Msg] Invitation from ${fromUserId} rejected by privacy settings (${result.decision})`,
         );
         this.sendRawMap(address, {
           type: "invitation_rejected",
           inviteId,
-          reason: result.decision === "filtered" ? "filtered" : "not_accepting",
+          reason: rejectionReason(result.decision),
           rejectedBy: own,
           sentAt: toIso(new Date()),
         });
