@@ -146,6 +146,27 @@ export function ConversationStore<B extends Constructor<DatabaseCore>>(Base: B) 
     }
 
     /**
+     * The oldest direct chat with `userId` whose peer key is pinned: the key every transport holds
+     * that user's frames to. Null when there is none.
+     */
+    async getPinnedContact(userId: string): Promise<{ conversationId: string; key: string } | null> {
+      if (userId === "" || userId.includes(",")) return null;
+      const db = await this.database;
+      const row = (
+        await db.query("conversations", {
+          columns: ["id", "peerPublicKey"],
+          where:
+            "(type IS NULL OR type != 'group') AND peerPublicKey IS NOT NULL AND peerPublicKey != '' AND instr(',' || participants || ',', ',' || ? || ',') > 0",
+          whereArgs: [userId],
+          orderBy: "createdAt",
+          limit: 1,
+        })
+      )[0];
+      if (!row || typeof row.id !== "string" || typeof row.peerPublicKey !== "string") return null;
+      return { conversationId: row.id, key: row.peerPublicKey };
+    }
+
+    /**
      * Updates the peer's internet hints on an existing row, never inserting one. Only the given
      * hints are written, with `peerLastSeenAt`; with no hint nothing is written.
      */

@@ -274,6 +274,23 @@ export function InvitationStore<B extends Constructor<DatabaseCore>>(Base: B) {
       await db.delete("accepted_invitations", { where: "conversationId = ?", whereArgs: [conversationId] });
     }
 
+    /** The accepted invitations between two users, in either direction (their ids and conversations). */
+    async getAcceptedInvitationsBetween(
+      a: string,
+      b: string,
+    ): Promise<{ id: string; conversationId: string }[]> {
+      const db = await this.database;
+      const rows = await db.query("accepted_invitations", {
+        columns: ["id", "conversationId"],
+        where: "(fromUserId = ? AND toUserId = ?) OR (fromUserId = ? AND toUserId = ?)",
+        whereArgs: [a, b, b, a],
+      });
+      return rows.map((r) => ({
+        id: typeof r.id === "string" ? r.id : "",
+        conversationId: typeof r.conversationId === "string" ? r.conversationId : "",
+      }));
+    }
+
     /** "from:to" and "to:from" of every accepted pair whose two ids are known. */
     async getAcceptedPeerPairs(): Promise<Set<string>> {
       const db = await this.database;

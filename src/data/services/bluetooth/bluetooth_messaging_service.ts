@@ -1760,15 +1760,7 @@ export class BluetoothMessagingService {
         this.log(`[BT-Msg] Refused revocation by ${revoker}: ${refused}`);
         return;
       }
-      const db = await this.db.database;
-      const rows = await db.rawQuery(
-        `SELECT id, conversationId FROM accepted_invitations
-          WHERE (fromUserId = ? AND toUserId = ?) OR (fromUserId = ? AND toUserId = ?)`,
-        [own, revoker, revoker, own],
-      );
-      for (const row of rows) {
-        const id = typeof row.id === "string" ? row.id : "";
-        const conversationId = typeof row.conversationId === "string" ? row.conversationId : "";
+      for (const { id, conversationId } of await this.db.getAcceptedInvitationsBetween(own, revoker)) {
         if (id !== "") {
           await this.db.updateReceivedInvitationStatus(id, "revoked").catch(() => {});
           try {
@@ -1951,7 +1943,7 @@ export class BluetoothMessagingService {
       }
       const pinned = await this.pinnedContact(senderId);
       if (pinned) {
-        const plain = await this.openSealed(frame.content, pinned.key);
+        const plain = await this.root.get(MessageCryptoService).openFromPeer(frame.content, pinned.key);
         if (plain === null) {
           this.log(
             `[BT-Msg] Refused ${frame.type} from ${senderId}: content does not open under the pinned key`,
@@ -1971,40 +1963,9 @@ export class BluetoothMessagingService {
     }
   }
 
-  /** The plaintext of a content envelope sealed for this phone by the holder of `senderKey`. */
-  private async openSealed(content: string, senderKey: string): Promise<string | null> {
-    const envelope = this.root.get(MessageCryptoService)._parseEnvelope(content);
-    if (!envelope) return null;
-    const encryption = this.root.get(EncryptionService);
-    await encryption.initialize();
-    const own = encryption.publicKey ?? "";
-    const entries = Object.values(envelope.r);
-    const box = Object.hasOwn(envelope.r, own)
-      ? envelope.r[own]
-      : entries.length === 1
-        ? entries[0]
-        : undefined;
-    if (!isJsonMap(box)) return null;
-    try {
-      return await encryption.decryptFromPeer(JSON.stringify(box), senderKey);
-    } catch {
-      return null;
-    }
-  }
-
   /** The direct chat with `uid` whose key is pinned, if any. Errors reach the caller. */
-  private async pinnedContact(uid: string): Promise<{ conversationId: string; key: string } | null> {
-    const db = await this.db.database;
-    const rows = await db.rawQuery(
-      `SELECT id, peerPublicKey FROM conversations
-        WHERE (type IS NULL OR type != 'group') AND peerPublicKey IS NOT NULL AND peerPublicKey != ''
-          AND instr(',' || participants || ',', ',' || ? || ',') > 0
-        ORDER BY createdAt LIMIT 1`,
-      [uid],
-    );
-    const row = rows[0];
-    if (!row || typeof row.id !== "string" || typeof row.peerPublicKey !== "string") return null;
-    return { conversationId: row.id, key: row.peerPublicKey };
+  private pinnedContact(uid: string): Promise<{ conversationId: string; key: string } | null> {
+    return this.db.getPinnedContact(uid);
   }
 
   /**
@@ -2177,13 +2138,7 @@ export class BluetoothMessagingService {
     try {
       const settings = own ? await this.db.getSettings(own) : null;
       if (settings?.blockedUserIds.includes(senderId)) return false;
-      const db = await this.db.database;
-      const rows = await db.rawQuery(
-        `SELECT id FROM accepted_invitations
-          WHERE (fromUserId = ? AND toUserId = ?) OR (fromUserId = ? AND toUserId = ?) LIMIT 1`,
-        [own, senderId, senderId, own],
-      );
-      return rows.length > 0;
+      return (await this.db.getAcceptedInvitationsBetween(own, senderId)).length > 0;
     } catch (e) {
       this.log(`[BT-Msg] Sender check for ${senderId} failed: ${errorText(e)}`);
       return false;

@@ -78,6 +78,29 @@ export class MessageCryptoService {
     }
   }
 
+  /**
+   * The plaintext of a content envelope that the holder of `senderKey` sealed for this phone, or
+   * null when `content` is no envelope or does not open: a transport's proof that a frame came
+   * from the contact whose key is pinned.
+   */
+  async openFromPeer(content: string, senderKey: string): Promise<string | null> {
+    const envelope = this._parseEnvelope(content);
+    if (!envelope) return null;
+    await this.encryption.initialize();
+    const own = this.encryption.publicKey ?? "";
+    let box: unknown = own !== "" && Object.hasOwn(envelope.r, own) ? envelope.r[own] : undefined;
+    if (box === undefined) {
+      const entries = Object.values(envelope.r);
+      if (entries.length === 1) box = entries[0];
+    }
+    if (!isObject(box)) return null;
+    try {
+      return await this.encryption.decryptFromPeer(JSON.stringify(box), senderKey);
+    } catch {
+      return null;
+    }
+  }
+
   _parseEnvelope(text: string): ContentEnvelope | null {
     if (!text) return null;
     let map: unknown;

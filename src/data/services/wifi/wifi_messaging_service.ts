@@ -10,7 +10,6 @@ import { UserProfile } from "../../models/user_profile";
 import { BroadcastStream } from "../realtime/broadcast_stream";
 import { DataUpdateEvent } from "../realtime/data_update_event";
 import { NotificationService } from "../realtime/notification_service";
-import { EncryptionService } from "../security/encryption_service";
 import { MessageCryptoService } from "../security/message_crypto_service";
 import { ApiService } from "../server/api_service";
 import { InvitationDecision, rejectionReason } from "../sync/invitation_gate";
@@ -44,10 +43,6 @@ export interface WiFiConnectionStatus {
 interface Link {
   readonly socket: TcpSocket;
   readonly reader: LineReader;
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
 function textAt(map: JsonMap, key: string): string | undefined {
@@ -300,7 +295,9 @@ export class WiFiMessagingService {
     const conversation = await this.conversationOf(message);
     if (!conversation) return message;
     if (!conversation.isGroup && conversation.peerPublicKey) {
-      const opened = await this.openSealed(message.content, conversation.peerPublicKey);
+      const opened = await this.root
+        .get(MessageCryptoService)
+        .openFromPeer(message.content, conversation.peerPublicKey);
       const peer = conversation.participants.find((p) => p !== "" && p !== own);
       if (opened === null || !peer) {
         this.log(
@@ -327,26 +324,6 @@ export class WiFiMessagingService {
     }
     if (message.senderId === "") return null;
     return db.getConversationByParticipant(message.senderId);
-  }
-
-  /** The plaintext of a content envelope sealed between this phone and `peerKey`, else null. */
-  private async openSealed(content: string, peerKey: string): Promise<string | null> {
-    const envelope = this.root.get(MessageCryptoService)._parseEnvelope(content);
-    if (!envelope) return null;
-    const encryption = this.root.get(EncryptionService);
-    await encryption.initialize();
-    const own = encryption.publicKey;
-    let box: unknown = own && Object.hasOwn(envelope.r, own) ? envelope.r[own] : undefined;
-    if (box === undefined) {
-      const entries = Object.values(envelope.r);
-      if (entries.length === 1) box = entries[0];
-    }
-    if (!isObject(box)) return null;
-    try {
-      return await encryption.decryptFromPeer(JSON.stringify(box), peerKey);
-    } catch {
-      return null;
-    }
   }
 
   private sendDeliveryReceipt(address: string, id: string): void {
