@@ -13,6 +13,7 @@ import { ApiService } from "../server/api_service";
 import { WiFiDiscoveryService } from "../wifi/wifi_discovery_service";
 import type { WiFiMessage } from "../wifi/wifi_message";
 import { ConnectionState, WiFiMessagingService } from "../wifi/wifi_messaging_service";
+import { InternetP2PService } from "./internet_p2p_service";
 import {
   type P2PConnectionEvent,
   type P2PMessage,
@@ -90,7 +91,13 @@ export class P2PConnectionManager {
   }
 
   static create(root: Root): P2PConnectionManager {
-    return new P2PConnectionManager(root);
+    const manager = new P2PConnectionManager(root);
+    // The phone's direct internet link, reached when a connect first needs it.
+    manager.attachInternet({
+      connectToPeer: (...args) => root.get(InternetP2PService).connectToPeer(...args),
+      getPeerInfo: (peerUserId) => root.get(InternetP2PService).getPeerInfo(peerUserId),
+    });
+    return manager;
   }
 
   static get instance(): P2PConnectionManager {
