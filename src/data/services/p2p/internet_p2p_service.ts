@@ -262,7 +262,9 @@ export class InternetP2PService implements InternetSessionLink {
     this.log("[DEBUG-P2P-STEP1] P2P initialization completed successfully");
   }
 
-  private async startListener(): Promise<void> {
+  /** Listens on 8767 of the phone's address; a failure is logged and the phone goes on without. */
+  async startListener(): Promise<void> {
+    if (this._listener) return;
     try {
       this._listener = await this.root.platform.net.listen(this.port, (socket) => this.accept(socket));
       this.log(`[InternetP2P] TCP server listening on port ${this._listener.port}`);
