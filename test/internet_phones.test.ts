@@ -1,7 +1,10 @@
+import { fc } from "@fast-check/vitest";
 import { describe, expect, it, vi } from "vitest";
+import WebSocket from "ws";
 import { faults } from "../backend/routes/faults";
 import { p2pHub } from "../backend/routes/p2p";
 import { LocalDatabase } from "../src/data/local/local_database";
+import { isJsonMap } from "../src/data/models/map_reading";
 import { INTERNET_P2P_PORT, MAX_FILE_BYTES } from "../src/data/services/p2p/internet_p2p_frames";
 import { P2PConnectionManager } from "../src/data/services/p2p/p2p_connection_manager";
 import { UdpHolePunchService } from "../src/data/services/p2p/udp_hole_punch_service";
@@ -17,7 +20,7 @@ import {
   settle,
   until,
 } from "./support/internet_phones";
-import { directConversation, registerUser, type TestUser } from "./support/realtime_clients";
+import { api, directConversation, registerUser, type TestUser } from "./support/realtime_clients";
 import { serverPhones } from "./support/server_phone";
 
 const backend = withBackend();
@@ -230,5 +233,94 @@ describe("two phones on a direct internet link", () => {
     const token = tokenOf(b);
     for (const p of [a, b]) expect(p.root.platform.logger.lines.some((l) => l.includes(token))).toBe(false);
     expect(b.root.platform.logger.lines.some((l) => /ticket=|token=/.test(l))).toBe(false);
+  });
+});
+
+describe("signalling messages", () => {
+  /** A's raw signalling socket, to send B what a peer's server relay would. */
+  async function rawSignaling(a: InternetPhone): Promise<WebSocket> {
+    const res = await api(backend.current, users.get(a), "POST", "/p2p/signaling-ticket");
+    const ticket = (res.json as { ticket: string }).ticket;
+    const ws = new WebSocket(`ws://127.0.0.1:${backend.current.port}?ticket=${encodeURIComponent(ticket)}`);
+    await new Promise((resolve) => ws.once("open", resolve));
+    return ws;
+  }
+
+  it("publishes signals, keeps endpoints for its own chats, and takes nothing malformed", async () => {
+    const { a, b, id } = await pair();
+    await b.service.initialize();
+    const ws = await rawSignaling(a);
+    const statuses: string[] = [];
+    b.service.statusStream.listen((s) => statuses.push(s.kind));
+    const send = (f: Record<string, unknown>) => ws.send(JSON.stringify({ targetUserId: b.userId, ...f }));
+    try {
+      send({ type: "p2p:signal", conversationId: id, signalData: { sdp: "x" } });
+      send({ type: "p2p:signal", conversationId: id });
+      send({ type: "p2p:peer-hello", conversationId: id, peerInfo: { a: 1 } });
+      send({ type: "p2p:direct-connect", conversationId: id, publicIp: "127.9.9.9" });
+      send({ type: "p2p:direct-connect", conversationId: "not-ours", publicIp: "127.9.9.9", publicPort: 1 });
+      send({
+        type: "p2p:direct-connect",
+        conversationId: id,
+        publicIp: "127.9.9.8",
+        localIp: "10.0.0.2",
+        publicPort: 9,
+      });
+      await until(() => statuses.includes("direct_connect"), "the endpoint");
+      expect(b.received).toHaveLength(1);
+      expect(b.received[0]).toMatchObject({ conversationId: id, senderId: a.userId, content: '{"sdp":"x"}' });
+      expect(statuses).toEqual(["peer_hello", "direct_connect"]);
+      expect(
+        b.root.platform.logger.has(
+          "[DEBUG-P2P-STEP5] ERROR: Invalid direct connect info received - missing fields",
+        ),
+      ).toBe(true);
+      expect(b.root.platform.logger.has("[DEBUG-P2P-STEP5] senderId: ")).toBe(true);
+      expect(await b.root.get(LocalDatabase).getConversation(id)).toMatchObject({
+        peerPublicIp: "127.9.9.8",
+        peerLocalIp: "10.0.0.2",
+        peerPublicPort: 9,
+        peerPublicKey: a.publicKey,
+      });
+
+      // Arbitrary members of the three types: logged or ignored, and no row changes.
+      const before = JSON.stringify(await b.root.get(LocalDatabase).getConversation(id));
+      const published = b.received.length;
+      const member = fc.oneof(
+        fc.string(),
+        fc.integer(),
+        fc.constant(null),
+        fc.boolean(),
+        fc.object({ maxDepth: 2 }),
+      );
+      const frame = fc.record(
+        {
+          type: fc.constantFrom("p2p:signal", "p2p:peer-hello", "p2p:direct-connect", "p2p:other"),
+          conversationId: fc.oneof(fc.constant("not-ours"), member),
+          signalData: member,
+          peerInfo: member,
+          publicIp: member,
+          localIp: member,
+          publicPort: member,
+        },
+        { requiredKeys: ["type", "conversationId"] },
+      );
+      await fc.assert(
+        fc.asyncProperty(frame, async (f) => {
+          if (f.type === "p2p:signal" && typeof f.conversationId === "string" && isJsonMap(f.signalData))
+            return;
+          send(f as Record<string, unknown>);
+        }),
+        { numRuns: 60 },
+      );
+      // Frames arrive in order: once this marker is published, every frame before it was handled.
+      send({ type: "p2p:signal", conversationId: "end-marker", signalData: {} });
+      await until(() => b.received.some((m) => m.conversationId === "end-marker"), "the marker");
+      await settle(b);
+      expect(b.received).toHaveLength(published + 1);
+      expect(JSON.stringify(await b.root.get(LocalDatabase).getConversation(id))).toBe(before);
+    } finally {
+      ws.close();
+    }
   });
 });
