@@ -74,13 +74,17 @@ export async function settle(...phones: InternetPhone[]): Promise<void> {
   }
 }
 
-/** Waits on real I/O until `test` holds (bounded, so a fault fails the test instead of hanging it). */
-export async function until(test: () => boolean, what: string, rounds = 20_000): Promise<void> {
-  for (let i = 0; i < rounds; i++) {
+/**
+ * Waits on real I/O until `test` holds. The bound only turns a fault into a failure instead of a
+ * hang; no behaviour is timed by it.
+ */
+export async function until(test: () => boolean, what: string, boundMs = 10_000): Promise<void> {
+  const end = performance.now() + boundMs;
+  while (performance.now() < end) {
     if (test()) return;
     await new Promise((r) => setImmediate(r));
   }
-  throw new Error(`timed out waiting for ${what}`);
+  if (!test()) throw new Error(`timed out waiting for ${what}`);
 }
 
 /** A peer that speaks the line protocol by hand: the lines it got, and a way to write more. */
