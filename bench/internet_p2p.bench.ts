@@ -143,7 +143,11 @@ export async function run(): Promise<void> {
   try {
     const block = crypto.getRandomValues(new Uint8Array(65_536));
     const whole = new Uint8Array(FILE_BYTES);
-    for (let at = 0; at < FILE_BYTES; at += block.length) whole.set(block.map((v) => v ^ (at >> 16)), at);
+    for (let at = 0; at < FILE_BYTES; at += block.length)
+      whole.set(
+        block.map((v) => v ^ (at >> 16)),
+        at,
+      );
     const raw = await rawTcp(a.address, b.address, whole);
     const floor = await formatFloor(a.address, b.address, whole);
 
