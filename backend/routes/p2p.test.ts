@@ -11,6 +11,7 @@ import {
   registerUser,
   type TestUser,
 } from "../../test/support/realtime_clients";
+import { faults } from "./faults";
 import { p2pHub } from "./p2p";
 import { userDataStore } from "./users";
 
@@ -187,5 +188,35 @@ describe("the signalling socket", () => {
       publicIp: a.address,
       publicPort: 8767,
     });
+  });
+});
+
+describe("HTTP from a phone's own address", () => {
+  it("sends bodies and headers, stops when aborted, and refuses non-loopback hosts", async () => {
+    const a = await caller("a");
+    const net = new NodeNet({ address: a.address });
+    nets.push(net);
+    const form = new FormData();
+    form.set("x", "1");
+    const reply = await net.fetch(`${backend.current.apiBase}/p2p/peer-info`, {
+      method: "POST",
+      headers: { authorization: `Bearer ${a.token}` },
+      body: form,
+    });
+    expect(reply.status).toBe(400);
+    expect(await reply.json()).toEqual({ error: "body must be JSON" });
+
+    faults(backend.current.state).set("GET", "/api/p2p/public-ip", { hold: true });
+    const controller = new AbortController();
+    const held = net.fetch(`${backend.current.apiBase}/p2p/public-ip`, {
+      headers: { authorization: `Bearer ${a.token}` },
+      signal: controller.signal,
+    });
+    await until(() => faults(backend.current.state).hits("GET", "/api/p2p/public-ip") === 1, "the request");
+    controller.abort(new DOMException("gave up", "TimeoutError"));
+    await expect(held).rejects.toMatchObject({ name: "TimeoutError" });
+    faults(backend.current.state).reset();
+
+    await expect(net.fetch("http://192.0.2.1/api/health")).rejects.toMatchObject({ kind: "forbidden" });
   });
 });
