@@ -106,6 +106,12 @@ export function logSafe(text: string, max = 120): string {
   return clean.length > max ? `${clean.slice(0, max)}…` : clean;
 }
 
+/** An id a peer sends that is written back into a line: plain text without control characters. */
+export function isLineSafeId(text: string, max = 128): boolean {
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
+  return text !== "" && text.length <= max && !/[\u0000-\u001f\u007f\u2028\u2029]/.test(text);
+}
+
 export class FrameError extends Error {
   constructor(message: string) {
     super(message);

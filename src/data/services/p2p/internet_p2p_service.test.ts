@@ -204,6 +204,7 @@ describe("the handshake", () => {
       ["no conversation", { ...base, conversationId: undefined }],
       ["a group", await hello(a, b, "group")],
       ["a key that is no text", { ...base, publicKey: 7 }],
+      ["a nonce with a newline", { ...base, nonce: "ab\ncd" }],
     ];
     for (const [why, frame] of refused) {
       const raw = await rawTo(c, b);
@@ -433,11 +434,22 @@ describe("files", () => {
       chunkCount: MAX_FILE_BYTES / CHUNK_BYTES + 1,
       msg: {},
     });
+    raw.send({
+      type: "p2p:file-offer",
+      fileId: "bad\nid",
+      name: "c.mp4",
+      size: 5,
+      mime: "video/mp4",
+      chunkCount: 1,
+      msg: {},
+    });
     await until(() => raw.lines.length === 3, "both answers");
     expect(raw.lines.slice(1)).toEqual([
       { type: "p2p:file-accept", fileId: "at" },
       { type: "p2p:file-reject", fileId: "over", reason: "too-large" },
     ]);
+    await until(() => b.root.platform.logger.has("its id is not plain text"), "the refused id");
+    expect(raw.lines).toHaveLength(3);
   });
 
   it.each([

@@ -25,6 +25,7 @@ import {
   INCOMING_STALL_MS,
   INTERNET_P2P_PORT,
   incomingFileName,
+  isLineSafeId,
   isNumericIp,
   isPrivateLanIpv4,
   logSafe,
@@ -798,7 +799,7 @@ export class InternetP2PService implements InternetSessionLink {
         this.log(`[InternetP2P] Refusing HELLO from ${link.label}: ${why}`);
         this.closeLink(link);
       };
-      if (nonce === "" || nonce.length > MAX_NONCE_CHARS) return refuse("bad nonce");
+      if (!isLineSafeId(nonce, MAX_NONCE_CHARS)) return refuse("bad nonce");
       const conversation = await this.linkableConversation(conversationId, userId);
       if (!conversation?.peerPublicKey) return refuse("no direct chat with that user and a pinned key");
       if (conversation.peerPublicKey !== publicKey)
@@ -1073,7 +1074,10 @@ export class InternetP2PService implements InternetSessionLink {
       return;
     }
     if (!fileId || size <= 0 || chunkCount <= 0) return;
-    if (fileId.length > 128) return;
+    if (!isLineSafeId(fileId)) {
+      this.log(`[P2P-File] Ignoring an offer from ${link.label}: its id is not plain text`);
+      return;
+    }
     if (size > MAX_FILE_BYTES) {
       this.reject(link, fileId, "too-large");
       return;
