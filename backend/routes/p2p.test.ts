@@ -217,6 +217,17 @@ describe("HTTP from a phone's own address", () => {
     await expect(held).rejects.toMatchObject({ name: "TimeoutError" });
     faults(backend.current.state).reset();
 
+    faults(backend.current.state).set("GET", "/api/p2p/public-ip", { stallBody: true });
+    const reading = new AbortController();
+    const stalled = await net.fetch(`${backend.current.apiBase}/p2p/public-ip`, {
+      headers: { authorization: `Bearer ${a.token}` },
+      signal: reading.signal,
+    });
+    const body = stalled.text();
+    reading.abort(new DOMException("gave up", "TimeoutError"));
+    await expect(body).rejects.toMatchObject({ name: "TimeoutError" });
+    faults(backend.current.state).reset();
+
     await expect(net.fetch("http://192.0.2.1/api/health")).rejects.toMatchObject({ kind: "forbidden" });
   });
 });

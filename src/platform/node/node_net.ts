@@ -238,13 +238,18 @@ export class NodeNet implements NetPort {
       };
       signal?.addEventListener("abort", onAbort, { once: true });
       req.on("response", (res) => {
+        signal?.removeEventListener("abort", onAbort);
         const status = res.statusCode ?? 0;
         const replyHeaders = new Headers();
         for (let i = 0; i + 1 < res.rawHeaders.length; i += 2)
           replyHeaders.append(res.rawHeaders[i]!, res.rawHeaders[i + 1]!);
         const noBody = request.method === "HEAD" || [101, 204, 205, 304].includes(status);
         if (noBody) res.resume();
-        signal?.addEventListener("abort", () => res.destroy(), { once: true });
+        // An abort while the body is read fails the read with the abort's reason, as `fetch` does.
+        const onBodyAbort = () =>
+          res.destroy(signal?.reason instanceof Error ? signal.reason : new Error("aborted"));
+        signal?.addEventListener("abort", onBodyAbort, { once: true });
+        res.once("close", () => signal?.removeEventListener("abort", onBodyAbort));
         const stream = noBody ? null : (Readable.toWeb(res) as ReadableStream<Uint8Array>);
         resolve(new Response(stream, { status, statusText: res.statusMessage ?? "", headers: replyHeaders }));
       });
