@@ -58,8 +58,11 @@ it("a link that stops draining for 30 s ends the transfer with an error frame an
   });
   await until(() => lines.some((l) => l.type === "p2p:file-offer"), "the offer");
   // The kernel's buffers take the first chunks; once they are full a flush waits for good.
-  for (let round = 0; round < 20 && result === undefined; round++) {
-    for (let i = 0; i < 200; i++) await new Promise((r) => setImmediate(r));
+  // The peer reads nothing since its accept, so any flush still waiting when the clock moves on
+  // 30 s is one that this link will never drain. (The real-time bound only ends a broken run.)
+  const end = performance.now() + 15_000;
+  while (result === undefined && performance.now() < end) {
+    for (let i = 0; i < 50; i++) await new Promise((r) => setImmediate(r));
     await vi.advanceTimersByTimeAsync(CHUNK_FLUSH_TIMEOUT_MS);
   }
   await until(() => result !== undefined, "the transfer to give up");
