@@ -215,18 +215,14 @@ describe("two phones on a direct internet link", () => {
 
   it("a registration is pushed to the contact's signalling socket and kept on the chat", async () => {
     const { a, b, id } = await pair();
+    const kept: string[] = [];
+    b.service.statusStream.listen((s) => {
+      if (s.kind === "direct_connect") kept.push(s.conversationId);
+    });
     await b.service.initialize();
     await a.service.initialize();
-    await until(
-      () => b.root.platform.logger.has("[DEBUG-P2P-STEP5] Successfully received peer info"),
-      "push",
-    );
-    await settle(a, b);
-    for (let i = 0; i < 50; i++) {
-      const c = await b.root.get(LocalDatabase).getConversation(id);
-      if (c?.peerPublicIp === a.address) break;
-      await new Promise((r) => setImmediate(r));
-    }
+    // Published once the endpoint is stored.
+    await until(() => kept.includes(id), "the pushed endpoint to be kept");
     const conversation = await b.root.get(LocalDatabase).getConversation(id);
     expect(conversation).toMatchObject({ peerPublicIp: a.address, peerPublicPort: INTERNET_P2P_PORT });
     // No log line holds the bearer token or the ticket.
