@@ -1,4 +1,5 @@
 import { LocalDatabase } from "./data/local/local_database";
+import { InternetP2PService } from "./data/services/p2p/internet_p2p_service";
 import { AvatarSyncService } from "./data/services/server/avatar_sync_service";
 import { ConnectivityService } from "./data/services/server/connectivity_service";
 import { FreshnessService } from "./data/services/server/freshness_service";
@@ -98,8 +99,9 @@ export const INCOMING_STREAMS: readonly IncomingStream[] = [
   },
 ];
 
-/** The internet peer-to-peer start; undefined while that service does not exist in this build. */
-export const INTERNET_P2P_START: ((root: Root) => Promise<void>) | undefined = undefined;
+/** The internet peer-to-peer start: the direct link's listener, endpoint and signalling socket. */
+export const INTERNET_P2P_START: ((root: Root) => Promise<void>) | undefined = (root) =>
+  root.get(InternetP2PService).initialize();
 
 export async function purgeLeakedControlMessages(root: Root): Promise<number> {
   return root.get(LocalDatabase).purgeLeakedControlMessages();

@@ -8,6 +8,7 @@ import { conversationsRoutes } from "./conversations";
 import { corsRoutes } from "./cors";
 import { faultRoutes } from "./faults";
 import { hostedAuthRoutes } from "./hosted_auth";
+import { p2pRoutes } from "./p2p";
 import { qrRoutes } from "./qr";
 import { realtimeRoutes } from "./realtime";
 import { referralRoutes } from "./referrals";
@@ -38,4 +39,5 @@ export const routeModules: ((ctx: BackendContext) => void)[] = [
   bluetoothAirRoutes,
   qrRoutes,
   referralRoutes,
+  p2pRoutes,
 ];

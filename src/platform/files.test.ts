@@ -40,4 +40,26 @@ describe("memory files", () => {
     await expect(files.size("/documents/sub/a.txt")).rejects.toThrow("ENOENT");
     await expect(files.read("/documents/sub")).rejects.toThrow("EISDIR");
   });
+
+  it("keeps what earlier reads, copies and rewrites saw while a file grows by appends", async () => {
+    const files = new MemoryFiles();
+    const path = "/tmp/grow.bin";
+    await files.write(path, new Uint8Array([1]));
+    const expected = [1];
+    let early: Uint8Array | undefined;
+    for (let i = 2; i <= 300; i++) {
+      await files.write(path, new Uint8Array([i & 255, (i * 3) & 255]), { append: true });
+      expected.push(i & 255, (i * 3) & 255);
+      if (i === 10) {
+        early = await files.read(path);
+        await files.copy(path, "/tmp/copy.bin");
+      }
+    }
+    expect(Array.from(await files.read(path))).toEqual(expected);
+    expect(Array.from(early!)).toEqual(expected.slice(0, 19));
+    expect(Array.from(await files.read("/tmp/copy.bin"))).toEqual(expected.slice(0, 19));
+    await files.write(path, "new");
+    await files.write(path, "er", { append: true });
+    expect(await files.readText(path)).toBe("newer");
+  });
 });

@@ -62,6 +62,21 @@ export function isInside(dir: string, path: string): boolean {
 interface Entry {
   data: Uint8Array<ArrayBuffer>;
   modified: Date;
+  /** The buffer `data` is the start of, with room to grow: appends then copy only what they add. */
+  spare?: Uint8Array<ArrayBuffer> | undefined;
+}
+
+/** `entry.data` followed by `bytes`, growing the buffer by doubling so a file written in chunks costs linear time. */
+function appendBytes(entry: Entry, bytes: Uint8Array<ArrayBuffer>): Uint8Array<ArrayBuffer> {
+  const length = entry.data.length + bytes.length;
+  let buffer = entry.spare;
+  if (!buffer || buffer.buffer !== entry.data.buffer || buffer.length < length) {
+    buffer = new Uint8Array(Math.max(length, entry.data.length * 2, 4096));
+    buffer.set(entry.data);
+    entry.spare = buffer;
+  }
+  buffer.set(bytes, entry.data.length);
+  return buffer.subarray(0, length);
 }
 
 const utf8 = new TextEncoder();
@@ -132,14 +147,9 @@ export class MemoryFiles implements FileOps {
     if (!this.dirs.has(parentOf(p))) throw new FileSystemError("ENOENT", parentOf(p));
     const bytes: Uint8Array<ArrayBuffer> =
       typeof data === "string" ? utf8.encode(data) : new Uint8Array(data);
-    const old = options.append ? this.files.get(p)?.data : undefined;
-    let next = bytes;
-    if (old) {
-      next = new Uint8Array(old.length + bytes.length);
-      next.set(old);
-      next.set(bytes, old.length);
-    }
-    this.files.set(p, { data: next, modified: new Date() });
+    const old = options.append ? this.files.get(p) : undefined;
+    const next = old ? appendBytes(old, bytes) : bytes;
+    this.files.set(p, { data: next, modified: new Date(), spare: old?.spare });
   }
 
   async copy(from: string, to: string): Promise<void> {

@@ -77,6 +77,11 @@ export interface NetPort {
   bindUdp(port: number, onPacket: (packet: UdpPacket) => void): Promise<UdpSocket>;
   /** The phone's IPv4 interface addresses. */
   interfaceAddresses(): Promise<string[]>;
+  /**
+   * HTTP sent from the phone's own address, where the runtime's `fetch` would send from another
+   * (Node phones side by side); absent where the runtime's `fetch` is already the phone's own.
+   */
+  readonly fetch?: (url: string, init?: RequestInit) => Promise<Response>;
   /** Closes every listener, link and UDP socket the phone still holds (its process ends). */
   closeAll(): Promise<void>;
 }

@@ -1,5 +1,8 @@
 import { createSocket, type Socket as DgramSocket } from "node:dgram";
+import { request as httpRequest } from "node:http";
+import { request as httpsRequest } from "node:https";
 import { createServer, isIP, type Server, type Socket, connect as tcpConnect } from "node:net";
+import { Readable } from "node:stream";
 import {
   isLoopback,
   NetError,
@@ -200,6 +203,63 @@ export class NodeNet implements NetPort {
       });
     });
   }
+
+  /**
+   * `fetch` over `node:http` from the phone's own address, so a server sees each phone as its own
+   * caller. Redirects are not followed; the app's server answers none.
+   */
+  readonly fetch = async (url: string, init?: RequestInit): Promise<Response> => {
+    const request = new Request(url, init);
+    const target = new URL(request.url);
+    const host = target.hostname.replace(/^\[|\]$/g, "");
+    this.checkDestination(host);
+    const body = request.body ? new Uint8Array(await request.arrayBuffer()) : undefined;
+    const headers: Record<string, string> = {};
+    request.headers.forEach((value, key) => {
+      headers[key] = value;
+    });
+    if (body) headers["content-length"] = String(body.length);
+    const signal = init?.signal ?? undefined;
+    const send = target.protocol === "https:" ? httpsRequest : httpRequest;
+    const local = isIP(host) === 6 ? {} : { localAddress: this.address, family: 4 };
+    return new Promise<Response>((resolve, reject) => {
+      if (signal?.aborted) return reject(signal.reason);
+      const req = send({
+        hostname: host,
+        port: target.port === "" ? undefined : Number(target.port),
+        path: target.pathname + target.search,
+        method: request.method,
+        headers,
+        ...local,
+      });
+      const onAbort = () => {
+        req.destroy();
+        reject(signal?.reason);
+      };
+      signal?.addEventListener("abort", onAbort, { once: true });
+      req.on("response", (res) => {
+        signal?.removeEventListener("abort", onAbort);
+        const status = res.statusCode ?? 0;
+        const replyHeaders = new Headers();
+        for (let i = 0; i + 1 < res.rawHeaders.length; i += 2)
+          replyHeaders.append(res.rawHeaders[i]!, res.rawHeaders[i + 1]!);
+        const noBody = request.method === "HEAD" || [101, 204, 205, 304].includes(status);
+        if (noBody) res.resume();
+        // An abort while the body is read fails the read with the abort's reason, as `fetch` does.
+        const onBodyAbort = () =>
+          res.destroy(signal?.reason instanceof Error ? signal.reason : new Error("aborted"));
+        signal?.addEventListener("abort", onBodyAbort, { once: true });
+        res.once("close", () => signal?.removeEventListener("abort", onBodyAbort));
+        const stream = noBody ? null : (Readable.toWeb(res) as ReadableStream<Uint8Array>);
+        resolve(new Response(stream, { status, statusText: res.statusMessage ?? "", headers: replyHeaders }));
+      });
+      req.on("error", (e) => {
+        signal?.removeEventListener("abort", onAbort);
+        reject(new TypeError("fetch failed", { cause: e }));
+      });
+      req.end(body);
+    });
+  };
 
   async interfaceAddresses(): Promise<string[]> {
     // The phone's one interface is its own loopback address; the machine's real ones are not its.

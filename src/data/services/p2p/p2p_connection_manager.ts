@@ -14,6 +14,7 @@ import { WiFiDiscoveryService } from "../wifi/wifi_discovery_service";
 import type { WiFiMessage } from "../wifi/wifi_message";
 import { ConnectionState, WiFiMessagingService } from "../wifi/wifi_messaging_service";
 import { bluetoothSessionLink } from "./bluetooth_session_link";
+import { InternetP2PService } from "./internet_p2p_service";
 import {
   type P2PConnectionEvent,
   type P2PMessage,
@@ -93,6 +94,11 @@ export class P2PConnectionManager {
   static create(root: Root): P2PConnectionManager {
     const manager = new P2PConnectionManager(root);
     manager.attachBluetooth(bluetoothSessionLink(root));
+    // The phone's direct internet link, reached when a connect first needs it.
+    manager.attachInternet({
+      connectToPeer: (...args) => root.get(InternetP2PService).connectToPeer(...args),
+      getPeerInfo: (peerUserId) => root.get(InternetP2PService).getPeerInfo(peerUserId),
+    });
     return manager;
   }
 

@@ -13,20 +13,84 @@ const PKCS8_X25519_PREFIX = new Uint8Array([
   0x30, 0x2e, 0x02, 0x01, 0x00, 0x30, 0x05, 0x06, 0x03, 0x2b, 0x65, 0x6e, 0x04, 0x22, 0x04, 0x20,
 ]);
 
-const STANDARD_BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+const ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+const CODES = Uint8Array.from(ALPHABET, (c) => c.charCodeAt(0));
+/** Six-bit value by character code, -1 for a character outside the alphabet. */
+const VALUES = new Int8Array(256).fill(-1);
+for (let i = 0; i < 64; i++) VALUES[CODES[i]!] = i;
+const PAD = 61;
+// Base64 is ASCII, which every single-byte decoder reads alike.
+const asciiText = new TextDecoder("latin1");
+const asciiBytes = new TextEncoder();
 
+/**
+ * Standard Base64 with padding. Written out by table: the sealed file chunks of the direct link
+ * are about 44 KB of it each, where building a binary string for `btoa` was the slowest step.
+ */
 export function bytesToBase64(bytes: Uint8Array): string {
-  let s = "";
-  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(s);
+  const n = bytes.length;
+  const out = new Uint8Array(Math.ceil(n / 3) * 4);
+  const full = n - (n % 3);
+  let o = 0;
+  for (let i = 0; i < full; i += 3) {
+    const v = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
+    out[o] = CODES[v >> 18]!;
+    out[o + 1] = CODES[(v >> 12) & 63]!;
+    out[o + 2] = CODES[(v >> 6) & 63]!;
+    out[o + 3] = CODES[v & 63]!;
+    o += 4;
+  }
+  if (n - full === 1) {
+    const v = bytes[full]!;
+    out[o] = CODES[v >> 2]!;
+    out[o + 1] = CODES[(v & 3) << 4]!;
+    out[o + 2] = PAD;
+    out[o + 3] = PAD;
+  } else if (n - full === 2) {
+    const v = (bytes[full]! << 8) | bytes[full + 1]!;
+    out[o] = CODES[v >> 10]!;
+    out[o + 1] = CODES[(v >> 4) & 63]!;
+    out[o + 2] = CODES[(v & 15) << 2]!;
+    out[o + 3] = PAD;
+  }
+  return asciiText.decode(out);
+}
+
+function invalid(): never {
+  throw new Error("Invalid Base64 text");
 }
 
 /** Standard Base64 with padding; URL-safe letters, missing padding or spaces are refused. */
 export function base64ToBytes(text: string): Uint8Array<ArrayBuffer> {
-  if (!STANDARD_BASE64.test(text)) throw new Error("Invalid Base64 text");
-  const bin = atob(text);
-  const out = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+  const codes = asciiBytes.encode(text);
+  const len = codes.length;
+  // A character outside ASCII takes more than one byte, and is outside the alphabet anyway.
+  if (len !== text.length || len % 4 !== 0) invalid();
+  let pad = 0;
+  if (len > 0 && codes[len - 1] === PAD) pad = codes[len - 2] === PAD ? 2 : 1;
+  const out = new Uint8Array((len / 4) * 3 - pad);
+  const body = pad === 0 ? len : len - 4;
+  let o = 0;
+  for (let i = 0; i < body; i += 4) {
+    const a = VALUES[codes[i]!]!;
+    const b = VALUES[codes[i + 1]!]!;
+    const c = VALUES[codes[i + 2]!]!;
+    const d = VALUES[codes[i + 3]!]!;
+    if ((a | b | c | d) < 0) invalid();
+    const v = (a << 18) | (b << 12) | (c << 6) | d;
+    out[o] = v >> 16;
+    out[o + 1] = (v >> 8) & 255;
+    out[o + 2] = v & 255;
+    o += 3;
+  }
+  if (pad > 0) {
+    const a = VALUES[codes[body]!]!;
+    const b = VALUES[codes[body + 1]!]!;
+    const c = pad === 1 ? VALUES[codes[body + 2]!]! : 0;
+    if ((a | b | c) < 0) invalid();
+    out[o] = (a << 2) | (b >> 4);
+    if (pad === 1) out[o + 1] = ((b & 15) << 4) | (c >> 2);
+  }
   return out;
 }
 

@@ -253,7 +253,9 @@ export class ApiService {
         signal: AbortSignal.timeout(this.timeouts.request),
       };
       if (req.body !== undefined) init.body = req.body;
-      return await fetch(req.url, init);
+      // From the phone's own address where the runtime gives one: the server sees who calls.
+      const net = this.root.platform.net;
+      return await (net.fetch ? net.fetch(req.url, init) : fetch(req.url, init));
     } catch (e) {
       throw NetworkError.fromFetchError(e, this.timeoutMessage());
     }
