@@ -2,9 +2,9 @@ import { fc } from "@fast-check/vitest";
 import { afterEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { NodeNet } from "../../src/platform/node/node_net";
-import { phoneAddress } from "../../test/support/loopback";
 import { withBackend } from "../../test/support/backend";
 import { until } from "../../test/support/internet_phones";
+import { phoneAddress } from "../../test/support/loopback";
 import {
   contacts,
   directConversation,

@@ -1,7 +1,7 @@
 import { fc } from "@fast-check/vitest";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { phoneAddress } from "../../../../test/support/loopback";
 import { until } from "../../../../test/support/internet_phones";
+import { phoneAddress } from "../../../../test/support/loopback";
 import { withPhones } from "../../../../test/support/phones";
 import type { UdpPacket } from "../../../platform/net";
 import { NodeNet } from "../../../platform/node/node_net";
