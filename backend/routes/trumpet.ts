@@ -155,7 +155,6 @@ export function trumpetRoutes({ app, state, requireAuth }: BackendContext): void
     const mediaUrl = optionalText(body, "mediaUrl");
     const thumbnailUrl = optionalText(body, "thumbnailUrl");
     if (type === "text" && !text?.trim()) fail(400, "a text post needs text");
-    if (type !== "text" && !mediaUrl) fail(400, "a media post needs mediaUrl");
     const post: StoredPost = {
       id: state.newId(),
       authorId: me,
