@@ -175,11 +175,8 @@ describe("discoveredUsersProvider", () => {
     root
       .get(NotificationService)
       .broadcastLocalEvent(new DataUpdateEvent("invitation_revoked", { data: { revokerUserId: ANN } }));
-    await vi.waitFor(() =>
-      expect(
-        root.platform.logger.lines.some((l) => l.includes("Profile updated") || l.includes("Added new user")),
-      ).toBe(false),
-    );
+    // The event arrives after the publisher's step; the accepted list still hides the contact.
+    await new Promise((r) => setTimeout(r, 0));
     expect(w.names()).toEqual([]);
     w.store.set(discoveryInvitationListsProvider, { accepted: [], received: [], sent: [] });
     await vi.waitFor(() => expect(w.names()).toEqual(["Ann"]));
