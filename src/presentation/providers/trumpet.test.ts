@@ -8,8 +8,10 @@ import { AuthRepository } from "../../data/repositories/auth_repository";
 import { TrumpetRepository } from "../../data/repositories/trumpet_repository";
 import { DataUpdateEvent } from "../../data/services/realtime/data_update_event";
 import { NotificationService } from "../../data/services/realtime/notification_service";
+import { ApiService } from "../../data/services/server/api_service";
 import { ConnectivityService } from "../../data/services/server/connectivity_service";
 import { PendingTrumpetPostStore } from "../../data/services/trumpet/pending_trumpet_post_store";
+import { PendingTrumpetPostsSyncService } from "../../data/services/trumpet/pending_trumpet_posts_sync_service";
 import type { NodePlatform } from "../../platform/node/node_platform";
 import type { Root } from "../../platform/root";
 import { ProviderCaches } from "./provider_caches";
@@ -128,6 +130,30 @@ describe("trumpetPostsProvider", () => {
     await new TrumpetRepository(root).createPost("text", "new", 12, []);
     w.store.set(trumpetPostsProvider);
     await vi.waitFor(() => expect(w.current()).toEqual(["new"]));
+    w.stop();
+  });
+});
+
+describe("an offline post", () => {
+  it("shows at once, publishes when the server is back and is then listed once", async () => {
+    const root = await phone();
+    const w = watch(root);
+    await vi.waitFor(() => expect(w.current()).toEqual([]));
+    await root.get(PendingTrumpetPostStore).queuePost("text", "from the train", 12, []);
+    w.store.set(trumpetPostsProvider);
+    await vi.waitFor(() => expect(w.current()).toEqual(["from the train"]));
+    const api = root.get(ApiService);
+    const up = vi.spyOn(api, "isServerUp").mockResolvedValue(false);
+    await root.get(PendingTrumpetPostsSyncService).drainPendingTrumpetPosts();
+    expect(w.current()).toEqual(["from the train"]);
+    up.mockRestore();
+    await root.get(PendingTrumpetPostsSyncService).drainPendingTrumpetPosts();
+    await vi.waitFor(() => {
+      const v = w.store.get(trumpetPostsProvider);
+      expect(v.state === "data" && v.value.map((p) => [p.text, p.pending])).toEqual([
+        ["from the train", false],
+      ]);
+    });
     w.stop();
   });
 });

@@ -59,8 +59,9 @@ class TrumpetPostsBuild {
         server = await new TrumpetRepository(this.root).getPosts();
         this.cache.lastKnown = server;
       } catch (e) {
-        this.log(`[trumpetPostsProvider] Initial load error, yielding empty: ${errorText(e)}`);
         server = this.cache.lastKnown;
+        const kept = server.length > 0 ? "keeping the last list" : "yielding empty";
+        this.log(`[trumpetPostsProvider] Initial load error, ${kept}: ${errorText(e)}`);
       }
       this.yield(await this.withPending(server));
     });
