@@ -1,6 +1,7 @@
 import { fc, test as fcTest } from "@fast-check/vitest";
 import { describe, expect, it } from "vitest";
 import { withBackend } from "../../test/support/backend";
+import { RawSocket, registerUser } from "../../test/support/realtime_clients";
 import { makeContacts } from "../test_hooks";
 import { trumpetStore } from "./trumpet";
 import { uploads } from "./uploads";
@@ -146,5 +147,28 @@ describe("trumpet posts", () => {
     expect(r.status).toBeLessThan(500);
     const after = trumpetStore(backend.current.state).posts.size;
     expect(after).toBe(r.status === 201 ? before + 1 : before);
+  });
+
+  it("tells the author's audience over the realtime socket, not those it is hidden from", async () => {
+    const b = backend.current;
+    const [author, reader, hidden] = [
+      await registerUser(b, "author"),
+      await registerUser(b, "reader"),
+      await registerUser(b, "hidden"),
+    ];
+    makeContacts(b.state, author.userId, reader.userId);
+    makeContacts(b.state, author.userId, hidden.userId);
+    const [readerWs, hiddenWs] = [await RawSocket.open(b, reader), await RawSocket.open(b, hidden)];
+    try {
+      const post = await create(author.token, { type: "text", text: "x", hiddenUserIds: [hidden.userId] });
+      const frame = await readerWs.next((f) => f.type === "trumpet_updated");
+      expect(frame.postId).toBe(post.id);
+      await call(author.token, "DELETE", `/${String(post.id)}`);
+      await readerWs.next((f) => f.type === "trumpet_updated");
+      expect(hiddenWs.frames.filter((f) => f.type === "trumpet_updated")).toEqual([]);
+    } finally {
+      readerWs.ws.close();
+      hiddenWs.ws.close();
+    }
   });
 });

@@ -2,6 +2,7 @@ import { type BackendContext, fail, jsonBody } from "../app";
 import type { BackendState } from "../state";
 import { accountStore } from "./auth";
 import { contactStore } from "./contacts";
+import { realtimeHub } from "./realtime";
 import { uploads } from "./uploads";
 import { userDataStore } from "./users";
 
@@ -96,6 +97,16 @@ export function trumpetRoutes({ app, state, requireAuth }: BackendContext): void
         !p.hiddenUserIds.includes(me) &&
         !users.blockedBetween(p.authorId, me)));
 
+  /** Who sees the post now: its author and the contacts it is shown to. */
+  const audience = (p: StoredPost) =>
+    [p.authorId, ...contacts.contactsOf(p.authorId)].filter((id) => visibleTo(p, id));
+
+  /** Tells each user's open sockets that their post list changed. */
+  function announce(p: StoredPost, users: Iterable<string>): void {
+    const hub = realtimeHub(state);
+    for (const id of new Set(users)) hub.deliver(id, { type: "trumpet_updated", postId: p.id });
+  }
+
   function view(p: StoredPost, me: string) {
     const mine = p.authorId === me;
     const profile = users.profiles.get(p.authorId);
@@ -169,6 +180,7 @@ export function trumpetRoutes({ app, state, requireAuth }: BackendContext): void
       seenBy: new Set(),
     };
     store.posts.set(post.id, post);
+    announce(post, audience(post));
     return c.json({ post: view(post, me) }, 201);
   });
 
@@ -179,16 +191,20 @@ export function trumpetRoutes({ app, state, requireAuth }: BackendContext): void
     const text = optionalText(body, "text");
     const hours = duration(body);
     const hidden = hiddenIds(body);
+    const before = audience(post);
     if (text !== null) post.text = text;
     post.durationHours = hours;
     post.hiddenUserIds = hidden;
+    announce(post, [...before, ...audience(post)]);
     return c.json({ post: view(post, me) });
   });
 
   app.delete("/api/trumpet/posts/:id", (c) => {
     const me = c.get("userId");
     const post = ownPost(c.req.param("id"), me);
+    const before = audience(post);
     store.posts.delete(post.id);
+    announce(post, before);
     return c.json({ deleted: true });
   });
 
