@@ -1,8 +1,10 @@
+import { fc, test as fcTest } from "@fast-check/vitest";
 import { describe, expect, it } from "vitest";
 import { nearbyEntry as entry } from "../../../test/support/nearby_entries";
 import { AcceptedInvitation } from "../../data/models/accepted_invitation";
 import { BlockedUser } from "../../data/models/blocked_user";
-import { DiscoveryMethod as M } from "../../data/models/discovery_method";
+import type { DiscoveredUser } from "../../data/models/discovered_user";
+import { type DiscoveryMethod, DiscoveryMethod as M } from "../../data/models/discovery_method";
 import { Invitation } from "../../data/models/invitation";
 import { UserProfile } from "../../data/models/user_profile";
 import {
@@ -18,6 +20,7 @@ import {
   revokedPeerProfileFromAcceptedInvitations,
   userKeyOf,
 } from "./discovered_user_matching";
+import { discoveredListOf } from "./discovered_users";
 
 const UID = "12345678-aaaa-bbbb-cccc-000000000001";
 const KEY = "12345678";
@@ -188,5 +191,70 @@ describe("revoked peers and avatars", () => {
       "new.jpg",
     );
     expect(preserveKnownAvatar(null, entry("a", "u")).profile.avatarUrl).toBeNull();
+  });
+});
+
+describe("the indexed merge", () => {
+  /** The merge as a pairwise scan over the list built so far, to check the indexed one against. */
+  function pairwise(combined: Map<string, DiscoveredUser>, inputs: ExclusionInputs): DiscoveredUser[] {
+    const { excluded, invited } = buildExclusionSets(inputs);
+    const result = new Map<string, DiscoveredUser>();
+    for (const u of combined.values()) {
+      if (u.profile.uid === "" || u.profile.uid.startsWith("local_")) continue;
+      if (isSelfDiscoveredUser(u, inputs.me) || isExcluded(u, excluded)) continue;
+      const inv = invited.has(u.userId) || invited.has(userKeyOf(u.profile.uid));
+      const k = [...result].find(([, e]) => profilesAreEffectivelySame(e, u))?.[0];
+      if (k === undefined) {
+        result.set(u.userId, inv ? u.copyWith({ isInvited: true }) : u);
+        continue;
+      }
+      const e = result.get(k)!;
+      if (
+        (e.discoveryMethod === "bluetooth" && u.discoveryMethod === "wifi") ||
+        e.profile.uid === u.profile.uid
+      ) {
+        result.delete(k);
+        const kept = preserveKnownAvatar(e, u);
+        result.set(u.userId, inv ? kept.copyWith({ isInvited: true }) : kept);
+      } else if (inv && !e.isInvited) result.set(k, e.copyWith({ isInvited: true }));
+    }
+    return [...result.values()];
+  }
+
+  const small = (values: string[]) => fc.constantFrom(...values);
+  const arbEntry = fc
+    .record({
+      id: small(["k1", "k2", "k3", "12345678", "AA"]),
+      uid: small(["", "local_1", UID, "u-2", "u-3"]),
+      method: fc.constantFrom<DiscoveryMethod>(M.bluetooth, M.wifi),
+      address: fc.option(small(["AA", "BB", ""]), { nil: null }),
+      avatar: fc.option(small(["a.jpg", "b.jpg"]), { nil: null }),
+    })
+    .map((r) =>
+      entry(r.id, r.uid, {
+        method: r.method,
+        address: r.address,
+        avatar: r.avatar,
+        name: `${r.id}/${r.uid}`,
+      }),
+    );
+
+  fcTest.prop(
+    [fc.array(fc.tuple(small(["x1", "x2", "x3", "x4", "x5", "x6"]), arbEntry), { maxLength: 12 })],
+    { numRuns: 500 },
+  )("gives the pairwise scan's list", (pairs) => {
+    const combined = new Map(pairs);
+    const inputs: ExclusionInputs = {
+      me: "",
+      accepted: [],
+      received: [],
+      sent: [new Invitation({ id: "s", toUserId: "u-2", status: "pending" })],
+      rejectedSent: new Set(),
+      blocked: new Map(),
+      blockers: new Set(),
+      addressFor: () => null,
+    };
+    const sig = (l: DiscoveredUser[]) => listSignatureOf(l);
+    expect(sig(discoveredListOf(combined, inputs, () => {}))).toBe(sig(pairwise(combined, inputs)));
   });
 });

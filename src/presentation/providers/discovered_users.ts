@@ -236,6 +236,71 @@ class DiscoveredUsersBuild {
   }
 }
 
+/**
+ * The list being built, in insertion order, indexed by uid and address. Only real profiles get
+ * this far, and two real profiles are the same person only by id, uid or address, so looking
+ * those up finds every candidate without comparing each pair.
+ */
+class ResultList {
+  private readonly entries = new Map<string, DiscoveredUser>();
+  private readonly position = new Map<string, number>();
+  private readonly byUid = new Map<string, Set<string>>();
+  private readonly byAddress = new Map<string, Set<string>>();
+  private next = 0;
+
+  get(key: string): DiscoveredUser | undefined {
+    return this.entries.get(key);
+  }
+
+  /** The first key, in list order, whose entry stands for the same person as `u`. */
+  firstSame(u: DiscoveredUser, log: (line: string) => void): string | undefined {
+    const keys = new Set<string>(this.byUid.get(u.profile.uid));
+    if (this.entries.has(u.userId)) keys.add(u.userId);
+    if (u.btAddress) for (const k of this.byAddress.get(u.btAddress) ?? []) keys.add(k);
+    let best: string | undefined;
+    for (const k of keys) {
+      if (best !== undefined && this.position.get(k)! > this.position.get(best)!) continue;
+      if (profilesAreEffectivelySame(this.entries.get(k)!, u, log)) best = k;
+    }
+    return best;
+  }
+
+  set(key: string, u: DiscoveredUser): void {
+    const old = this.entries.get(key);
+    if (old) this.unindex(key, old);
+    else this.position.set(key, this.next++);
+    this.entries.set(key, u);
+    this.index(this.byUid, u.profile.uid, key);
+    if (u.btAddress) this.index(this.byAddress, u.btAddress, key);
+  }
+
+  delete(key: string): void {
+    const old = this.entries.get(key);
+    if (!old) return;
+    this.unindex(key, old);
+    this.entries.delete(key);
+    this.position.delete(key);
+  }
+
+  values(): DiscoveredUser[] {
+    return [...this.entries.values()];
+  }
+
+  private index(map: Map<string, Set<string>>, value: string, key: string): void {
+    let set = map.get(value);
+    if (!set) {
+      set = new Set();
+      map.set(value, set);
+    }
+    set.add(key);
+  }
+
+  private unindex(key: string, u: DiscoveredUser): void {
+    this.byUid.get(u.profile.uid)?.delete(key);
+    if (u.btAddress) this.byAddress.get(u.btAddress)?.delete(key);
+  }
+}
+
 /** The de-duplicated, filtered list of a combined map under the current exclusion inputs. */
 export function discoveredListOf(
   combined: Combined,
@@ -243,13 +308,13 @@ export function discoveredListOf(
   log: (line: string) => void,
 ): DiscoveredUser[] {
   const { excluded, invited } = buildExclusionSets(inputs);
-  const result = new Map<string, DiscoveredUser>();
+  const result = new ResultList();
   for (const u of combined.values()) {
     if (isLocalOrEmptyUid(u.profile.uid)) continue;
     if (isSelfDiscoveredUser(u, inputs.me)) continue;
     if (isExcluded(u, excluded)) continue;
     const isInvited = invited.has(u.userId) || invited.has(userKeyOf(u.profile.uid));
-    const k = [...result].find(([, e]) => profilesAreEffectivelySame(e, u, log))?.[0];
+    const k = result.firstSame(u, log);
     if (k === undefined) {
       result.set(u.userId, isInvited ? u.copyWith({ isInvited: true }) : u);
       log(
@@ -272,7 +337,7 @@ export function discoveredListOf(
       result.set(k, e.copyWith({ isInvited: true }));
     }
   }
-  return [...result.values()];
+  return result.values();
 }
 
 /** What a build reads of the provider graph between its updates. */
