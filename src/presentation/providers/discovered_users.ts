@@ -28,6 +28,7 @@ import {
   revokedPeerProfileFromAcceptedInvitations,
   userKeyOf,
 } from "./discovered_user_matching";
+import { ProviderCaches } from "./provider_caches";
 import { type AsyncValue, data, LOADING, perRoot } from "./root_atom";
 import { blockedUsersProvider, blockersUsersProvider, rejectedSentInvitationsProvider } from "./session";
 
@@ -374,6 +375,8 @@ const combinedProvider = perRoot((root) => {
       else set(blockersUsersProvider, new Set(action.ids));
     },
   );
+  // Restored revoked contacts belong to the account that had them: a new account starts afresh.
+  root.get(ProviderCaches).register(() => restart());
   combined.onMount = (dispatch) => {
     mounted = dispatch;
     restart();

@@ -112,15 +112,23 @@ describe("trumpetPostsProvider", () => {
     expect(lists()).toBe(4);
   });
 
-  it("forgets the last known list when the account's caches are cleared", async () => {
+  it("forgets the account's list when its caches are cleared, watched or not", async () => {
     const root = await phone();
     await new TrumpetRepository(root).createPost("text", "mine", 12, []);
     const w = watch(root);
     await vi.waitFor(() => expect(w.current()).toEqual(["mine"]));
-    w.stop();
-    expect(root.get(TrumpetPostsCache).lastKnown).toHaveLength(1);
+    faults(backend.current.state).set("GET", "/api/trumpet/posts", { status: 200, body: "[]", times: 1 });
     root.get(ProviderCaches).clear();
-    expect(root.get(TrumpetPostsCache).lastKnown).toEqual([]);
+    expect(w.current()).toBeNull();
+    await vi.waitFor(() => expect(w.current()).toEqual([]));
+    w.stop();
+    await vi.waitFor(() => expect(root.get(TrumpetPostsCache).lastKnown).toEqual([]));
+    root.get(ProviderCaches).clear();
+    faults(backend.current.state).set("GET", "/api/trumpet/posts", { hold: true, times: 1 });
+    const again = watch(root);
+    expect(again.current()).toBeNull();
+    again.stop();
+    faults(backend.current.state).release();
   });
 
   it("is rebuilt when written", async () => {

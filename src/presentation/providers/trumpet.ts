@@ -139,8 +139,20 @@ export const trumpetPostsProvider = perRootWritable((root) => {
     build = new TrumpetPostsBuild(root, (posts) => set(data(posts)));
     build.start();
   };
+  // Another account's list is never shown: a sign-out or user change empties it and rebuilds.
+  let stale = false;
+  root.get(ProviderCaches).register(() => {
+    if (!mountedSet) {
+      stale = true;
+      return;
+    }
+    mountedSet(LOADING);
+    restart();
+  });
   value.onMount = (set) => {
     mountedSet = set;
+    if (stale) set(LOADING);
+    stale = false;
     restart();
     return () => {
       mountedSet = null;
