@@ -17,6 +17,7 @@ import { WiFiDiscoveryService } from "../../data/services/wifi/wifi_discovery_se
 import type { NodePlatform } from "../../platform/node/node_platform";
 import type { Root } from "../../platform/root";
 import {
+  BLOCKERS_REFRESH_MS,
   DISCOVERY_DEBOUNCE_MS,
   discoveredUsersProvider,
   discoveryInvitationListsProvider,
@@ -140,6 +141,21 @@ describe("discoveredUsersProvider", () => {
     expect(w.names()).toEqual(["Ann", "Bob"]);
     w.store.set(blockedUsersProvider, new Map([[BOB, new BlockedUser(BOB, "Bob")]]));
     expect(w.names()).toEqual(["Ann"]);
+    w.stop();
+  });
+
+  it("asks the server for blockers every 10 s and hides a new blocker", async () => {
+    const { root, me } = await phone();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+    const w = watch(root);
+    bt(root, [entry(key(CAT), CAT, { name: "Cat" })]);
+    await vi.advanceTimersByTimeAsync(DISCOVERY_DEBOUNCE_MS);
+    await vi.waitFor(() => expect(w.names()).toEqual(["Cat"]));
+    userDataStore(backend.current.state).blocks.set(CAT, [me]);
+    await vi.advanceTimersByTimeAsync(BLOCKERS_REFRESH_MS - DISCOVERY_DEBOUNCE_MS - 1);
+    expect(w.names()).toEqual(["Cat"]);
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.waitFor(() => expect(w.names()).toEqual([]));
     w.stop();
   });
 
