@@ -18,6 +18,10 @@ export class ContactStore {
     this.side(b).add(a);
   }
 
+  contactsOf(userId: string): string[] {
+    return [...(this.byUser.get(userId) ?? [])];
+  }
+
   areContacts(a: string, b: string): boolean {
     return this.byUser.get(a)?.has(b) ?? false;
   }

@@ -14,6 +14,7 @@ import { realtimeRoutes } from "./realtime";
 import { referralRoutes } from "./referrals";
 import { serverInfoRoutes } from "./server_info";
 import { sessionRoutes } from "./session";
+import { trumpetRoutes } from "./trumpet";
 import { uploadRoutes } from "./uploads";
 import { usersRoutes } from "./users";
 import { webPushRoutes } from "./web_push";
@@ -34,6 +35,7 @@ export const routeModules: ((ctx: BackendContext) => void)[] = [
   sessionRoutes,
   serverInfoRoutes,
   uploadRoutes,
+  trumpetRoutes,
   analyticsRoutes,
   webPushRoutes,
   bluetoothAirRoutes,
