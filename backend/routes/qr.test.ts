@@ -2,6 +2,7 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { withBackend } from "../../test/support/backend";
 import { api, RawSocket, registerUser } from "../../test/support/realtime_clients";
+import { invitationStore } from "./invitations";
 import { MAX_LIVE_TOKENS, qrStore } from "./qr";
 
 const backend = withBackend();
@@ -55,8 +56,7 @@ describe("QR codes on the server", () => {
       data: { invitationId: reply.invitationId, fromUserId: scanner.userId, discoveryMethod: "qr" },
     });
     socket.ws.close();
-    const store = qrStore(backend.current.state);
-    expect(store.invitations.get(String(reply.invitationId))).toMatchObject({
+    expect(invitationStore(backend.current.state).byId.get(String(reply.invitationId))).toMatchObject({
       fromUserId: scanner.userId,
       toUserId: owner.userId,
       status: "pending",
