@@ -257,7 +257,7 @@ describe("any request", () => {
       ),
     );
     const routes = fc.constantFrom(
-      (i: string) => ["POST", "/invitations/send"],
+      (_i: string) => ["POST", "/invitations/send"],
       (i: string) => ["POST", `/invitations/${encodeURIComponent(i)}/accept`],
       (i: string) => ["POST", `/invitations/${encodeURIComponent(i)}/reject`],
       (i: string) => ["POST", `/invitations/accepted/${encodeURIComponent(i)}/revoke`],
