@@ -10,6 +10,7 @@ import { errorText } from "../../core/error_text";
 import type { NodePlatform } from "../../platform/node/node_platform";
 import type { Root } from "../../platform/root";
 import { LocalDatabase } from "../local/local_database";
+import { Conversation } from "../models/conversation";
 import { Invitation } from "../models/invitation";
 import { UserProfile } from "../models/user_profile";
 import { UserSettings } from "../models/user_settings";
@@ -19,6 +20,7 @@ import { EncryptionService } from "../services/security/encryption_service";
 import { ApiHttpException } from "../services/server/api_http_exception";
 import { FreshnessService } from "../services/server/freshness_service";
 import { ReadOnlyException } from "../services/server/read_only_exception";
+import { BLOCKED_USERS_KEY } from "./block_repository";
 import {
   InvitationIdError,
   InvitationRepository,
@@ -404,5 +406,81 @@ describe("the received list", () => {
     expect(invitationStore(backend.current.state).byId.get(fromA)?.status).toBe("pending");
     expect(invitationStore(backend.current.state).byId.get(fromC)?.status).toBe("rejected");
     expect(b.root.platform.logger.has(`Rejected server invitation ${fromC} per privacy settings`)).toBe(true);
+  });
+});
+
+describe("the accepted list", () => {
+  const insertAccepted = async (p: Phone, row: Record<string, string>) =>
+    (await p.db.database).insert("accepted_invitations", {
+      fromUserProfile: "{}",
+      acceptedAt: new Date().toISOString(),
+      ...row,
+    });
+
+  it("merges the server's contacts, keeps local-only ones, prunes stale and foreign rows, and saves new chats with the peer's key", async () => {
+    const [a, b] = [await phone("a"), await phone("b")];
+    const id = await send(a, b);
+    await b.repo.acceptInvitation(id, profileOf(a));
+    const conversationId = String(invitationStore(backend.current.state).byId.get(id)?.conversationId);
+    const me = a.user.userId;
+    // A stale row of the same pair, a contact made nearby, and another account's row.
+    await insertAccepted(a, { id: "stale", fromUserId: b.user.userId, toUserId: me, conversationId: "gone" });
+    await a.db.saveConversation(
+      new Conversation({
+        id: "bt_conv_near",
+        participants: [me, "near"],
+        type: "direct",
+        createdAt: new Date(),
+      }),
+    );
+    await insertAccepted(a, { id: "near", fromUserId: "near", toUserId: me, conversationId: "bt_conv_near" });
+    await insertAccepted(a, { id: "foreign", fromUserId: "x", toUserId: "y", conversationId: "c-x" });
+    const list = await a.repo.getAcceptedInvitations();
+    expect(list.map((i) => i.id).sort()).toEqual([id, "near"].sort());
+    expect((await rows(a.root, "SELECT id FROM accepted_invitations ORDER BY id")).map((r) => r.id)).toEqual(
+      [id, "near"].sort(),
+    );
+    expect((await a.db.getConversation(conversationId))?.peerPublicKey).toBe(
+      b.root.get(EncryptionService).publicKey,
+    );
+  });
+
+  it("repairs an orphan uid in the table, leaves out blocked peers and hidden chats, and falls back to local rows", async () => {
+    const a = await phone("a");
+    const me = a.user.userId;
+    const uid = "0f8fad5b-d9cb-469f-a165-70867728950e";
+    await insertAccepted(a, {
+      id: "orphan",
+      fromUserId: "",
+      toUserId: me,
+      conversationId: `bt_conv_bt_${uid}_17`,
+    });
+    await a.db.saveConversation(
+      new Conversation({
+        id: "c-hidden",
+        participants: [me, "h"],
+        createdAt: new Date(),
+        hiddenAt: new Date(),
+      }),
+    );
+    await insertAccepted(a, { id: "hidden", fromUserId: "h", toUserId: me, conversationId: "c-hidden" });
+    await a.db.saveConversation(
+      new Conversation({ id: "c-blocked", participants: [me, "bad"], createdAt: new Date() }),
+    );
+    await insertAccepted(a, { id: "blocked", fromUserId: "bad", toUserId: me, conversationId: "c-blocked" });
+    await a.db.saveConversation(
+      new Conversation({ id: "c-ok", participants: [me, "ok"], createdAt: new Date() }),
+    );
+    await insertAccepted(a, { id: "ok", fromUserId: "ok", toUserId: me, conversationId: "c-ok" });
+    await a.root.platform.preferences.set(BLOCKED_USERS_KEY, JSON.stringify([{ id: "bad" }]));
+    faults(backend.current.state).set("GET", "/api/invitations/accepted", {
+      status: 500,
+      body: '{"error":"x"}',
+    });
+    const list = await a.repo.getAcceptedInvitations();
+    expect(list.map((i) => i.id)).toEqual(["ok"]);
+    expect(a.root.platform.logger.has("Server unavailable, returning local accepted invitations")).toBe(true);
+    const [orphan] = await rows(a.root, "SELECT fromUserId FROM accepted_invitations WHERE id = 'orphan'");
+    expect(orphan?.fromUserId).toBe(uid);
   });
 });
