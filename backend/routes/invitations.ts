@@ -41,7 +41,7 @@ export class InvitationStore {
    * "a>b": a accepted b by the pair with no invitation on the server (the two met phone to phone).
    * The pair becomes contacts only once both sides said so.
    */
-  readonly pairConsents = new Set<string>();
+  readonly pairConsents = new Map<string, string | null>();
 
   constructor(private readonly state: BackendState) {}
 
@@ -81,7 +81,9 @@ export class InvitationStore {
   }
 
   dropUser(userId: string): void {
-    for (const key of this.pairConsents) if (key.split(">").includes(userId)) this.pairConsents.delete(key);
+    for (const key of [...this.pairConsents.keys()]) {
+      if (key.split(">").includes(userId)) this.pairConsents.delete(key);
+    }
     for (const [id, inv] of this.byId) {
       if (inv.fromUserId === userId || inv.toUserId === userId) this.byId.delete(id);
     }
@@ -364,13 +366,15 @@ export function invitationRoutes({ app, state, requireAuth }: BackendContext): v
       // Met phone to phone: the server links the pair only when both have said they accept.
       if (!accountStore(state).byId.has(fromUserId)) fail(404, "invitation not found");
       if (userDataStore(state).blockedBetween(me, fromUserId)) fail(403, "blocked");
-      store().pairConsents.add(`${me}>${fromUserId}`);
-      if (!store().pairConsents.has(`${fromUserId}>${me}`)) {
+      const consents = store().pairConsents;
+      const theirs = `${fromUserId}>${me}`;
+      if (!consents.has(theirs)) {
+        consents.set(`${me}>${fromUserId}`, publicKey);
         return c.json({ success: true, pending: true, conversationId: null });
       }
-      store().pairConsents.delete(`${me}>${fromUserId}`);
-      store().pairConsents.delete(`${fromUserId}>${me}`);
-      inv = store().create({ fromUserId, toUserId: me, discoveryMethod: "bluetooth" });
+      const fromPublicKey = consents.get(theirs) ?? null;
+      consents.delete(theirs);
+      inv = store().create({ fromUserId, toUserId: me, discoveryMethod: "bluetooth", fromPublicKey });
     }
     if (inv.status === "accepted" && inv.toUserId !== me) {
       if (publicKey) inv.fromPublicKey = publicKey;
