@@ -484,3 +484,55 @@ describe("the accepted list", () => {
     expect(orphan?.fromUserId).toBe(uid);
   });
 });
+
+describe("any server answer to the lists", () => {
+  it("is read without an error escaping, and leaves the received invitations stored here as they were", async () => {
+    const b = await phone("b");
+    await b.db.saveReceivedInvitation({
+      id: "bt_keep_1",
+      fromUserId: "keep",
+      toUserId: b.user.userId,
+      fromUserProfile: { displayName: "K" },
+      sentAt: new Date(),
+    });
+    const before = await rows(b.root, "SELECT * FROM received_invitations");
+    const value = fc.oneof(fc.string(), fc.integer(), fc.constant(null), fc.jsonValue());
+    const item = fc.record(
+      {
+        id: value,
+        fromUserId: value,
+        toUserId: value,
+        fromUserProfile: fc.oneof(value, fc.json()),
+        toUserProfile: fc.oneof(value, fc.json()),
+        status: value,
+        sentAt: fc.oneof(
+          value,
+          fc.date({ noInvalidDate: true }).map((d) => d.toISOString()),
+        ),
+        conversationId: value,
+        acceptedAt: value,
+        participants: value,
+      },
+      { requiredKeys: [] },
+    );
+    const answer = fc.oneof(
+      fc.json(),
+      fc.array(item, { maxLength: 4 }).map((l) => JSON.stringify(l)),
+    );
+    await fc.assert(
+      fc.asyncProperty(answer, answer, answer, async (received, accepted, conversations) => {
+        const f = faults(backend.current.state);
+        f.reset();
+        f.set("GET", "/api/invitations/received", { status: 200, body: received });
+        f.set("GET", "/api/invitations/sent", { status: 200, body: received });
+        f.set("GET", "/api/invitations/accepted", { status: 200, body: accepted });
+        f.set("GET", "/api/conversations", { status: 200, body: conversations });
+        await b.repo.getReceivedInvitations();
+        await b.repo.getSentInvitations();
+        await b.repo.getAcceptedInvitations();
+        expect(await rows(b.root, "SELECT * FROM received_invitations")).toEqual(before);
+      }),
+      { numRuns: 40 },
+    );
+  });
+});

@@ -546,7 +546,13 @@ export class InvitationRepository {
         const answer = await this.api.get("/invitations/received");
         for (const item of Array.isArray(answer) ? answer : []) {
           if (!isJsonMap(item)) continue;
-          const inv = Invitation.fromMap(item, text(item.id));
+          let inv: Invitation;
+          try {
+            inv = Invitation.fromMap(item, text(item.id));
+          } catch (e) {
+            this.log(`[InvitationRepository] Skipped an unreadable server invitation: ${errorText(e)}`);
+            continue;
+          }
           serverAvatars.set(
             `${inv.fromUserId}:${inv.toUserId ?? ""}`,
             inv.fromUserProfile?.avatarUrl ?? null,
@@ -622,7 +628,12 @@ export class InvitationRepository {
     const answer = await this.api.get("/invitations/sent");
     const list: Invitation[] = [];
     for (const item of Array.isArray(answer) ? answer : []) {
-      if (isJsonMap(item)) list.push(Invitation.fromMap(item, text(item.id)));
+      if (!isJsonMap(item)) continue;
+      try {
+        list.push(Invitation.fromMap(item, text(item.id)));
+      } catch (e) {
+        this.log(`[InvitationRepository] Skipped an unreadable sent invitation: ${errorText(e)}`);
+      }
     }
     try {
       await this.db.ensurePendingInvitationsTable();
@@ -719,7 +730,14 @@ export class InvitationRepository {
       const items: JsonMap[] = [];
       for (const item of Array.isArray(answer) ? answer : []) if (isJsonMap(item)) items.push(item);
       this.log(`[InvitationRepository] Fetched ${items.length} accepted invitations`);
-      const parsed = items.map((item) => this.readServerAccepted(item, localById));
+      const parsed: AcceptedInvitation[] = [];
+      for (const item of items) {
+        try {
+          parsed.push(this.readServerAccepted(item, localById));
+        } catch (e) {
+          this.log(`[InvitationRepository] Skipped an unreadable accepted invitation: ${errorText(e)}`);
+        }
+      }
       const kept = parsed.filter((a) => !blocked.has(peerOf(a.fromUserId, a.toUserId)));
       const sql = await this.db.database;
       for (const a of kept) {
@@ -892,7 +910,14 @@ export class InvitationRepository {
       }
     }
     const out: Conversation[] = [];
-    for (const item of list) if (isJsonMap(item)) out.push(Conversation.fromMap(item, text(item.id)));
+    for (const item of list) {
+      if (!isJsonMap(item)) continue;
+      try {
+        out.push(Conversation.fromMap(item, text(item.id)));
+      } catch (e) {
+        this.log(`[InvitationRepository] Skipped an unreadable server conversation: ${errorText(e)}`);
+      }
+    }
     return out;
   }
 
