@@ -279,3 +279,14 @@ describe("any request", () => {
     expect(contactStore(backend.current.state).areContacts(a.userId, b.userId)).toBe(false);
   });
 });
+
+describe("what an invitation shows of its sender", () => {
+  it("keeps a hidden phone number and the destruct-password flag to the sender", async () => {
+    const [a, b] = await pair();
+    await call(a, "PUT", "/users/profile", { displayName: "Ada", phoneNumber: "+100200300" });
+    await invite(a, b);
+    const text = JSON.stringify((await call(b, "GET", "/invitations/received")).json);
+    expect(text).not.toContain("+100200300");
+    expect(text).not.toContain("hasDestructPassword");
+  });
+});

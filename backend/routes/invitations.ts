@@ -94,9 +94,14 @@ export function invitationStore(state: BackendState): InvitationStore {
   return state.store("invitations", () => new InvitationStore(state));
 }
 
+/** A user's profile as others may see it: no destruct-password flag, the phone only when shown. */
 function profileOf(state: BackendState, userId: string): Record<string, unknown> {
-  const stored = userDataStore(state).profiles.get(userId) ?? {};
-  return { ...stored, id: userId, uid: userId };
+  const {
+    phoneNumber,
+    hasDestructPassword: _secret,
+    ...rest
+  } = userDataStore(state).profiles.get(userId) ?? {};
+  return { ...rest, phoneNumber: rest.showPhoneNumber === 1 ? phoneNumber : "", id: userId, uid: userId };
 }
 
 function keyOf(state: BackendState, inv: ServerInvitation, side: "from" | "to"): string | null {
