@@ -536,3 +536,34 @@ describe("any server answer to the lists", () => {
     );
   });
 });
+
+describe("clearing and recording", () => {
+  it("clears on the server and here, here alone when the server fails, and nothing for no ids", async () => {
+    const [a, b] = [await phone("a"), await phone("b")];
+    const id = await send(a, b);
+    const local = { fromUserProfile: {}, toUserId: b.user.userId, sentAt: new Date() };
+    await b.db.saveReceivedInvitation({ id: "bt_l_1", fromUserId: "l", ...local });
+    await b.repo.clearSelectedInvitations([]);
+    expect(faults(backend.current.state).hits("POST", "/api/invitations/batch-delete")).toBe(0);
+    expect(b.events).toEqual([]);
+    await b.repo.clearSelectedInvitations([id, "bt_l_1"]);
+    expect(b.root.platform.logger.has("Cleared 2 selected invitations (received: 1, sent: 0)")).toBe(true);
+    expect(await b.repo.getReceivedInvitations()).toEqual([]);
+    expect(types(b)).toEqual(["invitation_received", "invitation_rejected"]);
+    await b.db.saveReceivedInvitation({ id: "bt_m_1", fromUserId: "m", ...local });
+    faults(backend.current.state).set("POST", "/api/invitations/batch-delete", { status: 500, body: "{}" });
+    await b.repo.clearSelectedInvitations(["bt_m_1"]);
+    expect(await b.db.getLocalReceivedInvitations()).toEqual([]);
+  });
+
+  it("tells the server which chat belongs to an accepted pair, and raises its refusal", async () => {
+    const [a, b] = [await phone("a"), await phone("b")];
+    const id = await send(a, b);
+    await b.repo.acceptInvitation(id, profileOf(a));
+    const conversationId = String(invitationStore(backend.current.state).byId.get(id)?.conversationId);
+    await b.repo.updateAcceptedInvitationConversationId(id, conversationId);
+    await expect(b.repo.updateAcceptedInvitationConversationId(id, "not-a-chat")).rejects.toBeInstanceOf(
+      ApiHttpException,
+    );
+  });
+});
