@@ -29,11 +29,12 @@ describe("an invitation from send to revoke", () => {
     const [a, b] = await pair();
     const bSocket = await RawSocket.open(backend.current, b);
     const id = await invite(a, b, { discoveryMethod: "wifi", publicKey: "keyA" });
-    const note = await bSocket.next((f) => f.type === "notification");
-    expect(note.notification).toMatchObject({
-      type: "invitation",
-      body: "Ada wants to chat",
-      data: { invitationId: id, fromUserId: a.userId, discoveryMethod: "wifi" },
+    const note = await bSocket.ofType("invitation:received");
+    expect(note.invitation).toMatchObject({
+      id,
+      fromUserId: a.userId,
+      discoveryMethod: "wifi",
+      fromUser: { displayName: "Ada" },
     });
     // A retried send finds the same invitation instead of making a second one.
     expect(await invite(a, b)).toBe(id);
@@ -117,6 +118,12 @@ describe("an invitation from send to revoke", () => {
   it("records a rejection and tells the inviter; a rejected invitation cannot be accepted", async () => {
     const [a, b] = await pair();
     const id = await invite(a, b);
+    // B was away when it came: the invitation waits among B's pending notifications.
+    const bSocket = await RawSocket.open(backend.current, b);
+    expect((await bSocket.ofType("pending_notifications")).notifications).toEqual([
+      expect.objectContaining({ type: "invitation", data: expect.objectContaining({ invitationId: id }) }),
+    ]);
+    await bSocket.close();
     expect((await call(b, "POST", `/invitations/${id}/reject`)).status).toBe(200);
     const aSocket = await RawSocket.open(backend.current, a);
     const pending = await aSocket.ofType("pending_notifications");

@@ -179,10 +179,7 @@ function inviteeRefuses(
   }
 }
 
-/**
- * Sends an event to a user's open sockets, or keeps its notification for their next socket. A
- * revocation goes as its own event when it can, since that one also clears the phone's rows.
- */
+/** Sends an event to a user's open sockets, or keeps its notification for their next socket. */
 function tell(state: BackendState, userId: string, frame: Frame, notification: Frame): void {
   const hub = realtimeHub(state);
   if (hub.deliver(userId, frame) > 0) return;
@@ -216,14 +213,20 @@ export function makeInvitation(
   if (existing) return existing;
   const inv = store.create(fields);
   const name = userDataStore(state).nameOf(fromUserId) ?? "Someone";
-  realtimeHub(state).notify(toUserId, {
-    id: `inv_${inv.id}`,
-    type: "invitation",
-    title: "New invitation",
-    body: `${name} wants to chat`,
-    data: { invitationId: inv.id, fromUserId, discoveryMethod: inv.discoveryMethod },
-    timestamp: inv.sentAt,
-  });
+  const fromUser = { ...profileOf(state, fromUserId), displayName: name };
+  tell(
+    state,
+    toUserId,
+    { type: "invitation:received", invitation: { ...invitationView(state, inv), fromUser } },
+    {
+      id: `inv_${inv.id}`,
+      type: "invitation",
+      title: "New invitation",
+      body: `${name} wants to chat`,
+      data: { invitationId: inv.id, fromUserId, discoveryMethod: inv.discoveryMethod },
+      timestamp: inv.sentAt,
+    },
+  );
   return inv;
 }
 
@@ -257,14 +260,19 @@ function accept(
     if (samePair) other.status = "rejected";
   }
   const name = userDataStore(state).nameOf(inv.toUserId) ?? "Someone";
-  realtimeHub(state).notify(inv.fromUserId, {
-    id: `acc_${inv.id}`,
-    type: "invitation_accepted",
-    title: "Invitation accepted",
-    body: `${name} accepted your invitation`,
-    data: { invitationId: inv.id, conversationId: conversation.id },
-    timestamp: inv.acceptedAt,
-  });
+  tell(
+    state,
+    inv.fromUserId,
+    { type: "invitation:accepted", invitationId: inv.id, conversationId: conversation.id },
+    {
+      id: `acc_${inv.id}`,
+      type: "invitation_accepted",
+      title: "Invitation accepted",
+      body: `${name} accepted your invitation`,
+      data: { invitationId: inv.id, conversationId: conversation.id },
+      timestamp: inv.acceptedAt,
+    },
+  );
   return acceptAnswer(state, inv, inv.toUserId);
 }
 
@@ -403,14 +411,19 @@ export function invitationRoutes({ app, state, requireAuth }: BackendContext): v
     if (inv.status === "accepted") fail(409, "invitation was already accepted");
     if (inv.status === "pending") {
       inv.status = "rejected";
-      realtimeHub(state).notify(inv.fromUserId, {
-        id: `rej_${inv.id}`,
-        type: "invitation_rejected",
-        title: "Invitation declined",
-        body: "Your invitation was declined",
-        data: { invitationId: inv.id },
-        timestamp: new Date(state.now()).toISOString(),
-      });
+      tell(
+        state,
+        inv.fromUserId,
+        { type: "invitation:rejected", invitationId: inv.id },
+        {
+          id: `rej_${inv.id}`,
+          type: "invitation_rejected",
+          title: "Invitation declined",
+          body: "Your invitation was declined",
+          data: { invitationId: inv.id },
+          timestamp: new Date(state.now()).toISOString(),
+        },
+      );
     }
     return c.json({ success: true });
   });

@@ -49,11 +49,12 @@ describe("QR codes on the server", () => {
       toUserId: owner.userId,
       toUser: { id: owner.userId, displayName: "Olive", bio: "hi", fullName: null, avatarUrl: null },
     });
-    const note = await socket.next((f) => f.type === "notification");
-    expect(note.notification).toMatchObject({
-      type: "invitation",
-      body: "Sam wants to chat",
-      data: { invitationId: reply.invitationId, fromUserId: scanner.userId, discoveryMethod: "qr" },
+    const note = await socket.ofType("invitation:received");
+    expect(note.invitation).toMatchObject({
+      id: reply.invitationId,
+      fromUserId: scanner.userId,
+      discoveryMethod: "qr",
+      fromUser: { id: scanner.userId, displayName: "Sam" },
     });
     socket.ws.close();
     expect(invitationStore(backend.current.state).byId.get(String(reply.invitationId))).toMatchObject({
