@@ -4,6 +4,7 @@ import { AvatarSyncService } from "./data/services/server/avatar_sync_service";
 import { ConnectivityService } from "./data/services/server/connectivity_service";
 import { FreshnessService } from "./data/services/server/freshness_service";
 import { ServerUrlService } from "./data/services/server/server_url_service";
+import { InvitationSyncService } from "./data/services/sync/invitation_sync_service";
 import { PendingTrumpetPostsSyncService } from "./data/services/trumpet/pending_trumpet_posts_sync_service";
 import type { Root } from "./platform/root";
 
@@ -47,7 +48,7 @@ export const INIT_STEPS: readonly InitStep[] = [
     name: "InvitationSyncService",
     failure: "[Init] InvitationSyncService failed: ",
     mode: "sync",
-    run: undefined,
+    run: (root) => root.get(InvitationSyncService).initialize(),
   },
   { name: "MessageSyncService", failure: "[Init] MessageSyncService failed: ", mode: "sync", run: undefined },
   {

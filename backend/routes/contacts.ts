@@ -5,8 +5,8 @@ import { accountStore } from "./auth";
 /**
  * Who is whose contact: two users with an accepted invitation. Only contacts open a chat with
  * each other, ring each other or learn each other's profile changes. The invitation routes link
- * a pair on acceptance; until they exist, only the test process links pairs
- * (`backend/test_hooks.ts`), never a client.
+ * a pair on acceptance and unlink it on revocation; the test process may link pairs directly
+ * (`backend/test_hooks.ts`).
  */
 export class ContactStore {
   /** user id → the ids of their contacts; kept in both directions. */
@@ -20,6 +20,11 @@ export class ContactStore {
 
   contactsOf(userId: string): string[] {
     return [...(this.byUser.get(userId) ?? [])];
+  }
+
+  unlink(a: string, b: string): void {
+    this.byUser.get(a)?.delete(b);
+    this.byUser.get(b)?.delete(a);
   }
 
   areContacts(a: string, b: string): boolean {

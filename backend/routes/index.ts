@@ -8,6 +8,7 @@ import { conversationsRoutes } from "./conversations";
 import { corsRoutes } from "./cors";
 import { faultRoutes } from "./faults";
 import { hostedAuthRoutes } from "./hosted_auth";
+import { invitationRoutes } from "./invitations";
 import { p2pRoutes } from "./p2p";
 import { qrRoutes } from "./qr";
 import { realtimeRoutes } from "./realtime";
@@ -29,6 +30,7 @@ export const routeModules: ((ctx: BackendContext) => void)[] = [
   realtimeRoutes,
   contactRoutes,
   conversationsRoutes,
+  invitationRoutes,
   hostedAuthRoutes,
   authRoutes,
   usersRoutes,

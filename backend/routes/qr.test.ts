@@ -2,6 +2,7 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { withBackend } from "../../test/support/backend";
 import { api, RawSocket, registerUser } from "../../test/support/realtime_clients";
+import { invitationStore } from "./invitations";
 import { MAX_LIVE_TOKENS, qrStore } from "./qr";
 
 const backend = withBackend();
@@ -48,15 +49,15 @@ describe("QR codes on the server", () => {
       toUserId: owner.userId,
       toUser: { id: owner.userId, displayName: "Olive", bio: "hi", fullName: null, avatarUrl: null },
     });
-    const note = await socket.next((f) => f.type === "notification");
-    expect(note.notification).toMatchObject({
-      type: "invitation",
-      body: "Sam wants to chat",
-      data: { invitationId: reply.invitationId, fromUserId: scanner.userId, discoveryMethod: "qr" },
+    const note = await socket.ofType("invitation:received");
+    expect(note.invitation).toMatchObject({
+      id: reply.invitationId,
+      fromUserId: scanner.userId,
+      discoveryMethod: "qr",
+      fromUser: { id: scanner.userId, displayName: "Sam" },
     });
     socket.ws.close();
-    const store = qrStore(backend.current.state);
-    expect(store.invitations.get(String(reply.invitationId))).toMatchObject({
+    expect(invitationStore(backend.current.state).byId.get(String(reply.invitationId))).toMatchObject({
       fromUserId: scanner.userId,
       toUserId: owner.userId,
       status: "pending",

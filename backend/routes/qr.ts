@@ -3,7 +3,7 @@ import type { BackendContext } from "../app";
 import { fail, jsonBody } from "../app";
 import type { BackendState } from "../state";
 import { accountStore } from "./auth";
-import { realtimeHub } from "./realtime";
+import { makeInvitation } from "./invitations";
 import { userDataStore } from "./users";
 
 export const DEFAULT_QR_TTL_MS = 300_000;
@@ -18,23 +18,12 @@ interface QrToken {
   expiresAt: number;
 }
 
-/** An invitation made by scanning a code: from the scanner to the code's owner. */
-export interface QrInvitation {
-  id: string;
-  fromUserId: string;
-  toUserId: string;
-  discoveryMethod: "qr";
-  status: "pending";
-  createdAt: string;
-}
-
 /**
- * Pairing codes and the invitations their scans made. A code is spent by the scan that makes an
- * invitation and lapses at its expiry.
+ * Pairing codes. A code is spent by the scan that makes an invitation (kept with every other
+ * invitation) and lapses at its expiry.
  */
 export class QrStore {
   readonly tokens = new Map<string, QrToken>();
-  readonly invitations = new Map<string, QrInvitation>();
   /** The clock of expiries, in epoch milliseconds; tests move it. */
   now: () => number = () => Date.now();
 
@@ -62,9 +51,6 @@ export class QrStore {
 
   dropUser(userId: string): void {
     for (const [t, v] of this.tokens) if (v.ownerId === userId) this.tokens.delete(t);
-    for (const [id, inv] of this.invitations) {
-      if (inv.fromUserId === userId || inv.toUserId === userId) this.invitations.delete(id);
-    }
   }
 }
 
@@ -122,30 +108,12 @@ export function qrRoutes({ app, state, origin, requireAuth }: BackendContext): v
       store.tokens.delete(token);
       fail(404, "QR code not found or expired");
     }
-    if (userDataStore(state).blockedBy(owner).includes(scanner)) {
+    if (userDataStore(state).blockedBetween(owner, scanner)) {
       fail(403, "this user is not accepting invitations");
     }
     // Spent before anything else can run, so two scans of one code make one invitation.
     store.tokens.delete(token);
-    const invitation: QrInvitation = {
-      id: state.newId(),
-      fromUserId: scanner,
-      toUserId: owner,
-      discoveryMethod: "qr",
-      status: "pending",
-      createdAt: new Date().toISOString(),
-    };
-    store.invitations.set(invitation.id, invitation);
-    const fromUser = profileView(state, scanner);
-    const name = (fromUser.displayName as string) || (fromUser.fullName as string | null) || "Someone";
-    realtimeHub(state).notify(owner, {
-      id: `qr_${invitation.id}`,
-      type: "invitation",
-      title: "New invitation",
-      body: `${name} wants to chat`,
-      data: { invitationId: invitation.id, fromUserId: scanner, discoveryMethod: "qr" },
-      timestamp: invitation.createdAt,
-    });
+    const invitation = makeInvitation(state, { fromUserId: scanner, toUserId: owner, discoveryMethod: "qr" });
     return c.json({ toUser: profileView(state, owner), invitationId: invitation.id, toUserId: owner });
   });
 }

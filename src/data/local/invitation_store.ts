@@ -16,7 +16,8 @@ export interface AcceptedInvitationInput {
   toUserId: string;
   fromUserProfile: string;
   toUserProfile: string | null;
-  conversationId: string;
+  /** None when the server accepted without naming a conversation. */
+  conversationId: string | null;
   acceptedAt: Date;
 }
 
@@ -240,12 +241,12 @@ export function InvitationStore<B extends Constructor<DatabaseCore>>(Base: B) {
     /**
      * The acceptor's side of accepting an invitation on this phone, in one transaction: the
      * pair's earlier accepted rows give way to the new one, the conversation is made when none of
-     * its id exists, and the sender's received invitations are marked accepted. Errors reach the
-     * caller, with nothing written.
+     * its id exists (when there is one), and the sender's received invitations are marked
+     * accepted. Errors reach the caller, with nothing written.
      */
     async saveLocalAcceptance(
       accepted: AcceptedInvitationInput,
-      conversation: Conversation,
+      conversation: Conversation | null,
     ): Promise<boolean> {
       const db = await this.database;
       return db.transaction(async (tx) => {
@@ -254,7 +255,7 @@ export function InvitationStore<B extends Constructor<DatabaseCore>>(Base: B) {
           whereArgs: pairArgs(accepted.fromUserId, accepted.toUserId),
         });
         await insertAccepted(tx, accepted);
-        const created = await insertConversationIfMissing(tx, conversation);
+        const created = conversation ? await insertConversationIfMissing(tx, conversation) : false;
         await tx.update(
           "received_invitations",
           { status: "accepted" },

@@ -1677,8 +1677,27 @@ export class BluetoothMessagingService {
     }
     if (conversationCreated) this.log(`[BT-Msg] Created local conversation ${conversationId}`);
     await this.root.get(InvitationGate).applyDefaultChatSettings(conversationId);
+    await this.queueServerConsent(inviteId, acceptor);
     this.publish("invitation_accepted", { inviteId, conversationId, toUserId: acceptor });
     this.publish("conversation_update");
+  }
+
+  /**
+   * The server never saw an invitation made phone to phone; it links the pair once both sides
+   * have said they accept, so the inviter queues its own word as the acceptor does.
+   */
+  private async queueServerConsent(inviteId: string, acceptor: string): Promise<void> {
+    try {
+      const encryption = this.root.get(EncryptionService);
+      await encryption.initialize();
+      await this.db.enqueuePendingServerOp(
+        "accept",
+        { inviteId, fromUserId: acceptor, publicKey: encryption.publicKey ?? null },
+        `accept:${inviteId}`,
+      );
+    } catch (e) {
+      this.log(`[BT-Msg] Could not queue the server's part of ${inviteId}: ${errorText(e)}`);
+    }
   }
 
   /** Ends the re-delivery of an acceptance, when the acknowledgement comes from its inviter. */

@@ -1,6 +1,6 @@
 import { fc, test } from "@fast-check/vitest";
 import { describe, expect, it } from "vitest";
-import { qrStore } from "../../../../backend/routes/qr";
+import { invitationStore } from "../../../../backend/routes/invitations";
 import { withBackend } from "../../../../test/support/backend";
 import { signedInPhone } from "../../../../test/support/realtime_phones";
 import { serverPhones } from "../../../../test/support/server_phone";
@@ -54,7 +54,7 @@ describe("pairing through the server", () => {
     const result = await b.root.get(QRCodeService).scanToken(token.handoffUrl!);
     expect(result.toUserId).toBe(a.user.userId);
     expect(result.user).toMatchObject({ id: a.user.userId, displayName: "" });
-    const invitation = qrStore(backend.current.state).invitations.get(result.invitationId!);
+    const invitation = invitationStore(backend.current.state).byId.get(result.invitationId!);
     expect(invitation).toMatchObject({ fromUserId: b.user.userId, toUserId: a.user.userId });
 
     await expect(b.root.get(QRCodeService).scanToken(token.token)).rejects.toBeInstanceOf(ApiHttpException);

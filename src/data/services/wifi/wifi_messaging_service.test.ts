@@ -421,6 +421,9 @@ describe("invitations over the LAN", () => {
     ["without a profile", { fromUserProfile: undefined }, "missing sender identity"],
     ["in this user's own name", { fromUserId: "SELF" }, "names this user as inviter"],
     ["for another user", { toUserId: "someone-else" }, "is for another user"],
+    ["whose id names a path", { inviteId: "../accepted/x/revoke" }, "has a malformed id"],
+    ["whose id breaks a line", { inviteId: "a\nb" }, "has a malformed id"],
+    ["whose sender id is no plain id", { fromUserId: "ann/../x" }, "has a malformed id"],
   ])("ignores an invitation %s", async (_label, extra, logged) => {
     const me = await phone();
     const patch = { ...extra } as Record<string, unknown>;

@@ -7,6 +7,7 @@ import { LocalDatabase } from "../../local/local_database";
 import type { Conversation } from "../../models/conversation";
 import { isJsonMap, type JsonMap, tryDecodeJsonMap } from "../../models/map_reading";
 import { UserProfile } from "../../models/user_profile";
+import { PLAIN_PEER_ID } from "../bluetooth/invitation_payloads";
 import { BroadcastStream } from "../realtime/broadcast_stream";
 import { DataUpdateEvent } from "../realtime/data_update_event";
 import { NotificationService } from "../realtime/notification_service";
@@ -372,6 +373,11 @@ export class WiFiMessagingService {
       const named = UserProfile.fromMap(profileMap, fromUserId);
       const profile = new UserProfile({ ...named, avatarUrl: remoteAvatarOrNull(named.avatarUrl) });
       const inviteId = textAt(payload, "inviteId") || `wifi_${Date.now()}`;
+      // Both ids are stored and later name request paths: only plain ids are taken from a peer.
+      if (!PLAIN_PEER_ID.test(inviteId) || !PLAIN_PEER_ID.test(fromUserId)) {
+        this.log(`[WiFi-Msg] Invitation from ${address} has a malformed id — ignoring`);
+        return;
+      }
       const message = textAt(payload, "message") || "Let's chat!";
       this.log(`[WiFi-Msg] Received invitation from ${fromUserId} (${address})`);
       const toUserId = textAt(payload, "toUserId") || own;
