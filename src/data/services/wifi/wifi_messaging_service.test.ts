@@ -470,6 +470,15 @@ describe("invitations over the LAN", () => {
     });
   });
 
+  it("does not report a rejection as sent to a peer it holds no link to", async () => {
+    const me = await phone();
+    me.root.get(NearbyInvitationIntake).gate = async () => "filtered";
+    me.wifi.handleNativeData("127.8.8.8", wrapped(invitation({})));
+    await me.wifi.idle();
+    expect(me.has("Cannot send control message — not connected to 127.8.8.8")).toBe(true);
+    expect(me.has("Rejection notice sent")).toBe(false);
+  });
+
   it("publishes a peer's rejection with its reason, read from the content when it holds one", async () => {
     const me = await phone();
     me.wifi.handleNativeData(

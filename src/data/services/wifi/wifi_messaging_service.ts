@@ -337,16 +337,19 @@ export class WiFiMessagingService {
     }
   }
 
-  private sendRawMap(address: string, map: JsonMap): void {
+  /** True when the map was written; a peer heard only through the host's listener has no link. */
+  private sendRawMap(address: string, map: JsonMap): boolean {
     const link = this.links.get(address);
     if (!link) {
       this.log(`[WiFi-Msg] Cannot send control message — not connected to ${address}`);
-      return;
+      return false;
     }
     try {
       link.socket.write(`${MESSAGE_PREFIX}${JSON.stringify(map)}\n`);
+      return true;
     } catch (e) {
       this.log(`[WiFi-Msg] Error sending control message: ${errorText(e)}`);
+      return false;
     }
   }
 
@@ -398,14 +401,15 @@ export class WiFiMessagingService {
         this.log(
           `[WiFi-Msg] Invitation from ${fromUserId} rejected by privacy settings (${result.decision})`,
         );
-        this.sendRawMap(address, {
+        const sent = this.sendRawMap(address, {
           type: "invitation_rejected",
           inviteId,
           reason: rejectionReason(result.decision),
           rejectedBy: own,
           sentAt: toIso(new Date()),
         });
-        this.log(`[WiFi-Msg] Rejection notice sent to ${fromUserId}`);
+        // Only a notice that was written is reported as sent.
+        if (sent) this.log(`[WiFi-Msg] Rejection notice sent to ${fromUserId}`);
         return;
       }
       if (!result.stored) return;
