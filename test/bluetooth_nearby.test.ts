@@ -171,7 +171,7 @@ describe("three phones on one air", () => {
       JSON.stringify({
         v: 1,
         enc: "x25519-aesgcm",
-        r: { x: { v: 1, n: "AAAAAAAAAAAAAAAA", c: "AAAA", t: "A".repeat(22) + "==" } },
+        r: { x: { v: 1, n: "AAAAAAAAAAAAAAAA", c: "AAAA", t: `${"A".repeat(22)}==` } },
       }),
       "evil2",
     );

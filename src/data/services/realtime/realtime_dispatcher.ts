@@ -12,10 +12,8 @@ import {
   optText as readOptText,
   wrongKind,
 } from "../../models/map_reading";
-import { Message } from "../../models/message";
 import { UserRepository } from "../../repositories/user_repository";
 import { CallService } from "../calls/call_service";
-import { MessageCryptoService } from "../security/message_crypto_service";
 import { ApiService } from "../server/api_service";
 import { ProfilePhotoCache } from "../server/profile_photo_cache";
 import { IncomingMessageIntake } from "../sync/incoming_message_intake";
@@ -355,8 +353,9 @@ export class RealtimeDispatcher {
     const where = "message:new.message";
     const conversationId = optId(map, "conversationId", where);
     const id = optId(map, "id", where) ?? "";
-    const type = optText(map, "type", where) ?? "text";
-    const content = optText(map, "content", where) ?? "";
+    // Read for their kind only: a frame with a wrong one is refused before anything is stored.
+    optText(map, "type", where);
+    optText(map, "content", where);
     const sender = isMap(map.sender) ? map.sender : {};
     const senderId = optId(map, "senderId", where);
     let name = nonEmpty(map.senderName) ?? nonEmpty(sender.displayName) ?? nonEmpty(sender.fullName);

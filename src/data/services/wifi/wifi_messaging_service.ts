@@ -151,7 +151,7 @@ export class WiFiMessagingService {
     ip: string,
     senderId: string,
     type: string,
-    options: { conversationId?: string | null } = {},
+    options: { conversationId?: string | null; id?: string } = {},
   ): Promise<boolean> {
     const link = this.links.get(ip);
     if (!link) {
@@ -160,7 +160,8 @@ export class WiFiMessagingService {
     }
     try {
       const message = new WiFiMessage(
-        crypto.randomUUID(),
+        // The message's own id lets the peer keep one copy when it also comes by another road.
+        options.id ?? crypto.randomUUID(),
         ip,
         senderId,
         content,
@@ -189,9 +190,10 @@ export class WiFiMessagingService {
     ip: string,
     senderId: string,
     type = "text",
+    options: { id?: string } = {},
   ): Promise<boolean> {
     const sealed = await this.root.get(MessageCryptoService).encryptContent(conversationId, content);
-    return this.sendMessage(sealed, ip, senderId, type, { conversationId });
+    return this.sendMessage(sealed, ip, senderId, type, { conversationId, ...options });
   }
 
   /** A line that the host's LAN listener received from `address`. */
