@@ -17,6 +17,8 @@ export interface ConversationRecord {
   lastMessage: string | null;
   lastMessageSenderId: string | null;
   lastMessageAt: string | null;
+  disappearAfter: string | null;
+  screenshotsDisabled: boolean;
 }
 
 export type ReceiptStatus = "sent" | "delivered" | "read";
@@ -35,6 +37,8 @@ export interface MessageRecord {
   deliveredAt: string | null;
   readAt: string | null;
   status: ReceiptStatus;
+  /** The sender's own id for the message, so its copies elsewhere are known as this one. */
+  tempId: string | null;
 }
 
 const RANK: Record<ReceiptStatus, number> = { sent: 0, delivered: 1, read: 2 };
@@ -53,6 +57,10 @@ export class ConversationStore {
   private readonly hiddenFrom = new Map<string, Set<string>>();
   /** conversation id → id of its latest message. */
   private readonly lastMessageId = new Map<string, string>();
+  /** "<user> <conversation>" → that user's bubble choice for the chat. */
+  readonly bubbles = new Map<string, boolean>();
+  /** Users who asked for their default bubble choice on every chat. */
+  readonly bubbleDefaultApplied = new Set<string>();
 
   constructor(private readonly state: BackendState) {}
 
@@ -79,6 +87,8 @@ export class ConversationStore {
       lastMessage: null,
       lastMessageSenderId: null,
       lastMessageAt: null,
+      disappearAfter: null,
+      screenshotsDisabled: false,
     };
     this.conversations.set(record.id, record);
     return record;
@@ -150,7 +160,11 @@ function optText(body: Record<string, unknown>, key: string, max = 2048): string
 }
 
 function otherIds(body: Record<string, unknown>): string[] {
-  const raw = body.participantIds ?? (body.participantId === undefined ? undefined : [body.participantId]);
+  // The app names them `participants`; older callers `participantIds` or one `participantId`.
+  const raw =
+    body.participantIds ??
+    body.participants ??
+    (body.participantId === undefined ? undefined : [body.participantId]);
   if (!Array.isArray(raw) || raw.length === 0)
     fail(400, "participantIds must be a non-empty list of user ids");
   const ids = raw.map((v) => {
@@ -158,6 +172,13 @@ function otherIds(body: Record<string, unknown>): string[] {
     return v;
   });
   return [...new Set(ids)];
+}
+
+function tempIdOf(body: Record<string, unknown>): string | null {
+  const v = body.tempId;
+  if (v === undefined || v === null) return null;
+  if (typeof v !== "string" || !ID.test(v)) fail(400, "tempId must be a plain id");
+  return v;
 }
 
 export function conversationsRoutes(ctx: BackendContext): void {
@@ -233,6 +254,7 @@ export function conversationsRoutes(ctx: BackendContext): void {
       deliveredAt: null,
       readAt: null,
       status: "sent",
+      tempId: tempIdOf(body),
     };
     store().addMessage(conv, message, blocked);
     const name = users.nameOf(me);
@@ -241,7 +263,44 @@ export function conversationsRoutes(ctx: BackendContext): void {
     for (const p of conv.participants) {
       if (p !== me && !blocked.has(p)) hub.deliver(p, { type: "message:new", message: sent });
     }
-    return c.json(message, 201);
+    // The message's fields stand at the top for older callers and under `message` for the app.
+    return c.json({ ...message, message }, 201);
+  });
+
+  app.put("/api/conversations/:id/settings", requireAuth, async (c) => {
+    const conv = store().forMember(c.req.param("id"), c.get("userId"));
+    const body = await jsonBody(c);
+    const disappearAfter = optText(body, "disappearAfter", 20);
+    const shots = body.screenshotsDisabled;
+    if (shots !== undefined && shots !== null && typeof shots !== "boolean")
+      fail(400, "screenshotsDisabled must be true or false");
+    conv.disappearAfter = disappearAfter;
+    conv.screenshotsDisabled = shots === true;
+    return c.json({ success: true, disappearAfter, screenshotsDisabled: conv.screenshotsDisabled });
+  });
+
+  app.post("/api/conversations/bubbles/apply-default", requireAuth, async (c) => {
+    const me = c.get("userId");
+    await jsonBody(c);
+    store().bubbleDefaultApplied.add(me);
+    for (const conv of store().ofUser(me)) store().bubbles.delete(`${me} ${conv.id}`);
+    return c.json({ success: true });
+  });
+
+  app.put("/api/conversations/:id/bubbles", requireAuth, async (c) => {
+    const me = c.get("userId");
+    const conv = store().forMember(c.req.param("id"), me);
+    const body = await jsonBody(c);
+    if (typeof body.bubblesEnabled !== "boolean") fail(400, "bubblesEnabled must be true or false");
+    store().bubbles.set(`${me} ${conv.id}`, body.bubblesEnabled);
+    return c.json({ success: true, bubblesEnabled: body.bubblesEnabled });
+  });
+
+  app.delete("/api/conversations/:id/bubbles", requireAuth, (c) => {
+    const me = c.get("userId");
+    const conv = store().forMember(c.req.param("id"), me);
+    store().bubbles.delete(`${me} ${conv.id}`);
+    return c.json({ success: true });
   });
 
   // Receipts only move forward, and only the other participants may give them.

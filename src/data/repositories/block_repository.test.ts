@@ -270,8 +270,12 @@ describe("replay", () => {
     await root.get(PendingServerOpsSyncService).drainPendingOps();
     const rows = await db.getPendingServerOps();
     expect(rows).toEqual([]);
-    expect(root.platform.logger.has("[PendingOps] Op block dropped: payload is not a JSON object")).toBe(true);
-    expect(root.platform.logger.has("[PendingOps] Op block refused by the server (404) — dropped")).toBe(true);
+    expect(root.platform.logger.has("[PendingOps] Op block dropped: payload is not a JSON object")).toBe(
+      true,
+    );
+    expect(root.platform.logger.has("[PendingOps] Op block refused by the server (404) — dropped")).toBe(
+      true,
+    );
     expect(root.platform.notifications.posted.map((n) => n.title)).toEqual(["A change could not be saved"]);
   });
 

@@ -254,7 +254,7 @@ export class IncomingMessageIntake {
 
   /** A LAN message that the LAN service admitted (its seal opened, its sender checked). */
   async acceptWiFi(message: WiFiMessage): Promise<void> {
-    this.log(`[WiFi-Msg] Received message from ${message.address} (${message.type})`);
+    if (NOT_STORED.has(message.type)) return;
     await this.accept({
       source: "lan",
       id: message.id,
@@ -273,9 +273,17 @@ export class IncomingMessageIntake {
    * someone else is not believed. A `mediaUrl` is taken only from a completed file transfer,
    * which the link reports with the type "file_received".
    */
-  async acceptInternet(message: DirectInternetMessage, peerUserId: string): Promise<void> {
+  async acceptInternet(message: DirectInternetMessage): Promise<void> {
     this.log(`[InternetP2P] Received message for ${message.conversationId}`);
     const read = readDirectPayload(message.content, message.senderId, message.timestamp);
+    let peerUserId = "";
+    try {
+      const own = this.ownUserId;
+      const conversation = await this.db.getConversation(message.conversationId);
+      peerUserId = conversation?.participants.find((p) => p !== "" && p !== own) ?? "";
+    } catch (e) {
+      this.log(`[InternetP2P] Could not read the conversation of a message: ${errorText(e)}`);
+    }
     const fromTransfer = read.type === "file_received";
     await this.accept({
       source: "internet",
@@ -358,6 +366,10 @@ export class IncomingMessageIntake {
     if (incoming.source !== "server" && looksLikeP2pControlPayload(incoming.type, incoming.content)) {
       this.log(`${tag} Skipping control payload (type=${incoming.type}) — not a chat message`);
       return { kind: "dropped", reason: "control" };
+    }
+    if (incoming.content === "" && !incoming.mediaUrl && !incoming.serverMap) {
+      this.log(`${tag} Dropping an empty message`);
+      return { kind: "dropped", reason: "empty" };
     }
     try {
       return await this.file(incoming, tag);

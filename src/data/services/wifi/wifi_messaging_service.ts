@@ -13,6 +13,7 @@ import { NotificationService } from "../realtime/notification_service";
 import { EncryptionService } from "../security/encryption_service";
 import { MessageCryptoService } from "../security/message_crypto_service";
 import { ApiService } from "../server/api_service";
+import { IncomingMessageIntake } from "../sync/incoming_message_intake";
 import { NearbyInvitationIntake } from "../sync/nearby_invitation_intake";
 import { isLineSafe, remoteAvatarOrNull } from "./peer_profile";
 import { WiFiMessage } from "./wifi_message";
@@ -280,6 +281,7 @@ export class WiFiMessagingService {
       if (!admitted) return;
       this.messagesStream.add(admitted);
       if (admitted.id !== "") this.sendDeliveryReceipt(address, admitted.id);
+      await this.root.get(IncomingMessageIntake).acceptWiFi(admitted);
       this.log(`[WiFi-Msg] Received message from ${address}`);
     } catch (e) {
       this.log(`[WiFi-Msg] Error processing message: ${errorText(e)}`);
