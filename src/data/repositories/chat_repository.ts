@@ -12,7 +12,7 @@ import { DataUpdateEvent, type DataUpdateType } from "../services/realtime/data_
 import { NotificationService } from "../services/realtime/notification_service";
 import { MessageCryptoService } from "../services/security/message_crypto_service";
 import { ApiHttpException } from "../services/server/api_http_exception";
-import { ApiService } from "../services/server/api_service";
+import { ApiService, type UploadSource } from "../services/server/api_service";
 import { ConnectivityService } from "../services/server/connectivity_service";
 import { FreshnessService } from "../services/server/freshness_service";
 import { DirectInternetLink } from "../services/sync/direct_internet_route";
@@ -54,6 +54,32 @@ export function p2pChatPayload(fields: {
   // The id lets the receiver keep one copy when the message comes again by another road.
   if (fields.id !== undefined) map.id = fields.id;
   return JSON.stringify(map);
+}
+
+const VIDEO_ENDINGS = [".mp4", ".mov", ".avi", ".mkv", ".webm", ".3gp", ".m4v"];
+
+const MIME_BY_ENDING: readonly [string, string][] = [
+  [".mp4", "video/mp4"],
+  [".mov", "video/quicktime"],
+  [".avi", "video/x-msvideo"],
+  [".mkv", "video/x-matroska"],
+  [".webm", "video/webm"],
+  [".3gp", "video/3gpp"],
+  [".m4v", "video/x-m4v"],
+  [".jpg", "image/jpeg"],
+  [".jpeg", "image/jpeg"],
+  [".png", "image/png"],
+  [".gif", "image/gif"],
+  [".webp", "image/webp"],
+  [".bmp", "image/bmp"],
+  [".heic", "image/heic"],
+];
+
+/** A time text; one without a zone designator is UTC. */
+export function parseUtc(value: unknown): Date {
+  if (typeof value === "string" && /T\d\d(:?\d\d)*(\.\d+)?$/.test(value.trim()))
+    return parseDateTime(`${value.trim()}Z`);
+  return parseDateTime(value);
 }
 
 /** A permanent refusal: retrying the same request cannot succeed. */
@@ -349,6 +375,272 @@ export class ChatRepository {
     } catch (e) {
       this.log(`[ChatRepository] Could not mark message ${id} failed: ${errorText(e)}`);
     }
+  }
+
+  // ---- voice and media ----
+
+  /** The upload back-off: after attempt n, 500 ms × 2^n. */
+  static readonly UPLOAD_ATTEMPTS = 3;
+
+  async uploadMedia(file: UploadSource): Promise<{ mediaUrl: string; mediaType: string }> {
+    const path = typeof file === "string" ? file : file.path;
+    const total = ChatRepository.UPLOAD_ATTEMPTS;
+    let last: unknown;
+    for (let attempt = 1; attempt <= total; attempt++) {
+      this.log(`📤 Uploading media attempt ${attempt}/${total}: ${path}`);
+      try {
+        const reply = await this.api.uploadFile(file);
+        const url = reply.url;
+        const type = reply.type;
+        if (typeof url !== "string" || typeof type !== "string") {
+          throw new Error("Invalid server response: missing url or type");
+        }
+        this.log(`✅ Upload successful: ${url} (type: ${type})`);
+        return { mediaUrl: url, mediaType: type };
+      } catch (e) {
+        last = e instanceof Error ? e : new Error(String(e));
+        this.log(`❌ Upload attempt ${attempt} failed: ${errorText(last)}`);
+        if (attempt < total) {
+          const ms = 500 * 2 ** attempt;
+          this.log(`⏳ Will retry after ${ms}ms`);
+          await this.wait(ms);
+        }
+      }
+    }
+    throw new Error(`Upload failed after ${total} attempts. Last error: ${errorText(last)}`);
+  }
+
+  _detectMediaTypeFromFile(path: string): "image" | "video" {
+    const lower = path.toLowerCase();
+    return VIDEO_ENDINGS.some((e) => lower.endsWith(e)) ? "video" : "image";
+  }
+
+  _mimeFromFileName(path: string): string {
+    const lower = path.toLowerCase();
+    for (const [ending, mime] of MIME_BY_ENDING) if (lower.endsWith(ending)) return mime;
+    return "image/jpeg";
+  }
+
+  /** A server time; one without a zone is UTC, as every time this app reads. */
+  _parseDateTime(text: string): Date {
+    return parseUtc(text);
+  }
+
+  private finalOf(reply: unknown, tempId: string, fallback: Date): { id: string; sentAt: Date } {
+    const server = isJsonMap(reply) && isJsonMap(reply.message) ? reply.message : undefined;
+    const id = typeof server?.id === "string" && server.id !== "" ? server.id : tempId;
+    const sentAt = typeof server?.sentAt === "string" ? this._parseDateTime(server.sentAt) : fallback;
+    return { id, sentAt };
+  }
+
+  async sendVoiceMessage(
+    durationMs: number,
+    conversationId: string,
+    file: UploadSource,
+    options: { replyTo?: string | null } = {},
+  ): Promise<void> {
+    if (!this.api.token) throw new Error("Not authenticated");
+    const replyTo = options.replyTo ?? null;
+    const tempId = String(uniqueMillis(this.root));
+    const now = new Date();
+    const base = {
+      conversationId,
+      senderId: this.me,
+      content: "",
+      type: "voice",
+      replyTo,
+      forwardCount: 0,
+      isAd: false,
+      audioDuration: Math.round(durationMs),
+    };
+    await this.db.saveMessage(new Message({ ...base, id: tempId, sentAt: now, isPending: true }), {
+      isSynced: false,
+    });
+    this.publish("message", conversationId);
+    try {
+      this.log(`🎤 Uploading voice message: ${typeof file === "string" ? file : file.path}`);
+      const up = await this.uploadMedia(file);
+      const body: Record<string, unknown> = {
+        conversationId,
+        content: "",
+        type: "voice",
+        mediaUrl: up.mediaUrl,
+        mediaType: up.mediaType,
+        tempId,
+        audioDurationMillis: Math.round(durationMs),
+      };
+      if (replyTo !== null) body.replyTo = replyTo;
+      const reply = await this.api.post(`/conversations/${encodeURIComponent(conversationId)}/messages`, {
+        body,
+      });
+      this.log("🎤 Voice message sent successfully");
+      const final = this.finalOf(reply, tempId, now);
+      await this.db.saveMessage(
+        new Message({
+          ...base,
+          id: final.id,
+          sentAt: final.sentAt,
+          mediaUrl: up.mediaUrl,
+          mediaType: up.mediaType,
+        }),
+        { isSynced: true },
+      );
+      if (final.id !== tempId) await this.db.deleteMessage(tempId, { conversationId });
+      this.publish("message", conversationId);
+      this.log("🎤 Voice message fully synced");
+    } catch (e) {
+      this.log(`❌ Error sending voice message: ${errorText(e)}`);
+      await this.markMediaFailed(
+        tempId,
+        conversationId,
+        "voice",
+        e,
+        "Failed to update failed voice message state: ",
+      );
+      throw e;
+    }
+  }
+
+  async sendMediaMessage(
+    conversationId: string,
+    file: UploadSource,
+    options: {
+      disappearAfter?: string | null;
+      replyTo?: string | null;
+      videoDurationMs?: number | null;
+    } = {},
+  ): Promise<void> {
+    if (!this.api.token) throw new Error("Not authenticated");
+    const path = typeof file === "string" ? file : file.path;
+    const kind = this._detectMediaTypeFromFile(path);
+    const replyTo = options.replyTo ?? null;
+    const videoDuration = kind === "video" ? (options.videoDurationMs ?? null) : null;
+    const tempId = String(uniqueMillis(this.root));
+    const now = new Date();
+    const optimistic = new Message({
+      id: tempId,
+      conversationId,
+      senderId: this.me,
+      content: "",
+      type: kind,
+      disappearAfter: options.disappearAfter ?? null,
+      sentAt: now,
+      replyTo,
+      forwardCount: 0,
+      isPending: true,
+      isAd: false,
+      videoDuration,
+    });
+    await this.db.saveMessage(optimistic, { isSynced: false });
+    this.publish("message", conversationId);
+    try {
+      const link = this.root.get(DirectInternetLink).route;
+      if (link.isConnected(conversationId)) {
+        const mime = this._mimeFromFileName(path);
+        const meta: Record<string, unknown> = {
+          id: tempId,
+          conversationId,
+          content: "",
+          type: kind,
+          senderId: this.me,
+          sentAt: toIso(now),
+        };
+        if (replyTo !== null) meta.replyTo = replyTo;
+        try {
+          if (await link.sendFileDirect(conversationId, { path, mimeType: mime }, meta)) {
+            this.log(`📲 File delivered via direct P2P: ${path}`);
+            await this.db.saveMessage(
+              optimistic.copyWith({
+                mediaUrl: path,
+                mediaType: mime,
+                isPending: false,
+                deliveryMethod: DeliveryMethod.internetP2p,
+              }),
+              { isSynced: false },
+            );
+            this.publish("message", conversationId);
+            return;
+          }
+        } catch (e) {
+          this.log(`⚠️ P2P file transfer failed, falling back to server: ${errorText(e)}`);
+        }
+      }
+      this.log(`📤 Starting media upload for file: ${path}`);
+      const up = await this.uploadMedia(file);
+      const display = up.mediaType.startsWith("video/") ? "video" : "image";
+      this.log(
+        `✅ Media uploaded successfully: ${up.mediaUrl} (displayType: ${display}, mime: ${up.mediaType})`,
+      );
+      const row = await this.db.getMessage(tempId);
+      if (row) {
+        await this.db.saveMessage(row.copyWith({ type: display }), { isSynced: false });
+        this.publish("message", conversationId);
+      }
+      const body: Record<string, unknown> = {
+        conversationId,
+        content: "",
+        type: display,
+        mediaUrl: up.mediaUrl,
+        mediaType: up.mediaType,
+        tempId,
+      };
+      if (replyTo !== null) body.replyTo = replyTo;
+      if (options.disappearAfter) body.individualDisappearAfter = options.disappearAfter;
+      if (videoDuration !== null) body.videoDurationMillis = Math.round(videoDuration);
+      const reply = await this.api.post(`/conversations/${encodeURIComponent(conversationId)}/messages`, {
+        body,
+      });
+      this.log("📩 Media message sent successfully");
+      const final = this.finalOf(reply, tempId, now);
+      await this.db.saveMessage(
+        new Message({
+          id: final.id,
+          conversationId,
+          senderId: this.me,
+          content: "",
+          type: display,
+          mediaUrl: up.mediaUrl,
+          mediaType: up.mediaType,
+          sentAt: final.sentAt,
+          replyTo,
+          forwardCount: 0,
+          isPending: false,
+          isAd: false,
+          videoDuration,
+        }),
+        { isSynced: true },
+      );
+      if (final.id !== tempId) await this.db.deleteMessage(tempId, { conversationId });
+      this.publish("message", conversationId);
+      this.log("✅ Media message fully synced");
+    } catch (e) {
+      this.log(`❌ Error sending media message: ${errorText(e)}`);
+      await this.markMediaFailed(tempId, conversationId, kind, e, "Failed to update failed message state: ");
+      throw e;
+    }
+  }
+
+  private async markMediaFailed(
+    id: string,
+    conversationId: string,
+    type: string,
+    e: unknown,
+    failureLine: string,
+  ): Promise<void> {
+    try {
+      const row = await this.db.getMessage(id);
+      if (row) {
+        await this.db.saveMessage(
+          row.copyWith({ isPending: false, error: errorText(e), type, status: "failed" }),
+          {
+            isSynced: false,
+          },
+        );
+      }
+    } catch (err) {
+      this.log(`${failureLine}${errorText(err)}`);
+    }
+    this.publish("message_error", conversationId);
   }
 
   // ---- the roads without the server ----

@@ -1,10 +1,15 @@
 import { errorText } from "../../../core/error_text";
-import { instantOf, parseDateTime } from "../../../core/time";
+import { instantOf } from "../../../core/time";
 import { getAppRoot, type Root } from "../../../platform/root";
 import { LocalDatabase } from "../../local/local_database";
 import { isJsonMap } from "../../models/map_reading";
 import { DeliveryMethod, Message } from "../../models/message";
-import { ChatRepository, isPermanentRefusal, p2pChatPayload } from "../../repositories/chat_repository";
+import {
+  ChatRepository,
+  isPermanentRefusal,
+  p2pChatPayload,
+  parseUtc,
+} from "../../repositories/chat_repository";
 import { P2PConnectionManager } from "../p2p/p2p_connection_manager";
 import { DataUpdateEvent } from "../realtime/data_update_event";
 import { NotificationService } from "../realtime/notification_service";
@@ -178,7 +183,7 @@ export class MessageSyncService {
     const server = isJsonMap(reply) && isJsonMap(reply.message) ? reply.message : undefined;
     const id = typeof server?.id === "string" && server.id !== "" ? server.id : row.id;
     const sentAt =
-      server?.sentAt !== undefined && server.sentAt !== null ? parseDateTime(server.sentAt) : row.sentAt;
+      server?.sentAt !== undefined && server.sentAt !== null ? parseUtc(server.sentAt) : row.sentAt;
     await this.db.saveMessage(
       new Message({ ...row.copyWith({ isPending: false, status: "sent", sentAt }), id }),
       {
