@@ -82,6 +82,11 @@ export function parseUtc(value: unknown): Date {
   return parseDateTime(value);
 }
 
+/** An error for a log line: a server refusal by its status only, since its text is the server's. */
+export function failureText(e: unknown): string {
+  return e instanceof ApiHttpException ? `HTTP ${e.statusCode}` : errorText(e);
+}
+
 /** A permanent refusal: retrying the same request cannot succeed. */
 export function isPermanentRefusal(e: unknown): e is ApiHttpException {
   return (
@@ -175,7 +180,7 @@ export class ChatRepository {
         await sessionSend("[ChatRepository] Message sent via P2P encrypted channel");
         return;
       } catch (e) {
-        this.log(`[ChatRepository] Send over the open P2P session failed: ${errorText(e)}`);
+        this.log(`[ChatRepository] Send over the open P2P session failed: ${failureText(e)}`);
       }
     } else {
       await this._updateMessageDeliveryMethod(conversationId, DeliveryMethod.p2pConnecting, tempId);
@@ -192,7 +197,7 @@ export class ChatRepository {
           }
         }
       } catch (e) {
-        this.log(`[ChatRepository] Failed to send via newly established P2P: ${errorText(e)}`);
+        this.log(`[ChatRepository] Failed to send via newly established P2P: ${failureText(e)}`);
       }
     }
     const kind = String(this.root.get(ConnectivityService).currentConnectivity);
@@ -275,7 +280,7 @@ export class ChatRepository {
         await this.markFailed(tempId, conversationId, e.message);
         throw e;
       }
-      this.log(`[ChatRepository] Online send failed (${errorText(e)}) — falling back to offline path`);
+      this.log(`[ChatRepository] Online send failed (${failureText(e)}) — falling back to offline path`);
       await this._sendOfflineMessage(content, conversationId, tempId, replyTo);
     }
   }
@@ -373,7 +378,7 @@ export class ChatRepository {
       });
       this.publish("message", conversationId);
     } catch (e) {
-      this.log(`[ChatRepository] Could not mark message ${id} failed: ${errorText(e)}`);
+      this.log(`[ChatRepository] Could not mark message ${id} failed: ${failureText(e)}`);
     }
   }
 
@@ -399,7 +404,7 @@ export class ChatRepository {
         return { mediaUrl: url, mediaType: type };
       } catch (e) {
         last = e instanceof Error ? e : new Error(String(e));
-        this.log(`❌ Upload attempt ${attempt} failed: ${errorText(last)}`);
+        this.log(`❌ Upload attempt ${attempt} failed: ${failureText(last)}`);
         if (attempt < total) {
           const ms = 500 * 2 ** attempt;
           this.log(`⏳ Will retry after ${ms}ms`);
@@ -407,7 +412,7 @@ export class ChatRepository {
         }
       }
     }
-    throw new Error(`Upload failed after ${total} attempts. Last error: ${errorText(last)}`);
+    throw new Error(`Upload failed after ${total} attempts. Last error: ${failureText(last)}`);
   }
 
   _detectMediaTypeFromFile(path: string): "image" | "video" {
@@ -489,7 +494,7 @@ export class ChatRepository {
       this.publish("message", conversationId);
       this.log("🎤 Voice message fully synced");
     } catch (e) {
-      this.log(`❌ Error sending voice message: ${errorText(e)}`);
+      this.log(`❌ Error sending voice message: ${failureText(e)}`);
       await this.markMediaFailed(
         tempId,
         conversationId,
@@ -562,7 +567,7 @@ export class ChatRepository {
             return;
           }
         } catch (e) {
-          this.log(`⚠️ P2P file transfer failed, falling back to server: ${errorText(e)}`);
+          this.log(`⚠️ P2P file transfer failed, falling back to server: ${failureText(e)}`);
         }
       }
       this.log(`📤 Starting media upload for file: ${path}`);
@@ -614,7 +619,7 @@ export class ChatRepository {
       this.publish("message", conversationId);
       this.log("✅ Media message fully synced");
     } catch (e) {
-      this.log(`❌ Error sending media message: ${errorText(e)}`);
+      this.log(`❌ Error sending media message: ${failureText(e)}`);
       await this.markMediaFailed(tempId, conversationId, kind, e, "Failed to update failed message state: ");
       throw e;
     }
@@ -721,7 +726,7 @@ export class ChatRepository {
       this.log(`[ChatRepository] Internet P2P: no direct connection available for ${conversationId}`);
       return false;
     } catch (e) {
-      this.log(`[DEBUG-P2P-TRY-SEND] Internet P2P send error: ${errorText(e)}`);
+      this.log(`[DEBUG-P2P-TRY-SEND] Internet P2P send error: ${failureText(e)}`);
       return false;
     }
   }
@@ -768,7 +773,7 @@ export class ChatRepository {
       this.log(`[ChatRepository] _resolveWifiIp: no WiFi IP for conversation ${conversationId}`);
       return null;
     } catch (e) {
-      this.log(`[ChatRepository] Error resolving WiFi IP: ${errorText(e)}`);
+      this.log(`[ChatRepository] Error resolving WiFi IP: ${failureText(e)}`);
       return null;
     }
   }
@@ -807,7 +812,7 @@ export class ChatRepository {
       this.publish("message", conversationId);
       return true;
     } catch (e) {
-      this.log(`[ChatRepository] WiFi send error: ${errorText(e)}`);
+      this.log(`[ChatRepository] WiFi send error: ${failureText(e)}`);
       return false;
     }
   }
@@ -869,7 +874,7 @@ export class ChatRepository {
       this.log(`[ChatRepository] No BT address known for conversation ${conversationId}`);
       return null;
     } catch (e) {
-      this.log(`[ChatRepository] Error resolving BT address: ${errorText(e)}`);
+      this.log(`[ChatRepository] Error resolving BT address: ${failureText(e)}`);
       return null;
     }
   }
@@ -934,7 +939,7 @@ export class ChatRepository {
       );
       return sent;
     } catch (e) {
-      this.log(`[ChatRepository] BT send error: ${errorText(e)}`);
+      this.log(`[ChatRepository] BT send error: ${failureText(e)}`);
       return false;
     }
   }
@@ -971,7 +976,7 @@ export class ChatRepository {
       }
       return this._parseConversationsResponse(body);
     } catch (e) {
-      this.log(`[ChatRepository] Failed to fetch conversations from server: ${errorText(e)}`);
+      this.log(`[ChatRepository] Failed to fetch conversations from server: ${failureText(e)}`);
       return [];
     }
   }
@@ -1036,7 +1041,7 @@ export class ChatRepository {
           if (hidden) this.log(`[ChatRepository] _syncConversations: preserving hidden_at for ${c.id}`);
           await this.db.saveConversation(this.withLocalKnowledge(c, local, hidden));
         } catch (e) {
-          this.log(`[ChatRepository] Failed to save conversation ${c.id}: ${errorText(e)}`);
+          this.log(`[ChatRepository] Failed to save conversation ${c.id}: ${failureText(e)}`);
         }
       }
       const db = await this.db.database;
@@ -1074,10 +1079,10 @@ export class ChatRepository {
           await db.delete("accepted_invitations", { where: "id = ?", whereArgs: [String(row.id)] });
         }
       } catch (e) {
-        this.log(`[ChatRepository] Error cleaning ghost accepted_invitations: ${errorText(e)}`);
+        this.log(`[ChatRepository] Error cleaning ghost accepted_invitations: ${failureText(e)}`);
       }
     } catch (e) {
-      this.log(`[ChatRepository] Server unreachable, continuing with local data only: ${errorText(e)}`);
+      this.log(`[ChatRepository] Server unreachable, continuing with local data only: ${failureText(e)}`);
     }
   }
 
@@ -1085,7 +1090,7 @@ export class ChatRepository {
     try {
       return (await this.db.getMessages(conversationId)).some((m) => m.isPending);
     } catch (e) {
-      this.log(`[ChatRepository] Error checking pending messages for ${conversationId}: ${errorText(e)}`);
+      this.log(`[ChatRepository] Error checking pending messages for ${conversationId}: ${failureText(e)}`);
       return false;
     }
   }
@@ -1104,7 +1109,7 @@ export class ChatRepository {
       await this.db.saveConversation(conversation);
       return conversation;
     } catch (e) {
-      this.log(`[ChatRepository] Server unreachable, could not fetch conversation ${id}: ${errorText(e)}`);
+      this.log(`[ChatRepository] Server unreachable, could not fetch conversation ${id}: ${failureText(e)}`);
       return null;
     }
   }
@@ -1117,7 +1122,7 @@ export class ChatRepository {
       const local = await this.db.getConversation(id);
       await this.db.saveConversation(this.withLocalKnowledge(Conversation.fromMap(body, id), local, false));
     } catch (e) {
-      this.log(`[ChatRepository] Server unreachable, could not sync conversation ${id}: ${errorText(e)}`);
+      this.log(`[ChatRepository] Server unreachable, could not sync conversation ${id}: ${failureText(e)}`);
     }
   }
 
@@ -1134,7 +1139,7 @@ export class ChatRepository {
           : [];
       return (await this.serverMessages(list, conversationId)).map((s) => s.message);
     } catch (e) {
-      this.log(`[ChatRepository] Error fetching messages from server: ${errorText(e)}`);
+      this.log(`[ChatRepository] Error fetching messages from server: ${failureText(e)}`);
       return [];
     }
   }
@@ -1190,7 +1195,7 @@ export class ChatRepository {
         }
       }
     } catch (e) {
-      this.log(`[ChatRepository] Server unreachable, continuing with local messages only: ${errorText(e)}`);
+      this.log(`[ChatRepository] Server unreachable, continuing with local messages only: ${failureText(e)}`);
     }
   }
 
@@ -1210,7 +1215,7 @@ export class ChatRepository {
       if (typeof from === "string" && from !== me) return from;
       if (typeof to === "string" && to !== me) return to;
     } catch (e) {
-      this.log(`[ChatRepository] accepted_invitations uid lookup failed: ${errorText(e)}`);
+      this.log(`[ChatRepository] accepted_invitations uid lookup failed: ${failureText(e)}`);
     }
     if (conversationId.startsWith("bt_conv_")) {
       try {
@@ -1229,7 +1234,7 @@ export class ChatRepository {
           return uid;
         }
       } catch (e) {
-        this.log(`[ChatRepository] pending_invitations uid lookup failed: ${errorText(e)}`);
+        this.log(`[ChatRepository] pending_invitations uid lookup failed: ${failureText(e)}`);
       }
     }
     return null;
@@ -1243,12 +1248,14 @@ export class ChatRepository {
       const kept = conversation.participants.filter((p) => p !== "" && p !== peerUserId && p !== me);
       await this.db.saveConversation(conversation.copyWith({ participants: [me, ...kept, peerUserId] }));
     } catch (e) {
-      this.log(`[ChatRepository] Failed to repair participants: ${errorText(e)}`);
+      this.log(`[ChatRepository] Failed to repair participants: ${failureText(e)}`);
     }
   }
 
   /** A refresh started and not awaited; it catches its own errors. */
   private background(work: Promise<void>): void {
-    void work.catch((e: unknown) => this.log(`[ChatRepository] Background refresh failed: ${errorText(e)}`));
+    void work.catch((e: unknown) =>
+      this.log(`[ChatRepository] Background refresh failed: ${failureText(e)}`),
+    );
   }
 }

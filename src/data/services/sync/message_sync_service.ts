@@ -6,6 +6,7 @@ import { isJsonMap } from "../../models/map_reading";
 import { DeliveryMethod, Message } from "../../models/message";
 import {
   ChatRepository,
+  failureText,
   isPermanentRefusal,
   p2pChatPayload,
   parseUtc,
@@ -135,7 +136,7 @@ export class MessageSyncService {
           this.log(`[Sync] Synced message ${row.id}`);
         } catch (e) {
           failed++;
-          this.log(`[Sync] Failed to sync message ${row.id}: ${errorText(e)}`);
+          this.log(`[Sync] Failed to sync message ${row.id}: ${failureText(e)}`);
           if (isPermanentRefusal(e)) await this.markRefused(row, e.message);
         }
       }

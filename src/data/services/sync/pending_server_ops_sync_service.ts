@@ -2,7 +2,7 @@ import { errorText } from "../../../core/error_text";
 import { getAppRoot, type Root } from "../../../platform/root";
 import { LocalDatabase } from "../../local/local_database";
 import { isJsonMap, type JsonMap } from "../../models/map_reading";
-import { isPermanentRefusal } from "../../repositories/chat_repository";
+import { failureText, isPermanentRefusal } from "../../repositories/chat_repository";
 import { DataUpdateEvent } from "../realtime/data_update_event";
 import { NotificationData } from "../realtime/notification_data";
 import { NotificationService } from "../realtime/notification_service";
@@ -158,7 +158,7 @@ export class PendingServerOpsSyncService {
           }
           if (user !== undefined) heldUsers.add(user);
           await this.countFailure(id);
-          this.log(`[PendingOps] Op ${op} failed (will retry): ${errorText(e)}`);
+          this.log(`[PendingOps] Op ${op} failed (will retry): ${failureText(e)}`);
           if (e instanceof NetworkError) break;
         }
       }
