@@ -1,11 +1,22 @@
 import { LocalDatabase } from "./data/local/local_database";
+import { MessageStatus } from "./data/models/message";
+import type { BluetoothMessage } from "./data/services/bluetooth/bluetooth_frame";
+import { BluetoothMessagingService } from "./data/services/bluetooth/bluetooth_messaging_service";
 import { InternetP2PService } from "./data/services/p2p/internet_p2p_service";
+import { P2PConnectionManager } from "./data/services/p2p/p2p_connection_manager";
+import type { P2PMessage } from "./data/services/p2p/p2p_types";
 import { AvatarSyncService } from "./data/services/server/avatar_sync_service";
 import { ConnectivityService } from "./data/services/server/connectivity_service";
 import { FreshnessService } from "./data/services/server/freshness_service";
 import { ServerUrlService } from "./data/services/server/server_url_service";
+import { DirectInternetLink, type DirectInternetMessage } from "./data/services/sync/direct_internet_route";
+import { IncomingMessageIntake } from "./data/services/sync/incoming_message_intake";
 import { InvitationSyncService } from "./data/services/sync/invitation_sync_service";
+import { MessageSyncService } from "./data/services/sync/message_sync_service";
+import { PendingServerOpsSyncService } from "./data/services/sync/pending_server_ops_sync_service";
 import { PendingTrumpetPostsSyncService } from "./data/services/trumpet/pending_trumpet_posts_sync_service";
+import type { WiFiMessage } from "./data/services/wifi/wifi_message";
+import { WiFiMessagingService } from "./data/services/wifi/wifi_messaging_service";
 import type { Root } from "./platform/root";
 
 /**
@@ -50,12 +61,17 @@ export const INIT_STEPS: readonly InitStep[] = [
     mode: "sync",
     run: (root) => root.get(InvitationSyncService).initialize(),
   },
-  { name: "MessageSyncService", failure: "[Init] MessageSyncService failed: ", mode: "sync", run: undefined },
+  {
+    name: "MessageSyncService",
+    failure: "[Init] MessageSyncService failed: ",
+    mode: "sync",
+    run: (root) => root.get(MessageSyncService).initialize(),
+  },
   {
     name: "PendingServerOpsSyncService",
     failure: "[Init] PendingServerOpsSyncService failed: ",
     mode: "sync",
-    run: undefined,
+    run: (root) => root.get(PendingServerOpsSyncService).initialize(),
   },
   {
     name: "PendingTrumpetPostsSyncService",
@@ -80,24 +96,43 @@ export interface IncomingStream {
   readonly handle: (root: Root, message: unknown) => void;
 }
 
-const logOnly = (name: string) => (root: Root) => root.log(`[Init] ${name} message received`);
+/** A stream's subscription as a cancel function. */
+function cancelOf(subscription: { cancel(): void }): () => void {
+  return () => subscription.cancel();
+}
 
+/**
+ * Every road's messages reach the one intake. Bluetooth and the LAN hand theirs over as they admit
+ * them and the session manager as it opens them, so their stream handlers here only log.
+ */
 export const INCOMING_STREAMS: readonly IncomingStream[] = [
-  { name: "InternetP2PService.messageStream", subscribe: undefined, handle: logOnly("InternetP2PService") },
+  {
+    name: "InternetP2PService.messageStream",
+    subscribe: (root, onMessage) => root.get(DirectInternetLink).route.listen(onMessage),
+    handle: (root, message) => {
+      void root.get(IncomingMessageIntake).acceptInternet(message as DirectInternetMessage);
+    },
+  },
   {
     name: "P2PConnectionManager.messageStream",
-    subscribe: undefined,
-    handle: logOnly("P2PConnectionManager"),
+    subscribe: (root, onMessage) => cancelOf(root.get(P2PConnectionManager).messageStream.listen(onMessage)),
+    handle: (root, message) =>
+      root.log(`[P2P] Message delivered for conversation ${(message as P2PMessage).conversationId}`),
   },
   {
     name: "BluetoothMessagingService.messagesStream",
-    subscribe: undefined,
-    handle: logOnly("BluetoothMessagingService"),
+    subscribe: (root, onMessage) =>
+      cancelOf(root.get(BluetoothMessagingService).messagesStream.listen(onMessage)),
+    handle: (root, message) => {
+      const m = message as BluetoothMessage;
+      if (m.status === MessageStatus.delivered) root.log(`[BT-Msg] Message ${m.id} handed to the intake`);
+    },
   },
   {
     name: "WiFiMessagingService.messagesStream",
-    subscribe: undefined,
-    handle: logOnly("WiFiMessagingService"),
+    subscribe: (root, onMessage) => cancelOf(root.get(WiFiMessagingService).messagesStream.listen(onMessage)),
+    handle: (root, message) =>
+      root.log(`[WiFi-Msg] Message ${(message as WiFiMessage).id} handed to the intake`),
   },
 ];
 

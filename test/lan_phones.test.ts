@@ -89,7 +89,10 @@ describe("phones on one LAN", () => {
     expect(await b.root.get(EncryptionService).decryptMessage(box, sb.sharedKey)).toBe("one key");
     await p2p(a).sendEncryptedMessage(ab, "sealed over the LAN");
     await until(() => has(b, `Saved and broadcast incoming wifi message for ${ab}`), "B stores it");
+    // The LAN lines and the session message are all filed once under the chat.
     expect((await db(b).getMessages(ab)).map((m) => [m.content, m.senderId, m.deliveryMethod])).toEqual([
+      ["hello B", a.userId, null],
+      ["again", a.userId, null],
       ["sealed over the LAN", a.userId, "wifi_direct"],
     ]);
     // A handshake over the LAN proves what the registry showed.

@@ -279,17 +279,18 @@ describe("blocks", () => {
       api(backend.current, user, "PUT", `/conversations/${id}/${path}`, body);
     expect(await put(a, "settings", { disappearAfter: "24h", screenshotsDisabled: true })).toEqual({
       status: 200,
-      json: { conversationId: id, disappearAfter: "24h", screenshotsDisabled: true },
+      json: { success: true, conversationId: id, disappearAfter: "24h", screenshotsDisabled: true },
     });
     expect((await put(b, "settings", { disappearAfter: "off" })).json).toMatchObject({
       screenshotsDisabled: true,
     });
     expect((await put(b, "bubbles", { bubblesEnabled: false })).json).toEqual({
+      success: true,
       conversationId: id,
       bubblesEnabled: false,
     });
     for (const [path, body] of [
-      ["settings", { disappearAfter: "1y" }],
+      ["settings", { disappearAfter: 7 }],
       ["settings", { disappearAfter: "off", screenshotsDisabled: "yes" }],
       ["bubbles", { bubblesEnabled: 1 }],
     ] as const) {

@@ -17,6 +17,8 @@ export interface ConversationRecord {
   lastMessage: string | null;
   lastMessageSenderId: string | null;
   lastMessageAt: string | null;
+  disappearAfter: string | null;
+  screenshotsDisabled: boolean;
 }
 
 export type ReceiptStatus = "sent" | "delivered" | "read";
@@ -35,6 +37,8 @@ export interface MessageRecord {
   deliveredAt: string | null;
   readAt: string | null;
   status: ReceiptStatus;
+  /** The sender's own id for the message, so its copies elsewhere are known as this one. */
+  tempId: string | null;
 }
 
 const RANK: Record<ReceiptStatus, number> = { sent: 0, delivered: 1, read: 2 };
@@ -42,7 +46,6 @@ const MESSAGE_TYPES = new Set(["text", "image", "video", "voice", "audio", "file
 /** An encrypted envelope of a long text stays well below this. */
 export const MAX_CONTENT_CHARS = 256 * 1024;
 const ID = /^[A-Za-z0-9_-]{1,128}$/;
-const TIMERS = new Set(["off", "once", "24h", "48h", "7d"]);
 
 export class ConversationStore {
   readonly conversations = new Map<string, ConversationRecord>();
@@ -54,10 +57,10 @@ export class ConversationStore {
   private readonly hiddenFrom = new Map<string, Set<string>>();
   /** conversation id → id of its latest message. */
   private readonly lastMessageId = new Map<string, string>();
-  /** conversation id → its timer and screenshot blocking, shared by its members. */
-  readonly chatSettings = new Map<string, { disappearAfter: string; screenshotsDisabled: boolean }>();
-  /** "conversation id|user id" → that member's bubbles switch. */
+  /** "<user> <conversation>" → that user's bubble choice for the chat. */
   readonly bubbles = new Map<string, boolean>();
+  /** Users who asked for their default bubble choice on every chat. */
+  readonly bubbleDefaultApplied = new Set<string>();
 
   constructor(private readonly state: BackendState) {}
 
@@ -84,6 +87,8 @@ export class ConversationStore {
       lastMessage: null,
       lastMessageSenderId: null,
       lastMessageAt: null,
+      disappearAfter: null,
+      screenshotsDisabled: false,
     };
     this.conversations.set(record.id, record);
     return record;
@@ -155,7 +160,11 @@ function optText(body: Record<string, unknown>, key: string, max = 2048): string
 }
 
 function otherIds(body: Record<string, unknown>): string[] {
-  const raw = body.participantIds ?? (body.participantId === undefined ? undefined : [body.participantId]);
+  // The app names them `participants`; older callers `participantIds` or one `participantId`.
+  const raw =
+    body.participantIds ??
+    body.participants ??
+    (body.participantId === undefined ? undefined : [body.participantId]);
   if (!Array.isArray(raw) || raw.length === 0)
     fail(400, "participantIds must be a non-empty list of user ids");
   const ids = raw.map((v) => {
@@ -163,6 +172,13 @@ function otherIds(body: Record<string, unknown>): string[] {
     return v;
   });
   return [...new Set(ids)];
+}
+
+function tempIdOf(body: Record<string, unknown>): string | null {
+  const v = body.tempId;
+  if (v === undefined || v === null) return null;
+  if (typeof v !== "string" || !ID.test(v)) fail(400, "tempId must be a plain id");
+  return v;
 }
 
 export function conversationsRoutes(ctx: BackendContext): void {
@@ -212,34 +228,6 @@ export function conversationsRoutes(ctx: BackendContext): void {
     return c.json(store().messagesFor(conv.id, me));
   });
 
-  app.put("/api/conversations/:id/settings", requireAuth, async (c) => {
-    const conv = store().forMember(c.req.param("id"), c.get("userId"));
-    const body = await jsonBody(c);
-    const { disappearAfter, screenshotsDisabled } = body;
-    if (typeof disappearAfter !== "string" || !TIMERS.has(disappearAfter)) {
-      fail(400, "disappearAfter must be off, once, 24h, 48h or 7d");
-    }
-    if (screenshotsDisabled !== undefined && typeof screenshotsDisabled !== "boolean") {
-      fail(400, "screenshotsDisabled must be a boolean");
-    }
-    const settings = {
-      disappearAfter,
-      screenshotsDisabled:
-        screenshotsDisabled ?? store().chatSettings.get(conv.id)?.screenshotsDisabled ?? false,
-    };
-    store().chatSettings.set(conv.id, settings);
-    return c.json({ conversationId: conv.id, ...settings });
-  });
-
-  app.put("/api/conversations/:id/bubbles", requireAuth, async (c) => {
-    const me = c.get("userId");
-    const conv = store().forMember(c.req.param("id"), me);
-    const { bubblesEnabled } = await jsonBody(c);
-    if (typeof bubblesEnabled !== "boolean") fail(400, "bubblesEnabled must be a boolean");
-    store().bubbles.set(`${conv.id}|${me}`, bubblesEnabled);
-    return c.json({ conversationId: conv.id, bubblesEnabled });
-  });
-
   app.post("/api/conversations/:id/messages", requireAuth, async (c) => {
     const me = c.get("userId");
     const conv = store().forMember(c.req.param("id"), me);
@@ -266,6 +254,7 @@ export function conversationsRoutes(ctx: BackendContext): void {
       deliveredAt: null,
       readAt: null,
       status: "sent",
+      tempId: tempIdOf(body),
     };
     store().addMessage(conv, message, blocked);
     const name = users.nameOf(me);
@@ -274,7 +263,50 @@ export function conversationsRoutes(ctx: BackendContext): void {
     for (const p of conv.participants) {
       if (p !== me && !blocked.has(p)) hub.deliver(p, { type: "message:new", message: sent });
     }
-    return c.json(message, 201);
+    // The message's fields stand at the top for older callers and under `message` for the app.
+    return c.json({ ...message, message }, 201);
+  });
+
+  app.put("/api/conversations/:id/settings", requireAuth, async (c) => {
+    const conv = store().forMember(c.req.param("id"), c.get("userId"));
+    const body = await jsonBody(c);
+    const disappearAfter = optText(body, "disappearAfter", 20);
+    const shots = body.screenshotsDisabled;
+    if (shots !== undefined && shots !== null && typeof shots !== "boolean")
+      fail(400, "screenshotsDisabled must be true or false");
+    conv.disappearAfter = disappearAfter;
+    // A change of the timer alone keeps the chat's screenshot rule.
+    if (typeof shots === "boolean") conv.screenshotsDisabled = shots;
+    return c.json({
+      success: true,
+      conversationId: conv.id,
+      disappearAfter,
+      screenshotsDisabled: conv.screenshotsDisabled === true,
+    });
+  });
+
+  app.post("/api/conversations/bubbles/apply-default", requireAuth, async (c) => {
+    const me = c.get("userId");
+    await jsonBody(c);
+    store().bubbleDefaultApplied.add(me);
+    for (const conv of store().ofUser(me)) store().bubbles.delete(`${me} ${conv.id}`);
+    return c.json({ success: true });
+  });
+
+  app.put("/api/conversations/:id/bubbles", requireAuth, async (c) => {
+    const me = c.get("userId");
+    const conv = store().forMember(c.req.param("id"), me);
+    const body = await jsonBody(c);
+    if (typeof body.bubblesEnabled !== "boolean") fail(400, "bubblesEnabled must be true or false");
+    store().bubbles.set(`${me} ${conv.id}`, body.bubblesEnabled);
+    return c.json({ success: true, conversationId: conv.id, bubblesEnabled: body.bubblesEnabled });
+  });
+
+  app.delete("/api/conversations/:id/bubbles", requireAuth, (c) => {
+    const me = c.get("userId");
+    const conv = store().forMember(c.req.param("id"), me);
+    store().bubbles.delete(`${me} ${conv.id}`);
+    return c.json({ success: true });
   });
 
   // Receipts only move forward, and only the other participants may give them.

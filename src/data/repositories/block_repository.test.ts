@@ -12,7 +12,7 @@ import { ConnectivityService } from "../services/server/connectivity_service";
 import { FreshnessService } from "../services/server/freshness_service";
 import { NetworkError } from "../services/server/network_error";
 import { ReadOnlyException } from "../services/server/read_only_exception";
-import { PendingServerOpsSyncService } from "../services/sync/pending_server_ops_replay";
+import { PendingServerOpsSyncService } from "../services/sync/pending_server_ops_sync_service";
 import { AuthRepository } from "./auth_repository";
 import { BLOCKED_USERS_KEY, BlockRepository } from "./block_repository";
 
@@ -253,7 +253,7 @@ describe("server lists", () => {
 });
 
 describe("replay", () => {
-  it("drops a payload that is no object, keeps a failed one with one more attempt, and leaves unknown ops", async () => {
+  it("drops a payload that is no object, and drops and reports an operation the server refuses for good", async () => {
     const { root, blocks } = await signedIn();
     const db = root.get(LocalDatabase);
     await db.ensurePendingServerOpsTable();
@@ -261,19 +261,22 @@ describe("replay", () => {
     await raw.execute(
       "INSERT INTO pending_server_ops (id, op, replaceKey, payload, attempts, createdAt) VALUES ('op_1_block', 'block', '', '[1]', 0, '2020-01-01T00:00:00Z')",
     );
-    await db.enqueuePendingServerOp("accept", { inviteId: "i1" }, "accept:i1");
     network(root, "none");
     await blocks
       .blockUser({ displayName: "Nobody", userId: "00000000-0000-4000-8000-00000000abcd" })
       .catch(() => undefined);
     network(root, "wifi");
+    await root.platform.notifications.initialize({} as never);
     await root.get(PendingServerOpsSyncService).drainPendingOps();
     const rows = await db.getPendingServerOps();
-    expect(rows.map((r) => [r.op, r.attempts])).toEqual([
-      ["accept", 0],
-      ["block", 1],
-    ]);
-    expect(root.platform.logger.has("[PendingOps] Op block failed (will retry): User not found")).toBe(true);
+    expect(rows).toEqual([]);
+    expect(root.platform.logger.has("[PendingOps] Op block dropped: payload is not a JSON object")).toBe(
+      true,
+    );
+    expect(root.platform.logger.has("[PendingOps] Op block refused by the server (404) — dropped")).toBe(
+      true,
+    );
+    expect(root.platform.notifications.posted.map((n) => n.title)).toEqual(["A change could not be saved"]);
   });
 
   it("holds a user's unblock back while their earlier block fails, so the retry cannot re-block", async () => {

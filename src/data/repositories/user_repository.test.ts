@@ -10,7 +10,7 @@ import { LocalDatabase } from "../local/local_database";
 import { UserProfile } from "../models/user_profile";
 import { UserSettings } from "../models/user_settings";
 import { ConnectivityService } from "../services/server/connectivity_service";
-import { PendingServerOpsSyncService } from "../services/sync/pending_server_ops_replay";
+import { PendingServerOpsSyncService } from "../services/sync/pending_server_ops_sync_service";
 import { AuthRepository } from "./auth_repository";
 import { UserRepository, uploadedUrl } from "./user_repository";
 

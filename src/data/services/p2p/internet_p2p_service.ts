@@ -55,6 +55,8 @@ export interface InternetP2PMessage {
    * signal: the sender that a store should believe over whatever the content names.
    */
   readonly peerUserId: string;
+  /** What the item is: only messages and files are chat; a signal is for the call and session code. */
+  readonly kind: "message" | "file" | "signal";
 }
 
 export type InternetP2PStatus =
@@ -462,6 +464,7 @@ export class InternetP2PService implements InternetSessionLink {
           content: JSON.stringify(data),
           timestamp: new Date(),
           peerUserId: senderId,
+          kind: "signal",
         });
       } else if (type === "p2p:peer-hello") {
         const senderId = optTextField(value, "senderId");
@@ -939,6 +942,7 @@ export class InternetP2PService implements InternetSessionLink {
         content: plaintext,
         timestamp: new Date(),
         peerUserId: binding.peerUserId,
+        kind: "message",
       });
     } catch (e) {
       this.log(`[InternetP2P] Error decrypting internet message: ${errorText(e)}`);
@@ -1206,6 +1210,7 @@ export class InternetP2PService implements InternetSessionLink {
         content: JSON.stringify(map),
         timestamp: new Date(),
         peerUserId: transfer.peerUserId,
+        kind: "file",
       });
     } catch (e) {
       this.log(`[P2P-File] Finalize failed for ${transfer.fileId}: ${errorText(e)}`);

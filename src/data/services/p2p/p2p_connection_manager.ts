@@ -1,15 +1,14 @@
 import { errorText } from "../../../core/error_text";
-import { toIso, tryParseIso } from "../../../core/time";
+import { toIso } from "../../../core/time";
 import { getAppRoot, type Root } from "../../../platform/root";
 import { LocalDatabase } from "../../local/local_database";
 import type { Conversation, ConversationChanges } from "../../models/conversation";
 import { isJsonMap, type JsonMap } from "../../models/map_reading";
-import { DeliveryMethod, Message } from "../../models/message";
+import { DeliveryMethod } from "../../models/message";
 import { BroadcastStream, type Subscription } from "../realtime/broadcast_stream";
-import { DataUpdateEvent } from "../realtime/data_update_event";
-import { NotificationService } from "../realtime/notification_service";
 import { bytesToBase64, EncryptionService } from "../security/encryption_service";
 import { ApiService } from "../server/api_service";
+import { IncomingMessageIntake } from "../sync/incoming_message_intake";
 import { WiFiDiscoveryService } from "../wifi/wifi_discovery_service";
 import type { WiFiMessage } from "../wifi/wifi_message";
 import { ConnectionState, WiFiMessagingService } from "../wifi/wifi_messaging_service";
@@ -46,13 +45,6 @@ interface PeerHints {
   peerBtAddress?: string;
   peerPublicIp?: string;
   peerPublicPort?: number;
-}
-
-/** A stable 32-bit hash, for message ids only. */
-function hashOf(text: string): number {
-  let h = 0;
-  for (let i = 0; i < text.length; i++) h = (Math.imul(h, 31) + text.charCodeAt(i)) | 0;
-  return h;
 }
 
 function requiredText(frame: JsonMap, key: string): string {
@@ -638,12 +630,7 @@ export class P2PConnectionManager {
     }
     try {
       const plaintext = await this.encryption.decryptFromPeer(envelope, peerKey);
-      const read = readPlaintext(plaintext);
       const own = this.ownUserId;
-      if (read.senderId && read.senderId === own) {
-        this.log(`[P2P] Dropping self-echoed message for ${conversationId}`);
-        return;
-      }
       // Only the holder of the peer's key can have sealed it: the sender is that peer, whatever the
       // plaintext names.
       let senderId = session?.peerUserId ?? "";
@@ -655,64 +642,17 @@ export class P2PConnectionManager {
         this.log(`[P2P] Dropping self-echoed message for ${conversationId}`);
         return;
       }
-      if (
-        senderId !== "" &&
-        (await this._isDuplicateIncoming(read.content, conversationId, senderId, read.sentAt))
-      ) {
-        this.log(`[P2P] Dropping duplicate incoming message for ${conversationId}`);
-        return;
-      }
-      const sentAt = await this.db.normalizeIncomingSentAt(conversationId, read.sentAt);
-      const id = `p2p_${transport}_${Date.now()}_${hashOf(conversationId)}`;
-      const message = new Message({
-        id,
-        conversationId,
-        senderId,
-        content: read.content,
-        type: read.type,
-        sentAt,
-        replyTo: read.replyTo,
-        forwardCount: 0,
-        isPending: false,
-        isAd: false,
-        deliveryMethod:
+      const outcome = await this.root
+        .get(IncomingMessageIntake)
+        .acceptSession(
+          conversationId,
+          senderId,
+          plaintext,
           transport === P2PTransport.wifi ? DeliveryMethod.wifiDirect : DeliveryMethod.bluetooth,
-      });
-      await this.db.saveMessage(message, { isSynced: false });
-      // The message is stored: a notification that cannot be shown must not hide it from the chat.
-      try {
-        await this.root
-          .get(NotificationService)
-          .notifyIncomingMessage(conversationId, read.content, id, read.type, senderId, "New message");
-      } catch (e) {
-        this.log(`[P2P] Could not notify the message for ${conversationId}: ${errorText(e)}`);
-      }
-      this.messageStream.add({ conversationId });
-      this.root
-        .get(NotificationService)
-        .broadcastLocalEvent(new DataUpdateEvent("message", { conversationId }));
-      this.log(`[P2P] Saved and broadcast incoming ${transport} message for ${conversationId}`);
+        );
+      if (outcome.kind === "stored") this.messageStream.add({ conversationId });
     } catch (e) {
       this.log(`[P2P] Error decrypting message: ${errorText(e)}`);
-    }
-  }
-
-  private async _isDuplicateIncoming(
-    content: string,
-    conversationId: string,
-    senderId: string,
-    sentAt: Date,
-  ): Promise<boolean> {
-    try {
-      const messages = await this.db.getMessages(conversationId);
-      return messages.some(
-        (m) =>
-          m.senderId === senderId &&
-          m.content === content &&
-          Math.abs(Math.trunc((m.sentAt.getTime() - sentAt.getTime()) / 1000)) <= DUPLICATE_WINDOW_S,
-      );
-    } catch {
-      return false;
     }
   }
 
@@ -731,52 +671,4 @@ export class P2PConnectionManager {
     this.bluetoothSubscription?.cancel();
     this.bluetoothSubscription = null;
   }
-}
-
-interface Plaintext {
-  content: string;
-  type: string;
-  replyTo: string | null;
-  senderId: string | null;
-  sentAt: Date;
-}
-
-/**
- * The fields of a session message's plaintext. A plaintext that is no JSON object is the content
- * of a text message; a field of the wrong kind keeps its default and so do those after it.
- */
-function readPlaintext(plaintext: string): Plaintext {
-  const out: Plaintext = {
-    content: plaintext,
-    type: "text",
-    replyTo: null,
-    senderId: null,
-    sentAt: new Date(),
-  };
-  let map: unknown;
-  try {
-    map = JSON.parse(plaintext);
-  } catch {
-    return out;
-  }
-  if (!isJsonMap(map)) return out;
-  const { content, type, replyTo, senderId, sentAt } = map;
-  if (content !== undefined && content !== null) {
-    if (typeof content !== "string") return out;
-    out.content = content;
-  }
-  if (type !== undefined && type !== null) {
-    if (typeof type !== "string") return out;
-    out.type = type;
-  }
-  if (replyTo !== undefined && replyTo !== null) {
-    if (typeof replyTo !== "string") return out;
-    out.replyTo = replyTo;
-  }
-  if (senderId !== undefined && senderId !== null) {
-    if (typeof senderId !== "string") return out;
-    out.senderId = senderId;
-  }
-  if (typeof sentAt === "string") out.sentAt = tryParseIso(sentAt) ?? out.sentAt;
-  return out;
 }

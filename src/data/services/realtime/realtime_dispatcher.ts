@@ -12,12 +12,11 @@ import {
   optText as readOptText,
   wrongKind,
 } from "../../models/map_reading";
-import { Message } from "../../models/message";
 import { UserRepository } from "../../repositories/user_repository";
 import { CallService } from "../calls/call_service";
-import { MessageCryptoService } from "../security/message_crypto_service";
 import { ApiService } from "../server/api_service";
 import { ProfilePhotoCache } from "../server/profile_photo_cache";
+import { IncomingMessageIntake } from "../sync/incoming_message_intake";
 import { DataUpdateEvent } from "./data_update_event";
 import { NotificationData } from "./notification_data";
 import type { NotificationService } from "./notification_service";
@@ -354,8 +353,9 @@ export class RealtimeDispatcher {
     const where = "message:new.message";
     const conversationId = optId(map, "conversationId", where);
     const id = optId(map, "id", where) ?? "";
-    const type = optText(map, "type", where) ?? "text";
-    const content = optText(map, "content", where) ?? "";
+    // Read for their kind only: a frame with a wrong one is refused before anything is stored.
+    optText(map, "type", where);
+    optText(map, "content", where);
     const sender = isMap(map.sender) ? map.sender : {};
     const senderId = optId(map, "senderId", where);
     let name = nonEmpty(map.senderName) ?? nonEmpty(sender.displayName) ?? nonEmpty(sender.fullName);
@@ -367,44 +367,17 @@ export class RealtimeDispatcher {
     if (!conversationId) return;
     if (senderId) this._handleTypingStop(senderId);
     this.background(this.ensureConversationCached(conversationId), "Caching a conversation");
-    let text = content;
-    let stored = false;
-    if (id) {
-      try {
-        const existing = await this.db.getMessage(id);
-        if (existing && existing.conversationId !== conversationId) {
-          // Ids are only unique within a chat; the row of another chat is neither replaced nor
-          // shown as this chat's message.
-          this.log(`[NotifService] Message id ${id} belongs to another conversation; not saved`);
-          return;
-        }
-        if (existing) {
-          // A repeated frame must not reset what this phone already recorded (read marks).
-          text = existing.content;
-          this.log(`[NotifService] Message ${id} is already stored; kept the stored copy`);
-        } else {
-          const copy: JsonMap = { ...map };
-          if ("content" in map) {
-            text = await this.root.get(MessageCryptoService).decryptContent({ conversationId, content });
-            copy.content = text;
-          }
-          const message = Message.fromMap(copy, id, conversationId);
-          const sentAt = await this.db.normalizeIncomingSentAt(conversationId, message.sentAt);
-          await this.db.saveMessage(message.copyWith({ sentAt }), { isSynced: true });
-          this.log(`[NotifService] Saved incoming message ${id} to local DB`);
-        }
-        stored = true;
-      } catch (e) {
-        this.log(`[NotifService] Error saving incoming message to local DB: ${errorText(e)}`);
-      }
-      this.background(
-        this.service.notifyIncomingMessage(conversationId, text, id, type, senderId ?? "", name ?? "Unknown"),
-        "Notifying a message",
-      );
+    if (!id) {
+      this.publish("message", { conversationId });
+      return;
     }
-    this.publish("message", { conversationId });
-    // Delivered means stored: a message that could not be saved is not acknowledged.
-    if (id && stored) this.background(this._markMessageAsDelivered(id), "Acknowledging delivery");
+    // Filing, opening, notifying and the delivery acknowledgement are the intake's, as for every
+    // other road; delivered means stored, so a message that could not be saved is not acknowledged.
+    await this.root
+      .get(IncomingMessageIntake)
+      .acceptServer(map, { id, conversationId, senderId: senderId ?? "", title: name ?? "Unknown" }, () =>
+        this._markMessageAsDelivered(id),
+      );
   }
 
   async _resolveSenderName(

@@ -1,13 +1,19 @@
 import { errorText } from "../../../core/error_text";
+import { tryParseIso } from "../../../core/time";
 import { getAppRoot, type Root } from "../../../platform/root";
 import type { Row } from "../../../platform/sql";
 import { LocalDatabase } from "../../local/local_database";
-import type { Conversation } from "../../models/conversation";
-import { Message, MessageStatus } from "../../models/message";
+import { Conversation } from "../../models/conversation";
+import { isJsonMap, type JsonMap } from "../../models/map_reading";
+import { DeliveryMethod, Message, MessageStatus } from "../../models/message";
 import type { BluetoothMessage } from "../bluetooth/bluetooth_frame";
 import { DataUpdateEvent } from "../realtime/data_update_event";
 import { NotificationService } from "../realtime/notification_service";
+import { MessageCryptoService } from "../security/message_crypto_service";
 import { ApiService } from "../server/api_service";
+import type { WiFiMessage } from "../wifi/wifi_message";
+import type { DirectInternetMessage } from "./direct_internet_route";
+import { uniqueMillis } from "./unique_ids";
 
 /** Types that reach the stream but are no chat message of their own. */
 const NOT_STORED = new Set([
@@ -24,8 +30,91 @@ const NOT_STORED = new Set([
   "p2p_encrypted",
 ]);
 
+/** Types whose payload is signalling of a transport, never chat content. */
+const CONTROL_TYPES = new Set([
+  "p2p_hello",
+  "p2p_hello_ack",
+  "p2p_encrypted",
+  "profile_exchange",
+  "avatar_exchange",
+]);
+
+/** An id a peer chose is taken only in this plain form; anything else gets one of ours. */
+const PLAIN_ID = /^[A-Za-z0-9_.:-]{1,128}$/;
+
+/** Two copies without ids from one sender with one text this close are one message. */
+const DUPLICATE_WINDOW_S = 120;
+
+/** The road a message came in by: it picks the log tag and the event bus. */
+export type IncomingSource = "server" | "bluetooth" | "lan" | "session" | "internet";
+
+const TAG: Record<IncomingSource, string> = {
+  server: "[NotifService]",
+  bluetooth: "[BT-Msg]",
+  lan: "[WiFi-Msg]",
+  session: "[P2P]",
+  internet: "[InternetP2P]",
+};
+
+/**
+ * One chat message as a transport hands it over. The transport has read its frame; the sender is
+ * what its own proof established (a pinned key, a session, the server's login). Only the server's
+ * content may still be sealed: the intake opens it.
+ */
+export interface IncomingChat {
+  readonly source: IncomingSource;
+  /** The sender's id for the message; empty when the road carries none. */
+  readonly id: string;
+  /** Empty when the road could not tell: the message is then filed under a chat of its own. */
+  readonly conversationId: string;
+  readonly senderId: string;
+  readonly content: string;
+  readonly type: string;
+  readonly sentAt: Date;
+  readonly mediaUrl?: string | null;
+  readonly mediaType?: string | null;
+  readonly replyTo?: string | null;
+  readonly deliveryMethod?: string | null;
+  /** The sender's temporary id, when the server copy of a message names it. */
+  readonly tempId?: string | null;
+  /** The server's whole message map, read as the server's row. */
+  readonly serverMap?: JsonMap;
+  /** Where the chat of a message without one is filed: "bluetooth_<address>" and the like. */
+  readonly fallbackConversationId?: string;
+  /** The name the notification carries. */
+  readonly title?: string;
+  /** The sender a payload names; only compared against this user, never believed. */
+  readonly namedSenderId?: string;
+  /** Tells the sender the message is stored; called only once it is. */
+  readonly acknowledge?: () => Promise<void>;
+}
+
+/** What became of one message. */
+export type IntakeOutcome =
+  | { readonly kind: "stored"; readonly id: string; readonly conversationId: string }
+  | { readonly kind: "repeat"; readonly id: string; readonly conversationId: string }
+  | { readonly kind: "dropped"; readonly reason: string };
+
 function text(v: unknown): string {
   return typeof v === "string" ? v.trim() : "";
+}
+
+/** A stable 32-bit hash, for message ids only. */
+export function hashOf(value: string): number {
+  let h = 0;
+  for (let i = 0; i < value.length; i++) h = (Math.imul(h, 31) + value.charCodeAt(i)) | 0;
+  return h;
+}
+
+/**
+ * True for transport signalling that came in as chat content: a control type, or content that
+ * is a compact JSON object whose first member is a "p2p_" `type`, or an encrypted box.
+ */
+export function looksLikeP2pControlPayload(type: string, content: string): boolean {
+  if (CONTROL_TYPES.has(type)) return true;
+  const c = content.trimStart();
+  if (/^\{"type":"p2p_/.test(c)) return true;
+  return /^\{"v":1,"n":/.test(c);
 }
 
 /**
@@ -57,10 +146,65 @@ export function resolveIncomingBluetoothConversationId(
   return `bluetooth_${senderAddress}`;
 }
 
+/** The fields of a JSON payload a direct link carried; a member of the wrong kind ends the reading. */
+interface DirectPayload {
+  id: string;
+  content: string;
+  type: string;
+  senderId: string;
+  sentAt: Date;
+  replyTo: string | null;
+  mediaUrl: string | null;
+  mediaType: string | null;
+}
+
+export function readDirectPayload(whole: string, senderId: string, timestamp: Date): DirectPayload {
+  const out: DirectPayload = {
+    id: "",
+    content: whole,
+    type: "text",
+    senderId,
+    sentAt: timestamp,
+    replyTo: null,
+    mediaUrl: null,
+    mediaType: null,
+  };
+  let map: unknown;
+  try {
+    map = JSON.parse(whole);
+  } catch {
+    return out;
+  }
+  if (!isJsonMap(map)) return out;
+  const texts: [keyof DirectPayload, string][] = [
+    ["content", "content"],
+    ["type", "type"],
+    ["replyTo", "replyTo"],
+    ["mediaUrl", "mediaUrl"],
+    ["mediaType", "mediaType"],
+    ["senderId", "senderId"],
+    ["id", "id"],
+  ];
+  for (const [field, key] of texts) {
+    const v = map[key];
+    if (v === undefined || v === null) continue;
+    if (typeof v !== "string") return out;
+    (out as unknown as Record<string, unknown>)[field] = v;
+  }
+  const sent = map.sentAt;
+  if (typeof sent === "string") {
+    // A time without a zone is UTC, as on every other road.
+    const zoned = /Z$|[+-]\d\d:?\d\d$/.test(sent) ? sent : `${sent}Z`;
+    out.sentAt = tryParseIso(zoned) ?? out.sentAt;
+  }
+  return out;
+}
+
 /**
- * The one intake of chat messages that arrive without the server. So far it takes the Bluetooth
- * messages that the receive dispatch has checked (sender, seal) and stores them; the Wi-Fi and
- * internet streams and the notification title lookup join it with their transports.
+ * The one intake of chat messages, whatever road they came by: the realtime socket, Bluetooth,
+ * the LAN, a session and the direct internet link all hand their message here. It drops
+ * signalling and echoes, opens the server's sealed content, files the message once under its
+ * conversation, notifies, publishes and acknowledges.
  */
 export class IncomingMessageIntake {
   /** Messages stored, for tests and benchmarks. */
@@ -84,19 +228,333 @@ export class IncomingMessageIntake {
     this.root.log(line);
   }
 
-  /** Stores a delivered Bluetooth message; never throws. */
+  private get ownUserId(): string {
+    return this.root.get(ApiService).userId ?? "";
+  }
+
+  // ---- the roads ----
+
+  /** A delivered Bluetooth message the receive dispatch has checked (sender, seal); never throws. */
   async acceptBluetooth(message: BluetoothMessage): Promise<void> {
     if (message.status !== MessageStatus.delivered) return;
     this.log(`[BT-Msg] Received message from device ${message.fromAddress} (${message.type})`);
     if (NOT_STORED.has(message.type)) return;
+    const conversationId = await this.bluetoothConversationFor(message);
+    await this.accept({
+      source: "bluetooth",
+      id: message.id,
+      conversationId,
+      senderId: message.senderId || "unknown_device",
+      content: message.content,
+      type: message.type || "text",
+      mediaUrl: message.mediaUrl,
+      sentAt: message.sentAt,
+    });
+  }
+
+  /** A LAN message that the LAN service admitted (its seal opened, its sender checked). */
+  async acceptWiFi(message: WiFiMessage): Promise<void> {
+    if (NOT_STORED.has(message.type)) return;
+    await this.accept({
+      source: "lan",
+      id: message.id,
+      conversationId: message.conversationId ?? "",
+      fallbackConversationId: `wifi_${message.address}`,
+      senderId: message.senderId || "unknown_device",
+      content: message.content,
+      type: message.type || "text",
+      mediaUrl: message.mediaUrl,
+      sentAt: message.sentAt,
+    });
+  }
+
+  /**
+   * A message the direct internet link opened. Its sender is the link's peer: a payload naming
+   * someone else is not believed. A `mediaUrl` is taken only from a completed file transfer,
+   * which the link reports with the type "file_received".
+   */
+  async acceptInternet(message: DirectInternetMessage): Promise<void> {
+    this.log(`[InternetP2P] Received message for ${message.conversationId}`);
+    const read = readDirectPayload(message.content, message.senderId, message.timestamp);
+    let peerUserId = "";
     try {
-      await this.saveAsRegularMessage(message);
+      const own = this.ownUserId;
+      const conversation = await this.db.getConversation(message.conversationId);
+      peerUserId = conversation?.participants.find((p) => p !== "" && p !== own) ?? "";
     } catch (e) {
-      this.log(`[BT-Msg] Error saving message to database: ${errorText(e)}`);
+      this.log(`[InternetP2P] Could not read the conversation of a message: ${errorText(e)}`);
+    }
+    const fromTransfer = read.type === "file_received";
+    await this.accept({
+      source: "internet",
+      id: read.id,
+      conversationId: message.conversationId,
+      senderId: peerUserId || read.senderId || "internet_peer",
+      content: read.content,
+      type: fromTransfer ? (read.mediaType?.startsWith("video") ? "video" : "image") : read.type,
+      mediaUrl: fromTransfer ? read.mediaUrl : null,
+      mediaType: fromTransfer ? read.mediaType : null,
+      replyTo: read.replyTo,
+      sentAt: read.sentAt,
+      deliveryMethod: DeliveryMethod.internetP2p,
+    });
+  }
+
+  /** A message a session opened; the session's user is its sender. */
+  async acceptSession(
+    conversationId: string,
+    peerUserId: string,
+    plaintext: string,
+    deliveryMethod: string,
+  ): Promise<IntakeOutcome> {
+    const read = readDirectPayload(plaintext, "", new Date());
+    return this.accept({
+      source: "session",
+      id: read.id,
+      conversationId,
+      senderId: peerUserId,
+      content: read.content,
+      type: read.type,
+      replyTo: read.replyTo,
+      sentAt: read.sentAt,
+      deliveryMethod,
+      // The plaintext's own sender is no proof: the session's key is.
+      namedSenderId: read.senderId,
+    });
+  }
+
+  /** A message the server fanned out (`message:new`). */
+  async acceptServer(
+    map: JsonMap,
+    fields: { id: string; conversationId: string; senderId: string; title: string },
+    acknowledge: () => Promise<void>,
+  ): Promise<IntakeOutcome> {
+    const tempId = typeof map.tempId === "string" ? map.tempId : null;
+    return this.accept({
+      source: "server",
+      id: fields.id,
+      conversationId: fields.conversationId,
+      senderId: fields.senderId,
+      content: typeof map.content === "string" ? map.content : "",
+      type: typeof map.type === "string" ? map.type : "text",
+      sentAt: new Date(),
+      serverMap: map,
+      tempId,
+      title: fields.title,
+      acknowledge,
+    });
+  }
+
+  // ---- the one pipeline ----
+
+  /** Files one message; never throws. */
+  async accept(incoming: IncomingChat): Promise<IntakeOutcome> {
+    const tag = TAG[incoming.source];
+    const own = this.ownUserId;
+    if (incoming.source !== "server" && incoming.senderId !== "" && incoming.senderId === own) {
+      const line =
+        incoming.source === "bluetooth"
+          ? "[BT-Msg] Dropping self-echoed message (senderId == own userId)"
+          : `${tag} Dropping self-echoed message for ${incoming.conversationId}`;
+      this.log(line);
+      return { kind: "dropped", reason: "self-echo" };
+    }
+    if (own !== "" && incoming.namedSenderId === own) {
+      this.log(`${tag} Dropping self-echoed message for ${incoming.conversationId}`);
+      return { kind: "dropped", reason: "self-echo" };
+    }
+    if (incoming.source !== "server" && looksLikeP2pControlPayload(incoming.type, incoming.content)) {
+      this.log(`${tag} Skipping control payload (type=${incoming.type}) — not a chat message`);
+      return { kind: "dropped", reason: "control" };
+    }
+    if (incoming.content === "" && !incoming.mediaUrl && !incoming.serverMap) {
+      this.log(`${tag} Dropping an empty message`);
+      return { kind: "dropped", reason: "empty" };
+    }
+    try {
+      return await this.file(incoming, tag);
+    } catch (e) {
+      const line =
+        incoming.source === "server"
+          ? "[NotifService] Error saving incoming message to local DB: "
+          : incoming.source === "internet"
+            ? "[InternetP2P] Error saving message: "
+            : `${tag} Error saving message to database: `;
+      this.log(`${line}${errorText(e)}`);
+      // The open chat still rereads: the server keeps the message for its next refresh.
+      if (incoming.source === "server" && incoming.conversationId !== "") {
+        this.root
+          .get(NotificationService)
+          ._broadcastDataUpdateEvent(
+            new DataUpdateEvent("message", { conversationId: incoming.conversationId }),
+          );
+      }
+      return { kind: "dropped", reason: "store" };
     }
   }
 
-  private async conversationFor(message: BluetoothMessage): Promise<string> {
+  private async file(incoming: IncomingChat, tag: string): Promise<IntakeOutcome> {
+    const conversationId = await this.conversationOf(incoming);
+    const peerId = incoming.id;
+    let id = PLAIN_ID.test(peerId) ? peerId : "";
+    if (id !== "") {
+      const existing = await this.db.getMessage(id);
+      if (existing && existing.conversationId !== conversationId) {
+        // Ids are only unique within a chat; the row of another chat is neither replaced nor
+        // shown as this chat's message.
+        this.log(`${tag} Message id ${id} belongs to another conversation; not saved`);
+        return { kind: "dropped", reason: "foreign-id" };
+      }
+      if (existing) {
+        // A repeated delivery must not reset what this phone already recorded (read marks).
+        this.log(`${tag} Message ${id} is already stored; kept the stored copy`);
+        await this.finish(incoming, conversationId, id, existing.content, false);
+        return { kind: "repeat", id, conversationId };
+      }
+    } else {
+      if (await this.isDuplicateWithoutId(incoming, conversationId)) {
+        this.log(`${tag} Dropping duplicate incoming message for ${conversationId}`);
+        return { kind: "dropped", reason: "duplicate" };
+      }
+      id = this.freshId(incoming, conversationId);
+    }
+    let message: Message;
+    let content = incoming.content;
+    if (incoming.serverMap) {
+      const copy: JsonMap = { ...incoming.serverMap };
+      if ("content" in copy) {
+        content = await this.root.get(MessageCryptoService).decryptContent({ conversationId, content });
+        copy.content = content;
+      }
+      delete copy.tempId;
+      message = Message.fromMap(copy, id, conversationId);
+    } else {
+      message = new Message({
+        id,
+        conversationId,
+        senderId: incoming.senderId,
+        content,
+        type: incoming.type || "text",
+        mediaUrl: incoming.mediaUrl ?? null,
+        mediaType: incoming.mediaType ?? null,
+        replyTo: incoming.replyTo ?? null,
+        sentAt: incoming.sentAt,
+        forwardCount: 0,
+        isPending: false,
+        isAd: false,
+        deliveryMethod: incoming.deliveryMethod ?? null,
+      });
+    }
+    const sentAt = await this.db.normalizeIncomingSentAt(conversationId, message.sentAt);
+    await this.db.saveMessage(message.copyWith({ sentAt }), { isSynced: incoming.source === "server" });
+    if (incoming.tempId && PLAIN_ID.test(incoming.tempId) && incoming.tempId !== id) {
+      // The sender's copy that a direct road brought first carries the same temporary id.
+      await this.dropDirectCopy(incoming.tempId, conversationId, message.senderId);
+    }
+    this.stored++;
+    this.log(
+      incoming.source === "server"
+        ? `[NotifService] Saved incoming message ${id} to local DB`
+        : incoming.source === "session"
+          ? `[P2P] Saved and broadcast incoming ${incoming.deliveryMethod === DeliveryMethod.wifiDirect ? "wifi" : "bluetooth"} message for ${conversationId}`
+          : `${tag} Saved incoming message ${id} to database`,
+    );
+    await this.finish(incoming, conversationId, id, content, true);
+    return { kind: "stored", id, conversationId };
+  }
+
+  private async finish(
+    incoming: IncomingChat,
+    conversationId: string,
+    id: string,
+    content: string,
+    fresh: boolean,
+  ): Promise<void> {
+    const notifications = this.root.get(NotificationService);
+    // The message is stored: a notification that cannot be shown must not hide it from the chat.
+    try {
+      await notifications.notifyIncomingMessage(
+        conversationId,
+        content,
+        id,
+        incoming.type,
+        incoming.senderId,
+        incoming.title ?? "New message",
+      );
+    } catch (e) {
+      this.log(`${TAG[incoming.source]} Could not notify the message for ${conversationId}: ${errorText(e)}`);
+    }
+    const event = new DataUpdateEvent("message", { conversationId });
+    if (incoming.source === "server") notifications._broadcastDataUpdateEvent(event);
+    else if (fresh) notifications.broadcastLocalEvent(event);
+    if (incoming.acknowledge) {
+      try {
+        await incoming.acknowledge();
+      } catch (e) {
+        this.log(`${TAG[incoming.source]} Acknowledgement failed: ${errorText(e)}`);
+      }
+    }
+  }
+
+  /** The conversation to file under; a message of no known chat gets one a list shows. */
+  private async conversationOf(incoming: IncomingChat): Promise<string> {
+    const given = incoming.conversationId.trim();
+    const id = given !== "" ? given : (incoming.fallbackConversationId ?? "");
+    if (id === "") throw new TypeError("a message without a conversation");
+    if (incoming.source === "server") return id;
+    const existing = await this.db.getConversation(id);
+    if (existing) return id;
+    if (given !== "" && incoming.source !== "bluetooth" && incoming.source !== "lan") return id;
+    // A sender this phone has no chat with: the message still shows, in a chat of its own.
+    const own = this.ownUserId;
+    const participants = [own, incoming.senderId].filter((p) => p !== "" && p !== "unknown_device");
+    await this.db.saveConversation(
+      new Conversation({
+        id,
+        participants,
+        type: "direct",
+        createdAt: new Date(),
+        lastMessageAt: new Date(),
+      }),
+    );
+    this.log(`${TAG[incoming.source]} Made conversation ${id} for a sender without one`);
+    return id;
+  }
+
+  private freshId(incoming: IncomingChat, conversationId: string): string {
+    const ms = uniqueMillis(this.root);
+    if (incoming.source === "internet") return `inet_${ms}_${hashOf(conversationId)}`;
+    if (incoming.source === "session") {
+      const road = incoming.deliveryMethod === DeliveryMethod.wifiDirect ? "wifi" : "bluetooth";
+      return `p2p_${road}_${ms}_${hashOf(conversationId)}`;
+    }
+    return `${incoming.source}_${ms}_${hashOf(conversationId)}`;
+  }
+
+  private async isDuplicateWithoutId(incoming: IncomingChat, conversationId: string): Promise<boolean> {
+    if (incoming.senderId === "") return false;
+    try {
+      const messages = await this.db.getMessages(conversationId);
+      const at = incoming.sentAt.getTime();
+      return messages.some(
+        (m) =>
+          m.senderId === incoming.senderId &&
+          m.content === incoming.content &&
+          Math.abs(Math.trunc((m.sentAt.getTime() - at) / 1000)) <= DUPLICATE_WINDOW_S,
+      );
+    } catch {
+      return false;
+    }
+  }
+
+  private async dropDirectCopy(tempId: string, conversationId: string, senderId: string): Promise<void> {
+    const copy = await this.db.getMessage(tempId);
+    if (!copy || copy.conversationId !== conversationId || copy.senderId !== senderId) return;
+    await this.db.deleteMessage(tempId, { conversationId });
+    this.log(`[Intake] Replaced the direct copy ${tempId} by the server's`);
+  }
+
+  private async bluetoothConversationFor(message: BluetoothMessage): Promise<string> {
     try {
       const db = await this.db.database;
       const accepted = await db.rawQuery(
@@ -114,35 +572,5 @@ export class IncomingMessageIntake {
       this.log(`[BT-Msg] Could not resolve the conversation of a message: ${errorText(e)}`);
       return message.conversationId || `bluetooth_${message.fromAddress}`;
     }
-  }
-
-  private async saveAsRegularMessage(message: BluetoothMessage): Promise<void> {
-    const conversationId = await this.conversationFor(message);
-    const own = this.root.get(ApiService).userId ?? "";
-    if (message.senderId !== "" && message.senderId === own) {
-      this.log("[BT-Msg] Dropping self-echoed message (senderId == own userId)");
-      return;
-    }
-    const sentAt = await this.db.normalizeIncomingSentAt(conversationId, message.sentAt);
-    await this.db.saveMessage(
-      new Message({
-        id: message.id,
-        conversationId,
-        senderId: message.senderId || "unknown_device",
-        content: message.content,
-        type: message.type || "text",
-        mediaUrl: message.mediaUrl,
-        sentAt,
-        forwardCount: 0,
-        isPending: false,
-        isAd: false,
-      }),
-      { isSynced: false },
-    );
-    this.stored++;
-    this.log(`[BT-Msg] Saved incoming message ${message.id} to database`);
-    this.root
-      .get(NotificationService)
-      .broadcastLocalEvent(new DataUpdateEvent("message", { conversationId }));
   }
 }

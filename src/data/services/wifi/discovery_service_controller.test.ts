@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { withPhones } from "../../../../test/support/phones";
+import { LocalDatabase } from "../../local/local_database";
 import type { DataUpdateEvent } from "../realtime/data_update_event";
 import { NotificationService } from "../realtime/notification_service";
 import { DiscoveryEventIntake } from "./discovery_event_intake";
@@ -95,7 +96,14 @@ describe("DiscoveryEventIntake", () => {
     expect(users.map((u) => [u.userId, u.profile.displayName])).toEqual([["", ""]]);
     expect(root.platform.logger.has("[WiFi] Discovered user:  at 127.30.0.2")).toBe(true);
     expect(received).toEqual(["hi"]);
-    expect(events.map((e) => [e.type, e.data])).toEqual([["invitation_received", { inviteId: "inv-9" }]]);
+    // The chat line without a chat is filed under one of its own, which a list shows.
+    expect(events.map((e) => [e.type, e.conversationId ?? e.data])).toEqual([
+      ["invitation_received", { inviteId: "inv-9" }],
+      ["message", "wifi_127.30.0.3"],
+    ]);
+    expect((await root.get(LocalDatabase).getMessages("wifi_127.30.0.3")).map((m) => m.content)).toEqual([
+      "hi",
+    ]);
     expect(inbox).toBe(1);
 
     intake.stop();

@@ -517,19 +517,25 @@ describe("whatever a peer sends", () => {
 
   test.prop([fc.array(fc.oneof(fc.string(), mutated, anyJson), { minLength: 1, maxLength: 6 })], {
     numRuns: 60,
-  })("raises nothing and leaves stored conversations and messages alone", async (lines) => {
-    const root = phones({ name: "prop", address: phoneAddress() });
-    const db = root.get(LocalDatabase);
-    await db.saveConversation(
-      new Conversation({ id: "c1", participants: ["me", "x"], createdAt: new Date(0) }),
-    );
-    const before = JSON.stringify(await db.getConversations());
-    const wifi = root.get(WiFiMessagingService);
-    for (const l of lines) wifi.handleNativeData("127.7.7.7", l);
-    await wifi.idle();
-    expect(JSON.stringify(await db.getConversations())).toBe(before);
-    expect(await db.getMessages("c1")).toEqual([]);
-    expect(root.platform.logger.has("Listener error")).toBe(false);
-    await root.dispose();
-  });
+  })(
+    "raises nothing, leaves stored conversations alone and files only a participant's chat messages",
+    async (lines) => {
+      const root = phones({ name: "prop", address: phoneAddress() });
+      const db = root.get(LocalDatabase);
+      await db.saveConversation(
+        new Conversation({ id: "c1", participants: ["me", "x"], createdAt: new Date(0) }),
+      );
+      const before = JSON.stringify(await db.getConversations());
+      const wifi = root.get(WiFiMessagingService);
+      for (const l of lines) wifi.handleNativeData("127.7.7.7", l);
+      await wifi.idle();
+      expect(JSON.stringify(await db.getConversations())).toBe(before);
+      for (const m of await db.getMessages("c1")) {
+        expect(m.senderId).toBe("x");
+        expect(m.type.startsWith("p2p_")).toBe(false);
+      }
+      expect(root.platform.logger.has("Listener error")).toBe(false);
+      await root.dispose();
+    },
+  );
 });

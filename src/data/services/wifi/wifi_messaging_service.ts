@@ -13,6 +13,7 @@ import { DataUpdateEvent } from "../realtime/data_update_event";
 import { NotificationService } from "../realtime/notification_service";
 import { MessageCryptoService } from "../security/message_crypto_service";
 import { ApiService } from "../server/api_service";
+import { IncomingMessageIntake } from "../sync/incoming_message_intake";
 import { InvitationDecision, rejectionReason } from "../sync/invitation_gate";
 import { NearbyInvitationIntake } from "../sync/nearby_invitation_intake";
 import { isLineSafe, remoteAvatarOrNull } from "./peer_profile";
@@ -148,7 +149,7 @@ export class WiFiMessagingService {
     ip: string,
     senderId: string,
     type: string,
-    options: { conversationId?: string | null } = {},
+    options: { conversationId?: string | null; id?: string } = {},
   ): Promise<boolean> {
     const link = this.links.get(ip);
     if (!link) {
@@ -157,7 +158,8 @@ export class WiFiMessagingService {
     }
     try {
       const message = new WiFiMessage(
-        crypto.randomUUID(),
+        // The message's own id lets the peer keep one copy when it also comes by another road.
+        options.id ?? crypto.randomUUID(),
         ip,
         senderId,
         content,
@@ -186,9 +188,10 @@ export class WiFiMessagingService {
     ip: string,
     senderId: string,
     type = "text",
+    options: { id?: string } = {},
   ): Promise<boolean> {
     const sealed = await this.root.get(MessageCryptoService).encryptContent(conversationId, content);
-    return this.sendMessage(sealed, ip, senderId, type, { conversationId });
+    return this.sendMessage(sealed, ip, senderId, type, { conversationId, ...options });
   }
 
   /** A line that the host's LAN listener received from `address`. */
@@ -275,6 +278,7 @@ export class WiFiMessagingService {
       if (!admitted) return;
       this.messagesStream.add(admitted);
       if (admitted.id !== "") this.sendDeliveryReceipt(address, admitted.id);
+      await this.root.get(IncomingMessageIntake).acceptWiFi(admitted);
       this.log(`[WiFi-Msg] Received message from ${address}`);
     } catch (e) {
       this.log(`[WiFi-Msg] Error processing message: ${errorText(e)}`);

@@ -1,0 +1,256 @@
+// Sending text messages A→B over the server road against the raw pipeline it is made of (one REST
+// POST, the WebSocket fan-out, one AES-GCM open, one raw insert per message); the same over the
+// LAN road against a raw TCP line echo plus AES-GCM; and the conversation list with its refresh.
+import WebSocket from "ws";
+import { conversationStore } from "../backend/routes/conversations";
+import { realtimeHub } from "../backend/routes/realtime";
+import { startBackend } from "../backend/server";
+import { makeContacts } from "../backend/test_hooks";
+import { LocalDatabase } from "../src/data/local/local_database";
+import { Conversation } from "../src/data/models/conversation";
+import { UserProfile } from "../src/data/models/user_profile";
+import { ChatRepository } from "../src/data/repositories/chat_repository";
+import { P2PConnectionManager } from "../src/data/services/p2p/p2p_connection_manager";
+import { NotificationService } from "../src/data/services/realtime/notification_service";
+import { EncryptionService } from "../src/data/services/security/encryption_service";
+import { ApiService } from "../src/data/services/server/api_service";
+import { ConnectivityService } from "../src/data/services/server/connectivity_service";
+import { IncomingMessageIntake } from "../src/data/services/sync/incoming_message_intake";
+import { DiscoveryEventIntake } from "../src/data/services/wifi/discovery_event_intake";
+import { DiscoveryServiceController } from "../src/data/services/wifi/discovery_service_controller";
+import { LineReader } from "../src/platform/line_reader";
+import type { TcpSocket } from "../src/platform/net";
+import { NodeNet } from "../src/platform/node/node_net";
+import { createNodeRoot } from "../src/platform/node/node_platform";
+import type { Root } from "../src/platform/root";
+import { SimulatedLan } from "../src/platform/simulated/lan";
+import { best, report, time } from "./support";
+
+const MESSAGES = Number(process.env.SEND_BENCH_MESSAGES ?? 1000);
+const CHATS = Number(process.env.SEND_BENCH_CHATS ?? 1000);
+const base = `127.${150 + (process.pid % 50)}.${(process.pid >> 6) % 250}`;
+
+function until(test: () => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    const check = () => (test() ? resolve() : setImmediate(check));
+    check();
+  });
+}
+
+async function register(apiBase: string, name: string): Promise<{ userId: string; token: string }> {
+  const res = await fetch(`${apiBase}/auth/register`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ email: `${name}.${process.pid}@bench.test`, password: "correct horse battery" }),
+  });
+  return (await res.json()) as { userId: string; token: string };
+}
+
+async function aesKey(): Promise<{ key: CryptoKey; sealed: ArrayBuffer; iv: Uint8Array<ArrayBuffer> }> {
+  const key = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
+    "encrypt",
+    "decrypt",
+  ]);
+  const iv = crypto.getRandomValues(new Uint8Array(12));
+  const sealed = await crypto.subtle.encrypt(
+    { name: "AES-GCM", iv },
+    key,
+    new TextEncoder().encode("hello there"),
+  );
+  return { key, sealed, iv };
+}
+
+async function serverRoad(): Promise<void> {
+  const backend = await startBackend();
+  const roots: Root[] = [];
+  try {
+    const ua = await register(backend.apiBase, "a");
+    const ub = await register(backend.apiBase, "b");
+    makeContacts(backend.state, ua.userId, ub.userId);
+    const conv = conversationStore(backend.state).create(ua.userId, [ub.userId]);
+    const phone = async (name: string, u: { userId: string; token: string }, address: string) => {
+      const root = createNodeRoot({ name, address, env: { BASE_URL: backend.apiBase } });
+      roots.push(root);
+      await root.get(ConnectivityService).initialize();
+      await root.get(ApiService).setToken(u.token, u.userId, { persistSession: false });
+      await root
+        .get(LocalDatabase)
+        .saveConversation(
+          new Conversation({ id: conv.id, participants: conv.participants, createdAt: new Date() }),
+        );
+      return root;
+    };
+    const a = await phone("a", ua, `${base}.11`);
+    const b = await phone("b", ub, `${base}.12`);
+    await b.get(NotificationService).initialize();
+    await until(() => realtimeHub(backend.state).isOnline(ub.userId));
+    const chat = a.get(ChatRepository);
+    const intake = b.get(IncomingMessageIntake);
+    const road = await time(async () => {
+      const start = intake.stored;
+      for (let i = 0; i < MESSAGES; i++) await chat.sendMessage("hello there", conv.id);
+      await until(() => intake.stored - start >= MESSAGES);
+    });
+
+    // The raw pipeline: the same posts and fan-out, one open and one insert per frame.
+    b.get(NotificationService).dispose();
+    const ticket = (await (
+      await fetch(`${backend.apiBase}/ws-ticket`, {
+        method: "POST",
+        headers: { authorization: `Bearer ${ub.token}` },
+      })
+    ).json()) as { ticket: string };
+    const ws = new WebSocket(`${backend.url.replace("http", "ws")}/ws?ticket=${ticket.ticket}`);
+    await new Promise((r) => ws.once("open", r));
+    const { key, sealed, iv } = await aesKey();
+    const sql = await b.get(LocalDatabase).database;
+    await sql.execute("CREATE TABLE raw_bench (id TEXT PRIMARY KEY, content TEXT)");
+    let got = 0;
+    ws.on("message", (data) => {
+      const frame = JSON.parse(String(data)) as { type?: string; message?: { id: string } };
+      if (frame.type !== "message:new" || !frame.message) return;
+      void crypto.subtle
+        .decrypt({ name: "AES-GCM", iv }, key, sealed)
+        .then((plain) =>
+          sql.execute("INSERT INTO raw_bench (id, content) VALUES (?, ?)", [
+            frame.message!.id,
+            new TextDecoder().decode(plain),
+          ]),
+        )
+        .then(() => got++);
+    });
+    const raw = await time(async () => {
+      for (let i = 0; i < MESSAGES; i++) {
+        await fetch(`${backend.apiBase}/conversations/${conv.id}/messages`, {
+          method: "POST",
+          headers: { authorization: `Bearer ${ua.token}`, "content-type": "application/json" },
+          body: JSON.stringify({ content: "hello there", type: "text" }),
+        });
+      }
+      await until(() => got >= MESSAGES);
+    });
+    ws.close();
+    report(`${MESSAGES} messages A→B over the server road`, road, raw, "raw POST + fan-out + open + insert");
+
+    // The conversation list: the local read, and the refresh that merges the server's list.
+    const db = a.get(LocalDatabase);
+    for (let i = 0; i < CHATS; i++) {
+      const peer = await register(backend.apiBase, `p${i}`);
+      makeContacts(backend.state, ua.userId, peer.userId);
+      const c = conversationStore(backend.state).create(ua.userId, [peer.userId]);
+      await db.saveConversation(
+        new Conversation({ id: c.id, participants: c.participants, createdAt: new Date() }),
+      );
+    }
+    const aSql = await db.database;
+    const rawRead = await best(() => aSql.rawQuery("SELECT * FROM conversations"));
+    const read = await best(() => chat.getConversations());
+    report(`getConversations with ${CHATS + 1} chats`, read, rawRead, "raw SELECT");
+    const refresh = await best(() => chat._syncConversations(), 2);
+    report(`the refresh merge of ${CHATS + 1} chats`, refresh, rawRead, "raw SELECT");
+  } finally {
+    for (const r of roots) await r.dispose();
+    await backend.stop();
+  }
+}
+
+async function lanPhone(lan: SimulatedLan, name: string, address: string) {
+  const root = createNodeRoot({ name, address, env: { BASE_URL: "http://127.0.0.1:9/api" } });
+  root.platform.connectivity.set(["none"]);
+  await root.get(ConnectivityService).initialize();
+  const userId = crypto.randomUUID();
+  await root.get(ApiService).setToken(`bench-${name}`, userId, { persistSession: false });
+  await root.get(EncryptionService).initialize();
+  lan.attach(root.platform.hostChannels, root.platform.net, address);
+  root.get(DiscoveryEventIntake).start();
+  await root.get(P2PConnectionManager).initialize();
+  const profile = new UserProfile({ uid: userId, displayName: name }).toMap();
+  await root.get(DiscoveryServiceController).reconcile(false, true, userId, { profile });
+  return { root, userId, address, publicKey: root.get(EncryptionService).publicKey! };
+}
+
+async function rawEchoWithSeal(a: string, b: string): Promise<number> {
+  const server = new NodeNet({ address: b });
+  const client = new NodeNet({ address: a });
+  const listener = await server.listen(0, (s: TcpSocket) => {
+    const reader = new LineReader();
+    s.setHandlers({
+      onData: (bytes) => {
+        for (const l of reader.push(bytes)) if (l.text !== null) s.write(`${l.text}\n`);
+      },
+      onClose: () => {},
+    });
+  });
+  const socket = await client.connect(b, listener.port, { timeoutMs: 5000 });
+  let echoed = 0;
+  const reader = new LineReader();
+  socket.setHandlers({
+    onData: (bytes) => {
+      echoed += reader.push(bytes).length;
+    },
+    onClose: () => {},
+  });
+  const { key, iv } = await aesKey();
+  const ms = await best(async () => {
+    echoed = 0;
+    for (let i = 0; i < MESSAGES; i++) {
+      const sealed = await crypto.subtle.encrypt(
+        { name: "AES-GCM", iv },
+        key,
+        new TextEncoder().encode("hello there"),
+      );
+      socket.write(
+        `QUORVANE_MSG:${JSON.stringify({ id: String(i), content: new Uint8Array(sealed).join(",") })}\n`,
+      );
+    }
+    await until(() => echoed >= MESSAGES);
+  });
+  socket.close();
+  await client.closeAll();
+  await server.closeAll();
+  return ms;
+}
+
+async function lanRoad(): Promise<void> {
+  const lan = new SimulatedLan();
+  const a = await lanPhone(lan, "la", `${base}.21`);
+  const b = await lanPhone(lan, "lb", `${base}.22`);
+  try {
+    const raw = await rawEchoWithSeal(a.address, b.address);
+    // Each side has the other's key pinned, so the LAN carries sealed content.
+    for (const [me, peer] of [
+      [a, b],
+      [b, a],
+    ] as const) {
+      await me.root.get(LocalDatabase).saveConversation(
+        new Conversation({
+          id: "bench-lan",
+          participants: [me.userId, peer.userId],
+          createdAt: new Date(),
+          peerWifiIp: peer.address,
+          peerPublicKey: peer.publicKey,
+        }),
+      );
+    }
+    const chat = a.root.get(ChatRepository);
+    chat.wait = async () => undefined;
+    const intake = b.root.get(IncomingMessageIntake);
+    // The LAN route alone: a session that the first link brings up would take over the sends.
+    a.root.get(P2PConnectionManager).isConnected = () => false;
+    const road = await time(async () => {
+      const start = intake.stored;
+      for (let i = 0; i < MESSAGES; i++) await chat.sendMessage("hello there", "bench-lan");
+      await until(() => intake.stored - start >= MESSAGES);
+    });
+    report(`${MESSAGES} messages A→B over the LAN road`, road, raw, "raw TCP line echo + AES-GCM");
+  } finally {
+    await lan.close();
+    await a.root.dispose();
+    await b.root.dispose();
+  }
+}
+
+export async function run(): Promise<void> {
+  await lanRoad();
+  await serverRoad();
+}

@@ -1,0 +1,171 @@
+import { describe, expect, it } from "vitest";
+import { conversationStore } from "../../../backend/routes/conversations";
+import { faults } from "../../../backend/routes/faults";
+import { realtimeHub } from "../../../backend/routes/realtime";
+import { withBackend } from "../../../test/support/backend";
+import { testJpeg } from "../../../test/support/nearby_phones";
+import { directConversation } from "../../../test/support/realtime_clients";
+import { signedInPhone, until } from "../../../test/support/realtime_phones";
+import { serverPhones } from "../../../test/support/server_phone";
+import { LocalDatabase } from "../local/local_database";
+import { Conversation } from "../models/conversation";
+import { NotificationService } from "../services/realtime/notification_service";
+import { DirectInternetLink, type DirectInternetRoute } from "../services/sync/direct_internet_route";
+import { IncomingMessageIntake } from "../services/sync/incoming_message_intake";
+import { ChatRepository, parseUtc } from "./chat_repository";
+
+const backend = withBackend();
+const newPhone = serverPhones(backend);
+
+let n = 0;
+async function setup() {
+  const a = await signedInPhone(newPhone, backend.current, `ma${++n}`);
+  const b = await signedInPhone(newPhone, backend.current, `mb${n}`);
+  const conversationId = await directConversation(backend.current, a.user, b.user);
+  const db = a.root.get(LocalDatabase);
+  for (const p of [a, b]) {
+    await p.root.get(LocalDatabase).saveConversation(
+      new Conversation({
+        id: conversationId,
+        participants: [a.user.userId, b.user.userId],
+        createdAt: new Date(),
+      }),
+    );
+  }
+  const chat = a.root.get(ChatRepository);
+  const waits: number[] = [];
+  chat.wait = async (ms) => {
+    waits.push(ms);
+  };
+  const photo = `${a.root.platform.files.documentsDir}/photo.jpg`;
+  await a.root.platform.files.write(photo, testJpeg(32, 24));
+  return { a, b, conversationId, db, chat, waits, photo };
+}
+
+describe("kinds and MIME types by file name", () => {
+  it.each([
+    ["clip.MOV", "video", "video/quicktime"],
+    ["scan.tiff", "image", "image/jpeg"],
+    ["a.webm", "video", "video/webm"],
+    ["b.HEIC", "image", "image/heic"],
+    ["c.jpeg", "image", "image/jpeg"],
+    ["d.3gp", "video", "video/3gpp"],
+    ["noext", "image", "image/jpeg"],
+  ])("%s is %s, %s", (name, kind, mime) => {
+    const chat = new ChatRepository(newPhone({ name: "k" }));
+    expect(chat._detectMediaTypeFromFile(`/x/${name}`)).toBe(kind);
+    expect(chat._mimeFromFileName(`/x/${name}`)).toBe(mime);
+  });
+
+  it.each([
+    ["2024-05-01T10:00:00Z", "2024-05-01T10:00:00.000Z"],
+    ["2024-05-01T10:00:00", "2024-05-01T10:00:00.000Z"],
+    ["2024-05-01T10:00:00.250", "2024-05-01T10:00:00.250Z"],
+    ["2024-05-01T12:00:00+02:00", "2024-05-01T10:00:00.000Z"],
+  ])("the server time %s is %s", (text, iso) => {
+    expect(parseUtc(text).toISOString()).toBe(iso);
+  });
+});
+
+describe("voice and media messages", () => {
+  it("upload with a second and a third try after 1 s and 2 s, then post the message", async () => {
+    const s = await setup();
+    faults(backend.current.state).set("POST", "/api/upload", { status: 500, body: "{}", times: 2 });
+    await s.chat.sendMediaMessage(s.conversationId, s.photo);
+    expect(s.waits).toEqual([1000, 2000]);
+    const [row] = await s.db.getMessages(s.conversationId);
+    expect([row?.type, row?.isPending, row?.mediaType, /^\d+$/.test(row!.id)]).toEqual([
+      "image",
+      false,
+      "image/jpeg",
+      false,
+    ]);
+    const [server] = conversationStore(backend.current.state).messagesFor(s.conversationId, s.b.user.userId);
+    expect([server?.type, server?.mediaUrl, server?.tempId !== null]).toEqual(["image", row?.mediaUrl, true]);
+  });
+
+  it("give up after three failed uploads and leave the row failed with the error", async () => {
+    const s = await setup();
+    faults(backend.current.state).set("POST", "/api/upload", { status: 500, body: "{}", times: 3 });
+    const events: string[] = [];
+    s.a.root.get(NotificationService).dataUpdateStream.listen((e) => events.push(e.type));
+    const e = await s.chat.sendVoiceMessage(1500, s.conversationId, s.photo).catch((err: unknown) => err);
+    expect((e as Error).message).toMatch(/^Upload failed after 3 attempts\. Last error: /);
+    const [row] = await s.db.getMessages(s.conversationId);
+    expect([row?.type, row?.isPending, row?.status, row?.error?.startsWith("Upload failed")]).toEqual([
+      "voice",
+      false,
+      "failed",
+      true,
+    ]);
+    expect(events.at(-1)).toBe("message_error");
+  });
+
+  it("a voice note reaches the peer through the upload", async () => {
+    const s = await setup();
+    await s.b.root.get(NotificationService).initialize();
+    await until(() => realtimeHub(backend.current.state).isOnline(s.b.user.userId), "B on the socket");
+    await s.chat.sendVoiceMessage(2000, s.conversationId, s.photo);
+    const [server] = conversationStore(backend.current.state).messagesFor(s.conversationId, s.b.user.userId);
+    expect([server?.type, typeof server?.mediaUrl]).toEqual(["voice", "string"]);
+    const intake = s.b.root.get(IncomingMessageIntake);
+    const deadline = Date.now() + 5000;
+    while (intake.stored < 1 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
+    const [atB] = await s.b.root.get(LocalDatabase).getMessages(s.conversationId);
+    expect([atB?.type, atB?.mediaUrl]).toEqual(["voice", server?.mediaUrl]);
+  });
+
+  it("a photo goes over an open direct link without an upload, and reaches the peer's intake from the transfer", async () => {
+    const s = await setup();
+    const sent: Record<string, unknown>[] = [];
+    const link: DirectInternetRoute = {
+      isConnected: () => true,
+      sendDirectEncrypted: async () => false,
+      connectToPeer: async () => false,
+      sendFileDirect: async (_c, file, meta) => {
+        sent.push(meta);
+        // The peer's side of the transfer: the finished file is handed to its intake.
+        await s.b.root.get(IncomingMessageIntake).acceptInternet({
+          conversationId: s.conversationId,
+          senderId: "",
+          content: JSON.stringify({
+            type: "file_received",
+            mediaUrl: `/received/${file.path.split("/").pop()}`,
+            mediaType: file.mimeType,
+          }),
+          timestamp: new Date(),
+        });
+        return true;
+      },
+      listen: () => () => undefined,
+    };
+    s.a.root.get(DirectInternetLink).route = link;
+    await s.chat.sendMediaMessage(s.conversationId, s.photo, { replyTo: "m-1" });
+    expect(faults(backend.current.state).hits("POST", "/api/upload")).toBe(0);
+    expect(sent[0]).toMatchObject({ conversationId: s.conversationId, type: "image", replyTo: "m-1" });
+    const [row] = await s.db.getMessages(s.conversationId);
+    expect([row?.mediaUrl, row?.mediaType, row?.deliveryMethod, row?.isPending]).toEqual([
+      s.photo,
+      "image/jpeg",
+      "internet_p2p",
+      false,
+    ]);
+    const [atB] = await s.b.root.get(LocalDatabase).getMessages(s.conversationId);
+    expect([atB?.type, atB?.mediaUrl, atB?.senderId]).toEqual([
+      "image",
+      "/received/photo.jpg",
+      s.a.user.userId,
+    ]);
+  });
+
+  it("refuse without a session token, before anything is stored", async () => {
+    const s = await setup();
+    await s.a.root.get(ChatRepository).sendMessage("warm up", s.conversationId);
+    const before = (await s.db.getMessages(s.conversationId)).length;
+    const { ApiService } = await import("../services/server/api_service");
+    await s.a.root.get(ApiService).clearToken();
+    await expect(s.chat.sendMediaMessage(s.conversationId, s.photo)).rejects.toThrow("Not authenticated");
+    await expect(s.chat.sendVoiceMessage(1, s.conversationId, s.photo)).rejects.toThrow("Not authenticated");
+    expect((await s.db.getMessages(s.conversationId)).length).toBe(before);
+  });
+});

@@ -1,0 +1,190 @@
+import { fc, test as prop } from "@fast-check/vitest";
+import { describe, expect, it } from "vitest";
+import { withPhones } from "../../../../test/support/phones";
+import { LocalDatabase } from "../../local/local_database";
+import { Conversation } from "../../models/conversation";
+import { Message } from "../../models/message";
+import { ApiService } from "../server/api_service";
+import { WiFiMessage } from "../wifi/wifi_message";
+import {
+  IncomingMessageIntake,
+  looksLikeP2pControlPayload,
+  readDirectPayload,
+} from "./incoming_message_intake";
+
+const phones = withPhones();
+
+async function phone() {
+  const root = phones({ name: `in${Math.random().toString(36).slice(2, 6)}` });
+  await root.get(ApiService).setToken("t", "me", { persistSession: false });
+  const db = root.get(LocalDatabase);
+  await db.saveConversation(
+    new Conversation({ id: "c1", participants: ["me", "peer"], createdAt: new Date(0) }),
+  );
+  return { root, db, intake: root.get(IncomingMessageIntake) };
+}
+
+const lan = (
+  fields: Partial<{ id: string; senderId: string; content: string; type: string; conversationId: string }>,
+) =>
+  new WiFiMessage(
+    fields.id ?? "m1",
+    "127.0.0.9",
+    fields.senderId ?? "peer",
+    fields.content ?? "hi",
+    fields.type ?? "text",
+    null,
+    new Date(),
+    fields.conversationId ?? "c1",
+  );
+
+describe("the one intake", () => {
+  it("files a message that comes by two roads once, by its id", async () => {
+    const { db, intake, root } = await phone();
+    await intake.acceptWiFi(lan({ id: "1700000000000" }));
+    const outcome = await intake.acceptSession(
+      "c1",
+      "peer",
+      JSON.stringify({ id: "1700000000000", content: "hi", type: "text" }),
+      "bluetooth",
+    );
+    expect(outcome.kind).toBe("repeat");
+    expect((await db.getMessages("c1")).map((m) => m.id)).toEqual(["1700000000000"]);
+    expect(root.platform.notifications.posted.length).toBeLessThanOrEqual(1);
+  });
+
+  it("lets the server copy replace the direct copy its temporary id names, and nothing else", async () => {
+    const { db, intake } = await phone();
+    await intake.acceptWiFi(lan({ id: "1700000000001", content: "ok" }));
+    await intake.acceptWiFi(lan({ id: "1700000000002", content: "ok" }));
+    await intake.acceptServer(
+      { id: "srv-1", conversationId: "c1", senderId: "peer", content: "ok", tempId: "1700000000001" },
+      { id: "srv-1", conversationId: "c1", senderId: "peer", title: "Peer" },
+      async () => undefined,
+    );
+    expect((await db.getMessages("c1")).map((m) => m.id).sort()).toEqual(["1700000000002", "srv-1"]);
+  });
+
+  it.each([
+    ["its own echo", { senderId: "me" }],
+    ["signalling", { content: '{"type":"p2p_hello","nonce":"x"}' }],
+    ["a control type", { type: "p2p_encrypted" }],
+    ["an empty text", { content: "" }],
+    ["an id of another chat", { id: "taken" }],
+  ])("drops %s and changes no stored row", async (_name, fields) => {
+    const { db, intake } = await phone();
+    await db.saveMessage(
+      new Message({ id: "taken", conversationId: "c2", senderId: "x", content: "kept", sentAt: new Date(0) }),
+    );
+    const before = JSON.stringify(await (await db.database).rawQuery("SELECT * FROM messages"));
+    await intake.acceptWiFi(lan(fields));
+    expect(JSON.stringify(await (await db.database).rawQuery("SELECT * FROM messages"))).toBe(before);
+  });
+
+  it("files a message of no known chat under a chat of its own that a list shows", async () => {
+    const { db, intake } = await phone();
+    await intake.acceptWiFi(
+      new WiFiMessage("m9", "127.0.0.7", "stranger", "hello", "text", null, new Date(), null),
+    );
+    const made = await db.getConversation("wifi_127.0.0.7");
+    expect(made?.participants).toEqual(["me", "stranger"]);
+    expect((await db.getMessages("wifi_127.0.0.7")).map((m) => m.content)).toEqual(["hello"]);
+  });
+
+  it("takes the direct link's peer as the sender and a media URL only from a finished transfer", async () => {
+    const { db, intake } = await phone();
+    const at = new Date();
+    await intake.acceptInternet({
+      conversationId: "c1",
+      senderId: "",
+      content: JSON.stringify({
+        content: "look",
+        type: "image",
+        senderId: "someone-else",
+        mediaUrl: "/etc/passwd",
+      }),
+      timestamp: at,
+    });
+    await intake.acceptInternet({
+      conversationId: "c1",
+      senderId: "",
+      content: JSON.stringify({
+        content: "",
+        type: "file_received",
+        mediaUrl: "/files/p.jpg",
+        mediaType: "image/jpeg",
+      }),
+      timestamp: at,
+    });
+    await intake.acceptInternet({
+      conversationId: "c1",
+      senderId: "",
+      content: "plain hello",
+      timestamp: at,
+    });
+    const rows = await db.getMessages("c1");
+    expect(
+      rows.map((m) => [m.senderId, m.type, m.mediaUrl, m.deliveryMethod, /^inet_\d+_-?\d+$/.test(m.id)]),
+    ).toEqual([
+      ["peer", "image", null, "internet_p2p", true],
+      ["peer", "image", "/files/p.jpg", "internet_p2p", true],
+      ["peer", "text", null, "internet_p2p", true],
+    ]);
+    expect(new Set(rows.map((m) => m.id)).size).toBe(3);
+  });
+
+  it("reads a zone-less time as UTC", () => {
+    const read = readDirectPayload(
+      JSON.stringify({ content: "x", sentAt: "2024-05-01T10:00:00" }),
+      "",
+      new Date(0),
+    );
+    expect(read.sentAt.toISOString()).toBe("2024-05-01T10:00:00.000Z");
+  });
+
+  it.each([
+    ["p2p_hello", "x", true],
+    ["text", '  {"type":"p2p_offer"}', true],
+    ["text", '{"v":1,"n":"abc","c":"d"}', true],
+    ["text", '{ "type": "p2p_offer" }', false],
+    ["text", "hello", false],
+  ])("tells signalling (%s, %s) from chat", (type, content, expected) => {
+    expect(looksLikeP2pControlPayload(type, content)).toBe(expected);
+  });
+});
+
+describe("whatever a road hands over", () => {
+  const valid = JSON.stringify({
+    id: "v1",
+    content: "hi",
+    type: "text",
+    senderId: "peer",
+    sentAt: "2024-01-01T00:00:00Z",
+  });
+  const mutated = fc
+    .tuple(fc.nat({ max: valid.length }), fc.nat({ max: 8 }), fc.string({ maxLength: 8 }))
+    .map(([at, cut, insert]) => valid.slice(0, at) + insert + valid.slice(at + cut));
+
+  prop.prop([fc.oneof(fc.string(), fc.json(), mutated), fc.date({ noInvalidDate: true })])(
+    "the direct payload reader raises nothing",
+    (text, at) => {
+      const read = readDirectPayload(text, "", at);
+      expect(typeof read.content).toBe("string");
+      expect(Number.isNaN(read.sentAt.getTime())).toBe(false);
+    },
+  );
+
+  prop.prop([fc.array(fc.oneof(fc.string(), fc.json(), mutated), { minLength: 1, maxLength: 4 })], {
+    numRuns: 40,
+  })("the intake raises nothing and leaves the chats it has alone", async (texts) => {
+    const { root, db, intake } = await phone();
+    const before = JSON.stringify(await db.getConversation("c1"));
+    for (const t of texts) {
+      await intake.acceptSession("c1", "peer", t, "bluetooth");
+      await intake.acceptInternet({ conversationId: "c1", senderId: "", content: t, timestamp: new Date() });
+    }
+    expect(JSON.stringify(await db.getConversation("c1"))).toBe(before);
+    for (const m of await db.getMessages("c1")) expect(m.senderId).toBe("peer");
+    await root.dispose();
+  });
+});

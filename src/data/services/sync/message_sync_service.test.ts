@@ -1,0 +1,172 @@
+import { describe, expect, it, vi } from "vitest";
+import { conversationStore } from "../../../../backend/routes/conversations";
+import { faults } from "../../../../backend/routes/faults";
+import { withBackend } from "../../../../test/support/backend";
+import { directConversation } from "../../../../test/support/realtime_clients";
+import { signedInPhone } from "../../../../test/support/realtime_phones";
+import { network, serverPhones } from "../../../../test/support/server_phone";
+import { LocalDatabase } from "../../local/local_database";
+import { Conversation } from "../../models/conversation";
+import { Message } from "../../models/message";
+import { ChatRepository } from "../../repositories/chat_repository";
+import { MessageSyncService, SyncResult } from "./message_sync_service";
+
+const backend = withBackend();
+const newPhone = serverPhones(backend);
+
+let n = 0;
+async function outboxOf(texts: string[]) {
+  const a = await signedInPhone(newPhone, backend.current, `oa${++n}`);
+  const b = await signedInPhone(newPhone, backend.current, `ob${n}`);
+  const conversationId = await directConversation(backend.current, a.user, b.user);
+  const db = a.root.get(LocalDatabase);
+  await db.saveConversation(
+    new Conversation({
+      id: conversationId,
+      participants: [a.user.userId, b.user.userId],
+      createdAt: new Date(),
+    }),
+  );
+  // Made in reverse, so the post order can only come from the send times.
+  const base = Date.now() - 60_000;
+  for (let i = texts.length - 1; i >= 0; i--) {
+    await db.saveMessage(
+      new Message({
+        id: String(base + i),
+        conversationId,
+        senderId: a.user.userId,
+        content: texts[i]!,
+        sentAt: new Date(base + i * 1000),
+        isPending: true,
+        deliveryMethod: "queued",
+      }),
+      { isSynced: false },
+    );
+  }
+  const sync = a.root.get(MessageSyncService);
+  const onServer = () =>
+    conversationStore(backend.current.state)
+      .messagesFor(conversationId, b.user.userId)
+      .map((m) => m.content);
+  return { a, b, conversationId, db, sync, onServer };
+}
+
+describe("the outbox", () => {
+  it("posts in send order, leaves a failed row for the next pass, and the server copy takes each row's place", async () => {
+    const s = await outboxOf(["one", "two", "three"]);
+    // "two" goes to a second chat with the same contact, whose post fails once.
+    const other = conversationStore(backend.current.state).create(s.a.user.userId, [s.b.user.userId], {
+      type: "group",
+    });
+    await s.db.saveConversation(
+      new Conversation({
+        id: other.id,
+        participants: other.participants,
+        type: "group",
+        createdAt: new Date(),
+      }),
+    );
+    const two = (await s.db.getMessages(s.conversationId)).find((m) => m.content === "two")!;
+    await s.db.deleteMessage(two.id);
+    await s.db.saveMessage(new Message({ ...two, conversationId: other.id }), { isSynced: false });
+    faults(backend.current.state).set("POST", `/api/conversations/${other.id}/messages`, {
+      status: 503,
+      body: "{}",
+      times: 1,
+    });
+    const order = () =>
+      [...conversationStore(backend.current.state).messages.values()]
+        .filter((m) => m.senderId === s.a.user.userId)
+        .map((m) => m.content);
+    expect(String(await s.sync.syncMessages())).toBe("Synced 2 messages (1 failed)");
+    expect(order()).toEqual(["one", "three"]);
+    expect((await s.db.getMessages(other.id)).map((m) => [m.content, m.deliveryMethod, m.isPending])).toEqual(
+      [["two", "queued", true]],
+    );
+    expect((await s.db.getMessages(s.conversationId)).map((m) => [m.content, m.isPending, m.status])).toEqual(
+      [
+        ["one", false, "sent"],
+        ["three", false, "sent"],
+      ],
+    );
+    expect(String(await s.sync.syncMessages())).toBe("Synced 1 messages (0 failed)");
+    expect(order()).toEqual(["one", "three", "two"]);
+    expect(String(await s.sync.syncMessages())).toBe("Synced 0 messages (0 failed)");
+  });
+
+  it("stops on a permanent refusal and marks the row failed, but keeps one refused for a while", async () => {
+    const s = await outboxOf(["refused", "later"]);
+    const path = `/api/conversations/${s.conversationId}/messages`;
+    faults(backend.current.state).set("POST", path, {
+      status: 403,
+      body: JSON.stringify({ error: "blocked" }),
+      times: 1,
+    });
+    faults(backend.current.state).set("POST", path, { status: 429, body: "{}", times: 1 });
+    expect(String(await s.sync.syncMessages())).toBe("Synced 0 messages (2 failed)");
+    const rows = await s.db.getMessages(s.conversationId);
+    expect(rows.map((m) => [m.content, m.status, m.deliveryMethod])).toEqual([
+      ["refused", "failed", "server"],
+      ["later", null, "queued"],
+    ]);
+    expect(String(await s.sync.syncMessages())).toBe("Synced 1 messages (0 failed)");
+    expect(s.onServer()).toEqual(["later"]);
+  });
+
+  it("never runs two passes at once", async () => {
+    const s = await outboxOf(["x"]);
+    const [one, two] = await Promise.all([s.sync.syncMessages(), s.sync.syncMessages()]);
+    expect(String(two)).toBe("Sync failed: Sync already in progress");
+    expect(String(one)).toBe("Synced 1 messages (0 failed)");
+    expect(s.onServer()).toEqual(["x"]);
+  });
+
+  it("starts one pass 2 s after the last usable report; a report of no network cancels it", async () => {
+    const s = await outboxOf([]);
+    const passes = vi.spyOn(s.sync, "syncMessages");
+    let t = 0;
+    const timers: { at: number; fn: () => void; h: number }[] = [];
+    s.sync.timers = {
+      set: (fn, ms) => {
+        timers.push({ at: t + ms, fn, h: timers.length });
+        return timers.length - 1;
+      },
+      clear: (h) => {
+        const i = timers.findIndex((x) => x.h === h);
+        if (i >= 0) timers.splice(i, 1);
+      },
+    };
+    const advance = (ms: number) => {
+      t += ms;
+      for (const x of timers.filter((x) => x.at <= t)) {
+        timers.splice(timers.indexOf(x), 1);
+        x.fn();
+      }
+    };
+    s.sync.initialize();
+    advance(1000);
+    s.a.root.platform.connectivity.set(["none"]);
+    advance(1500);
+    s.a.root.platform.connectivity.set(["wifi"]);
+    advance(1999);
+    expect(passes).not.toHaveBeenCalled();
+    advance(1);
+    expect(passes).toHaveBeenCalledTimes(1);
+  });
+
+  it("prints its result", () => {
+    expect(String(new SyncResult(true, 3, 1))).toBe("Synced 3 messages (1 failed)");
+    expect(String(new SyncResult(false, 0, 0, "boom"))).toBe("Sync failed: boom");
+  });
+
+  it("a message queued offline reaches the server once the pass runs", async () => {
+    const s = await outboxOf([]);
+    network(s.a.root, "none");
+    await s.a.root.get(ChatRepository).sendMessage("from the outbox", s.conversationId);
+    network(s.a.root, "wifi");
+    await s.sync.syncMessages();
+    expect(s.onServer()).toEqual(["from the outbox"]);
+    const [row] = await s.db.getMessages(s.conversationId);
+    expect([row?.isPending, row?.status]).toEqual([false, "sent"]);
+  });
+});

@@ -1,0 +1,320 @@
+import { errorText } from "../../../core/error_text";
+import { instantOf } from "../../../core/time";
+import { getAppRoot, type Root } from "../../../platform/root";
+import { LocalDatabase } from "../../local/local_database";
+import { isJsonMap } from "../../models/map_reading";
+import { DeliveryMethod, Message } from "../../models/message";
+import {
+  ChatRepository,
+  failureText,
+  isPermanentRefusal,
+  p2pChatPayload,
+  parseUtc,
+} from "../../repositories/chat_repository";
+import { P2PConnectionManager } from "../p2p/p2p_connection_manager";
+import { DataUpdateEvent } from "../realtime/data_update_event";
+import { NotificationService } from "../realtime/notification_service";
+import { MessageCryptoService } from "../security/message_crypto_service";
+import { ApiService } from "../server/api_service";
+import { ConnectivityService } from "../server/connectivity_service";
+import type { StreamSubscription } from "../server/value_stream";
+
+/** The pause after the last usable connectivity report before a pass starts. */
+export const SYNC_DEBOUNCE_MS = 2000;
+/** The pause after a connect before the session is looked at again. */
+export const SESSION_SETTLE_MS = 2000;
+
+const USABLE = new Set(["wifi", "mobile", "ethernet"]);
+
+/** The result of one pass. */
+export class SyncResult {
+  constructor(
+    readonly success: boolean,
+    readonly synced: number,
+    readonly failed: number,
+    readonly error: string | null = null,
+  ) {}
+
+  toString(): string {
+    return this.success
+      ? `Synced ${this.synced} messages (${this.failed} failed)`
+      : `Sync failed: ${this.error}`;
+  }
+}
+
+/** Timers the service schedules with; tests hand in their own clock. */
+export interface SyncTimers {
+  set(fn: () => void, ms: number): unknown;
+  clear(handle: unknown): void;
+}
+
+const REAL_TIMERS: SyncTimers = {
+  set: (fn, ms) => setTimeout(fn, ms),
+  clear: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+};
+
+/**
+ * Delivers what the send route left behind, each time usable connectivity returns: the messages
+ * still waiting for a session, then the outbox, posted to the server in the order they were sent.
+ */
+export class MessageSyncService {
+  timers: SyncTimers = REAL_TIMERS;
+  wait: (ms: number) => Promise<void> = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+  private syncing = false;
+  private timer: unknown = null;
+  private subscription: StreamSubscription | null = null;
+
+  constructor(private readonly root: Root) {}
+
+  static create(root: Root): MessageSyncService {
+    return new MessageSyncService(root);
+  }
+
+  static get instance(): MessageSyncService {
+    return getAppRoot().get(MessageSyncService);
+  }
+
+  private get db(): LocalDatabase {
+    return this.root.get(LocalDatabase);
+  }
+
+  private log(line: string): void {
+    this.root.log(line);
+  }
+
+  initialize(): void {
+    this.log("[Sync] Initializing MessageSyncService — registering connectivity listener");
+    this.subscription?.cancel();
+    this.subscription = this.root
+      .get(ConnectivityService)
+      .connectivityStream.listen((kind) => this.onConnectivity(String(kind)));
+  }
+
+  private onConnectivity(kind: string): void {
+    this.log(`[Sync] Connectivity changed: ${kind}`);
+    if (this.timer !== null) this.timers.clear(this.timer);
+    this.timer = null;
+    if (USABLE.has(kind)) {
+      this.log("[Sync] Network available — scheduling message sync");
+      this.timer = this.timers.set(() => {
+        this.timer = null;
+        void this.syncMessages();
+      }, SYNC_DEBOUNCE_MS);
+    } else {
+      this.log("[Sync] No network — messages will queue for offline delivery");
+    }
+  }
+
+  async queueMessage(message: Message): Promise<void> {
+    const db = await this.db.database;
+    await db.update(
+      "messages",
+      { isSynced: 0, deliveryMethod: DeliveryMethod.queued },
+      { where: "id = ?", whereArgs: [message.id] },
+    );
+    this.log(`[Sync] Queued message ${message.id} for offline sending`);
+  }
+
+  async syncMessages(): Promise<SyncResult> {
+    if (this.syncing) return new SyncResult(false, 0, 0, "Sync already in progress");
+    this.syncing = true;
+    this.log("[Sync] Starting message sync...");
+    try {
+      await this._drainP2pQueuedMessages();
+      const outbox = await this.rows("isSynced = 0 AND deliveryMethod = ?", [DeliveryMethod.queued]);
+      if (outbox.length === 0) {
+        this.log("[Sync] No messages to sync");
+        return new SyncResult(true, 0, 0);
+      }
+      this.log(`[Sync] Found ${outbox.length} messages to sync via server`);
+      let synced = 0;
+      let failed = 0;
+      for (const row of outbox) {
+        try {
+          await this.post(row);
+          synced++;
+          this.log(`[Sync] Synced message ${row.id}`);
+        } catch (e) {
+          failed++;
+          this.log(`[Sync] Failed to sync message ${row.id}: ${failureText(e)}`);
+          if (isPermanentRefusal(e)) await this.markRefused(row, e.message);
+        }
+      }
+      this.log(`[Sync] Complete: ${synced} synced, ${failed} failed`);
+      return new SyncResult(true, synced, failed);
+    } catch (e) {
+      this.log(`[Sync] Error during sync: ${errorText(e)}`);
+      return new SyncResult(false, 0, 0, errorText(e));
+    } finally {
+      this.syncing = false;
+    }
+  }
+
+  /** The rows of a filter, oldest first by instant (the stored times mix forms). */
+  private async rows(where: string, args: string[]): Promise<Message[]> {
+    const db = await this.db.database;
+    const ids = await db.rawQuery(`SELECT id, sentAt FROM messages WHERE ${where}`, args);
+    ids.sort((a, b) => instantOf(String(a.sentAt)) - instantOf(String(b.sentAt)));
+    const out: Message[] = [];
+    for (const r of ids) {
+      const m = await this.db.getMessage(String(r.id));
+      if (m) out.push(m);
+    }
+    return out;
+  }
+
+  /**
+   * Posts one outbox row. The server's copy takes its place at once; the post names the row's id,
+   * so a peer that already holds a direct copy keeps one.
+   */
+  private async post(row: Message): Promise<void> {
+    const content = await this.root.get(MessageCryptoService).encryptContent(row.conversationId, row.content);
+    const body: Record<string, unknown> = {
+      content,
+      type: row.type || "text",
+      mediaUrl: row.mediaUrl,
+      mediaType: row.mediaType,
+      replyTo: row.replyTo,
+      tempId: row.id,
+    };
+    if (row.audioDuration !== null) body.audioDurationMillis = row.audioDuration;
+    const reply = await this.root
+      .get(ApiService)
+      .post(`/conversations/${encodeURIComponent(row.conversationId)}/messages`, { body });
+    const server = isJsonMap(reply) && isJsonMap(reply.message) ? reply.message : undefined;
+    const id = typeof server?.id === "string" && server.id !== "" ? server.id : row.id;
+    const sentAt =
+      server?.sentAt !== undefined && server.sentAt !== null ? parseUtc(server.sentAt) : row.sentAt;
+    await this.db.saveMessage(
+      new Message({ ...row.copyWith({ isPending: false, status: "sent", sentAt }), id }),
+      {
+        isSynced: true,
+      },
+    );
+    if (id !== row.id) await this.db.deleteMessage(row.id, { conversationId: row.conversationId });
+    this.publish(row.conversationId);
+  }
+
+  /** The server will never take this row: it leaves the outbox, visibly failed. */
+  private async markRefused(row: Message, error: string): Promise<void> {
+    try {
+      await this.db.saveMessage(
+        row.copyWith({ isPending: false, status: "failed", error, deliveryMethod: DeliveryMethod.server }),
+        { isSynced: false },
+      );
+      this.publish(row.conversationId);
+    } catch (e) {
+      this.log(`[Sync] Could not mark message ${row.id} failed: ${errorText(e)}`);
+    }
+  }
+
+  private publish(conversationId: string): void {
+    this.root
+      .get(NotificationService)
+      .broadcastLocalEvent(new DataUpdateEvent("message", { conversationId }));
+  }
+
+  async _drainP2pQueuedMessages(): Promise<void> {
+    try {
+      const conversations = await this.db.getConversationsWithPendingMessages();
+      if (conversations.length === 0) {
+        this.log("[Sync] No P2P-queued messages to drain");
+        return;
+      }
+      this.log(`[Sync] Found ${conversations.length} conversations with P2P-pending messages`);
+      const p2p = this.root.get(P2PConnectionManager);
+      for (const conversationId of conversations) {
+        const rows = await this.rows(
+          "isSynced = 0 AND deliveryMethod = ? AND isPending = 1 AND conversationId = ?",
+          [DeliveryMethod.p2p, conversationId],
+        );
+        if (rows.length === 0) continue;
+        if (!(await p2p.connectToPeer(conversationId))) {
+          this.log(
+            `[Sync] Could not establish P2P for ${conversationId} — trying nearby transports (WiFi/BT) for ${rows.length} messages`,
+          );
+          await this._relayViaNearby(conversationId, rows);
+          continue;
+        }
+        await this.wait(SESSION_SETTLE_MS);
+        if (!p2p.isConnected(conversationId)) {
+          this.log(`[Sync] P2P handshake failed for ${conversationId} — trying nearby transports (WiFi/BT)`);
+          await this._relayViaNearby(conversationId, rows);
+          continue;
+        }
+        this.log(`[Sync] Draining ${rows.length} P2P messages for ${conversationId}`);
+        for (const row of rows) {
+          try {
+            const payload = p2pChatPayload({
+              id: row.id,
+              content: row.content,
+              type: row.type || "text",
+              senderId: row.senderId,
+              conversationId,
+              sentAt: row.sentAt,
+            });
+            // The session this drain opened carries it; the direct internet link is another road.
+            let sent = true;
+            try {
+              await p2p.sendEncryptedMessage(conversationId, payload);
+            } catch (e) {
+              this.log(`[Sync] Session send failed for ${row.id}: ${errorText(e)}`);
+              sent = await this._relayViaNearby(conversationId, [row]);
+              if (!sent) continue;
+            }
+            if (sent) await this.markDrained(row.id);
+            this.log(`[Sync] Drained P2P message ${row.id} for ${conversationId}`);
+          } catch (e) {
+            this.log(`[Sync] Failed to drain P2P message ${row.id}: ${errorText(e)}`);
+          }
+        }
+        p2p.disconnect(conversationId);
+      }
+    } catch (e) {
+      this.log(`[Sync] Error draining P2P messages: ${errorText(e)}`);
+    }
+  }
+
+  private async markDrained(id: string): Promise<void> {
+    const db = await this.db.database;
+    await db.update(
+      "messages",
+      { isSynced: 1, deliveryChannel: "p2p", isPending: 0, status: "sent" },
+      { where: "id = ?", whereArgs: [id] },
+    );
+  }
+
+  async _relayViaNearby(conversationId: string, rows: readonly Message[]): Promise<boolean> {
+    if (rows.length === 0) return false;
+    const chat = this.root.get(ChatRepository);
+    let all = true;
+    for (const row of rows) {
+      try {
+        const route = await chat.relayQueuedMessageViaNearby(row);
+        if (route === null) {
+          all = false;
+          continue;
+        }
+        const db = await this.db.database;
+        await db.update(
+          "messages",
+          { isSynced: 1, deliveryChannel: "p2p", deliveryMethod: route, isPending: 0, status: "sent" },
+          { where: "id = ?", whereArgs: [row.id] },
+        );
+        this.log(`[Sync] Relayed queued message ${row.id} via ${route} for ${conversationId}`);
+        this.publish(conversationId);
+      } catch (e) {
+        all = false;
+        this.log(`[Sync] Nearby relay failed for message ${row.id}: ${errorText(e)}`);
+      }
+    }
+    return all;
+  }
+
+  dispose(): void {
+    this.subscription?.cancel();
+    this.subscription = null;
+    if (this.timer !== null) this.timers.clear(this.timer);
+    this.timer = null;
+  }
+}
