@@ -15,6 +15,7 @@ import { ApiHttpException } from "../services/server/api_http_exception";
 import { ApiService, type UploadSource } from "../services/server/api_service";
 import { ConnectivityService } from "../services/server/connectivity_service";
 import { FreshnessService } from "../services/server/freshness_service";
+import { mimeTypeForPath } from "../services/server/media_types";
 import { DirectInternetLink } from "../services/sync/direct_internet_route";
 import { MessageSyncService } from "../services/sync/message_sync_service";
 import { uniqueMillis } from "../services/sync/unique_ids";
@@ -57,23 +58,6 @@ export function p2pChatPayload(fields: {
 }
 
 const VIDEO_ENDINGS = [".mp4", ".mov", ".avi", ".mkv", ".webm", ".3gp", ".m4v"];
-
-const MIME_BY_ENDING: readonly [string, string][] = [
-  [".mp4", "video/mp4"],
-  [".mov", "video/quicktime"],
-  [".avi", "video/x-msvideo"],
-  [".mkv", "video/x-matroska"],
-  [".webm", "video/webm"],
-  [".3gp", "video/3gpp"],
-  [".m4v", "video/x-m4v"],
-  [".jpg", "image/jpeg"],
-  [".jpeg", "image/jpeg"],
-  [".png", "image/png"],
-  [".gif", "image/gif"],
-  [".webp", "image/webp"],
-  [".bmp", "image/bmp"],
-  [".heic", "image/heic"],
-];
 
 /** A time text; one without a zone designator is UTC. */
 export function parseUtc(value: unknown): Date {
@@ -422,8 +406,7 @@ export class ChatRepository {
 
   _mimeFromFileName(path: string): string {
     const lower = path.toLowerCase();
-    for (const [ending, mime] of MIME_BY_ENDING) if (lower.endsWith(ending)) return mime;
-    return "image/jpeg";
+    return mimeTypeForPath(lower) ?? "image/jpeg";
   }
 
   /** A server time; one without a zone is UTC, as every time this app reads. */

@@ -1,4 +1,5 @@
 import { isJsonMap, type JsonMap } from "../../models/map_reading";
+import { mimeTypeForPath } from "../server/media_types";
 
 /** The direct-link port: listened on, registered, and the default port of a peer. */
 export const INTERNET_P2P_PORT = 8767;
@@ -13,27 +14,8 @@ export const INCOMING_STALL_MS = 30_000;
 export const STALLED_TEXT = "P2P link stalled — aborting file transfer";
 export const MEDIA_FOLDER = "p2p_media";
 
-const MIME_BY_ENDING: readonly (readonly [string, string])[] = [
-  [".jpg", "image/jpeg"],
-  [".jpeg", "image/jpeg"],
-  [".png", "image/png"],
-  [".gif", "image/gif"],
-  [".webp", "image/webp"],
-  [".bmp", "image/bmp"],
-  [".heic", "image/heic"],
-  [".mp4", "video/mp4"],
-  [".mov", "video/quicktime"],
-  [".avi", "video/x-msvideo"],
-  [".mkv", "video/x-matroska"],
-  [".webm", "video/webm"],
-  [".3gp", "video/3gpp"],
-  [".m4v", "video/x-m4v"],
-];
-
 export function guessMime(name: string): string {
-  const lower = name.toLowerCase();
-  for (const [ending, mime] of MIME_BY_ENDING) if (lower.endsWith(ending)) return mime;
-  return "application/octet-stream";
+  return mimeTypeForPath(name) ?? "application/octet-stream";
 }
 
 export function chunkCountFor(size: number): number {

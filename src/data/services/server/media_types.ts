@@ -79,3 +79,28 @@ const MEDIA_TYPE = new RegExp(`^${TOKEN}/${TOKEN}(\\s*;\\s*${TOKEN}=("[^"]*"|${T
 export function isMediaType(text: string): boolean {
   return MEDIA_TYPE.test(text.trim());
 }
+
+/** Media types by file ending, for the photos and videos the app sends. */
+const MIME_BY_ENDING: readonly (readonly [string, string])[] = [
+  [".jpg", "image/jpeg"],
+  [".jpeg", "image/jpeg"],
+  [".png", "image/png"],
+  [".gif", "image/gif"],
+  [".webp", "image/webp"],
+  [".bmp", "image/bmp"],
+  [".heic", "image/heic"],
+  [".mp4", "video/mp4"],
+  [".mov", "video/quicktime"],
+  [".avi", "video/x-msvideo"],
+  [".mkv", "video/x-matroska"],
+  [".webm", "video/webm"],
+  [".3gp", "video/3gpp"],
+  [".m4v", "video/x-m4v"],
+];
+
+/** The media type a path's ending names, or null for an ending this table does not know. */
+export function mimeTypeForPath(path: string): string | null {
+  const lower = path.toLowerCase();
+  for (const [ending, mime] of MIME_BY_ENDING) if (lower.endsWith(ending)) return mime;
+  return null;
+}
