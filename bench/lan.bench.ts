@@ -9,12 +9,9 @@ import { ApiService } from "../src/data/services/server/api_service";
 import { DiscoveryEventIntake } from "../src/data/services/wifi/discovery_event_intake";
 import { DiscoveryServiceController } from "../src/data/services/wifi/discovery_service_controller";
 import { WiFiMessagingService } from "../src/data/services/wifi/wifi_messaging_service";
-import { LineReader } from "../src/platform/line_reader";
-import type { TcpSocket } from "../src/platform/net";
-import { NodeNet } from "../src/platform/node/node_net";
 import { createNodeRoot } from "../src/platform/node/node_platform";
 import { SimulatedLan } from "../src/platform/simulated/lan";
-import { best, report } from "./support";
+import { best, lineEcho, report } from "./support";
 
 const MESSAGES = 1000;
 const HANDSHAKES = 20;
@@ -42,35 +39,14 @@ function until(test: () => boolean): Promise<void> {
 }
 
 async function rawEcho(a: string, b: string): Promise<number> {
-  const server = new NodeNet({ address: b });
-  const client = new NodeNet({ address: a });
-  const listener = await server.listen(0, (s: TcpSocket) => {
-    const reader = new LineReader();
-    s.setHandlers({
-      onData: (bytes) => {
-        for (const l of reader.push(bytes)) if (l.text !== null) s.write(`${l.text}\n`);
-      },
-      onClose: () => {},
-    });
-  });
-  const socket = await client.connect(b, listener.port, { timeoutMs: 5000 });
-  let echoed = 0;
-  const reader = new LineReader();
-  socket.setHandlers({
-    onData: (bytes) => {
-      echoed += reader.push(bytes).length;
-    },
-    onClose: () => {},
-  });
+  const echo = await lineEcho(a, b);
   const line = `QUORVANE_MSG:${JSON.stringify({ id: crypto.randomUUID(), senderId: "x", content: "hello there", type: "text" })}\n`;
   const ms = await best(async () => {
-    echoed = 0;
-    for (let i = 0; i < MESSAGES; i++) socket.write(line);
-    await until(() => echoed >= MESSAGES);
+    echo.reset();
+    for (let i = 0; i < MESSAGES; i++) echo.write(line);
+    await until(() => echo.echoed() >= MESSAGES);
   });
-  socket.close();
-  await client.closeAll();
-  await server.closeAll();
+  await echo.close();
   return ms;
 }
 

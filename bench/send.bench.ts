@@ -18,13 +18,10 @@ import { ConnectivityService } from "../src/data/services/server/connectivity_se
 import { IncomingMessageIntake } from "../src/data/services/sync/incoming_message_intake";
 import { DiscoveryEventIntake } from "../src/data/services/wifi/discovery_event_intake";
 import { DiscoveryServiceController } from "../src/data/services/wifi/discovery_service_controller";
-import { LineReader } from "../src/platform/line_reader";
-import type { TcpSocket } from "../src/platform/net";
-import { NodeNet } from "../src/platform/node/node_net";
 import { createNodeRoot } from "../src/platform/node/node_platform";
 import type { Root } from "../src/platform/root";
 import { SimulatedLan } from "../src/platform/simulated/lan";
-import { best, report, time } from "./support";
+import { best, lineEcho, report, time } from "./support";
 
 const MESSAGES = Number(process.env.SEND_BENCH_MESSAGES ?? 1000);
 const CHATS = Number(process.env.SEND_BENCH_CHATS ?? 1000);
@@ -170,44 +167,23 @@ async function lanPhone(lan: SimulatedLan, name: string, address: string) {
 }
 
 async function rawEchoWithSeal(a: string, b: string): Promise<number> {
-  const server = new NodeNet({ address: b });
-  const client = new NodeNet({ address: a });
-  const listener = await server.listen(0, (s: TcpSocket) => {
-    const reader = new LineReader();
-    s.setHandlers({
-      onData: (bytes) => {
-        for (const l of reader.push(bytes)) if (l.text !== null) s.write(`${l.text}\n`);
-      },
-      onClose: () => {},
-    });
-  });
-  const socket = await client.connect(b, listener.port, { timeoutMs: 5000 });
-  let echoed = 0;
-  const reader = new LineReader();
-  socket.setHandlers({
-    onData: (bytes) => {
-      echoed += reader.push(bytes).length;
-    },
-    onClose: () => {},
-  });
+  const echo = await lineEcho(a, b);
   const { key, iv } = await aesKey();
   const ms = await best(async () => {
-    echoed = 0;
+    echo.reset();
     for (let i = 0; i < MESSAGES; i++) {
       const sealed = await crypto.subtle.encrypt(
         { name: "AES-GCM", iv },
         key,
         new TextEncoder().encode("hello there"),
       );
-      socket.write(
+      echo.write(
         `QUORVANE_MSG:${JSON.stringify({ id: String(i), content: new Uint8Array(sealed).join(",") })}\n`,
       );
     }
-    await until(() => echoed >= MESSAGES);
+    await until(() => echo.echoed() >= MESSAGES);
   });
-  socket.close();
-  await client.closeAll();
-  await server.closeAll();
+  await echo.close();
   return ms;
 }
 

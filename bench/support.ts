@@ -1,3 +1,6 @@
+import { LineReader } from "../src/platform/line_reader";
+import { NodeNet } from "../src/platform/node/node_net";
+
 /** Small helpers for benchmarks: time a piece of work and print it as a ratio against a baseline. */
 export async function time(fn: () => Promise<unknown> | unknown, repeat = 1): Promise<number> {
   const start = performance.now();
@@ -17,4 +20,43 @@ export function report(name: string, ms: number, baselineMs: number, baselineNam
   console.log(
     `${name}: ${ms.toFixed(1)} ms, ${ratio.toFixed(2)}x ${baselineName} (${baselineMs.toFixed(1)} ms)`,
   );
+}
+
+/**
+ * A raw TCP line echo between two loopback addresses, the baseline of the line-based roads: lines
+ * written with `write` come back, `echoed` counts them since the last `reset`.
+ */
+export async function lineEcho(clientAddress: string, serverAddress: string) {
+  const server = new NodeNet({ address: serverAddress });
+  const client = new NodeNet({ address: clientAddress });
+  const listener = await server.listen(0, (s) => {
+    const reader = new LineReader();
+    s.setHandlers({
+      onData: (bytes) => {
+        for (const l of reader.push(bytes)) if (l.text !== null) s.write(`${l.text}\n`);
+      },
+      onClose: () => {},
+    });
+  });
+  const socket = await client.connect(serverAddress, listener.port, { timeoutMs: 5000 });
+  let echoed = 0;
+  const reader = new LineReader();
+  socket.setHandlers({
+    onData: (bytes) => {
+      echoed += reader.push(bytes).length;
+    },
+    onClose: () => {},
+  });
+  return {
+    write: (line: string) => socket.write(line),
+    echoed: () => echoed,
+    reset: () => {
+      echoed = 0;
+    },
+    close: async () => {
+      socket.close();
+      await client.closeAll();
+      await server.closeAll();
+    },
+  };
 }
