@@ -18,6 +18,7 @@ export type PendingServerOpName =
   | "conversation_bubbles"
   | "conversation_bubbles_clear"
   | "conversation_bubbles_apply_default"
+  | "conversation_delete"
   | (string & {});
 
 /** Which waiting operations a look-up names: one kind or several, and optionally one target's key. */

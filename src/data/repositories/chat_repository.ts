@@ -17,6 +17,7 @@ import { ConnectivityService } from "../services/server/connectivity_service";
 import { FreshnessService } from "../services/server/freshness_service";
 import { mimeTypeForPath } from "../services/server/media_types";
 import { DirectInternetLink } from "../services/sync/direct_internet_route";
+import { InvitationGate } from "../services/sync/invitation_gate";
 import { MessageSyncService } from "../services/sync/message_sync_service";
 import { uniqueMillis } from "../services/sync/unique_ids";
 import { WiFiDiscoveryService } from "../services/wifi/wifi_discovery_service";
@@ -1017,7 +1018,15 @@ export class ChatRepository {
         );
         return;
       }
+      // A chat deleted here whose delete still waits for the server must not come back empty.
+      const deleting = new Set(
+        (await this.db.findPendingServerOps({ op: "conversation_delete" })).map((r) => {
+          const key = typeof r.replaceKey === "string" ? r.replaceKey : "";
+          return key.slice("conversation_delete:".length);
+        }),
+      );
       for (const c of server) {
+        if (deleting.has(c.id)) continue;
         try {
           const local = await this.db.getConversation(c.id);
           const hidden = local?.hiddenAt !== null && local?.hiddenAt !== undefined;
@@ -1232,6 +1241,493 @@ export class ChatRepository {
       await this.db.saveConversation(conversation.copyWith({ participants: [me, ...kept, peerUserId] }));
     } catch (e) {
       this.log(`[ChatRepository] Failed to repair participants: ${failureText(e)}`);
+    }
+  }
+
+  // ---- conversation operations ----
+
+  private get online(): boolean {
+    return this.root.get(ConnectivityService).isOnline;
+  }
+
+  private path(id: string): string {
+    return `/conversations/${encodeURIComponent(id)}`;
+  }
+
+  async markMessageRead(conversationId: string, messageId: string): Promise<void> {
+    let receipts = true;
+    if (this.me !== "") {
+      try {
+        const settings = await this.db.getSettings(this.me);
+        if (settings) receipts = settings.readReceiptsEnabled === true;
+      } catch (e) {
+        this.log(`[ChatRepository] Failed to load settings for read receipts: ${failureText(e)}`);
+      }
+    }
+    try {
+      const local = await this.db.getMessage(messageId);
+      if (local) {
+        await this.db.saveMessage(local.copyWith({ readAt: new Date() }));
+        this.log(`[ChatRepository] Updated local readAt for message ${messageId}`);
+      }
+    } catch (e) {
+      this.log(`[ChatRepository] Failed to update local readAt: ${failureText(e)}`);
+    }
+    if (receipts) {
+      try {
+        if (await this.api.isServerUp()) {
+          await this.api.post(`${this.path(conversationId)}/messages/${encodeURIComponent(messageId)}/read`);
+          this.log(`[ChatRepository] Synced read status to server for message ${messageId}`);
+        }
+      } catch (e) {
+        this.log(`[ChatRepository] Failed to sync read status for message ${messageId}: ${failureText(e)}`);
+      }
+    } else {
+      this.log(`[ChatRepository] Read receipts disabled — read status for ${messageId} kept local`);
+    }
+    this.publish("message_status_update", conversationId, { status: "read", conversationId });
+  }
+
+  async deleteMessage(messageId: string, conversationId: string): Promise<void> {
+    await this.api.delete(`/messages/${encodeURIComponent(messageId)}`);
+    await this.db.deleteMessage(messageId);
+    this.publish("message_deleted", conversationId, { messageId, conversationId });
+  }
+
+  /** Never throws: a hide the server did not accept leaves the chat visible again. */
+  async hideConversation(conversationId: string, password: string): Promise<void> {
+    try {
+      const local = await this.db.getConversation(conversationId);
+      const now = new Date();
+      await this.db.saveConversation(
+        local
+          ? local.copyWith({ hiddenAt: now })
+          : new Conversation({
+              id: conversationId,
+              participants: [],
+              inviteId: "",
+              createdAt: now,
+              screenshotsDisabled: false,
+              isGroup: false,
+              type: "direct",
+              hiddenAt: now,
+            }),
+      );
+      this.publish("conversation_update", conversationId);
+    } catch (e) {
+      this.log(`[ChatRepository] Failed to persist hidden state locally: ${failureText(e)}`);
+    }
+    try {
+      await this.api.post(`${this.path(conversationId)}/hide`, { body: { password } });
+    } catch (e) {
+      this.log(`[ChatRepository] Server hide failed, reverting local hidden state: ${failureText(e)}`);
+      try {
+        const local = await this.db.getConversation(conversationId);
+        if (local) {
+          await this.db.saveConversation(local.copyWith({ hiddenAt: null }));
+          this.publish("conversation_update", conversationId);
+        }
+      } catch (e2) {
+        this.log(`[ChatRepository] Failed to revert local hidden state: ${failureText(e2)}`);
+      }
+    }
+  }
+
+  /**
+   * The server is asked first: the chat stays hidden on this phone until the password is accepted
+   * there, so a wrong password never shows it even for a moment.
+   */
+  async unhideConversation(conversationId: string, password: string): Promise<void> {
+    try {
+      await this.api.post(`${this.path(conversationId)}/unhide`, { body: { password } });
+    } catch (e) {
+      let stillHidden = true;
+      try {
+        const reply = await this.api.get(this.path(conversationId));
+        const conv = isJsonMap(reply) && isJsonMap(reply.conversation) ? reply.conversation : reply;
+        stillHidden = !isJsonMap(conv) || (conv.hidden_at ?? conv.hiddenAt ?? null) !== null;
+      } catch {
+        stillHidden = true;
+      }
+      if (stillHidden) {
+        this.log(
+          `[ChatRepository] Server unhide password rejected, keeping local hidden state: ${failureText(e)}`,
+        );
+        throw e;
+      }
+      this.log(
+        `[ChatRepository] Conversation not hidden server-side, keeping local unhide: ${failureText(e)}`,
+      );
+    }
+    try {
+      const local = await this.db.getConversation(conversationId);
+      if (local) await this.db.saveConversation(local.copyWith({ hiddenAt: null }));
+    } catch (e) {
+      this.log(`[ChatRepository] Failed to clear hidden state locally: ${failureText(e)}`);
+    }
+    this.publish("conversation_update", conversationId);
+  }
+
+  /**
+   * With `confirm` the server destroys the hidden chats; they go from this phone too, messages
+   * and accepted invitations with them, so nothing of them is left behind.
+   */
+  async destructHiddenChats(password: string, confirm: boolean): Promise<JsonMap> {
+    const reply = await this.api.post("/conversations/destruct", { body: { password, confirm } });
+    if (!isJsonMap(reply)) throw new TypeError("destruct reply is not an object");
+    if (confirm) {
+      let removed = 0;
+      for (const c of await this.db.getConversations()) {
+        if (c.hiddenAt === null) continue;
+        await this.db.deleteConversation(c.id);
+        await this.db.deleteAcceptedInvitationsByConversationId(c.id);
+        removed++;
+      }
+      this.log(`[ChatRepository] Destruct removed ${removed} hidden conversations locally`);
+      this.publish("conversation_update");
+    }
+    return reply;
+  }
+
+  async setDestructPassword(password: string): Promise<void> {
+    await this.api.put("/users/destruct-password", { password });
+  }
+
+  async clearDestructPassword(): Promise<void> {
+    await this.api.delete("/users/destruct-password");
+  }
+
+  /**
+   * Deleted here at once. A delete the server has not heard of is queued, so the next list
+   * refresh cannot bring the chat back empty.
+   */
+  async deleteConversation(conversationId: string): Promise<void> {
+    // While read-only nothing can be queued, so an offline delete is refused rather than undone later.
+    if (!this.online) this.root.get(FreshnessService).ensureWritable("Deleting a chat");
+    await this.db.deleteConversation(conversationId);
+    await this.db.deleteAcceptedInvitationsByConversationId(conversationId);
+    if (this.online) {
+      try {
+        await this.api.delete(this.path(conversationId));
+        return;
+      } catch (e) {
+        if (isPermanentRefusal(e) && e.statusCode === 404) return;
+        this.log(`[ChatRepository] Server delete failed (offline or error): ${failureText(e)}`);
+      }
+    }
+    await this.db.enqueuePendingServerOp(
+      "conversation_delete",
+      { conversationId },
+      `conversation_delete:${conversationId}`,
+    );
+  }
+
+  async createConversation(
+    inviteId: string,
+    participantIds: readonly string[],
+    peerBtAddress?: string | null,
+  ): Promise<string> {
+    const cleaned = [...new Set(participantIds.map((p) => p.trim()).filter((p) => p !== ""))];
+    const me = this.me;
+    if (cleaned.length === 2 && me !== "") {
+      const other = cleaned.find((p) => p !== me) ?? "";
+      const found = await this.db.getConversationByParticipant(other);
+      // Only a direct chat of exactly these two: a group that holds the peer is another chat.
+      if (found && !found.id.startsWith("bt_conv_") && this.isExactPair(found, me, other)) {
+        if (peerBtAddress && peerBtAddress !== found.peerBtAddress) {
+          await this.db.saveConversation(found.copyWith({ peerBtAddress }));
+        }
+        return found.id;
+      }
+    }
+    const reply = await this.api.post("/conversations", { body: { inviteId, participants: cleaned } });
+    let id: unknown = isJsonMap(reply) ? reply.conversationId : undefined;
+    if ((id === null || id === undefined) && isJsonMap(reply) && isJsonMap(reply.conversation)) {
+      id = reply.conversation.id;
+    }
+    if (typeof id !== "string" || id === "") {
+      throw new Error(
+        `Failed to create conversation: server response missing conversation ID. Response: ${JSON.stringify(reply)}`,
+      );
+    }
+    await this.db.saveConversation(
+      new Conversation({
+        id,
+        participants: cleaned,
+        memberIds: cleaned,
+        inviteId,
+        type: "direct",
+        createdAt: new Date(),
+        screenshotsDisabled: false,
+        isGroup: false,
+        peerBtAddress: peerBtAddress ?? null,
+      }),
+    );
+    return id;
+  }
+
+  private isExactPair(c: Conversation, me: string, other: string): boolean {
+    if (c.isGroup || c.type === "group") return false;
+    const set = new Set(c.participants);
+    return set.size === 2 && set.has(me) && set.has(other);
+  }
+
+  async createGroupConversation(
+    participantIds: readonly string[],
+    name: string,
+    options: { description?: string | null; avatarUrl?: string | null } = {},
+  ): Promise<Conversation> {
+    const body: Record<string, unknown> = {
+      type: "group",
+      name: name.trim(),
+      participants: [...participantIds],
+    };
+    const description = options.description?.trim() ?? "";
+    if (description !== "") body.description = description;
+    if (options.avatarUrl) body.avatarUrl = options.avatarUrl;
+    const reply = await this.api.post("/conversations", { body });
+    const map = isJsonMap(reply) && isJsonMap(reply.conversation) ? reply.conversation : reply;
+    if (!isJsonMap(map)) throw new TypeError("group reply is not an object");
+    const id = typeof map.id === "string" && map.id !== "" ? map.id : crypto.randomUUID();
+    const conversation = Conversation.fromMap(map, id);
+    await this.db.saveConversation(conversation);
+    await this.root.get(InvitationGate).applyDefaultChatSettings(id, { isGroup: true });
+    return conversation;
+  }
+
+  async updateGroupProfile(
+    conversationId: string,
+    name: string,
+    description: string,
+    avatarUrl?: string | null,
+  ): Promise<void> {
+    const body: Record<string, unknown> = { name, description };
+    if (avatarUrl !== undefined && avatarUrl !== null) body.avatarUrl = avatarUrl;
+    try {
+      const local = await this.db.getConversation(conversationId);
+      if (local) {
+        await this.db.saveConversation(
+          new Conversation({ ...local, name, description, avatarUrl: avatarUrl ?? local.avatarUrl }),
+        );
+      }
+    } catch (e) {
+      this.log(`[ChatRepository] Failed to update local group profile: ${failureText(e)}`);
+    }
+    if (!this.online) return;
+    try {
+      await this.api.patch(this.path(conversationId), body);
+    } catch (e) {
+      this.log(`[ChatRepository] Server group profile update failed: ${failureText(e)}`);
+      throw e;
+    }
+  }
+
+  // ---- per-chat settings, bubbles and activity sharing ----
+
+  /** Never throws. A change the server did not get is queued, so it is not kept only here. */
+  async updateConversationSettings(
+    conversationId: string,
+    disappearAfter: string | null,
+    screenshotsDisabled?: boolean,
+  ): Promise<void> {
+    const body: Record<string, unknown> = { disappearAfter };
+    if (screenshotsDisabled !== undefined) body.screenshotsDisabled = screenshotsDisabled;
+    try {
+      const local = await this.db.getConversation(conversationId);
+      if (local) {
+        await this.db.saveConversation(
+          new Conversation({
+            ...local,
+            disappearAfter: disappearAfter ?? local.disappearAfter,
+            screenshotsDisabled: screenshotsDisabled ?? local.screenshotsDisabled,
+          }),
+        );
+      }
+    } catch (e) {
+      this.log(`[ChatRepository] Failed to update local conversation settings: ${failureText(e)}`);
+    }
+    if (this.online) {
+      try {
+        await this.api.put(`${this.path(conversationId)}/settings`, body);
+        return;
+      } catch (e) {
+        this.log(`[ChatRepository] Server settings update failed (will use local): ${failureText(e)}`);
+      }
+    }
+    await this.db.enqueuePendingServerOp(
+      "chat_settings",
+      { conversationId, ...body },
+      `chat_settings:${conversationId}`,
+    );
+  }
+
+  async applyDefaultSettingsToAllConversations(
+    disappearAfter: string | null,
+    isGroup: boolean,
+    screenshotsDisabled?: boolean,
+  ): Promise<number> {
+    let all: Conversation[];
+    try {
+      all = await this.db.getConversations();
+    } catch (e) {
+      this.log(`[ChatRepository] Failed to load conversations for defaults: ${failureText(e)}`);
+      return 0;
+    }
+    let count = 0;
+    for (const c of all) {
+      if ((c.isGroup || c.type === "group") !== isGroup) continue;
+      try {
+        await this.updateConversationSettings(c.id, disappearAfter, screenshotsDisabled);
+        count++;
+      } catch (e) {
+        this.log(`[ChatRepository] Failed to apply defaults to conversation ${c.id}: ${failureText(e)}`);
+      }
+    }
+    this.publish("conversation_update");
+    return count;
+  }
+
+  async getConversationBubbles(conversationId: string): Promise<boolean> {
+    if (this.online) {
+      try {
+        const reply = await this.api.get(`${this.path(conversationId)}/bubbles`);
+        if (isJsonMap(reply) && reply.bubblesEnabled !== null && reply.bubblesEnabled !== undefined) {
+          return reply.bubblesEnabled === true || reply.bubblesEnabled === 1;
+        }
+      } catch (e) {
+        this.log(`[ChatRepository] getConversationBubbles failed: ${failureText(e)}`);
+      }
+    }
+    try {
+      const me = this.me;
+      if (me !== "") {
+        const pref = await this.db.getConversationBubblePref(me, conversationId);
+        if (pref !== null) return pref;
+      }
+      const settings = await this.db.getSettings(me);
+      if (settings) return settings.defaultBubblesEnabled;
+    } catch (e) {
+      this.log(`[ChatRepository] Local bubble fallback failed: ${failureText(e)}`);
+    }
+    return true;
+  }
+
+  async setConversationBubbles(conversationId: string, enabled: boolean): Promise<void> {
+    if (this.me !== "") {
+      try {
+        await this.db.saveConversationBubblePref(this.me, conversationId, enabled);
+      } catch (e) {
+        this.log(`[ChatRepository] Failed to store local bubble pref: ${failureText(e)}`);
+      }
+    }
+    const queue = () =>
+      this.queueBubbleOp(
+        "conversation_bubbles",
+        { conversationId, bubblesEnabled: enabled },
+        `conversation_bubbles:${conversationId}`,
+        "Failed to queue bubble op",
+      );
+    if (!this.online) return queue();
+    try {
+      await this.api.put(`${this.path(conversationId)}/bubbles`, { bubblesEnabled: enabled });
+    } catch (e) {
+      this.log(`[ChatRepository] Server bubble update failed (queued): ${failureText(e)}`);
+      await queue();
+    }
+  }
+
+  async clearConversationBubbles(conversationId: string): Promise<void> {
+    if (this.me !== "") {
+      try {
+        await this.db.clearConversationBubblePref(this.me, conversationId);
+      } catch (e) {
+        this.log(`[ChatRepository] Failed to clear local bubble pref: ${failureText(e)}`);
+      }
+    }
+    const queue = () =>
+      this.queueBubbleOp(
+        "conversation_bubbles_clear",
+        { conversationId },
+        `conversation_bubbles_clear:${conversationId}`,
+        "Failed to queue bubble clear",
+      );
+    if (!this.online) return queue();
+    try {
+      await this.api.delete(`${this.path(conversationId)}/bubbles`);
+    } catch (e) {
+      this.log(`[ChatRepository] Server bubble clear failed (queued): ${failureText(e)}`);
+      await queue();
+    }
+  }
+
+  async applyDefaultBubbleSettingToAllChats(): Promise<number> {
+    const me = this.me;
+    if (me === "") return 0;
+    const settings = await this.db.getSettings(me);
+    const value = settings?.defaultBubblesEnabled ?? true;
+    let count = 0;
+    try {
+      for (const c of await this.db.getConversations()) {
+        if (c.isGroup || c.type === "group") continue;
+        try {
+          await this.db.saveConversationBubblePref(me, c.id, value);
+          count++;
+        } catch (e) {
+          this.log(`[ChatRepository] Failed to apply bubble default to ${c.id}: ${failureText(e)}`);
+        }
+      }
+    } catch (e) {
+      this.log(`[ChatRepository] Failed to load conversations for bubble defaults: ${failureText(e)}`);
+    }
+    const queue = () =>
+      this.queueBubbleOp(
+        "conversation_bubbles_apply_default",
+        {},
+        "conversation_bubbles_apply_default",
+        "Failed to queue bubble bulk apply",
+      );
+    if (!this.online) await queue();
+    else {
+      try {
+        await this.api.post("/conversations/bubbles/apply-default", { body: {} });
+      } catch (e) {
+        this.log(`[ChatRepository] Server bubble bulk apply failed (queued): ${failureText(e)}`);
+        await queue();
+      }
+    }
+    this.publish("conversation_update");
+    return count;
+  }
+
+  private async queueBubbleOp(
+    op: string,
+    payload: JsonMap,
+    replaceKey: string,
+    failure: string,
+  ): Promise<void> {
+    try {
+      await this.db.enqueuePendingServerOp(op, payload, replaceKey);
+    } catch (e) {
+      this.log(`[ChatRepository] ${failure}: ${failureText(e)}`);
+    }
+  }
+
+  async setActivitySharing(conversationId: string, share: boolean): Promise<void> {
+    if (!this.online) throw new Error("Activity sharing can only be changed while online");
+    await this.api.put(`${this.path(conversationId)}/activity-sharing`, { shareActivity: share });
+  }
+
+  async getActivitySharing(conversationId: string): Promise<boolean | null> {
+    if (!this.online) return null;
+    try {
+      const reply = await this.api.get(`${this.path(conversationId)}/activity-sharing`);
+      if (isJsonMap(reply) && reply.shareActivity !== null && reply.shareActivity !== undefined) {
+        return reply.shareActivity === true || reply.shareActivity === 1;
+      }
+      return null;
+    } catch (e) {
+      this.log(`[ChatRepository] getActivitySharing failed: ${failureText(e)}`);
+      return null;
     }
   }
 

@@ -30,6 +30,7 @@ export const REPLAYED_OPS = new Set([
   "conversation_bubbles",
   "conversation_bubbles_clear",
   "conversation_bubbles_apply_default",
+  "conversation_delete",
 ]);
 
 /** What the user is told when the server refuses a change for good. */
@@ -44,6 +45,7 @@ const REFUSED_LABEL: Record<string, string> = {
   conversation_bubbles: "A chat's bubble setting",
   conversation_bubbles_clear: "A chat's bubble setting",
   conversation_bubbles_apply_default: "The bubble setting for all chats",
+  conversation_delete: "Deleting a chat",
 };
 
 const OFFLINE = new Set(["none", "bluetooth"]);
@@ -232,6 +234,14 @@ export class PendingServerOpsSyncService {
         return;
       case "conversation_bubbles_apply_default":
         await api.post("/conversations/bubbles/apply-default", { body: {} });
+        return;
+      case "conversation_delete":
+        try {
+          await api.delete(`/conversations/${segment(payload, "conversationId")}`);
+        } catch (e) {
+          // Gone already: the delete has done its work.
+          if (!(isPermanentRefusal(e) && e.statusCode === 404)) throw e;
+        }
         return;
       default:
         throw new Error(`no replay for op ${op}`);
