@@ -4,6 +4,7 @@ import { fail, jsonBody } from "../app";
 import type { BackendState } from "../state";
 import { accountStore } from "./auth";
 import { contactStore } from "./contacts";
+import { checkPassword, hashPassword } from "./hosted_auth";
 import { realtimeHub } from "./realtime";
 import { userDataStore } from "./users";
 
@@ -19,6 +20,10 @@ export interface ConversationRecord {
   lastMessageAt: string | null;
   disappearAfter: string | null;
   screenshotsDisabled: boolean;
+  /** Who may change a group: its creator. */
+  adminUserId: string;
+  description: string | null;
+  avatarUrl: string | null;
 }
 
 export type ReceiptStatus = "sent" | "delivered" | "read";
@@ -46,6 +51,8 @@ const MESSAGE_TYPES = new Set(["text", "image", "video", "voice", "audio", "file
 /** An encrypted envelope of a long text stays well below this. */
 export const MAX_CONTENT_CHARS = 256 * 1024;
 const ID = /^[A-Za-z0-9_-]{1,128}$/;
+/** One poll asks for every watched peer; a phone watches far fewer. */
+const MAX_PRESENCE_TARGETS = 500;
 
 export class ConversationStore {
   readonly conversations = new Map<string, ConversationRecord>();
@@ -61,6 +68,12 @@ export class ConversationStore {
   readonly bubbles = new Map<string, boolean>();
   /** Users who asked for their default bubble choice on every chat. */
   readonly bubbleDefaultApplied = new Set<string>();
+  /** "<user> <conversation>" → when the user hid it and the scrypt hash of its password. */
+  readonly hidden = new Map<string, { at: string; hash: string }>();
+  /** user → scrypt hash of their destruct password. */
+  readonly destructHashes = new Map<string, string>();
+  /** "<user> <conversation>" → whether the user shares their activity there; shared when unset. */
+  readonly sharing = new Map<string, boolean>();
 
   constructor(private readonly state: BackendState) {}
 
@@ -68,13 +81,24 @@ export class ConversationStore {
   create(
     creator: string,
     others: string[],
-    options: { type?: "direct" | "group"; name?: string | null } = {},
+    options: {
+      type?: "direct" | "group";
+      name?: string | null;
+      description?: string | null;
+      avatarUrl?: string | null;
+    } = {},
   ): ConversationRecord {
     const type = options.type ?? (others.length === 1 ? "direct" : "group");
     const participants = [creator, ...others.filter((o) => o !== creator)];
     if (type === "direct") {
+      // Only a direct chat of exactly these two is the same chat.
       for (const c of this.conversations.values()) {
-        if (c.type === "direct" && participants.every((p) => c.participants.includes(p))) return c;
+        if (
+          c.type === "direct" &&
+          c.participants.length === participants.length &&
+          participants.every((p) => c.participants.includes(p))
+        )
+          return c;
       }
     }
     const record: ConversationRecord = {
@@ -89,6 +113,9 @@ export class ConversationStore {
       lastMessageAt: null,
       disappearAfter: null,
       screenshotsDisabled: false,
+      adminUserId: creator,
+      description: options.description ?? null,
+      avatarUrl: options.avatarUrl ?? null,
     };
     this.conversations.set(record.id, record);
     return record;
@@ -126,17 +153,54 @@ export class ConversationStore {
     );
   }
 
-  /** The conversation as `reader` sees it: its latest message is the latest one they may read. */
-  viewFor(conv: ConversationRecord, reader: string): ConversationRecord {
+  /**
+   * The conversation as `reader` sees it: its latest message is the latest one they may read, and
+   * `hidden_at` is when the reader hid it.
+   */
+  viewFor(conv: ConversationRecord, reader: string): ConversationRecord & { hidden_at: string | null } {
+    const hidden_at = this.hidden.get(`${reader} ${conv.id}`)?.at ?? null;
     const lastId = this.lastMessageId.get(conv.id);
-    if (lastId === undefined || !this.isHiddenFrom(lastId, reader)) return conv;
+    if (lastId === undefined || !this.isHiddenFrom(lastId, reader)) return { ...conv, hidden_at };
     const last = this.messagesFor(conv.id, reader).at(-1);
     return {
       ...conv,
+      hidden_at,
       lastMessage: last ? (last.type === "text" ? last.content : last.type) : null,
       lastMessageSenderId: last?.senderId ?? null,
       lastMessageAt: last?.sentAt ?? null,
     };
+  }
+
+  /**
+   * The user leaves the chat: a group goes on without them, a direct chat (or a group left empty)
+   * goes with its messages. Their own marks on it go either way.
+   */
+  removeFor(conv: ConversationRecord, userId: string): void {
+    for (const map of [this.hidden, this.sharing, this.bubbles]) map.delete(`${userId} ${conv.id}`);
+    if (conv.type === "group" && conv.participants.length > 1) {
+      conv.participants = conv.participants.filter((p) => p !== userId);
+      if (conv.adminUserId === userId) conv.adminUserId = conv.participants[0] ?? "";
+      return;
+    }
+    this.conversations.delete(conv.id);
+    this.lastMessageId.delete(conv.id);
+    for (const [id, m] of this.messages) {
+      if (m.conversationId !== conv.id) continue;
+      this.messages.delete(id);
+      this.hiddenFrom.delete(id);
+    }
+    for (const key of [...this.hidden.keys(), ...this.sharing.keys(), ...this.bubbles.keys()]) {
+      if (key.endsWith(` ${conv.id}`)) {
+        this.hidden.delete(key);
+        this.sharing.delete(key);
+        this.bubbles.delete(key);
+      }
+    }
+  }
+
+  /** Whether `userId` shares their activity with the other participants of the chat. */
+  shares(userId: string, conversationId: string): boolean {
+    return this.sharing.get(`${userId} ${conversationId}`) ?? true;
   }
 
   /** The conversation, when `userId` takes part in it: 404 when unknown, 403 when not a member. */
@@ -174,6 +238,13 @@ function otherIds(body: Record<string, unknown>): string[] {
   return [...new Set(ids)];
 }
 
+/** A password from a body: a text of 1 to 256 characters. It is never logged nor kept in clear. */
+function passwordOf(body: Record<string, unknown>): string {
+  const v = body.password;
+  if (typeof v !== "string" || v.length === 0 || v.length > 256) fail(400, "password must be a text");
+  return v;
+}
+
 function tempIdOf(body: Record<string, unknown>): string | null {
   const v = body.tempId;
   if (v === undefined || v === null) return null;
@@ -204,7 +275,12 @@ export function conversationsRoutes(ctx: BackendContext): void {
     const contacts = contactStore(state);
     if (others.some((id) => !contacts.areContacts(me, id))) fail(403, "not a contact");
     if (others.some((id) => users.blockedBetween(me, id))) fail(403, "blocked");
-    const record = store().create(me, others, { type, name });
+    const record = store().create(me, others, {
+      type,
+      name,
+      description: optText(body, "description", 2000),
+      avatarUrl: optText(body, "avatarUrl"),
+    });
     return c.json(record, 201);
   });
 
@@ -307,6 +383,159 @@ export function conversationsRoutes(ctx: BackendContext): void {
     const conv = store().forMember(c.req.param("id"), me);
     store().bubbles.delete(`${me} ${conv.id}`);
     return c.json({ success: true });
+  });
+
+  app.post("/api/conversations/destruct", requireAuth, async (c) => {
+    const me = c.get("userId");
+    const body = await jsonBody(c);
+    const password = passwordOf(body);
+    if (body.confirm !== undefined && typeof body.confirm !== "boolean")
+      fail(400, "confirm must be true or false");
+    if (!checkPassword(password, store().destructHashes.get(me))) fail(403, "wrong destruct password");
+    const hidden = store()
+      .ofUser(me)
+      .filter((conv) => store().hidden.has(`${me} ${conv.id}`));
+    if (body.confirm === true) for (const conv of hidden) store().removeFor(conv, me);
+    return c.json({ success: true, count: hidden.length, destroyed: body.confirm === true });
+  });
+
+  app.put("/api/users/destruct-password", requireAuth, async (c) => {
+    const me = c.get("userId");
+    store().destructHashes.set(me, hashPassword(passwordOf(await jsonBody(c))));
+    return c.json({ success: true });
+  });
+
+  app.delete("/api/users/destruct-password", requireAuth, (c) => {
+    store().destructHashes.delete(c.get("userId"));
+    return c.json({ success: true });
+  });
+
+  app.post("/api/conversations/:id/hide", requireAuth, async (c) => {
+    const me = c.get("userId");
+    const conv = store().forMember(c.req.param("id"), me);
+    const hash = hashPassword(passwordOf(await jsonBody(c)));
+    const at = new Date().toISOString();
+    store().hidden.set(`${me} ${conv.id}`, { at, hash });
+    return c.json({ success: true, conversationId: conv.id, hidden_at: at });
+  });
+
+  app.post("/api/conversations/:id/unhide", requireAuth, async (c) => {
+    const me = c.get("userId");
+    const conv = store().forMember(c.req.param("id"), me);
+    const password = passwordOf(await jsonBody(c));
+    const mark = store().hidden.get(`${me} ${conv.id}`);
+    if (mark === undefined) return c.json({ success: true, conversationId: conv.id });
+    if (!checkPassword(password, mark.hash)) fail(403, "wrong password");
+    store().hidden.delete(`${me} ${conv.id}`);
+    return c.json({ success: true, conversationId: conv.id });
+  });
+
+  app.delete("/api/conversations/:id", requireAuth, (c) => {
+    const me = c.get("userId");
+    store().removeFor(store().forMember(c.req.param("id"), me), me);
+    return c.json({ success: true });
+  });
+
+  /** The group, when `me` is its admin. */
+  const adminGroup = (id: string, me: string): ConversationRecord => {
+    const conv = store().forMember(id, me);
+    if (conv.type !== "group") fail(400, "not a group");
+    if (conv.adminUserId !== me) fail(403, "only an admin changes a group");
+    return conv;
+  };
+
+  app.patch("/api/conversations/:id", requireAuth, async (c) => {
+    const conv = adminGroup(c.req.param("id"), c.get("userId"));
+    const body = await jsonBody(c);
+    const name = optText(body, "name", 200);
+    const description = optText(body, "description", 2000);
+    const avatarUrl = optText(body, "avatarUrl");
+    if (name !== null) conv.name = name;
+    if ("description" in body) conv.description = description;
+    if (avatarUrl !== null) conv.avatarUrl = avatarUrl;
+    return c.json(conv);
+  });
+
+  app.post("/api/conversations/:id/members", requireAuth, async (c) => {
+    const me = c.get("userId");
+    const conv = adminGroup(c.req.param("id"), me);
+    const ids = otherIds(await jsonBody(c)).filter((id) => !conv.participants.includes(id));
+    const contacts = contactStore(state);
+    if (ids.some((id) => !contacts.areContacts(me, id))) fail(403, "not a contact");
+    if (ids.some((id) => users.blockedBetween(me, id))) fail(403, "blocked");
+    conv.participants.push(...ids);
+    return c.json(conv);
+  });
+
+  app.delete("/api/conversations/:id/members/:userId", requireAuth, (c) => {
+    const me = c.get("userId");
+    const target = c.req.param("userId");
+    // Anyone may leave; only the admin removes someone else.
+    const conv = target === me ? store().forMember(c.req.param("id"), me) : adminGroup(c.req.param("id"), me);
+    if (conv.type !== "group") fail(400, "not a group");
+    if (!conv.participants.includes(target)) fail(404, "not a member");
+    store().removeFor(conv, target);
+    return c.json({ success: true });
+  });
+
+  app.get("/api/conversations/:id/bubbles", requireAuth, (c) => {
+    const me = c.get("userId");
+    const conv = store().forMember(c.req.param("id"), me);
+    return c.json({
+      conversationId: conv.id,
+      bubblesEnabled: store().bubbles.get(`${me} ${conv.id}`) ?? null,
+    });
+  });
+
+  app.put("/api/conversations/:id/activity-sharing", requireAuth, async (c) => {
+    const me = c.get("userId");
+    const conv = store().forMember(c.req.param("id"), me);
+    const body = await jsonBody(c);
+    if (typeof body.shareActivity !== "boolean") fail(400, "shareActivity must be true or false");
+    store().sharing.set(`${me} ${conv.id}`, body.shareActivity);
+    return c.json({ success: true, conversationId: conv.id, shareActivity: body.shareActivity });
+  });
+
+  app.get("/api/conversations/:id/activity-sharing", requireAuth, (c) => {
+    const me = c.get("userId");
+    const conv = store().forMember(c.req.param("id"), me);
+    return c.json({ conversationId: conv.id, shareActivity: store().shares(me, conv.id) });
+  });
+
+  app.post("/api/presence/query", requireAuth, async (c) => {
+    const me = c.get("userId");
+    const body = await jsonBody(c);
+    const targets = body.targets;
+    if (!Array.isArray(targets) || targets.length > MAX_PRESENCE_TARGETS)
+      fail(400, `targets must be a list of at most ${MAX_PRESENCE_TARGETS}`);
+    const contacts = contactStore(state);
+    const hub = realtimeHub(state);
+    const results = targets.map((t: unknown) => {
+      if (typeof t !== "object" || t === null) fail(400, "a target must be an object");
+      const { userId, conversationId } = t as Record<string, unknown>;
+      if (typeof userId !== "string" || !ID.test(userId)) fail(400, "userId must be a user id");
+      if (conversationId !== null && (typeof conversationId !== "string" || !ID.test(conversationId)))
+        fail(400, "conversationId must be a conversation id or null");
+      // Only a contact's presence, and only in a chat both are in where both share their activity.
+      const conv =
+        conversationId === null
+          ? store()
+              .ofUser(me)
+              .find((v) => v.type === "direct" && v.participants.includes(userId))
+          : store().conversations.get(conversationId);
+      const shared =
+        userId !== me &&
+        contacts.areContacts(me, userId) &&
+        !users.blockedBetween(me, userId) &&
+        conv?.participants.includes(me) === true &&
+        conv.participants.includes(userId) &&
+        store().shares(me, conv.id) &&
+        store().shares(userId, conv.id);
+      const status = hub.presence.get(userId)?.status;
+      const online = shared && (status === "active" || status === "idle");
+      return { userId, conversationId, shared, online };
+    });
+    return c.json({ results });
   });
 
   // Receipts only move forward, and only the other participants may give them.
