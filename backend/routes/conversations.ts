@@ -281,7 +281,8 @@ export function conversationsRoutes(ctx: BackendContext): void {
       description: optText(body, "description", 2000),
       avatarUrl: optText(body, "avatarUrl"),
     });
-    return c.json(record, 201);
+    // The record's fields at the top for older callers; `conversationId` and `conversation` for the app.
+    return c.json({ ...record, conversationId: record.id, conversation: record }, 201);
   });
 
   app.get("/api/conversations", requireAuth, (c) => {

@@ -1,0 +1,254 @@
+import { describe, expect, it } from "vitest";
+import { conversationStore } from "../../../backend/routes/conversations";
+import { faults } from "../../../backend/routes/faults";
+import { withBackend } from "../../../test/support/backend";
+import { api, directConversation } from "../../../test/support/realtime_clients";
+import { type SignedInPhone, signedInPhone } from "../../../test/support/realtime_phones";
+import { network, serverPhones } from "../../../test/support/server_phone";
+import { LocalDatabase } from "../local/local_database";
+import { Conversation } from "../models/conversation";
+import { Message } from "../models/message";
+import { UserSettings } from "../models/user_settings";
+import type { DataUpdateEvent } from "../services/realtime/data_update_event";
+import { NotificationService } from "../services/realtime/notification_service";
+import { ApiHttpException } from "../services/server/api_http_exception";
+import { PendingServerOpsSyncService } from "../services/sync/pending_server_ops_sync_service";
+import { ChatRepository } from "./chat_repository";
+
+const backend = withBackend();
+const newPhone = serverPhones(backend);
+
+interface Setup {
+  a: SignedInPhone;
+  b: SignedInPhone;
+  conversationId: string;
+  chat: ChatRepository;
+  db: LocalDatabase;
+  events: DataUpdateEvent[];
+}
+
+let n = 0;
+async function setup(): Promise<Setup> {
+  const a = await signedInPhone(newPhone, backend.current, `oa${++n}`);
+  const b = await signedInPhone(newPhone, backend.current, `ob${n}`);
+  const conversationId = await directConversation(backend.current, a.user, b.user);
+  const db = a.root.get(LocalDatabase);
+  await db.saveConversation(
+    new Conversation({
+      id: conversationId,
+      participants: [a.user.userId, b.user.userId],
+      createdAt: new Date(),
+    }),
+  );
+  const chat = a.root.get(ChatRepository);
+  const events: DataUpdateEvent[] = [];
+  a.root.get(NotificationService).dataUpdateStream.listen((e) => events.push(e));
+  return { a, b, conversationId, chat, db, events };
+}
+
+const updates = (s: Setup) => s.events.filter((e) => e.type === "conversation_update").length;
+const hiddenHere = async (s: Setup) => (await s.db.getConversation(s.conversationId))?.hiddenAt != null;
+const fail = (s: Setup, method: string, path: string, status = 503) =>
+  faults(backend.current.state).set(method, `/api${path}`, {
+    status,
+    body: JSON.stringify({ error: "down" }),
+  });
+
+async function saveMessage(s: Setup, id: string): Promise<void> {
+  await s.db.saveMessage(
+    new Message({
+      id,
+      conversationId: s.conversationId,
+      senderId: s.b.user.userId,
+      content: "hello",
+      sentAt: new Date(),
+    }),
+  );
+}
+
+describe("hiding and unhiding a chat", () => {
+  it("a hide the server refuses is reverted, with one update for the hide and one for the revert", async () => {
+    const s = await setup();
+    fail(s, "POST", `/conversations/${s.conversationId}/hide`);
+    await s.chat.hideConversation(s.conversationId, "pw");
+    expect(await hiddenHere(s)).toBe(false);
+    expect(updates(s)).toBe(2);
+  });
+
+  it("unhides only after the server takes the password; a wrong one throws and the chat stays hidden", async () => {
+    const s = await setup();
+    await s.chat.hideConversation(s.conversationId, "right");
+    expect(await hiddenHere(s)).toBe(true);
+    const e = await s.chat.unhideConversation(s.conversationId, "wrong").catch((err: unknown) => err);
+    expect(e).toBeInstanceOf(ApiHttpException);
+    expect((e as ApiHttpException).statusCode).toBe(403);
+    expect(await hiddenHere(s)).toBe(true);
+    await s.chat.unhideConversation(s.conversationId, "right");
+    expect(await hiddenHere(s)).toBe(false);
+  });
+
+  it("keeps no password on the phone nor in its log, and none in clear on the server", async () => {
+    const s = await setup();
+    await s.chat.hideConversation(s.conversationId, "pass-word-xyz");
+    await s.chat.setDestructPassword("destruct-xyz");
+    const lines = s.a.root.platform.logger.lines.join("\n");
+    expect(lines).not.toContain("pass-word-xyz");
+    expect(lines).not.toContain("destruct-xyz");
+    const store = conversationStore(backend.current.state);
+    const mark = store.hidden.get(`${s.a.user.userId} ${s.conversationId}`);
+    expect(mark?.hash).toMatch(/^scrypt\$/);
+    expect(store.destructHashes.get(s.a.user.userId)).toMatch(/^scrypt\$/);
+  });
+
+  it("a confirmed destruct removes the hidden chats and their messages here and on the server", async () => {
+    const s = await setup();
+    await saveMessage(s, "m1");
+    await s.chat.setDestructPassword("boom");
+    await s.chat.hideConversation(s.conversationId, "pw");
+    expect(
+      (await s.chat.destructHiddenChats("nope", false).catch((e: unknown) => e)) instanceof ApiHttpException,
+    ).toBe(true);
+    expect(await s.chat.destructHiddenChats("boom", false)).toMatchObject({ count: 1 });
+    expect(await s.db.getConversation(s.conversationId)).not.toBeNull();
+    expect(await s.chat.destructHiddenChats("boom", true)).toMatchObject({ count: 1 });
+    expect(await s.db.getConversation(s.conversationId)).toBeNull();
+    expect(await s.db.getMessage("m1")).toBeNull();
+    expect(conversationStore(backend.current.state).conversations.has(s.conversationId)).toBe(false);
+  });
+});
+
+describe("read marks and message deletes", () => {
+  it.each([
+    { receipts: true, up: true, posts: 1 },
+    { receipts: false, up: true, posts: 0 },
+    { receipts: true, up: false, posts: 0 },
+  ])("receipts $receipts, server up $up: stores readAt, posts $posts, always emits", async (c) => {
+    const s = await setup();
+    await saveMessage(s, "r1");
+    await s.db.saveSettings(s.a.user.userId, new UserSettings({ readReceiptsEnabled: c.receipts }));
+    if (!c.up) network(s.a.root, "none");
+    const path = `/api/conversations/${s.conversationId}/messages/r1/read`;
+    faults(backend.current.state).set("POST", path, { status: 200, body: "{}" });
+    await s.chat.markMessageRead(s.conversationId, "r1");
+    expect((await s.db.getMessage("r1"))?.readAt).toBeInstanceOf(Date);
+    expect(faults(backend.current.state).hits("POST", path)).toBe(c.posts);
+    expect(s.events.filter((e) => e.type === "message_status_update")).toHaveLength(1);
+  });
+
+  it("deleting a message offline throws and keeps it", async () => {
+    const s = await setup();
+    await saveMessage(s, "d1");
+    network(s.a.root, "none");
+    await expect(s.chat.deleteMessage("d1", s.conversationId)).rejects.toThrow();
+    expect(await s.db.getMessage("d1")).not.toBeNull();
+    expect(s.events.some((e) => e.type === "message_deleted")).toBe(false);
+  });
+});
+
+describe("deleting and creating chats", () => {
+  it("a chat deleted offline stays deleted through a refresh and is deleted on the server later", async () => {
+    const s = await setup();
+    network(s.a.root, "none");
+    await s.chat.deleteConversation(s.conversationId);
+    network(s.a.root, "wifi");
+    await s.chat._syncConversations();
+    expect(await s.db.getConversation(s.conversationId)).toBeNull();
+    await s.a.root.get(PendingServerOpsSyncService).drainPendingOps();
+    expect(conversationStore(backend.current.state).conversations.has(s.conversationId)).toBe(false);
+    expect(await s.db.getPendingServerOps()).toEqual([]);
+  });
+
+  it("cleans the participants and reuses only a direct chat of exactly the two", async () => {
+    const s = await setup();
+    const me = s.a.user.userId;
+    const other = s.b.user.userId;
+    await s.db.deleteConversation(s.conversationId);
+    await s.db.saveConversation(
+      new Conversation({ id: "g1", participants: [me, other, "x"], type: "group", createdAt: new Date() }),
+    );
+    const id = await s.chat.createConversation("inv", [` ${me} `, "", other, me]);
+    expect(id).not.toBe("g1");
+    const created = await s.db.getConversation(id);
+    expect(created?.participants).toEqual([me, other]);
+    expect(await s.chat.createConversation("inv", [me, other], "AA:BB")).toBe(id);
+    expect((await s.db.getConversation(id))?.peerBtAddress).toBe("AA:BB");
+  });
+
+  it("a create reply without an id throws the missing-id error", async () => {
+    const s = await setup();
+    faults(backend.current.state).set("POST", "/api/conversations", { status: 200, body: '{"ok":true}' });
+    await expect(s.chat.createConversation("inv", [s.a.user.userId, "someone"])).rejects.toThrow(
+      'Failed to create conversation: server response missing conversation ID. Response: {"ok":true}',
+    );
+  });
+
+  it("only the admin edits a group", async () => {
+    const s = await setup();
+    const group = await s.chat.createGroupConversation([s.b.user.userId], " Team ", { description: " d " });
+    expect(group.name).toBe("Team");
+    await s.chat.updateGroupProfile(group.id, "Team 2", "new");
+    expect(conversationStore(backend.current.state).conversations.get(group.id)?.name).toBe("Team 2");
+    const other = await api(backend.current, s.b.user, "PATCH", `/conversations/${group.id}`, { name: "x" });
+    expect(other.status).toBe(403);
+  });
+});
+
+describe("per-chat settings, bubbles and activity sharing", () => {
+  it("a settings change offline is queued and reaches the server on the next drain", async () => {
+    const s = await setup();
+    network(s.a.root, "none");
+    await s.chat.updateConversationSettings(s.conversationId, "24h", true);
+    expect((await s.db.getConversation(s.conversationId))?.disappearAfter).toBe("24h");
+    network(s.a.root, "wifi");
+    await s.a.root.get(PendingServerOpsSyncService).drainPendingOps();
+    const conv = conversationStore(backend.current.state).conversations.get(s.conversationId);
+    expect([conv?.disappearAfter, conv?.screenshotsDisabled]).toEqual(["24h", true]);
+  });
+
+  it("bubble changes offline queue under their keys, in order, the last value kept", async () => {
+    const s = await setup();
+    network(s.a.root, "none");
+    await s.chat.setConversationBubbles(s.conversationId, true);
+    await s.chat.setConversationBubbles(s.conversationId, false);
+    await s.chat.clearConversationBubbles(s.conversationId);
+    const ops = await s.db.getPendingServerOps();
+    expect(ops.map((o) => [o.op, o.replaceKey, JSON.parse(String(o.payload))])).toEqual([
+      [
+        "conversation_bubbles",
+        `conversation_bubbles:${s.conversationId}`,
+        { conversationId: s.conversationId, bubblesEnabled: false },
+      ],
+      [
+        "conversation_bubbles_clear",
+        `conversation_bubbles_clear:${s.conversationId}`,
+        { conversationId: s.conversationId },
+      ],
+    ]);
+  });
+
+  it("reads bubbles from the server, else the chat's preference, else the account default, else on", async () => {
+    const s = await setup();
+    const me = s.a.user.userId;
+    await api(backend.current, s.a.user, "PUT", `/conversations/${s.conversationId}/bubbles`, {
+      bubblesEnabled: false,
+    });
+    expect(await s.chat.getConversationBubbles(s.conversationId)).toBe(false);
+    network(s.a.root, "none");
+    expect(await s.chat.getConversationBubbles(s.conversationId)).toBe(true);
+    await s.db.saveSettings(me, new UserSettings({ defaultBubblesEnabled: false }));
+    expect(await s.chat.getConversationBubbles(s.conversationId)).toBe(false);
+    await s.db.saveConversationBubblePref(me, s.conversationId, true);
+    expect(await s.chat.getConversationBubbles(s.conversationId)).toBe(true);
+  });
+
+  it("activity sharing changes only online, with its exact text", async () => {
+    const s = await setup();
+    await s.chat.setActivitySharing(s.conversationId, false);
+    expect(await s.chat.getActivitySharing(s.conversationId)).toBe(false);
+    network(s.a.root, "none");
+    await expect(s.chat.setActivitySharing(s.conversationId, true)).rejects.toThrow(
+      "Activity sharing can only be changed while online",
+    );
+    expect(await s.chat.getActivitySharing(s.conversationId)).toBeNull();
+  });
+});
