@@ -48,7 +48,7 @@ async function setup(): Promise<Setup> {
 
 const updates = (s: Setup) => s.events.filter((e) => e.type === "conversation_update").length;
 const hiddenHere = async (s: Setup) => (await s.db.getConversation(s.conversationId))?.hiddenAt != null;
-const fail = (s: Setup, method: string, path: string, status = 503) =>
+const fail = (method: string, path: string, status = 503) =>
   faults(backend.current.state).set(method, `/api${path}`, {
     status,
     body: JSON.stringify({ error: "down" }),
@@ -69,7 +69,7 @@ async function saveMessage(s: Setup, id: string): Promise<void> {
 describe("hiding and unhiding a chat", () => {
   it("a hide the server refuses is reverted, with one update for the hide and one for the revert", async () => {
     const s = await setup();
-    fail(s, "POST", `/conversations/${s.conversationId}/hide`);
+    fail("POST", `/conversations/${s.conversationId}/hide`);
     await s.chat.hideConversation(s.conversationId, "pw");
     expect(await hiddenHere(s)).toBe(false);
     expect(updates(s)).toBe(2);
