@@ -130,7 +130,8 @@ export class PresenceService {
   private _ensurePolling(): void {
     if (this.timer !== null) return;
     this.timer = this.timers.repeat(() => void this._poll(), PRESENCE_POLL_MS);
-    void this._poll();
+    // Right after the call, so the caller is listening when an offline answer comes back at once.
+    queueMicrotask(() => void this._poll());
   }
 
   async _poll(): Promise<void> {
