@@ -125,11 +125,20 @@ export function QueueStore<B extends Constructor<DatabaseCore>>(Base: B) {
     /**
      * Queues a server write for replay. A non-empty replace key updates the waiting operation of
      * that key in its place (new payload and op, attempts back to 0); otherwise a row is added.
-     * Refused while read-only. Never throws: a failure is logged and the caller is not told.
+     * Refused while read-only unless `keepWhileReadOnly`: a change already made on the phone
+     * (a chat's settings) is queued even then, so the server learns it when it is back.
+     * Never throws: a failure is logged and the caller is not told.
      */
-    async enqueuePendingServerOp(op: PendingServerOpName, payload: JsonMap, replaceKey = ""): Promise<void> {
+    async enqueuePendingServerOp(
+      op: PendingServerOpName,
+      payload: JsonMap,
+      replaceKey = "",
+      options: { keepWhileReadOnly?: boolean } = {},
+    ): Promise<void> {
       try {
-        this.root.get(FreshnessService).ensureWritable(QUEUE_OPERATION_NAME);
+        if (options.keepWhileReadOnly !== true) {
+          this.root.get(FreshnessService).ensureWritable(QUEUE_OPERATION_NAME);
+        }
         await this.ensurePendingServerOpsTable();
         const db = await this.database;
         const json = JSON.stringify(payload);

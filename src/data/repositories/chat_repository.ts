@@ -1558,6 +1558,7 @@ export class ChatRepository {
       "chat_settings",
       { conversationId, ...body },
       `chat_settings:${conversationId}`,
+      { keepWhileReadOnly: true },
     );
   }
 
@@ -1706,7 +1707,7 @@ export class ChatRepository {
     failure: string,
   ): Promise<void> {
     try {
-      await this.db.enqueuePendingServerOp(op, payload, replaceKey);
+      await this.db.enqueuePendingServerOp(op, payload, replaceKey, { keepWhileReadOnly: true });
     } catch (e) {
       this.log(`[ChatRepository] ${failure}: ${failureText(e)}`);
     }

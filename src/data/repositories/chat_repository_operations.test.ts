@@ -12,6 +12,7 @@ import { UserSettings } from "../models/user_settings";
 import type { DataUpdateEvent } from "../services/realtime/data_update_event";
 import { NotificationService } from "../services/realtime/notification_service";
 import { ApiHttpException } from "../services/server/api_http_exception";
+import { FreshnessService } from "../services/server/freshness_service";
 import { PendingServerOpsSyncService } from "../services/sync/pending_server_ops_sync_service";
 import { ChatRepository } from "./chat_repository";
 
@@ -203,6 +204,20 @@ describe("per-chat settings, bubbles and activity sharing", () => {
     await s.a.root.get(PendingServerOpsSyncService).drainPendingOps();
     const conv = conversationStore(backend.current.state).conversations.get(s.conversationId);
     expect([conv?.disappearAfter, conv?.screenshotsDisabled]).toEqual(["24h", true]);
+  });
+
+  it("while read-only, a settings or bubble change made offline is still queued", async () => {
+    const s = await setup();
+    const fresh = s.a.root.get(FreshnessService);
+    fresh._initialized = true;
+    fresh.lastContact = new Date(Date.now() - 8 * 86_400_000);
+    network(s.a.root, "none");
+    await s.chat.updateConversationSettings(s.conversationId, "7d");
+    await s.chat.setConversationBubbles(s.conversationId, false);
+    expect((await s.db.getPendingServerOps()).map((o) => o.op)).toEqual([
+      "chat_settings",
+      "conversation_bubbles",
+    ]);
   });
 
   it("bubble changes offline queue under their keys, in order, the last value kept", async () => {
