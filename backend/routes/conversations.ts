@@ -142,6 +142,26 @@ export class ConversationStore {
     conv.lastMessageAt = message.sentAt;
   }
 
+  /** Removes a message; when it was its chat's latest, the one before it becomes the latest. */
+  deleteMessage(id: string): void {
+    const message = this.messages.get(id);
+    if (!message) return;
+    this.messages.delete(id);
+    this.hiddenFrom.delete(id);
+    if (this.lastMessageId.get(message.conversationId) !== id) return;
+    const conv = this.conversations.get(message.conversationId);
+    const last = [...this.messages.values()]
+      .filter((m) => m.conversationId === message.conversationId)
+      .at(-1);
+    if (last) this.lastMessageId.set(message.conversationId, last.id);
+    else this.lastMessageId.delete(message.conversationId);
+    if (conv) {
+      conv.lastMessage = last ? (last.type === "text" ? last.content : last.type) : null;
+      conv.lastMessageSenderId = last?.senderId ?? null;
+      conv.lastMessageAt = last?.sentAt ?? null;
+    }
+  }
+
   isHiddenFrom(messageId: string, userId: string): boolean {
     return this.hiddenFrom.get(messageId)?.has(userId) ?? false;
   }
@@ -566,4 +586,20 @@ export function conversationsRoutes(ctx: BackendContext): void {
   };
   app.post("/api/messages/:id/delivered", requireAuth, receipt("delivered"));
   app.post("/api/messages/:id/read", requireAuth, receipt("read"));
+  app.post("/api/conversations/:cid/messages/:id/read", requireAuth, async (c) => {
+    const message = store().messages.get(c.req.param("id"));
+    if (!message || message.conversationId !== c.req.param("cid")) fail(404, "message not found");
+    return receipt("read")(c);
+  });
+
+  // Only its sender deletes a message, for everyone in the chat.
+  app.delete("/api/messages/:id", requireAuth, (c) => {
+    const me = c.get("userId");
+    const message = store().messages.get(c.req.param("id"));
+    if (!message || store().isHiddenFrom(message.id, me)) fail(404, "message not found");
+    store().forMember(message.conversationId, me);
+    if (message.senderId !== me) fail(403, "only the sender deletes a message");
+    store().deleteMessage(message.id);
+    return c.json({ success: true, messageId: message.id });
+  });
 }

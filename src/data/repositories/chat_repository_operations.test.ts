@@ -136,6 +136,29 @@ describe("read marks and message deletes", () => {
     expect(s.events.filter((e) => e.type === "message_status_update")).toHaveLength(1);
   });
 
+  it("a read mark and a delete reach the server; only the sender deletes", async () => {
+    const s = await setup();
+    const posted = await api(
+      backend.current,
+      s.b.user,
+      "POST",
+      `/conversations/${s.conversationId}/messages`,
+      {
+        content: "one",
+      },
+    );
+    const id = (posted.json as { id: string }).id;
+    await saveMessage(s, id);
+    await s.chat.markMessageRead(s.conversationId, id);
+    const store = conversationStore(backend.current.state);
+    expect(store.messages.get(id)?.status).toBe("read");
+    await expect(s.chat.deleteMessage(id, s.conversationId)).rejects.toBeInstanceOf(ApiHttpException);
+    expect(await s.db.getMessage(id)).not.toBeNull();
+    expect((await api(backend.current, s.b.user, "DELETE", `/messages/${id}`)).status).toBe(200);
+    expect(store.messages.has(id)).toBe(false);
+    expect(store.conversations.get(s.conversationId)?.lastMessage).toBeNull();
+  });
+
   it("deleting a message offline throws and keeps it", async () => {
     const s = await setup();
     await saveMessage(s, "d1");
