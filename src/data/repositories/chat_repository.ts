@@ -1431,9 +1431,11 @@ export class ChatRepository {
     const me = this.me;
     if (cleaned.length === 2 && me !== "") {
       const other = cleaned.find((p) => p !== me) ?? "";
-      const found = await this.db.getConversationByParticipant(other);
       // Only a direct chat of exactly these two: a group that holds the peer is another chat.
-      if (found && !found.id.startsWith("bt_conv_") && this.isExactPair(found, me, other)) {
+      const found = (await this.db.getConversations()).find(
+        (c) => !c.id.startsWith("bt_conv_") && this.isExactPair(c, me, other),
+      );
+      if (found) {
         if (peerBtAddress && peerBtAddress !== found.peerBtAddress) {
           await this.db.saveConversation(found.copyWith({ peerBtAddress }));
         }
@@ -1449,6 +1451,12 @@ export class ChatRepository {
       throw new Error(
         `Failed to create conversation: server response missing conversation ID. Response: ${JSON.stringify(reply)}`,
       );
+    }
+    // The server may answer with a chat this phone has already; its pinned key and addresses stay.
+    const existing = await this.db.getConversation(id);
+    if (existing) {
+      if (peerBtAddress) await this.db.saveConversation(existing.copyWith({ peerBtAddress }));
+      return id;
     }
     await this.db.saveConversation(
       new Conversation({

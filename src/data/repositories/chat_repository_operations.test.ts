@@ -190,12 +190,32 @@ describe("deleting and creating chats", () => {
     await s.db.saveConversation(
       new Conversation({ id: "g1", participants: [me, other, "x"], type: "group", createdAt: new Date() }),
     );
+    const posts = () => faults(backend.current.state).hits("POST", "/api/conversations");
+    const before = posts();
     const id = await s.chat.createConversation("inv", [` ${me} `, "", other, me]);
     expect(id).not.toBe("g1");
+    expect(posts()).toBe(before + 1);
     const created = await s.db.getConversation(id);
     expect(created?.participants).toEqual([me, other]);
     expect(await s.chat.createConversation("inv", [me, other], "AA:BB")).toBe(id);
+    expect(posts()).toBe(before + 1);
     expect((await s.db.getConversation(id))?.peerBtAddress).toBe("AA:BB");
+  });
+
+  it("a chat the server names that is already here keeps its pinned key", async () => {
+    const s = await setup();
+    const me = s.a.user.userId;
+    await s.db.saveConversation(
+      new Conversation({
+        id: s.conversationId,
+        participants: [me],
+        peerPublicKey: "K",
+        createdAt: new Date(),
+      }),
+    );
+    const id = await s.chat.createConversation("inv", [me, s.b.user.userId]);
+    expect(id).toBe(s.conversationId);
+    expect((await s.db.getConversation(id))?.peerPublicKey).toBe("K");
   });
 
   it("a create reply without an id throws the missing-id error", async () => {
