@@ -12,6 +12,7 @@ import { UserSettings } from "../models/user_settings";
 import type { DataUpdateEvent } from "../services/realtime/data_update_event";
 import { NotificationService } from "../services/realtime/notification_service";
 import { ApiHttpException } from "../services/server/api_http_exception";
+import { ApiService } from "../services/server/api_service";
 import { FreshnessService } from "../services/server/freshness_service";
 import { PendingServerOpsSyncService } from "../services/sync/pending_server_ops_sync_service";
 import { ChatRepository } from "./chat_repository";
@@ -85,6 +86,15 @@ describe("hiding and unhiding a chat", () => {
     expect((e as ApiHttpException).statusCode).toBe(403);
     expect(await hiddenHere(s)).toBe(true);
     await s.chat.unhideConversation(s.conversationId, "right");
+    expect(await hiddenHere(s)).toBe(false);
+  });
+
+  it("an unhide that fails while the server no longer hides the chat stands, and nothing is thrown", async () => {
+    const s = await setup();
+    const local = await s.db.getConversation(s.conversationId);
+    if (local) await s.db.saveConversation(local.copyWith({ hiddenAt: new Date() }));
+    fail("POST", `/conversations/${s.conversationId}/unhide`);
+    await s.chat.unhideConversation(s.conversationId, "any");
     expect(await hiddenHere(s)).toBe(false);
   });
 
@@ -297,6 +307,29 @@ describe("per-chat settings, bubbles and activity sharing", () => {
     expect(await s.chat.getConversationBubbles(s.conversationId)).toBe(false);
     await s.db.saveConversationBubblePref(me, s.conversationId, true);
     expect(await s.chat.getConversationBubbles(s.conversationId)).toBe(true);
+  });
+
+  it("the bulk bubble default with nobody signed in changes, queues and publishes nothing", async () => {
+    const s = await setup();
+    await s.a.root.get(ApiService).clearToken();
+    network(s.a.root, "none");
+    expect(await s.chat.applyDefaultBubbleSettingToAllChats()).toBe(0);
+    expect(await s.db.getPendingServerOps()).toEqual([]);
+    expect(s.events).toEqual([]);
+  });
+
+  it("the chat defaults go to chats of the named kind only, one request each", async () => {
+    const s = await setup();
+    await s.db.saveConversation(
+      new Conversation({ id: "grp", participants: [s.a.user.userId], type: "group", createdAt: new Date() }),
+    );
+    expect(await s.chat.applyDefaultSettingsToAllConversations("7d", false)).toBe(1);
+    expect((await s.db.getConversation(s.conversationId))?.disappearAfter).toBe("7d");
+    expect((await s.db.getConversation("grp"))?.disappearAfter).not.toBe("7d");
+    expect(conversationStore(backend.current.state).conversations.get(s.conversationId)?.disappearAfter).toBe(
+      "7d",
+    );
+    expect(updates(s)).toBe(1);
   });
 
   it("activity sharing changes only online, with its exact text", async () => {
