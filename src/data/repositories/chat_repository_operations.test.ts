@@ -14,6 +14,7 @@ import { NotificationService } from "../services/realtime/notification_service";
 import { ApiHttpException } from "../services/server/api_http_exception";
 import { ApiService } from "../services/server/api_service";
 import { FreshnessService } from "../services/server/freshness_service";
+import { ReadOnlyException } from "../services/server/read_only_exception";
 import { PendingServerOpsSyncService } from "../services/sync/pending_server_ops_sync_service";
 import { ChatRepository } from "./chat_repository";
 
@@ -190,6 +191,16 @@ describe("deleting and creating chats", () => {
     await s.a.root.get(PendingServerOpsSyncService).drainPendingOps();
     expect(conversationStore(backend.current.state).conversations.has(s.conversationId)).toBe(false);
     expect(await s.db.getPendingServerOps()).toEqual([]);
+  });
+
+  it("while read-only, an offline delete is refused visibly and the chat kept", async () => {
+    const s = await setup();
+    const fresh = s.a.root.get(FreshnessService);
+    fresh._initialized = true;
+    fresh.lastContact = new Date(Date.now() - 8 * 86_400_000);
+    network(s.a.root, "none");
+    await expect(s.chat.deleteConversation(s.conversationId)).rejects.toBeInstanceOf(ReadOnlyException);
+    expect(await s.db.getConversation(s.conversationId)).not.toBeNull();
   });
 
   it("cleans the participants and reuses only a direct chat of exactly the two", async () => {
