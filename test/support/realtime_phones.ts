@@ -1,9 +1,11 @@
 import type { RunningBackend } from "../../backend/server";
+import { LocalDatabase } from "../../src/data/local/local_database";
+import { Conversation } from "../../src/data/models/conversation";
 import { ApiService } from "../../src/data/services/server/api_service";
 import { ConnectivityService } from "../../src/data/services/server/connectivity_service";
 import type { NodePhoneOptions, NodePlatform } from "../../src/platform/node/node_platform";
 import type { Root } from "../../src/platform/root";
-import { registerUser, type TestUser } from "./realtime_clients";
+import { directConversation, registerUser, type TestUser } from "./realtime_clients";
 
 export interface SignedInPhone {
   root: Root<NodePlatform>;
@@ -22,6 +24,28 @@ export async function signedInPhone(
   await root.get(ConnectivityService).initialize();
   await root.get(ApiService).setToken(user.token, user.userId, { persistSession: false });
   return { root, user };
+}
+
+/**
+ * Two signed-in phones whose users share a direct chat on the server, the chat also stored on the
+ * first phone, as a chat made before the test leaves it.
+ */
+export async function chatPair(
+  makePhone: (options?: NodePhoneOptions) => Root<NodePlatform>,
+  backend: RunningBackend,
+  names: [string, string],
+): Promise<{ a: SignedInPhone; b: SignedInPhone; conversationId: string }> {
+  const a = await signedInPhone(makePhone, backend, names[0]);
+  const b = await signedInPhone(makePhone, backend, names[1]);
+  const conversationId = await directConversation(backend, a.user, b.user);
+  await a.root.get(LocalDatabase).saveConversation(
+    new Conversation({
+      id: conversationId,
+      participants: [a.user.userId, b.user.userId],
+      createdAt: new Date(),
+    }),
+  );
+  return { a, b, conversationId };
 }
 
 /**

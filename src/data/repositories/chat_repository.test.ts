@@ -2,8 +2,7 @@ import { describe, expect, it } from "vitest";
 import { conversationStore } from "../../../backend/routes/conversations";
 import { faults } from "../../../backend/routes/faults";
 import { withBackend } from "../../../test/support/backend";
-import { directConversation } from "../../../test/support/realtime_clients";
-import { type SignedInPhone, signedInPhone } from "../../../test/support/realtime_phones";
+import { chatPair, type SignedInPhone } from "../../../test/support/realtime_phones";
 import { network, serverPhones } from "../../../test/support/server_phone";
 import { LocalDatabase } from "../local/local_database";
 import { Conversation } from "../models/conversation";
@@ -33,17 +32,8 @@ interface Setup {
 
 let n = 0;
 async function setup(): Promise<Setup> {
-  const a = await signedInPhone(newPhone, backend.current, `ca${++n}`);
-  const b = await signedInPhone(newPhone, backend.current, `cb${n}`);
-  const conversationId = await directConversation(backend.current, a.user, b.user);
+  const { a, b, conversationId } = await chatPair(newPhone, backend.current, [`ca${++n}`, `cb${n}`]);
   const db = a.root.get(LocalDatabase);
-  await db.saveConversation(
-    new Conversation({
-      id: conversationId,
-      participants: [a.user.userId, b.user.userId],
-      createdAt: new Date(),
-    }),
-  );
   const chat = a.root.get(ChatRepository);
   chat.wait = async () => undefined;
   const events: DataUpdateEvent[] = [];

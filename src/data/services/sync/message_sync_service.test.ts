@@ -2,8 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { conversationStore } from "../../../../backend/routes/conversations";
 import { faults } from "../../../../backend/routes/faults";
 import { withBackend } from "../../../../test/support/backend";
-import { directConversation } from "../../../../test/support/realtime_clients";
-import { signedInPhone } from "../../../../test/support/realtime_phones";
+import { chatPair } from "../../../../test/support/realtime_phones";
 import { network, serverPhones } from "../../../../test/support/server_phone";
 import { LocalDatabase } from "../../local/local_database";
 import { Conversation } from "../../models/conversation";
@@ -16,17 +15,8 @@ const newPhone = serverPhones(backend);
 
 let n = 0;
 async function outboxOf(texts: string[]) {
-  const a = await signedInPhone(newPhone, backend.current, `oa${++n}`);
-  const b = await signedInPhone(newPhone, backend.current, `ob${n}`);
-  const conversationId = await directConversation(backend.current, a.user, b.user);
+  const { a, b, conversationId } = await chatPair(newPhone, backend.current, [`oa${++n}`, `ob${n}`]);
   const db = a.root.get(LocalDatabase);
-  await db.saveConversation(
-    new Conversation({
-      id: conversationId,
-      participants: [a.user.userId, b.user.userId],
-      createdAt: new Date(),
-    }),
-  );
   // Made in reverse, so the post order can only come from the send times.
   const base = Date.now() - 60_000;
   for (let i = texts.length - 1; i >= 0; i--) {
