@@ -1,0 +1,115 @@
+import { atom, type WritableAtom } from "jotai";
+import type { Subscription } from "../../data/services/realtime/broadcast_stream";
+import type { Root } from "../../platform/root";
+import { ProviderCaches } from "./provider_caches";
+import { type AsyncValue, data, LOADING, perRoot } from "./root_atom";
+
+/**
+ * One build of a live provider: its steps run one at a time in arrival order, and nothing it
+ * emits after disposal reaches the screen.
+ */
+export class LiveBuild<T> {
+  private disposed = false;
+  private queue: Promise<void> = Promise.resolve();
+  private readonly stops: (() => void)[] = [];
+
+  constructor(private readonly emit: (v: T) => void) {}
+
+  enqueue(step: () => Promise<void>): void {
+    this.queue = this.queue.then(() => (this.disposed ? undefined : step()));
+  }
+
+  yield(v: T): void {
+    if (!this.disposed) this.emit(v);
+  }
+
+  every(ms: number, tick: () => void): void {
+    const timer = setInterval(tick, ms);
+    this.stops.push(() => clearInterval(timer));
+  }
+
+  own(sub: Subscription | { cancel(): void }): void {
+    this.stops.push(() => sub.cancel());
+  }
+
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    for (const s of this.stops.splice(0)) s();
+  }
+}
+
+/** Whether a throttle lets a trigger at `now` through. */
+export function passes(lastFetchAt: number | null, now: number, windowMs: number): boolean {
+  return lastFetchAt === null || now - lastFetchAt >= windowMs;
+}
+
+export type LiveAtom<T> = WritableAtom<AsyncValue<T>, [], void>;
+
+/**
+ * A live provider per root. Reading it shows the current value at once; writing it (no
+ * argument) rebuilds it from scratch. A kept provider runs from its first watch to the end of
+ * the process; the others stop when the last watcher leaves. A sign-out or user change empties
+ * it and rebuilds, so one account never sees another's list.
+ */
+export function liveAtom<T>(
+  start: (root: Root, build: LiveBuild<T>) => void,
+  opts: { readonly keepAlive: boolean },
+): LiveAtom<T> {
+  const made = perRoot((root) => {
+    const value = atom<AsyncValue<T>>(LOADING);
+    let build: LiveBuild<T> | null = null;
+    let setter: ((v: AsyncValue<T>) => void) | null = null;
+    let stale = false;
+    const restart = () => {
+      build?.dispose();
+      build = null;
+      if (!setter) return;
+      const set = setter;
+      const b = new LiveBuild<T>((v) => set(data(v)));
+      build = b;
+      start(root, b);
+    };
+    root.get(ProviderCaches).register(() => {
+      if (!setter || !build) {
+        stale = true;
+        return;
+      }
+      setter(LOADING);
+      restart();
+    });
+    value.onMount = (set) => {
+      if (stale) set(LOADING);
+      stale = false;
+      setter = set;
+      if (!build) restart();
+      return () => {
+        if (opts.keepAlive) return;
+        setter = null;
+        build?.dispose();
+        build = null;
+      };
+    };
+    return atom(() => ({ value, restart }));
+  });
+  return atom(
+    (get) => get(get(made).value),
+    (get) => get(made).restart(),
+  );
+}
+
+/** A keyed family of live providers, one instance per key for the life of the process. */
+export function liveFamily<K, T>(make: (key: K) => LiveAtom<T>): (key: K) => LiveAtom<T> {
+  const members = new Map<K, LiveAtom<T>>();
+  return (key) => {
+    let a = members.get(key);
+    if (!a) {
+      a = make(key);
+      members.set(key, a);
+    }
+    return a;
+  };
+}
