@@ -8,7 +8,7 @@ import type { DataUpdateEvent } from "../../data/services/realtime/data_update_e
 import { NotificationService } from "../../data/services/realtime/notification_service";
 import { ApiService } from "../../data/services/server/api_service";
 import type { Root } from "../../platform/root";
-import { type LiveBuild, liveAtom, liveFamily, passes } from "./live_build";
+import { DeferringThrottle, type LiveBuild, liveAtom, liveFamily, passes } from "./live_build";
 
 export const CONVERSATION_POLL_MS = 30_000;
 export const UNREAD_THROTTLE_MS = 1000;
@@ -61,7 +61,8 @@ export const conversationsProvider = liveAtom<readonly Conversation[]>(
 );
 
 /**
- * A count kept current by the chat events, throttled. A failed recount keeps the last number,
+ * A count kept current by the chat events, throttled; an event inside the window recounts at
+ * its end, so the badge never lags behind the last message. A failed recount keeps the last number,
  * so going offline never blanks a badge.
  */
 function countBuild(
@@ -73,7 +74,6 @@ function countBuild(
   windowMs: number,
 ): void {
   let last = 0;
-  let lastFetchAt: number | null = null;
   const recount = async () => {
     try {
       last = await count();
@@ -82,16 +82,18 @@ function countBuild(
     }
     build.yield(last);
   };
+  const take = () =>
+    build.enqueue(async () => {
+      const now = Date.now();
+      if (!throttle.admit(now)) return;
+      throttle.lastFetchAt = now;
+      await recount();
+    });
+  const throttle = new DeferringThrottle(windowMs, build, take);
   build.enqueue(recount);
   build.own(
     root.get(NotificationService).dataUpdateStream.listen((e) => {
-      if (!COUNT_EVENTS.has(e.type) || !concerns(e)) return;
-      build.enqueue(async () => {
-        const now = Date.now();
-        if (!passes(lastFetchAt, now, windowMs)) return;
-        lastFetchAt = now;
-        await recount();
-      });
+      if (COUNT_EVENTS.has(e.type) && concerns(e)) take();
     }),
   );
 }

@@ -28,6 +28,7 @@ import {
   revokedPeerProfileFromAcceptedInvitations,
   userKeyOf,
 } from "./discovered_user_matching";
+import { invitationListsForDiscovery } from "./invitations";
 import { ProviderCaches } from "./provider_caches";
 import { type AsyncValue, data, LOADING, perRoot } from "./root_atom";
 import { blockedUsersProvider, blockersUsersProvider, rejectedSentInvitationsProvider } from "./session";
@@ -45,11 +46,13 @@ export interface DiscoveryInvitationLists {
   readonly sent: readonly Invitation[] | null;
 }
 
-export const discoveryInvitationListsProvider = atom<DiscoveryInvitationLists>({
-  accepted: null,
-  received: null,
-  sent: null,
-});
+const discoveryListsOverride = atom<DiscoveryInvitationLists | null>(null);
+
+/** Follows the live invitation lists; a value set here (tests, previews) takes their place. */
+export const discoveryInvitationListsProvider = atom(
+  (get): DiscoveryInvitationLists => get(discoveryListsOverride) ?? get(invitationListsForDiscovery),
+  (_get, set, lists: DiscoveryInvitationLists) => set(discoveryListsOverride, lists),
+);
 
 type Combined = ReadonlyMap<string, DiscoveredUser>;
 

@@ -28,6 +28,12 @@ export class LiveBuild<T> {
     this.stops.push(() => clearInterval(timer));
   }
 
+  /** Runs `fn` once after `ms` unless the build ends first. */
+  after(ms: number, fn: () => void): void {
+    const timer = setTimeout(fn, ms);
+    this.stops.push(() => clearTimeout(timer));
+  }
+
   own(sub: Subscription | { cancel(): void }): void {
     this.stops.push(() => sub.cancel());
   }
@@ -45,6 +51,39 @@ export class LiveBuild<T> {
 /** Whether a throttle lets a trigger at `now` through. */
 export function passes(lastFetchAt: number | null, now: number, windowMs: number): boolean {
   return lastFetchAt === null || now - lastFetchAt >= windowMs;
+}
+
+/**
+ * A throttle whose refused triggers are deferred to the end of the window rather than dropped,
+ * so a burst's last change always shows. Several refused triggers in one window make one rerun.
+ */
+export class DeferringThrottle {
+  lastFetchAt: number | null = null;
+  private deferredUntil: number | null = null;
+
+  constructor(
+    private readonly windowMs: number,
+    private readonly build: Pick<LiveBuild<unknown>, "after">,
+    private readonly rerun: () => void,
+  ) {}
+
+  /** True when the trigger at `now` may refetch; otherwise a rerun is set for the window's end. */
+  admit(now: number): boolean {
+    if (passes(this.lastFetchAt, now, this.windowMs)) return true;
+    const at = (this.lastFetchAt ?? now) + this.windowMs;
+    if (this.deferredUntil === null || this.deferredUntil < now) {
+      this.deferredUntil = at;
+      this.build.after(at - now, () => {
+        this.deferredUntil = null;
+        this.rerun();
+      });
+    }
+    return false;
+  }
+
+  reset(): void {
+    this.lastFetchAt = null;
+  }
 }
 
 export type LiveAtom<T> = WritableAtom<AsyncValue<T>, [], void>;
