@@ -186,11 +186,22 @@ describe("unread counts", () => {
     const first = watch(root, unreadMessagesCountProvider);
     await vi.waitFor(() => expect(first.current()).toBe(1));
     first.stop();
-    let seen: unknown = null;
     const again = first.store.sub(unreadMessagesCountProvider, () => {});
-    seen = first.store.get(unreadMessagesCountProvider);
-    expect(seen).toEqual({ state: "data", value: 1 });
+    expect(first.store.get(unreadMessagesCountProvider)).toEqual({ state: "data", value: 1 });
     again();
+    // Another scope on the same phone shares the one running count.
+    const other = createStore();
+    other.set(rootAtom, root);
+    const stopOther = other.sub(unreadMessagesCountProvider, () => {});
+    expect(other.get(unreadMessagesCountProvider)).toEqual({ state: "data", value: 1 });
+    await message(root, "d1");
+    root
+      .get(NotificationService)
+      .broadcastLocalEvent(new DataUpdateEvent("message", { conversationId: "d1" }));
+    await vi.waitFor(() =>
+      expect(other.get(unreadMessagesCountProvider)).toEqual({ state: "data", value: 2 }),
+    );
+    stopOther();
   });
 });
 

@@ -101,33 +101,33 @@ export function liveAtom<T>(
   const made = perRoot((root) => {
     const value = atom<AsyncValue<T>>(LOADING);
     let build: LiveBuild<T> | null = null;
-    let setter: ((v: AsyncValue<T>) => void) | null = null;
-    let stale = false;
+    // Every scope watching this phone's provider; a late one is handed the latest value at once.
+    const setters = new Set<(v: AsyncValue<T>) => void>();
+    let latest: AsyncValue<T> = LOADING;
+    const show = (v: AsyncValue<T>) => {
+      latest = v;
+      for (const set of setters) set(v);
+    };
     const restart = () => {
       build?.dispose();
       build = null;
-      if (!setter) return;
-      const set = setter;
-      const b = new LiveBuild<T>((v) => set(data(v)));
+      if (setters.size === 0) return;
+      const b = new LiveBuild<T>((v) => show(data(v)));
       build = b;
       start(root, b);
     };
     root.get(ProviderCaches).register(() => {
-      if (!setter || !build) {
-        stale = true;
-        return;
-      }
-      setter(LOADING);
+      show(LOADING);
       restart();
     });
     value.onMount = (set) => {
-      if (stale) set(LOADING);
-      stale = false;
-      setter = set;
+      setters.add(set);
+      set(latest);
       if (!build) restart();
       return () => {
         if (opts.keepAlive) return;
-        setter = null;
+        setters.delete(set);
+        if (setters.size > 0) return;
         build?.dispose();
         build = null;
       };
