@@ -34,8 +34,12 @@ afterEach(() => {
 function watch<T>(root: Root, a: LiveAtom<T>, store = createStore()) {
   store.set(rootAtom, root);
   const shown: T[] = [];
+  let seen: unknown = null;
   const stop = store.sub(a, () => {
     const v = store.get(a);
+    // A listener may be called again for an unchanged value; each yield is a new one.
+    if (v === seen) return;
+    seen = v;
     if (v.state === "data") shown.push(v.value);
   });
   const current = () => {
@@ -174,5 +178,56 @@ describe("invitation list providers", () => {
     expect(caches.lastKnownAccepted).toEqual([]);
     expect(caches.sentCooldown.lastCall).toBeNull();
     faults(backend.current.state).release();
+  });
+
+  it("received list, counts and sent list refetch by their throttles on a fake clock", async () => {
+    const { a } = await pair();
+    vi.useFakeTimers(FAKE_TIMERS);
+    const hits = (path: string) => faults(backend.current.state).hits("GET", `/api${path}`);
+    const store = createStore();
+    const received = watch(a.root, receivedInvitationsProvider, store);
+    const badge = watch(a.root, notificationBadgeCountProvider, store);
+    const pending = watch(a.root, pendingInvitationsCountProvider, store);
+    const sent = watch(a.root, sentInvitationsProvider, store);
+    await until(
+      () => received.shown.length >= 1 && badge.shown.length === 1 && pending.shown.length === 1,
+      "first values",
+    );
+    await until(() => sent.shown.length === 1, "the sent list");
+    // The build made while connected fetches again at once for the connectivity trigger.
+    await until(() => received.shown.length === 2, "the connectivity refetch");
+    const bus = a.root.get(NotificationService);
+    const send = async (type: string, data?: Record<string, unknown>) => {
+      bus.broadcastLocalEvent(new DataUpdateEvent(type, data ? { data } : {}));
+      for (let i = 0; i < 40; i++) await new Promise((r) => setImmediate(r));
+    };
+    const shownCounts = () => [received.shown.length, badge.shown.length, pending.shown.length];
+    await send("invitation_sent_confirmed");
+    await send("invitation_synced");
+    await until(() => sent.shown.length === 2, "the sent list's confirmation yield");
+    expect(shownCounts()).toEqual([2, 1, 1]);
+    await send("invitation_revoked");
+    // The badge recounts on a revocation, the pending count does not; the list is inside 3 s.
+    await until(() => badge.shown.length === 2, "the badge recount");
+    expect(shownCounts()).toEqual([2, 2, 1]);
+    await vi.advanceTimersByTimeAsync(2000);
+    await send("invitation_accepted", { toUserId: "x" });
+    await until(() => pending.shown.length === 2, "the pending recount");
+    // 3 s after the confirmation's refetch: this acceptance refetches the sent list.
+    await vi.advanceTimersByTimeAsync(1000);
+    const sentFetches = hits("/invitations/sent");
+    await send("invitation_accepted", { toUserId: "x" });
+    await until(() => hits("/invitations/sent") === sentFetches + 1, "the sent refetch");
+    await vi.advanceTimersByTimeAsync(1000);
+    await send("invitation_accepted", { toUserId: "x" });
+    await until(() => pending.shown.length === 4, "the pending recount on each acceptance");
+    // One second later both the list's window and the shared cooldown refuse a refetch.
+    expect(hits("/invitations/sent")).toBe(sentFetches + 1);
+    await send("invitation_rejected", { toUserId: "x" });
+    await until(() => hits("/invitations/sent") === sentFetches + 2, "a rejection to clear both gates");
+    const before = received.shown.length;
+    await send("invitation_received");
+    await until(() => received.shown.length > before, "a received invitation always refetches");
+    for (const w of [received, badge, pending, sent]) w.stop();
   });
 });
