@@ -7,7 +7,7 @@ import { serverPhones } from "../../../test/support/server_phone";
 import { Invitation } from "../../data/models/invitation";
 import { UserProfile } from "../../data/models/user_profile";
 import { InvitationRepository } from "../../data/repositories/invitation_repository";
-import { DataUpdateEvent } from "../../data/services/realtime/data_update_event";
+import { DataUpdateEvent, type DataUpdateType } from "../../data/services/realtime/data_update_event";
 import { NotificationService } from "../../data/services/realtime/notification_service";
 import type { Root } from "../../platform/root";
 import { discoveryInvitationListsProvider } from "./discovered_users";
@@ -197,13 +197,13 @@ describe("invitation list providers", () => {
     // The build made while connected fetches again at once for the connectivity trigger.
     await until(() => received.shown.length === 2, "the connectivity refetch");
     const bus = a.root.get(NotificationService);
-    const send = async (type: string, data?: Record<string, unknown>) => {
+    const send = async (type: DataUpdateType, data?: Record<string, unknown>) => {
       bus.broadcastLocalEvent(new DataUpdateEvent(type, data ? { data } : {}));
       for (let i = 0; i < 40; i++) await new Promise((r) => setImmediate(r));
     };
     const shownCounts = () => [received.shown.length, badge.shown.length, pending.shown.length];
     await send("invitation_sent_confirmed");
-    await send("invitation_synced");
+    await send("message");
     await until(() => sent.shown.length === 2, "the sent list's confirmation yield");
     expect(shownCounts()).toEqual([2, 1, 1]);
     await send("invitation_revoked");
