@@ -68,7 +68,8 @@ function rawValues(m: Message, id: string, conversationId: string, sentAt: strin
   ];
 }
 
-async function seedMessages(db: SqlDatabase, conversationId: string, n: number): Promise<void> {
+/** `n` messages of one chat, written raw in one transaction. */
+export async function seedMessages(db: SqlDatabase, conversationId: string, n: number): Promise<void> {
   await db.execute("BEGIN");
   for (let i = 0; i < n; i++) {
     const m = message(i, conversationId);
