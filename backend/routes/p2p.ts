@@ -1,4 +1,3 @@
-import { randomBytes } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import { isIP } from "node:net";
 import type { Duplex } from "node:stream";
@@ -8,6 +7,7 @@ import { type RawData, type WebSocket, WebSocketServer } from "ws";
 import { type BackendContext, fail, jsonBody } from "../app";
 import { nestedDeeperThan } from "../json_depth";
 import type { BackendState } from "../state";
+import { refuseUpgrade, TicketStore } from "../tickets";
 import { accountStore } from "./auth";
 import { contactStore } from "./contacts";
 import { conversationStore } from "./conversations";
@@ -52,7 +52,7 @@ function callerAddress(c: Context): string | undefined {
  */
 export class P2PHub {
   readonly endpoints = new Map<string, PeerEndpoint>();
-  readonly tickets = new Map<string, { userId: string; expiresAt: number }>();
+  readonly tickets = new TicketStore(SIGNALING_TICKET_TTL_MS);
   readonly sockets = new Map<string, Set<WebSocket>>();
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_SIGNAL_BYTES });
 
@@ -66,20 +66,12 @@ export class P2PHub {
   }
 
   issueTicket(userId: string): string {
-    const now = Date.now();
-    for (const [t, v] of this.tickets) if (v.expiresAt <= now) this.tickets.delete(t);
-    const ticket = randomBytes(24).toString("base64url");
-    this.tickets.set(ticket, { userId, expiresAt: now + SIGNALING_TICKET_TTL_MS });
-    return ticket;
+    return this.tickets.issue(userId);
   }
 
   /** The ticket's user; the ticket is spent either way. */
-  private takeTicket(ticket: string | null): string | undefined {
-    if (!ticket) return undefined;
-    const entry = this.tickets.get(ticket);
-    this.tickets.delete(ticket);
-    if (!entry || entry.expiresAt <= Date.now()) return undefined;
-    return entry.userId;
+  takeTicket(ticket: string | null): string | undefined {
+    return this.tickets.take(ticket);
   }
 
   deliver(userId: string, frame: Frame): number {
@@ -113,17 +105,14 @@ export class P2PHub {
 
   forgetUser(userId: string): void {
     this.endpoints.delete(userId);
-    for (const [t, v] of this.tickets) if (v.userId === userId) this.tickets.delete(t);
+    this.tickets.forget(userId);
     for (const ws of this.sockets.get(userId) ?? []) ws.close(4001, "account removed");
   }
 
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): void {
     const userId = this.takeTicket(url.searchParams.get("ticket"));
     if (!userId) {
-      const body = JSON.stringify({ error: "invalid or expired ticket" });
-      socket.end(
-        `HTTP/1.1 401 Unauthorized\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
-      );
+      refuseUpgrade(socket);
       return;
     }
     this.wss.handleUpgrade(req, socket, head, (ws) => this.attach(userId, ws));

@@ -41,7 +41,7 @@ describe("realtime tickets", () => {
     await expect(RawSocket.openWithTicket(backend.current, "")).rejects.toThrow("401");
     const hub = realtimeHub(backend.current.state);
     const old = hub.issueTicket(a.userId);
-    hub.tickets.get(old)!.expiresAt = Date.now() - 1;
+    hub.tickets.entries.get(old)!.expiresAt = Date.now() - 1;
     await expect(RawSocket.openWithTicket(backend.current, old)).rejects.toThrow("401");
     expect(TICKET_TTL_MS).toBeLessThanOrEqual(60_000);
     await socket.close();

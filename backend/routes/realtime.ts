@@ -1,10 +1,10 @@
-import { randomBytes } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { type RawData, type WebSocket, WebSocketServer } from "ws";
 import type { BackendContext } from "../app";
 import { nestedDeeperThan } from "../json_depth";
 import type { BackendState } from "../state";
+import { refuseUpgrade, TicketStore } from "../tickets";
 import { accountStore } from "./auth";
 import { contactStore } from "./contacts";
 import { conversationStore } from "./conversations";
@@ -42,7 +42,7 @@ export interface Presence {
  * delivery of frames to a user's sockets. Other route modules push their events through it.
  */
 export class RealtimeHub {
-  readonly tickets = new Map<string, { userId: string; expiresAt: number }>();
+  readonly tickets = new TicketStore(TICKET_TTL_MS);
   readonly sockets = new Map<string, Set<WebSocket>>();
   readonly presence = new Map<string, Presence>();
   readonly pendingNotifications = new Map<string, Frame[]>();
@@ -51,20 +51,12 @@ export class RealtimeHub {
   constructor(private readonly state: BackendState) {}
 
   issueTicket(userId: string): string {
-    const now = Date.now();
-    for (const [t, v] of this.tickets) if (v.expiresAt <= now) this.tickets.delete(t);
-    const ticket = randomBytes(24).toString("base64url");
-    this.tickets.set(ticket, { userId, expiresAt: now + TICKET_TTL_MS });
-    return ticket;
+    return this.tickets.issue(userId);
   }
 
   /** The ticket's user; the ticket is spent either way. */
   takeTicket(ticket: string | null): string | undefined {
-    if (!ticket) return undefined;
-    const entry = this.tickets.get(ticket);
-    this.tickets.delete(ticket);
-    if (!entry || entry.expiresAt <= Date.now()) return undefined;
-    return entry.userId;
+    return this.tickets.take(ticket);
   }
 
   isOnline(userId: string): boolean {
@@ -108,7 +100,7 @@ export class RealtimeHub {
 
   /** A deleted account: its unspent tickets open nothing any more, and its sockets close. */
   forgetUser(userId: string): void {
-    for (const [t, v] of this.tickets) if (v.userId === userId) this.tickets.delete(t);
+    this.tickets.forget(userId);
     this.pendingNotifications.delete(userId);
     this.disconnectUser(userId);
   }
@@ -116,10 +108,7 @@ export class RealtimeHub {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): void {
     const userId = this.takeTicket(url.searchParams.get("ticket"));
     if (!userId) {
-      const body = JSON.stringify({ error: "invalid or expired ticket" });
-      socket.end(
-        `HTTP/1.1 401 Unauthorized\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
-      );
+      refuseUpgrade(socket);
       return;
     }
     this.wss.handleUpgrade(req, socket, head, (ws) => this.attach(userId, ws));

@@ -11,6 +11,7 @@ export class ScriptedBtHost {
   readonly calls: { method: string; args: HostArgs }[] = [];
   connect: (address: string) => boolean | Promise<boolean> = () => true;
   send: (address: string, message: string) => void = () => {};
+  startServer: () => unknown = () => true;
   address = "AA:BB:CC:00:00:10";
 
   constructor(readonly root: Root<NodePlatform>) {
@@ -23,7 +24,7 @@ export class ScriptedBtHost {
           this.send(String(args?.deviceAddress), String(args?.message));
           return null;
         case "startServer":
-          return true;
+          return this.startServer();
         case "getAddress":
           return this.address;
         case "getDeviceName":
@@ -32,6 +33,10 @@ export class ScriptedBtHost {
           return null;
       }
     });
+  }
+
+  count(method: string): number {
+    return this.calls.filter((c) => c.method === method).length;
   }
 
   /** The frames written, with the address each went to. */

@@ -9,8 +9,7 @@ import {
 } from "../../../../test/support/nearby_phones";
 import { withPhones } from "../../../../test/support/phones";
 import { FAKE_TIMERS } from "../../../../test/support/realtime_phones";
-import { BT_CHANNEL, BT_EVENTS_CHANNEL } from "../../../platform/bluetooth_channels";
-import type { HostArgs } from "../../../platform/host_channels";
+import { ScriptedBtHost } from "../../../../test/support/scripted_bt_host";
 import type { MediaPort } from "../../../platform/media";
 import type { NodePlatform } from "../../../platform/node/node_platform";
 import type { Root } from "../../../platform/root";
@@ -30,61 +29,12 @@ import { BluetoothService } from "./bluetooth_service";
 
 const makePhone = withPhones();
 
-/** A host whose answers a test scripts, recording every call. */
-class Host {
-  readonly calls: { method: string; args: HostArgs }[] = [];
-  connect: (address: string) => boolean | Promise<boolean> = () => true;
-  send: (address: string, message: string) => void = () => {};
-  startServer: () => unknown = () => true;
-  address = "AA:BB:CC:00:00:10";
-
-  constructor(readonly root: Root<NodePlatform>) {
-    root.platform.hostChannels.setMethodHandler(BT_CHANNEL, async (method, args) => {
-      this.calls.push({ method, args });
-      switch (method) {
-        case "connectToDevice":
-          return this.connect(String(args?.deviceAddress));
-        case "sendMessage":
-          this.send(String(args?.deviceAddress), String(args?.message));
-          return null;
-        case "startServer":
-          return this.startServer();
-        case "getAddress":
-          return this.address;
-        case "getDeviceName":
-          return "Test phone";
-        default:
-          return null;
-      }
-    });
-  }
-
-  count(method: string): number {
-    return this.calls.filter((c) => c.method === method).length;
-  }
-
-  sent(): { deviceAddress: string; frame: Record<string, unknown> }[] {
-    return this.calls
-      .filter((c) => c.method === "sendMessage")
-      .map((c) => ({
-        deviceAddress: String(c.args?.deviceAddress),
-        frame: JSON.parse(String(c.args?.message)),
-      }));
-  }
-
-  emit(event: Record<string, unknown>): void {
-    this.root.platform.hostChannels.emit(BT_EVENTS_CHANNEL, event);
-  }
-
-  link(address: string, role?: "server"): void {
-    this.emit({ event: "connectionState", address, type: "connected", ...(role ? { role } : {}) });
-  }
-}
+type Host = ScriptedBtHost;
 
 async function scripted(name = "solo") {
   const root = makePhone({ name });
   root.platform.connectivity.set(["none"]);
-  const host = new Host(root);
+  const host = new ScriptedBtHost(root);
   const bt = root.get(BluetoothMessagingService);
   bt._random = () => 0;
   expect(await bt.initialize()).toBe(true);

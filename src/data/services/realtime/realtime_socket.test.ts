@@ -136,7 +136,7 @@ describe("the realtime socket on a fake clock", () => {
     await vi.advanceTimersByTimeAsync(10_000);
     await until(() => hub().isOnline(p.user.userId), "connected at last");
     // Nothing in the log carries the ticket.
-    const ticket = [...hub().tickets.keys()];
+    const ticket = [...hub().tickets.entries.keys()];
     expect(log.lines.some((l) => l.includes("ticket=") || ticket.some((t) => l.includes(t)))).toBe(false);
   });
 
