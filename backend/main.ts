@@ -1,4 +1,5 @@
 import { isAddressInUse, portSetting, portTakenMessage, runScript, SetupError } from "../scripts/ports";
+import { MAILBOX_PATH } from "./routes/mailbox";
 import { startBackend } from "./server";
 
 runScript("backend", async () => {
@@ -9,6 +10,7 @@ runScript("backend", async () => {
       : e;
   });
   console.log(`[backend] listening on ${backend.url} (API ${backend.apiBase})`);
+  console.log(`[backend] mailbox of sent codes: ${backend.url}${MAILBOX_PATH}`);
   const stop = () => backend.stop().then(() => process.exit(0));
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);

@@ -21,6 +21,7 @@ import { DiscoveryServiceController } from "../src/data/services/wifi/discovery_
 import { createNodeRoot } from "../src/platform/node/node_platform";
 import type { Root } from "../src/platform/root";
 import { SimulatedLan } from "../src/platform/simulated/lan";
+import { registerAccount } from "../test/support/hosted_token";
 import { best, lineEcho, report, time } from "./support";
 
 const MESSAGES = Number(process.env.SEND_BENCH_MESSAGES ?? 1000);
@@ -35,12 +36,7 @@ function until(test: () => boolean): Promise<void> {
 }
 
 async function register(apiBase: string, name: string): Promise<{ userId: string; token: string }> {
-  const res = await fetch(`${apiBase}/auth/register`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ email: `${name}.${process.pid}@bench.test`, password: "correct horse battery" }),
-  });
-  return (await res.json()) as { userId: string; token: string };
+  return registerAccount(apiBase, `${name}.${process.pid}@bench.test`, "correct horse battery");
 }
 
 async function aesKey(): Promise<{ key: CryptoKey; sealed: ArrayBuffer; iv: Uint8Array<ArrayBuffer> }> {

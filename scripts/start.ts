@@ -1,5 +1,6 @@
 // Starts the development backend and the Vite dev server side by side, and stops both together.
 import { createServer, loadEnv } from "vite";
+import { MAILBOX_PATH } from "../backend/routes/mailbox";
 import { type RunningBackend, startBackend } from "../backend/server";
 import { isAddressInUse, portIsFree, portSetting, portTakenMessage, runScript, SetupError } from "./ports";
 
@@ -42,6 +43,7 @@ runScript("start", async () => {
   }
   console.log(`Quorvane backend: ${backend.url} (API ${backend.apiBase})`);
   console.log(`Quorvane app:     ${vite.resolvedUrls?.local[0] ?? ""}`);
+  console.log(`Quorvane mailbox: ${backend.url}${MAILBOX_PATH} (the sign-up and reset codes)`);
 
   // Vite stops itself on SIGTERM and exits before the backend is down; one stop handles both.
   for (const l of process.listeners("SIGTERM")) if (!sigtermBefore.has(l)) process.off("SIGTERM", l);

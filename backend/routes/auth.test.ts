@@ -26,7 +26,8 @@ async function call(
 let n = 0;
 async function register(): Promise<{ email: string; token: string; id: string }> {
   const email = `user${++n}@example.test`;
-  const r = await call("POST", "/api/auth/register", { email, password: "secret-1" });
+  const supabaseToken = await hostedSession(email);
+  const r = await call("POST", "/api/auth/register", { email, password: "secret-1", supabaseToken });
   expect(r.status).toBe(200);
   return { email, token: r.json.token as string, id: r.json.userId as string };
 }
@@ -41,6 +42,14 @@ async function hostedSession(email: string): Promise<string> {
   const v = await hosted("/auth/v1/verify", { email, token: code, type: "email" });
   expect(v.status).toBe(200);
   return v.json.access_token as string;
+}
+
+/** Moves the backend's clock on; sends and code expiry follow it. */
+function advance(ms: number): void {
+  const state = backend.current.state;
+  const at = state.now() + ms;
+  const before = state.now;
+  state.now = () => Math.max(at, before());
 }
 
 describe("REST accounts", () => {
@@ -66,7 +75,50 @@ describe("REST accounts", () => {
     ] as const) {
       expect((await call("POST", "/api/auth/login", body)).status).toBe(status);
     }
-    expect((await call("POST", "/api/auth/register", { email, password: "another-1" })).status).toBe(409);
+    const again = await hostedSession(email);
+    const taken = await call("POST", "/api/auth/register", {
+      email,
+      password: "another-1",
+      supabaseToken: again,
+    });
+    expect(taken.status).toBe(409);
+  });
+
+  it("makes an account only for the address a hosted session proves", async () => {
+    const email = `proof${++n}@example.test`;
+    const token = await hostedSession(email);
+    const other = await hostedSession(`someone-else${n}@example.test`);
+    for (const [supabaseToken, status] of [
+      [undefined, 400],
+      ["", 400],
+      ["forged", 401],
+      [other, 401],
+    ] as const) {
+      const r = await call("POST", "/api/auth/register", { email, password: "secret-1", supabaseToken });
+      expect(r.status, String(supabaseToken)).toBe(status);
+      expect(accountStore(backend.current.state).byEmail(email)).toBeUndefined();
+    }
+    // A signed-out hosted session proves nothing any more.
+    const stale = await hostedSession(`stale${n}@example.test`);
+    await hosted("/auth/v1/logout?scope=global", {}, stale);
+    const r = await call("POST", "/api/auth/register", {
+      email: `stale${n}@example.test`,
+      password: "secret-1",
+      supabaseToken: stale,
+    });
+    expect(r.status).toBe(401);
+
+    const ok = await call("POST", "/api/auth/register", {
+      email: email.toUpperCase(),
+      password: "  blanks kept  ",
+      username: "  Maya  ",
+      supabaseToken: token,
+    });
+    expect(ok.status).toBe(200);
+    const account = accountStore(backend.current.state).byEmail(email)!;
+    expect(account).toMatchObject({ provider: "email", username: "Maya" });
+    expect((await call("POST", "/api/auth/login", { email, password: "blanks kept" })).status).toBe(401);
+    expect((await call("POST", "/api/auth/login", { email, password: "  blanks kept  " })).status).toBe(200);
   });
 
   it.each([
@@ -90,6 +142,36 @@ describe("REST accounts", () => {
     expect((await call("POST", "/api/auth/delete-account", {}, token)).status).toBe(200);
     expect(accountStore(backend.current.state).byId.has(id)).toBe(false);
     expect((await call("GET", "/api/users/profile", undefined, token)).status).toBe(401);
+  });
+
+  it("a Google sign-in for an address without an account is refused with the onboarding phrase", async () => {
+    const email = `google-new${++n}@example.test`;
+    const idToken = await issueGoogleIdToken(backend.current.state, { email });
+    const session = await hosted("/auth/v1/token?grant_type=id_token", {
+      provider: "google",
+      id_token: idToken,
+    });
+    const r = await call("POST", "/api/auth/google-login", {
+      email,
+      supabaseToken: session.json.access_token,
+    });
+    expect(r.status).toBe(404);
+    expect(String(r.json.error).toLowerCase()).toContain("no account found");
+    expect(accountStore(backend.current.state).byEmail(email)).toBeUndefined();
+
+    // Onboarding registers it with the same hosted session; then Google signs in.
+    const reg = await call("POST", "/api/auth/register", {
+      email,
+      password: "random-uuid-password",
+      supabaseToken: session.json.access_token,
+    });
+    expect(reg.status).toBe(200);
+    expect(accountStore(backend.current.state).byEmail(email)?.provider).toBe("google");
+    const again = await call("POST", "/api/auth/google-login", {
+      email,
+      supabaseToken: session.json.access_token,
+    });
+    expect(again.status).toBe(200);
   });
 
   it("exchanges a hosted token for a session (Google) and resets a password with one", async () => {
@@ -125,24 +207,46 @@ describe("hosted auth", () => {
     expect(r.status).toBe(401);
   });
 
-  it("sends a code to the outbox, accepts it once, and gives up a code after five wrong tries", async () => {
+  it("sends an 8-digit code to the outbox, accepts it once, and gives up a code after five wrong tries", async () => {
     const email = "otp@example.test";
     await hosted("/auth/v1/otp", { email, create_user: true });
     const code = hostedAuthStore(backend.current.state).lastCodeFor(email)!;
-    expect(code).toMatch(/^\d{6}$/);
+    expect(code).toMatch(/^\d{8}$/);
     const ok = await hosted("/auth/v1/verify", { email, token: code, type: "email" });
     expect(ok.status).toBe(200);
     expect(ok.json).toMatchObject({ token_type: "bearer", user: { email } });
     expect((await hosted("/auth/v1/verify", { email, token: code, type: "email" })).status).toBe(403);
 
+    advance(60_000);
     await hosted("/auth/v1/otp", { email, create_user: true });
     const fresh = hostedAuthStore(backend.current.state).lastCodeFor(email)!;
-    const wrong = fresh === "000000" ? "111111" : "000000";
+    const wrong = fresh === "00000000" ? "11111111" : "00000000";
     for (let i = 0; i < 5; i++) {
       const r = await hosted("/auth/v1/verify", { email, token: wrong, type: "email" });
       expect(r.json).toMatchObject({ code: "otp_expired" });
     }
     expect((await hosted("/auth/v1/verify", { email, token: fresh, type: "email" })).status).toBe(403);
+  });
+
+  it("sends one code a minute per address, naming the wait as the hosted service does", async () => {
+    const email = `limit${++n}@example.test`;
+    expect((await hosted("/auth/v1/otp", { email, create_user: true })).status).toBe(200);
+    advance(18_000);
+    const r = await hosted("/auth/v1/otp", { email, create_user: true });
+    expect(r.status).toBe(429);
+    expect(r.json).toMatchObject({ code: "over_email_send_rate_limit" });
+    expect(r.json.msg).toMatch(/after 42 seconds/);
+    expect((await hosted("/auth/v1/otp", { email: `other-${email}`, create_user: true })).status).toBe(200);
+    advance(42_000);
+    expect((await hosted("/auth/v1/otp", { email, create_user: true })).status).toBe(200);
+  });
+
+  it("a code older than 60 minutes is refused", async () => {
+    const email = `old${++n}@example.test`;
+    await hosted("/auth/v1/otp", { email, create_user: true });
+    const code = hostedAuthStore(backend.current.state).lastCodeFor(email)!;
+    advance(60 * 60 * 1000 + 1000);
+    expect((await hosted("/auth/v1/verify", { email, token: code, type: "email" })).status).toBe(403);
   });
 
   it("refuses a code without account creation for an unknown e-mail", async () => {

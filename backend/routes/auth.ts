@@ -11,6 +11,8 @@ export interface Account {
   email: string;
   passwordHash: string | null;
   provider: "email" | "google";
+  /** The name chosen at registration, trimmed, or null when none was given. */
+  username: string | null;
   createdAt: string;
 }
 
@@ -30,12 +32,14 @@ export class AccountStore {
     email: string,
     passwordHash: string | null,
     provider: Account["provider"],
+    username: string | null = null,
   ): Account {
     const account: Account = {
       id: state.newId(),
       email,
       passwordHash,
       provider,
+      username,
       createdAt: new Date().toISOString(),
     };
     this.byId.set(account.id, account);
@@ -72,6 +76,9 @@ function clientAddress(c: Context): string {
 const EMAIL = /^[^\s@]{1,64}@[^\s@]{1,190}$/;
 const MIN_PASSWORD = 6;
 const MAX_PASSWORD = 1024;
+const MAX_USERNAME = 64;
+/** The phrase the app looks for to offer onboarding to a Google account without an account here. */
+export const NO_ACCOUNT_MESSAGE = "No account found for this email. Complete onboarding first.";
 
 function emailOf(body: Record<string, unknown>): string {
   const raw = body.email;
@@ -81,11 +88,30 @@ function emailOf(body: Record<string, unknown>): string {
   return email;
 }
 
+/** Passwords are taken exactly as typed, blanks included: sign-in compares them the same way. */
 function newPassword(value: unknown, field: string): string {
   if (typeof value !== "string") fail(400, `${field} is required`);
   if (value.length < MIN_PASSWORD) fail(400, `${field} must be at least ${MIN_PASSWORD} characters`);
   if (value.length > MAX_PASSWORD) fail(400, `${field} is too long`);
   return value;
+}
+
+function usernameOf(body: Record<string, unknown>): string | null {
+  const raw = body.username;
+  if (raw === undefined || raw === null) return null;
+  if (typeof raw !== "string") fail(400, "username must be a string");
+  const name = raw.trim();
+  if (name.length > MAX_USERNAME) fail(400, "username is too long");
+  return name === "" ? null : name;
+}
+
+/** The hosted user behind the body's `supabaseToken`: the proof that the e-mail is the caller's. */
+async function provenHostedUser(state: BackendState, body: Record<string, unknown>) {
+  if (typeof body.supabaseToken !== "string" || body.supabaseToken === "")
+    fail(400, "supabaseToken is required");
+  const hosted = await verifyHostedAccessToken(state, body.supabaseToken);
+  if (!hosted || hosted.emailConfirmedAt === null) fail(401, "Invalid or expired hosted-auth token");
+  return hosted;
 }
 
 function sessionReply(
@@ -108,12 +134,18 @@ export function authRoutes(ctx: BackendContext): void {
   const accounts = accountStore(state);
   hostedAuthStore(state).isKnownEmail = (email) => accounts.idByEmail.has(email);
 
+  // An account only for an address its owner proved: the hosted session of a verified code or
+  // of a Google sign-in, for exactly this e-mail.
   app.post("/api/auth/register", async (c) => {
     const body = await jsonBody(c);
     const email = emailOf(body);
     const password = newPassword(body.password, "password");
+    const username = usernameOf(body);
+    const hosted = await provenHostedUser(state, body);
+    if (hosted.email !== email) fail(401, "The hosted-auth token belongs to another email");
     if (accounts.byEmail(email)) fail(409, "An account with this email already exists");
-    const account = accounts.create(state, email, hashPassword(password), "email");
+    const provider = hosted.providers.includes("email") ? "email" : "google";
+    const account = accounts.create(state, email, hashPassword(password), provider, username);
     return sessionReply(c, state, account, { userId: account.id });
   });
 
@@ -145,12 +177,11 @@ export function authRoutes(ctx: BackendContext): void {
   app.post("/api/auth/google-login", async (c) => {
     const body = await jsonBody(c);
     const email = emailOf(body);
-    if (typeof body.supabaseToken !== "string" || body.supabaseToken === "")
-      fail(400, "supabaseToken is required");
-    const hosted = await verifyHostedAccessToken(state, body.supabaseToken);
-    if (!hosted) fail(401, "Invalid or expired hosted-auth token");
+    const hosted = await provenHostedUser(state, body);
     if (hosted.email !== email) fail(401, "The hosted-auth token belongs to another email");
-    const account = accounts.byEmail(email) ?? accounts.create(state, email, null, "google");
+    // Accounts are made only by registration, which onboarding runs.
+    const account = accounts.byEmail(email);
+    if (!account) fail(404, NO_ACCOUNT_MESSAGE);
     return sessionReply(c, state, account);
   });
 
@@ -159,8 +190,7 @@ export function authRoutes(ctx: BackendContext): void {
     if (typeof body.supabaseToken !== "string" || body.supabaseToken === "")
       fail(400, "supabaseToken is required");
     const password = newPassword(body.newPassword, "newPassword");
-    const hosted = await verifyHostedAccessToken(state, body.supabaseToken);
-    if (!hosted) fail(401, "Invalid or expired hosted-auth token");
+    const hosted = await provenHostedUser(state, body);
     const account = accounts.byEmail(hosted.email);
     if (!account) fail(404, "No account exists for this email");
     account.passwordHash = hashPassword(password);

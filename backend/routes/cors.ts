@@ -2,7 +2,7 @@ import { cors } from "hono/cors";
 import type { BackendContext } from "../app";
 
 /** Pages served from another loopback port (the Vite dev server) may call the REST API. */
-const LOOPBACK_ORIGIN = /^https?:\/\/(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|localhost|\[::1\])(:\d{1,5})?$/;
+export const LOOPBACK_ORIGIN = /^https?:\/\/(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|localhost|\[::1\])(:\d{1,5})?$/;
 
 export function corsRoutes(ctx: BackendContext): void {
   const policy = cors({

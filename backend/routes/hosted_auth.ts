@@ -8,13 +8,25 @@ import type { BackendState } from "../state";
 /**
  * The hosted-auth service as the hosted client library calls it under `/auth/v1`: one-time
  * e-mail codes, password update, id-token sign-in (Google, from the test issuer below), session
- * refresh and sign-out. Sent codes land in an outbox that tests read instead of a mailbox.
+ * refresh and sign-out. Sent codes land in an outbox, which the development mailbox
+ * (`routes/mailbox.ts`) shows to a person and to tests instead of a mail server.
  */
 
 export const GOOGLE_TEST_ISSUER = "https://accounts.google.test";
 const ACCESS_TTL_S = 3600;
-const CODE_TTL_MS = 10 * 60 * 1000;
+/** The app tells the user a code is valid for 60 minutes. */
+export const CODE_TTL_MS = 60 * 60 * 1000;
 const MAX_CODE_ATTEMPTS = 5;
+/** One code per address and minute, as the hosted service limits e-mail sends. */
+export const CODE_RESEND_INTERVAL_MS = 60 * 1000;
+export const CODE_LENGTH = 8;
+
+/** A one-time code: eight decimal digits, evenly drawn. */
+export function newOneTimeCode(): string {
+  let code = "";
+  for (let i = 0; i < CODE_LENGTH; i++) code += String(randomInt(0, 10));
+  return code;
+}
 
 export interface HostedUser {
   id: string;
@@ -37,6 +49,8 @@ interface PendingCode extends SentCode {
 }
 
 export class HostedAuthStore {
+  /** The clock of sends and code expiry; the backend's own clock unless a test replaces it. */
+  now: () => number = () => Date.now();
   /** The public key every client must send as `apikey`; a setting, overridable per backend. */
   anonKey = process.env.SUPABASE_ANON_KEY || "quorvane-dev-anon-key";
   /** Signs hosted access tokens. */
@@ -86,7 +100,11 @@ export class HostedAuthStore {
 }
 
 export function hostedAuthStore(state: BackendState): HostedAuthStore {
-  return state.store("hosted-auth", () => new HostedAuthStore());
+  return state.store("hosted-auth", () => {
+    const store = new HostedAuthStore();
+    store.now = () => state.now();
+    return store;
+  });
 }
 
 /** An id token from the test issuer, as Google Sign-In would hand one to the phone. */
@@ -142,7 +160,7 @@ export function checkPassword(password: string, stored: string | null | undefine
 }
 
 /** A hosted-auth error as the client library reads it: `code`, `error_code` and `msg`. */
-function authError(c: Context, status: 400 | 401 | 403 | 404 | 422, code: string, msg: string) {
+function authError(c: Context, status: 400 | 401 | 403 | 404 | 422 | 429, code: string, msg: string) {
   return c.json({ code, error_code: code, msg }, status);
 }
 
@@ -237,8 +255,19 @@ export function hostedAuthRoutes(ctx: BackendContext): void {
     if (!createUser && !store.userByEmail(email) && !store.isKnownEmail(email)) {
       return authError(c, 422, "otp_disabled", "Signups not allowed for otp");
     }
-    const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
-    const sent = { email, code, createUser, sentAt: Date.now() };
+    const now = store.now();
+    const last = store.codes.get(email)?.sentAt;
+    if (last !== undefined && now - last < CODE_RESEND_INTERVAL_MS) {
+      const seconds = Math.ceil((CODE_RESEND_INTERVAL_MS - (now - last)) / 1000);
+      return authError(
+        c,
+        429,
+        "over_email_send_rate_limit",
+        `For security purposes, you can only request this after ${seconds} seconds.`,
+      );
+    }
+    const code = newOneTimeCode();
+    const sent = { email, code, createUser, sentAt: now };
     store.codes.set(email, { ...sent, attempts: 0 });
     store.outbox.push(sent);
     return c.json({});
@@ -253,7 +282,7 @@ export function hostedAuthRoutes(ctx: BackendContext): void {
       return authError(c, 400, "validation_failed", "email, token and type are required");
     }
     const pending = store.codes.get(email);
-    const expired = !pending || Date.now() - pending.sentAt > CODE_TTL_MS;
+    const expired = !pending || store.now() - pending.sentAt > CODE_TTL_MS;
     const matches =
       !expired &&
       token.length === pending.code.length &&

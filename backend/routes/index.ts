@@ -9,6 +9,7 @@ import { corsRoutes } from "./cors";
 import { faultRoutes } from "./faults";
 import { hostedAuthRoutes } from "./hosted_auth";
 import { invitationRoutes } from "./invitations";
+import { mailboxRoutes } from "./mailbox";
 import { p2pRoutes } from "./p2p";
 import { qrRoutes } from "./qr";
 import { realtimeRoutes } from "./realtime";
@@ -32,6 +33,7 @@ export const routeModules: ((ctx: BackendContext) => void)[] = [
   conversationsRoutes,
   invitationRoutes,
   hostedAuthRoutes,
+  mailboxRoutes,
   authRoutes,
   usersRoutes,
   sessionRoutes,

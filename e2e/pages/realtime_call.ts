@@ -16,6 +16,7 @@ import { Root, setAppRoot } from "../../src/platform/root";
 import { ScriptedConnectivity } from "../../src/platform/simulated/connectivity";
 import { SqlPort } from "../../src/platform/sql";
 import { createWebPlatform } from "../../src/platform/web/web_platform";
+import { verifiedHostedToken } from "../../test/support/hosted_token";
 
 export interface MediaFlow {
   state: string;
@@ -76,7 +77,11 @@ const api: PhoneApi = {
     await root.get(ConnectivityService).initialize();
     const email = `${name}.${Date.now()}@example.test`;
     const reply = (await root.get(ApiService).post("/auth/register", {
-      body: { email, password: "correct horse battery" },
+      body: {
+        email,
+        password: "correct horse battery",
+        supabaseToken: await verifiedHostedToken(apiBase, email),
+      },
     })) as { token: string; userId: string };
     await root.get(ApiService).setToken(reply.token, reply.userId, { persistSession: false });
     await root.get(ApiService).put("/users/profile", { displayName: name });

@@ -20,6 +20,7 @@ import {
 } from "../../src/presentation/providers/appearance";
 import { AppToast, toastOverlayProvider } from "../../src/presentation/widgets/toast_controller";
 import { logUnhandled, runStartup } from "../../src/startup";
+import { verifiedHostedToken } from "../../test/support/hosted_token";
 
 export interface ShellApi {
   signUpAndSignIn(name: string): Promise<string>;
@@ -76,7 +77,9 @@ const shell: ShellApi = {
     while (!root.get(ConnectivityService).isOnline && Date.now() < deadline) {
       await new Promise((r) => setTimeout(r, 50));
     }
-    await root.get(ApiService).post("/auth/register", { body: { email, password } });
+    await root.get(ApiService).post("/auth/register", {
+      body: { email, password, supabaseToken: await verifiedHostedToken(api, email) },
+    });
     await root.get(AuthRepository).signInWithEmail(email, password);
     return root.get(AuthRepository).currentUserId ?? "";
   },

@@ -1,6 +1,7 @@
 import WebSocket from "ws";
 import type { RunningBackend } from "../../backend/server";
 import { makeContacts } from "../../backend/test_hooks";
+import { registerAccount } from "./hosted_token";
 
 export interface TestUser {
   userId: string;
@@ -13,13 +14,7 @@ let seq = 0;
 /** Registers an account on the backend through its REST API. */
 export async function registerUser(backend: RunningBackend, name = "user"): Promise<TestUser> {
   const email = `${name}.${process.pid}.${++seq}@example.test`;
-  const res = await fetch(`${backend.apiBase}/auth/register`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ email, password: "correct horse battery" }),
-  });
-  if (!res.ok) throw new Error(`register failed: ${res.status} ${await res.text()}`);
-  const body = (await res.json()) as { token: string; userId: string };
+  const body = await registerAccount(backend.url, email, "correct horse battery");
   return { userId: body.userId, token: body.token, email };
 }
 

@@ -3,6 +3,7 @@ import { accountStore } from "../../../backend/routes/auth";
 import { hashPassword, hostedAuthStore, issueGoogleIdToken } from "../../../backend/routes/hosted_auth";
 import { userDataStore } from "../../../backend/routes/users";
 import { withBackend } from "../../../test/support/backend";
+import { registerAccount, verifiedHostedToken } from "../../../test/support/hosted_token";
 import { deadPort, serverPhones } from "../../../test/support/server_phone";
 import { StartupReadiness } from "../../core/startup_readiness";
 import type { NodePlatform } from "../../platform/node/node_platform";
@@ -30,10 +31,13 @@ import {
   NO_USER_TO_DELETE_MESSAGE,
   OFFLINE_LOGIN_FAILED_MESSAGE,
   RESET_OFFLINE_MESSAGE,
+  UNVERIFIED_SIGN_UP_MESSAGE,
 } from "./auth_repository";
 import { UserRepository } from "./user_repository";
 
 const backend = withBackend();
+/** The hosted session of a verified code for the address: what registration requires. */
+const proof = (email: string) => verifiedHostedToken(backend.current.url, email);
 const newPhone = serverPhones(backend);
 const DAY = 86_400_000;
 const PASSWORD = "first-pass-1";
@@ -68,7 +72,7 @@ const db = (root: Root) => root.get(LocalDatabase);
 async function signedUpAndOut(): Promise<{ root: Root<NodePlatform>; email: string; id: string }> {
   const root = await phone();
   const email = freshEmail();
-  await auth(root).signUpWithEmail(email, PASSWORD);
+  await auth(root).signUpWithEmail(email, PASSWORD, await proof(email));
   const id = auth(root).currentUserId!;
   await auth(root).signOut();
   return { root, email: email.toLowerCase(), id };
@@ -124,6 +128,8 @@ describe("e-mail and Google sign-in", () => {
       root = await phone();
       email = freshEmail().toLowerCase();
       await hostedReady(root);
+      // Onboarding registered this Google address first; Google sign-in finds no account otherwise.
+      await registerAccount(backend.current.url, email, crypto.randomUUID());
       root.platform.googleSignIn.next = {
         id: "g1",
         email,
@@ -275,7 +281,7 @@ describe("sign-up", () => {
   it("stores the session, the users row with a salted hash and no refresh token, and default settings", async () => {
     const root = await phone();
     const email = freshEmail();
-    await auth(root).signUpWithEmail(email, PASSWORD);
+    await auth(root).signUpWithEmail(email, PASSWORD, await proof(email));
     const id = auth(root).currentUserId!;
     const row = await db(root).getUserByEmail(email.toLowerCase());
     expect(row).toMatchObject({ id, authProvider: "email", refresh_token: null });
@@ -287,10 +293,29 @@ describe("sign-up", () => {
     expect(JSON.stringify(rows)).not.toContain(root.get(ApiService).token!);
   });
 
+  it("without a proven address nothing is sent; another address's proof is refused by the server", async () => {
+    const root = await phone();
+    const email = freshEmail();
+    const { faults } = await import("../../../backend/routes/faults");
+    const before = faults(backend.current.state).hits("POST", "/api/auth/register");
+    for (const none of [null, ""]) {
+      await expect(auth(root).signUpWithEmail(email, PASSWORD, none)).rejects.toThrow(
+        UNVERIFIED_SIGN_UP_MESSAGE,
+      );
+    }
+    expect(faults(backend.current.state).hits("POST", "/api/auth/register")).toBe(before);
+    const e = await auth(root)
+      .signUpWithEmail(email, PASSWORD, await proof(freshEmail()))
+      .catch((err: unknown) => err);
+    expect((e as ApiHttpException).statusCode).toBe(401);
+    expect(auth(root).currentUserId).toBeNull();
+    expect(await db(root).getUserByEmail(email.toLowerCase())).toBeNull();
+  });
+
   it("an e-mail already taken reaches the caller as the server's refusal", async () => {
     const { root, email } = await signedUpAndOut();
     const e = await auth(root)
-      .signUpWithEmail(email, PASSWORD)
+      .signUpWithEmail(email, PASSWORD, await proof(email))
       .catch((err: unknown) => err);
     expect(e).toBeInstanceOf(ApiHttpException);
     expect((e as ApiHttpException).statusCode).toBe(409);
@@ -310,7 +335,9 @@ describe("sign-up", () => {
       body: JSON.stringify(damage(good)),
       times: 1,
     });
-    await expect(auth(root).signUpWithEmail(freshEmail(), PASSWORD)).rejects.toThrow("register");
+    const email = freshEmail();
+    const token = await proof(email);
+    await expect(auth(root).signUpWithEmail(email, PASSWORD, token)).rejects.toThrow("register");
     expect(root.get(ApiService).token).toBeNull();
     expect(auth(root).currentUserId).toBeNull();
     expect(await (await db(root).database).rawQuery("SELECT * FROM users")).toEqual([]);
@@ -378,7 +405,7 @@ describe("password reset", () => {
 async function signedInWithData() {
   const root = await phone();
   const email = freshEmail().toLowerCase();
-  await auth(root).signUpWithEmail(email, PASSWORD);
+  await auth(root).signUpWithEmail(email, PASSWORD, await proof(email));
   const id = auth(root).currentUserId!;
   await root.get(EncryptionService).initialize();
   const users = new UserRepository(root);

@@ -32,6 +32,7 @@ export const RESET_OFFLINE_MESSAGE =
 export const DELETE_OFFLINE_MESSAGE =
   "Account deletion requires an internet connection. Please connect and try again.";
 export const NO_USER_TO_DELETE_MESSAGE = "No signed-in user to delete";
+export const UNVERIFIED_SIGN_UP_MESSAGE = "Verify your email with a code before creating an account.";
 
 const DAY_MS = 86_400_000;
 export const RESTORE_TIMEOUT_MS = 15_000;
@@ -262,9 +263,18 @@ export class AuthRepository {
 
   // ---- sign-up ----
 
-  async signUpWithEmail(email: string, password: string): Promise<UserCredential> {
+  /**
+   * Registers the address that `supabaseToken` (the hosted session of a verified code or Google
+   * sign-in) proves; the backend refuses an account for an address nobody proved.
+   */
+  async signUpWithEmail(
+    email: string,
+    password: string,
+    supabaseToken: string | null,
+  ): Promise<UserCredential> {
+    if (!supabaseToken) throw new Error(UNVERIFIED_SIGN_UP_MESSAGE);
     const lower = email.toLowerCase();
-    const reply = await this.api.post("/auth/register", { body: { email: lower, password } });
+    const reply = await this.api.post("/auth/register", { body: { email: lower, password, supabaseToken } });
     // The whole reply is checked before anything is stored.
     const session = readSession("register", reply);
     if (isJsonMap(reply) && typeof reply.userId !== "string")

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { faults } from "../../../backend/routes/faults";
 import { userDataStore } from "../../../backend/routes/users";
 import { withBackend } from "../../../test/support/backend";
+import { verifiedHostedToken } from "../../../test/support/hosted_token";
 import { fillReplayBatch } from "../../../test/support/queue";
 import { network, serverPhones } from "../../../test/support/server_phone";
 import type { NodePlatform } from "../../platform/node/node_platform";
@@ -23,7 +24,10 @@ let n = 0;
 async function signedIn(): Promise<{ root: Root<NodePlatform>; id: string; blocks: BlockRepository }> {
   const root = newPhone({ name: `b${++n}`, env: { OFFLINE_HASH_ITERATIONS: "1000" } });
   await root.get(ConnectivityService).initialize();
-  await root.get(AuthRepository).signUpWithEmail(`blocker${n}@example.test`, "pass-word-1");
+  const email = `blocker${n}@example.test`;
+  await root
+    .get(AuthRepository)
+    .signUpWithEmail(email, "pass-word-1", await verifiedHostedToken(backend.current.url, email));
   return { root, id: root.get(AuthRepository).currentUserId!, blocks: new BlockRepository(root) };
 }
 

@@ -2,6 +2,7 @@ import { fc, test as fcTest } from "@fast-check/vitest";
 import { describe, expect, it } from "vitest";
 import { faults } from "../../../backend/routes/faults";
 import { withBackend } from "../../../test/support/backend";
+import { verifiedHostedToken } from "../../../test/support/hosted_token";
 import { serverPhones } from "../../../test/support/server_phone";
 import { RecordFormatError } from "../models/map_reading";
 import { ApiHttpException } from "../services/server/api_http_exception";
@@ -16,7 +17,10 @@ let n = 0;
 async function repo(): Promise<TrumpetRepository> {
   const root = newPhone({ name: `r${++n}`, env: { OFFLINE_HASH_ITERATIONS: "1000" } });
   await root.get(ConnectivityService).initialize();
-  await root.get(AuthRepository).signUpWithEmail(`trumpet-repo${n}@example.test`, "pass-word-1");
+  const email = `trumpet-repo${n}@example.test`;
+  await root
+    .get(AuthRepository)
+    .signUpWithEmail(email, "pass-word-1", await verifiedHostedToken(backend.current.url, email));
   return new TrumpetRepository(root);
 }
 

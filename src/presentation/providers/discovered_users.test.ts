@@ -2,6 +2,7 @@ import { createStore } from "jotai";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { userDataStore } from "../../../backend/routes/users";
 import { withBackend } from "../../../test/support/backend";
+import { verifiedHostedToken } from "../../../test/support/hosted_token";
 import { nearbyEntry as entry } from "../../../test/support/nearby_entries";
 import { serverPhones } from "../../../test/support/server_phone";
 import { AcceptedInvitation } from "../../data/models/accepted_invitation";
@@ -41,7 +42,10 @@ let n = 0;
 async function phone(): Promise<{ root: Root<NodePlatform>; me: string }> {
   const root = newPhone({ name: `nearby${++n}`, env: { OFFLINE_HASH_ITERATIONS: "1000" } });
   await root.get(ConnectivityService).initialize();
-  await root.get(AuthRepository).signUpWithEmail(`nearby${n}@example.test`, "pass-word-1");
+  const email = `nearby${n}@example.test`;
+  await root
+    .get(AuthRepository)
+    .signUpWithEmail(email, "pass-word-1", await verifiedHostedToken(backend.current.url, email));
   return { root, me: root.get(AuthRepository).currentUserId! };
 }
 

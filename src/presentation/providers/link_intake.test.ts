@@ -2,6 +2,7 @@ import { fc, test as fcTest } from "@fast-check/vitest";
 import { describe, expect, it } from "vitest";
 import { referralStore } from "../../../backend/routes/referrals";
 import { withBackend } from "../../../test/support/backend";
+import { verifiedHostedToken } from "../../../test/support/hosted_token";
 import { withPhones } from "../../../test/support/phones";
 import { serverPhones } from "../../../test/support/server_phone";
 import { StartupReadiness } from "../../core/startup_readiness";
@@ -49,7 +50,10 @@ describe("invite links", () => {
     const root = serverPhone({ name: "ref", env: { OFFLINE_HASH_ITERATIONS: "1000" } });
     await root.get(ConnectivityService).initialize();
     const { store, intake, asked } = await intakeOn(root);
-    await root.get(AuthRepository).signUpWithEmail(`ref${Date.now()}@example.test`, "pass-pass-1");
+    const email = `ref${Date.now()}@example.test`;
+    await root
+      .get(AuthRepository)
+      .signUpWithEmail(email, "pass-pass-1", await verifiedHostedToken(backend.current.url, email));
     expect(store.get(isLoggedInProvider)).toBe(true);
     intake.queue("quorvane://invite/abc12");
     await settle();

@@ -2,6 +2,7 @@ import { createStore } from "jotai";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { faults } from "../../../backend/routes/faults";
 import { withBackend } from "../../../test/support/backend";
+import { verifiedHostedToken } from "../../../test/support/hosted_token";
 import { serverPhones } from "../../../test/support/server_phone";
 import type { TrumpetPost } from "../../data/models/trumpet_post";
 import { AuthRepository } from "../../data/repositories/auth_repository";
@@ -30,7 +31,10 @@ let n = 0;
 async function phone(): Promise<Root<NodePlatform>> {
   const root = newPhone({ name: `tp${++n}`, env: { OFFLINE_HASH_ITERATIONS: "1000" } });
   await root.get(ConnectivityService).initialize();
-  await root.get(AuthRepository).signUpWithEmail(`trumpet-feed${n}@example.test`, "pass-word-1");
+  const email = `trumpet-feed${n}@example.test`;
+  await root
+    .get(AuthRepository)
+    .signUpWithEmail(email, "pass-word-1", await verifiedHostedToken(backend.current.url, email));
   return root;
 }
 

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { faults } from "../../../../backend/routes/faults";
 import { trumpetStore } from "../../../../backend/routes/trumpet";
 import { withBackend } from "../../../../test/support/backend";
+import { verifiedHostedToken } from "../../../../test/support/hosted_token";
 import { network, serverPhones } from "../../../../test/support/server_phone";
 import type { NodePlatform } from "../../../platform/node/node_platform";
 import type { Root } from "../../../platform/root";
@@ -30,7 +31,10 @@ let n = 0;
 async function signedIn(): Promise<{ root: Root<NodePlatform>; id: string; store: PendingTrumpetPostStore }> {
   const root = newPhone({ name: `t${++n}`, env: { OFFLINE_HASH_ITERATIONS: "1000" } });
   await root.get(ConnectivityService).initialize();
-  await root.get(AuthRepository).signUpWithEmail(`trumpet${n}@example.test`, "pass-word-1");
+  const email = `trumpet${n}@example.test`;
+  await root
+    .get(AuthRepository)
+    .signUpWithEmail(email, "pass-word-1", await verifiedHostedToken(backend.current.url, email));
   return { root, id: root.get(AuthRepository).currentUserId!, store: root.get(PendingTrumpetPostStore) };
 }
 
