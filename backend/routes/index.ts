@@ -9,6 +9,7 @@ import { corsRoutes } from "./cors";
 import { faultRoutes } from "./faults";
 import { hostedAuthRoutes } from "./hosted_auth";
 import { invitationRoutes } from "./invitations";
+import { inviteCodeRoutes } from "./invite_codes";
 import { mailboxRoutes } from "./mailbox";
 import { p2pRoutes } from "./p2p";
 import { qrRoutes } from "./qr";
@@ -45,5 +46,6 @@ export const routeModules: ((ctx: BackendContext) => void)[] = [
   bluetoothAirRoutes,
   qrRoutes,
   referralRoutes,
+  inviteCodeRoutes,
   p2pRoutes,
 ];
