@@ -139,11 +139,12 @@ describe("message rows", () => {
     expect(await db.getMessages("none")).toEqual([]);
   });
 
-  it("deletes one message by id", async () => {
+  it("deletes one message by id, only from its own chat", async () => {
     const db = store();
     await db.saveMessage(msg({ id: "a" }));
     await db.saveMessage(msg({ id: "b" }));
-    await db.deleteMessage("a");
+    expect(await db.deleteMessage("a", { conversationId: "other" })).toBe(0);
+    expect(await db.deleteMessage("a", { conversationId: msg({ id: "a" }).conversationId })).toBe(1);
     expect(await ids(db)).toEqual(["b"]);
     expect(await db.getMessage("a")).toBeNull();
   });

@@ -204,14 +204,11 @@ export function MessageStore<B extends Constructor<DatabaseCore>>(Base: B) {
     }
 
     /**
-     * Deletes the message with that id; given a conversation, only from that conversation, since
-     * ids chosen by peers are unique only within a chat. How many rows went.
+     * Deletes the message with that id from that conversation only: ids chosen by peers are
+     * unique only within a chat. How many rows went.
      */
-    async deleteMessage(id: string, options: { conversationId?: string } = {}): Promise<number> {
+    async deleteMessage(id: string, options: { conversationId: string }): Promise<number> {
       const db = await this.database;
-      if (options.conversationId === undefined) {
-        return db.delete("messages", { where: "id = ?", whereArgs: [id] });
-      }
       return db.delete("messages", {
         where: "id = ? AND conversationId = ?",
         whereArgs: [id, options.conversationId],

@@ -19,7 +19,7 @@ import { mimeTypeForPath } from "../services/server/media_types";
 import { DirectInternetLink } from "../services/sync/direct_internet_route";
 import { InvitationGate } from "../services/sync/invitation_gate";
 import { MessageSyncService } from "../services/sync/message_sync_service";
-import { uniqueMillis } from "../services/sync/unique_ids";
+import { newMessageId } from "../services/sync/unique_ids";
 import { WiFiDiscoveryService } from "../services/wifi/wifi_discovery_service";
 import { WiFiMessagingService } from "../services/wifi/wifi_messaging_service";
 
@@ -197,7 +197,7 @@ export class ChatRepository {
     conversationId: string,
     replyTo: string | null,
   ): Promise<string> {
-    const id = String(uniqueMillis(this.root));
+    const id = newMessageId(this.root);
     await this.db.saveMessage(
       new Message({
         id,
@@ -430,7 +430,7 @@ export class ChatRepository {
   ): Promise<void> {
     if (!this.api.token) throw new Error("Not authenticated");
     const replyTo = options.replyTo ?? null;
-    const tempId = String(uniqueMillis(this.root));
+    const tempId = newMessageId(this.root);
     const now = new Date();
     const base = {
       conversationId,
@@ -504,7 +504,7 @@ export class ChatRepository {
     const kind = this._detectMediaTypeFromFile(path);
     const replyTo = options.replyTo ?? null;
     const videoDuration = kind === "video" ? (options.videoDurationMs ?? null) : null;
-    const tempId = String(uniqueMillis(this.root));
+    const tempId = newMessageId(this.root);
     const now = new Date();
     const optimistic = new Message({
       id: tempId,
@@ -1266,7 +1266,8 @@ export class ChatRepository {
     }
     try {
       const local = await this.db.getMessage(messageId);
-      if (local) {
+      // Only this chat's message: another chat may hold a message of the same id.
+      if (local && local.conversationId === conversationId) {
         await this.db.saveMessage(local.copyWith({ readAt: new Date() }));
         this.log(`[ChatRepository] Updated local readAt for message ${messageId}`);
       }
@@ -1290,7 +1291,7 @@ export class ChatRepository {
 
   async deleteMessage(messageId: string, conversationId: string): Promise<void> {
     await this.api.delete(`/messages/${encodeURIComponent(messageId)}`);
-    await this.db.deleteMessage(messageId);
+    await this.db.deleteMessage(messageId, { conversationId });
     this.publish("message_deleted", conversationId, { messageId, conversationId });
   }
 

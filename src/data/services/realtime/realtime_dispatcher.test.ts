@@ -187,7 +187,7 @@ describe("the dispatch table", () => {
       ["message_deleted:c9"],
       [],
     ],
-    ["a deletion naming no chat", [{ type: "message_deleted", messageId: "d2" }], ["message_deleted"], []],
+    ["a deletion naming no chat", [{ type: "message_deleted", messageId: "d2" }], [], []],
     [
       "a delivery receipt of an unknown message",
       [{ type: "delivery_confirmation", messageId: "x", conversationId: "c3" }],
@@ -566,6 +566,7 @@ describe("frames change only rows of the conversation they name", () => {
       "a deletion naming another chat",
       () => ({ type: "message_deleted", messageId: "mine", conversationId: "c2" }),
     ],
+    ["a deletion naming no chat", () => ({ type: "message_deleted", messageId: "mine" })],
     [
       "a message:new reusing another chat's id",
       (me) => ({

@@ -173,22 +173,22 @@ export class RealtimeDispatcher {
         const id = optId(frame, "messageId", type);
         if (id === undefined) return;
         const conversationId = optId(frame, "conversationId", type);
+        if (conversationId === undefined) {
+          // Ids are only unique within a chat: a delete that names none could take any chat's row.
+          this.log(`[NotifService] Ignored message_deleted for ${id} without a conversationId`);
+          return;
+        }
         try {
-          // Ids are only unique within a chat (peers choose theirs): a frame naming its chat
-          // deletes only from that chat.
-          const removed = await this.db.deleteMessage(
-            id,
-            conversationId !== undefined ? { conversationId } : {},
-          );
-          if (removed === 0 && conversationId !== undefined) {
+          const removed = await this.db.deleteMessage(id, { conversationId });
+          if (removed === 0) {
             this.log(`[NotifService] No message ${id} in conversation ${conversationId} to delete`);
           }
         } catch (e) {
           this.log(`[NotifService] Error deleting local message ${id}: ${errorText(e)}`);
         }
         this.publish("message_deleted", {
-          ...(conversationId !== undefined ? { conversationId } : {}),
-          data: { messageId: id, conversationId: conversationId ?? null },
+          conversationId,
+          data: { messageId: id, conversationId },
         });
         return;
       }

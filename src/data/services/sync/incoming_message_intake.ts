@@ -42,8 +42,14 @@ const CONTROL_TYPES = new Set([
 /** An id a peer chose is taken only in this plain form; anything else gets one of ours. */
 const PLAIN_ID = /^[A-Za-z0-9_.:-]{1,128}$/;
 
-/** Two copies without ids from one sender with one text this close are one message. */
-const DUPLICATE_WINDOW_S = 120;
+/**
+ * The id a message is kept under when its own id already names another sender's message or
+ * another chat's: the same for every copy of it, so a repeat is still known as one.
+ */
+export function aliasId(peerId: string, senderId: string, conversationId: string): string {
+  const tag = (hashOf(`${senderId}\n${conversationId}`) >>> 0).toString(36);
+  return `${peerId.slice(0, 100)}_a${tag}`;
+}
 
 /** The road a message came in by: it picks the log tag and the event bus. */
 export type IncomingSource = "server" | "bluetooth" | "lan" | "session" | "internet";
@@ -398,12 +404,22 @@ export class IncomingMessageIntake {
     const peerId = incoming.id;
     let id = PLAIN_ID.test(peerId) ? peerId : "";
     if (id !== "") {
-      const existing = await this.db.getMessage(id);
-      if (existing && existing.conversationId !== conversationId) {
-        // Ids are only unique within a chat; the row of another chat is neither replaced nor
-        // shown as this chat's message.
+      let existing = await this.db.getMessage(id);
+      if (existing && !this.sameAuthor(existing, incoming, conversationId) && incoming.source === "server") {
+        // The server's ids are its own and unique: a clash is no message of this chat.
         this.log(`${tag} Message id ${id} belongs to another conversation; not saved`);
         return { kind: "dropped", reason: "foreign-id" };
+      }
+      if (existing && !this.sameAuthor(existing, incoming, conversationId)) {
+        // Another phone (or another chat) made the same id: this is a message of its own, kept
+        // under an id that a repeat of it finds again.
+        id = aliasId(peerId, incoming.senderId, conversationId);
+        existing = await this.db.getMessage(id);
+        if (existing && !this.sameAuthor(existing, incoming, conversationId)) {
+          this.log(`${tag} Message id ${peerId} is taken twice over; filed under a new id`);
+          id = this.freshId(incoming, conversationId);
+          existing = null;
+        }
       }
       if (existing) {
         // A repeated delivery must not reset what this phone already recorded (read marks).
@@ -412,10 +428,6 @@ export class IncomingMessageIntake {
         return { kind: "repeat", id, conversationId };
       }
     } else {
-      if (await this.isDuplicateWithoutId(incoming, conversationId)) {
-        this.log(`${tag} Dropping duplicate incoming message for ${conversationId}`);
-        return { kind: "dropped", reason: "duplicate" };
-      }
       id = this.freshId(incoming, conversationId);
     }
     let message: Message;
@@ -531,20 +543,9 @@ export class IncomingMessageIntake {
     return `${incoming.source}_${ms}_${hashOf(conversationId)}`;
   }
 
-  private async isDuplicateWithoutId(incoming: IncomingChat, conversationId: string): Promise<boolean> {
-    if (incoming.senderId === "") return false;
-    try {
-      const messages = await this.db.getMessages(conversationId);
-      const at = incoming.sentAt.getTime();
-      return messages.some(
-        (m) =>
-          m.senderId === incoming.senderId &&
-          m.content === incoming.content &&
-          Math.abs(Math.trunc((m.sentAt.getTime() - at) / 1000)) <= DUPLICATE_WINDOW_S,
-      );
-    } catch {
-      return false;
-    }
+  /** A stored row is this message's earlier copy only when the same sender filed it in this chat. */
+  private sameAuthor(existing: Message, incoming: IncomingChat, conversationId: string): boolean {
+    return existing.conversationId === conversationId && existing.senderId === incoming.senderId;
   }
 
   private async dropDirectCopy(tempId: string, conversationId: string, senderId: string): Promise<void> {

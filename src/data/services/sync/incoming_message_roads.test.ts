@@ -70,7 +70,6 @@ describe("the one intake", () => {
     ["signalling", { content: '{"type":"p2p_hello","nonce":"x"}' }],
     ["a control type", { type: "p2p_encrypted" }],
     ["an empty text", { content: "" }],
-    ["an id of another chat", { id: "taken" }],
   ])("drops %s and changes no stored row", async (_name, fields) => {
     const { db, intake } = await phone();
     await db.saveMessage(
@@ -79,6 +78,58 @@ describe("the one intake", () => {
     const before = JSON.stringify(await (await db.database).rawQuery("SELECT * FROM messages"));
     await intake.acceptWiFi(lan(fields));
     expect(JSON.stringify(await (await db.database).rawQuery("SELECT * FROM messages"))).toBe(before);
+  });
+
+  it.each([
+    ["this phone's own message", "c1", "me"],
+    ["another chat's message", "c2", "peer"],
+    ["another sender's message", "c1", "third"],
+  ])("keeps a message whose id names %s as a message of its own, once", async (_name, chat, sender) => {
+    const { db, intake } = await phone();
+    await db.saveConversation(
+      new Conversation({ id: "c2", participants: ["me", "peer"], createdAt: new Date(0) }),
+    );
+    await db.saveMessage(
+      new Message({
+        id: "1700000000000",
+        conversationId: chat,
+        senderId: sender,
+        content: "mine",
+        sentAt: new Date(0),
+      }),
+    );
+    const first = await intake.acceptWiFi(lan({ id: "1700000000000", content: "theirs" }));
+    expect(first).toBeUndefined();
+    const again = await intake.acceptSession(
+      "c1",
+      "peer",
+      JSON.stringify({ id: "1700000000000", content: "theirs", type: "text" }),
+      "bluetooth",
+    );
+    expect(again.kind).toBe("repeat");
+    const rows = await (await db.database).rawQuery(
+      "SELECT id, conversationId, senderId, content FROM messages",
+    );
+    expect(rows.map((r) => [r.conversationId, r.senderId, r.content]).sort()).toEqual(
+      [
+        [chat, sender, "mine"],
+        ["c1", "peer", "theirs"],
+      ].sort(),
+    );
+    expect(rows.find((r) => r.content === "mine")?.id).toBe("1700000000000");
+  });
+
+  it("keeps two messages without ids that say the same thing", async () => {
+    const { db, intake } = await phone();
+    for (const _ of [1, 2]) {
+      await intake.acceptInternet({
+        conversationId: "c1",
+        senderId: "",
+        content: "ok",
+        timestamp: new Date(),
+      });
+    }
+    expect((await db.getMessages("c1")).map((m) => m.content)).toEqual(["ok", "ok"]);
   });
 
   it("files a message of no known chat under a chat of its own that a list shows", async () => {

@@ -57,7 +57,7 @@ describe("the outbox", () => {
       }),
     );
     const two = (await s.db.getMessages(s.conversationId)).find((m) => m.content === "two")!;
-    await s.db.deleteMessage(two.id);
+    await s.db.deleteMessage(two.id, { conversationId: s.conversationId });
     await s.db.saveMessage(new Message({ ...two, conversationId: other.id }), { isSynced: false });
     faults(backend.current.state).set("POST", `/api/conversations/${other.id}/messages`, {
       status: 503,

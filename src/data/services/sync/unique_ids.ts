@@ -21,3 +21,19 @@ class MillisSequence {
 export function uniqueMillis(root: Root): number {
   return root.get(MillisSequence).next();
 }
+
+const TAG_ALPHABET = "0123456789abcdefghijklmnopqrstuvwxyz";
+const TAG_LENGTH = 8;
+
+/**
+ * The id of a message this phone makes: its time first, so ids still sort by when they were
+ * made, then a random tag, since two phones can make a message in the same millisecond and a
+ * receiver must not take the second for a repeat of the first.
+ */
+export function newMessageId(root: Root): string {
+  const bytes = new Uint8Array(TAG_LENGTH);
+  globalThis.crypto.getRandomValues(bytes);
+  let tag = "";
+  for (const b of bytes) tag += TAG_ALPHABET[b % TAG_ALPHABET.length];
+  return `${uniqueMillis(root)}_${tag}`;
+}
