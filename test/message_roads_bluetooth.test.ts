@@ -46,7 +46,35 @@ describe("the Bluetooth road", () => {
     expect([theirs?.id, theirs?.content, theirs?.senderId]).toEqual([mine?.id, "over the air", a.uid]);
   });
 
-  it("leaves a message it could not write to the outbox alone, so the peer gets it once", async () => {
+  it("carries two messages made in the same millisecond on two phones, each to the other", async () => {
+    const air = new BluetoothAir();
+    const a = await nearbyPhone(makePhone, air, "Ada", { x: 0, address: "AA:BB:CC:00:03:01" });
+    const b = await nearbyPhone(makePhone, air, "Bea", { x: 8, address: "AA:BB:CC:00:03:02" });
+    await makeContacts(a, b, "conv_same");
+    for (const p of [a, b]) await p.registry.startScan();
+    await driveUntil(() => known(a, b.uid) && known(b, a.uid), "each sees the other");
+
+    vi.setSystemTime(new Date("2026-03-01T10:00:00.000Z"));
+    let done = 0;
+    const sends = [a, b].map((p, i) => {
+      const chat = p.root.get(ChatRepository);
+      chat.wait = async () => undefined;
+      return chat.sendMessage(i === 0 ? "from Ada" : "from Bea", "conv_same").finally(() => {
+        done++;
+      });
+    });
+    await driveUntil(() => done === 2, "both routes end");
+    await Promise.all(sends);
+    const texts = async (p: NearbyPhone) =>
+      (await p.root.get(LocalDatabase).getMessages("conv_same")).map((m) => m.content).sort();
+    await driveUntil(
+      async () => (await texts(a)).length === 2 && (await texts(b)).length === 2,
+      "both arrive",
+    );
+    for (const p of [a, b]) expect(await texts(p)).toEqual(["from Ada", "from Bea"]);
+  });
+
+  it("keeps a message it could not write for the peer's next link, and the peer holds one copy", async () => {
     const air = new BluetoothAir();
     const a = await nearbyPhone(makePhone, air, "Amy", { x: 0, address: "AA:BB:CC:00:02:01" });
     const b = await nearbyPhone(makePhone, air, "Bob", { x: 8, address: "AA:BB:CC:00:02:02" });
@@ -66,11 +94,23 @@ describe("the Bluetooth road", () => {
     await sending;
     const [mine] = await a.root.get(LocalDatabase).getMessages("conv_gone");
     expect([mine?.deliveryMethod, mine?.isPending]).toEqual(["queued", true]);
+    // The outbox hands it over again while the peer is still away: still one waits.
+    let relayed: string | null | undefined;
+    void chat.relayQueuedMessageViaNearby(mine!).then((r) => {
+      relayed = r;
+    });
+    await driveUntil(() => relayed !== undefined, "the second hand-over ends");
+    expect(relayed).toBeNull();
 
-    // Back in range: Bluetooth does not bring it on its own; the outbox is its one owner.
+    // Back in range: the transport's queue brings it, once.
     b.device.moveTo(8);
     air.checkRange();
+    await driveUntil(
+      async () => (await b.root.get(LocalDatabase).getMessages("conv_gone")).length > 0,
+      "Bob files it",
+    );
     await drive(30_000);
-    expect(await b.root.get(LocalDatabase).getMessages("conv_gone")).toEqual([]);
+    const theirs = await b.root.get(LocalDatabase).getMessages("conv_gone");
+    expect(theirs.map((m) => [m.id, m.content])).toEqual([[mine?.id, "while away"]]);
   });
 });

@@ -38,6 +38,10 @@ export interface MessageRecord {
   mediaType: string | null;
   replyTo: string | null;
   disappearAfter: string | null;
+  /** This one message's own timer ("once" for a photo seen once), beside the chat's. */
+  individualDisappearAfter: string | null;
+  audioDurationMillis: number | null;
+  videoDurationMillis: number | null;
   sentAt: string;
   deliveredAt: string | null;
   readAt: string | null;
@@ -243,6 +247,15 @@ function optText(body: Record<string, unknown>, key: string, max = 2048): string
   return v;
 }
 
+/** A length in whole milliseconds: at most a day, which no recording reaches. */
+function optMillis(body: Record<string, unknown>, key: string): number | null {
+  const v = body[key];
+  if (v === undefined || v === null) return null;
+  if (typeof v !== "number" || !Number.isInteger(v) || v < 0 || v > 86_400_000)
+    fail(400, `${key} must be whole milliseconds`);
+  return v;
+}
+
 function otherIds(body: Record<string, unknown>): string[] {
   // The app names them `participants`; older callers `participantIds` or one `participantId`.
   const raw =
@@ -337,6 +350,7 @@ export function conversationsRoutes(ctx: BackendContext): void {
     if (content === "" && type === "text") fail(400, "a text message needs content");
     const blocked = new Set(conv.participants.filter((p) => p !== me && users.blockedBetween(me, p)));
     if (conv.type === "direct" && blocked.size > 0) fail(403, "blocked");
+    const individual = optText(body, "individualDisappearAfter", 20);
     const message: MessageRecord = {
       id: state.newId(),
       conversationId: conv.id,
@@ -346,7 +360,11 @@ export function conversationsRoutes(ctx: BackendContext): void {
       mediaUrl: optText(body, "mediaUrl"),
       mediaType: optText(body, "mediaType", 200),
       replyTo: optText(body, "replyTo", 200),
-      disappearAfter: optText(body, "disappearAfter", 20),
+      // The timer that applies to this message: its own, else the one the sender named.
+      disappearAfter: individual ?? optText(body, "disappearAfter", 20),
+      individualDisappearAfter: individual,
+      audioDurationMillis: optMillis(body, "audioDurationMillis"),
+      videoDurationMillis: optMillis(body, "videoDurationMillis"),
       sentAt: new Date().toISOString(),
       deliveredAt: null,
       readAt: null,

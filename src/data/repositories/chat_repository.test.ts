@@ -111,7 +111,7 @@ describe("the send route", () => {
       status: m.status,
       deliveryMethod: m.deliveryMethod,
       isSynced,
-      temp: /^\d+$/.test(m.id),
+      temp: /^\d+_[0-9a-z]{8}$/.test(m.id),
     }).toEqual(final);
     expect(m.content).toBe("hello there");
   });
@@ -121,7 +121,7 @@ describe("the send route", () => {
     await s.chat.sendMessage("ok", s.conversationId, { replyTo: "m-0" });
     await s.chat.sendMessage("ok", s.conversationId);
     const server = conversationStore(backend.current.state).messagesFor(s.conversationId, s.b.user.userId);
-    expect(server.map((m) => [m.replyTo, /^\d+$/.test(m.tempId ?? "")])).toEqual([
+    expect(server.map((m) => [m.replyTo, /^\d+_[0-9a-z]{8}$/.test(m.tempId ?? "")])).toEqual([
       ["m-0", true],
       [null, true],
     ]);

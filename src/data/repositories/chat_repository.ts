@@ -864,8 +864,8 @@ export class ChatRepository {
   }
 
   /**
-   * Hands the message to Bluetooth once. It is not left in the transport's own queue: a message
-   * that does not go now waits in the outbox alone, so it reaches the peer once.
+   * Hands the message to Bluetooth. One that cannot be written now waits in the transport's queue
+   * for the peer's next link, as well as in the outbox: the receiver keeps one copy by its id.
    */
   async _trySendViaBluetooth(conversationId: string, message: Message): Promise<boolean> {
     try {
@@ -892,7 +892,7 @@ export class ChatRepository {
         conversationId: message.conversationId,
         peerUid: uid,
         meshId: message.id,
-        queueOnFailure: false,
+        queueOnFailure: true,
         ...(uid !== "" ? { meshDestUid: uid } : {}),
       };
       let sent: boolean;
@@ -919,7 +919,7 @@ export class ChatRepository {
       this.log(
         sent
           ? "[ChatRepository] BT message sent successfully"
-          : "[ChatRepository] BT message not delivered yet",
+          : "[ChatRepository] BT message not delivered yet — queued for peer",
       );
       return sent;
     } catch (e) {

@@ -101,18 +101,29 @@ describe("voice and media messages", () => {
     expect(events.at(-1)).toBe("message_error");
   });
 
-  it("a voice note reaches the peer through the upload", async () => {
+  it.each([
+    ["a voice note keeps its length", "voice"],
+    ["a photo seen once keeps its timer", "once"],
+  ])("through the server %s at the peer", async (_name, kind) => {
     const s = await setup();
     await s.b.root.get(NotificationService).initialize();
     await until(() => realtimeHub(backend.current.state).isOnline(s.b.user.userId), "B on the socket");
-    await s.chat.sendVoiceMessage(2000, s.conversationId, s.photo);
+    if (kind === "voice") await s.chat.sendVoiceMessage(2000, s.conversationId, s.photo);
+    else await s.chat.sendMediaMessage(s.conversationId, s.photo, { disappearAfter: "once" });
     const [server] = conversationStore(backend.current.state).messagesFor(s.conversationId, s.b.user.userId);
-    expect([server?.type, typeof server?.mediaUrl]).toEqual(["voice", "string"]);
+    expect([server?.type, typeof server?.mediaUrl]).toEqual([kind === "voice" ? "voice" : "image", "string"]);
     const intake = s.b.root.get(IncomingMessageIntake);
     const deadline = Date.now() + 5000;
     while (intake.stored < 1 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
     const [atB] = await s.b.root.get(LocalDatabase).getMessages(s.conversationId);
-    expect([atB?.type, atB?.mediaUrl]).toEqual(["voice", server?.mediaUrl]);
+    // A photo seen once is one whose timer is "once" at the peer too.
+    expect([atB?.mediaUrl, atB?.audioDuration, atB?.isViewOnce]).toEqual(
+      kind === "voice" ? [server?.mediaUrl, 2000, false] : [server?.mediaUrl, null, true],
+    );
+    // The server keeps both for a later read of the chat.
+    expect([server?.audioDurationMillis, server?.individualDisappearAfter]).toEqual(
+      kind === "voice" ? [2000, null] : [null, "once"],
+    );
   });
 
   it("a photo goes over an open direct link without an upload, and reaches the peer's intake from the transfer", async () => {

@@ -24,6 +24,7 @@ import {
   BluetoothMessagingService,
   LOCAL_IDENTITY_KEY,
   MAX_AVATAR_FILE_BYTES,
+  PEER_QUEUE_CAP,
 } from "./bluetooth_messaging_service";
 import { BluetoothService } from "./bluetooth_service";
 
@@ -167,6 +168,26 @@ describe("route and send", () => {
     await drive(100);
     expect(host.sent().map((s) => s.frame.content)).toEqual(["young"]);
     expect(bt.pendingCount("p8")).toBe(0);
+  });
+
+  it("keeps one queued copy of a message handed over twice, and at most the cap per peer", async () => {
+    const { host, bt } = await scripted();
+    host.connect = () => false;
+    const opts = { peerUid: "p6", queueOnFailure: true, meshId: "m1" };
+    await bt.sendMessage("once", "AA:00:00:00:00:06", "me", "text", opts);
+    await bt.sendMessage("once", "AA:00:00:00:00:06", "me", "text", opts);
+    expect(bt.pendingCount("p6")).toBe(1);
+    for (let i = 0; i < PEER_QUEUE_CAP + 3; i++) {
+      await bt.sendMessage(`n${i}`, "AA:00:00:00:00:06", "me", "text", { ...opts, meshId: `x${i}` });
+    }
+    expect(bt.pendingCount("p6")).toBe(PEER_QUEUE_CAP);
+    host.connect = () => true;
+    bt._rememberPeerUid("AA:00:00:00:00:06", "p6");
+    host.link("AA:00:00:00:00:06");
+    await drive(5_000);
+    const sent = host.sent().map((s) => s.frame.content);
+    expect(sent[0]).toBe("n3");
+    expect(sent).toHaveLength(PEER_QUEUE_CAP);
   });
 
   it("after deliveryFailed on a server-role link, the next send dials a client link", async () => {

@@ -87,6 +87,8 @@ export const THUMBNAIL_REBUILD_BYTES = 61_440;
 export const MAX_AVATAR_BASE64_CHARS = 102_400;
 export const MESH_MAX_HOP = 5;
 export const INVITE_ADDRESS_CAP = 512;
+/** Frames one peer's queue holds at most; the oldest go first. */
+export const PEER_QUEUE_CAP = 256;
 
 /** Only such ids become a file name. */
 const PLAIN_ID = /^[A-Za-z0-9_-]{1,128}$/;
@@ -547,6 +549,16 @@ export class BluetoothMessagingService {
     const key = (peerUid !== "" ? peerUid : address).toLowerCase();
     if (key === "") return;
     const list = this._pendingQueues.get(key) ?? [];
+    // The outbox hands a waiting message over again on each pass: one copy waits.
+    const meshId = options.meshId ?? null;
+    if (meshId !== null && list.some((e) => e.meshId === meshId && e.type === type)) {
+      this.log(`[BT-Msg] ${type} ${meshId} already queued for peer ${key}`);
+      return;
+    }
+    while (list.length >= PEER_QUEUE_CAP) {
+      const dropped = list.shift();
+      this.log(`[BT-Msg] Queue for peer ${key} full — dropped its oldest ${dropped?.type}`);
+    }
     list.push({
       deviceAddress: address,
       peerUid,

@@ -39,10 +39,11 @@ export function sizeHash(size: number): number {
 /**
  * The name a received file is stored under: the time, "_" and the offered name with every "/" and
  * "\" (and any control character) made "_", shortened, so it stays one entry of the media folder.
+ * Direction overrides and isolates go too, since they make "gpj.exe" read as "exe.jpg".
  */
 export function incomingFileName(epochMs: number, offered: string): string {
   // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is replaced
-  let name = offered.replace(/[/\\\u0000-\u001f\u007f]/g, "_");
+  let name = offered.replace(/[/\\\u0000-\u001f\u007f\u202a-\u202e\u2066-\u2069]/g, "_");
   if (name.length > 120) name = name.slice(name.length - 120);
   return `${epochMs}_${name}`;
 }

@@ -525,9 +525,17 @@ describe("files", () => {
   });
 
   it("stores a received name inside p2p_media whatever it holds", () => {
-    for (const name of ["../../etc/passwd", "a\\..\\b", "x\u0000y", "/"]) {
+    const refused = ["/", "\\", "\u0000", "\u202a", "\u202e", "\u2066", "\u2069"];
+    for (const name of [
+      "../../etc/passwd",
+      "a\\..\\b",
+      "x\u0000y",
+      "/",
+      "x\u202egpj.exe",
+      "\u2066a\u2069\u202a",
+    ]) {
       const stored = incomingFileName(1, name);
-      expect(["/", "\\", "\u0000"].some((c) => stored.includes(c))).toBe(false);
+      expect(refused.some((c) => stored.includes(c))).toBe(false);
       expect(stored.startsWith("1_")).toBe(true);
     }
   });

@@ -303,17 +303,17 @@ describe("receiving session messages", () => {
     expect(b.has(`[P2P] Saved and broadcast incoming bluetooth message for ${conv}`)).toBe(true);
   });
 
-  it("drops a repeat within 120 whole seconds of a stored copy and keeps one 121 s away", async () => {
+  it("keeps the same text sent twice without an id as two messages, and one with an id once", async () => {
     const { b, conv, seal, db } = await open();
     const base = Date.now() - 3_600_000;
-    const at = (ms: number) =>
-      JSON.stringify({ content: "again", sentAt: new Date(base + ms).toISOString() });
+    const at = (ms: number, id?: string) =>
+      JSON.stringify({ id, content: "ok", sentAt: new Date(base + ms).toISOString() });
     b.radio.hear(await seal(at(0)));
-    b.radio.hear(await seal(at(120_900)));
-    b.radio.hear(await seal(at(121_000)));
+    b.radio.hear(await seal(at(900)));
+    b.radio.hear(await seal(at(5_000, "m-1")));
+    b.radio.hear(await seal(at(5_000, "m-1")));
     await settleLan(b);
-    expect((await db.getMessages(conv)).map((m) => m.sentAt.getTime() - base)).toEqual([0, 121_000]);
-    expect(b.has(`[P2P] Dropping duplicate incoming message for ${conv}`)).toBe(true);
+    expect((await db.getMessages(conv)).map((m) => m.sentAt.getTime() - base)).toEqual([0, 900, 5_000]);
   });
 
   it("drops a frame from an unmapped address, one that does not open, and one in this user's name", async () => {

@@ -73,12 +73,14 @@ describe("the outbox", () => {
     expect((await s.db.getMessages(other.id)).map((m) => [m.content, m.deliveryMethod, m.isPending])).toEqual(
       [["two", "queued", true]],
     );
-    expect((await s.db.getMessages(s.conversationId)).map((m) => [m.content, m.isPending, m.status])).toEqual(
-      [
-        ["one", false, "sent"],
-        ["three", false, "sent"],
-      ],
+    const synced = await (await s.db.database).rawQuery(
+      "SELECT content, isPending, status, deliveryMethod, isSynced FROM messages WHERE conversationId = ? ORDER BY content",
+      [s.conversationId],
     );
+    expect(synced.map((m) => [m.content, m.isPending, m.status, m.deliveryMethod, m.isSynced])).toEqual([
+      ["one", 0, "sent", "server", 1],
+      ["three", 0, "sent", "server", 1],
+    ]);
     expect(String(await s.sync.syncMessages())).toBe("Synced 1 messages (0 failed)");
     expect(order()).toEqual(["one", "three", "two"]);
     expect(String(await s.sync.syncMessages())).toBe("Synced 0 messages (0 failed)");

@@ -138,6 +138,9 @@ export class MessageSyncService {
           failed++;
           this.log(`[Sync] Failed to sync message ${row.id}: ${failureText(e)}`);
           if (isPermanentRefusal(e)) await this.markRefused(row, e.message);
+          // Without the server the peer may still be near: the LAN or Bluetooth takes it (a
+          // Bluetooth hand-over that cannot write now waits in that transport's queue).
+          else await this._relayViaNearby(row.conversationId, [row]);
         }
       }
       this.log(`[Sync] Complete: ${synced} synced, ${failed} failed`);
@@ -186,7 +189,10 @@ export class MessageSyncService {
     const sentAt =
       server?.sentAt !== undefined && server.sentAt !== null ? parseUtc(server.sentAt) : row.sentAt;
     await this.db.saveMessage(
-      new Message({ ...row.copyWith({ isPending: false, status: "sent", sentAt }), id }),
+      new Message({
+        ...row.copyWith({ isPending: false, status: "sent", sentAt, deliveryMethod: DeliveryMethod.server }),
+        id,
+      }),
       {
         isSynced: true,
       },
