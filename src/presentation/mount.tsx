@@ -4,9 +4,11 @@ import type { Root } from "../platform/root";
 import type { StartupUi } from "../startup";
 import { logToolkitError } from "../startup";
 import { afterPaint } from "./device";
+import { HistoryBackButton } from "./navigation/back_button";
 import { QuorvaneApp } from "./quorvane_app";
 import { createShellStore, type ShellStore } from "./shell_store";
 import "./shell.css";
+import "./styles/components.css";
 
 /** The interface half of the start-up: mounting the app root into the page's element. */
 export function mountApp(root: Root, elementId = "root"): StartupUi & { readonly store: ShellStore } {
@@ -32,7 +34,7 @@ export function mountApp(root: Root, elementId = "root"): StartupUi & { readonly
         },
       }).render(
         <StrictMode>
-          <QuorvaneApp root={root} store={store} />
+          <QuorvaneApp root={root} store={store} backButton={new HistoryBackButton(window)} />
         </StrictMode>,
       );
       afterPaint(resolveFirstFrame);

@@ -15,6 +15,7 @@ import { AUTH_TOKEN_KEY, AUTH_USER_ID_KEY } from "../data/services/server/api_se
 import type { NodePlatform } from "../platform/node/node_platform";
 import type { Root } from "../platform/root";
 import { SimulatedAppLockHost } from "../platform/simulated/app_lock_host";
+import { pageStackProvider } from "./navigation/page_stack";
 import { localePreferencesNotifierProvider, themePreferencesNotifierProvider } from "./providers/appearance";
 import { QuorvaneApp } from "./quorvane_app";
 import { routerProvider } from "./router";
@@ -162,5 +163,46 @@ describe("the app root", () => {
     expect(screen.getByTestId("route").textContent).toContain("页面将显示在这里");
     expect(store.get(routerProvider)).toBe(router);
     expect(screen.getByTestId("route")).toBe(page);
+  });
+
+  it("nothing shows above the lock: a pushed page goes with the lock, a link's question waits for the unlock", async () => {
+    const root = newPhone();
+    await restoredSession(root);
+    await root.get(SecureStore).write(APP_LOCK_ENABLED_KEY, "true");
+    const host = new SimulatedAppLockHost(root.platform.hostChannels);
+    host.outcome = "success";
+    const store = mount(root);
+    act(() => root.get(StartupReadiness).configLoaded.complete(true));
+    await waitFor(() => expect(path()).toBe("/home"));
+
+    const stack = store.get(pageStackProvider);
+    let popped: unknown = "open";
+    act(() => {
+      void stack.push({ name: "Secret", render: () => <p>secret page</p> }).then((v) => (popped = v));
+    });
+    expect(screen.getByText("secret page")).toBeTruthy();
+
+    host.outcome = "cancel";
+    act(() => root.platform.lifecycle.set("paused"));
+    act(() => root.platform.lifecycle.set("resumed"));
+    await waitFor(() => expect(path()).toBe("/app-lock"));
+    expect(screen.queryByText("secret page")).toBeNull();
+    expect(popped).toBeUndefined();
+
+    act(() => root.platform.appLinks.open("https://quorvane.app/qr/scan?token=T1"));
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    expect(screen.queryByTestId("link-prompt")).toBeNull();
+    expect(screen.queryByRole("dialog")).toBeNull();
+
+    host.outcome = "success";
+    fireEvent.click(screen.getByRole("button", { name: "Unlock" }));
+    await waitFor(() => expect(path()).toBe("/home"));
+    const prompt = await screen.findByRole("dialog", { name: "Open pairing code?" });
+    fireEvent.click(screen.getByRole("button", { name: "Open" }));
+    expect(prompt.isConnected).toBe(false);
+    await waitFor(() => expect(screen.getByTestId("qr-scanner").dataset.token).toBe("T1"));
+    fireEvent.click(screen.getByRole("button", { name: "Close" }));
+    await waitFor(() => expect(screen.queryByTestId("qr-scanner")).toBeNull());
+    expect(stack.depth).toBe(0);
   });
 });

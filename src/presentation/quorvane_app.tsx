@@ -4,12 +4,20 @@ import { RouterProvider } from "react-router";
 import { AppLockService } from "../core/app_lock_service";
 import { errorText } from "../core/error_text";
 import { resolveLanguage } from "../core/locale_preferences";
+import { CallService } from "../data/services/calls/call_service";
 import { AnalyticsRouteObserver, AnalyticsService } from "../data/services/server/analytics_service";
 import type { AppLifecycleState } from "../platform/lifecycle";
 import type { Root } from "../platform/root";
+import { AppListeners } from "./app_listeners";
 import { afterPaint, deviceLanguages, useSystemDark } from "./device";
 import { LocalizationScope } from "./l10n_context";
-import { appLockDecidedProvider, appLockStateNotifierProvider } from "./providers/app_lock";
+import type { BackButton } from "./navigation/back_button";
+import { type PageStack, PageStackScope, pageStackProvider, rootNavigatorOf } from "./navigation/page_stack";
+import {
+  appCoveredProvider,
+  appLockDecidedProvider,
+  appLockStateNotifierProvider,
+} from "./providers/app_lock";
 import {
   effectiveThemeModeProvider,
   localePreferencesProvider,
@@ -22,6 +30,7 @@ import { routerProvider } from "./router";
 import { LinkPromptDialog, QrScannerPage } from "./screens/shell/link_prompt";
 import type { ShellStore } from "./shell_store";
 import { AppTheme } from "./theme";
+import { DialogsScope, dialogStackProvider } from "./widgets/dialogs";
 import { ScreenshotHelper, ScreenshotWrapper } from "./widgets/screenshot";
 import { toastOverlayProvider } from "./widgets/toast_controller";
 import { ToastLayer } from "./widgets/toast_layer";
@@ -64,7 +73,45 @@ function useLinks(store: ShellStore, ask: (p: LinkPrompt) => void): LinkIntake {
   return intake;
 }
 
-function Shell() {
+/**
+ * The page stack follows the router: each new router drops the pages and dialogs of the old one.
+ * The back button pops the top page; the call service pushes through the same stack.
+ */
+function useNavigation(
+  root: Root,
+  router: { navigate: PageStackRouter["navigate"] },
+  backButton?: BackButton,
+) {
+  const stack = useAtomValue(pageStackProvider);
+  const dialogs = useAtomValue(dialogStackProvider);
+  useEffect(() => {
+    stack.attachRouter(router);
+    return () => dialogs.closeAll();
+  }, [stack, dialogs, router]);
+  useEffect(() => {
+    const calls = root.get(CallService);
+    const navigator = rootNavigatorOf(stack);
+    calls.navigatorKey.current = navigator;
+    return () => {
+      if (calls.navigatorKey.current === navigator) calls.navigatorKey.current = null;
+    };
+  }, [root, stack]);
+  useEffect(() => {
+    if (!backButton) return;
+    const detach = backButton.attach(() => stack.back());
+    backButton.setDepth(stack.depth);
+    const unsubscribe = stack.subscribe(() => backButton.setDepth(stack.depth));
+    return () => {
+      unsubscribe();
+      detach();
+    };
+  }, [stack, backButton]);
+  return { stack, dialogs };
+}
+
+type PageStackRouter = Parameters<PageStack["attachRouter"]>[0];
+
+function Shell({ backButton }: { backButton?: BackButton }) {
   const root = useRoot();
   const store = useStore();
   // Watched so the cold-start lock check runs and stays alive.
@@ -75,11 +122,12 @@ function Shell() {
   const { languageCode } = useAtomValue(localePreferencesProvider);
   const systemDark = useSystemDark();
   const toasts = useAtomValue(toastOverlayProvider);
+  const covered = useAtomValue(appCoveredProvider);
   const [prompt, setPrompt] = useState<LinkPrompt | null>(null);
-  const [scannerToken, setScannerToken] = useState<string | null>(null);
   const ask = useCallback((p: LinkPrompt) => setPrompt(p), []);
   const intake = useLinks(store, ask);
   useLifecycleLock(root, store);
+  const { stack, dialogs } = useNavigation(root, router, backButton);
   const lastRouter = useRef(router);
 
   useEffect(() => {
@@ -110,7 +158,18 @@ function Shell() {
     if (!prompt) return;
     setPrompt(null);
     if (prompt.kind === "invite") void intake.redeemInvite(prompt.code);
-    else afterPaint(() => setScannerToken(prompt.token));
+    else {
+      const token = prompt.token;
+      afterPaint(() => {
+        void stack
+          .push({
+            name: "QRScannerScreen",
+            fullscreenDialog: true,
+            render: () => <QrScannerPage token={token} />,
+          })
+          .then(() => intake.scannerClosed());
+      });
+    }
   };
   const cancel = () => {
     if (prompt?.kind === "qr") intake.scannerClosed();
@@ -128,17 +187,17 @@ function Shell() {
           style={{ ...theme.vars, fontSize: `${16 * fontScale}px` } as React.CSSProperties}
         >
           <ToastLayer overlay={toasts}>
-            <RouterProvider router={router} />
-            {scannerToken !== null && (
-              <QrScannerPage
-                token={scannerToken}
-                onClose={() => {
-                  setScannerToken(null);
-                  intake.scannerClosed();
-                }}
-              />
-            )}
-            {prompt && <LinkPromptDialog prompt={prompt} onConfirm={confirm} onCancel={cancel} />}
+            <PageStackScope stack={stack}>
+              <DialogsScope dialogs={dialogs}>
+                <AppListeners>
+                  <RouterProvider router={router} />
+                </AppListeners>
+                {/* A link's question waits while the app is locked or starting. */}
+                {prompt && !covered && (
+                  <LinkPromptDialog prompt={prompt} onConfirm={confirm} onCancel={cancel} />
+                )}
+              </DialogsScope>
+            </PageStackScope>
           </ToastLayer>
         </div>
       </LocalizationScope>
@@ -147,11 +206,20 @@ function Shell() {
 }
 
 /** The app root inside its provider scope. */
-export function QuorvaneApp({ root, store }: { root: Root; store: ShellStore }) {
+export function QuorvaneApp({
+  root,
+  store,
+  backButton,
+}: {
+  root: Root;
+  store: ShellStore;
+  /** The browser's or Android's back button; tests pass a scripted one. */
+  backButton?: BackButton;
+}) {
   return (
     <Provider store={store}>
       <RootProvider root={root}>
-        <Shell />
+        <Shell backButton={backButton} />
       </RootProvider>
     </Provider>
   );

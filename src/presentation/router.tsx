@@ -2,6 +2,7 @@ import { atom } from "jotai";
 import { createMemoryRouter, type LoaderFunctionArgs, type RouteObject, redirect } from "react-router";
 import { Paths, type RedirectInputs, redirectFor } from "../core/redirect";
 import type { Root } from "../platform/root";
+import { RouteFrame } from "./navigation/route_frame";
 import { appLockDecidedProvider, appLockStateProvider } from "./providers/app_lock";
 import { authInitializerProvider } from "./providers/auth_bootstrap";
 import { rootAtom } from "./providers/root_atom";
@@ -37,14 +38,20 @@ export function buildRoutes(inputs: RedirectInputs, root: Root): RouteObject[] {
   const hydrateFallbackElement = <div className="q-page" />;
   const errorElement = <RouteErrorScreen />;
   return [
-    ...PAGES.map((p) => ({
-      path: p.path,
-      loader,
-      element: p.element(),
-      hydrateFallbackElement,
-      errorElement,
-    })),
-    { path: "*", loader, element: <NotFoundScreen />, hydrateFallbackElement, errorElement },
+    {
+      // Pushed pages and dialogs stand inside the router, above whichever route is shown.
+      element: <RouteFrame />,
+      children: [
+        ...PAGES.map((p) => ({
+          path: p.path,
+          loader,
+          element: p.element(),
+          hydrateFallbackElement,
+          errorElement,
+        })),
+        { path: "*", loader, element: <NotFoundScreen />, hydrateFallbackElement, errorElement },
+      ],
+    },
   ];
 }
 

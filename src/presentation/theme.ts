@@ -11,6 +11,13 @@ const shared = {
   "--error": "#EF4444",
   "--radius-card": "16px",
   "--radius-button": "12px",
+  // Raised buttons carry white text in both themes.
+  "--on-primary-button": "#FFFFFF",
+  "--snack-bg": "#1E293B",
+  "--snack-fg": "#FFFFFF",
+  "--snack-action": "#A5B4FC",
+  "--success": "#16A34A",
+  "--warning": "#F59E0B",
 };
 
 export class AppTheme {
@@ -38,6 +45,11 @@ export class AppTheme {
         "--divider": "#E2E8F0",
         "--text": "#1E293B",
         "--muted": "#64748B",
+        "--on-error": "#FFFFFF",
+        "--hover": "rgba(99, 102, 241, 0.08)",
+        "--switch-off": "#CBD5E1",
+        "--shadow": "rgba(0, 0, 0, 0.1)",
+        "--card-shadow": "0 1px 4px rgba(0, 0, 0, 0.1)",
       },
     };
   }
@@ -66,6 +78,11 @@ export class AppTheme {
         "--divider": "#2A2A42",
         "--text": "#F1F5F9",
         "--muted": "#94A3B8",
+        "--on-error": "#000000",
+        "--hover": "rgba(139, 92, 246, 0.12)",
+        "--switch-off": "#475569",
+        "--shadow": "rgba(0, 0, 0, 0.5)",
+        "--card-shadow": "0 1px 4px rgba(0, 0, 0, 0.6)",
       },
     };
   }

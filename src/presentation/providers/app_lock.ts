@@ -70,3 +70,14 @@ export const appLockDecidedProvider = atom(
 appLockDecidedProvider.onMount = (start) => {
   start();
 };
+
+/**
+ * Whether the app shows only its lock screen or splash: while locked (signed in), and before the
+ * bootstrap and the lock decision have settled. No prompt, dialog or pushed page shows then.
+ */
+export const appCoveredProvider = atom(
+  (get) =>
+    get(authInitializerProvider).state === "loading" ||
+    !get(appLockDecidedProvider) ||
+    (get(appLockStateProvider).isLocked && get(isLoggedInProvider)),
+);

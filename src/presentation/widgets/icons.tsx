@@ -46,3 +46,9 @@ export const CompassIcon = ({ size }: { size?: number }) => (
     <path d="m16.2 7.8-2.1 6.3-6.3 2.1 2.1-6.3z" />
   </Icon>
 );
+
+export const ArrowBackIcon = ({ size }: { size?: number }) => (
+  <Icon name="arrow-back" size={size}>
+    <path d="M19 12H5M12 19l-7-7 7-7" />
+  </Icon>
+);

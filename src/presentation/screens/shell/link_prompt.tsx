@@ -1,5 +1,8 @@
 import { useL10n } from "../../l10n_context";
 import type { LinkPrompt } from "../../providers/link_intake";
+import { AppBar } from "../../widgets/app_bar";
+import { Button } from "../../widgets/button";
+import { DialogFrame, DialogTitle } from "../../widgets/dialogs";
 
 /** The question before a link's code is used: who it belongs to, and whether to go on. */
 export function LinkPromptDialog({
@@ -14,34 +17,29 @@ export function LinkPromptDialog({
   const l = useL10n();
   const qr = prompt.kind === "qr";
   return (
-    <div className="q-scrim" data-testid="link-prompt">
-      <div className="q-dialog" role="dialog" aria-modal="true" aria-labelledby="link-prompt-title">
-        <h2 id="link-prompt-title">{qr ? l.openPairingTitle : l.inviteTitle}</h2>
-        <p>{qr ? l.openPairingBody(prompt.owner) : l.inviteBody(prompt.code, prompt.owner)}</p>
-        <div className="q-dialog-buttons">
-          <button type="button" className="q-text-button" onClick={onCancel}>
-            {l.cancel}
-          </button>
-          <button type="button" className="q-button" onClick={onConfirm}>
-            {qr ? l.open : l.redeemCode}
-          </button>
-        </div>
+    <DialogFrame onDismiss={onCancel} testId="link-prompt">
+      <DialogTitle>{qr ? l.openPairingTitle : l.inviteTitle}</DialogTitle>
+      <p className="q-dialog-message">
+        {qr ? l.openPairingBody(prompt.owner) : l.inviteBody(prompt.code, prompt.owner)}
+      </p>
+      <div className="q-dialog-buttons">
+        <Button variant="text" onClick={onCancel}>
+          {l.cancel}
+        </Button>
+        <Button variant="filled" onClick={onConfirm}>
+          {qr ? l.open : l.redeemCode}
+        </Button>
       </div>
-    </div>
+    </DialogFrame>
   );
 }
 
-/** The QR scanner's page, pushed over every route with a token to redeem. */
-export function QrScannerPage({ token, onClose }: { token: string; onClose: () => void }) {
+/** The QR scanner's page, pushed on the page stack with a token to redeem. */
+export function QrScannerPage({ token }: { token: string }) {
   const l = useL10n();
   return (
-    <div className="q-page q-pushed" data-testid="qr-scanner" data-token={token}>
-      <header className="q-appbar">
-        <button type="button" className="q-text-button" onClick={onClose}>
-          {l.close}
-        </button>
-        {l.pairingScannerTitle}
-      </header>
+    <div className="q-page" data-testid="qr-scanner" data-token={token}>
+      <AppBar title={l.pairingScannerTitle} />
       <p className="q-muted">{l.screenComingHere(l.pairingScannerTitle)}</p>
     </div>
   );

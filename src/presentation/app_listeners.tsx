@@ -1,0 +1,14 @@
+import type { ComponentType, ReactNode } from "react";
+
+/**
+ * The listeners wrapped round every page, outermost first: the app-wide notification listener,
+ * then the incoming-call listener inside it. Each feature adds its component here when it lands.
+ */
+const APP_LISTENERS: readonly ComponentType<{ children: ReactNode }>[] = [];
+
+export function AppListeners({ children }: { children: ReactNode }) {
+  return APP_LISTENERS.reduceRight<ReactNode>(
+    (inner, Listener) => <Listener key={Listener.displayName ?? Listener.name}>{inner}</Listener>,
+    children,
+  );
+}

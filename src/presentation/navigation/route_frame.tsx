@@ -1,0 +1,27 @@
+import { useAtomValue } from "jotai";
+import { Outlet } from "react-router";
+import { appCoveredProvider } from "../providers/app_lock";
+import { DialogHost, dialogStackProvider } from "../widgets/dialogs";
+import { PageStackHost, pageStackProvider, useStackDepth } from "./page_stack";
+
+/**
+ * Every route's frame: the route's page, the pages pushed above it and the open dialogs, all
+ * inside the router so pushed pages read the location too. While the app is locked or still
+ * starting, nothing but the route's own page shows.
+ */
+export function RouteFrame() {
+  const stack = useAtomValue(pageStackProvider);
+  const dialogs = useAtomValue(dialogStackProvider);
+  const covered = useAtomValue(appCoveredProvider);
+  const depth = useStackDepth(stack);
+  const pagesShown = depth > 0 && !covered;
+  return (
+    <>
+      <div className="q-route" inert={pagesShown}>
+        <Outlet />
+      </div>
+      <PageStackHost stack={stack} hidden={covered} />
+      <DialogHost dialogs={dialogs} hidden={covered} />
+    </>
+  );
+}
