@@ -1,5 +1,12 @@
 /** The `permissions` port: the runtime permissions the Android host asks the user for. */
-export type PermissionName = "bluetoothScan" | "bluetoothConnect" | "bluetoothAdvertise" | "location";
+export type PermissionName =
+  | "bluetoothScan"
+  | "bluetoothConnect"
+  | "bluetoothAdvertise"
+  | "location"
+  /** Android 13 and later only. */
+  | "nearbyWifiDevices"
+  | "locationWhenInUse";
 
 /** "unavailable": the runtime has no such capability at all (a plain browser has no radio). */
 export type PermissionStatus = "granted" | "denied" | "permanentlyDenied" | "restricted" | "unavailable";
@@ -15,6 +22,10 @@ export interface PermissionsPort {
   status(name: PermissionName): Promise<PermissionStatus>;
   /** Asks for all of them in one prompt; the answer per permission. */
   request(names: readonly PermissionName[]): Promise<Record<string, PermissionStatus>>;
+  /** Opens the app's own page in the system settings; resolves when the user is back. */
+  openAppSettings(): Promise<void>;
+  /** The operating system's version text (its first number is the Android version). */
+  osVersion(): Promise<string>;
 }
 
 /**
@@ -27,9 +38,26 @@ export class ScriptedPermissions implements PermissionsPort {
   onRequest: PermissionStatus = "granted";
   failing = false;
   requests = 0;
+  settingsOpened = 0;
+  /** What the system settings page changes while it is open, as a user would there. */
+  onSettings: ((statuses: Map<PermissionName, PermissionStatus>) => void) | null = null;
+  versionText = "14";
 
   constructor(initial: PermissionStatus = "granted") {
     for (const name of BLUETOOTH_PERMISSIONS) this.statuses.set(name, initial);
+    this.statuses.set("nearbyWifiDevices", initial);
+    this.statuses.set("locationWhenInUse", initial);
+  }
+
+  async openAppSettings(): Promise<void> {
+    if (this.failing) throw new Error("permission service failed");
+    this.settingsOpened++;
+    this.onSettings?.(this.statuses);
+  }
+
+  async osVersion(): Promise<string> {
+    if (this.failing) throw new Error("permission service failed");
+    return this.versionText;
   }
 
   async status(name: PermissionName): Promise<PermissionStatus> {

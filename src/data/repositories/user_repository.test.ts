@@ -116,6 +116,31 @@ describe("own profile", () => {
     expect((await users.getProfile())?.avatarUrl).toBe(row?.local_avatar_path);
   });
 
+  it.each([
+    ["a refusal (400) reaches the caller and nothing is kept", 400, true],
+    ["a server error (500) is kept for upload as before", 500, false],
+    ["a 429 is kept for upload as before", 429, false],
+  ])("with showRefusal, %s", async (_name, status, refused) => {
+    const { root, id, users } = await signedIn();
+    await users.saveProfile(new UserProfile({ uid: id, displayName: "First" }));
+    faults(backend.current.state).set("PUT", "/api/users/profile", {
+      status,
+      body: JSON.stringify({ error: "displayName is not valid" }),
+      times: 1,
+    });
+    const save = users.saveProfile(new UserProfile({ uid: id, displayName: "Second" }), {
+      showRefusal: true,
+    });
+    if (refused) {
+      await expect(save).rejects.toMatchObject({ statusCode: 400, message: "displayName is not valid" });
+      expect((await users.getProfile())?.displayName).toBe("First");
+      expect((await db(root).getCachedProfileRow(id))?.pending_sync).toBe(0);
+    } else {
+      await save;
+      expect((await db(root).getCachedProfileRow(id))?.pending_sync).toBe(1);
+    }
+  });
+
   it("keeps edits that wait for upload when the server's older copy arrives", async () => {
     const { root, id, users } = await signedIn();
     await users.saveProfile(new UserProfile({ uid: id, displayName: "Server" }));

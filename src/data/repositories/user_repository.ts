@@ -5,9 +5,15 @@ import { LocalDatabase } from "../local/local_database";
 import { isJsonMap, type JsonMap } from "../models/map_reading";
 import { UserProfile } from "../models/user_profile";
 import { UserSettings } from "../models/user_settings";
+import { ApiHttpException } from "../services/server/api_http_exception";
 import { ApiService } from "../services/server/api_service";
 import { ConnectivityService } from "../services/server/connectivity_service";
 import { ProfilePhotoCache } from "../services/server/profile_photo_cache";
+
+/** A final answer from the server: a 4xx that waiting or signing in again would not change. */
+function isRefusal(status: number): boolean {
+  return status >= 400 && status < 500 && status !== 401 && status !== 408 && status !== 429;
+}
 
 export const OWN_PROFILE_FRESH_S = 30;
 export const OTHER_PROFILE_FRESH_MS = 600_000;
@@ -238,14 +244,26 @@ export class UserRepository {
     }
   }
 
-  async saveProfile(profile: UserProfile): Promise<void> {
+  /**
+   * With `showRefusal`, a profile the server refuses (a 4xx other than 401, 408 and 429) is
+   * neither kept nor queued: the refusal reaches the caller, who shows it. An unreachable server
+   * still keeps the profile for a later upload.
+   */
+  async saveProfile(profile: UserProfile, options: { showRefusal?: boolean } = {}): Promise<void> {
     const c = this.caches;
+    const before = { profile: c.ownProfile, at: c.ownProfileAt };
     c.ownProfile = profile;
     c.ownProfileAt = c.now();
     try {
       await this.api.put("/users/profile", profile.toMap());
       await this._persistProfile(profile, { lastSyncedAt: c.now(), pendingSync: false });
     } catch (e) {
+      if (options.showRefusal && e instanceof ApiHttpException && isRefusal(e.statusCode)) {
+        c.ownProfile = before.profile;
+        c.ownProfileAt = before.at;
+        this.log(`[UserRepo] Server refused the profile: ${errorText(e)}`);
+        throw e;
+      }
       this.log(`[UserRepo] Server save failed, keeping local profile: ${errorText(e)}`);
       await this._persistProfile(profile, { pendingSync: true });
     }

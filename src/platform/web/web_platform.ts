@@ -59,9 +59,16 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     lifecycle: new WebLifecycle(),
     audio: new WebAudio(),
     media: new WebMedia(),
-    permissions: new ScriptedPermissions(airUrl ? "granted" : "unavailable"),
+    permissions: webPermissions(airUrl),
     appLinks: new WebAppLinks(),
   };
+}
+
+/** Granted with the backend's radio, else unavailable; the version is the browser's Android one, if any. */
+function webPermissions(airUrl: string | null | undefined): ScriptedPermissions {
+  const permissions = new ScriptedPermissions(airUrl ? "granted" : "unavailable");
+  permissions.versionText = /Android [\d.]+/.exec(navigator.userAgent)?.[0] ?? "";
+  return permissions;
 }
 
 export function createWebRoot(): Root {
