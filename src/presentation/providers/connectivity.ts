@@ -1,4 +1,5 @@
 import { atom } from "jotai";
+import { unwrap } from "jotai/utils";
 import { ConnectivityService } from "../../data/services/server/connectivity_service";
 import { FreshnessService } from "../../data/services/server/freshness_service";
 import type { ValueStream } from "../../data/services/server/value_stream";
@@ -50,20 +51,28 @@ export const serverHasInternetProvider = perRoot((root) => {
 
 export type ConnectionMedium = "Bluetooth" | "Local WiFi" | "Internet";
 
-const never = new Promise<never>(() => {});
-
-export const serverConnectionMediumProvider = atom(async (get): Promise<ConnectionMedium> => {
+const connectionMedium = atom(async (get): Promise<AsyncValue<ConnectionMedium>> => {
   const c = get(connectivityStateProvider);
-  if (c.state !== "data") return never;
-  if (c.value === "none" || c.value === "bluetooth") return "Bluetooth";
+  if (c.state === "error") return { state: "error", error: c.error };
+  if (c.state !== "data") return LOADING;
+  if (c.value === "none" || c.value === "bluetooth") return data("Bluetooth");
   let reachable = false;
   try {
     reachable = await get(serverHasInternetProvider);
   } catch {
     reachable = false;
   }
-  return !reachable && c.value === "wifi" ? "Local WiFi" : "Internet";
+  return data(!reachable && c.value === "wifi" ? "Local WiFi" : "Internet");
 });
+
+/**
+ * How this phone reaches its peers, recomputed on every connectivity change. While a change is
+ * being worked out the previous medium stays shown, so the label never blinks to loading.
+ */
+export const serverConnectionMediumProvider = unwrap(
+  connectionMedium,
+  (previous?: AsyncValue<ConnectionMedium>) => previous ?? LOADING,
+);
 
 export const freshnessStateProvider = streamAtom((root) => root.get(FreshnessService).freshnessStream);
 

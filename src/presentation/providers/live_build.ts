@@ -1,4 +1,5 @@
 import { atom, type WritableAtom } from "jotai";
+import { errorText } from "../../core/error_text";
 import type { Subscription } from "../../data/services/realtime/broadcast_stream";
 import type { Root } from "../../platform/root";
 import { ProviderCaches } from "./provider_caches";
@@ -6,35 +7,58 @@ import { type AsyncValue, data, LOADING, perRoot } from "./root_atom";
 
 /**
  * One build of a live provider: its steps run one at a time in arrival order, and nothing it
- * emits after disposal reaches the screen.
+ * emits after disposal reaches the screen. A step that throws shows its error (the next value a
+ * step yields replaces it) and the steps after it still run.
  */
 export class LiveBuild<T> {
   private disposed = false;
   private queue: Promise<void> = Promise.resolve();
   private readonly stops: (() => void)[] = [];
 
-  constructor(private readonly emit: (v: T) => void) {}
+  constructor(
+    private readonly emit: (v: T) => void,
+    private readonly emitError: (error: unknown) => void = () => {},
+  ) {}
 
-  enqueue(step: () => Promise<void>): void {
-    this.queue = this.queue.then(() => (this.disposed ? undefined : step()));
+  enqueue(step: () => Promise<void> | void): void {
+    this.queue = this.queue.then(async () => {
+      if (this.disposed) return;
+      try {
+        await step();
+      } catch (e) {
+        this.fail(e);
+      }
+    });
   }
 
   yield(v: T): void {
     if (!this.disposed) this.emit(v);
   }
 
+  /** Shows `error` as the provider's value until a step yields again. */
+  fail(error: unknown): void {
+    if (!this.disposed) this.emitError(error);
+  }
+
   every(ms: number, tick: () => void): void {
+    if (this.disposed) return;
     const timer = setInterval(tick, ms);
     this.stops.push(() => clearInterval(timer));
   }
 
   /** Runs `fn` once after `ms` unless the build ends first. */
   after(ms: number, fn: () => void): void {
+    if (this.disposed) return;
     const timer = setTimeout(fn, ms);
     this.stops.push(() => clearTimeout(timer));
   }
 
+  /** Cancels `sub` when the build ends; at once when it has ended already (a step that outlived it). */
   own(sub: Subscription | { cancel(): void }): void {
+    if (this.disposed) {
+      sub.cancel();
+      return;
+    }
     this.stops.push(() => sub.cancel());
   }
 
@@ -88,16 +112,27 @@ export class DeferringThrottle {
 
 export type LiveAtom<T> = WritableAtom<AsyncValue<T>, [], void>;
 
+export interface LiveAtomOptions {
+  /**
+   * Kept: runs from its first watch to the end of the process. Not kept (auto-dispose): stops
+   * when the last watcher leaves, and the next watcher sees it load afresh.
+   */
+  readonly keepAlive: boolean;
+  /** The log tag of a failed step; the provider's name. */
+  readonly name?: string;
+}
+
 /**
  * A live provider per root. Reading it shows the current value at once; writing it (no
- * argument) rebuilds it from scratch. A kept provider runs from its first watch to the end of
- * the process; the others stop when the last watcher leaves. A sign-out or user change empties
- * it and rebuilds, so one account never sees another's list.
+ * argument) rebuilds it from scratch, keeping the current value on screen until the new build
+ * yields. A failed step (or a throwing `start`) shows as an error value and is logged. A
+ * sign-out or user change empties it and rebuilds, so one account never sees another's list.
  */
 export function liveAtom<T>(
   start: (root: Root, build: LiveBuild<T>) => void,
-  opts: { readonly keepAlive: boolean },
+  opts: LiveAtomOptions,
 ): LiveAtom<T> {
+  const tag = opts.name ?? "liveAtom";
   const made = perRoot((root) => {
     const value = atom<AsyncValue<T>>(LOADING);
     let build: LiveBuild<T> | null = null;
@@ -112,9 +147,19 @@ export function liveAtom<T>(
       build?.dispose();
       build = null;
       if (setters.size === 0) return;
-      const b = new LiveBuild<T>((v) => show(data(v)));
+      const b = new LiveBuild<T>(
+        (v) => show(data(v)),
+        (error) => {
+          root.log(`[${tag}] Failed: ${errorText(error)}`);
+          show({ state: "error", error });
+        },
+      );
       build = b;
-      start(root, b);
+      try {
+        start(root, b);
+      } catch (e) {
+        b.fail(e);
+      }
     };
     root.get(ProviderCaches).register(() => {
       show(LOADING);
@@ -130,6 +175,7 @@ export function liveAtom<T>(
         if (setters.size > 0) return;
         build?.dispose();
         build = null;
+        latest = LOADING;
       };
     };
     return atom(() => ({ value, restart }));
@@ -140,14 +186,22 @@ export function liveAtom<T>(
   );
 }
 
-/** A keyed family of live providers, one instance per key for the life of the process. */
-export function liveFamily<K, T>(make: (key: K) => LiveAtom<T>): (key: K) => LiveAtom<T> {
-  const members = new Map<K, LiveAtom<T>>();
+/**
+ * A keyed family of live providers, one instance per key for the life of the process. Keys
+ * that are objects (a `PresenceKey`) name their member through `keyOf`, so two equal keys made
+ * apart share one provider.
+ */
+export function liveFamily<K, T>(
+  make: (key: K) => LiveAtom<T>,
+  keyOf: (key: K) => unknown = (key) => key,
+): (key: K) => LiveAtom<T> {
+  const members = new Map<unknown, LiveAtom<T>>();
   return (key) => {
-    let a = members.get(key);
+    const id = keyOf(key);
+    let a = members.get(id);
     if (!a) {
       a = make(key);
-      members.set(key, a);
+      members.set(id, a);
     }
     return a;
   };

@@ -2,50 +2,39 @@ import { errorText } from "../../core/error_text";
 import type { UserProfile } from "../../data/models/user_profile";
 import type { UserSettings } from "../../data/models/user_settings";
 import { UserRepository } from "../../data/repositories/user_repository";
-import { type AsyncValue, data, LOADING, perRoot, sourceAtom } from "./root_atom";
+import { liveAtom } from "./live_build";
 
 export const SETTINGS_REFRESH_MS = 600_000;
 
-/** Auto-dispose: read afresh each time a screen starts watching after nobody did. */
-export const userProfileProvider = perRoot((root) =>
-  sourceAtom<AsyncValue<UserProfile | null>>(
-    () => LOADING,
-    (set) => {
-      let live = true;
-      new UserRepository(root).getProfile().then(
-        (p) => live && set(data(p)),
-        (error: unknown) => live && set({ state: "error", error }),
-      );
-      return () => {
-        live = false;
-      };
-    },
-  ),
+/**
+ * The user's own profile, read once per life of the provider: afresh whenever a screen starts
+ * watching after nobody did, and when a screen writes it (`set(userProfileProvider)`) after an edit.
+ */
+export const userProfileProvider = liveAtom<UserProfile | null>(
+  (root, build) => build.enqueue(async () => build.yield(await new UserRepository(root).getProfile())),
+  { keepAlive: false, name: "userProfileProvider" },
 );
 
-/** The settings at once, then again every 600 s while watched; the timer starts after the first result. */
-export const userSettingsProvider = perRoot((root) =>
-  sourceAtom<AsyncValue<UserSettings>>(
-    () => LOADING,
-    (set) => {
-      let live = true;
-      let timer: ReturnType<typeof setInterval> | null = null;
-      const users = new UserRepository(root);
-      const read = async () => {
+/**
+ * The settings at once, then again every 600 s while watched; the timer starts after the first
+ * result. A failed refresh keeps the settings on screen; a failed first read shows the error.
+ * Writing it reads them again.
+ */
+export const userSettingsProvider = liveAtom<UserSettings>(
+  (root, build) => {
+    const users = new UserRepository(root);
+    const refresh = () =>
+      build.enqueue(async () => {
         try {
-          const s = await users.getSettings();
-          if (live) set(data(s));
+          build.yield(await users.getSettings());
         } catch (e) {
           root.log(`[Providers] Settings read failed: ${errorText(e)}`);
         }
-      };
-      void read().then(() => {
-        if (live) timer = setInterval(() => void read(), SETTINGS_REFRESH_MS);
       });
-      return () => {
-        live = false;
-        if (timer) clearInterval(timer);
-      };
-    },
-  ),
+    build.enqueue(async () => {
+      build.yield(await users.getSettings());
+      build.every(SETTINGS_REFRESH_MS, refresh);
+    });
+  },
+  { keepAlive: false, name: "userSettingsProvider" },
 );

@@ -1,4 +1,4 @@
-import { atom, createStore, type Getter, type Setter } from "jotai";
+import { type Atom, atom, createStore, type Getter, type Setter } from "jotai";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { withPhones } from "../../../test/support/phones";
 import { APP_LOCK_ENABLED_KEY } from "../../core/app_lock_service";
@@ -8,13 +8,17 @@ import { BlockedUser } from "../../data/models/blocked_user";
 import { UserSettings } from "../../data/models/user_settings";
 import { AuthRepository } from "../../data/repositories/auth_repository";
 import { BlockRepository } from "../../data/repositories/block_repository";
+import { ChatRepository } from "../../data/repositories/chat_repository";
+import { InvitationRepository } from "../../data/repositories/invitation_repository";
 import { UserRepository } from "../../data/repositories/user_repository";
+import { BluetoothService } from "../../data/services/bluetooth/bluetooth_service";
 import { P2PConnectionManager } from "../../data/services/p2p/p2p_connection_manager";
 import { NotificationService } from "../../data/services/realtime/notification_service";
 import { EncryptionService } from "../../data/services/security/encryption_service";
 import { SecureStore } from "../../data/services/security/secure_store";
 import { AUTH_TOKEN_KEY, AUTH_USER_ID_KEY } from "../../data/services/server/api_service";
 import { ConnectivityService } from "../../data/services/server/connectivity_service";
+import { WiFiDiscoveryService } from "../../data/services/wifi/wifi_discovery_service";
 import type { ConnectivityKind } from "../../platform/connectivity";
 import type { NodePlatform } from "../../platform/node/node_platform";
 import type { Root } from "../../platform/root";
@@ -38,6 +42,13 @@ import { userProfileProvider, userSettingsProvider } from "./profile";
 import { ProviderCaches } from "./provider_caches";
 import { rootAtom } from "./root_atom";
 import {
+  bluetoothServiceProvider,
+  chatRepositoryProvider,
+  invitationRepositoryProvider,
+  p2pConnectionManagerProvider,
+  wifiDiscoveryServiceProvider,
+} from "./services";
+import {
   blockedUsersProvider,
   blockersUsersProvider,
   homeNavigationIndexProvider,
@@ -57,6 +68,12 @@ function scope(root: Root<NodePlatform>) {
   const store = createStore();
   store.set(rootAtom, root);
   return store;
+}
+
+async function mediumReads(store: ReturnType<typeof scope>, medium: string): Promise<void> {
+  await vi.waitFor(() =>
+    expect(store.get(serverConnectionMediumProvider)).toEqual({ state: "data", value: medium }),
+  );
 }
 
 /** A session left by an earlier run: a token, and a users row last verified `days` ago. */
@@ -284,7 +301,7 @@ describe("connectivity providers", () => {
     await svc.initialize();
     const store = scope(root);
     store.sub(serverConnectionMediumProvider, () => {});
-    expect(await store.get(serverConnectionMediumProvider)).toBe(medium);
+    await mediumReads(store, medium);
     expect(store.get(isOfflineProvider)).toBe(kind === "none");
     expect(store.get(hasInternetProvider)).toBe(["wifi", "mobile", "ethernet"].includes(kind));
   });
@@ -298,13 +315,32 @@ describe("connectivity providers", () => {
     await svc.initialize();
     const store = scope(root);
     store.sub(serverConnectionMediumProvider, () => {});
-    expect(await store.get(serverConnectionMediumProvider)).toBe("Local WiFi");
+    await mediumReads(store, "Local WiFi");
     reachable = true;
     root.platform.connectivity.set(["mobile"]);
+    await mediumReads(store, "Internet");
     root.platform.connectivity.set(["wifi"]);
-    expect(await store.get(serverConnectionMediumProvider)).toBe("Local WiFi");
+    await mediumReads(store, "Local WiFi");
     expect(await store.get(serverHasInternetProvider)).toBe(false);
     expect(probes).toHaveBeenCalledOnce();
+  });
+});
+
+describe("service providers", () => {
+  it.each<[string, Atom<unknown>, abstract new (...args: never[]) => unknown]>([
+    ["chatRepositoryProvider", chatRepositoryProvider, ChatRepository],
+    ["invitationRepositoryProvider", invitationRepositoryProvider, InvitationRepository],
+    ["p2pConnectionManagerProvider", p2pConnectionManagerProvider, P2PConnectionManager],
+    ["wifiDiscoveryServiceProvider", wifiDiscoveryServiceProvider, WiFiDiscoveryService],
+    ["bluetoothServiceProvider", bluetoothServiceProvider, BluetoothService],
+  ])("%s gives its own phone's one service", (_name, provider, Service) => {
+    const one = newPhone({ name: "one" });
+    const two = newPhone({ name: "two" });
+    const a = scope(one);
+    const b = scope(two);
+    expect(a.get(provider)).toBeInstanceOf(Service);
+    expect(a.get(provider)).toBe(a.get(provider));
+    expect(b.get(provider)).not.toBe(a.get(provider));
   });
 });
 
