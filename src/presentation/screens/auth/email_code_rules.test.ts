@@ -51,14 +51,14 @@ describe("the cooldown label", () => {
 
 describe("the password check before a send", () => {
   it.each([
-    ["12345", "12345", "tooShort"],
+    ["12345", "12345", "passwordTooShort"],
     [" 1234 ", " 1234 ", null],
-    ["     ", "     ", "tooShort"],
+    ["     ", "     ", "passwordTooShort"],
     ["secret-1", "secret-1", null],
-    ["secret-1", "secret-2", "mismatch"],
+    ["secret-1", "secret-2", "passwordsDiffer"],
     // Blanks are part of the password, as at sign-in: a confirmation without them differs.
-    [" secret-1 ", "secret-1", "mismatch"],
-    ["", "", "tooShort"],
+    [" secret-1 ", "secret-1", "passwordsDiffer"],
+    ["", "", "passwordTooShort"],
   ])("%j / %j → %j", (password, confirmation, problem) => {
     expect(passwordProblem(password, confirmation)).toBe(problem);
   });
