@@ -105,6 +105,11 @@ export class EmailCodeController {
     for (const l of [...this.listeners]) l();
   }
 
+  /** The page is shown (again, after a development double mount). */
+  attach(): void {
+    this.disposed = false;
+  }
+
   /** The page is gone: no timer runs on, no later answer changes anything. */
   dispose(): void {
     this.disposed = true;

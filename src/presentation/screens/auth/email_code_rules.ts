@@ -20,7 +20,10 @@ export const SEND_COOLDOWN_SECONDS = 60;
  * The password check of a send. Passwords are taken exactly as typed, blanks included, the same
  * way sign-in and the server compare them, so a password set here is the one that signs in.
  */
-export function passwordProblem(password: string, confirmation: string): "passwordTooShort" | "passwordsDiffer" | null {
+export function passwordProblem(
+  password: string,
+  confirmation: string,
+): "passwordTooShort" | "passwordsDiffer" | null {
   if (password.length < MIN_PASSWORD_LENGTH) return "passwordTooShort";
   if (password !== confirmation) return "passwordsDiffer";
   return null;
