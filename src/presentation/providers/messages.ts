@@ -1,0 +1,301 @@
+import { atom, type WritableAtom } from "jotai";
+import { errorText } from "../../core/error_text";
+import type { Message } from "../../data/models/message";
+import { ChatRepository } from "../../data/repositories/chat_repository";
+import type { Subscription } from "../../data/services/realtime/broadcast_stream";
+import type { DataUpdateEvent } from "../../data/services/realtime/data_update_event";
+import { NotificationService } from "../../data/services/realtime/notification_service";
+import type { Root } from "../../platform/root";
+import { ProviderCaches } from "./provider_caches";
+import { type AsyncValue, data, LOADING, perRoot } from "./root_atom";
+
+/** At most one reload of a feed starts in this window. */
+export const FEED_RELOAD_SPACING_MS = 500;
+/** Messages per page: the newest page first, older pages as the user scrolls up. */
+export const FEED_PAGE_SIZE = 60;
+
+/** Oldest first; two messages of the same millisecond by id, by code units. */
+export function _compareChatMessages(a: Message, b: Message): number {
+  const d = a.sentAt.getTime() - b.sentAt.getTime();
+  if (d !== 0) return d;
+  return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+}
+
+/** A place in a chat's order. */
+export interface MessageCursor {
+  readonly sentAt: Date;
+  readonly id: string;
+}
+
+/** Paged reads of one chat's stored messages, each answer oldest first. */
+export interface MessagePages {
+  /** The newest `limit` messages. */
+  newest(conversationId: string, limit: number): Promise<readonly Message[]>;
+  /** Up to `limit` messages just before `before`, not including it. */
+  older(conversationId: string, before: MessageCursor, limit: number): Promise<readonly Message[]>;
+  /** Every message from `from` (included) to the newest. */
+  since(conversationId: string, from: MessageCursor): Promise<readonly Message[]>;
+}
+
+function cmpCursor(m: Message, c: MessageCursor): number {
+  const d = m.sentAt.getTime() - c.sentAt.getTime();
+  if (d !== 0) return d;
+  return m.id < c.id ? -1 : m.id > c.id ? 1 : 0;
+}
+
+/** Pages cut from the repository's whole list; the same answers as a keyed read, without an index. */
+export function repositoryPages(repo: Pick<ChatRepository, "getMessages">): MessagePages {
+  const sorted = async (id: string) => [...(await repo.getMessages(id))].sort(_compareChatMessages);
+  return {
+    async newest(id, limit) {
+      const all = await sorted(id);
+      return all.slice(Math.max(0, all.length - limit));
+    },
+    async older(id, before, limit) {
+      const all = (await sorted(id)).filter((m) => cmpCursor(m, before) < 0);
+      return all.slice(Math.max(0, all.length - limit));
+    },
+    async since(id, from) {
+      return (await sorted(id)).filter((m) => cmpCursor(m, from) >= 0);
+    },
+  };
+}
+
+/** What the chat screen draws: the loaded messages, oldest first, and whether older ones exist. */
+export interface MessageFeedValue {
+  readonly messages: readonly Message[];
+  readonly hasOlder: boolean;
+}
+
+export interface FeedClock {
+  now(): number;
+  wait(ms: number): Promise<void>;
+}
+
+export const realClock: FeedClock = {
+  now: () => Date.now(),
+  wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+};
+
+/**
+ * One chat's live feed: a first load, then the bus's events one at a time in arrival order.
+ * Delivery routes and deletions patch the working list; new messages, status changes and
+ * sponsored messages reload it, each reload starting at least 500 ms after the one before.
+ */
+export class MessageFeed {
+  private working: Message[] = [];
+  private hasOlder = false;
+  private lastReloadAt = 0;
+  private queue: Promise<void> = Promise.resolve();
+  private sub: Subscription | null = null;
+  private ended = false;
+
+  constructor(
+    private readonly conversationId: string,
+    private readonly pages: MessagePages,
+    private readonly events: { listen(fn: (e: DataUpdateEvent) => void): Subscription },
+    private readonly emit: (v: AsyncValue<MessageFeedValue>) => void,
+    private readonly log: (line: string) => void,
+    private readonly clock: FeedClock = realClock,
+    /** A restarted feed keeps the older pages the user had scrolled through. */
+    private readonly keepFrom: MessageCursor | null = null,
+  ) {}
+
+  start(): void {
+    this.step(async () => {
+      if (this.keepFrom) {
+        this.working = [...(await this.pages.since(this.conversationId, this.keepFrom))];
+        this.hasOlder = true;
+      } else {
+        const page = await this.pages.newest(this.conversationId, FEED_PAGE_SIZE);
+        this.working = [...page];
+        this.hasOlder = page.length >= FEED_PAGE_SIZE;
+      }
+      this.working.sort(_compareChatMessages);
+      this.lastReloadAt = 0;
+      this.publish();
+    });
+    this.sub = this.events.listen((e) => this.step(() => this.handle(e)));
+  }
+
+  /** Loads the page before the oldest loaded message; queued behind the events. */
+  loadOlder(): void {
+    this.step(async () => {
+      const first = this.working[0];
+      if (!this.hasOlder || !first) return;
+      const page = await this.pages.older(this.conversationId, first, FEED_PAGE_SIZE);
+      this.hasOlder = page.length >= FEED_PAGE_SIZE;
+      const seen = new Set(this.working.map((m) => m.id));
+      this.working = [...page.filter((m) => !seen.has(m.id)), ...this.working].sort(_compareChatMessages);
+      this.publish();
+    });
+  }
+
+  /** Where a restart should begin so the user keeps their place. */
+  get oldestLoaded(): MessageCursor | null {
+    const first = this.working[0];
+    return first && this.hasOlder ? { sentAt: first.sentAt, id: first.id } : null;
+  }
+
+  dispose(): void {
+    this.ended = true;
+    this.sub?.cancel();
+    this.sub = null;
+  }
+
+  private step(work: () => Promise<void>): void {
+    this.queue = this.queue.then(async () => {
+      if (this.ended) return;
+      try {
+        await work();
+      } catch (e) {
+        // A failed read ends the feed with its error; the subscription goes first.
+        this.log(`[messagesStreamProvider] Load failed for ${this.conversationId}: ${errorText(e)}`);
+        this.dispose();
+        this.emit({ state: "error", error: e });
+      }
+    });
+  }
+
+  private publish(): void {
+    if (!this.ended) this.emit(data({ messages: [...this.working], hasOlder: this.hasOlder }));
+  }
+
+  private async handle(e: DataUpdateEvent): Promise<void> {
+    const id = this.conversationId;
+    switch (e.type) {
+      case "message_delivery_update": {
+        if (e.conversationId !== id) return;
+        const messageId = e.data?.messageId;
+        const method = e.data?.deliveryMethod;
+        if (typeof messageId !== "string" || typeof method !== "string") return;
+        const at = this.working.findIndex((m) => m.id === messageId);
+        const current = this.working[at];
+        if (!current) return;
+        this.working[at] = current.copyWith({ deliveryMethod: method });
+        this.publish();
+        return;
+      }
+      case "message_deleted": {
+        if (!e.concerns(id)) return;
+        const messageId = e.data?.messageId;
+        if (typeof messageId !== "string") return;
+        this.working = this.working.filter((m) => m.id !== messageId);
+        this.publish();
+        return;
+      }
+      case "message":
+      case "message_status_update":
+      case "ad_message":
+        // A sponsored message names its chat on the event itself; `concerns` holds that rule.
+        if (!e.concerns(id)) return;
+        await this.reload();
+        return;
+      default:
+        return;
+    }
+  }
+
+  private async reload(): Promise<void> {
+    const due = this.lastReloadAt + FEED_RELOAD_SPACING_MS - this.clock.now();
+    if (due > 0) await this.clock.wait(due);
+    if (this.ended) return;
+    this.lastReloadAt = this.clock.now();
+    const first = this.working[0];
+    let list: readonly Message[];
+    if (this.hasOlder && first) {
+      list = await this.pages.since(this.conversationId, first);
+    } else {
+      // Room for what arrived since, so no loaded message falls off the top.
+      const limit = this.working.length + FEED_PAGE_SIZE;
+      list = await this.pages.newest(this.conversationId, limit);
+      this.hasOlder = list.length >= limit;
+    }
+    this.working = [...list].sort(_compareChatMessages);
+    this.publish();
+  }
+}
+
+export type MessagesFeedAtom = WritableAtom<AsyncValue<MessageFeedValue>, [action?: "older"], void>;
+
+/** How a phone's feeds read their pages; the paged store reads replace this where they exist. */
+export function feedPagesOf(root: Root): MessagePages {
+  return repositoryPages(root.get(ChatRepository));
+}
+
+function makeFeedAtom(conversationId: string, clock: () => FeedClock): MessagesFeedAtom {
+  const made = perRoot((root) => {
+    const value = atom<AsyncValue<MessageFeedValue>>(LOADING);
+    const setters = new Set<(v: AsyncValue<MessageFeedValue>) => void>();
+    let latest: AsyncValue<MessageFeedValue> = LOADING;
+    let feed: MessageFeed | null = null;
+    const show = (v: AsyncValue<MessageFeedValue>) => {
+      latest = v;
+      for (const set of setters) set(v);
+    };
+    const restart = (keep: boolean) => {
+      const keepFrom = keep ? (feed?.oldestLoaded ?? null) : null;
+      feed?.dispose();
+      feed = null;
+      if (setters.size === 0) return;
+      const f = new MessageFeed(
+        conversationId,
+        feedPagesOf(root),
+        root.get(NotificationService).dataUpdateStream,
+        (v) => {
+          if (feed === f) show(v);
+        },
+        (line) => root.log(line),
+        clock(),
+        keepFrom,
+      );
+      feed = f;
+      f.start();
+    };
+    root.get(ProviderCaches).register(() => {
+      show(LOADING);
+      restart(false);
+    });
+    value.onMount = (set) => {
+      setters.add(set);
+      set(latest);
+      if (!feed) restart(false);
+      return () => {
+        setters.delete(set);
+        if (setters.size > 0) return;
+        // Unwatched: the next watcher starts again from the first load.
+        feed?.dispose();
+        feed = null;
+        latest = LOADING;
+      };
+    };
+    return atom(() => ({
+      value,
+      restart: () => restart(true),
+      older: () => feed?.loadOlder(),
+    }));
+  });
+  return atom(
+    (get) => get(get(made).value),
+    (get, _set, action) => {
+      const m = get(made);
+      if (action === "older") m.older();
+      else m.restart();
+    },
+  );
+}
+
+const feeds = new Map<string, MessagesFeedAtom>();
+
+/**
+ * One chat's messages, live. Writing it with no argument reloads it from its first load
+ * (keeping the older pages already shown); writing "older" loads the page before the oldest.
+ */
+export function messagesStreamProvider(conversationId: string): MessagesFeedAtom {
+  let a = feeds.get(conversationId);
+  if (!a) {
+    a = makeFeedAtom(conversationId, () => realClock);
+    feeds.set(conversationId, a);
+  }
+  return a;
+}
