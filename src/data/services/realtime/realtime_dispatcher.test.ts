@@ -253,6 +253,24 @@ describe("the dispatch table", () => {
     expect(p.records.map((r) => `${r.type}:${r.id}`)).toEqual(records);
   });
 
+  it("carries the chat of a typing frame, and times out each chat's typing apart", async () => {
+    const p = await watched();
+    vi.useFakeTimers(FAKE_TIMERS);
+    try {
+      await p.deliver({ type: "typing", senderId: "s", conversationId: "c1" });
+      await vi.advanceTimersByTimeAsync(3_000);
+      await p.deliver({ type: "typing", senderId: "s", conversationId: "c2" });
+      await vi.advanceTimersByTimeAsync(2_000);
+      expect(p.records.map((r) => `${r.type} ${String(r.data?.conversationId)}`)).toEqual([
+        "typing c1",
+        "typing c2",
+        "typing:stop c1",
+      ]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("ends a sender's typing on its own after 5 s, once per latest frame", async () => {
     const p = await watched();
     vi.useFakeTimers(FAKE_TIMERS);

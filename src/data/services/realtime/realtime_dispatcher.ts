@@ -146,8 +146,10 @@ export class RealtimeDispatcher {
       case "typing":
       case "typing:stop": {
         const sender = optId(frame, "senderId", type) ?? optId(frame, "userId", type);
-        if (type === "typing") this._handleTypingIndicator(sender);
-        else this._handleTypingStop(sender);
+        // The open chat shows only typing in itself, so the chat travels with the notification.
+        const conversationId = optId(frame, "conversationId", type);
+        if (type === "typing") this._handleTypingIndicator(sender, conversationId);
+        else this._handleTypingStop(sender, conversationId);
         return;
       }
       case "message:new": {
@@ -316,34 +318,40 @@ export class RealtimeDispatcher {
 
   // Typing
 
-  _handleTypingIndicator(senderId: string | undefined): void {
+  _handleTypingIndicator(senderId: string | undefined, conversationId?: string): void {
     if (!senderId) return;
-    const old = this.typingTimers.get(senderId);
+    const key = typingKey(senderId, conversationId);
+    const old = this.typingTimers.get(key);
     if (old) clearTimeout(old);
-    this.typingTimers.delete(senderId);
+    this.typingTimers.delete(key);
     this.service._emitNotification(
-      new NotificationData({ id: `typing_${senderId}`, type: "typing", data: { senderId } }),
+      new NotificationData({ id: `typing_${senderId}`, type: "typing", data: typingData(senderId, conversationId) }),
     );
     this.typingTimers.set(
-      senderId,
+      key,
       setTimeout(() => {
-        this.typingTimers.delete(senderId);
-        this.emitTypingStop(senderId);
+        this.typingTimers.delete(key);
+        this.emitTypingStop(senderId, conversationId);
       }, TYPING_TIMEOUT_MS),
     );
   }
 
-  _handleTypingStop(senderId: string | undefined): void {
+  _handleTypingStop(senderId: string | undefined, conversationId?: string): void {
     if (!senderId) return;
-    const old = this.typingTimers.get(senderId);
+    const key = typingKey(senderId, conversationId);
+    const old = this.typingTimers.get(key);
     if (old) clearTimeout(old);
-    this.typingTimers.delete(senderId);
-    this.emitTypingStop(senderId);
+    this.typingTimers.delete(key);
+    this.emitTypingStop(senderId, conversationId);
   }
 
-  private emitTypingStop(senderId: string): void {
+  private emitTypingStop(senderId: string, conversationId?: string): void {
     this.service._emitNotification(
-      new NotificationData({ id: `typing_stop_${senderId}`, type: "typing:stop", data: { senderId } }),
+      new NotificationData({
+        id: `typing_stop_${senderId}`,
+        type: "typing:stop",
+        data: typingData(senderId, conversationId),
+      }),
     );
   }
 
@@ -763,4 +771,12 @@ export class RealtimeDispatcher {
     for (const t of this.typingTimers.values()) clearTimeout(t);
     this.typingTimers.clear();
   }
+}
+
+function typingKey(senderId: string, conversationId: string | undefined): string {
+  return conversationId === undefined ? senderId : `${senderId} ${conversationId}`;
+}
+
+function typingData(senderId: string, conversationId: string | undefined): Record<string, unknown> {
+  return conversationId === undefined ? { senderId } : { senderId, conversationId };
 }
