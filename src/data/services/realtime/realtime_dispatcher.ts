@@ -325,7 +325,11 @@ export class RealtimeDispatcher {
     if (old) clearTimeout(old);
     this.typingTimers.delete(key);
     this.service._emitNotification(
-      new NotificationData({ id: `typing_${senderId}`, type: "typing", data: typingData(senderId, conversationId) }),
+      new NotificationData({
+        id: `typing_${senderId}`,
+        type: "typing",
+        data: typingData(senderId, conversationId),
+      }),
     );
     this.typingTimers.set(
       key,
