@@ -610,14 +610,19 @@ export function conversationsRoutes(ctx: BackendContext): void {
     return receipt("read")(c);
   });
 
-  // Only its sender deletes a message, for everyone in the chat.
+  // Its sender deletes a message for everyone in the chat; so does a group's admin.
   app.delete("/api/messages/:id", requireAuth, (c) => {
     const me = c.get("userId");
     const message = store().messages.get(c.req.param("id"));
     if (!message || store().isHiddenFrom(message.id, me)) fail(404, "message not found");
-    store().forMember(message.conversationId, me);
-    if (message.senderId !== me) fail(403, "only the sender deletes a message");
+    const conv = store().forMember(message.conversationId, me);
+    const admin = conv.type === "group" && conv.adminUserId === me;
+    if (message.senderId !== me && !admin) fail(403, "only the sender deletes a message");
+    const told = conv.participants.filter((p) => p !== me && !store().isHiddenFrom(message.id, p));
     store().deleteMessage(message.id);
+    const hub = realtimeHub(state);
+    for (const p of told)
+      hub.deliver(p, { type: "message_deleted", messageId: message.id, conversationId: conv.id });
     return c.json({ success: true, messageId: message.id });
   });
 }

@@ -3,6 +3,7 @@ import { analyticsRoutes } from "./analytics";
 import { authRoutes } from "./auth";
 import { bluetoothAirRoutes } from "./bluetooth_air";
 import { bodyLimitRoutes } from "./body_limit";
+import { chatActionRoutes } from "./chat_actions";
 import { contactRoutes } from "./contacts";
 import { conversationsRoutes } from "./conversations";
 import { corsRoutes } from "./cors";
@@ -32,6 +33,7 @@ export const routeModules: ((ctx: BackendContext) => void)[] = [
   realtimeRoutes,
   contactRoutes,
   conversationsRoutes,
+  chatActionRoutes,
   invitationRoutes,
   hostedAuthRoutes,
   mailboxRoutes,
