@@ -3,10 +3,12 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { BlockedUser } from "../../../data/models/blocked_user";
 import { Message } from "../../../data/models/message";
 import { NotificationData } from "../../../data/services/realtime/notification_data";
+import { chatTexts } from "../../../l10n/chat";
 import {
   avatarLetter,
   blockTarget,
   checkPathId,
+  chipText,
   deliveryMethodLabel,
   encryptionIndicator,
   expiryChip,
@@ -14,6 +16,7 @@ import {
   footerState,
   formatDuration,
   forwardBody,
+  forwardedHeader,
   forwardingInfoLine,
   hidePasswordOf,
   indexById,
@@ -80,10 +83,20 @@ describe("the message menu", () => {
   });
 
   it.each([
+    [null, 0, "Forwarded"],
+    [null, 2, "Forwarded (2x)"],
+    ["Asha", 2, "Forwarded from Asha"],
+  ] as const)("forwarded header with sender %s and count %d", (name, count, line) => {
+    expect(forwardedHeader(chatTexts.en, { forwardedFromSenderName: name, forwardCount: count })).toBe(line);
+  });
+
+  it.each([
     [null, 2, "Forwarded 2 time(s)"],
     ["Asha", 2, "From Asha • 2 time(s)"],
   ] as const)("forwarding info with sender %s", (name, count, line) => {
-    expect(forwardingInfoLine({ forwardedFromSenderName: name, forwardCount: count })).toBe(line);
+    expect(forwardingInfoLine(chatTexts.en, { forwardedFromSenderName: name, forwardCount: count })).toBe(
+      line,
+    );
   });
 
   it.each([
@@ -287,7 +300,8 @@ describe("view once", () => {
   ] as const)("%s", (_n, over, isMe, state, chip) => {
     const m = msg(over);
     expect(viewOnceState(m, isMe, NOW)).toEqual(state);
-    expect(expiryChip(m, isMe, NOW)?.text ?? null).toBe(chip);
+    const c = expiryChip(m, isMe, NOW);
+    expect(c === null ? null : chipText(chatTexts.en, c.chip)).toBe(chip);
   });
 
   it("rings only while open, draining with the seconds left", () => {
@@ -305,7 +319,8 @@ describe("view once", () => {
     [5 * 60_000 + 10, "expires in 5m"],
     [59_000, "expires in <1m"],
   ])("expiry %d ms ahead", (ms, text) => {
-    expect(expiryChip(msg({ expiresAt: new Date(NOW + ms) }), false, NOW)?.text).toBe(text);
+    const c = expiryChip(msg({ expiresAt: new Date(NOW + ms) }), false, NOW);
+    expect(c && chipText(chatTexts.en, c.chip)).toBe(text);
   });
 });
 
@@ -353,8 +368,9 @@ describe("the footer", () => {
     ["sending", "⏳ Sending", "clock"],
     ["queued", "⏳ Queued", "queue"],
     ["carrier_pigeon", "carrier_pigeon", "info"],
+    ["constructor", "constructor", "info"],
   ])("road %s", (method, text, icon) => {
-    expect(deliveryMethodLabel(method)).toMatchObject({ text, icon });
+    expect(deliveryMethodLabel(chatTexts.en, method)).toMatchObject({ text, icon });
   });
 
   it.each([

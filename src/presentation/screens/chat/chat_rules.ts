@@ -3,6 +3,7 @@ import type { Conversation } from "../../../data/models/conversation";
 import type { Message } from "../../../data/models/message";
 import { type P2PSession, P2PState, P2PTransport } from "../../../data/services/p2p/p2p_types";
 import type { NotificationData } from "../../../data/services/realtime/notification_data";
+import type { ChatTexts } from "../../../l10n/chat";
 
 // ---- the message menu ----
 
@@ -26,10 +27,22 @@ export function messageMenuItems(
 }
 
 /** The second line of "Forwarding Info". */
-export function forwardingInfoLine(m: Pick<Message, "forwardCount" | "forwardedFromSenderName">): string {
+export function forwardingInfoLine(
+  t: ChatTexts,
+  m: Pick<Message, "forwardCount" | "forwardedFromSenderName">,
+): string {
   return m.forwardedFromSenderName === null
-    ? `Forwarded ${m.forwardCount} time(s)`
-    : `From ${m.forwardedFromSenderName} • ${m.forwardCount} time(s)`;
+    ? t.forwardedTimes(m.forwardCount)
+    : t.fromSenderTimes(m.forwardedFromSenderName, m.forwardCount);
+}
+
+/** The forwarded header of a bubble. */
+export function forwardedHeader(
+  t: ChatTexts,
+  m: Pick<Message, "forwardCount" | "forwardedFromSenderName">,
+): string {
+  if (m.forwardedFromSenderName !== null) return t.forwardedFrom(m.forwardedFromSenderName);
+  return m.forwardCount >= 1 ? t.forwardedCount(m.forwardCount) : t.forwarded;
 }
 
 /** Whom "Block Sender" blocks: the chat's other user, or in a group the message's sender. */
@@ -190,16 +203,16 @@ export function encryptionIndicator(
 }
 
 /** The chat's timer under its title. */
-export function timerLabel(disappearAfter: string | null | undefined): string | null {
+export function timerLabel(t: ChatTexts, disappearAfter: string | null | undefined): string | null {
   switch (disappearAfter) {
     case "once":
-      return "👁 View once";
+      return t.timerViewOnce;
     case "24h":
-      return "⏱ 24h";
+      return t.timer24h;
     case "48h":
-      return "⏱ 48h";
+      return t.timer48h;
     case "7d":
-      return "📅 7d";
+      return t.timer7d;
     default:
       return null;
   }
@@ -235,57 +248,89 @@ export function viewOnceState(
   return { kind: "open", secondsLeft: left };
 }
 
+export type ChipText =
+  | { readonly kind: "days"; readonly d: number; readonly h: number }
+  | { readonly kind: "hours"; readonly h: number; readonly m: number }
+  | { readonly kind: "minutes"; readonly m: number }
+  | { readonly kind: "soon" }
+  | { readonly kind: "tapToView" }
+  | { readonly kind: "opened" };
+
 /** The expiry chip of the footer, and the countdown ring's share when one runs. */
 export function expiryChip(
   m: Pick<Message, "disappearAfter" | "readAt" | "expiresAt">,
   isMe: boolean,
   nowMs: number,
-): { text: string; ring: number | null } | null {
+): { chip: ChipText; ring: number | null } | null {
   const vo = viewOnceState(m, isMe, nowMs);
   const ring = vo.kind === "open" ? vo.secondsLeft / VIEW_ONCE_SECONDS : null;
   if (m.expiresAt !== null && m.expiresAt.getTime() > nowMs) {
     const minutes = Math.floor((m.expiresAt.getTime() - nowMs) / 60_000);
     const hours = Math.floor(minutes / 60);
     const days = Math.floor(hours / 24);
-    let text: string;
-    if (days >= 1) text = `expires in ${days}d ${hours % 24}h`;
-    else if (hours >= 1) text = `expires in ${hours}h ${minutes % 60}m`;
-    else if (minutes >= 1) text = `expires in ${minutes}m`;
-    else text = "expires in <1m";
-    return { text, ring };
+    let chip: ChipText;
+    if (days >= 1) chip = { kind: "days", d: days, h: hours % 24 };
+    else if (hours >= 1) chip = { kind: "hours", h: hours, m: minutes % 60 };
+    else if (minutes >= 1) chip = { kind: "minutes", m: minutes };
+    else chip = { kind: "soon" };
+    return { chip, ring };
   }
   if (m.disappearAfter !== "once") return null;
-  if (m.readAt === null && !isMe) return { text: "👁 Tap to view", ring: null };
-  if (m.readAt !== null) return { text: "👁 Opened", ring };
+  if (m.readAt === null && !isMe) return { chip: { kind: "tapToView" }, ring: null };
+  if (m.readAt !== null) return { chip: { kind: "opened" }, ring };
   return null;
+}
+
+export function chipText(t: ChatTexts, chip: ChipText): string {
+  switch (chip.kind) {
+    case "days":
+      return t.expiresDays(chip.d, chip.h);
+    case "hours":
+      return t.expiresHours(chip.h, chip.m);
+    case "minutes":
+      return t.expiresMinutes(chip.m);
+    case "soon":
+      return t.expiresSoon;
+    case "tapToView":
+      return t.tapToView;
+    case "opened":
+      return t.opened;
+  }
 }
 
 export type RouteIcon =
   "lock" | "wifi" | "globe" | "cast" | "bluetooth" | "cloud" | "clock" | "queue" | "info";
 export type RouteTone = "green" | "yellow" | "lightBlue" | "amber" | "blue" | "plain" | "orange" | "grey";
 
-/** The small chip naming the road a message took. */
-export function deliveryMethodLabel(method: string): { text: string; icon: RouteIcon; tone: RouteTone } {
-  switch (method) {
-    case "p2p":
-      return { text: "🔒 P2P", icon: "lock", tone: "green" };
-    case "p2p_connecting":
-      return { text: "P2P…", icon: "wifi", tone: "yellow" };
-    case "internet_p2p":
-      return { text: "🌐 P2P", icon: "globe", tone: "lightBlue" };
-    case "wifi_direct":
-      return { text: "📶 WiFi", icon: "cast", tone: "amber" };
-    case "bluetooth":
-      return { text: "📡 BT", icon: "bluetooth", tone: "blue" };
-    case "server":
-      return { text: "☁️ Svr", icon: "cloud", tone: "plain" };
-    case "sending":
-      return { text: "⏳ Sending", icon: "clock", tone: "orange" };
-    case "queued":
-      return { text: "⏳ Queued", icon: "queue", tone: "orange" };
-    default:
-      return { text: method, icon: "info", tone: "grey" };
-  }
+type RouteTextKey =
+  | "routeP2p"
+  | "routeP2pConnecting"
+  | "routeInternetP2p"
+  | "routeWifi"
+  | "routeBluetooth"
+  | "routeServer"
+  | "routeSending"
+  | "routeQueued";
+
+const ROUTES: Record<string, { key: RouteTextKey; icon: RouteIcon; tone: RouteTone }> = {
+  p2p: { key: "routeP2p", icon: "lock", tone: "green" },
+  p2p_connecting: { key: "routeP2pConnecting", icon: "wifi", tone: "yellow" },
+  internet_p2p: { key: "routeInternetP2p", icon: "globe", tone: "lightBlue" },
+  wifi_direct: { key: "routeWifi", icon: "cast", tone: "amber" },
+  bluetooth: { key: "routeBluetooth", icon: "bluetooth", tone: "blue" },
+  server: { key: "routeServer", icon: "cloud", tone: "plain" },
+  sending: { key: "routeSending", icon: "clock", tone: "orange" },
+  queued: { key: "routeQueued", icon: "queue", tone: "orange" },
+};
+
+/** The small chip naming the road a message took; a road this build does not know shows as it is. */
+export function deliveryMethodLabel(
+  t: ChatTexts,
+  method: string,
+): { text: string; icon: RouteIcon; tone: RouteTone } {
+  const known = Object.hasOwn(ROUTES, method) ? ROUTES[method] : undefined;
+  if (!known) return { text: method, icon: "info", tone: "grey" };
+  return { text: t[known.key], icon: known.icon, tone: known.tone };
 }
 
 const IN_FLIGHT = new Set(["queued", "sending", "p2p_connecting"]);
