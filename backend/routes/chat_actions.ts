@@ -128,6 +128,9 @@ export function chatActionRoutes(ctx: BackendContext): void {
       mediaType: source.mediaType,
       replyTo: null,
       disappearAfter: null,
+      individualDisappearAfter: null,
+      audioDurationMillis: source.audioDurationMillis,
+      videoDurationMillis: source.videoDurationMillis,
       sentAt: new Date(state.now()).toISOString(),
       deliveredAt: null,
       readAt: null,
@@ -147,6 +150,8 @@ export function chatActionRoutes(ctx: BackendContext): void {
         type: "text",
         mediaUrl: null,
         mediaType: null,
+        audioDurationMillis: null,
+        videoDurationMillis: null,
       };
       delete (noteMessage as Partial<ForwardedMessageRecord>).forwardedFrom;
       delete (noteMessage as Partial<ForwardedMessageRecord>).forwardCount;

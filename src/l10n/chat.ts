@@ -1,3 +1,5 @@
+import { defineCatalogue, type Shape } from "./catalogue";
+
 // The chat screen's texts: the screen, its feed and bubbles, the message actions, the composer
 // and the forward dialog. Report reasons go to the server in English; only their labels change.
 
@@ -148,7 +150,7 @@ const en = {
   forwardTo: (name: string) => `Forward to ${name}`,
 };
 
-export type ChatTexts = typeof en;
+export type ChatTexts = Shape<typeof en>;
 
 const hi: ChatTexts = {
   online: "ऑनलाइन",
@@ -435,4 +437,4 @@ const zh: ChatTexts = {
   forwardTo: (name) => `转发给 ${name}`,
 };
 
-export const chatTexts = { en, hi, zh };
+export const chatTexts = defineCatalogue({ en, hi, zh });
