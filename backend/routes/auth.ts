@@ -4,6 +4,7 @@ import { type BackendContext, fail, jsonBody } from "../app";
 import type { BackendState } from "../state";
 import { checkPassword, hashPassword, hostedAuthStore, verifyHostedAccessToken } from "./hosted_auth";
 import { SignInThrottle } from "./sign_in_throttle";
+import { USERNAME_TAKEN_MESSAGE, usernameHolder } from "./usernames";
 
 /** A REST account. Passwords are kept only as scrypt hashes. */
 export interface Account {
@@ -144,6 +145,7 @@ export function authRoutes(ctx: BackendContext): void {
     const hosted = await provenHostedUser(state, body);
     if (hosted.email !== email) fail(401, "The hosted-auth token belongs to another email");
     if (accounts.byEmail(email)) fail(409, "An account with this email already exists");
+    if (username !== null && usernameHolder(state, username) !== null) fail(409, USERNAME_TAKEN_MESSAGE);
     const provider = hosted.providers.includes("email") ? "email" : "google";
     const account = accounts.create(state, email, hashPassword(password), provider, username);
     return sessionReply(c, state, account, { userId: account.id });

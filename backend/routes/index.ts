@@ -20,6 +20,7 @@ import { serverInfoRoutes } from "./server_info";
 import { sessionRoutes } from "./session";
 import { trumpetRoutes } from "./trumpet";
 import { uploadRoutes } from "./uploads";
+import { usernameRoutes } from "./usernames";
 import { usersRoutes } from "./users";
 import { webPushRoutes } from "./web_push";
 
@@ -38,6 +39,7 @@ export const routeModules: ((ctx: BackendContext) => void)[] = [
   hostedAuthRoutes,
   mailboxRoutes,
   authRoutes,
+  usernameRoutes,
   usersRoutes,
   sessionRoutes,
   serverInfoRoutes,

@@ -4,11 +4,14 @@ import type { BackendState } from "../state";
 import { accountStore } from "./auth";
 import { realtimeHub } from "./realtime";
 import { storeUpload, uploads } from "./uploads";
+import { USERNAME_FORM, USERNAME_FORM_MESSAGE, USERNAME_TAKEN_MESSAGE, usernameFreeFor } from "./usernames";
 
 /** Profiles, settings and block lists, per user id. */
 export class UserDataStore {
   readonly profiles = new Map<string, Record<string, unknown>>();
   readonly settings = new Map<string, Record<string, unknown>>();
+  /** user id → the addresses of the profile photos they uploaded. */
+  readonly profilePhotos = new Map<string, Set<string>>();
   /** user id → ids they blocked, oldest first. */
   readonly blocks = new Map<string, string[]>();
 
@@ -31,6 +34,7 @@ export class UserDataStore {
   drop(userId: string): void {
     this.profiles.delete(userId);
     this.settings.delete(userId);
+    this.profilePhotos.delete(userId);
     this.blocks.delete(userId);
     for (const [owner, list] of this.blocks) {
       if (list.includes(userId))
@@ -88,7 +92,77 @@ function profileFromBody(body: Record<string, unknown>): Record<string, unknown>
     if (typeof body.hasDestructPassword !== "boolean") fail(400, "hasDestructPassword must be a boolean");
     out.hasDestructPassword = body.hasDestructPassword;
   }
+  for (const [key, bound] of [
+    ["latitude", 90],
+    ["longitude", 180],
+  ] as const) {
+    const v = body[key];
+    if (v === undefined) continue;
+    if (v !== null && (typeof v !== "number" || !Number.isFinite(v) || Math.abs(v) > bound))
+      fail(400, `${key} must be a number from -${bound} to ${bound} or null`);
+    out[key] = v;
+  }
+  if (body.locationName !== undefined) {
+    const v = body.locationName;
+    if (v !== null && (typeof v !== "string" || v.length > 200))
+      fail(400, "locationName must be a text or null");
+    out.locationName = v;
+  }
   return out;
+}
+
+/** What only the owner reads of a profile: where they are and how to mail them. */
+const OWNER_ONLY = ["email", "latitude", "longitude", "locationName"];
+
+/** The registration's two discovery switches: settings the profile request carries. */
+const PROFILE_SETTINGS = ["discoveryEnabled", "wifiDiscoveryEnabled"];
+
+/**
+ * The parts of a profile body that are checked against the account rather than taken as they
+ * come: the username (free for this user, of the app's form), the e-mail (the account's own),
+ * the discovery switches (kept with the settings) and the live-face flag (believed only for an
+ * avatar that is one of the user's own profile photos).
+ */
+function accountFieldsFromBody(
+  state: BackendState,
+  data: UserDataStore,
+  me: string,
+  body: Record<string, unknown>,
+  profile: Record<string, unknown>,
+): { settings: Record<string, boolean> } {
+  const account = accountStore(state).byId.get(me);
+  if (body.username !== undefined && body.username !== null) {
+    if (typeof body.username !== "string") fail(400, "username must be a text");
+    const name = body.username.trim();
+    if (name !== account?.username) {
+      if (!USERNAME_FORM.test(name)) fail(400, USERNAME_FORM_MESSAGE);
+      if (!usernameFreeFor(state, name, me)) fail(409, USERNAME_TAKEN_MESSAGE);
+    }
+    profile.username = name;
+  }
+  if (body.email !== undefined && body.email !== null) {
+    if (typeof body.email !== "string") fail(400, "email must be a text");
+    if (!account || body.email.trim().toLowerCase() !== account.email)
+      fail(400, "email must be the account's own address");
+    profile.email = account.email;
+  }
+  const settings: Record<string, boolean> = {};
+  for (const key of PROFILE_SETTINGS) {
+    const v = body[key];
+    if (v === undefined || v === null) continue;
+    if (typeof v !== "boolean") fail(400, `${key} must be a boolean`);
+    settings[key] = v;
+  }
+  const claim = body.isLiveFaceVerified;
+  if (claim !== undefined && claim !== null) {
+    if (claim !== true && claim !== false && claim !== 0 && claim !== 1)
+      fail(400, "isLiveFaceVerified must be a boolean");
+    const avatar = profile.avatarUrl !== undefined ? profile.avatarUrl : data.profiles.get(me)?.avatarUrl;
+    const ownPhoto = typeof avatar === "string" && (data.profilePhotos.get(me)?.has(avatar) ?? false);
+    if (claim === false || claim === 0) profile.isLiveFaceVerified = 0;
+    else if (ownPhoto) profile.isLiveFaceVerified = 1;
+  }
+  return { settings };
 }
 
 const SETTINGS_FLAGS = [
@@ -157,7 +231,14 @@ export function usersRoutes(ctx: BackendContext): void {
 
   app.put("/api/users/profile", async (c) => {
     const me = c.get("userId");
-    const profile = profileFromBody(await jsonBody(c));
+    const body = await jsonBody(c);
+    const profile = profileFromBody(body);
+    const { settings } = accountFieldsFromBody(state, data, me, body, profile);
+    if (typeof profile.username === "string") {
+      const account = accounts.byId.get(me);
+      if (account) account.username = profile.username;
+    }
+    if (Object.keys(settings).length > 0) data.settings.set(me, { ...data.settings.get(me), ...settings });
     data.profiles.set(me, { ...data.profiles.get(me), ...profile });
     const avatar = data.profiles.get(me)?.avatarUrl;
     realtimeHub(state).profileUpdated(me, typeof avatar === "string" ? avatar : null);
@@ -196,6 +277,9 @@ export function usersRoutes(ctx: BackendContext): void {
         const typed = new File([bytes], `photo.${ext}`, { type });
         urls.push((await storeUpload(state, ctx.origin(), me, typed)).url);
       }
+      const own = data.profilePhotos.get(me) ?? new Set<string>();
+      for (const url of urls) own.add(url);
+      data.profilePhotos.set(me, own);
       const avatarUrl = flag === "true" ? (urls[0] ?? null) : null;
       if (avatarUrl) {
         data.profiles.set(me, { ...data.profiles.get(me), avatarUrl });
@@ -266,7 +350,8 @@ export function usersRoutes(ctx: BackendContext): void {
     if (!p) return c.json({});
     if (id === c.get("userId")) return c.json({ id, ...p });
     // Whether a destruct password exists is its owner's secret: knowing it defeats it.
-    const { phoneNumber, hasDestructPassword: _secret, ...rest } = p;
+    const { phoneNumber, hasDestructPassword: _secret, ...shown } = p;
+    const rest = Object.fromEntries(Object.entries(shown).filter(([key]) => !OWNER_ONLY.includes(key)));
     return c.json(p.showPhoneNumber === 1 ? { id, ...rest, phoneNumber } : { id, ...rest, phoneNumber: "" });
   });
 }

@@ -482,11 +482,14 @@ export class AuthRepository {
     }
   }
 
-  /** Registration already opened the session; keep it and let a later `initialize` leave it be. */
+  /**
+   * Registration already opened the session; keep it and let a later `initialize` leave it be.
+   * The signed-in flag stays as it is: the registration sets it once the profile is saved, so the
+   * router does not leave the registration half-way.
+   */
   adoptSession(userId: string): void {
     this._currentUserId = userId;
     this.initialized = true;
-    this.setLoggedIn(true);
     this.log(`[AuthRepo] Adopted active session for user ${userId}`);
   }
 

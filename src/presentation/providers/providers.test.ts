@@ -268,6 +268,8 @@ describe("one account's state never reaches the next", () => {
     const root = newPhone();
     const { store, dispose } = createShellStore(root);
     root.get(AuthRepository).adoptSession("ann");
+    expect(store.get(isLoggedInProvider)).toBe(false);
+    root.get(AuthRepository).setLoggedIn(true);
     expect(store.get(isLoggedInProvider)).toBe(true);
     root.get(AuthRepository).setLoggedIn(false);
     expect(store.get(isLoggedInProvider)).toBe(false);

@@ -34,6 +34,48 @@ describe("DiscoveryServiceController", () => {
     ]);
   });
 
+  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    [
+      "a full profile map: no hidden phone, age or secrets",
+      {
+        displayName: "Ann",
+        fullName: "Ann Lee",
+        phoneNumber: "+15551234567",
+        showPhoneNumber: 0,
+        searchableByPhone: 1,
+        age: 30,
+        showAge: 0,
+        gender: "Female",
+        bio: "hi",
+        isLiveFaceVerified: 1,
+        hasDestructPassword: true,
+        heightCm: 170,
+        email: "ann@example.test",
+        latitude: 1.5,
+      },
+      {
+        displayName: "Ann",
+        fullName: "Ann Lee",
+        showAge: 0,
+        gender: "Female",
+        bio: "hi",
+        isLiveFaceVerified: 1,
+        heightCm: 170,
+      },
+    ],
+    [
+      "a profile that shows its age and phone",
+      { displayName: "Bo", age: 41, showAge: 1, phoneNumber: "+4420", showPhoneNumber: true },
+      { displayName: "Bo", age: 41, showAge: 1, phoneNumber: "+4420", showPhoneNumber: true },
+    ],
+  ])("advertises only the public part of %s", async (_label, profile, advertised) => {
+    const root = phones();
+    root.platform.hostChannels.setMethodHandler(DISCOVERY_SERVICE_CHANNEL, () => null);
+    await root.get(DiscoveryServiceController).reconcile(true, true, "u1", { profile: profile as never });
+    const sent = root.platform.hostChannels.calls[0]?.args as { profileJson: string };
+    expect(JSON.parse(sent.profileJson)).toEqual(advertised);
+  });
+
   it.each([
     ["true", () => true, true],
     ["null", () => null, false],

@@ -6,6 +6,41 @@ import type { JsonMap } from "../../models/map_reading";
 export const DISCOVERY_SERVICE_CHANNEL = "com.quorvane.quorvane/discovery_service";
 export const DISCOVERY_EVENTS_CHANNEL = "com.quorvane.quorvane/discovery_service_events";
 
+/** Profile keys anyone nearby may read; the rest (phone, age, secrets) only as the rules below allow. */
+const PUBLIC_PROFILE_KEYS = [
+  "displayName",
+  "fullName",
+  "avatarUrl",
+  "gender",
+  "bio",
+  "showAge",
+  "drinkingHabit",
+  "smokingHabit",
+  "maritalStatus",
+  "heightCm",
+  "weightKg",
+  "isLiveFaceVerified",
+  "publicKey",
+] as const;
+
+const shown = (v: unknown) => v === 1 || v === true;
+
+/**
+ * What the host may advertise to anyone nearby: the public part of the profile map. The phone
+ * number only when its owner shows it, the age only when shown, and never the destruct-password
+ * flag, the phone-search switch or anything else the map carries.
+ */
+export function publicDiscoveryProfile(profile: JsonMap): JsonMap {
+  const out: JsonMap = {};
+  for (const key of PUBLIC_PROFILE_KEYS) if (profile[key] !== undefined) out[key] = profile[key];
+  if (shown(profile.showAge) && profile.age !== undefined) out.age = profile.age;
+  if (shown(profile.showPhoneNumber) && profile.phoneNumber !== undefined) {
+    out.showPhoneNumber = profile.showPhoneNumber;
+    out.phoneNumber = profile.phoneNumber;
+  }
+  return out;
+}
+
 /**
  * The app's side of the host's background discovery service: which kinds of discovery the user
  * allows and for which profile, whether the app was opened from its inbox notification, and its
@@ -33,7 +68,7 @@ export class DiscoveryServiceController {
         bluetoothEnabled,
         wifiEnabled,
         userId,
-        profileJson: options.profile ? JSON.stringify(options.profile) : null,
+        profileJson: options.profile ? JSON.stringify(publicDiscoveryProfile(options.profile)) : null,
       });
     } catch (e) {
       this.root.log(`[DiscoveryService] Reconcile failed: ${errorText(e)}`);
