@@ -1,4 +1,5 @@
 import { execFileSync, execSync } from "node:child_process";
+import { availableParallelism } from "node:os";
 import { defineConfig } from "@playwright/test";
 
 function chromiumPath(): string | undefined {
@@ -26,8 +27,11 @@ const port = Number(process.env.E2E_VITE_PORT);
 export default defineConfig({
   testDir: "e2e",
   timeout: 60_000,
+  // Spec files run side by side, each with its own backend (e2e/support/fixtures.ts); the tests of
+  // one file run in order in one worker. The pages share one Vite server.
   fullyParallel: false,
-  workers: 1,
+  workers:
+    Number(process.env.E2E_WORKERS) || Math.max(1, Math.min(3, Math.floor(availableParallelism() / 4))),
   reporter: [["list"]],
   use: {
     baseURL: `http://127.0.0.1:${port}`,

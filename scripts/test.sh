@@ -13,6 +13,20 @@ if ! command -v chromium >/dev/null 2>&1 && [ -z "${CHROMIUM_PATH:-}" ]; then
   fi
 fi
 
+# Hindi and Chinese render as text in the browser tests' screenshots only with these fonts.
+missing_fonts=()
+for pkg in fonts-noto-core fonts-noto-cjk; do
+  dpkg-query -W -f='${Status}' "$pkg" 2>/dev/null | grep -q "install ok installed" || missing_fonts+=("$pkg")
+done
+if [ "${#missing_fonts[@]}" -gt 0 ]; then
+  if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
+    echo "[test] installing Debian's ${missing_fonts[*]} for the browser tests"
+    apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${missing_fonts[@]}" >/dev/null
+  else
+    echo "[test] ${missing_fonts[*]} missing: Hindi and Chinese screenshots will show boxes" >&2
+  fi
+fi
+
 npx tsc --noEmit -p tsconfig.json
 npx biome check --error-on-warnings .
 npx vitest run
