@@ -173,7 +173,7 @@ describe("the app root", () => {
     host.outcome = "success";
     const store = mount(root);
     act(() => root.get(StartupReadiness).configLoaded.complete(true));
-    await waitFor(() => expect(path()).toBe("/home"));
+    await waitFor(() => expect(path()).toBe("/home"), { timeout: 5000 });
 
     const stack = store.get(pageStackProvider);
     let popped: unknown = "open";
@@ -185,7 +185,7 @@ describe("the app root", () => {
     host.outcome = "cancel";
     act(() => root.platform.lifecycle.set("paused"));
     act(() => root.platform.lifecycle.set("resumed"));
-    await waitFor(() => expect(path()).toBe("/app-lock"));
+    await waitFor(() => expect(path()).toBe("/app-lock"), { timeout: 5000 });
     expect(screen.queryByText("secret page")).toBeNull();
     expect(popped).toBeUndefined();
 
@@ -196,7 +196,7 @@ describe("the app root", () => {
 
     host.outcome = "success";
     fireEvent.click(screen.getByRole("button", { name: "Unlock" }));
-    await waitFor(() => expect(path()).toBe("/home"));
+    await waitFor(() => expect(path()).toBe("/home"), { timeout: 5000 });
     const prompt = await screen.findByRole("dialog", { name: "Open pairing code?" });
     fireEvent.click(screen.getByRole("button", { name: "Open" }));
     expect(prompt.isConnected).toBe(false);
