@@ -1,6 +1,7 @@
 import { connect } from "node:net";
 import { describe, expect, it } from "vitest";
 import { withBackend } from "../test/support/backend";
+import { faults, MAX_COUNTED_PATH_CHARS, MAX_COUNTED_PATHS } from "./routes/faults";
 
 const backend = withBackend();
 
@@ -29,6 +30,24 @@ describe("development backend", () => {
     const missing = await fetch(`${backend.current.url}/api/nothing`);
     expect(missing.status).toBe(404);
     expect(await missing.json()).toEqual({ error: "not found" });
+  });
+
+  it("keeps what it remembers of request paths bounded, whoever sends them", async () => {
+    const store = faults(backend.current.state);
+    store.reset();
+    const long = `/api/nope/${"x".repeat(MAX_COUNTED_PATH_CHARS)}`;
+    const answers = await Promise.all(
+      [long, "/api/nope/a", "/api/nope/b"].map((p) =>
+        fetch(`${backend.current.url}${p}`).then((r) => r.status),
+      ),
+    );
+    expect(answers).toEqual([404, 404, 404]);
+    expect([store.hits("GET", long), store.hits("GET", "/api/nope/a")]).toEqual([0, 1]);
+    for (let i = 0; i < MAX_COUNTED_PATHS + 500; i++) store.count("GET", `/api/nope/${i}`);
+    expect(store.countedPaths).toBe(MAX_COUNTED_PATHS);
+    // The newest are still counted.
+    expect(store.hits("GET", `/api/nope/${MAX_COUNTED_PATHS + 499}`)).toBe(1);
+    store.reset();
   });
 
   it.each([

@@ -1,5 +1,5 @@
 import { fc, test as prop } from "@fast-check/vitest";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { withBackend } from "../../test/support/backend";
 import { api, contacts, directConversation, registerUser } from "../../test/support/realtime_clients";
 import { conversationStore } from "./conversations";
@@ -123,4 +123,43 @@ describe("conversation operations on the server", () => {
       expect(JSON.stringify(conversationStore(backend.current.state).conversations.get(other))).toBe(before);
     },
   );
+});
+
+describe("deleting a direct chat", () => {
+  const listed = async (u: Awaited<ReturnType<typeof registerUser>>) =>
+    ((await call(u, "GET", "/conversations")).json as { id: string }[]).map((c) => c.id);
+  const texts = async (u: Awaited<ReturnType<typeof registerUser>>, id: string) =>
+    ((await call(u, "GET", `/conversations/${id}/messages`)).json as { content: string }[]).map(
+      (m) => m.content,
+    );
+
+  it("removes it for the one who deleted it; the other keeps the chat and its history", async () => {
+    const { a, b, id } = await trio();
+    expect((await call(a, "POST", `/conversations/${id}/messages`, { content: "before" })).status).toBe(201);
+    expect((await call(a, "DELETE", `/conversations/${id}`)).status).toBe(200);
+    expect(await listed(a)).not.toContain(id);
+    expect(await texts(a, id)).toEqual([]);
+    expect(await listed(b)).toContain(id);
+    expect(await texts(b, id)).toEqual(["before"]);
+    // Something new brings it back for the deleter, without what they deleted.
+    vi.useFakeTimers({ toFake: ["Date"], now: Date.now() + 1000 });
+    try {
+      expect((await call(b, "POST", `/conversations/${id}/messages`, { content: "after" })).status).toBe(201);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(await listed(a)).toContain(id);
+    expect(await texts(a, id)).toEqual(["after"]);
+    expect(await texts(b, id)).toEqual(["before", "after"]);
+  });
+
+  it("goes with its messages once both have deleted it", async () => {
+    const { a, b, id } = await trio();
+    await call(a, "POST", `/conversations/${id}/messages`, { content: "x" });
+    await call(a, "DELETE", `/conversations/${id}`);
+    await call(b, "DELETE", `/conversations/${id}`);
+    const store = conversationStore(backend.current.state);
+    expect(store.conversations.has(id)).toBe(false);
+    expect([...store.messages.values()].some((m) => m.conversationId === id)).toBe(false);
+  });
 });

@@ -78,6 +78,11 @@ export class ConversationStore {
   readonly destructHashes = new Map<string, string>();
   /** "<user> <conversation>" → whether the user shares their activity there; shared when unset. */
   readonly sharing = new Map<string, boolean>();
+  /**
+   * "<user> <conversation>" → when the user deleted a direct chat: what came before is gone for
+   * them alone, and the chat shows again for them only when a newer message arrives.
+   */
+  private readonly clearedAt = new Map<string, string>();
 
   constructor(private readonly state: BackendState) {}
 
@@ -172,9 +177,21 @@ export class ConversationStore {
 
   /** The messages of a conversation that `reader` may read, oldest first. */
   messagesFor(conversationId: string, reader: string): MessageRecord[] {
+    const cleared = this.clearedAt.get(`${reader} ${conversationId}`);
     return [...this.messages.values()].filter(
-      (m) => m.conversationId === conversationId && !this.isHiddenFrom(m.id, reader),
+      (m) =>
+        m.conversationId === conversationId &&
+        !this.isHiddenFrom(m.id, reader) &&
+        (cleared === undefined || m.sentAt > cleared),
     );
+  }
+
+  /** The chats the user's list shows: a direct chat they deleted only once something new came. */
+  listedFor(userId: string): ConversationRecord[] {
+    return this.ofUser(userId).filter((c) => {
+      const cleared = this.clearedAt.get(`${userId} ${c.id}`);
+      return cleared === undefined || (c.lastMessageAt !== null && c.lastMessageAt > cleared);
+    });
   }
 
   /**
@@ -184,7 +201,9 @@ export class ConversationStore {
   viewFor(conv: ConversationRecord, reader: string): ConversationRecord & { hidden_at: string | null } {
     const hidden_at = this.hidden.get(`${reader} ${conv.id}`)?.at ?? null;
     const lastId = this.lastMessageId.get(conv.id);
-    if (lastId === undefined || !this.isHiddenFrom(lastId, reader)) return { ...conv, hidden_at };
+    const cleared = this.clearedAt.has(`${reader} ${conv.id}`);
+    if (!cleared && (lastId === undefined || !this.isHiddenFrom(lastId, reader)))
+      return { ...conv, hidden_at };
     const last = this.messagesFor(conv.id, reader).at(-1);
     return {
       ...conv,
@@ -196,8 +215,9 @@ export class ConversationStore {
   }
 
   /**
-   * The user leaves the chat: a group goes on without them, a direct chat (or a group left empty)
-   * goes with its messages. Their own marks on it go either way.
+   * The user leaves the chat: a group goes on without them; a direct chat goes for them alone
+   * (the other keeps it and its history) and with its messages once both have deleted it; a
+   * group left empty goes. Their own marks on it go either way.
    */
   removeFor(conv: ConversationRecord, userId: string): void {
     for (const map of [this.hidden, this.sharing, this.bubbles]) map.delete(`${userId} ${conv.id}`);
@@ -206,6 +226,22 @@ export class ConversationStore {
       if (conv.adminUserId === userId) conv.adminUserId = conv.participants[0] ?? "";
       return;
     }
+    if (conv.type === "direct") {
+      const others = conv.participants.filter((p) => p !== userId);
+      // The other has deleted it too, and nothing came since: nobody keeps it.
+      const gone = (p: string) => {
+        const at = this.clearedAt.get(`${p} ${conv.id}`);
+        return at !== undefined && (conv.lastMessageAt === null || conv.lastMessageAt <= at);
+      };
+      if (!others.every(gone)) {
+        // The same millisecond as the last message still clears it.
+        const now = new Date().toISOString();
+        const last = conv.lastMessageAt;
+        this.clearedAt.set(`${userId} ${conv.id}`, last !== null && last > now ? last : now);
+        return;
+      }
+    }
+    for (const p of conv.participants) this.clearedAt.delete(`${p} ${conv.id}`);
     this.conversations.delete(conv.id);
     this.lastMessageId.delete(conv.id);
     for (const [id, m] of this.messages) {
@@ -322,7 +358,7 @@ export function conversationsRoutes(ctx: BackendContext): void {
     const me = c.get("userId");
     return c.json(
       store()
-        .ofUser(me)
+        .listedFor(me)
         .map((conv) => store().viewFor(conv, me)),
     );
   });

@@ -38,6 +38,13 @@ interface Armed extends Fault {
   path: string;
 }
 
+/**
+ * Distinct request lines counted at most, the oldest forgotten first, and the longest path
+ * counted: anyone may send requests to ever new paths, and the counts must not grow with them.
+ */
+export const MAX_COUNTED_PATHS = 2048;
+export const MAX_COUNTED_PATH_CHARS = 1024;
+
 /** The faults and the request counts of one running backend. */
 export class FaultStore {
   private readonly armed: Armed[] = [];
@@ -91,8 +98,23 @@ export class FaultStore {
   }
 
   count(method: string, path: string): void {
+    if (path.length > MAX_COUNTED_PATH_CHARS) return;
     const key = `${method} ${path}`;
-    this.hitCounts.set(key, (this.hitCounts.get(key) ?? 0) + 1);
+    const n = this.hitCounts.get(key);
+    if (n !== undefined) {
+      this.hitCounts.set(key, n + 1);
+      return;
+    }
+    if (this.hitCounts.size >= MAX_COUNTED_PATHS) {
+      const oldest = this.hitCounts.keys().next().value;
+      if (oldest !== undefined) this.hitCounts.delete(oldest);
+    }
+    this.hitCounts.set(key, 1);
+  }
+
+  /** How many distinct request lines are counted now. */
+  get countedPaths(): number {
+    return this.hitCounts.size;
   }
 
   take(method: string, path: string): Fault | undefined {

@@ -185,6 +185,41 @@ describe("received invitations", () => {
 });
 
 describe("accepted invitations", () => {
+  it("an acceptance marks the one invitation accepted, even when senders' ids are empty", async () => {
+    const { db } = phone();
+    const sql = await db.database;
+    for (const [id, from] of [
+      ["i1", ""],
+      ["i2", ""],
+      ["i3", "p"],
+    ]) {
+      await sql.insert("received_invitations", {
+        id,
+        fromUserId: from,
+        toUserId: "me",
+        fromUserProfile: "{}",
+      });
+    }
+    await db.saveLocalAcceptance(
+      {
+        id: "i1",
+        fromUserId: "",
+        toUserId: "me",
+        fromUserProfile: "{}",
+        toUserProfile: null,
+        conversationId: null,
+        acceptedAt: new Date(),
+      },
+      null,
+    );
+    const rows = await sql.rawQuery("SELECT id, status FROM received_invitations ORDER BY id");
+    expect(rows.map((r) => [r.id, r.status])).toEqual([
+      ["i1", "accepted"],
+      ["i2", "pending"],
+      ["i3", "pending"],
+    ]);
+  });
+
   it("gives both directions of every pair whose two ids are known, and deletes by id or conversation", async () => {
     const { db } = phone();
     const sql = await db.database;

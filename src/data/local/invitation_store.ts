@@ -241,7 +241,7 @@ export function InvitationStore<B extends Constructor<DatabaseCore>>(Base: B) {
     /**
      * The acceptor's side of accepting an invitation on this phone, in one transaction: the
      * pair's earlier accepted rows give way to the new one, the conversation is made when none of
-     * its id exists (when there is one), and the sender's received invitations are marked
+     * its id exists (when there is one), and the received invitation of that id is marked
      * accepted. Errors reach the caller, with nothing written.
      */
     async saveLocalAcceptance(
@@ -259,7 +259,8 @@ export function InvitationStore<B extends Constructor<DatabaseCore>>(Base: B) {
         await tx.update(
           "received_invitations",
           { status: "accepted" },
-          { where: "id = ? OR fromUserId = ?", whereArgs: [accepted.id, accepted.fromUserId] },
+          // This one invitation: a sender's id may be empty, and then names no one.
+          { where: "id = ?", whereArgs: [accepted.id] },
         );
         return created;
       });

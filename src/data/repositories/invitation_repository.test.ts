@@ -28,7 +28,7 @@ import {
   replayInvitationOperation,
   selectReceivedInvitationVersion,
 } from "./invitation_repository";
-import { UserRepositoryCaches } from "./user_repository";
+import { UserRepository, UserRepositoryCaches } from "./user_repository";
 
 const backend = withBackend();
 const newPhone = serverPhones(backend);
@@ -98,6 +98,23 @@ describe("sending: the road taken", () => {
     expect(a.root.platform.logger.has(`Attempting direct BT invitation to ${b.user.userId} at `)).toBe(true);
     expect(a.root.platform.logger.has("[InvitationRepository] Direct BT delivery failed")).toBe(true);
     expect(faults(backend.current.state).hits("POST", "/api/invitations/send")).toBe(0);
+    expect((await rows(a.root, "SELECT id FROM pending_invitations"))[0]?.id).toBe(id);
+    expect(types(a)).toEqual(["invitation_sent_optimistic"]);
+  });
+
+  it("goes on to the queue when reading the own profile for Bluetooth fails", async () => {
+    const [a, b] = [await phone("a"), await phone("b")];
+    network(a.root, "none");
+    a.root.platform.connectivity.set(["none"]);
+    a.root.get(UserRepository).getProfile = async () => {
+      throw new Error("profile store unreadable");
+    };
+    const id = await send(a, b, { peerBtAddress: "AA:BB" });
+    expect(
+      a.root.platform.logger.has(
+        "[InvitationRepository] Direct BT delivery failed: profile store unreadable",
+      ),
+    ).toBe(true);
     expect((await rows(a.root, "SELECT id FROM pending_invitations"))[0]?.id).toBe(id);
     expect(types(a)).toEqual(["invitation_sent_optimistic"]);
   });

@@ -195,6 +195,7 @@ export class InvitationRepository {
           return optimisticId;
         }
         if (await this.sendOverLan(args, optimisticId)) {
+          await this.queueLanConsent(optimisticId, toUserId);
           confirmed(optimisticId);
           return optimisticId;
         }
@@ -243,13 +244,14 @@ export class InvitationRepository {
   }
 
   private async sendOverBluetooth(args: SendInvitationArgs, address: string): Promise<boolean> {
-    const profile = await this._transferSafeProfile(await this.root.get(UserRepository).getProfile());
-    if (!profile) {
-      this.log("[InvitationRepository] Current profile unavailable, skipping direct BT invite delivery");
-      return false;
-    }
-    this.log(`[InvitationRepository] Attempting direct BT invitation to ${args.toUserId} at ${address}`);
+    // Whatever fails here, the LAN and then the queue still get their turn.
     try {
+      const profile = await this._transferSafeProfile(await this.root.get(UserRepository).getProfile());
+      if (!profile) {
+        this.log("[InvitationRepository] Current profile unavailable, skipping direct BT invite delivery");
+        return false;
+      }
+      this.log(`[InvitationRepository] Attempting direct BT invitation to ${args.toUserId} at ${address}`);
       await this.root
         .get(BluetoothMessagingService)
         .sendInvitation(profile, args.message, address, args.toUserId);
@@ -291,6 +293,23 @@ export class InvitationRepository {
     } catch (e) {
       this.log(`[InvitationRepository] Direct WiFi delivery failed: ${errorText(e)}`);
       return false;
+    }
+  }
+
+  /**
+   * The server never sees an invitation that went over the LAN, and links such a pair only once
+   * both have asked: the inviter's word waits in the queue as the invitee's acceptance does, so the
+   * server road opens when either comes online after the invitee accepts. Never throws.
+   */
+  private async queueLanConsent(inviteId: string, inviteeId: string): Promise<void> {
+    try {
+      await this.db.enqueuePendingServerOp(
+        "accept",
+        { inviteId, fromUserId: inviteeId, publicKey: await this.ownPublicKey() },
+        `accept:${inviteId}`,
+      );
+    } catch (e) {
+      this.log(`[InvitationRepository] Could not queue the server's part of ${inviteId}: ${errorText(e)}`);
     }
   }
 

@@ -678,23 +678,43 @@ describe("frames change only rows of the conversation they name", () => {
     ["an accepted invitation linked to another chat", "acc1", "cw"],
     ["an accepted invitation of another pair", "acc2", "cx"],
     ["a received invitation of another pair", "inv3", "cv"],
-  ])("ignores a revocation naming %s", async (_name, acceptedId, conversationId) => {
+  ])("ignores a revocation naming %s, live or kept", async (_name, acceptedId, conversationId) => {
     const p = await watched();
     await contacts(p);
     const before = await state(p);
     await p.deliver({ type: "invitation:revoked", acceptedId, conversationId });
+    await p.deliver({
+      type: "notification",
+      notification: {
+        id: `rev_${acceptedId}`,
+        type: "acceptance_revoked",
+        data: { acceptedId, conversationId },
+      },
+    });
     await settle();
     expect(await state(p)).toEqual(before);
     expect(p.events).toEqual([]);
   });
 
   it.each([
-    ["its linked chat", "acc1", "cv", { accepted: ["acc2"], conversations: ["cw", "cx"] }],
-    ["the chat of its pair", "acc2", "cw", { accepted: ["acc1"], conversations: ["cv", "cx"] }],
-  ])("takes a revocation naming %s", async (_name, acceptedId, conversationId, after) => {
+    ["its linked chat", "acc1", "cv", { accepted: ["acc2"], conversations: ["cw", "cx"] }, "live"],
+    ["the chat of its pair", "acc2", "cw", { accepted: ["acc1"], conversations: ["cv", "cx"] }, "live"],
+    ["its linked chat", "acc1", "cv", { accepted: ["acc2"], conversations: ["cw", "cx"] }, "kept"],
+    ["the chat of its pair", "acc2", "cw", { accepted: ["acc1"], conversations: ["cv", "cx"] }, "kept"],
+  ])("takes a revocation naming %s (%s)", async (_name, acceptedId, conversationId, after, road) => {
     const p = await watched();
     await contacts(p);
-    await p.deliver({ type: "invitation:revoked", acceptedId, conversationId });
+    // A phone offline at the time gets the notification the server kept instead of the frame.
+    await p.deliver(
+      road === "live"
+        ? { type: "invitation:revoked", acceptedId, conversationId }
+        : {
+            type: "pending_notifications",
+            notifications: [
+              { id: `rev_${acceptedId}`, type: "acceptance_revoked", data: { acceptedId, conversationId } },
+            ],
+          },
+    );
     await settle();
     expect(await state(p)).toMatchObject(after);
     expect(p.events.map((e) => e.type)).toEqual(["invitation_revoked", "conversation_update"]);

@@ -305,6 +305,15 @@ export class RealtimeDispatcher {
         this.publish("conversation_update");
         return;
       case "acceptance_revoked":
+        // The notification is what a phone offline at the time gets instead of the live frame: it
+        // removes the same rows, or the two phones' contact lists would disagree for good.
+        if (data && (data.acceptedId !== undefined || data.conversationId !== undefined)) {
+          this.background(
+            this.handleRevoked({ ...data, type: "invitation:revoked" }),
+            "Applying a revocation",
+          );
+          return;
+        }
         this.publish("invitation_revoked");
         this.publish("conversation_update");
         return;

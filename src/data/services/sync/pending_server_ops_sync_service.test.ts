@@ -108,6 +108,22 @@ describe("deferred server operations", () => {
     expect(s.a.root.platform.logger.has("Synced op future_op")).toBe(false);
   });
 
+  it.each([
+    ["no userId", {}],
+    ["a userId that is no text", { userId: 7 }],
+    ["an empty userId", { userId: "" }],
+  ])("drop a block whose payload has %s, with a log line, and go on", async (_name, payload) => {
+    const s = await phone();
+    await s.db.enqueuePendingServerOp("block", payload, "block:bad");
+    await s.db.enqueuePendingServerOp("conversation_bubbles_apply_default", {}, "apply");
+    await s.ops.drainPendingOps();
+    expect(await s.queued()).toEqual([]);
+    expect(s.a.root.platform.logger.has("[PendingOps] Op block dropped: block: userId must be a text")).toBe(
+      true,
+    );
+    expect(conversationStore(backend.current.state).bubbleDefaultApplied.has(s.a.user.userId)).toBe(true);
+  });
+
   it("post a rejection that waits in both queues once", async () => {
     const s = await phone();
     await s.db.queueRejection("someone", "inv-1", s.a.user.userId);

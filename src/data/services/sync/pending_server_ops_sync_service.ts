@@ -58,6 +58,9 @@ const REAL_TIMERS: SyncTimers & { repeat(fn: () => void, ms: number): unknown; s
 };
 
 /** A path segment from a payload value; anything but a text gives an empty segment. */
+/** A queued operation whose payload lacks what its replay needs. */
+class MalformedOpError extends TypeError {}
+
 function segment(payload: JsonMap, key: string): string {
   const v = payload[key];
   return encodeURIComponent(typeof v === "string" ? v : "");
@@ -153,6 +156,12 @@ export class PendingServerOpsSyncService {
           await db.deletePendingServerOp(id);
           this.log(`[PendingOps] Synced op ${op} (${Object.keys(payload).join(",")})`);
         } catch (e) {
+          if (e instanceof MalformedOpError) {
+            // No later try can mend its payload: kept, it would be retried for ever.
+            this.log(`[PendingOps] Op ${op} dropped: ${e.message}`);
+            await db.deletePendingServerOp(id);
+            continue;
+          }
           if (isPermanentRefusal(e)) {
             this.log(`[PendingOps] Op ${op} refused by the server (${e.statusCode}) — dropped`);
             await db.deletePendingServerOp(id);
@@ -210,7 +219,8 @@ export class PendingServerOpsSyncService {
       case "block":
       case "unblock": {
         const userId = payload.userId;
-        if (typeof userId !== "string" || userId === "") throw new TypeError(`${op}: userId must be a text`);
+        if (typeof userId !== "string" || userId === "")
+          throw new MalformedOpError(`${op}: userId must be a text`);
         if (op === "block") await api.post("/users/block", { body: { userId } });
         else await api.delete(`/users/block/${encodeURIComponent(userId)}`);
         return;
