@@ -153,6 +153,16 @@ describe("deleting a direct chat", () => {
     expect(await texts(b, id)).toEqual(["before", "after"]);
   });
 
+  it("shows again, without what was deleted, when the deleter opens it again", async () => {
+    const { a, b, id } = await trio();
+    await call(b, "POST", `/conversations/${id}/messages`, { content: "old" });
+    await call(a, "DELETE", `/conversations/${id}`);
+    const again = await call(a, "POST", "/conversations", { participants: [a.userId, b.userId] });
+    expect((again.json as { conversationId: string }).conversationId).toBe(id);
+    expect(await listed(a)).toContain(id);
+    expect(await texts(a, id)).toEqual([]);
+  });
+
   it("goes with its messages once both have deleted it", async () => {
     const { a, b, id } = await trio();
     await call(a, "POST", `/conversations/${id}/messages`, { content: "x" });

@@ -83,6 +83,8 @@ export class ConversationStore {
    * them alone, and the chat shows again for them only when a newer message arrives.
    */
   private readonly clearedAt = new Map<string, string>();
+  /** "<user> <conversation>": a direct chat the user deleted and has not opened again. */
+  private readonly unlisted = new Set<string>();
 
   constructor(private readonly state: BackendState) {}
 
@@ -106,8 +108,11 @@ export class ConversationStore {
           c.type === "direct" &&
           c.participants.length === participants.length &&
           participants.every((p) => c.participants.includes(p))
-        )
+        ) {
+          // Opened again by one who deleted it: listed again, still without what they deleted.
+          this.unlisted.delete(`${creator} ${c.id}`);
           return c;
+        }
       }
     }
     const record: ConversationRecord = {
@@ -189,8 +194,9 @@ export class ConversationStore {
   /** The chats the user's list shows: a direct chat they deleted only once something new came. */
   listedFor(userId: string): ConversationRecord[] {
     return this.ofUser(userId).filter((c) => {
+      if (!this.unlisted.has(`${userId} ${c.id}`)) return true;
       const cleared = this.clearedAt.get(`${userId} ${c.id}`);
-      return cleared === undefined || (c.lastMessageAt !== null && c.lastMessageAt > cleared);
+      return cleared !== undefined && c.lastMessageAt !== null && c.lastMessageAt > cleared;
     });
   }
 
@@ -238,10 +244,14 @@ export class ConversationStore {
         const now = new Date().toISOString();
         const last = conv.lastMessageAt;
         this.clearedAt.set(`${userId} ${conv.id}`, last !== null && last > now ? last : now);
+        this.unlisted.add(`${userId} ${conv.id}`);
         return;
       }
     }
-    for (const p of conv.participants) this.clearedAt.delete(`${p} ${conv.id}`);
+    for (const p of conv.participants) {
+      this.clearedAt.delete(`${p} ${conv.id}`);
+      this.unlisted.delete(`${p} ${conv.id}`);
+    }
     this.conversations.delete(conv.id);
     this.lastMessageId.delete(conv.id);
     for (const [id, m] of this.messages) {

@@ -22,7 +22,11 @@ const newPhone = serverPhones(backend);
 
 const chat = (p: SignedInPhone) => p.root.get(ChatRepository);
 const db = (p: SignedInPhone) => p.root.get(LocalDatabase);
-const onServer = (id: string) => conversationStore(backend.current.state).conversations.has(id);
+/** Whether the user's chat list on the server still shows the chat, with anything to read. */
+const onServer = (id: string, user: string) => {
+  const store = conversationStore(backend.current.state);
+  return store.listedFor(user).some((c) => c.id === id) || store.messagesFor(id, user).length > 0;
+};
 
 /** The same phone after a restart: its database and secrets kept, its session set again. */
 async function restart(p: SignedInPhone): Promise<SignedInPhone> {
@@ -65,7 +69,7 @@ describe("two phones and the backend: what a person does to a chat", () => {
     await chat(a).hideConversation(first, "open sesame");
     expect(await chat(a).destructHiddenChats("all gone", true)).toMatchObject({ count: 1 });
     expect(await db(a).getConversation(first)).toBeNull();
-    expect(onServer(first)).toBe(false);
+    expect(onServer(first, a.user.userId)).toBe(false);
 
     // Deleted offline, it stays deleted when the server is back, and the server hears of it.
     const second = await directConversation(backend.current, a.user, b.user);
@@ -77,7 +81,7 @@ describe("two phones and the backend: what a person does to a chat", () => {
     await chat(a)._syncConversations();
     expect(await db(a).getConversation(second)).toBeNull();
     await a.root.get(PendingServerOpsSyncService).drainPendingOps();
-    expect(onServer(second)).toBe(false);
+    expect(onServer(second, a.user.userId)).toBe(false);
 
     // B shows as online to A only while B shares its activity.
     const third = await directConversation(backend.current, a.user, b.user);

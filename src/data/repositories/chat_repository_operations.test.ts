@@ -116,7 +116,10 @@ describe("hiding and unhiding a chat", () => {
     expect(await s.chat.destructHiddenChats("boom", true)).toMatchObject({ count: 1 });
     expect(await s.db.getConversation(s.conversationId)).toBeNull();
     expect(await s.db.getMessage("m1")).toBeNull();
-    expect(conversationStore(backend.current.state).conversations.has(s.conversationId)).toBe(false);
+    // Gone from this user's list on the server; the other keeps the chat.
+    const store = conversationStore(backend.current.state);
+    expect(store.listedFor(s.a.user.userId).some((c) => c.id === s.conversationId)).toBe(false);
+    expect(store.listedFor(s.b.user.userId).some((c) => c.id === s.conversationId)).toBe(true);
   });
 });
 
@@ -180,7 +183,11 @@ describe("deleting and creating chats", () => {
     await s.chat._syncConversations();
     expect(await s.db.getConversation(s.conversationId)).toBeNull();
     await s.a.root.get(PendingServerOpsSyncService).drainPendingOps();
-    expect(conversationStore(backend.current.state).conversations.has(s.conversationId)).toBe(false);
+    expect(
+      conversationStore(backend.current.state)
+        .listedFor(s.a.user.userId)
+        .some((c) => c.id === s.conversationId),
+    ).toBe(false);
     expect(await s.db.getPendingServerOps()).toEqual([]);
   });
 
