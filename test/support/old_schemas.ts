@@ -1,6 +1,6 @@
 /**
  * Database files as older installs left them, for the upgrade tests. Each table and column is
- * listed with the schema version that first had it, so a file of any version 1 to 30 can be built
+ * listed with the schema version that first had it, so a file of any version 1 to 31 can be built
  * without running the upgrade code under test. A table or column keeps the definition the step
  * that made it wrote (its type, checks, default in the step's own quoting, and indexes), so a file
  * of version N looks as if steps 2 to N had run on it. Columns that no upgrade step adds (the
@@ -246,6 +246,7 @@ export const OLD_TABLES: readonly OldTable[] = [
       c("defaultGroupDisappearAfter", "TEXT", 21),
       c("defaultGroupScreenshotsDisabled", "INTEGER DEFAULT 0", 21),
       c("defaultShareActivity", "INTEGER DEFAULT 1", 21),
+      c("defaultBubblesEnabled", "INTEGER DEFAULT 1", 31),
     ],
     tail: ["FOREIGN KEY(user_id) REFERENCES users(id)"],
   },
@@ -303,6 +304,17 @@ export const OLD_TABLES: readonly OldTable[] = [
       c("profileJson", "TEXT NOT NULL"),
       c("updatedAt", "TEXT NOT NULL"),
     ],
+  },
+  {
+    name: "conversation_bubble_prefs",
+    since: 31,
+    columns: [
+      c("userId", "TEXT NOT NULL"),
+      c("conversationId", "TEXT NOT NULL"),
+      c("bubblesEnabled", "INTEGER NOT NULL DEFAULT 1"),
+      c("updatedAt", "TEXT"),
+    ],
+    tail: ["PRIMARY KEY (userId, conversationId)"],
   },
 ];
 

@@ -391,3 +391,108 @@ describe("purgeLeakedControlMessages", () => {
     expect(await ids(db)).toEqual(purged ? ["keep"] : ["keep", "x"]);
   });
 });
+
+describe("getMessagesNear", () => {
+  const AT = at("2024-05-01T11:00:00.000Z");
+  const off = (ms: number) => new Date(AT.getTime() + ms);
+  it("finds the unexpired messages of that sender and text within the window, whatever their time's form", async () => {
+    freezeClock();
+    const db = store();
+    const rows: [string, Partial<MessageInit>, string | undefined, boolean][] = [
+      ["at the lower edge", { sentAt: off(-60_000) }, undefined, true],
+      ["just before it", { sentAt: off(-60_001) }, undefined, false],
+      ["at the upper edge", { sentAt: off(60_000) }, undefined, true],
+      ["just after it", { sentAt: off(60_001) }, undefined, false],
+      ["an offset text inside", {}, "2024-05-01T13:00:30+02:00", true],
+      ["a local text inside", {}, localText(off(-30_000)), true],
+      ["an unreadable time", {}, "garbage", false],
+      ["another sender", { senderId: "u2" }, undefined, false],
+      ["another text", { content: "other" }, undefined, false],
+      ["another chat", { conversationId: "c2" }, undefined, false],
+      ["expired", { expiresAt: at("2024-05-01T11:30:00.000Z") }, undefined, false],
+      ["expiring later", { expiresAt: at("2024-05-01T12:30:00.000Z") }, undefined, true],
+    ];
+    for (const [i, [, init, text]] of rows.entries()) {
+      await saveRaw(
+        db,
+        msg({ id: `n${String(i).padStart(2, "0")}`, sentAt: AT, ...init }),
+        text ? { sentAt: text } : {},
+      );
+    }
+    const found = await db.getMessagesNear({
+      conversationId: "c1",
+      senderId: "u1",
+      content: "hi",
+      from: off(-60_000),
+      to: off(60_000),
+    });
+    const labels = (ids: string[]) => ids.map((id) => rows[Number(id.slice(1))]?.[0]);
+    expect(labels(found.map((m) => m.id)).sort()).toEqual(
+      rows
+        .filter((r) => r[3])
+        .map((r) => r[0])
+        .sort(),
+    );
+    expect(
+      await db.getMessagesNear({
+        conversationId: "c1",
+        senderId: "u1",
+        content: "hi",
+        from: off(-60_000),
+        to: off(60_000),
+        limit: 2,
+      }),
+    ).toHaveLength(2);
+  });
+});
+
+describe("getMessagePage", () => {
+  it("pages a chat newest first, each page oldest first, ties of one millisecond kept apart by id", async () => {
+    freezeClock();
+    const db = store();
+    const base = Date.UTC(2024, 4, 1, 10);
+    // Seven messages; c and d share a millisecond, an expired one and another chat's stay out.
+    const plan: [string, number, Partial<MessageInit>][] = [
+      ["a", 0, {}],
+      ["b", 1000, {}],
+      ["c", 2000, {}],
+      ["d", 2000, {}],
+      ["e", 3000, {}],
+      ["gone", 3500, { expiresAt: at("2024-05-01T11:00:00.000Z") }],
+      ["f", 4000, {}],
+      ["g", 5000, {}],
+      ["other", 4500, { conversationId: "c2" }],
+    ];
+    for (const [id, t, init] of plan) await db.saveMessage(msg({ id, sentAt: new Date(base + t), ...init }));
+    const seen: string[][] = [];
+    let page = await db.getMessagePage("c1", { limit: 3 });
+    seen.push(page.messages.map((m) => m.id));
+    while (page.older) {
+      page = await db.getMessagePage("c1", { limit: 3, before: page.older });
+      seen.push(page.messages.map((m) => m.id));
+    }
+    expect(seen).toEqual([["e", "f", "g"], ["b", "c", "d"], ["a"]]);
+    const exact = await db.getMessagePage("c1", { limit: 7 });
+    expect(exact.older).toBeNull();
+    expect((await db.getMessagePage("empty", { limit: 5 })).messages).toEqual([]);
+  });
+});
+
+describe("countUnreadMessages", () => {
+  it.each<[string, Partial<MessageInit>, string | null, number]>([
+    ["another's unread message", { senderId: "u2" }, "u1", 1],
+    ["my own message", { senderId: "u1" }, "u1", 0],
+    ["a read message", { senderId: "u2", readAt: at("2024-05-01T11:30:00.000Z") }, "u1", 0],
+    ["an expired message", { senderId: "u2", expiresAt: at("2024-05-01T11:59:59.999Z") }, "u1", 0],
+    ["a message expiring this very moment", { senderId: "u2", expiresAt: NOW }, "u1", 1],
+    ["nobody signed in", { senderId: "u1" }, null, 1],
+    ["another chat's message", { senderId: "u2", conversationId: "c9" }, "u1", 0],
+  ])("%s", async (_label, init, myId, expected) => {
+    freezeClock();
+    const db = store();
+    await db.saveMessage(msg({ id: "m", ...init }));
+    expect(await db.countUnreadMessages(["c1"], myId)).toBe(expected);
+    expect(await db.countUnreadMessages(["c1", "c2"], myId)).toBe(expected);
+    expect(await db.countUnreadMessages([], myId)).toBe(0);
+  });
+});

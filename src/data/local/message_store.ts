@@ -4,6 +4,7 @@ import type { Row, SqlValue } from "../../platform/sql";
 import { adMessageTypeFromName } from "../models/ad_message_type";
 import { Message, wholeMillis } from "../models/message";
 import type { Constructor, DatabaseCore } from "./database_core";
+import { CANONICAL_SENT_AT, ODD_SENT_AT } from "./schema";
 
 /** Incoming times within this much of the newest stored one are kept after it. */
 const RECENT_WINDOW_MS = 120_000;
@@ -12,10 +13,8 @@ const FUTURE_SLACK_MS = 2_000;
 /** A direct copy this far from the server copy's time is still the same message. */
 const DUPLICATE_WINDOW_MS = 600_000;
 
-/** `sentAt` in the form `toIso` writes, whose text order is its time order. */
-const CANONICAL_SENT_AT =
-  "length(sentAt) = 24 AND sentAt GLOB " +
-  "'[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]T[0-9][0-9]:[0-9][0-9]:[0-9][0-9].[0-9][0-9][0-9]Z'";
+/** The chat's time index would be read whole for these few rows; their own index holds only them. */
+const ODD_ROWS = "INDEXED BY idx_messages_odd_sentAt";
 
 const DIRECT_DUPLICATE_WHERE =
   "conversationId = ? AND senderId = ? AND content = ? AND isPending = 0 AND isSynced = 0 AND id != ? " +
@@ -154,6 +153,19 @@ function messageValues(m: Message, isSynced: boolean): SqlValue[] {
   ];
 }
 
+/** Where a page of a chat's feed starts: its oldest message. */
+export interface MessagePageCursor {
+  sentAt: Date;
+  id: string;
+}
+
+export interface MessagePage {
+  /** Oldest first. */
+  messages: Message[];
+  /** The cursor of the next older page; null when this page holds the chat's oldest message. */
+  older: MessagePageCursor | null;
+}
+
 export interface DirectDuplicateQuery {
   content: string;
   conversationId: string;
@@ -216,27 +228,26 @@ export function MessageStore<B extends Constructor<DatabaseCore>>(Base: B) {
     }
 
     /**
-     * The latest `sentAt` of the conversation by instant (texts of different forms do not sort
-     * by time); texts that do not parse are passed over. Null for an empty conversation.
+     * The latest `sentAt` of the conversation by instant; texts that do not parse are passed
+     * over. Null for an empty conversation. One step down the chat's time index, plus the rows
+     * whose text is in another form (none once the store is upgraded), found through their own index.
      */
     async getLatestSentAt(conversationId: string): Promise<Date | null> {
       const db = await this.database;
-      // Texts in the app's own fixed-width UTC form sort by time, so SQL finds their latest; only
-      // the other forms need reading here.
-      const canonical = await db.rawQuery(
-        `SELECT MAX(sentAt) AS latest FROM messages WHERE conversationId = ? AND ${CANONICAL_SENT_AT}`,
+      const top = await db.rawQuery(
+        `SELECT sentAt FROM messages WHERE conversationId = ? AND ${CANONICAL_SENT_AT} ORDER BY sentAt DESC LIMIT 1`,
         [conversationId],
       );
-      const canonicalLatest = canonical[0]?.latest;
+      const topText = top[0]?.sentAt;
       let latest = Number.NEGATIVE_INFINITY;
-      let where = `conversationId = ? AND NOT (${CANONICAL_SENT_AT})`;
-      if (typeof canonicalLatest === "string") {
-        const t = tryParseIso(canonicalLatest)?.getTime();
+      let rest = `SELECT sentAt FROM messages ${ODD_ROWS} WHERE conversationId = ? AND ${ODD_SENT_AT}`;
+      if (typeof topText === "string") {
+        const t = tryParseIso(topText)?.getTime();
         // A text of that shape that is no date (a 13th month) leaves only the slow way.
-        if (t === undefined) where = "conversationId = ?";
+        if (t === undefined) rest = "SELECT sentAt FROM messages WHERE conversationId = ?";
         else latest = t;
       }
-      const rows = await db.query("messages", { columns: ["sentAt"], where, whereArgs: [conversationId] });
+      const rows = await db.rawQuery(rest, [conversationId]);
       for (const row of rows) {
         const text = row.sentAt;
         if (typeof text !== "string") continue;
@@ -317,6 +328,124 @@ export function MessageStore<B extends Constructor<DatabaseCore>>(Base: B) {
         deleted++;
       }
       return deleted;
+    }
+
+    /**
+     * The unexpired messages of one sender with exactly this content whose time lies within
+     * [from, to], at most `limit` of them: a range read of the chat's time index, so its cost does
+     * not grow with the chat.
+     */
+    async getMessagesNear(query: {
+      conversationId: string;
+      senderId: string;
+      content: string;
+      from: Date;
+      to: Date;
+      limit?: number;
+    }): Promise<Message[]> {
+      const db = await this.database;
+      const limit = Math.max(1, Math.trunc(query.limit ?? 50));
+      const base = "conversationId = ? AND senderId = ? AND content = ?";
+      const args: SqlValue[] = [query.conversationId, query.senderId, query.content];
+      const inRange = await db.rawQuery(
+        `SELECT * FROM messages WHERE ${base} AND sentAt >= ? AND sentAt <= ? AND ${CANONICAL_SENT_AT} ORDER BY sentAt LIMIT ?`,
+        [...args, toIso(query.from), toIso(query.to), limit],
+      );
+      const odd = await db.rawQuery(
+        `SELECT * FROM messages ${ODD_ROWS} WHERE ${base} AND ${ODD_SENT_AT}`,
+        args,
+      );
+      const from = query.from.getTime();
+      const to = query.to.getTime();
+      const now = Date.now();
+      const out: Message[] = [];
+      for (const row of [...inRange, ...odd]) {
+        let m: Message;
+        try {
+          m = messageFromRow(row);
+        } catch {
+          continue;
+        }
+        const t = m.sentAt.getTime();
+        if (t < from || t > to) continue;
+        if (m.expiresAt !== null && now > m.expiresAt.getTime()) continue;
+        out.push(m);
+        if (out.length >= limit) break;
+      }
+      return out;
+    }
+
+    /**
+     * One page of a chat for its feed, oldest first: the `limit` newest unexpired messages, or
+     * with `before` the `limit` just older than that message. Pages are keyed by (sentAt, id)
+     * along the chat's time index, so a page costs the same in a chat of any length. `older` is
+     * where the next older page starts, null when there is none.
+     */
+    async getMessagePage(
+      conversationId: string,
+      options: { limit: number; before?: MessagePageCursor | null },
+    ): Promise<MessagePage> {
+      const db = await this.database;
+      const limit = Math.max(1, Math.trunc(options.limit));
+      const now = toIso(new Date());
+      const args: SqlValue[] = [conversationId, now];
+      let where = `conversationId = ? AND ${CANONICAL_SENT_AT} AND (expiresAt IS NULL OR expiresAt >= ?)`;
+      if (options.before) {
+        where += " AND (sentAt, id) < (?, ?)";
+        args.push(toIso(options.before.sentAt), options.before.id);
+      }
+      const rows = await db.rawQuery(
+        `SELECT * FROM messages WHERE ${where} ORDER BY sentAt DESC, id DESC LIMIT ?`,
+        [...args, limit + 1],
+      );
+      const more = rows.length > limit;
+      const messages = rows.slice(0, limit).map(messageFromRow).reverse();
+      const oldest = messages[0];
+      return {
+        messages,
+        older: more && oldest ? { sentAt: oldest.sentAt, id: oldest.id } : null,
+      };
+    }
+
+    /**
+     * Unread messages (no read mark, not sent by `myId`, not expired) in the given chats, counted
+     * in one statement. With nobody signed in (`myId` null) every unread message counts.
+     */
+    async countUnreadMessages(conversationIds: readonly string[], myId: string | null): Promise<number> {
+      if (conversationIds.length === 0) return 0;
+      const db = await this.database;
+      const now = toIso(new Date());
+      const chats =
+        conversationIds.length === 1
+          ? { where: "conversationId = ?", arg: conversationIds[0] as string }
+          : {
+              where: "conversationId IN (SELECT value FROM json_each(?))",
+              arg: JSON.stringify(conversationIds),
+            };
+      const rows = await db.rawQuery(
+        `SELECT COUNT(*) AS n FROM messages WHERE ${chats.where} AND readAt IS NULL AND senderId IS NOT ? AND (expiresAt IS NULL OR expiresAt >= ?)`,
+        [chats.arg, myId, now],
+      );
+      return Number(rows[0]?.n ?? 0);
+    }
+
+    /**
+     * Unread messages of every direct chat (or every group, `group` true) this phone keeps,
+     * hidden chats left out, by the rule of `countUnreadMessages`: two statements whatever the
+     * number of chats. `chats` is how many conversations the store holds, of any kind.
+     */
+    async countUnreadOfKind(group: boolean, myId: string | null): Promise<{ unread: number; chats: number }> {
+      const db = await this.database;
+      const chats = await db.rawQuery("SELECT id, type, hidden_at FROM conversations");
+      const ids: string[] = [];
+      for (const c of chats) {
+        if (typeof c.id !== "string") continue;
+        if ((c.type === "group") !== group) continue;
+        // A hidden chat is one whose hiding time reads; the conversation reader takes it so.
+        if (typeof c.hidden_at === "string" && tryParseIso(c.hidden_at) !== undefined) continue;
+        ids.push(c.id);
+      }
+      return { unread: await this.countUnreadMessages(ids, myId), chats: chats.length };
     }
 
     /** Deletes transport control payloads that were once stored as chat messages. */

@@ -1,9 +1,11 @@
 import { beforeAll, describe, expect, it } from "vitest";
+import { localText } from "../../../test/support/local_time";
 import { OLD_FILTERS, oldRows, oldTableNames, putOldDatabase } from "../../../test/support/old_schemas";
 import { withPhones } from "../../../test/support/phones";
+import { parseIso, toIso } from "../../core/time";
 import { createNodeRoot, type NodePlatform } from "../../platform/node/node_platform";
 import type { Root } from "../../platform/root";
-import type { SqlDatabase } from "../../platform/sql";
+import type { SqlDatabase, SqlValue } from "../../platform/sql";
 import { InvitationFilters } from "../models/invitation_filters";
 import { LocalDatabase } from "./local_database";
 import { CREATE_CONVERSATION_BUBBLE_PREFS } from "./side_tables";
@@ -20,7 +22,23 @@ const CREATION_INDEXES = [
   "idx_rejection_synced",
   "idx_accepted_inv_fromUserId",
   "idx_accepted_inv_toUserId",
+  "idx_messages_conv_sentAt",
+  "idx_messages_odd_sentAt",
 ];
+
+/** The time texts of `messages`, which the upgrade rewrites into the app's own form, same instant. */
+const MESSAGE_TIMES = ["sentAt", "expiresAt", "readAt", "deliveredAt"];
+
+/** An old row as it reads after the upgrade: every message time in the app's own form. */
+function upgradedRow(table: string, row: Record<string, SqlValue>): Record<string, SqlValue> {
+  if (table !== "messages") return row;
+  const out = { ...row };
+  for (const column of MESSAGE_TIMES) {
+    const v = out[column];
+    if (typeof v === "string") out[column] = toIso(parseIso(v));
+  }
+  return out;
+}
 
 /**
  * A table's columns as SQLite describes them (type, NOT NULL, default, primary-key place) and its
@@ -120,11 +138,11 @@ async function upgrade(
 }
 
 describe("upgrading an older file", () => {
-  const versions = Array.from({ length: 30 }, (_, i) => i + 1);
+  const versions = Array.from({ length: 31 }, (_, i) => i + 1);
 
   it.each(versions)("from version %i ends with the current schema and keeps its rows", async (version) => {
     const { root, store, db } = await upgrade(version);
-    expect(await db.getVersion()).toBe(31);
+    expect(await db.getVersion()).toBe(32);
     const tables = await db.tableNames();
     for (const [table, columns] of fresh) {
       expect(tables, table).toContain(table);
@@ -150,9 +168,12 @@ describe("upgrading an older file", () => {
     );
     expect(await indexNames(db)).toEqual(expect.arrayContaining(CREATION_INDEXES));
 
-    // Every old row is still there, each column as it was written.
+    // Every old row is still there, each column as it was written (a message's times as the
+    // same instants in the app's own form).
     for (const [table, row] of oldRows(version)) {
-      expect(await db.rawQuery(`SELECT * FROM ${table}`), table).toContainEqual(expect.objectContaining(row));
+      expect(await db.rawQuery(`SELECT * FROM ${table}`), table).toContainEqual(
+        expect.objectContaining(upgradedRow(table, row)),
+      );
     }
     // And they read through today's accessors.
     expect(
@@ -244,21 +265,69 @@ describe("upgrading an older file", () => {
     expect(log.has("[LocalDB] Migration v23:")).toBe(false);
   });
 
-  it("from version 30 runs only step 31; a current file runs none", async () => {
+  it("from version 30 runs only steps 31 and 32; a current file runs none", async () => {
     const { root } = await upgrade(30);
     const log = root.platform.logger;
-    expect(log.lines.filter((l) => /Migrat|migration|v31/.test(l))).toEqual([
+    expect(log.lines.filter((l) => /Migrat|migration|v31|v32/.test(l))).toEqual([
       "[LocalDB] Migration v31: added user_settings.defaultBubblesEnabled",
       "[LocalDB] Migration v31: created conversation_bubble_prefs",
+      "[LocalDB] Migration v32: indexed messages by chat and time, rewrote 2 time texts",
     ]);
 
-    // The same phone started again: the file reads 31 and nothing is upgraded.
+    // The same phone started again: the file reads 32 and nothing is upgraded.
     const engine = root.platform.sqlEngine;
     await root.dispose();
     const again = phone({ sqlEngine: engine });
     const db = await again.get(LocalDatabase).database;
-    expect(await db.getVersion()).toBe(31);
+    expect(await db.getVersion()).toBe(32);
     expect(again.platform.logger.lines.filter((l) => /Migrat|migration/.test(l))).toEqual([]);
+  });
+});
+
+describe("step 32: message times in one form", () => {
+  // Each stored text, and the instant every reader took it for (null: it names no time and stays).
+  const TEXTS: readonly [label: string, text: string, instant: number | null][] = [
+    [
+      "local time, no zone",
+      localText(new Date("2024-05-01T11:59:10.000Z")),
+      Date.UTC(2024, 4, 1, 11, 59, 10),
+    ],
+    ["an offset", "2024-05-01T13:58:30+02:00", Date.UTC(2024, 4, 1, 11, 58, 30)],
+    ["basic form", "20240501T115945Z", Date.UTC(2024, 4, 1, 11, 59, 45)],
+    ["whole seconds", "2024-05-01T11:59:20Z", Date.UTC(2024, 4, 1, 11, 59, 20)],
+    ["a space for the T", "2024-05-01 11:59:00Z", Date.UTC(2024, 4, 1, 11, 59)],
+    ["already the app's own form", "2024-05-01T11:59:55.000Z", Date.UTC(2024, 4, 1, 11, 59, 55)],
+    ["no time at all", "garbage", null],
+    ["shaped like the app's form, a 13th month", "2024-13-01T00:00:00.000Z", null],
+  ];
+
+  it("rewrites every readable message time to the same instant, keeps every row, and indexes the chat", async () => {
+    const inserts = TEXTS.map(
+      ([, text], i) =>
+        `INSERT INTO messages (id, conversationId, senderId, content, sentAt, expiresAt, readAt, deliveredAt) VALUES ('t${i}', 'c2', 'p1', 'x', '${text}', '${text}', ${i % 2 ? "NULL" : `'${text}'`}, '${text}')`,
+    );
+    const root = phone();
+    const store = root.get(LocalDatabase);
+    await putOldDatabase(root, store.path, 31, inserts);
+    const db = await store.database;
+    const rows = await db.rawQuery(
+      "SELECT id, sentAt, expiresAt, readAt, deliveredAt FROM messages WHERE conversationId = 'c2' ORDER BY rowid",
+    );
+    expect(rows).toEqual(
+      TEXTS.map(([, text, instant], i) => {
+        const now = instant === null ? text : new Date(instant).toISOString();
+        return { id: `t${i}`, sentAt: now, expiresAt: now, readAt: i % 2 ? null : now, deliveredAt: now };
+      }),
+    );
+    expect(
+      root.platform.logger.has("[LocalDB] Migration v32: indexed messages by chat and time, rewrote "),
+    ).toBe(true);
+    // Only the texts that name no time are left for the slow path.
+    const odd = await db.rawQuery(
+      "SELECT id FROM messages INDEXED BY idx_messages_odd_sentAt WHERE conversationId = 'c2' AND NOT (length(sentAt) = 24 AND sentAt GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]T[0-9][0-9]:[0-9][0-9]:[0-9][0-9].[0-9][0-9][0-9]Z') ORDER BY id",
+    );
+    expect(odd.map((r) => r.id)).toEqual(["t6"]);
+    expect((await store.getLatestSentAt("c2"))?.getTime()).toBe(Date.UTC(2024, 4, 1, 11, 59, 55));
   });
 });
 
@@ -287,7 +356,7 @@ describe("an upgrade that fails half-way", () => {
     await raw.close();
 
     const db = await store.database;
-    expect(await db.getVersion()).toBe(31);
+    expect(await db.getVersion()).toBe(32);
     expect(await db.tableColumns("messages")).toContain("deliveryStatus");
     expect((await db.rawQuery("SELECT id FROM messages ORDER BY id")).map((r) => r.id)).toEqual(["m1", "m2"]);
   });

@@ -1,6 +1,8 @@
 import { errorText } from "../../core/error_text";
+import { toIso, tryParseIso } from "../../core/time";
 import type { SqlDatabase } from "../../platform/sql";
 import type { DatabaseCore } from "./database_core";
+import { CREATE_MESSAGES_CHAT_TIME_INDEX, CREATE_MESSAGES_ODD_TIME_INDEX } from "./schema";
 import { CREATE_CONVERSATION_BUBBLE_PREFS } from "./side_tables";
 
 interface StepContext {
@@ -418,7 +420,48 @@ const STEPS: readonly Step[] = [
       );
     },
   ],
+  [
+    32,
+    async ({ core, db }) => {
+      const rewritten = await rewriteMessageTimes(db);
+      await db.execute(CREATE_MESSAGES_CHAT_TIME_INDEX);
+      await db.execute(CREATE_MESSAGES_ODD_TIME_INDEX);
+      core.root.log(
+        `[LocalDB] Migration v32: indexed messages by chat and time, rewrote ${rewritten} time texts`,
+      );
+    },
+  ],
 ];
+
+/** The time columns of `messages`; reads parse them, and `sentAt` orders a chat through its index. */
+const MESSAGE_TIME_COLUMNS = ["sentAt", "expiresAt", "readAt", "deliveredAt"] as const;
+
+/**
+ * Rewrites every time text of `messages` that is not in the app's own UTC form into that form,
+ * the same instant as the readers took it (a zone-less text is local time). A text that names no
+ * time is left as it is; no row is dropped. Returns how many texts changed.
+ */
+async function rewriteMessageTimes(db: SqlDatabase): Promise<number> {
+  const present = new Set(await db.tableColumns("messages"));
+  let changed = 0;
+  for (const column of MESSAGE_TIME_COLUMNS) {
+    if (!present.has(column)) continue;
+    const rows = await db.rawQuery(
+      `SELECT rowid AS r, ${column} AS t FROM messages WHERE ${column} IS NOT NULL AND NOT (length(${column}) = 24 AND ${column} GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]T[0-9][0-9]:[0-9][0-9]:[0-9][0-9].[0-9][0-9][0-9]Z')`,
+    );
+    for (const row of rows) {
+      if (typeof row.t !== "string") continue;
+      const at = tryParseIso(row.t);
+      // Years outside 0000-9999 have no fixed-width form; their text stays.
+      if (at === undefined || at.getUTCFullYear() < 0 || at.getUTCFullYear() > 9999) continue;
+      const text = toIso(at);
+      if (text === row.t) continue;
+      await db.execute(`UPDATE messages SET ${column} = ? WHERE rowid = ?`, [text, row.r ?? null]);
+      changed++;
+    }
+  }
+  return changed;
+}
 
 /**
  * Brings a file at an older schema version up to the current one. It runs inside the open's

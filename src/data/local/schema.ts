@@ -1,4 +1,24 @@
 /** The creation statements of a new database file, in the order they run. */
+/**
+ * A chat's messages in time order: its latest time, its pages and a time window are range reads.
+ * `id` breaks ties between messages of one millisecond.
+ */
+export const CREATE_MESSAGES_CHAT_TIME_INDEX =
+  "CREATE INDEX IF NOT EXISTS idx_messages_conv_sentAt ON messages(conversationId, sentAt, id)";
+
+/**
+ * `sentAt` in the form `toIso` writes, whose text order is its time order. Every row is in that
+ * form once the store is upgraded; the index below finds any that is not without a scan.
+ */
+export const CANONICAL_SENT_AT =
+  "length(sentAt) = 24 AND sentAt GLOB " +
+  "'[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]T[0-9][0-9]:[0-9][0-9]:[0-9][0-9].[0-9][0-9][0-9]Z'";
+
+/** The condition of the partial index; a query must repeat it word for word to use the index. */
+export const ODD_SENT_AT = `NOT (${CANONICAL_SENT_AT})`;
+
+export const CREATE_MESSAGES_ODD_TIME_INDEX = `CREATE INDEX IF NOT EXISTS idx_messages_odd_sentAt ON messages(conversationId) WHERE ${ODD_SENT_AT}`;
+
 export const CREATE_STATEMENTS: readonly string[] = [
   `CREATE TABLE users (
     id TEXT PRIMARY KEY,
@@ -84,6 +104,8 @@ export const CREATE_STATEMENTS: readonly string[] = [
   "CREATE INDEX idx_messages_conversationId ON messages(conversationId)",
   "CREATE INDEX idx_messages_sentAt ON messages(sentAt)",
   "CREATE INDEX idx_messages_expiresAt ON messages(expiresAt)",
+  CREATE_MESSAGES_CHAT_TIME_INDEX,
+  CREATE_MESSAGES_ODD_TIME_INDEX,
   `CREATE TABLE received_invitations (
     id TEXT PRIMARY KEY,
     fromUserId TEXT NOT NULL,

@@ -2,6 +2,7 @@ import { errorText } from "../../core/error_text";
 import { parseDateTime, toIso } from "../../core/time";
 import { getAppRoot, type Root, requireRoot } from "../../platform/root";
 import { LocalDatabase } from "../local/local_database";
+import type { MessagePage, MessagePageCursor } from "../local/message_store";
 import { Conversation } from "../models/conversation";
 import { isJsonMap, type JsonMap } from "../models/map_reading";
 import { DeliveryMethod, Message } from "../models/message";
@@ -27,6 +28,8 @@ import { WiFiMessagingService } from "../services/wifi/wifi_messaging_service";
 export const DIRECT_LINK_PORT = 8767;
 /** The pause after a connect before the session is looked at again. */
 export const CONNECT_SETTLE_MS = 2000;
+/** Messages in one page of a chat's feed unless the caller asks for another size. */
+export const MESSAGE_PAGE_SIZE = 50;
 
 const CONNECTIVITY_LABEL: Record<string, string> = {
   wifi: "Online (WiFi)",
@@ -1116,6 +1119,49 @@ export class ChatRepository {
     } catch (e) {
       this.log(`[ChatRepository] Server unreachable, could not sync conversation ${id}: ${failureText(e)}`);
     }
+  }
+
+  /**
+   * The newest page of a chat's feed (oldest first within the page), read from this phone's
+   * store; like `getMessages` it starts a refresh from the server in the background. Older pages
+   * come from `getOlderMessages` with the page's `older` cursor.
+   */
+  async getLatestMessages(conversationId: string, limit = MESSAGE_PAGE_SIZE): Promise<MessagePage> {
+    const page = await this.db.getMessagePage(conversationId, { limit });
+    this.background(this._syncMessages(conversationId));
+    return page;
+  }
+
+  /** The page of a chat's feed just older than `before` (a page's `older` cursor); local only. */
+  async getOlderMessages(
+    conversationId: string,
+    before: MessagePageCursor,
+    limit = MESSAGE_PAGE_SIZE,
+  ): Promise<MessagePage> {
+    return this.db.getMessagePage(conversationId, { limit, before });
+  }
+
+  /**
+   * Unread messages of the direct chats (`kind` "direct") or the groups: someone else's
+   * messages without a read mark that have not expired, hidden chats left out. Counted by the
+   * store, so a recount makes no request once the phone keeps any chat.
+   */
+  async getUnreadCount(kind: "direct" | "group"): Promise<number> {
+    const group = kind === "group";
+    const counted = await this.db.countUnreadOfKind(group, this.api.userId);
+    if (counted.chats > 0) return counted.unread;
+    // No chat stored yet (the first list has not come): the list the screens show tells the kinds.
+    const ids = (await this.getConversations())
+      .filter((c) => c.isGroup === group && c.hiddenAt === null)
+      .map((c) => c.id);
+    return this.db.countUnreadMessages(ids, this.api.userId);
+  }
+
+  /** Unread messages of one chat by the same rule; a hidden chat has none. Local only. */
+  async getConversationUnreadCount(conversationId: string): Promise<number> {
+    const chat = await this.db.getConversation(conversationId);
+    if (chat?.hiddenAt) return 0;
+    return this.db.countUnreadMessages([conversationId], this.api.userId);
   }
 
   async getMessages(conversationId: string): Promise<Message[]> {

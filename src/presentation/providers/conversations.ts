@@ -98,16 +98,10 @@ function countBuild(
   );
 }
 
-// Hidden chats stay out of every count, so a badge never hints that they exist.
+// Hidden chats stay out of every count, so a badge never hints that they exist. The store counts,
+// so a recount costs one query and starts no server pull.
 async function unreadOfKind(root: Root, group: boolean): Promise<number> {
-  const repo = root.get(ChatRepository);
-  const myId = root.get(ApiService).userId;
-  let sum = 0;
-  for (const c of await repo.getConversations()) {
-    if (c.isGroup !== group || c.hiddenAt !== null) continue;
-    sum += countUnread(await repo.getMessages(c.id), myId);
-  }
-  return sum;
+  return root.get(ChatRepository).getUnreadCount(group ? "group" : "direct");
 }
 
 export const unreadMessagesCountProvider = liveAtom<number>(
@@ -150,12 +144,7 @@ export const perConversationUnreadCountProvider = liveFamily((conversationId: st
         root,
         build,
         "perConversationUnreadCountProvider",
-        async () => {
-          const repo = root.get(ChatRepository);
-          const chat = await repo.getConversation(conversationId);
-          if (chat?.hiddenAt) return 0;
-          return countUnread(await repo.getMessages(conversationId), root.get(ApiService).userId);
-        },
+        () => root.get(ChatRepository).getConversationUnreadCount(conversationId),
         (e) => eventChatId(e) === conversationId,
         CHAT_UNREAD_THROTTLE_MS,
       ),

@@ -1,5 +1,6 @@
 import { createStore } from "jotai";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { realtimeHub } from "../../../backend/routes/realtime";
 import { withBackend } from "../../../test/support/backend";
 import { api } from "../../../test/support/realtime_clients";
 import { chatPair, FAKE_TIMERS, until } from "../../../test/support/realtime_phones";
@@ -21,6 +22,8 @@ describe("unread badges across phones", () => {
   it("B's message reaches A's direct badge, opening the chat clears it, a hidden chat never shows", async () => {
     const { a, b, conversationId } = await chatPair(phone, backend.current, ["badge-a", "badge-b"]);
     await a.root.get(NotificationService).initialize();
+    // A recount reads only the store: B's message reaches it through A's socket.
+    await until(() => realtimeHub(backend.current.state).isOnline(a.user.userId), "A's socket", 8000);
     vi.useFakeTimers(FAKE_TIMERS);
     const store = createStore();
     store.set(rootAtom, a.root);
