@@ -18,23 +18,66 @@ function wrap(e: unknown): SqlError {
   return new SqlError(err.message ?? String(e), err.resultCode);
 }
 
-/** Runs statements on one open oo1 database. Shared by the Node engine and the web worker. */
+type Stmt = ReturnType<OoDb["prepare"]>;
+
+/** How many compiled statements a connection keeps; the stores run far fewer distinct texts. */
+const STATEMENT_CACHE_SIZE = 256;
+
+/** One statement alone (a trailing ";" aside); a text of several runs through `exec` instead. */
+function isSingleStatement(sql: string): boolean {
+  return !sql.replace(/[\s;]+$/, "").includes(";");
+}
+
+/**
+ * Runs statements on one open oo1 database. Shared by the Node engine and the web worker. Each
+ * statement text is compiled once and kept (the least recently used goes past the cap), since
+ * the stores run the same few texts again and again.
+ */
 export class WasmDriver implements SqlDriver {
+  private readonly statements = new Map<string, Stmt>();
+
   constructor(
     readonly sqlite3: Sqlite3,
     readonly db: OoDb,
     private readonly beforeClose?: (driver: WasmDriver) => void,
   ) {}
 
+  private statement(sql: string): Stmt {
+    const kept = this.statements.get(sql);
+    if (kept) {
+      this.statements.delete(sql);
+      this.statements.set(sql, kept);
+      return kept;
+    }
+    const stmt = this.db.prepare(sql);
+    this.statements.set(sql, stmt);
+    if (this.statements.size > STATEMENT_CACHE_SIZE) {
+      const [oldestSql, oldest] = this.statements.entries().next().value as [string, Stmt];
+      this.statements.delete(oldestSql);
+      oldest.finalize();
+    }
+    return stmt;
+  }
+
   runSync(sql: string, args: readonly SqlValue[] = []): RunResult {
     try {
       const rows: Record<string, SqlValue>[] = [];
-      this.db.exec({
-        sql,
-        bind: args.length ? (args as SqlValue[]) : undefined,
-        rowMode: "object",
-        resultRows: rows,
-      });
+      if (isSingleStatement(sql)) {
+        const stmt = this.statement(sql);
+        try {
+          if (args.length) stmt.bind(args as SqlValue[]);
+          while (stmt.step()) rows.push(stmt.get({}) as Record<string, SqlValue>);
+        } finally {
+          stmt.resetNoThrow(true);
+        }
+      } else {
+        this.db.exec({
+          sql,
+          bind: args.length ? (args as SqlValue[]) : undefined,
+          rowMode: "object",
+          resultRows: rows,
+        });
+      }
       const changes = this.db.changes();
       const rowid = Number(this.sqlite3.capi.sqlite3_last_insert_rowid(this.db));
       return { rows, changes, lastInsertRowid: rowid };
@@ -61,6 +104,8 @@ export class WasmDriver implements SqlDriver {
 
   async close(): Promise<void> {
     this.beforeClose?.(this);
+    for (const stmt of this.statements.values()) stmt.finalize();
+    this.statements.clear();
     this.db.close();
   }
 }

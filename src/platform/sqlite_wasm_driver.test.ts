@@ -1,0 +1,51 @@
+import { describe, expect, it } from "vitest";
+import { NodeSqlEngine } from "./node/node_sql";
+
+async function driver() {
+  return new NodeSqlEngine().openDriver("/documents/cache.db");
+}
+
+describe("the driver's compiled statements", () => {
+  it("reuse one text with other arguments, and each run starts clean", async () => {
+    const d = await driver();
+    await d.script("CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT UNIQUE)");
+    for (const v of ["a", "b", "c"]) await d.run("INSERT INTO t (v) VALUES (?)", [v]);
+    expect((await d.run("SELECT v FROM t WHERE id >= ? ORDER BY id", [2])).rows).toEqual([
+      { v: "b" },
+      { v: "c" },
+    ]);
+    expect((await d.run("SELECT v FROM t WHERE id >= ? ORDER BY id", [3])).rows).toEqual([{ v: "c" }]);
+    // A failed run leaves the statement usable and binds nothing into the next one.
+    await expect(d.run("INSERT INTO t (v) VALUES (?)", ["a"])).rejects.toThrow(/UNIQUE/);
+    const ok = await d.run("INSERT INTO t (v) VALUES (?)", ["d"]);
+    expect(ok).toMatchObject({ changes: 1, lastInsertRowid: 4 });
+    await d.close();
+  });
+
+  it("release their read, so the table can change right after; and see columns added since", async () => {
+    const d = await driver();
+    await d.script("CREATE TABLE t (a TEXT); INSERT INTO t VALUES ('x'); INSERT INTO t VALUES ('y')");
+    // A statement left mid-way would hold the table: only the first row is wanted here.
+    expect((await d.run("SELECT * FROM t LIMIT 1")).rows).toEqual([{ a: "x" }]);
+    await d.run("ALTER TABLE t ADD COLUMN b TEXT DEFAULT 'z'");
+    expect((await d.run("SELECT * FROM t LIMIT 1")).rows).toEqual([{ a: "x", b: "z" }]);
+    await d.run("DROP TABLE t");
+    await expect(d.run("SELECT * FROM t LIMIT 1")).rejects.toThrow(/no such table/);
+    await d.close();
+  });
+
+  it("run a text of several statements as a whole, and keep working past the cache's size", async () => {
+    const d = await driver();
+    await d.run("CREATE TABLE t (v INTEGER); INSERT INTO t VALUES (1); INSERT INTO t VALUES (2);");
+    expect((await d.run("SELECT COUNT(*) AS n FROM t")).rows).toEqual([{ n: 2 }]);
+    for (let i = 0; i < 600; i++) {
+      expect((await d.run(`SELECT ${i} AS i, COUNT(*) AS n FROM t WHERE v > ?`, [1])).rows).toEqual([
+        { i, n: 1 },
+      ]);
+    }
+    expect((await d.run("SELECT 0 AS i, COUNT(*) AS n FROM t WHERE v > ?", [0])).rows).toEqual([
+      { i: 0, n: 2 },
+    ]);
+    await d.close();
+  });
+});
