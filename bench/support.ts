@@ -60,3 +60,14 @@ export async function lineEcho(clientAddress: string, serverAddress: string) {
     },
   };
 }
+
+/** The median of `rounds` timings of `fn`, each timing one call; steadier than a mean on a shared machine. */
+export async function median(fn: () => Promise<unknown> | unknown, rounds = 7): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < rounds; i++) times.push(await time(fn));
+  times.sort((a, b) => a - b);
+  const mid = Math.floor(times.length / 2);
+  return times.length % 2
+    ? (times[mid] as number)
+    : ((times[mid - 1] as number) + (times[mid] as number)) / 2;
+}
