@@ -1,0 +1,81 @@
+import type { MediaPort } from "../media";
+import {
+  fitPickedImage,
+  type ImagePickOptions,
+  jpegName,
+  type PickedFile,
+  type PickerPort,
+  type PickSource,
+  storePicked,
+  type VideoPickOptions,
+} from "../picker";
+import type { FilesPort } from "../platform";
+
+/**
+ * Opens the browser's file chooser (the camera on a phone when `capture` is set) and resolves
+ * with the chosen files, or none on cancel.
+ */
+function choose(accept: string, multiple: boolean, capture: boolean): Promise<File[]> {
+  return new Promise((resolve) => {
+    const input = document.createElement("input");
+    input.type = "file";
+    input.accept = accept;
+    input.multiple = multiple;
+    if (capture) input.setAttribute("capture", accept.startsWith("video") ? "environment" : "user");
+    input.style.display = "none";
+    let settled = false;
+    const done = (files: File[]) => {
+      if (settled) return;
+      settled = true;
+      input.remove();
+      resolve(files);
+    };
+    input.addEventListener("change", () => done([...(input.files ?? [])]));
+    input.addEventListener("cancel", () => done([]));
+    document.body.append(input);
+    input.click();
+  });
+}
+
+async function bytesOf(file: File): Promise<Uint8Array> {
+  return new Uint8Array(await file.arrayBuffer());
+}
+
+/** Photos and videos through `<input type=file>`; a photo's quality and width through the media port. */
+export class WebPicker implements PickerPort {
+  constructor(
+    private readonly files: FilesPort,
+    private readonly media: MediaPort,
+  ) {}
+
+  private async image(file: File, options: ImagePickOptions): Promise<PickedFile> {
+    const bytes = await bytesOf(file);
+    const fitted = await fitPickedImage(this.media, bytes, options);
+    return fitted.reencoded
+      ? storePicked(this.files, jpegName(file.name), "image/jpeg", fitted.bytes)
+      : storePicked(this.files, file.name, file.type, bytes);
+  }
+
+  private async video(file: File): Promise<PickedFile> {
+    return storePicked(this.files, file.name, file.type, await bytesOf(file));
+  }
+
+  async pickImage(source: PickSource, options: ImagePickOptions = {}): Promise<PickedFile | null> {
+    const [file] = await choose("image/*", false, source === "camera");
+    return file ? this.image(file, options) : null;
+  }
+
+  async pickMultiImage(options: ImagePickOptions = {}): Promise<PickedFile[]> {
+    return Promise.all((await choose("image/*", true, false)).map((f) => this.image(f, options)));
+  }
+
+  async pickVideo(source: PickSource, _options: VideoPickOptions = {}): Promise<PickedFile | null> {
+    // A browser's camera capture takes no length limit; the screens check the length they get.
+    const [file] = await choose("video/*", false, source === "camera");
+    return file ? this.video(file) : null;
+  }
+
+  async pickMultiVideo(_options: VideoPickOptions = {}): Promise<PickedFile[]> {
+    return Promise.all((await choose("video/*", true, false)).map((f) => this.video(f)));
+  }
+}
