@@ -1,22 +1,37 @@
+import type { AdsPort } from "./ads";
 import type { AppLinksPort } from "./app_links";
 import type { AudioPort } from "./audio";
+import type { CameraPort } from "./camera";
+import type { ClipboardPort } from "./clipboard";
 import type { ConnectivityPort } from "./connectivity";
 import type { DeviceAuthPort } from "./device_auth";
 import type { EnvPort } from "./env";
+import type { FaceDetectorPort } from "./face_detector";
 import type { FileOps } from "./files";
+import type { GeolocationPort } from "./geolocation";
 import type { GoogleSignInPort } from "./google_sign_in";
+import type { HapticsPort } from "./haptics";
 import type { HostChannelsPort } from "./host_channels";
 import type { HostedAuthPort } from "./hosted_auth";
 import type { LifecyclePort } from "./lifecycle";
 import type { Logger } from "./log";
 import type { MediaPort } from "./media";
+import type { PlayerPort } from "./media_player";
 import type { NetPort } from "./net";
 import type { NotificationsPort } from "./notifications";
 import type { PermissionsPort } from "./permissions";
+import type { PickerPort } from "./picker";
+import type { PipPort } from "./pip";
 import type { PreferencesPort } from "./preferences";
+import type { RecorderPort } from "./recorder";
 import type { RtcPort } from "./rtc";
 import type { SecureStoragePort } from "./secure_storage";
+import type { SharePort } from "./share";
 import type { SqlPort } from "./sql";
+import type { TrimmerPort } from "./trimmer";
+import type { UrlLauncherPort } from "./url_launcher";
+import type { VideoPort } from "./video";
+import type { WakeLockPort } from "./wake_lock";
 import type { WebSocketPort } from "./web_socket";
 
 /** The app's directories as "/"-rooted paths, and the file operations under them. */
@@ -60,6 +75,30 @@ export interface Platform {
   readonly permissions: PermissionsPort;
   /** The link that opened the app and the links handed to it later. */
   readonly appLinks: AppLinksPort;
+  /** The cameras: preview, frames and still photos. */
+  readonly camera: CameraPort;
+  /** Photos and videos from the camera or the gallery. */
+  readonly picker: PickerPort;
+  /** Voice recordings. */
+  readonly recorder: RecorderPort;
+  /** Audio players for voice messages (the `audio` port plays the app's own sounds). */
+  readonly player: PlayerPort;
+  readonly video: VideoPort;
+  readonly geolocation: GeolocationPort;
+  /** Opens an address in another application and answers whether it could. */
+  readonly urlLauncher: UrlLauncherPort;
+  readonly clipboard: ClipboardPort;
+  readonly share: SharePort;
+  readonly haptics: HapticsPort;
+  /** Picture-in-picture for calls and videos. */
+  readonly pip: PipPort;
+  /** Keeps the screen on during a call. */
+  readonly wakeLock: WakeLockPort;
+  /** Loaded on first use. */
+  readonly faceDetector: FaceDetectorPort;
+  readonly trimmer: TrimmerPort;
+  /** The mobile ads SDK; unsupported on the web. */
+  readonly ads: AdsPort;
 }
 
 export function joinPath(dir: string, name: string): string {

@@ -1,22 +1,38 @@
 import { MapEnv } from "../env";
 import { MemoryFiles } from "../files";
 import { Logger } from "../log";
+import { MediabunnyTrimmer } from "../media_trimmer";
 import type { NetPort } from "../net";
 import { ScriptedPermissions } from "../permissions";
 import type { Platform } from "../platform";
 import { MemoryPreferences } from "../preferences";
 import { Root } from "../root";
+import { ScriptedAds } from "../simulated/ads";
 import { ScriptedAppLinks } from "../simulated/app_links";
 import { RecordingAudio } from "../simulated/audio";
+import { ScriptedCamera } from "../simulated/camera";
+import { MemoryClipboard } from "../simulated/clipboard";
 import { ScriptedConnectivity } from "../simulated/connectivity";
 import { SimulatedDeviceAuth } from "../simulated/device_auth";
+import { ScriptedFaceDetectorPort } from "../simulated/face_detector";
 import { FakeRtc } from "../simulated/fake_rtc";
+import { ScriptedGeolocation } from "../simulated/geolocation";
 import { ScriptedGoogleSignIn } from "../simulated/google_sign_in";
+import { RecordingHaptics } from "../simulated/haptics";
 import { ScriptedHost } from "../simulated/host_channels";
 import { ScriptedLifecycle } from "../simulated/lifecycle";
+import { ScriptedPlayerPort } from "../simulated/media_player";
 import { RecordingNotifications } from "../simulated/notifications";
+import { ScriptedPicker } from "../simulated/picker";
+import { ScriptedPip } from "../simulated/pip";
+import { ScriptedRecorderPort } from "../simulated/recorder";
 import { MemorySecureStorage } from "../simulated/secure_storage";
+import { RecordingShare } from "../simulated/share";
+import { RecordingUrlLauncher } from "../simulated/url_launcher";
+import { ScriptedVideoPort } from "../simulated/video";
+import { RecordingWakeLock } from "../simulated/wake_lock";
 import { SqlPort } from "../sql";
+import type { TrimmerPort } from "../trimmer";
 import { NodeHostedAuth } from "./node_hosted_auth";
 import { NodeMedia } from "./node_media";
 import { NodeNet } from "./node_net";
@@ -42,6 +58,20 @@ export interface NodePlatform extends Platform {
   /** The phone's own loopback address: its sockets bind it, so phones in one process stay apart. */
   readonly address: string;
   readonly appLinks: ScriptedAppLinks;
+  readonly camera: ScriptedCamera;
+  readonly picker: ScriptedPicker;
+  readonly recorder: ScriptedRecorderPort;
+  readonly player: ScriptedPlayerPort;
+  readonly video: ScriptedVideoPort;
+  readonly geolocation: ScriptedGeolocation;
+  readonly urlLauncher: RecordingUrlLauncher;
+  readonly clipboard: MemoryClipboard;
+  readonly share: RecordingShare;
+  readonly haptics: RecordingHaptics;
+  readonly pip: ScriptedPip;
+  readonly wakeLock: RecordingWakeLock;
+  readonly faceDetector: ScriptedFaceDetectorPort;
+  readonly ads: ScriptedAds;
 }
 
 export interface NodePhoneOptions {
@@ -65,6 +95,8 @@ export interface NodePhoneOptions {
   rtc?: FakeRtc;
   /** Sockets other than the phone's own (the web build's unavailable ones, to test failure paths). */
   net?: NetPort;
+  /** The video trimmer; the real one (mediabunny over the phone's files) unless given. */
+  trimmer?: TrimmerPort;
 }
 
 /** An IPv4 address in 127.0.0.0/8 written in plain dotted form, or ::1. */
@@ -85,6 +117,8 @@ export function createNodePlatform(options: NodePhoneOptions = {}): NodePlatform
   if (!isLoopbackAddress(address)) throw new Error(`phone ${name}: ${address} is not a loopback address`);
   const logger = new Logger(`[${name}]`);
   if (options.echoLog ?? process.env.QUORVANE_LOG === "1") logger.listen((l) => console.log(l));
+  const files = options.files ?? new MemoryFiles();
+  const media = new NodeMedia();
   const sql = options.sqlEngine
     ? { port: new SqlPort(options.sqlEngine), engine: options.sqlEngine }
     : createNodeSql();
@@ -98,7 +132,7 @@ export function createNodePlatform(options: NodePhoneOptions = {}): NodePlatform
     hostChannels: options.hostChannels ?? new ScriptedHost(),
     connectivity: options.connectivity ?? new ScriptedConnectivity(),
     env: new MapEnv({ ...options.env }),
-    files: options.files ?? new MemoryFiles(),
+    files,
     deviceAuth: new SimulatedDeviceAuth(),
     auth: new NodeHostedAuth(),
     googleSignIn: new ScriptedGoogleSignIn(),
@@ -107,11 +141,26 @@ export function createNodePlatform(options: NodePhoneOptions = {}): NodePlatform
     rtc: options.rtc ?? new FakeRtc(),
     lifecycle: new ScriptedLifecycle(),
     audio: new RecordingAudio(),
-    media: new NodeMedia(),
+    media,
     permissions: new ScriptedPermissions(),
     address,
     net: options.net ?? new NodeNet({ address }),
     appLinks: new ScriptedAppLinks(),
+    camera: new ScriptedCamera(files),
+    picker: new ScriptedPicker(files, media),
+    recorder: new ScriptedRecorderPort(files),
+    player: new ScriptedPlayerPort(),
+    video: new ScriptedVideoPort(),
+    geolocation: new ScriptedGeolocation(),
+    urlLauncher: new RecordingUrlLauncher(),
+    clipboard: new MemoryClipboard(),
+    share: new RecordingShare(),
+    haptics: new RecordingHaptics(),
+    pip: new ScriptedPip(),
+    wakeLock: new RecordingWakeLock(),
+    faceDetector: new ScriptedFaceDetectorPort(),
+    trimmer: options.trimmer ?? new MediabunnyTrimmer(files, logger),
+    ads: new ScriptedAds(),
   };
 }
 

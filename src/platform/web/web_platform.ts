@@ -1,4 +1,5 @@
 import { Logger } from "../log";
+import { MediabunnyTrimmer } from "../media_trimmer";
 import { UnavailableNet } from "../net";
 import { ScriptedPermissions } from "../permissions";
 import type { Platform } from "../platform";
@@ -6,20 +7,34 @@ import { Root } from "../root";
 import { SimulatedDeviceAuth } from "../simulated/device_auth";
 import { ScriptedGoogleSignIn } from "../simulated/google_sign_in";
 import { ScriptedHost } from "../simulated/host_channels";
+import { UnavailableAds } from "./web_ads";
 import { WebAppLinks } from "./web_app_links";
 import { WebAudio } from "./web_audio";
 import { WebBluetoothAir } from "./web_bluetooth_air";
+import { WebCamera } from "./web_camera";
+import { WebClipboard } from "./web_clipboard";
 import { WebConnectivity } from "./web_connectivity";
 import { createWebEnv } from "./web_env";
+import { WebFaceDetector } from "./web_face_detector";
 import { OpfsFiles } from "./web_files";
+import { WebGeolocation } from "./web_geolocation";
+import { WebHaptics } from "./web_haptics";
 import { WebHostedAuth } from "./web_hosted_auth";
 import { WebLifecycle } from "./web_lifecycle";
 import { WebMedia } from "./web_media";
+import { WebPlayer } from "./web_media_player";
 import { WebNotifications } from "./web_notifications";
+import { WebPicker } from "./web_picker";
+import { WebPip } from "./web_pip";
 import { LocalStoragePreferences } from "./web_preferences";
+import { WebRecorder } from "./web_recorder";
 import { WebRtc } from "./web_rtc";
 import { WebSecureStorage } from "./web_secure_storage";
+import { WebShare } from "./web_share";
 import { createWebSql } from "./web_sql";
+import { WebUrlLauncher } from "./web_url_launcher";
+import { WebVideo } from "./web_video";
+import { WebWakeLock } from "./web_wake_lock";
 import { BrowserWebSocketPort } from "./web_web_socket";
 
 export interface WebPlatformOptions {
@@ -33,6 +48,9 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   const env = createWebEnv();
   const hostChannels = new ScriptedHost();
   const webSocket = new BrowserWebSocketPort();
+  const files = new OpfsFiles();
+  const media = new WebMedia();
+  const clipboard = new WebClipboard();
   const airUrl = options.bluetoothAirUrl ?? env.get("BLUETOOTH_AIR_URL");
   // A browser has no radio: Bluetooth works only over the backend's simulated one.
   if (airUrl) new WebBluetoothAir(airUrl, hostChannels, webSocket, (l) => logger.log(l));
@@ -42,7 +60,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     sql: createWebSql(),
     preferences: new LocalStoragePreferences(),
     secureStorage: new WebSecureStorage(),
-    files: new OpfsFiles(),
+    files,
     // A browser has no owner check the app can call; the stand-in reports it unsupported.
     deviceAuth: new SimulatedDeviceAuth(),
     auth: new WebHostedAuth(),
@@ -58,9 +76,25 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     rtc: new WebRtc(),
     lifecycle: new WebLifecycle(),
     audio: new WebAudio(),
-    media: new WebMedia(),
+    media,
     permissions: webPermissions(airUrl),
     appLinks: new WebAppLinks(),
+    camera: new WebCamera(files),
+    picker: new WebPicker(files, media),
+    recorder: new WebRecorder(files),
+    player: new WebPlayer(files),
+    video: new WebVideo(files),
+    geolocation: new WebGeolocation(),
+    urlLauncher: new WebUrlLauncher(),
+    clipboard,
+    share: new WebShare(files, clipboard),
+    haptics: new WebHaptics(),
+    pip: new WebPip(),
+    wakeLock: new WebWakeLock(),
+    faceDetector: new WebFaceDetector(files),
+    trimmer: new MediabunnyTrimmer(files, logger),
+    // No mobile ads SDK in a browser: a stand-in that reports itself unsupported.
+    ads: new UnavailableAds(logger),
   };
 }
 
