@@ -1,48 +1,14 @@
-import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { withPhones } from "../../test/support/phones";
+import { testClip } from "../../test/support/test_video";
 import { videoDurationMs } from "./media_trimmer";
 import { clampWindow } from "./trimmer";
 
 const newPhone = withPhones();
-let dir = "";
 let clip = new Uint8Array();
-
-// A 30 s test pattern with a tone, made by Debian's ffmpeg; a key frame every second.
 beforeAll(() => {
-  dir = mkdtempSync(join(tmpdir(), "quorvane-trim-"));
-  const out = join(dir, "clip.mp4");
-  execFileSync("ffmpeg", [
-    "-loglevel",
-    "error",
-    "-y",
-    "-f",
-    "lavfi",
-    "-i",
-    "testsrc=size=160x120:rate=15",
-    "-f",
-    "lavfi",
-    "-i",
-    "sine=frequency=440:sample_rate=44100",
-    "-t",
-    "30",
-    "-c:v",
-    "libx264",
-    "-g",
-    "15",
-    "-pix_fmt",
-    "yuv420p",
-    "-c:a",
-    "aac",
-    "-shortest",
-    out,
-  ]);
-  clip = new Uint8Array(readFileSync(out));
+  clip = testClip(30);
 });
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 describe("the video trimmer", () => {
   it.each<[number, number, number]>([
