@@ -5,7 +5,7 @@ import { videoDurationMs } from "./media_trimmer";
 import { clampWindow } from "./trimmer";
 
 const newPhone = withPhones();
-let clip = new Uint8Array();
+let clip: Uint8Array = new Uint8Array();
 beforeAll(() => {
   clip = testClip(30);
 });
