@@ -150,6 +150,11 @@ function Shell({ backButton }: { backButton?: BackButton }) {
     );
   }, [router, root]);
 
+  // The root size too, so sizes in rem follow the chosen text size as those in em do.
+  useEffect(() => {
+    document.documentElement.style.fontSize = `${16 * fontScale}px`;
+  }, [fontScale]);
+
   const dark = mode === "dark" || (mode === "system" && systemDark);
   const theme = dark ? AppTheme.darkTheme : AppTheme.lightTheme;
   const language = resolveLanguage(languageCode, deviceLanguages());

@@ -294,6 +294,14 @@ export function DialogFrame({
   const stop = (e: Event) => {
     if (!dismissible) e.preventDefault();
   };
+  // No trigger opened it, so focus goes back by hand to whatever had it before.
+  const [opener] = useState(() =>
+    document.activeElement instanceof HTMLElement ? document.activeElement : null,
+  );
+  const restoreFocus = (e: Event) => {
+    e.preventDefault();
+    if (opener?.isConnected) opener.focus();
+  };
   return (
     <Dialog.Root open onOpenChange={(open) => !open && onDismiss()}>
       <Dialog.Overlay className={kind === "sheet" ? "q-scrim q-scrim-sheet" : "q-scrim"}>
@@ -304,6 +312,7 @@ export function DialogFrame({
           onEscapeKeyDown={stop}
           onPointerDownOutside={stop}
           onInteractOutside={stop}
+          onCloseAutoFocus={restoreFocus}
         >
           {label !== undefined && <Dialog.Title className="q-visually-hidden">{label}</Dialog.Title>}
           {kind === "sheet" && <div className="q-sheet-handle" aria-hidden />}

@@ -83,7 +83,6 @@ export function FeatureTourOverlay(props: FeatureTourOverlayProps) {
     : placeCard({ left: 0, top: 0, width: 0, height: 0 }, w, h);
   const last = props.stepNumber === props.stepCount;
   const hole = rect ? spotlightHole(rect) : null;
-  const surface = props.dark ? "#1E1E32" : "#FFFFFF";
 
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: the layer swallows touches meant for the screen below
@@ -98,7 +97,7 @@ export function FeatureTourOverlay(props: FeatureTourOverlayProps) {
       <svg className="q-tour-dim" width="100%" height="100%" aria-hidden>
         <path
           fillRule="evenodd"
-          fill={`rgba(0,0,0,${dimOpacity(props.dark)})`}
+          style={{ fill: "var(--tour-dim)", fillOpacity: dimOpacity(props.dark) }}
           d={`M0 0H${w || 0}V${h || 0}H0Z${hole ? roundedRectPath(hole, 12) : ""}`}
         />
         {hole && (
@@ -110,7 +109,7 @@ export function FeatureTourOverlay(props: FeatureTourOverlayProps) {
             height={hole.height}
             rx={12}
             fill="none"
-            stroke="rgba(99,102,241,0.9)"
+            style={{ stroke: "var(--tour-ring)" }}
             strokeWidth={2}
           />
         )}
@@ -119,7 +118,6 @@ export function FeatureTourOverlay(props: FeatureTourOverlayProps) {
         className="q-tour-card"
         data-testid="tour-card"
         style={{
-          background: surface,
           width: placement.width,
           ...(placement.kind === "anchored"
             ? { left: placement.left, top: placement.top ?? undefined, bottom: placement.bottom ?? undefined }
@@ -140,24 +138,20 @@ export function FeatureTourOverlay(props: FeatureTourOverlayProps) {
           >
             <polygon
               points={placement.pointer === "down" ? "0,0 16,0 8,10" : "0,10 16,10 8,0"}
-              fill={surface}
+              style={{ fill: "var(--surface)" }}
             />
           </svg>
         )}
         <div className="q-tour-head">
-          <span aria-hidden style={{ color: "#6366F1", display: "flex" }}>
+          <span aria-hidden className="q-tour-icon">
             <CompassIcon size={20} />
           </span>
-          <strong className="q-tour-title" style={{ color: props.dark ? "#F1F5F9" : "#1E293B" }}>
-            {props.step.title}
-          </strong>
-          <span className="q-tour-count" style={{ color: props.dark ? "#64748B" : "#94A3B8" }}>
+          <strong className="q-tour-title">{props.step.title}</strong>
+          <span className="q-tour-count">
             {props.stepNumber} / {props.stepCount}
           </span>
         </div>
-        <p className="q-tour-body" style={{ color: props.dark ? "#94A3B8" : "#64748B" }}>
-          {props.step.body}
-        </p>
+        <p className="q-tour-body">{props.step.body}</p>
         <div className="q-tour-buttons">
           <button type="button" className="q-text-button" onClick={props.onSkip}>
             {l.tourSkip}

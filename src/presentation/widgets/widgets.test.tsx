@@ -82,11 +82,13 @@ describe("FeatureTourOverlay", () => {
   });
 
   it.each([
-    [true, "rgba(0,0,0,0.85)"],
-    [false, "rgba(0,0,0,0.55)"],
-  ])("dark %s dims with %s, without a hole before anything is measured", (dark, fill) => {
+    [true, "0.85"],
+    [false, "0.55"],
+  ])("dark %s dims with black at %s, without a hole before anything is measured", (dark, opacity) => {
     tour(3, "en", dark);
-    expect(screen.getByTestId("feature-tour").querySelector("path")?.getAttribute("fill")).toBe(fill);
+    const dim = screen.getByTestId("feature-tour").querySelector("path") as SVGPathElement | null;
+    expect(dim?.style.fill).toBe("var(--tour-dim)");
+    expect(dim?.style.fillOpacity).toBe(opacity);
     expect(screen.queryByTestId("tour-hole")).toBeNull();
   });
 });

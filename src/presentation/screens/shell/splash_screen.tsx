@@ -5,10 +5,10 @@ import { authInitializerProvider } from "../../providers/auth_bootstrap";
 function Logo() {
   return (
     <svg viewBox="0 0 130 130" width={130} height={130} role="img" aria-label="Quorvane logo">
-      <circle cx="65" cy="65" r="60" fill="rgba(255,255,255,0.18)" />
+      <circle cx="65" cy="65" r="60" style={{ fill: "var(--splash-glow)" }} />
       <path
         d="M65 28a37 37 0 1 0 22 67l12 12 8-8-12-12A37 37 0 0 0 65 28zm0 14a23 23 0 1 1 0 46 23 23 0 0 1 0-46z"
-        fill="#fff"
+        style={{ fill: "var(--splash-fg)" }}
       />
     </svg>
   );
