@@ -36,6 +36,9 @@ const shared = {
   "--snack-fg": "#FFFFFF",
   "--snack-action": "#A5B4FC",
   "--success": "#16A34A",
+  // An avatar without a picture is a light grey disc with a grey person, in either theme.
+  "--avatar-bg": "#EEEEEE",
+  "--avatar-icon": "#9E9E9E",
   "--warning": "#F59E0B",
 };
 

@@ -52,3 +52,10 @@ export const ArrowBackIcon = ({ size }: { size?: number }) => (
     <path d="M19 12H5M12 19l-7-7 7-7" />
   </Icon>
 );
+
+export const PersonIcon = ({ size }: { size?: number }) => (
+  <Icon name="person" size={size}>
+    <circle cx="12" cy="8" r="4" />
+    <path d="M4 21a8 8 0 0 1 16 0" />
+  </Icon>
+);
