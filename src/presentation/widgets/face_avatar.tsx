@@ -44,9 +44,7 @@ export function FaceAvatar({
     <span
       className={styles.avatar}
       style={box}
-      role={label ? "img" : undefined}
-      aria-label={label}
-      aria-hidden={label ? undefined : true}
+      {...(label ? { role: "img", "aria-label": label } : { "aria-hidden": true })}
       data-avatar={showImage ? "image" : "fallback"}
     >
       {showImage ? (
