@@ -1,8 +1,11 @@
 import type { SupportedLanguage } from "../core/locale_preferences";
 
-/** A catalogue entry: a plain text, or a function of the values the text names. */
+/**
+ * A catalogue entry: a plain text, a function of the values the text names, or a list of small
+ * records of texts (the steps of a tour).
+ */
 // biome-ignore lint/suspicious/noExplicitAny: the arguments of each text are typed by its English form
-export type Text = string | ((...args: any[]) => string);
+export type Text = string | ((...args: any[]) => string) | readonly Readonly<Record<string, string>>[];
 
 /** Widens literal English texts to `string`, so the other languages may say them differently. */
 export type Shape<E> = { readonly [K in keyof E]: E[K] extends string ? string : E[K] };

@@ -1,5 +1,5 @@
 import { createContext, type ReactNode, useContext } from "react";
-import { AppLocalizations, lookupAppLocalizations } from "../l10n/app_localizations";
+import { type AppLocalizations, lookupAppLocalizations } from "../l10n/app_localizations";
 import { type Catalogue, type Shape, type Text, textsFor } from "../l10n/catalogue";
 
 const L10nContext = createContext<AppLocalizations | null>(null);
@@ -32,4 +32,4 @@ export function useTexts<E extends Record<string, Text>>(catalogue: Catalogue<E>
   return textsFor(catalogue, useLanguage());
 }
 
-export { AppLocalizations };
+export type { AppLocalizations };

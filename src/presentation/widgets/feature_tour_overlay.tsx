@@ -11,7 +11,8 @@ import {
   TOUR_TAB_COUNT,
   tabItemRect,
 } from "../../core/feature_tour";
-import { useL10n } from "../l10n_context";
+import { tourTexts } from "../../l10n/tour";
+import { useTexts } from "../l10n_context";
 import { CompassIcon } from "./icons";
 
 export interface FeatureTourOverlayProps {
@@ -53,7 +54,7 @@ function measure(props: FeatureTourOverlayProps, layer: HTMLElement): Rect | nul
  * card beside it. It takes every touch, so only the card's buttons act.
  */
 export function FeatureTourOverlay(props: FeatureTourOverlayProps) {
-  const l = useL10n();
+  const t = useTexts(tourTexts);
   const layerRef = useRef<HTMLDivElement>(null);
   // The last rectangle that could be measured; kept across steps whose target has none.
   const [rect, setRect] = useState<Rect | null>(null);
@@ -154,16 +155,16 @@ export function FeatureTourOverlay(props: FeatureTourOverlayProps) {
         <p className="q-tour-body">{props.step.body}</p>
         <div className="q-tour-buttons">
           <button type="button" className="q-text-button" onClick={props.onSkip}>
-            {l.tourSkip}
+            {t.skip}
           </button>
           {props.onBack && (
             <button type="button" className="q-text-button" onClick={props.onBack}>
-              {l.tourBack}
+              {t.back}
             </button>
           )}
           <span style={{ flex: 1 }} />
           <button type="button" className="q-tour-next" onClick={last ? props.onDone : props.onNext}>
-            {last ? l.tourDone : l.tourNext}
+            {last ? t.done : t.next}
           </button>
         </div>
       </div>

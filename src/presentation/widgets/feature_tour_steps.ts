@@ -1,5 +1,4 @@
 import { FeatureTourStepContent, type FeatureTourTarget } from "../../core/feature_tour";
-import type { AppLocalizations } from "../../l10n/app_localizations";
 
 /** The targets of the home screen's seven tour steps, in their order. */
 export const TOUR_TARGETS: readonly FeatureTourTarget[] = [
@@ -12,10 +11,18 @@ export const TOUR_TARGETS: readonly FeatureTourTarget[] = [
   "settingsTab",
 ];
 
-/** The seven steps in the active language, for the home screen to drive. */
-export function featureTourSteps(l: AppLocalizations): FeatureTourStepContent[] {
+interface TourStepText {
+  readonly title: string;
+  readonly body: string;
+}
+
+/** The seven steps in the active language (`useTexts(tourTexts)`), for the home screen to drive. */
+export function featureTourSteps(
+  texts: { readonly steps: readonly TourStepText[] } | { readonly tourSteps: readonly TourStepText[] },
+): FeatureTourStepContent[] {
+  const steps = "steps" in texts ? texts.steps : texts.tourSteps;
   return TOUR_TARGETS.map((target, i) => {
-    const text = l.tourSteps[i]!;
+    const text = steps[i]!;
     return new FeatureTourStepContent(target, text.title, text.body);
   });
 }

@@ -1,4 +1,5 @@
-import { useL10n } from "../../l10n_context";
+import { shellTexts } from "../../../l10n/shell";
+import { useTexts } from "../../l10n_context";
 import type { LinkPrompt } from "../../providers/link_intake";
 import { AppBar } from "../../widgets/app_bar";
 import { Button } from "../../widgets/button";
@@ -14,7 +15,7 @@ export function LinkPromptDialog({
   onConfirm: () => void;
   onCancel: () => void;
 }) {
-  const l = useL10n();
+  const l = useTexts(shellTexts);
   const qr = prompt.kind === "qr";
   return (
     <DialogFrame onDismiss={onCancel} testId="link-prompt">
@@ -36,7 +37,7 @@ export function LinkPromptDialog({
 
 /** The QR scanner's page, pushed on the page stack with a token to redeem. */
 export function QrScannerPage({ token }: { token: string }) {
-  const l = useL10n();
+  const l = useTexts(shellTexts);
   return (
     <div className="q-page" data-testid="qr-scanner" data-token={token}>
       <AppBar title={l.pairingScannerTitle} />

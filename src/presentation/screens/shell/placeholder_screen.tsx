@@ -1,8 +1,9 @@
-import { useL10n } from "../../l10n_context";
+import { shellTexts } from "../../../l10n/shell";
+import { useTexts } from "../../l10n_context";
 
 /** A route whose screen arrives with a later feature: it says which screen belongs there. */
 export function PlaceholderScreen({ name, path }: { name: string; path: string }) {
-  const l = useL10n();
+  const l = useTexts(shellTexts);
   return (
     <main className="q-page q-placeholder" data-testid="route" data-path={path}>
       <header className="q-appbar">{name}</header>
@@ -12,7 +13,7 @@ export function PlaceholderScreen({ name, path }: { name: string; path: string }
 }
 
 export function NotFoundScreen() {
-  const l = useL10n();
+  const l = useTexts(shellTexts);
   return (
     <main className="q-page q-placeholder" data-testid="route" data-path="not-found">
       <header className="q-appbar">{l.notFound}</header>
@@ -22,7 +23,7 @@ export function NotFoundScreen() {
 
 /** A screen that failed while building: the error is logged by the root's hook; the app goes on. */
 export function RouteErrorScreen() {
-  const l = useL10n();
+  const l = useTexts(shellTexts);
   return (
     <main className="q-page q-placeholder" data-testid="route" data-path="error" role="alert">
       <header className="q-appbar">Quorvane</header>
