@@ -302,6 +302,58 @@ export class AuthRepository {
     return new UserCredential();
   }
 
+  // ---- registration's account step ----
+
+  /**
+   * The registration's account: registers the address the hosted session proves, with the chosen
+   * username, makes the reply the session, adopts it and keeps the offline credential. The
+   * signed-in flag stays off until the registration saves the profile. The new user's id.
+   */
+  async registerProvenAddress(o: {
+    email: string;
+    password: string;
+    username: string;
+    supabaseToken: string | null;
+    provider: "email" | "google";
+  }): Promise<string> {
+    const lower = o.email.trim().toLowerCase();
+    const body: Record<string, string> = { email: lower, password: o.password, username: o.username };
+    if (o.supabaseToken) body.supabaseToken = o.supabaseToken;
+    const reply = await this.api.post("/auth/register", { body });
+    const session = readSession("register", reply);
+    await this.api.setToken(session.token, session.userId, {
+      refreshToken: session.refreshToken,
+      email: lower,
+    });
+    this.adoptSession(session.userId);
+    try {
+      const hash = await this.secure.hashOfflinePassword(o.password);
+      await this.db.saveUser(lower, session.userId, hash, session.token, {
+        refreshToken: session.refreshToken,
+        authProvider: o.provider,
+      });
+    } catch (e) {
+      this.log(`[AuthRepo] Failed to cache credentials for offline login: ${errorText(e)}`);
+    }
+    return session.userId;
+  }
+
+  /**
+   * Closes an account the registration made moments ago for another address, so a second
+   * verification leaves no account behind without a profile. Needs that account's session.
+   */
+  async withdrawRegistration(userId: string): Promise<void> {
+    if (this.currentUserId !== userId)
+      throw new Error("The registration to withdraw is not the current session");
+    await this.api.post("/auth/delete-account", { body: {} });
+    try {
+      await this.db.deleteUserCredential(userId);
+    } catch (e) {
+      this.log(`[AuthRepo] Failed to drop cached credential: ${errorText(e)}`);
+    }
+    this.log(`[AuthRepo] Withdrew the registration of user ${userId}`);
+  }
+
   // ---- Google ----
 
   async signInWithGoogle(email: string, supabaseToken: string | null): Promise<UserCredential> {
