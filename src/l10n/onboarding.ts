@@ -123,10 +123,6 @@ export const onboardingTexts = defineCatalogue({
     searchPhone: "Allow search by phone",
     searchPhoneDesc: "Let others find you using your phone number",
 
-    agreeBefore: "I agree to the ",
-    agreeTerms: "Terms and Conditions",
-    agreeAnd: " & ",
-    agreePrivacy: "Privacy Policy",
     agreeToast: "Please agree to the terms and conditions & privacy policy to continue",
 
     verifyEmailToast: "Please verify your email",
@@ -139,6 +135,13 @@ export const onboardingTexts = defineCatalogue({
     livenessVerifying: "Verifying live face…",
     livenessCapture: "CAPTURE",
     livenessTryAgain: "Try again",
+    livenessPassed: 'Verification complete! Tap "Take photo" to capture your picture',
+    faceInFrame: "Face in frame ✓",
+    challengeBlink: "Blink slowly",
+    challengeSmile: "Smile",
+    challengeHeadLeft: "Turn head slightly left",
+    challengeCloseEyes: "Close your eyes and hold",
+    challengeTongue: "Stick out your tongue",
   },
   hi: {
     stepProfile: "चरण 1 / 2 · प्रोफ़ाइल",
@@ -259,10 +262,6 @@ export const onboardingTexts = defineCatalogue({
     searchPhone: "फ़ोन से खोजने दें",
     searchPhoneDesc: "दूसरों को आपके फ़ोन नंबर से आपको खोजने दें",
 
-    agreeBefore: "मैं ",
-    agreeTerms: "नियम और शर्तों",
-    agreeAnd: " और ",
-    agreePrivacy: "गोपनीयता नीति से सहमत हूँ",
     agreeToast: "जारी रखने के लिए कृपया नियम और शर्तों तथा गोपनीयता नीति से सहमति दें",
 
     verifyEmailToast: "कृपया अपना ईमेल सत्यापित करें",
@@ -275,6 +274,13 @@ export const onboardingTexts = defineCatalogue({
     livenessVerifying: "लाइव चेहरे की पुष्टि हो रही है…",
     livenessCapture: "फ़ोटो लें",
     livenessTryAgain: "फिर से प्रयास करें",
+    livenessPassed: 'सत्यापन पूरा हुआ! अपनी तस्वीर लेने के लिए "फ़ोटो लें" पर टैप करें',
+    faceInFrame: "चेहरा फ़्रेम में है ✓",
+    challengeBlink: "धीरे से पलक झपकाएँ",
+    challengeSmile: "मुस्कुराइए",
+    challengeHeadLeft: "सिर थोड़ा बाईं ओर घुमाएँ",
+    challengeCloseEyes: "आँखें बंद करके रखें",
+    challengeTongue: "अपनी जीभ बाहर निकालें",
   },
   zh: {
     stepProfile: "第 1 步，共 2 步 · 个人资料",
@@ -394,10 +400,6 @@ export const onboardingTexts = defineCatalogue({
     searchPhone: "允许通过手机号搜索",
     searchPhoneDesc: "让别人通过手机号码找到你",
 
-    agreeBefore: "我同意",
-    agreeTerms: "条款和条件",
-    agreeAnd: "及",
-    agreePrivacy: "隐私政策",
     agreeToast: "请同意条款和条件及隐私政策后继续",
 
     verifyEmailToast: "请验证你的邮箱",
@@ -410,6 +412,13 @@ export const onboardingTexts = defineCatalogue({
     livenessVerifying: "正在验证实时人脸…",
     livenessCapture: "拍摄",
     livenessTryAgain: "重试",
+    livenessPassed: "验证完成！点按“拍摄”拍下你的照片",
+    faceInFrame: "人脸在画面中 ✓",
+    challengeBlink: "慢慢眨眼",
+    challengeSmile: "微笑",
+    challengeHeadLeft: "头稍微向左转",
+    challengeCloseEyes: "闭上眼睛并保持",
+    challengeTongue: "伸出舌头",
   },
 });
 

@@ -7,6 +7,7 @@ import { appLockDecidedProvider, appLockStateProvider } from "./providers/app_lo
 import { authInitializerProvider } from "./providers/auth_bootstrap";
 import { rootAtom } from "./providers/root_atom";
 import { isLoggedInProvider } from "./providers/session";
+import { OnboardingScreen } from "./screens/onboarding/onboarding_screen";
 import { BiometricLockScreen } from "./screens/shell/biometric_lock_screen";
 import { PermissionsPlaceholder } from "./screens/shell/permissions_placeholder";
 import { NotFoundScreen, PlaceholderScreen, RouteErrorScreen } from "./screens/shell/placeholder_screen";
@@ -17,7 +18,7 @@ const PAGES: readonly { path: string; element: () => React.ReactNode }[] = [
   { path: Paths.splash, element: () => <AnimatedSplashScreen /> },
   { path: Paths.appLock, element: () => <BiometricLockScreen /> },
   { path: Paths.login, element: () => <PlaceholderScreen name="Sign-in" path={Paths.login} /> },
-  { path: Paths.onboarding, element: () => <PlaceholderScreen name="Onboarding" path={Paths.onboarding} /> },
+  { path: Paths.onboarding, element: () => <OnboardingScreen /> },
   {
     path: Paths.permissions,
     element: () => <PermissionsPlaceholder />,

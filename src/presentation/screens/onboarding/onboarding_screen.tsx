@@ -1,0 +1,1380 @@
+import { useAtomValue, useStore } from "jotai";
+import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useLocation, useNavigate } from "react-router";
+import { errorText } from "../../../core/error_text";
+import { Paths } from "../../../core/redirect";
+import { ApiService } from "../../../data/services/server/api_service";
+import { SocialAuthService, SocialSignInCancelled } from "../../../data/services/server/social_auth_service";
+import { SupabaseAuthService } from "../../../data/services/server/supabase_auth_service";
+import { onboardingChoiceTexts, onboardingTexts } from "../../../l10n/onboarding";
+import { shellTexts } from "../../../l10n/shell";
+import { BLUETOOTH_PERMISSIONS } from "../../../platform/permissions";
+import { useTexts } from "../../l10n_context";
+import { useNavigator } from "../../navigation/page_stack";
+import { LinkHandoff } from "../../providers/link_intake";
+import { authRepositoryProvider, notificationServiceProvider } from "../../providers/services";
+import { isLoggedInProvider, onboardingCompleteProvider } from "../../providers/session";
+import { useRoot } from "../../root_context";
+import { routerProvider } from "../../router";
+import { useDialogs } from "../../widgets/dialogs";
+import { Spinner } from "../../widgets/spinner";
+import { AppToast } from "../../widgets/toast_controller";
+import { useToaster } from "../../widgets/toast_layer";
+import { AgreementCheckbox } from "../auth/agreement_checkbox";
+import { asRegisterResult } from "../auth/email_code_rules";
+import { EmailLoginButton } from "../auth/email_login_button";
+import { pushEmailAuth } from "../auth/supabase_email_auth_screen";
+import { livePhotoOpenerProvider, randomChallenge } from "./live_photo";
+import { browserDevices, type OnboardingDevices } from "./onboarding_devices";
+import {
+  AtIcon,
+  BadgeIcon,
+  BluetoothIcon,
+  CameraIcon,
+  CheckCircleIcon,
+  ChevronIcon,
+  CloseIcon,
+  CompassIcon,
+  CrossCircleIcon,
+  GiftIcon,
+  MailIcon,
+  PersonIcon,
+  PhoneIcon,
+  PinIcon,
+  RefreshIcon,
+  VerifiedUserIcon,
+  WifiIcon,
+} from "./onboarding_icons";
+import {
+  addPhoto,
+  applyUsernameStatus,
+  avatarFromPhotoUrls,
+  BIO_MAX_LENGTH,
+  buildProfileBody,
+  type CalendarDay,
+  COUNTRIES,
+  calendarDayOf,
+  canProceedProfile,
+  DEFAULT_COUNTRY_CODE,
+  DISPLAY_NAME_MAX_LENGTH,
+  DRINKING_OPTIONS,
+  type EditValue,
+  firstProfileFailure,
+  formatDateOfBirth,
+  GENDER_OPTIONS,
+  isLiveFaceVerified,
+  isoDay,
+  isSelectableBirthDay,
+  locationName as locationText,
+  MARITAL_OPTIONS,
+  MAX_PHOTOS,
+  NO_PHOTOS,
+  nameFieldEdit,
+  type PhotoList,
+  type PhotoUpload,
+  type ProfileDraft,
+  type ProfileFailure,
+  parseIsoDay,
+  planRegistration,
+  planUsernameEdit,
+  readUsernameAnswer,
+  readVerificationResult,
+  removePhoto,
+  reusableUpload,
+  type ScreenRegistration,
+  SMOKING_OPTIONS,
+  savePhone,
+  setProfilePhoto,
+  USERNAME_DEBOUNCE_MS,
+  USERNAME_EMPTY,
+  USERNAME_FORM_ERROR,
+  USERNAME_TAKEN_ERROR,
+  USERNAME_UNVERIFIED_ERROR,
+  type UsernameStatus,
+  usernameAvailability,
+  usernameError,
+  usernameFieldEdit,
+  type VerificationResult,
+  withoutTypePrefix,
+} from "./onboarding_rules";
+import styles from "./onboarding_screen.module.css";
+
+type Texts = ReturnType<typeof useTexts<typeof onboardingTexts.en>>;
+
+/** The shown text of a username message: the catalogue's for the app's own, the server's as it came. */
+function usernameMessage(t: Texts, message: string): string {
+  if (message === USERNAME_FORM_ERROR) return t.usernameFormError;
+  if (message === USERNAME_TAKEN_ERROR) return t.usernameTaken;
+  if (message === USERNAME_UNVERIFIED_ERROR) return t.usernameUnverified;
+  if (message === "Please choose a valid, available username") return t.usernameInvalid;
+  return message;
+}
+
+function failureText(t: Texts, f: ProfileFailure): string {
+  switch (f.kind) {
+    case "username":
+      return usernameMessage(t, f.message);
+    case "displayName":
+      return t.displayNameError;
+    case "fullName":
+      return t.fullNameError;
+    case "bio":
+      return t.bioError;
+    case "dateOfBirth":
+      return t.dobError;
+    case "age":
+      return t.ageError;
+    case "gender":
+      return t.genderError;
+    case "photos":
+      return t.photosError;
+  }
+}
+
+/** An input's edit as the formatters see it. */
+function editOf(el: HTMLInputElement | HTMLTextAreaElement): EditValue {
+  return { text: el.value, baseOffset: el.selectionStart ?? -1, extentOffset: el.selectionEnd ?? -1 };
+}
+
+/** Puts a formatted value back into its input with its caret, after React has rendered it. */
+function useCaret() {
+  const pending = useRef<{ el: HTMLInputElement; at: number } | null>(null);
+  useEffect(() => {
+    const p = pending.current;
+    if (p && document.activeElement === p.el) p.el.setSelectionRange(p.at, p.at);
+    pending.current = null;
+  });
+  return (el: HTMLInputElement, value: EditValue) => {
+    if (value.baseOffset >= 0) pending.current = { el, at: value.baseOffset };
+  };
+}
+
+/**
+ * The two-step registration: the profile, then the e-mail that creates the account and an
+ * optional phone number. Everything stays in memory until completion saves the profile; only the
+ * account step stores the account and its session earlier.
+ */
+export function OnboardingScreen({ devices: given }: { devices?: OnboardingDevices } = {}) {
+  const t = useTexts(onboardingTexts);
+  const shell = useTexts(shellTexts);
+  const choices = useTexts(onboardingChoiceTexts);
+  const root = useRoot();
+  const store = useStore();
+  const location = useLocation();
+  const routerNavigate = useNavigate();
+  const pages = useNavigator();
+  const dialogs = useDialogs();
+  const toaster = useToaster();
+  const auth = useAtomValue(authRepositoryProvider);
+  const notifications = useAtomValue(notificationServiceProvider);
+  const openLivePhoto = useAtomValue(livePhotoOpenerProvider);
+  const devices = useMemo(() => given ?? browserDevices(root, globalThis.navigator), [given, root]);
+  const routeEmail = (location.state as { email?: unknown } | null)?.email;
+  const email = typeof routeEmail === "string" && routeEmail !== "" ? routeEmail : null;
+
+  const mounted = useRef(true);
+  const toast = useCallback(
+    (message: string, options: Parameters<typeof AppToast.show>[2] = {}) => {
+      if (mounted.current) AppToast.show(toaster, message, options);
+    },
+    [toaster],
+  );
+  const log = useCallback((line: string) => root.log(line), [root]);
+  const haptic = devices.haptic;
+
+  const [step, setStep] = useState<0 | 1>(0);
+  const [loading, setLoading] = useState(false);
+  const [username, setUsername] = useState("");
+  const usernameRef = useRef("");
+  const [usernameStatus, setUsernameStatus] = useState<UsernameStatus>(USERNAME_EMPTY);
+  const debounce = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const [inviteCode, setInviteCode] = useState(() => root.get(LinkHandoff).takeInviteCode() ?? "");
+  const [displayName, setDisplayName] = useState("");
+  const [fullName, setFullName] = useState("");
+  const [bio, setBio] = useState("");
+  const [dateOfBirth, setDateOfBirth] = useState<CalendarDay | null>(null);
+  const [gender, setGender] = useState<string | null>(null);
+  const [drinking, setDrinking] = useState<string | null>(null);
+  const [smoking, setSmoking] = useState<string | null>(null);
+  const [marital, setMarital] = useState<string | null>(null);
+  const [height, setHeight] = useState("");
+  const [weight, setWeight] = useState("");
+  const [photos, setPhotos] = useState<PhotoList>(NO_PHOTOS);
+  const [position, setPosition] = useState<{ latitude: number; longitude: number } | null>(null);
+  const [placeName, setPlaceName] = useState<string | null>(null);
+  const [loadingLocation, setLoadingLocation] = useState(false);
+  const [discovery, setDiscovery] = useState(false);
+  const [wifi, setWifi] = useState(false);
+  const [emailVerified, setEmailVerified] = useState(false);
+  const [verifiedEmail, setVerifiedEmail] = useState<string | null>(null);
+  const registration = useRef<ScreenRegistration | null>(null);
+  const lastUpload = useRef<PhotoUpload | null>(null);
+  const [phoneText, setPhoneText] = useState("");
+  const [countryCode, setCountryCode] = useState(DEFAULT_COUNTRY_CODE);
+  const [phoneError, setPhoneError] = useState<string | null>(null);
+  const [phoneNumber, setPhoneNumber] = useState<string | null>(null);
+  const [showPhone, setShowPhone] = useState(false);
+  const [searchable, setSearchable] = useState(false);
+  const [agreed, setAgreed] = useState(false);
+  const usernameCaret = useCaret();
+  const nameCaret = useCaret();
+
+  const today = calendarDayOf(new Date());
+  const draft: ProfileDraft = {
+    usernameText: username,
+    usernameStatus,
+    displayName,
+    fullName,
+    bio,
+    dateOfBirth,
+    gender,
+    photoCount: photos.photos.length,
+    discoveryEnabled: discovery,
+  };
+
+  // ---- start-up and shut-down ----
+
+  const checkPermissions = useCallback(async () => {
+    try {
+      const p = root.platform.permissions;
+      const statuses: string[] = [];
+      for (const name of ["bluetoothScan", "bluetoothConnect", "bluetoothAdvertise", "location"] as const) {
+        statuses.push(await p.status(name));
+      }
+      const bt = statuses.slice(0, 3).every((s) => s === "granted");
+      const loc = statuses[3] === "granted";
+      if (mounted.current) {
+        setDiscovery(bt);
+        setWifi(loc);
+      }
+    } catch (e) {
+      log(`Permission check error (expected on web): ${errorText(e)}`);
+      if (mounted.current) {
+        setDiscovery(false);
+        setWifi(false);
+      }
+    }
+  }, [root, log]);
+
+  const getCurrentLocation = useCallback(async () => {
+    setLoadingLocation(true);
+    try {
+      let answer = await devices.locationPermission();
+      if (answer === "denied") answer = await devices.requestLocationPermission();
+      if (answer !== "granted") {
+        if (mounted.current) setLoadingLocation(false);
+        return;
+      }
+      const fix = await devices.currentPosition();
+      if (!mounted.current) return;
+      setPosition(fix);
+      setPlaceName(locationText(fix.latitude, fix.longitude));
+      setLoadingLocation(false);
+    } catch (e) {
+      if (mounted.current) setLoadingLocation(false);
+      log(`Location error: ${errorText(e)}`);
+    }
+  }, [devices, log]);
+
+  useEffect(() => {
+    mounted.current = true;
+    void checkPermissions();
+    void getCurrentLocation();
+    return () => {
+      mounted.current = false;
+      if (debounce.current) clearTimeout(debounce.current);
+    };
+  }, [checkPermissions, getCurrentLocation]);
+
+  // ---- username ----
+
+  const checkUsername = async (name: string) => {
+    let arriving: UsernameStatus;
+    try {
+      const answer = await root
+        .get(ApiService)
+        .get(`/auth/check-username?username=${encodeURIComponent(name)}`);
+      arriving = readUsernameAnswer(name, answer);
+    } catch (e) {
+      log(`Username check failed: ${errorText(e)}`);
+      arriving = { kind: "unknown", name, error: USERNAME_UNVERIFIED_ERROR };
+    }
+    if (!mounted.current) return;
+    setUsernameStatus((current) => {
+      const next = applyUsernameStatus(current, arriving, usernameRef.current);
+      if (next === current && arriving !== current)
+        log(`[Onboarding] Dropped the answer for an earlier username`);
+      return next;
+    });
+  };
+
+  const onUsernameChanged = (text: string) => {
+    usernameRef.current = text;
+    if (debounce.current) clearTimeout(debounce.current);
+    debounce.current = null;
+    const plan = planUsernameEdit(text);
+    if (plan.kind === "clear") {
+      setUsernameStatus(USERNAME_EMPTY);
+      return;
+    }
+    if (plan.kind === "check") {
+      setUsernameStatus({ kind: "checking", name: plan.name });
+      debounce.current = setTimeout(() => void checkUsername(plan.name), USERNAME_DEBOUNCE_MS);
+      return;
+    }
+    debounce.current = setTimeout(() => {
+      if (!mounted.current) return;
+      setUsernameStatus({ kind: "badForm", name: plan.name, error: USERNAME_FORM_ERROR });
+    }, USERNAME_DEBOUNCE_MS);
+  };
+
+  // ---- validation and Continue ----
+
+  const validateProfileStep = (): boolean => {
+    log("Validating onboarding profile step");
+    const failure = firstProfileFailure(draft, calendarDayOf(new Date()));
+    if (failure === null) return true;
+    haptic("heavy");
+    toast(failureText(t, failure));
+    return false;
+  };
+
+  const onContinuePressed = () => {
+    if (loading) return;
+    if (step === 0) {
+      if (validateProfileStep()) {
+        haptic("medium");
+        setStep(1);
+        window.scrollTo?.(0, 0);
+      }
+      return;
+    }
+    if (agreed) {
+      void completeOnboarding();
+      return;
+    }
+    haptic("heavy");
+    toast(t.agreeToast);
+  };
+
+  const onBack = () => {
+    if (step === 1) {
+      setStep(0);
+      return;
+    }
+    // The memory router's first entry has the key "default": nothing to go back to.
+    if (location.key !== "default") void routerNavigate(-1);
+    else pages.go(Paths.login);
+  };
+
+  // ---- photos ----
+
+  const pickImage = async () => {
+    haptic("light");
+    const challenge = randomChallenge();
+    const granted = await devices.requestCamera();
+    if (!granted) {
+      toast(t.cameraRequired, {
+        actionLabel: t.settingsAction,
+        onAction: () => void root.platform.permissions.openAppSettings(),
+      });
+      return;
+    }
+    if (photos.photos.length >= MAX_PHOTOS || !mounted.current) return;
+    const outcome = await openLivePhoto(pages, challenge);
+    if (!outcome || !mounted.current) return;
+    if (!outcome.passed || !outcome.photoPath) {
+      toast(outcome.reason || "Liveness check failed. Try again.");
+      return;
+    }
+    const path = outcome.photoPath;
+    setPhotos((list) => addPhoto(list, { path, verified: true }));
+  };
+
+  const onRemovePhoto = (i: number) => {
+    haptic("light");
+    setPhotos((list) => removePhoto(list, i));
+  };
+
+  const onSetProfilePhoto = (i: number) => {
+    haptic("light");
+    setPhotos((list) => setProfilePhoto(list, i));
+  };
+
+  // ---- discovery ----
+
+  const showPermissionDialog = async (kind: string, bluetooth: boolean) => {
+    const open = await dialogs.confirm({
+      title: t.permissionTitle(kind),
+      message: t.permissionBody(kind, bluetooth ? t.permissionBluetooth : t.permissionLocation),
+      confirmLabel: t.openSettings,
+      cancelLabel: t.cancel,
+    });
+    if (open) await root.platform.permissions.openAppSettings();
+  };
+
+  const requestBluetoothPermission = async () => {
+    haptic("light");
+    if (discovery) {
+      setDiscovery(false);
+      toast(t.bluetoothDisabled);
+      return;
+    }
+    let answers: Record<string, string>;
+    try {
+      answers = await root.platform.permissions.request(BLUETOOTH_PERMISSIONS);
+    } catch (e) {
+      log(`[Onboarding] Bluetooth permission request failed: ${errorText(e)}`);
+      answers = {};
+    }
+    const values = BLUETOOTH_PERMISSIONS.map((n) => answers[n]);
+    if (values.every((v) => v === "granted")) {
+      haptic("medium");
+      if (!mounted.current) return;
+      setDiscovery(true);
+      toast(t.bluetoothGranted, { icon: <CheckCircleIcon /> });
+    } else if (values.includes("permanentlyDenied")) {
+      haptic("heavy");
+      if (mounted.current) await showPermissionDialog(t.permissionBluetooth, true);
+    } else {
+      haptic("heavy");
+      toast(t.bluetoothRequired);
+    }
+  };
+
+  const requestWiFiPermission = async () => {
+    haptic("light");
+    if (wifi) {
+      setWifi(false);
+      toast(t.wifiDisabled);
+      return;
+    }
+    let answer: string | undefined;
+    try {
+      answer = (await root.platform.permissions.request(["location"])).location;
+    } catch (e) {
+      log(`[Onboarding] Location permission request failed: ${errorText(e)}`);
+    }
+    if (!mounted.current) return;
+    if (answer === "granted") {
+      haptic("medium");
+      setWifi(true);
+      toast(t.locationGranted, { icon: <CheckCircleIcon /> });
+    } else if (answer === "permanentlyDenied") {
+      haptic("heavy");
+      await showPermissionDialog("WiFi", false);
+    } else {
+      haptic("heavy");
+      toast(t.wifiRequired);
+    }
+  };
+
+  // ---- the account step ----
+
+  const registerEmailWithBackend = async (result: VerificationResult): Promise<boolean> => {
+    try {
+      const plan = planRegistration(registration.current, result.email);
+      if (plan.kind === "reuse") {
+        log("[Onboarding] The address is already registered in this session; reusing it");
+        return true;
+      }
+      if (plan.kind === "replace") {
+        try {
+          await auth.withdrawRegistration(plan.previous.userId);
+          registration.current = null;
+        } catch (e) {
+          log(`[Onboarding] Could not withdraw the earlier registration: ${errorText(e)}`);
+          toast(t.earlierAccountNotClosed, { durationMs: 6000 });
+          return false;
+        }
+      }
+      const token =
+        result.supabaseToken ?? (await new SupabaseAuthService(root).getJWTToken().catch(() => null));
+      const userId = await auth.registerProvenAddress({
+        email: result.email,
+        password: result.password,
+        username: usernameRef.current.trim(),
+        supabaseToken: token,
+        provider: result.provider,
+      });
+      registration.current = { email: result.email.trim().toLowerCase(), userId };
+      return true;
+    } catch (e) {
+      log(`[Onboarding] Registration failed: ${errorText(e)}`);
+      toast(withoutTypePrefix(errorText(e)), { durationMs: 6000 });
+      return false;
+    }
+  };
+
+  const handleEmailVerification = async (map: Record<string, unknown>) => {
+    const result = readVerificationResult(map);
+    haptic("medium");
+    if (await registerEmailWithBackend(result)) {
+      if (!mounted.current) return;
+      setEmailVerified(true);
+      setVerifiedEmail(result.email);
+      toast(t.accountCreated(result.email), { icon: <CheckCircleIcon /> });
+      await notifications
+        .initialize()
+        .catch((e) => log(`[Onboarding] Notifications failed: ${errorText(e)}`));
+    } else {
+      toast(t.accountFailed, { durationMs: 4000 });
+    }
+  };
+
+  const handleSocialVerification = async () => {
+    haptic("medium");
+    setLoading(true);
+    let signedIn: { email: string; supabaseToken: string | null };
+    try {
+      signedIn = await root.get(SocialAuthService).signInWithGoogle();
+    } catch (e) {
+      if (!(e instanceof SocialSignInCancelled)) {
+        log(`[Onboarding] Google sign-in failed: ${errorText(e)}`);
+        toast(t.googleFailed);
+      }
+      if (mounted.current) setLoading(false);
+      return;
+    }
+    setLoading(false);
+    if (!mounted.current) return;
+    if (signedIn.supabaseToken) {
+      await handleEmailVerification({
+        email: signedIn.email,
+        password: crypto.randomUUID(),
+        supabaseToken: signedIn.supabaseToken,
+        provider: "google",
+      });
+    } else if (signedIn.email) {
+      const answer = asRegisterResult(await pushEmailAuth(pages, "register", signedIn.email));
+      if (answer) await handleEmailVerification(answer);
+    } else {
+      toast(t.googleNoEmail);
+    }
+  };
+
+  // ---- phone ----
+
+  const onPhoneVerified = () => {
+    const saved = savePhone(countryCode, phoneText);
+    if (saved.kind === "empty") setPhoneError(t.phoneEmpty);
+    else if (saved.kind === "invalid") setPhoneError(t.phoneInvalid);
+    else {
+      haptic("medium");
+      setPhoneNumber(saved.number);
+      setPhoneError(null);
+    }
+  };
+
+  // ---- completion ----
+
+  const completeOnboarding = async () => {
+    if (!validateProfileStep()) return;
+    if (!emailVerified) {
+      haptic("heavy");
+      toast(t.verifyEmailToast);
+      return;
+    }
+    if (!discovery) {
+      haptic("heavy");
+      toast(t.bluetoothToContinue);
+      return;
+    }
+    haptic("medium");
+    setLoading(true);
+    const api = root.get(ApiService);
+    try {
+      let avatarUrl: string | null = null;
+      const paths = photos.photos.map((p) => p.path);
+      if (paths.length > 0) {
+        try {
+          // A retry after a failed profile request sends the same files' addresses again.
+          const upload = reusableUpload(lastUpload.current, paths) ?? {
+            paths,
+            answer: await api.uploadPhotos(paths, { setAsAvatar: true }),
+          };
+          lastUpload.current = upload;
+          avatarUrl = avatarFromPhotoUrls(upload.answer, photos.profileIndex);
+        } catch (e) {
+          log(`Photo upload failed: ${errorText(e)}`);
+        }
+      }
+      const body = buildProfileBody({
+        username: usernameRef.current,
+        displayName,
+        fullName,
+        bio,
+        dateOfBirth: dateOfBirth!,
+        today: calendarDayOf(new Date()),
+        gender,
+        discoveryEnabled: discovery,
+        wifiDiscoveryEnabled: wifi,
+        showPhoneNumber: showPhone,
+        searchableByPhone: searchable,
+        drinkingHabit: drinking,
+        smokingHabit: smoking,
+        maritalStatus: marital,
+        heightText: height,
+        weightText: weight,
+        position,
+        locationName: placeName,
+        isLiveFaceVerified: isLiveFaceVerified(photos),
+        avatarUrl,
+        verifiedEmail: emailVerified ? verifiedEmail : null,
+        phoneNumber,
+      });
+      await api.put("/users/profile", body);
+      const code = inviteCode.trim();
+      if (code !== "") {
+        try {
+          await api.post("/invitations/referral", { body: { inviteCode: code } });
+          log(`[Onboarding] Referral linked to inviter: ${code}`);
+          toast(t.inviteApplied);
+        } catch (e) {
+          log(`[Onboarding] Referral link failed: ${errorText(e)}`);
+        }
+      }
+      if (!mounted.current) return;
+      auth.setLoggedIn(true);
+      store.set(isLoggedInProvider, true);
+      store.set(onboardingCompleteProvider, true);
+      notifications.initialize().catch((e) => log(`[Onboarding] Notifications failed: ${errorText(e)}`));
+      // Signing in builds a new router; the registration goes straight to home on it.
+      void store.get(routerProvider).navigate(Paths.home);
+    } catch (e) {
+      log(`Onboarding error: ${errorText(e)}`);
+      toast(`Error: ${errorText(e)}`);
+    } finally {
+      if (mounted.current) setLoading(false);
+    }
+  };
+
+  // ---- layout ----
+
+  const canContinue = !loading && (step === 0 ? canProceedProfile(draft, today) : emailVerified && agreed);
+  const availability = usernameAvailability(usernameStatus);
+  const shownUsernameError = usernameError(usernameStatus);
+
+  return (
+    <main className={styles.page} data-testid="route" data-path={Paths.onboarding} data-step={step}>
+      <header className={styles.bar}>
+        <button type="button" className={styles.back} aria-label={shell.back} onClick={onBack}>
+          <BackArrow />
+        </button>
+      </header>
+      <div className={styles.content}>
+        <h1 className={styles.stepHeader}>
+          <span>{step === 0 ? t.stepProfile : t.stepVerify}</span>
+          {step === 0 ? <PersonIcon /> : <VerifiedUserIcon />}
+        </h1>
+
+        {step === 0 ? (
+          <>
+            <Section title={t.usernameTitle} icon={<AtIcon />}>
+              <div className={styles.inputRow}>
+                <input
+                  className={styles.input}
+                  aria-label={t.usernameLabel}
+                  placeholder={t.usernameHint}
+                  value={username}
+                  autoCapitalize="none"
+                  autoComplete="username"
+                  spellCheck={false}
+                  aria-invalid={availability === false || undefined}
+                  aria-describedby="onboarding-username-status"
+                  onChange={(e) => {
+                    const next = usernameFieldEdit(NO_EDIT, editOf(e.target));
+                    usernameCaret(e.target, next);
+                    setUsername(next.text);
+                    onUsernameChanged(next.text);
+                  }}
+                />
+                <span className={styles.suffix}>
+                  {usernameStatus.kind === "checking" ? (
+                    <Spinner size="small" label={t.usernameChecking} />
+                  ) : availability === true ? (
+                    <span className={styles.ok}>
+                      <CheckCircleIcon />
+                    </span>
+                  ) : availability === false ? (
+                    <span className={styles.bad}>
+                      <CrossCircleIcon />
+                    </span>
+                  ) : null}
+                </span>
+              </div>
+              <p className={styles.hint}>{t.usernameRule}</p>
+              <p id="onboarding-username-status" className={styles.status} aria-live="polite">
+                {shownUsernameError !== null ? (
+                  <span className={styles.errorText}>{usernameMessage(t, shownUsernameError)}</span>
+                ) : availability === true ? (
+                  <span className={styles.okText}>{t.usernameAvailable}</span>
+                ) : null}
+              </p>
+            </Section>
+
+            <Section title={t.inviteTitle} icon={<GiftIcon />}>
+              <input
+                className={styles.input}
+                aria-label={t.inviteTitle}
+                placeholder={t.inviteHint}
+                value={inviteCode}
+                onChange={(e) => setInviteCode(e.target.value)}
+              />
+            </Section>
+
+            <Section title={t.displayNameTitle} icon={<PersonIcon />}>
+              <input
+                className={styles.input}
+                aria-label={t.displayNameTitle}
+                placeholder={t.displayNameHint}
+                value={displayName}
+                onChange={(e) => {
+                  const next = nameFieldEdit(NO_EDIT, editOf(e.target), DISPLAY_NAME_MAX_LENGTH);
+                  nameCaret(e.target, next);
+                  setDisplayName(next.text);
+                }}
+              />
+            </Section>
+
+            <Section title={t.fullNameTitle} icon={<BadgeIcon />}>
+              <input
+                className={styles.input}
+                aria-label={t.fullNameTitle}
+                placeholder={t.fullNameHint}
+                value={fullName}
+                onChange={(e) => {
+                  const next = nameFieldEdit(NO_EDIT, editOf(e.target));
+                  nameCaret(e.target, next);
+                  setFullName(next.text);
+                }}
+              />
+            </Section>
+
+            <div className={styles.pair}>
+              <Section title={t.dobTitle}>
+                <DateOfBirthField t={t} value={dateOfBirth} today={today} onChange={setDateOfBirth} />
+              </Section>
+              <Section title={t.genderTitle}>
+                <select
+                  className={styles.select}
+                  aria-label={t.genderTitle}
+                  value={gender ?? ""}
+                  onChange={(e) => {
+                    if (e.target.value !== "") setGender(e.target.value);
+                  }}
+                >
+                  <option value="" disabled>
+                    {t.genderHint}
+                  </option>
+                  {GENDER_OPTIONS.map((g) => (
+                    <option key={g} value={g}>
+                      {choices[g]}
+                    </option>
+                  ))}
+                </select>
+              </Section>
+            </div>
+
+            <Section title={t.bioTitle}>
+              <textarea
+                className={styles.textarea}
+                aria-label={t.bioTitle}
+                placeholder={t.bioHint}
+                rows={3}
+                maxLength={BIO_MAX_LENGTH}
+                value={bio}
+                onChange={(e) => setBio(e.target.value)}
+              />
+            </Section>
+
+            <Section title={t.photosTitle} icon={<CameraIcon />} subtitle={t.photosSubtitle(MAX_PHOTOS)}>
+              <PhotoSection
+                t={t}
+                photos={photos}
+                onAdd={() => void pickImage()}
+                onRemove={onRemovePhoto}
+                onSetProfile={onSetProfilePhoto}
+              />
+            </Section>
+
+            <Section title={t.locationTitle} icon={<PinIcon />} subtitle={t.locationSubtitle}>
+              {loadingLocation ? (
+                <div className={styles.center}>
+                  <Spinner label={t.locating} />
+                </div>
+              ) : placeName === null ? (
+                <p className={styles.muted}>{t.locationUnavailable}</p>
+              ) : (
+                <p className={styles.locationBox}>
+                  <span className={styles.ok}>
+                    <CheckCircleIcon />
+                  </span>
+                  {placeName}
+                </p>
+              )}
+              <button type="button" className={styles.textButton} onClick={() => void getCurrentLocation()}>
+                <RefreshIcon size={18} />
+                {t.refreshLocation}
+              </button>
+            </Section>
+
+            <Section title={t.additionalTitle} icon={<PersonIcon />} subtitle={t.additionalSubtitle}>
+              <Dropdown
+                t={t}
+                label={t.drinkingLabel}
+                items={DRINKING_OPTIONS}
+                labels={choices}
+                value={drinking}
+                onChange={setDrinking}
+              />
+              <Dropdown
+                t={t}
+                label={t.smokingLabel}
+                items={SMOKING_OPTIONS}
+                labels={choices}
+                value={smoking}
+                onChange={setSmoking}
+              />
+              <Dropdown
+                t={t}
+                label={t.maritalLabel}
+                items={MARITAL_OPTIONS}
+                labels={choices}
+                value={marital}
+                onChange={setMarital}
+              />
+              <div className={styles.pairTight}>
+                <input
+                  className={styles.input}
+                  aria-label={t.heightHint}
+                  placeholder={t.heightHint}
+                  inputMode="numeric"
+                  value={height}
+                  onChange={(e) => setHeight(e.target.value)}
+                />
+                <input
+                  className={styles.input}
+                  aria-label={t.weightHint}
+                  placeholder={t.weightHint}
+                  inputMode="numeric"
+                  value={weight}
+                  onChange={(e) => setWeight(e.target.value)}
+                />
+              </div>
+            </Section>
+
+            <Section title={t.discoveryTitle} icon={<CompassIcon />} subtitle={t.discoverySubtitle}>
+              <DiscoveryTile
+                t={t}
+                title={t.bluetoothDiscovery}
+                icon={<BluetoothIcon on={discovery} />}
+                on={discovery}
+                onTap={() => void requestBluetoothPermission()}
+              />
+              <hr className={styles.separator} />
+              <DiscoveryTile
+                t={t}
+                title={t.wifiDiscovery}
+                icon={<WifiIcon on={wifi} />}
+                on={wifi}
+                onTap={() => void requestWiFiPermission()}
+              />
+            </Section>
+          </>
+        ) : (
+          <>
+            <Section title={t.verifyTitle} icon={<VerifiedUserIcon />} subtitle={t.verifySubtitle}>
+              {email !== null && !emailVerified && <p className={styles.finishWith}>{t.finishWith(email)}</p>}
+              {emailVerified ? (
+                <div className={styles.verifiedCard}>
+                  <span className={styles.mailBadge}>
+                    <MailIcon />
+                  </span>
+                  <span className={styles.cardText}>
+                    <strong>{t.emailVerified}</strong>
+                    <span className={styles.muted}>{verifiedEmail ?? ""}</span>
+                  </span>
+                  <button
+                    type="button"
+                    className={styles.iconButton}
+                    aria-label={t.useAnotherAddress}
+                    onClick={() => {
+                      setEmailVerified(false);
+                      setVerifiedEmail(null);
+                    }}
+                  >
+                    <CloseIcon />
+                  </button>
+                </div>
+              ) : (
+                <>
+                  <div className={styles.emailCard}>
+                    <EmailLoginButton
+                      label={t.signupEmail}
+                      fontSize={16}
+                      onResult={(r) => void handleEmailVerification(r)}
+                    />
+                  </div>
+                  <button
+                    type="button"
+                    className={styles.googleButton}
+                    disabled={loading}
+                    onClick={() => void handleSocialVerification()}
+                  >
+                    <span className={styles.googleDisc} aria-hidden>
+                      G
+                    </span>
+                    {t.continueGoogle}
+                  </button>
+                </>
+              )}
+            </Section>
+
+            <Section title={t.mobileTitle} icon={<PhoneIcon />} subtitle={t.mobileSubtitle}>
+              {phoneNumber === null ? (
+                <PhoneEntry
+                  t={t}
+                  countryCode={countryCode}
+                  phoneText={phoneText}
+                  error={phoneError}
+                  onCountry={(c) => {
+                    setCountryCode(c);
+                    setPhoneError(null);
+                  }}
+                  onText={(v) => {
+                    setPhoneText(v);
+                    setPhoneError(null);
+                  }}
+                  onSave={onPhoneVerified}
+                  onSkip={() => {
+                    setPhoneNumber(null);
+                    setPhoneError(null);
+                  }}
+                />
+              ) : (
+                <div className={styles.whiteCard}>
+                  <div className={styles.acceptedRow}>
+                    <span className={styles.phoneBadge}>
+                      <PhoneIcon />
+                    </span>
+                    <span className={styles.cardText}>
+                      <strong className={styles.ellipsis}>{t.phoneAccepted}</strong>
+                      <span className={styles.muted}>{phoneNumber}</span>
+                    </span>
+                  </div>
+                  <button
+                    type="button"
+                    className={styles.removeButton}
+                    onClick={() => {
+                      setPhoneNumber(null);
+                      setPhoneText("");
+                    }}
+                  >
+                    {t.removePhone}
+                  </button>
+                  <h3 className={styles.privacyTitle}>{t.phonePrivacy}</h3>
+                  <p className={styles.muted}>{t.phonePrivacyLine}</p>
+                  <SwitchRow
+                    label={t.showPhone}
+                    description={t.showPhoneDesc}
+                    checked={showPhone}
+                    onChange={setShowPhone}
+                  />
+                  <SwitchRow
+                    label={t.searchPhone}
+                    description={t.searchPhoneDesc}
+                    checked={searchable}
+                    onChange={setSearchable}
+                  />
+                </div>
+              )}
+            </Section>
+
+            <div className={styles.agreement}>
+              <AgreementCheckbox value={agreed} onChanged={setAgreed} />
+            </div>
+          </>
+        )}
+
+        <button
+          type="button"
+          className={canContinue ? `${styles.continue} ${styles.continueActive}` : styles.continue}
+          aria-busy={loading || undefined}
+          data-active={canContinue}
+          onClick={onContinuePressed}
+        >
+          {loading ? <Spinner size="small" label={t.working} /> : step === 0 ? t.continue : t.startUsing}
+        </button>
+      </div>
+    </main>
+  );
+}
+
+const NO_EDIT: EditValue = { text: "", baseOffset: -1, extentOffset: -1 };
+
+function BackArrow() {
+  return (
+    <svg
+      width={24}
+      height={24}
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth={2}
+      aria-hidden
+    >
+      <path d="M19 12H5M12 19l-7-7 7-7" />
+    </svg>
+  );
+}
+
+function Section({
+  title,
+  icon,
+  subtitle,
+  children,
+}: {
+  title: string;
+  icon?: ReactNode;
+  subtitle?: string;
+  children: ReactNode;
+}) {
+  return (
+    <section className={styles.section} aria-label={title}>
+      <div className={styles.sectionHead}>
+        {icon !== undefined && <span className={styles.sectionIcon}>{icon}</span>}
+        <span>
+          <h2 className={styles.sectionTitle}>{title}</h2>
+          {subtitle !== undefined && <p className={styles.sectionSubtitle}>{subtitle}</p>}
+        </span>
+      </div>
+      <div className={styles.sectionBody}>{children}</div>
+    </section>
+  );
+}
+
+function DateOfBirthField({
+  t,
+  value,
+  today,
+  onChange,
+}: {
+  t: Texts;
+  value: CalendarDay | null;
+  today: CalendarDay;
+  onChange: (d: CalendarDay) => void;
+}) {
+  const dialogs = useDialogs();
+  const open = async () => {
+    const picked = await dialogs.show<CalendarDay>(
+      (close) => <DatePicker t={t} initial={value ?? today} today={today} close={close} />,
+      { label: t.dobPick },
+    );
+    if (picked && (value === null || isoDay(picked) !== isoDay(value))) onChange(picked);
+  };
+  return (
+    <button
+      type="button"
+      className={styles.dateField}
+      aria-label={`${t.dobTitle} ${value ? formatDateOfBirth(value) : ""}`}
+      onClick={() => void open()}
+    >
+      {value ? formatDateOfBirth(value) : <span className={styles.placeholder}>{t.dobHint}</span>}
+    </button>
+  );
+}
+
+function DatePicker({
+  t,
+  initial,
+  today,
+  close,
+}: {
+  t: Texts;
+  initial: CalendarDay;
+  today: CalendarDay;
+  close: (d?: CalendarDay) => void;
+}) {
+  const [text, setText] = useState(isoDay(initial));
+  const day = parseIsoDay(text);
+  const ok = day !== null && isSelectableBirthDay(day, today);
+  return (
+    <form
+      className={styles.datePicker}
+      onSubmit={(e) => {
+        e.preventDefault();
+        if (ok) close(day);
+      }}
+    >
+      <h2 className={styles.sectionTitle}>{t.dobPick}</h2>
+      <input
+        type="date"
+        className={styles.input}
+        aria-label={t.dobTitle}
+        min="1900-01-01"
+        max={isoDay(today)}
+        value={text}
+        onChange={(e) => setText(e.target.value)}
+      />
+      <div className={styles.dialogActions}>
+        <button type="button" className={styles.textButton} onClick={() => close()}>
+          {t.cancel}
+        </button>
+        <button type="submit" className={styles.textButton} disabled={!ok}>
+          OK
+        </button>
+      </div>
+    </form>
+  );
+}
+
+function Dropdown({
+  t,
+  label,
+  items,
+  labels,
+  value,
+  onChange,
+}: {
+  t: Texts;
+  label: string;
+  items: readonly string[];
+  labels: Record<string, string>;
+  value: string | null;
+  onChange: (v: string) => void;
+}) {
+  return (
+    <label className={styles.dropdown}>
+      <span className={styles.dropdownLabel}>{label}</span>
+      <select
+        className={styles.select}
+        value={value ?? ""}
+        onChange={(e) => {
+          if (e.target.value !== "") onChange(e.target.value);
+        }}
+      >
+        <option value="" disabled>
+          {t.selectPrefix(label)}
+        </option>
+        {items.map((item) => (
+          <option key={item} value={item}>
+            {labels[item] ?? item}
+          </option>
+        ))}
+      </select>
+    </label>
+  );
+}
+
+function PhotoSection({
+  t,
+  photos,
+  onAdd,
+  onRemove,
+  onSetProfile,
+}: {
+  t: Texts;
+  photos: PhotoList;
+  onAdd: () => void;
+  onRemove: (i: number) => void;
+  onSetProfile: (i: number) => void;
+}) {
+  const root = useRoot();
+  return (
+    <>
+      {photos.photos.length < MAX_PHOTOS && (
+        <button type="button" className={styles.addPhoto} onClick={onAdd}>
+          <VerifiedUserIcon />
+          {t.addPhoto}
+        </button>
+      )}
+      <p className={styles.counter}>{t.photoCount(photos.photos.length, MAX_PHOTOS)}</p>
+      {photos.photos.length > 0 && (
+        <ul className={styles.grid}>
+          {photos.photos.map((p, i) => {
+            const isProfile = photos.profileIndex === i;
+            return (
+              <li key={p.path} className={styles.tile}>
+                <button
+                  type="button"
+                  className={styles.tileButton}
+                  aria-label={t.photoTile(i + 1, isProfile)}
+                  aria-pressed={isProfile}
+                  onClick={() => onSetProfile(i)}
+                >
+                  <PhotoImage root={root} path={p.path} />
+                  <span className={styles.verifiedBadge}>
+                    <CheckCircleIcon size={12} />
+                    {t.verifiedBadge}
+                  </span>
+                  {isProfile && (
+                    <span className={styles.profileBadge}>
+                      <PersonIcon size={12} />
+                      {t.profileBadge}
+                    </span>
+                  )}
+                </button>
+                <button
+                  type="button"
+                  className={styles.removePhoto}
+                  aria-label={t.removePhoto(i + 1)}
+                  onClick={() => onRemove(i)}
+                >
+                  <CloseIcon size={14} />
+                </button>
+              </li>
+            );
+          })}
+        </ul>
+      )}
+    </>
+  );
+}
+
+/** A photo file of the phone shown through an object URL, released with the tile. */
+function PhotoImage({ root, path }: { root: ReturnType<typeof useRoot>; path: string }) {
+  const [url, setUrl] = useState<string | null>(null);
+  useEffect(() => {
+    let live = true;
+    let made: string | null = null;
+    root.platform.files
+      .read(path)
+      .then((bytes) => {
+        if (!live) return;
+        made = URL.createObjectURL(new Blob([bytes], { type: "image/jpeg" }));
+        setUrl(made);
+      })
+      .catch((e) => root.log(`[Onboarding] Photo preview failed: ${errorText(e)}`));
+    return () => {
+      live = false;
+      if (made) URL.revokeObjectURL(made);
+    };
+  }, [root, path]);
+  return url ? <img className={styles.photo} src={url} alt="" /> : <span className={styles.photo} />;
+}
+
+function DiscoveryTile({
+  t,
+  title,
+  icon,
+  on,
+  onTap,
+}: {
+  t: Texts;
+  title: string;
+  icon: ReactNode;
+  on: boolean;
+  onTap: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      className={styles.discoveryTile}
+      role="switch"
+      aria-checked={on}
+      aria-label={title}
+      onClick={onTap}
+    >
+      <span className={on ? `${styles.tileIcon} ${styles.tileIconOn}` : styles.tileIcon}>{icon}</span>
+      <span className={styles.cardText}>
+        <span className={styles.tileTitle}>{title}</span>
+        <span className={on ? styles.okText : styles.muted}>{on ? t.tapToDisable : t.tapToEnable}</span>
+      </span>
+      <span className={on ? styles.ok : styles.muted}>{on ? <CheckCircleIcon /> : <ChevronIcon />}</span>
+    </button>
+  );
+}
+
+function SwitchRow({
+  label,
+  description,
+  checked,
+  onChange,
+}: {
+  label: string;
+  description: string;
+  checked: boolean;
+  onChange: (v: boolean) => void;
+}) {
+  return (
+    <button
+      type="button"
+      className={styles.switchRow}
+      role="switch"
+      aria-checked={checked}
+      onClick={() => onChange(!checked)}
+    >
+      <span className={styles.cardText}>
+        <span className={styles.tileTitle}>{label}</span>
+        <span className={styles.muted}>{description}</span>
+      </span>
+      <span className={checked ? `${styles.switch} ${styles.switchOn}` : styles.switch} aria-hidden>
+        <span className={styles.thumb} />
+      </span>
+    </button>
+  );
+}
+
+function PhoneEntry({
+  t,
+  countryCode,
+  phoneText,
+  error,
+  onCountry,
+  onText,
+  onSave,
+  onSkip,
+}: {
+  t: Texts;
+  countryCode: string;
+  phoneText: string;
+  error: string | null;
+  onCountry: (code: string) => void;
+  onText: (text: string) => void;
+  onSave: () => void;
+  onSkip: () => void;
+}) {
+  return (
+    <>
+      <div className={error !== null ? `${styles.phoneRow} ${styles.phoneRowError}` : styles.phoneRow}>
+        <select
+          className={styles.countrySelect}
+          aria-label={t.countryLabel}
+          value={countryCode}
+          onChange={(e) => onCountry(e.target.value)}
+        >
+          {COUNTRIES.map((c) => (
+            <option key={c.code} value={c.code}>
+              {`${c.flag} ${c.displayCode}`}
+            </option>
+          ))}
+        </select>
+        <span className={styles.divider} aria-hidden />
+        <input
+          className={styles.phoneInput}
+          aria-label={t.phoneHint}
+          placeholder={t.phoneHint}
+          type="tel"
+          inputMode="tel"
+          value={phoneText}
+          aria-invalid={error !== null || undefined}
+          aria-describedby={error !== null ? "onboarding-phone-error" : undefined}
+          onChange={(e) => onText(e.target.value)}
+        />
+      </div>
+      {error !== null && (
+        <p id="onboarding-phone-error" className={styles.errorText} role="alert">
+          {error}
+        </p>
+      )}
+      <button type="button" className={styles.gradientButton} onClick={onSave}>
+        <PhoneIcon size={18} />
+        {t.savePhone}
+      </button>
+      <button type="button" className={styles.outlinedButton} onClick={onSkip}>
+        {t.skipPhone}
+      </button>
+    </>
+  );
+}
