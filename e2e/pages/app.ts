@@ -36,6 +36,8 @@ export interface AppPageApi {
   setFontScale(scale: number): Promise<void>;
   /** How many pages are pushed above the route. */
   depth(): number;
+  /** A route change, as a screen's `go` makes it (e.g. the sign-in screen's "Get started"). */
+  go(path: string, state?: unknown): void;
 }
 
 const params = new URLSearchParams(location.search);
@@ -80,6 +82,7 @@ const app: AppPageApi = {
   setLanguage: (code) => ui.store.get(localePreferencesNotifierProvider).setLanguageCode(code),
   setFontScale: (scale) => ui.store.get(themePreferencesNotifierProvider).setFontScale(scale),
   depth: () => ui.store.get(pageStackProvider).depth,
+  go: (path, state) => ui.store.get(pageStackProvider).go(path, { state }),
 };
 (window as unknown as { app: AppPageApi }).app = app;
 

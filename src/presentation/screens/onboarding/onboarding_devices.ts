@@ -1,83 +1,43 @@
-import type { Root } from "../../../platform/root";
+import type { GeolocationPort } from "../../../platform/geolocation";
+import type { HapticsPort } from "../../../platform/haptics";
 
 /**
- * What the registration asks of the phone beyond the permissions port: a location fix, the
- * camera's permission, a haptic tick. One small seam, so the screen never reaches for a browser
- * API itself and a test can script every answer.
+ * What the registration asks of the phone beyond the permissions port: the location permission
+ * and one fix, the camera's permission, a haptic tick. One small seam over the device ports, so a
+ * component test can script every answer.
  */
 export interface OnboardingDevices {
-  /** The location permission: "denied" may still be asked for, "deniedForever" may not. */
+  /** "denied" may still be asked for, "deniedForever" may not. */
   locationPermission(): Promise<"granted" | "denied" | "deniedForever">;
   requestLocationPermission(): Promise<"granted" | "denied" | "deniedForever">;
-  /** One fix with the facility's defaults; fails when the service is off or times out. */
+  /** One fix with the facility's defaults; rejects when the service is off or times out. */
   currentPosition(): Promise<{ latitude: number; longitude: number }>;
   /** Asks for the camera; true when it may be used. */
   requestCamera(): Promise<boolean>;
   haptic(kind: "light" | "medium" | "heavy"): void;
 }
 
-type Geo = {
-  getCurrentPosition(
-    ok: (p: { coords: { latitude: number; longitude: number } }) => void,
-    fail: (e: unknown) => void,
-    o?: unknown,
-  ): void;
-};
-
-interface BrowserLike {
-  geolocation?: Geo;
-  permissions?: { query(d: { name: string }): Promise<{ state: string }> };
-  mediaDevices?: unknown;
-  vibrate?: (ms: number | number[]) => boolean;
+function permissionOf(answer: string): "granted" | "denied" | "deniedForever" {
+  if (answer === "whileInUse" || answer === "always") return "granted";
+  return answer === "deniedForever" ? "deniedForever" : "denied";
 }
 
-/** The devices of a browser (or the Android WebView): its geolocation, permissions and vibration. */
-export function browserDevices(root: Root, nav: BrowserLike | undefined): OnboardingDevices {
-  const permission = async (): Promise<"granted" | "denied" | "deniedForever"> => {
-    if (!nav?.geolocation) return "deniedForever";
-    try {
-      const state = (await nav.permissions?.query({ name: "geolocation" }))?.state;
-      if (state === "granted") return "granted";
-      // A browser answers a refusal for good as "denied"; "prompt" may still be asked.
-      return state === "denied" ? "deniedForever" : "denied";
-    } catch {
-      return "denied";
-    }
-  };
-  const fix = () =>
-    new Promise<{ latitude: number; longitude: number }>((resolve, reject) => {
-      if (!nav?.geolocation) {
-        reject(new Error("Location services are not available"));
-        return;
-      }
-      nav.geolocation.getCurrentPosition(
-        (p) => resolve({ latitude: p.coords.latitude, longitude: p.coords.longitude }),
-        (e) => reject(e instanceof Error ? e : new Error(String((e as { message?: unknown })?.message ?? e))),
-        { timeout: 15_000 },
-      );
-    });
+/** The registration's devices over the phone's geolocation and haptics ports. */
+export function portDevices(ports: {
+  geolocation: GeolocationPort;
+  haptics: HapticsPort;
+}): OnboardingDevices {
   return {
-    locationPermission: permission,
-    async requestLocationPermission() {
-      // The browser asks when a fix is wanted; its answer is the permission's.
-      try {
-        await fix();
-        return "granted";
-      } catch {
-        return permission();
-      }
+    locationPermission: async () => permissionOf(await ports.geolocation.checkPermission()),
+    requestLocationPermission: async () => permissionOf(await ports.geolocation.requestPermission()),
+    async currentPosition() {
+      const p = await ports.geolocation.getCurrentPosition();
+      return { latitude: p.latitude, longitude: p.longitude };
     },
-    currentPosition: fix,
-    async requestCamera() {
-      // The live-face page opens the camera itself and reports a failure as its outcome.
-      return true;
-    },
+    // The live-face page opens the camera itself and reports a refusal as its failed outcome.
+    requestCamera: async () => true,
     haptic(kind) {
-      try {
-        nav?.vibrate?.(kind === "light" ? 10 : kind === "medium" ? 20 : [30, 40, 30]);
-      } catch (e) {
-        root.log(`[Onboarding] Haptic unavailable: ${String(e)}`);
-      }
+      void ports.haptics.impact(kind).catch(() => {});
     },
   };
 }

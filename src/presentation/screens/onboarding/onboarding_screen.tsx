@@ -25,7 +25,7 @@ import { asRegisterResult } from "../auth/email_code_rules";
 import { EmailLoginButton } from "../auth/email_login_button";
 import { pushEmailAuth } from "../auth/supabase_email_auth_screen";
 import { livePhotoOpenerProvider, randomChallenge } from "./live_photo";
-import { browserDevices, type OnboardingDevices } from "./onboarding_devices";
+import { type OnboardingDevices, portDevices } from "./onboarding_devices";
 import {
   AtIcon,
   BadgeIcon,
@@ -168,7 +168,7 @@ export function OnboardingScreen({ devices: given }: { devices?: OnboardingDevic
   const auth = useAtomValue(authRepositoryProvider);
   const notifications = useAtomValue(notificationServiceProvider);
   const openLivePhoto = useAtomValue(livePhotoOpenerProvider);
-  const devices = useMemo(() => given ?? browserDevices(root, globalThis.navigator), [given, root]);
+  const devices = useMemo(() => given ?? portDevices(root.platform), [given, root]);
   const routeEmail = (location.state as { email?: unknown } | null)?.email;
   const email = typeof routeEmail === "string" && routeEmail !== "" ? routeEmail : null;
 
@@ -1077,9 +1077,9 @@ function DateOfBirthField({
     <button
       type="button"
       className={styles.dateField}
-      aria-label={`${t.dobTitle} ${value ? formatDateOfBirth(value) : ""}`}
       onClick={() => void open()}
     >
+      <span className="q-visually-hidden">{`${t.dobTitle} `}</span>
       {value ? formatDateOfBirth(value) : <span className={styles.placeholder}>{t.dobHint}</span>}
     </button>
   );

@@ -1,0 +1,223 @@
+import { accountStore } from "../backend/routes/auth";
+import { userDataStore } from "../backend/routes/users";
+import { expect, PASSWORD, test } from "./support/fixtures";
+
+const SYDNEY = { latitude: -33.86882, longitude: 151.20929 };
+
+test.use({ viewport: { width: 390, height: 844 }, geolocation: SYDNEY, permissions: ["geolocation"] });
+
+/** Gives `name` to a user made through the backend, so the name is taken. */
+async function holdName(url: string, token: string, name: string): Promise<void> {
+  const res = await fetch(`${url}/api/users/profile`, {
+    method: "PUT",
+    headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
+    body: JSON.stringify({ username: name }),
+  });
+  expect(res.status).toBe(200);
+}
+
+/** The date `years` years before today, as a date input takes it, a day later when `dayAfter`. */
+function yearsAgo(years: number, dayAfter = false): string {
+  const d = new Date();
+  d.setFullYear(d.getFullYear() - years);
+  if (dayAfter) d.setDate(d.getDate() + 1);
+  const p = (n: number) => String(n).padStart(2, "0");
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
+}
+
+test("a new person registers: username, profile checks, a live photo, discovery, the e-mail code, a phone, home", async ({
+  page,
+  openApp,
+  backend,
+  makeUser,
+  mailboxCode,
+  shot,
+  axe,
+}) => {
+  test.setTimeout(120_000);
+  const holder = await makeUser("holder");
+  await holdName(backend.url, holder.token, "nina_k");
+  const email = `nina.${Date.now()}@example.test`;
+
+  const app = await openApp({ radioName: "nina" });
+  await app.run((a, [address]) => a.go("/onboarding", { email: address }), email);
+  const screen = page.getByTestId("route");
+  await expect(screen).toHaveAttribute("data-path", "/onboarding");
+  await expect(page.getByRole("heading", { name: "Step 1 of 2 · Profile" })).toBeVisible();
+
+  // Back on the first step leaves for the sign-in route.
+  await page.getByRole("button", { name: "Back" }).click();
+  await expect(screen).toHaveAttribute("data-path", "/login");
+  await app.run((a, [address]) => a.go("/onboarding", { email: address }), email);
+  await expect(screen).toHaveAttribute("data-path", "/onboarding");
+  await shot(page, "profile-empty", { dark: true });
+  await axe(page);
+
+  const toast = (text: string) => page.getByText(text, { exact: true }).first();
+  const next = page.getByRole("button", { name: "Continue" });
+  const refusedWith = async (message: string) => {
+    await next.click();
+    await expect(toast(message)).toBeVisible();
+    await expect(screen).toHaveAttribute("data-step", "0");
+  };
+
+  // The username: the formatter lowers and drops, a taken name, then a free one.
+  const username = page.getByRole("textbox", { name: "Username" });
+  await username.pressSequentially("Nina K");
+  await expect(username).toHaveValue("ninak");
+  await username.fill("");
+  await username.pressSequentially("nina_k");
+  await expect(page.getByText("Username is already taken")).toBeVisible();
+  await refusedWith("Username is already taken");
+  await username.fill("nina_new");
+  await expect(page.getByText("Username is available")).toBeVisible();
+
+  await refusedWith("Display name must be 3-25 characters");
+  await page.getByRole("textbox", { name: "Display Name *" }).pressSequentially("nina k");
+  await expect(page.getByRole("textbox", { name: "Display Name *" })).toHaveValue("Nina K");
+  await refusedWith("Please enter your full name");
+  await page.getByRole("textbox", { name: "Full Name *" }).fill("nina kim");
+  await expect(page.getByRole("textbox", { name: "Full Name *" })).toHaveValue("Nina Kim");
+  await refusedWith("Bio must be at least 10 characters");
+  await page.getByRole("textbox", { name: "Bio (min 10 characters) *" }).fill("Hills, tea and long walks.");
+  await refusedWith("Please select your date of birth");
+
+  const pickBirthday = async (day: string) => {
+    await page.getByRole("button", { name: /Date of Birth/ }).click();
+    const dialog = page.getByRole("dialog", { name: "Choose your date of birth" });
+    await dialog.getByLabel("Date of Birth *").fill(day);
+    await dialog.getByRole("button", { name: "OK" }).click();
+    await expect(dialog).toHaveCount(0);
+  };
+  await pickBirthday(yearsAgo(18, true));
+  await refusedWith("You must be between 18 and 120 years old");
+  await pickBirthday("1995-05-20");
+  await expect(page.getByRole("button", { name: /Date of Birth/ })).toContainText("20/5/1995");
+  await refusedWith("Please select your gender");
+  await page.getByRole("combobox", { name: "Gender *" }).selectOption("Female");
+  await refusedWith("Please upload at least one photo");
+
+  // A photo through the live-face page.
+  await page.getByRole("button", { name: "Get Verified Photo (Live Face Detection)" }).click();
+  const overlay = page.getByTestId("liveness-overlay");
+  await expect(overlay).toBeVisible();
+  await page.getByRole("button", { name: "CAPTURE" }).click();
+  await expect(overlay).toHaveCount(0);
+  await expect(page.getByText("1/6 Photos Added")).toBeVisible();
+  await expect(page.getByRole("button", { name: "Photo 1, profile photo" })).toBeVisible();
+
+  await page.getByRole("combobox", { name: "Drinking Habit" }).selectOption("Socially");
+  await page.getByRole("textbox", { name: "Height (cm)" }).fill("168");
+  await expect(page.getByText("Lat: -33.8688, Lng: 151.2093")).toBeVisible();
+
+  // Discovery: the granted permissions turned it on; off and on again through the switch.
+  const bluetooth = page.getByRole("switch", { name: "Bluetooth Discovery" });
+  await expect(bluetooth).toHaveAttribute("aria-checked", "true");
+  await bluetooth.click();
+  await expect(toast("Bluetooth discovery disabled")).toBeVisible();
+  await expect(bluetooth).toHaveAttribute("aria-checked", "false");
+  await bluetooth.click();
+  await expect(toast("Bluetooth permissions granted")).toBeVisible();
+  await expect(bluetooth).toHaveAttribute("aria-checked", "true");
+  await shot(page, "profile-filled", { dark: true, languages: ["hi", "zh"] });
+  await page.setViewportSize({ width: 360, height: 780 });
+  await shot(page, "profile-filled");
+  await page.setViewportSize({ width: 390, height: 844 });
+
+  await next.click();
+  await expect(screen).toHaveAttribute("data-step", "1");
+  await expect(page.getByText(`Finish onboarding with ${email}`)).toBeVisible();
+  // Back on the second step returns to the first with everything kept.
+  await page.getByRole("button", { name: "Back" }).click();
+  await expect(screen).toHaveAttribute("data-step", "0");
+  await expect(page.getByRole("textbox", { name: "Full Name *" })).toHaveValue("Nina Kim");
+  await expect(page.getByText("1/6 Photos Added")).toBeVisible();
+  await next.click();
+  await expect(screen).toHaveAttribute("data-step", "1");
+  await shot(page, "account", { languages: ["hi"] });
+  await axe(page);
+
+  const start = page.getByRole("button", { name: "Start Using Quorvane" });
+  await start.click();
+  await expect(toast("Please agree to the terms and conditions & privacy policy to continue")).toBeVisible();
+  await page.getByRole("checkbox").check();
+  await start.click();
+  await expect(toast("Please verify your email")).toBeVisible();
+
+  // The e-mail code page, with the code from the development mailbox.
+  await page.getByRole("button", { name: "Signup with Email" }).click();
+  await page.getByRole("textbox", { name: "Email" }).fill(email);
+  await page.getByLabel("Password", { exact: true }).fill(PASSWORD);
+  await page.getByLabel("Confirm Password").fill(PASSWORD);
+  await page.getByRole("button", { name: "Send OTP" }).click();
+  const codeField = page.getByRole("textbox", { name: "OTP Code" });
+  await expect(codeField).toBeVisible();
+  await codeField.fill(await mailboxCode(email));
+  await page.getByRole("button", { name: "Verify Code" }).click();
+  await expect(page.getByText("Email Verified")).toBeVisible();
+  await expect(toast(`Account created for: ${email}`)).toBeVisible();
+  // The account exists, and the registration is still on screen.
+  await expect(screen).toHaveAttribute("data-path", "/onboarding");
+
+  // A phone number with letters and blanks is saved in its checked form.
+  await page.getByRole("combobox", { name: "Country code" }).selectOption("+91");
+  await page.getByRole("textbox", { name: "Phone number" }).fill("98765 4321");
+  await page.getByRole("button", { name: "Save Phone" }).click();
+  await expect(page.getByText("Invalid phone number format")).toHaveCount(0);
+  await expect(page.getByText("+91987654321")).toBeVisible();
+  await page.getByRole("switch", { name: "Show phone number" }).click();
+  await shot(page, "account-verified", { dark: true });
+  await axe(page);
+
+  await start.click();
+  await expect(screen).toHaveAttribute("data-path", "/home", { timeout: 20_000 });
+
+  const account = [...accountStore(backend.state).byId.values()].find((a) => a.email === email.toLowerCase());
+  expect(account?.username).toBe("nina_new");
+  const profile = userDataStore(backend.state).profiles.get(account!.id)!;
+  expect(Object.keys(profile).sort()).toEqual(
+    [
+      "username",
+      "displayName",
+      "fullName",
+      "age",
+      "gender",
+      "bio",
+      "showPhoneNumber",
+      "searchableByPhone",
+      "drinkingHabit",
+      "smokingHabit",
+      "maritalStatus",
+      "heightCm",
+      "weightKg",
+      "latitude",
+      "longitude",
+      "locationName",
+      "isLiveFaceVerified",
+      "avatarUrl",
+      "email",
+      "phoneNumber",
+    ].sort(),
+  );
+  expect(profile).toMatchObject({
+    displayName: "Nina K",
+    fullName: "Nina Kim",
+    gender: "Female",
+    drinkingHabit: "Socially",
+    smokingHabit: null,
+    heightCm: 168,
+    weightKg: null,
+    latitude: SYDNEY.latitude,
+    locationName: "Lat: -33.8688, Lng: 151.2093",
+    isLiveFaceVerified: 1,
+    showPhoneNumber: 1,
+    searchableByPhone: 0,
+    email: email.toLowerCase(),
+    phoneNumber: "+91987654321",
+  });
+  expect(String(profile.avatarUrl)).toContain("/uploads/");
+  expect(userDataStore(backend.state).settings.get(account!.id)).toMatchObject({
+    discoveryEnabled: true,
+    wifiDiscoveryEnabled: true,
+  });
+});
