@@ -1,4 +1,5 @@
 import { accountStore } from "../backend/routes/auth";
+import { faults } from "../backend/routes/faults";
 import { userDataStore } from "../backend/routes/users";
 import { expect, PASSWORD, test } from "./support/fixtures";
 
@@ -145,17 +146,30 @@ test("a new person registers: username, profile checks, a live photo, discovery,
   await expect(toast("Please verify your email")).toBeVisible();
 
   // The e-mail code page, with the code from the development mailbox.
-  await page.getByRole("button", { name: "Signup with Email" }).click();
-  await page.getByRole("textbox", { name: "Email" }).fill(email);
-  await page.getByLabel("Password", { exact: true }).fill(PASSWORD);
-  await page.getByLabel("Confirm Password").fill(PASSWORD);
-  await page.getByRole("button", { name: "Send OTP" }).click();
-  const codeField = page.getByRole("textbox", { name: "OTP Code" });
-  await expect(codeField).toBeVisible();
-  await codeField.fill(await mailboxCode(email));
-  await page.getByRole("button", { name: "Verify Code" }).click();
-  await expect(page.getByText("Email Verified")).toBeVisible();
-  await expect(toast(`Account created for: ${email}`)).toBeVisible();
+  const verify = async (address: string) => {
+    await page.getByRole("button", { name: "Signup with Email" }).click();
+    await page.getByRole("textbox", { name: "Email" }).fill(address);
+    await page.getByLabel("Password", { exact: true }).fill(PASSWORD);
+    await page.getByLabel("Confirm Password").fill(PASSWORD);
+    await page.getByRole("button", { name: "Send OTP" }).click();
+    const codeField = page.getByRole("textbox", { name: "OTP Code" });
+    await expect(codeField).toBeVisible();
+    await codeField.fill(await mailboxCode(address));
+    await page.getByRole("button", { name: "Verify Code" }).click();
+    await expect(page.getByText("Email Verified")).toBeVisible();
+    await expect(toast(`Account created for: ${address}`)).toBeVisible();
+  };
+  const accountOf = (address: string) =>
+    [...accountStore(backend.state).byId.values()].find((a) => a.email === address.toLowerCase());
+  const first = `first.${email}`;
+  await verify(first);
+  const firstId = accountOf(first)?.id;
+  expect(firstId).toBeDefined();
+  // Another address after closing the card: the first account does not stay behind.
+  await page.getByRole("button", { name: "Use another address" }).click();
+  await verify(email);
+  expect(accountOf(first)).toBeUndefined();
+  expect(accountOf(email)?.username).toBe("nina_new");
   // The account exists, and the registration is still on screen.
   await expect(screen).toHaveAttribute("data-path", "/onboarding");
 
@@ -169,11 +183,21 @@ test("a new person registers: username, profile checks, a live photo, discovery,
   await shot(page, "account-verified", { dark: true });
   await axe(page);
 
+  // A refused profile request keeps the screen; the retry sends the photos' addresses again
+  // without uploading them a second time.
+  const fault = faults(backend.state);
+  fault.set("PUT", "/api/users/profile", { status: 500, body: '{"error":"try later"}' });
+  await start.click();
+  await expect(page.getByText(/^Error: /).first()).toBeVisible();
+  await expect(screen).toHaveAttribute("data-path", "/onboarding");
+  expect(fault.hits("POST", "/api/users/profile/photos")).toBe(1);
+  fault.reset();
   await start.click();
   await expect(screen).toHaveAttribute("data-path", "/home", { timeout: 20_000 });
+  expect(fault.hits("POST", "/api/users/profile/photos")).toBe(0);
+  expect(fault.hits("PUT", "/api/users/profile")).toBeGreaterThan(0);
 
-  const account = [...accountStore(backend.state).byId.values()].find((a) => a.email === email.toLowerCase());
-  expect(account?.username).toBe("nina_new");
+  const account = accountOf(email);
   const profile = userDataStore(backend.state).profiles.get(account!.id)!;
   expect(Object.keys(profile).sort()).toEqual(
     [
@@ -220,4 +244,56 @@ test("a new person registers: username, profile checks, a live photo, discovery,
     discoveryEnabled: true,
     wifiDiscoveryEnabled: true,
   });
+});
+
+test("the username check waits 400 ms after the last key, and a late answer for an earlier name decides nothing", async ({
+  page,
+  openApp,
+  backend,
+  makeUser,
+  shot,
+}) => {
+  const holder = await makeUser("holder");
+  await holdName(backend.url, holder.token, "abcd");
+  const asked: string[] = [];
+  let releaseFirst: () => void = () => {};
+  const firstHeld = new Promise<void>((resolve) => {
+    releaseFirst = resolve;
+  });
+  // The answer for "abc" ("free") comes late, after the one for "abcd" ("taken").
+  await page.route("**/api/auth/check-username?**", async (route) => {
+    const name = new URL(route.request().url()).searchParams.get("username") ?? "";
+    asked.push(name);
+    if (name !== "abc") return route.continue();
+    await firstHeld;
+    return route.fulfill({ json: { available: true } });
+  });
+  await page.clock.install();
+  const app = await openApp({ radioName: "race" });
+  await app.run((a) => a.go("/onboarding"));
+  const username = page.getByRole("textbox", { name: "Username" });
+  await expect(username).toBeVisible();
+
+  await username.pressSequentially("ab");
+  await page.clock.runFor(400);
+  await expect(page.getByText("3-20 characters: lowercase letters, numbers, underscores only")).toBeVisible();
+  await username.press("c");
+  await page.clock.runFor(399);
+  expect(asked).toEqual([]);
+  await page.clock.runFor(1);
+  await expect.poll(() => asked).toEqual(["abc"]);
+
+  await username.press("d");
+  await page.clock.runFor(400);
+  await expect(page.getByText("Username is already taken")).toBeVisible();
+  releaseFirst();
+  await expect
+    .poll(() =>
+      app.run((a) => a.logs().some((l) => l.includes("Dropped the answer for an earlier username"))),
+    )
+    .toBe(true);
+  await expect(page.getByText("Username is available")).toHaveCount(0);
+  await expect(page.getByText("Username is already taken")).toBeVisible();
+  expect(asked).toEqual(["abc", "abcd"]);
+  await shot(page, "username-taken");
 });

@@ -1074,11 +1074,7 @@ function DateOfBirthField({
     if (picked && (value === null || isoDay(picked) !== isoDay(value))) onChange(picked);
   };
   return (
-    <button
-      type="button"
-      className={styles.dateField}
-      onClick={() => void open()}
-    >
+    <button type="button" className={styles.dateField} onClick={() => void open()}>
       <span className="q-visually-hidden">{`${t.dobTitle} `}</span>
       {value ? formatDateOfBirth(value) : <span className={styles.placeholder}>{t.dobHint}</span>}
     </button>
