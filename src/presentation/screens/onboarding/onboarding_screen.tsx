@@ -188,7 +188,8 @@ export function OnboardingScreen({ devices: given }: { devices?: OnboardingDevic
   const usernameRef = useRef("");
   const [usernameStatus, setUsernameStatus] = useState<UsernameStatus>(USERNAME_EMPTY);
   const debounce = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const [inviteCode, setInviteCode] = useState(() => root.get(LinkHandoff).takeInviteCode() ?? "");
+  // Read during the first render and cleared after it, so a render run twice sees the code both times.
+  const [inviteCode, setInviteCode] = useState(() => root.get(LinkHandoff).pendingInviteCode?.trim() ?? "");
   const [displayName, setDisplayName] = useState("");
   const [fullName, setFullName] = useState("");
   const [bio, setBio] = useState("");
@@ -275,6 +276,10 @@ export function OnboardingScreen({ devices: given }: { devices?: OnboardingDevic
       log(`Location error: ${errorText(e)}`);
     }
   }, [devices, log]);
+
+  useEffect(() => {
+    root.get(LinkHandoff).takeInviteCode();
+  }, [root]);
 
   useEffect(() => {
     mounted.current = true;

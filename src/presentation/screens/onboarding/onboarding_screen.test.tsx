@@ -1,0 +1,160 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import { withPhones } from "../../../../test/support/phones";
+import { StartupReadiness } from "../../../core/startup_readiness";
+import type { NodePlatform } from "../../../platform/node/node_platform";
+import type { PermissionStatus } from "../../../platform/permissions";
+import type { Root } from "../../../platform/root";
+import { pageStackProvider } from "../../navigation/page_stack";
+import { LinkHandoff } from "../../providers/link_intake";
+import { QuorvaneApp } from "../../quorvane_app";
+import { createShellStore } from "../../shell_store";
+
+const newPhone = withPhones();
+afterEach(cleanup);
+
+/** The app on the registration route, its permissions and location set up by `script`. */
+async function openRegistration(script: (p: NodePlatform) => void): Promise<Root<NodePlatform>> {
+  const root = newPhone();
+  script(root.platform);
+  const { store } = createShellStore(root);
+  render(<QuorvaneApp root={root} store={store} />);
+  act(() => root.get(StartupReadiness).configLoaded.complete(true));
+  await waitFor(() => expect(screen.queryByTestId("route")?.dataset.path).toBe("/login"));
+  act(() => store.get(pageStackProvider).go("/onboarding"));
+  await waitFor(() => expect(screen.queryByTestId("route")?.dataset.path).toBe("/onboarding"));
+  return root;
+}
+
+const switchOf = (name: string) => screen.getByRole("switch", { name });
+const setAll = (p: NodePlatform, status: PermissionStatus) => {
+  for (const n of ["bluetoothScan", "bluetoothConnect", "bluetoothAdvertise", "location"] as const)
+    p.permissions.statuses.set(n, status);
+};
+
+describe("the registration's discovery switches and location", () => {
+  it.each<[string, (p: NodePlatform) => void, boolean, boolean]>([
+    ["all granted", () => {}, true, true],
+    [
+      "Bluetooth granted, location not: Bluetooth starts on",
+      (p) => p.permissions.statuses.set("location", "denied"),
+      true,
+      false,
+    ],
+    [
+      "one Bluetooth permission missing",
+      (p) => p.permissions.statuses.set("bluetoothAdvertise", "denied"),
+      false,
+      true,
+    ],
+    [
+      "the permission query failing",
+      (p) => {
+        p.permissions.failing = true;
+      },
+      false,
+      false,
+    ],
+  ])("start from the permissions already granted: %s", async (_name, script, bt, wifi) => {
+    const root = await openRegistration(script);
+    await waitFor(() =>
+      expect(switchOf("Bluetooth Discovery").getAttribute("aria-checked")).toBe(String(bt)),
+    );
+    expect(switchOf("WiFi Discovery").getAttribute("aria-checked")).toBe(String(wifi));
+    if (root.platform.permissions.failing)
+      expect(root.platform.logger.has("Permission check error (expected on web)")).toBe(true);
+  });
+
+  it.each<[string, "bluetooth" | "wifi", string, string]>([
+    ["Bluetooth", "bluetooth", "Bluetooth Permission Required", "please enable Bluetooth permissions"],
+    ["Wi-Fi", "wifi", "WiFi Permission Required", "please enable Location permissions"],
+  ])(
+    "a refusal for good of %s opens the dialog that leads to the settings",
+    async (_n, kind, title, body) => {
+      const root = await openRegistration((p) => {
+        setAll(p, "denied");
+        p.permissions.onRequest = "permanentlyDenied";
+      });
+      const tile = switchOf(kind === "bluetooth" ? "Bluetooth Discovery" : "WiFi Discovery");
+      await waitFor(() => expect(tile.getAttribute("aria-checked")).toBe("false"));
+      fireEvent.click(tile);
+      const dialog = await screen.findByRole("dialog", { name: title });
+      expect(dialog.textContent).toContain(body);
+      fireEvent.click(screen.getByRole("button", { name: "Open Settings" }));
+      await waitFor(() => expect(root.platform.permissions.settingsOpened).toBe(1));
+      expect(tile.getAttribute("aria-checked")).toBe("false");
+    },
+  );
+
+  it("a refused prompt leaves the switch off with its toast; a granted one turns it on", async () => {
+    const root = await openRegistration((p) => {
+      setAll(p, "denied");
+      p.permissions.onRequest = "denied";
+    });
+    fireEvent.click(switchOf("Bluetooth Discovery"));
+    expect(await screen.findByText("Bluetooth permissions are required for discovery")).toBeTruthy();
+    root.platform.permissions.onRequest = "granted";
+    fireEvent.click(switchOf("WiFi Discovery"));
+    await waitFor(() => expect(switchOf("WiFi Discovery").getAttribute("aria-checked")).toBe("true"));
+    expect(await screen.findByText("Location permission granted")).toBeTruthy();
+    fireEvent.click(switchOf("WiFi Discovery"));
+    expect(await screen.findByText("WiFi discovery disabled")).toBeTruthy();
+    expect(switchOf("WiFi Discovery").getAttribute("aria-checked")).toBe("false");
+  });
+
+  it.each<[string, (p: NodePlatform) => void, string, (root: Root<NodePlatform>) => void]>([
+    [
+      "a fix",
+      (p) => {
+        p.geolocation.position = { latitude: -33.86882, longitude: 151.20929, accuracy: 5, timestampMs: 0 };
+      },
+      "Lat: -33.8688, Lng: 151.2093",
+      (root) => expect(root.platform.geolocation.requests).toBe(0),
+    ],
+    [
+      "a permission granted at the prompt",
+      (p) => {
+        p.geolocation.permission = "denied";
+        p.geolocation.onRequest = "whileInUse";
+      },
+      "Lat: 28.6139, Lng: 77.2090",
+      (root) => expect(root.platform.geolocation.requests).toBe(1),
+    ],
+    [
+      "a permission refused for good",
+      (p) => {
+        p.geolocation.permission = "deniedForever";
+      },
+      "Location not available",
+      (root) => expect([root.platform.geolocation.requests, root.platform.geolocation.fixes]).toEqual([0, 0]),
+    ],
+    [
+      "the location service off",
+      (p) => {
+        p.geolocation.serviceEnabled = false;
+      },
+      "Location not available",
+      (root) => expect(root.platform.logger.has("Location error: Location services are disabled")).toBe(true),
+    ],
+  ])("location: %s", async (_name, script, shown, check) => {
+    const root = await openRegistration(script);
+    await waitFor(() => check(root));
+    expect(await screen.findByText(shown)).toBeTruthy();
+  });
+
+  it("prefills the invite code a link brought once; the next opening starts empty", async () => {
+    const root = await openRegistration(() => {});
+    cleanup();
+    root.get(LinkHandoff).pendingInviteCode = " FRIEND42 ";
+    const { store } = createShellStore(root);
+    render(<QuorvaneApp root={root} store={store} />);
+    await waitFor(() => expect(screen.queryByTestId("route")?.dataset.path).toBe("/login"));
+    act(() => store.get(pageStackProvider).go("/onboarding"));
+    const field = (await screen.findByRole("textbox", {
+      name: "Invite code (optional)",
+    })) as HTMLInputElement;
+    expect(field.value).toBe("FRIEND42");
+    expect(root.get(LinkHandoff).pendingInviteCode).toBeNull();
+  });
+});
