@@ -1,11 +1,15 @@
-// Sealing and opening a direct-chat message, against raw WebCrypto AES-GCM on the same key. The
-// per-message X25519 agreement is what the ratio shows.
+// Sealing and opening a direct-chat message, against raw WebCrypto AES-GCM on the same key with
+// the Base64 of the ciphertext both ways (the least any text envelope must do). Medians of rounds.
 import { LocalDatabase } from "../src/data/local/local_database";
 import { Conversation } from "../src/data/models/conversation";
-import { EncryptionService } from "../src/data/services/security/encryption_service";
+import {
+  base64ToBytes,
+  bytesToBase64,
+  EncryptionService,
+} from "../src/data/services/security/encryption_service";
 import { MessageCryptoService } from "../src/data/services/security/message_crypto_service";
 import { createNodeRoot } from "../src/platform/node/node_platform";
-import { best, report } from "./support";
+import { median, report } from "./support";
 
 async function phone(name: string) {
   const root = createNodeRoot({ name });
@@ -39,20 +43,21 @@ export async function run(): Promise<void> {
   ] as const) {
     const text = "x".repeat(size);
     const bytes = new TextEncoder().encode(text);
-    const raw = await best(async () => {
+    const raw = await median(async () => {
       for (let i = 0; i < repeat; i++) {
         const iv = crypto.getRandomValues(new Uint8Array(12));
         const sealed = await crypto.subtle.encrypt({ name: "AES-GCM", iv }, key, bytes);
-        await crypto.subtle.decrypt({ name: "AES-GCM", iv }, key, sealed);
+        const text = bytesToBase64(new Uint8Array(sealed));
+        await crypto.subtle.decrypt({ name: "AES-GCM", iv }, key, base64ToBytes(text));
       }
     });
-    const envelope = await best(async () => {
+    const envelope = await median(async () => {
       for (let i = 0; i < repeat; i++) {
         const sealed = await sealer.encryptContent("c1", text);
         await opener.decryptContent({ conversationId: "c1", content: sealed });
       }
     });
-    report(`seal+open ${label} x${repeat}`, envelope, raw, "raw AES-GCM");
+    report(`seal+open ${label} x${repeat}`, envelope, raw, "raw AES-GCM with Base64");
   }
   await a.dispose();
   await b.dispose();

@@ -2152,12 +2152,20 @@ export class BluetoothMessagingService {
   /** True for a mesh id not seen in the last 600 s; the memory keeps at most `MESH_SEEN_CAP` ids. */
   _markMeshSeen(meshId: string): boolean {
     const now = Date.now();
-    for (const [id, at] of this._meshSeen) if (now - at > MESH_SEEN_LIFE_MS) this._meshSeen.delete(id);
-    if (this._meshSeen.has(meshId)) return false;
-    // Insertion order is first-seen order, so the first keys are the oldest.
-    for (const id of this._meshSeen.keys()) {
-      if (this._meshSeen.size < MESH_SEEN_CAP) break;
+    // Insertion order is first-seen order, so the expired ids are at the front: the walk stops at
+    // the first live one, and each id is walked over once in its life.
+    for (const [id, at] of this._meshSeen) {
+      if (now - at <= MESH_SEEN_LIFE_MS) break;
       this._meshSeen.delete(id);
+    }
+    const seenAt = this._meshSeen.get(meshId);
+    // A clock set back can leave an expired id behind a live one; its own time still decides.
+    if (seenAt !== undefined && now - seenAt <= MESH_SEEN_LIFE_MS) return false;
+    this._meshSeen.delete(meshId);
+    while (this._meshSeen.size >= MESH_SEEN_CAP) {
+      const oldest = this._meshSeen.keys().next();
+      if (oldest.done) break;
+      this._meshSeen.delete(oldest.value);
     }
     this._meshSeen.set(meshId, now);
     return true;

@@ -139,37 +139,52 @@ export class BluetoothService {
         this.log(`[BT-Service] Removed stale device: ${key}`);
       }
     }
+    // Who is where, looked up once per device instead of searching the registry each time; the
+    // first entry in registry order wins, as a search from the front would find it.
+    const keyByUid = new Map<string, string>();
+    const realKeyByAddress = new Map<string, string>();
+    const index = (key: string, user: DiscoveredUser) => {
+      if (!keyByUid.has(user.profile.uid)) keyByUid.set(user.profile.uid, key);
+      if (!isPlaceholder(user) && user.btAddress !== null && !realKeyByAddress.has(user.btAddress))
+        realKeyByAddress.set(user.btAddress, key);
+    };
+    for (const [key, user] of this._discoveredUsers) index(key, user);
+    const put = (key: string, previous: DiscoveredUser | undefined, user: DiscoveredUser) => {
+      if (previous?.btAddress != null && realKeyByAddress.get(previous.btAddress) === key) {
+        realKeyByAddress.delete(previous.btAddress);
+      }
+      this._discoveredUsers.set(key, user);
+      index(key, user);
+    };
     for (const device of list) {
       const uid = device.identity ? (this._uidByIdentity.get(device.identity) ?? "") : "";
       if (uid) {
-        const found = [...this._discoveredUsers].find(([, u]) => u.profile.uid === uid);
-        if (found) {
-          const [key, user] = found;
-          if (user.btAddress !== device.address) {
-            this._discoveredUsers.set(key, user.copyWith({ btAddress: device.address }));
-          }
+        const foundKey = keyByUid.get(uid);
+        const user = foundKey === undefined ? undefined : this._discoveredUsers.get(foundKey);
+        if (foundKey !== undefined && user) {
+          const key = foundKey;
+          if (user.btAddress !== device.address) put(key, user, user.copyWith({ btAddress: device.address }));
           this._addressByKey.set(key, device.address);
           this.log(
             `[BT-Service] Identity match: refreshed BT address for ${user.profile.uid} (${key}) -> ${device.address}`,
           );
-          this._emitDiscoveredIfChanged();
+          // Published once the whole list is merged, below.
           continue;
         }
       }
       const key = this.placeholderKey(device);
       const existing = this._discoveredUsers.get(key);
       if (!existing || isPlaceholder(existing)) {
-        const real = [...this._discoveredUsers].find(
-          ([, u]) => !isPlaceholder(u) && u.btAddress === device.address,
-        );
-        if (real) {
+        const realKey = realKeyByAddress.get(device.address);
+        if (realKey !== undefined) {
           this.log(
-            `[BT-Service] Skipping temporary entry for ${device.address}, already have real profile with key ${real[0]}`,
+            `[BT-Service] Skipping temporary entry for ${device.address}, already have real profile with key ${realKey}`,
           );
           continue;
         }
-        this._discoveredUsers.set(
+        put(
           key,
+          existing,
           new DiscoveredUser(key, device.profile, -50, new Date(), DiscoveryMethod.bluetooth, device.address),
         );
         this._addressByKey.set(key, device.address);
@@ -179,8 +194,9 @@ export class BluetoothService {
         `[BT-Service] Skipping temporary entry for ${device.address}, already have real profile with key ${key}`,
       );
       if (existing.btAddress !== device.address) {
-        this._discoveredUsers.set(
+        put(
           key,
+          existing,
           new DiscoveredUser(
             existing.userId,
             existing.profile,

@@ -8,6 +8,7 @@ import { LocalDatabase } from "../../local/local_database";
 import { MESH_RELAY_QUEUE_CAP } from "../../local/side_tables";
 import type { BluetoothMessage } from "./bluetooth_frame";
 import { encodeFrame } from "./bluetooth_frame";
+import { MESH_SEEN_LIFE_MS } from "./bluetooth_messaging_service";
 import { MESH_SEEN_CAP, orderMeshRelayCandidates } from "./mesh_relay";
 
 const makePhone = withPhones();
@@ -186,6 +187,32 @@ describe("relaying", () => {
     expect(bt._markMeshSeen(`id${MESH_SEEN_CAP}`)).toBe(false);
     expect(bt._markMeshSeen("id1")).toBe(false);
     expect(bt._markMeshSeen("id0")).toBe(true);
+  });
+
+  prop.prop(
+    [
+      fc.array(
+        fc.record({ id: fc.integer({ min: 0, max: 40 }), after: fc.integer({ min: 0, max: 400_000 }) }),
+        {
+          maxLength: 120,
+        },
+      ),
+    ],
+    { numRuns: 30 },
+  )("answers as a memory that forgets ids 600 s after first seeing them", async (events) => {
+    const { bt } = await relay();
+    vi.useFakeTimers({ toFake: ["Date"] });
+    let now = Date.UTC(2024, 4, 1);
+    const model = new Map<string, number>();
+    for (const { id, after } of events) {
+      now += after;
+      vi.setSystemTime(now);
+      for (const [k, at] of model) if (now - at > MESH_SEEN_LIFE_MS) model.delete(k);
+      const fresh = !model.has(`m${id}`);
+      if (fresh) model.set(`m${id}`, now);
+      expect(bt._markMeshSeen(`m${id}`)).toBe(fresh);
+    }
+    vi.useRealTimers();
   });
 
   it("stores a frame it cannot pass on and forwards it with the same hop at the addressee's next link", async () => {

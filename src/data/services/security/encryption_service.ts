@@ -60,15 +60,19 @@ function invalid(): never {
   throw new Error("Invalid Base64 text");
 }
 
-/** Standard Base64 with padding; URL-safe letters, missing padding or spaces are refused. */
-export function base64ToBytes(text: string): Uint8Array<ArrayBuffer> {
+/**
+ * Standard Base64 with padding; URL-safe letters, missing padding or spaces are refused. The
+ * result has `spare` zero bytes after the decoded ones.
+ */
+export function base64ToBytes(text: string, spare = 0): Uint8Array<ArrayBuffer> {
   const codes = asciiBytes.encode(text);
   const len = codes.length;
   // A character outside ASCII takes more than one byte, and is outside the alphabet anyway.
   if (len !== text.length || len % 4 !== 0) invalid();
   let pad = 0;
   if (len > 0 && codes[len - 1] === PAD) pad = codes[len - 2] === PAD ? 2 : 1;
-  const out = new Uint8Array((len / 4) * 3 - pad);
+  // `spare` zero bytes after the decoded ones, for a caller that appends to them.
+  const out = new Uint8Array((len / 4) * 3 - pad + spare);
   const body = pad === 0 ? len : len - 4;
   let o = 0;
   for (let i = 0; i < body; i += 4) {
@@ -101,6 +105,14 @@ function base64UrlToBytes(text: string): Uint8Array<ArrayBuffer> {
 
 const utf8 = new TextEncoder();
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+
+/** The AES-GCM box: version, nonce, ciphertext and tag, each Base64. */
+export interface SealedBox {
+  v: 1;
+  n: string;
+  c: string;
+  t: string;
+}
 
 interface OwnKeyPair {
   privateKey: CryptoKey;
@@ -225,6 +237,11 @@ export class EncryptionService {
 
   /** Seals `plaintext` into the box JSON `{"v":1,"n":…,"c":…,"t":…}`. */
   async encryptMessage(plaintext: string, secretKey: CryptoKey): Promise<string> {
+    return JSON.stringify(await this.sealBox(plaintext, secretKey));
+  }
+
+  /** The box as an object, for a caller that puts it inside a larger JSON text. */
+  async sealBox(plaintext: string, secretKey: CryptoKey): Promise<SealedBox> {
     try {
       const nonce = crypto.getRandomValues(new Uint8Array(NONCE_BYTES));
       const sealed = new Uint8Array(
@@ -232,12 +249,12 @@ export class EncryptionService {
       );
       // WebCrypto appends the tag to the ciphertext; the box carries them apart.
       const cut = sealed.length - TAG_BYTES;
-      return JSON.stringify({
+      return {
         v: 1,
         n: bytesToBase64(nonce),
         c: bytesToBase64(sealed.subarray(0, cut)),
         t: bytesToBase64(sealed.subarray(cut)),
-      });
+      };
     } catch (e) {
       this.root.log(`[Encryption] Encrypt error: ${errorText(e)}`);
       throw e;
@@ -246,8 +263,19 @@ export class EncryptionService {
 
   /** Opens a box; a wrong key, an altered byte, bad Base64 or bad UTF-8 throws. */
   async decryptMessage(box: string, secretKey: CryptoKey): Promise<string> {
+    let map: unknown;
     try {
-      const map: unknown = JSON.parse(box);
+      map = JSON.parse(box);
+    } catch (e) {
+      this.root.log(`[Encryption] Decrypt error: ${errorText(e)}`);
+      throw e;
+    }
+    return this.openBox(map, secretKey);
+  }
+
+  /** Opens a box already read from its JSON text, so a caller holding it parses nothing twice. */
+  async openBox(map: unknown, secretKey: CryptoKey): Promise<string> {
+    try {
       if (typeof map !== "object" || map === null || Array.isArray(map))
         throw new Error("box is not a JSON object");
       const m = map as Record<string, unknown>;
@@ -255,13 +283,13 @@ export class EncryptionService {
       if (typeof v !== "number" || !Number.isInteger(v)) throw new Error("box version is not a whole number");
       if (v !== 1) throw new Error(`Unsupported envelope version: ${v}`);
       const nonce = base64ToBytes(requiredText(m, "n"));
-      const cipher = base64ToBytes(requiredText(m, "c"));
+      const cipherText = requiredText(m, "c");
       const tag = base64ToBytes(requiredText(m, "t"));
       if (nonce.length !== NONCE_BYTES) throw new Error("nonce is not 12 bytes");
       if (tag.length !== TAG_BYTES) throw new Error("tag is not 16 bytes");
-      const joined = new Uint8Array(cipher.length + TAG_BYTES);
-      joined.set(cipher);
-      joined.set(tag, cipher.length);
+      // The ciphertext is decoded straight into the buffer that carries the tag after it.
+      const joined = base64ToBytes(cipherText, TAG_BYTES);
+      joined.set(tag, joined.length - TAG_BYTES);
       const plain = await crypto.subtle.decrypt({ name: "AES-GCM", iv: nonce }, secretKey, joined);
       return strictUtf8.decode(plain);
     } catch (e) {
@@ -276,6 +304,14 @@ export class EncryptionService {
 
   async decryptFromPeer(box: string, peerPublicKey: string): Promise<string> {
     return this.decryptMessage(box, await this.deriveSharedSecret(peerPublicKey));
+  }
+
+  async sealBoxForPeer(peerPublicKey: string, plaintext: string): Promise<SealedBox> {
+    return this.sealBox(plaintext, await this.deriveSharedSecret(peerPublicKey));
+  }
+
+  async openBoxFromPeer(box: unknown, peerPublicKey: string): Promise<string> {
+    return this.openBox(box, await this.deriveSharedSecret(peerPublicKey));
   }
 
   /** 16 random bytes, unencoded, for the peer-to-peer handshakes. */

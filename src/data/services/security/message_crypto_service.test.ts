@@ -69,6 +69,9 @@ describe("content envelope between two phones", () => {
       expect(env.v).toBe(1);
       expect(env.enc).toBe("x25519-aesgcm");
       expect(Object.keys(env.r)).toEqual([to.enc.publicKey]);
+      // The text is the standard writer's form of the same object, to the byte.
+      expect(sealed).toBe(JSON.stringify(env));
+      expect(Object.keys(env.r[to.enc.publicKey ?? ""] ?? {})).toEqual(["v", "n", "c", "t"]);
       expect(sealed).not.toContain(text);
       expect(await to.crypto.decryptContent({ conversationId: "c1", content: sealed })).toBe(text);
       expect(await from.crypto.decryptContent({ conversationId: "c1", content: sealed })).toBe(text);

@@ -1,7 +1,7 @@
 import { errorText } from "../../../core/error_text";
 import { getAppRoot, type Root } from "../../../platform/root";
 import { LocalDatabase } from "../../local/local_database";
-import { EncryptionService } from "./encryption_service";
+import { EncryptionService, type SealedBox } from "./encryption_service";
 
 export const ENVELOPE_ALGORITHM = "x25519-aesgcm";
 
@@ -14,6 +14,14 @@ export interface DecryptContentArgs {
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+/**
+ * `JSON.stringify({ v: 1, enc, r: { [peerKey]: box } })`, written out: the box's fields are
+ * Base64, which needs no escaping, so the long ciphertext is not scanned again.
+ */
+function envelopeText(peerKey: string, box: SealedBox): string {
+  return `{"v":1,"enc":"${ENVELOPE_ALGORITHM}","r":{${JSON.stringify(peerKey)}:{"v":1,"n":"${box.n}","c":"${box.c}","t":"${box.t}"}}}`;
 }
 
 /**
@@ -45,9 +53,8 @@ export class MessageCryptoService {
     const conversation = await this.db.getConversation(conversationId);
     const peerKey = conversation?.peerPublicKey;
     if (!conversation || conversation.isGroup || !peerKey) return text;
-    const box = JSON.parse(await this.encryption.encryptForPeer(peerKey, text)) as unknown;
-    const envelope: ContentEnvelope = { v: 1, enc: ENVELOPE_ALGORITHM, r: { [peerKey]: box } };
-    return JSON.stringify(envelope);
+    const box = await this.encryption.sealBoxForPeer(peerKey, text);
+    return envelopeText(peerKey, box);
   }
 
   /**
@@ -71,7 +78,7 @@ export class MessageCryptoService {
     }
     if (!isObject(value)) return content;
     try {
-      return await this.encryption.decryptFromPeer(JSON.stringify(value), peerKey);
+      return await this.encryption.openBoxFromPeer(value, peerKey);
     } catch (e) {
       this.root.log(`[MessageCrypto] Unable to decrypt message: ${errorText(e)}`);
       return content;
@@ -95,7 +102,7 @@ export class MessageCryptoService {
     }
     if (!isObject(box)) return null;
     try {
-      return await this.encryption.decryptFromPeer(JSON.stringify(box), senderKey);
+      return await this.encryption.openBoxFromPeer(box, senderKey);
     } catch {
       return null;
     }
