@@ -12,7 +12,7 @@ import { UserProfile } from "../src/data/models/user_profile";
 import { ChatRepository } from "../src/data/repositories/chat_repository";
 import { P2PConnectionManager } from "../src/data/services/p2p/p2p_connection_manager";
 import { NotificationService } from "../src/data/services/realtime/notification_service";
-import { EncryptionService } from "../src/data/services/security/encryption_service";
+import { bytesToBase64, EncryptionService } from "../src/data/services/security/encryption_service";
 import { ApiService } from "../src/data/services/server/api_service";
 import { ConnectivityService } from "../src/data/services/server/connectivity_service";
 import { IncomingMessageIntake } from "../src/data/services/sync/incoming_message_intake";
@@ -22,7 +22,7 @@ import { createNodeRoot } from "../src/platform/node/node_platform";
 import type { Root } from "../src/platform/root";
 import { SimulatedLan } from "../src/platform/simulated/lan";
 import { registerAccount } from "../test/support/hosted_token";
-import { best, lineEcho, report, time } from "./support";
+import { best, lineEcho, median, report, time } from "./support";
 
 const MESSAGES = Number(process.env.SEND_BENCH_MESSAGES ?? 1000);
 const CHATS = Number(process.env.SEND_BENCH_CHATS ?? 1000);
@@ -222,7 +222,90 @@ async function lanRoad(): Promise<void> {
   }
 }
 
+/**
+ * One message after another, each until the peer has stored it, with nothing stubbed: the first
+ * brings the session up by itself, the rest go through it. Against the same per message by hand:
+ * seal, a TCP line there and back, open, one insert.
+ */
+async function lanLeftAlone(): Promise<void> {
+  const lan = new SimulatedLan();
+  const a = await lanPhone(lan, "ta", `${base}.31`);
+  const b = await lanPhone(lan, "tb", `${base}.32`);
+  const ROUNDS = 7;
+  const PER_ROUND = 20;
+  try {
+    const echo = await lineEcho(a.address, b.address);
+    const { key, iv } = await aesKey();
+    const sql = await b.root.get(LocalDatabase).database;
+    await sql.execute("CREATE TABLE raw_lan (id TEXT PRIMARY KEY, content TEXT)");
+    let n = 0;
+    const raw = await median(async () => {
+      for (let i = 0; i < PER_ROUND; i++) {
+        echo.reset();
+        const sealed = await crypto.subtle.encrypt(
+          { name: "AES-GCM", iv },
+          key,
+          new TextEncoder().encode("hello there"),
+        );
+        echo.write(
+          `QUORVANE_MSG:${JSON.stringify({ id: String(n), content: bytesToBase64(new Uint8Array(sealed)) })}\n`,
+        );
+        await until(() => echo.echoed() >= 1);
+        const plain = await crypto.subtle.decrypt({ name: "AES-GCM", iv }, key, sealed);
+        await sql.execute("INSERT INTO raw_lan (id, content) VALUES (?, ?)", [
+          String(n++),
+          new TextDecoder().decode(plain),
+        ]);
+      }
+    }, ROUNDS);
+    await echo.close();
+    for (const [me, peer] of [
+      [a, b],
+      [b, a],
+    ] as const) {
+      await me.root.get(LocalDatabase).saveConversation(
+        new Conversation({
+          id: "bench-alone",
+          participants: [me.userId, peer.userId],
+          createdAt: new Date(),
+          peerWifiIp: peer.address,
+          peerPublicKey: peer.publicKey,
+        }),
+      );
+    }
+    const chat = a.root.get(ChatRepository);
+    const intake = b.root.get(IncomingMessageIntake);
+    const one = async () => {
+      const start = intake.stored;
+      await chat.sendMessage("hello there", "bench-alone");
+      await until(() => intake.stored > start);
+    };
+    const first = await time(one);
+    const road = await median(async () => {
+      for (let i = 0; i < PER_ROUND; i++) await one();
+    }, ROUNDS);
+    const perRaw = raw / PER_ROUND;
+    report(
+      "the first message over the LAN, two phones left alone",
+      first,
+      perRaw,
+      "raw seal + line + open + insert",
+    );
+    report(
+      "each later message over the LAN, two phones left alone",
+      road / PER_ROUND,
+      perRaw,
+      "raw seal + line + open + insert",
+    );
+  } finally {
+    await lan.close();
+    await a.root.dispose();
+    await b.root.dispose();
+  }
+}
+
 export async function run(): Promise<void> {
+  await lanLeftAlone();
   await lanRoad();
   await serverRoad();
 }

@@ -177,7 +177,8 @@ export class ChatRepository {
         if (conversation && conversation.peerPublicKey !== null) {
           this.log("[ChatRepository] Attempting P2P connection for encrypted messaging");
           if (await p2p.connectToPeer(conversationId)) {
-            await this.wait(CONNECT_SETTLE_MS);
+            // The settle pause ends as soon as the handshake completes (or the session fails).
+            await p2p.whenConnected(conversationId, this.wait(CONNECT_SETTLE_MS));
             if (p2p.isConnected(conversationId)) {
               await sessionSend("[ChatRepository] Message sent via newly established P2P");
               return;

@@ -26,6 +26,7 @@ import {
   OFFER_ANSWER_TIMEOUT_MS,
   signalingUrl,
 } from "./internet_p2p_frames";
+import { DIAL_FAILURE_MEMORY_MS } from "./internet_p2p_service";
 
 const make = withPhones();
 const nets: NodeNet[] = [];
@@ -138,6 +139,30 @@ describe("the handshake", () => {
     });
     expect(await again).toBe(true);
     expect(a.service.isConnected(id)).toBe(true);
+  });
+
+  it("a refused connect gives false at once, punches on its own, and is not dialled again for a minute", async () => {
+    const { a, b, id } = await twoPhones();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    const log = a.root.platform.logger;
+    // B listens nowhere: the connect is refused. The punch's pauses stand still on the fake
+    // clock, so a connect that waited for them would not come back.
+    expect(await a.service.connectToPeer(id, b.address, INTERNET_P2P_PORT, b.userId)).toBe(false);
+    expect(log.has("[DEBUG-P2P-CONNECTION] Attempting UDP hole punching fallback...")).toBe(true);
+    const dials = () => log.lines.filter((l) => l.includes("Attempting direct TCP connection")).length;
+    expect(dials()).toBe(1);
+    await vi.advanceTimersByTimeAsync(DIAL_FAILURE_MEMORY_MS - 1000);
+    expect(await a.service.connectToPeer(id, b.address, INTERNET_P2P_PORT, b.userId)).toBe(false);
+    expect(dials()).toBe(1);
+    expect(
+      log.has(`[DEBUG-P2P-CONNECTION] Not dialling ${b.address}:${INTERNET_P2P_PORT}: its connect failed`),
+    ).toBe(true);
+    // A minute on, the endpoint is tried again, and a listener there now answers the dial.
+    await vi.advanceTimersByTimeAsync(1000);
+    const links = await rawListener(b);
+    void a.service.connectToPeer(id, b.address, INTERNET_P2P_PORT, b.userId);
+    await until(() => links.length === 1, "the second dial");
+    expect(dials()).toBe(2);
   });
 
   it("an unanswered hello gives false after 15 s and closes the socket", async () => {

@@ -123,6 +123,11 @@ const MAX_NONCE_CHARS = 64;
 /** Hello nonces already answered, so a captured hello cannot be played back. */
 const SEEN_NONCES = 1024;
 const PLACEHOLDER_CONVERSATION = "";
+/**
+ * How long an endpoint whose TCP connect failed is left alone: sends meanwhile go on to the next
+ * road at once instead of paying for the same refusal or time-out again.
+ */
+export const DIAL_FAILURE_MEMORY_MS = 60_000;
 
 function timeout<T>(ms: number, value: T): { promise: Promise<T>; cancel: () => void } {
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -156,6 +161,8 @@ export class InternetP2PService implements InternetSessionLink {
   private _ipMonitorStarted = false;
   private readonly sockets = new Set<LinkSocket>();
   private readonly _pendingHandshakes = new Map<string, PendingHandshake>();
+  /** When a TCP connect to each "ip:port" last failed. */
+  private readonly _dialFailedAt = new Map<string, number>();
   private readonly _outgoingFiles = new Map<string, OutgoingFileTransfer>();
   private readonly _incomingFiles = new Map<string, IncomingFileTransfer>();
   private readonly seenNonces = new Set<string>();
@@ -615,17 +622,31 @@ export class InternetP2PService implements InternetSessionLink {
     );
     // The server gave this endpoint for the peer: a punch from it may be answered.
     this.udp.announce(conversationId, peerIp);
+    const endpoint = `${target}:${peerPort}`;
+    const failedAt = this._dialFailedAt.get(endpoint);
+    const now = Date.now();
+    if (failedAt !== undefined && now - failedAt >= 0 && now - failedAt < DIAL_FAILURE_MEMORY_MS) {
+      this.log(
+        `[DEBUG-P2P-CONNECTION] Not dialling ${endpoint}: its connect failed ${Math.round((now - failedAt) / 1000)} s ago`,
+      );
+      return false;
+    }
     let socket: TcpSocket;
     try {
       this.log(`[DEBUG-P2P-CONNECTION] Attempting direct TCP connection to ${target}...`);
       socket = await this.root.platform.net.connect(target, peerPort, { timeoutMs: CONNECT_TIMEOUT_MS });
+      this._dialFailedAt.delete(endpoint);
       this.log(`[DEBUG-P2P-CONNECTION] SUCCESS: TCP connected to ${target}:${peerPort}`);
     } catch (e) {
+      this._dialFailedAt.set(endpoint, Date.now());
       this.log(
         `[DEBUG-P2P-CONNECTION] FAILED: Direct TCP connection could not be established: ${errorText(e)}`,
       );
       this.log("[DEBUG-P2P-CONNECTION] Attempting UDP hole punching fallback...");
-      await this.connectViaUdp(conversationId, peerIp, UDP_PORT, peerUserId);
+      // A punch never makes a link by itself: it runs on while the caller takes its next road.
+      this.connectViaUdp(conversationId, peerIp, UDP_PORT, peerUserId).catch((err) =>
+        this.log(`[DEBUG-P2P-CONNECTION] UDP hole punching failed: ${errorText(err)}`),
+      );
       return false;
     }
     const link = this.track(socket, `${peerIp}:${peerPort}`, (error) => {

@@ -5,6 +5,7 @@ import { FAKE_TIMERS, until } from "../../../../test/support/realtime_phones";
 import { TestAir, type TestRadio } from "../../../../test/support/test_air";
 import { LocalDatabase } from "../../local/local_database";
 import { Conversation } from "../../models/conversation";
+import { ChatRepository } from "../../repositories/chat_repository";
 import { EncryptionService } from "../security/encryption_service";
 import { ApiService } from "../server/api_service";
 import { WiFiMessagingService } from "../wifi/wifi_messaging_service";
@@ -480,21 +481,37 @@ describe("a LAN session", () => {
     await until(() => b.has(`[P2P] No conversation mapped for address ${a.address}`), "B drops it");
   });
 
-  it("fails a send as not ready on the answering side that holds no link back", async () => {
+  it("the answering side opens its link back by itself, so both sessions form and carry messages", async () => {
     const { a, b, conv } = await lanPair();
     await a.p2p.connectToPeer(conv);
     await settleLan(a, b);
     expect(b.p2p.isConnected(conv)).toBe(true);
-    await expect(b.p2p.sendEncryptedMessage(conv, "back")).rejects.toThrow(
-      `WiFi send failed for ${conv} (link not ready)`,
-    );
+    await until(() => a.p2p.isConnected(conv), "A's session, answered over B's own link");
+    expect(b.has(`[P2P] Opened a LAN link back to ${a.address} to answer its HELLO`)).toBe(true);
+    // B's link was opened to answer: it sends no hello of its own over it.
+    expect(b.has(`[P2P] Sent HELLO to ${a.address} via wifi`)).toBe(false);
+    await b.p2p.sendEncryptedMessage(conv, "back");
+    await until(() => a.has("Saved and broadcast incoming wifi message"), "A stores it");
     // Once A's link is gone, so is the address the session had.
-    await b.root.get(WiFiMessagingService).connectToDevice(a.address);
-    await until(() => a.p2p.isConnected(conv), "A's session");
     a.root.get(WiFiMessagingService).disconnectFromDevice(b.address);
     await expect(a.p2p.sendEncryptedMessage(conv, "late")).rejects.toThrow(
       /not found|not ready|No active session/,
     );
+  });
+
+  it("a send from a phone left to itself brings the session up and does not sit out the settle pause", async () => {
+    const { a, b, conv } = await lanPair();
+    a.root.platform.connectivity.set(["none"]);
+    const repo = a.root.get(ChatRepository);
+    // A settle pause that never ends: the send may only go on because the session came up.
+    repo.wait = () => new Promise(() => {});
+    await repo.sendMessage("first, left alone", conv);
+    const [sent] = await a.root.get(LocalDatabase).getMessages(conv);
+    expect(sent?.deliveryMethod).toBe("p2p");
+    await until(() => b.has("Saved and broadcast incoming wifi message"), "B stores it");
+    expect((await b.root.get(LocalDatabase).getMessages(conv)).map((m) => m.content)).toEqual([
+      "first, left alone",
+    ]);
   });
 
   it("drops a session that points at this user after an account switch", async () => {

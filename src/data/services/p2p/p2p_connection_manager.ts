@@ -63,6 +63,8 @@ export class P2PConnectionManager {
   private readonly sessions = new Map<string, P2PSession>();
   private readonly addressToConversation = new Map<string, string>();
   private readonly pendingNonces = new Map<string, string>();
+  /** LAN addresses this side is opening a link to only to answer their hello over it. */
+  private readonly answeringOver = new Set<string>();
   readonly messageStream: BroadcastStream<P2PMessage>;
   readonly statusStream: BroadcastStream<P2PConnectionEvent>;
   private initialized = false;
@@ -150,6 +152,8 @@ export class P2PConnectionManager {
     this.subscriptions.push(
       wifi.connectionStatusStream.listen((status) => {
         if (status.state === ConnectionState.connected) {
+          // A link opened to answer the peer's hello carries that answer, not a hello of its own.
+          if (this.answeringOver.has(status.address)) return;
           void this._initiateHandshake(status.address, P2PTransport.wifi);
         } else {
           this._handleDisconnection(status.address);
@@ -472,6 +476,7 @@ export class P2PConnectionManager {
       const accepted = await this.checkPeer("HELLO", publicKey, userId, address);
       if (!accepted) return;
       const sharedKey = await this.encryption.deriveSharedSecret(publicKey);
+      if (transport === P2PTransport.wifi && !(await this.linkBackForAnswer(address))) return;
       const ack = JSON.stringify({
         type: "p2p_hello_ack",
         publicKey: this.encryption.publicKey ?? "",
@@ -483,6 +488,52 @@ export class P2PConnectionManager {
     } catch (e) {
       this.log(`[P2P] Error handling HELLO: ${errorText(e)}`);
     }
+  }
+
+  /**
+   * A LAN hello that came in through the host's listener has no link of this side to go back
+   * over: answers travel only on links this side opened. Open one to the sender (a contact, by
+   * now) so the session forms without either user doing anything. False when it cannot be opened.
+   */
+  private async linkBackForAnswer(address: string): Promise<boolean> {
+    if (this.wifi.isConnected(address)) return true;
+    this.answeringOver.add(address);
+    try {
+      if (await this.wifi.connectToDevice(address)) {
+        this.log(`[P2P] Opened a LAN link back to ${address} to answer its HELLO`);
+        return true;
+      }
+      this.log(`[P2P] Could not open a LAN link back to ${address}; its HELLO stays unanswered`);
+      return false;
+    } finally {
+      this.answeringOver.delete(address);
+    }
+  }
+
+  /**
+   * Resolves true once the conversation's session is connected, false when it fails or is
+   * dropped first. `until` bounds the wait (a send's settle pause).
+   */
+  whenConnected(conversationId: string, until: Promise<unknown>): Promise<boolean> {
+    if (this.isConnected(conversationId)) return Promise.resolve(true);
+    return new Promise<boolean>((resolve) => {
+      let done = false;
+      const finish = (ok: boolean) => {
+        if (done) return;
+        done = true;
+        sub.cancel();
+        resolve(ok);
+      };
+      const sub = this.statusStream.listen((e) => {
+        if (e.conversationId !== conversationId) return;
+        if (e.state === P2PState.connected) finish(true);
+        else if (e.state === P2PState.failed || e.state === P2PState.disconnected) finish(false);
+      });
+      until.then(
+        () => finish(this.isConnected(conversationId)),
+        () => finish(this.isConnected(conversationId)),
+      );
+    });
   }
 
   private async _handleHelloAck(frame: JsonMap, address: string, transport: SessionTransport) {
