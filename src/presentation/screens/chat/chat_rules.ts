@@ -218,6 +218,14 @@ export function timerLabel(t: ChatTexts, disappearAfter: string | null | undefin
   }
 }
 
+/**
+ * Whether messages sit in bubbles: the chat's switch counts only on a system of version 17 or
+ * more; everywhere else every message has its bubble.
+ */
+export function shouldRenderBubbleContainer(bubblesEnabled: boolean, systemMajor: number | null): boolean {
+  return systemMajor === null || systemMajor < 17 ? true : bubblesEnabled;
+}
+
 // ---- the bubble ----
 
 export const VIEW_ONCE_SECONDS = 30;
