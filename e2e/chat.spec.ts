@@ -1,7 +1,9 @@
 import AxeBuilder from "@axe-core/playwright";
 import { type Browser, expect, type Page, test } from "@playwright/test";
+import { userDataStore } from "../backend/routes/users";
 import { type RunningBackend, startBackend } from "../backend/server";
 import { makeContacts } from "../backend/test_hooks";
+import { api, registerUser } from "../test/support/realtime_clients";
 import type { ChatPageApi } from "./pages/chat";
 
 let backend: RunningBackend;
@@ -12,7 +14,11 @@ test.afterAll(async () => {
   await backend?.stop();
 });
 
-function run<T>(page: Page, fn: (chat: ChatPageApi, args: string[]) => Promise<T> | T, ...args: string[]): Promise<T> {
+function run<T>(
+  page: Page,
+  fn: (chat: ChatPageApi, args: string[]) => Promise<T> | T,
+  ...args: string[]
+): Promise<T> {
   return page.evaluate(
     ([source, a]) => {
       const chat = (window as unknown as { chat: ChatPageApi }).chat;
@@ -33,7 +39,12 @@ async function phone(browser: Browser, name: string, width = 390): Promise<{ pag
   // A restored session starts the realtime channel and the keys, as a phone that signed in earlier.
   await page.reload();
   await expect(page.getByTestId("route")).toHaveAttribute("data-path", "/home", { timeout: 30_000 });
-  await expect.poll(() => run(page, (c) => c.logs().some((l) => l.includes("[Providers] Encryption service initialized"))), { timeout: 20_000 }).toBe(true);
+  await expect
+    .poll(
+      () => run(page, (c) => c.logs().some((l) => l.includes("[Providers] Encryption service initialized"))),
+      { timeout: 20_000 },
+    )
+    .toBe(true);
   return { page, id };
 }
 
@@ -43,7 +54,9 @@ async function shot(page: Page, name: string): Promise<void> {
 
 const bubble = (page: Page, text: string) => page.locator("[data-message-id]").filter({ hasText: text });
 
-test("two contacts chat: typing, live feed, ticks and roads, reply, forward, report, delete, block", async ({ browser }) => {
+test("two contacts chat: typing, live feed, ticks and roads, reply, forward, report, delete, block", async ({
+  browser,
+}) => {
   test.setTimeout(180_000);
   const a = await phone(browser, "Asha");
   const b = await phone(browser, "Bilal");
@@ -62,8 +75,100 @@ test("two contacts chat: typing, live feed, ticks and roads, reply, forward, rep
   await expect(bubble(b.page, "Hello Bilal")).toBeVisible({ timeout: 10_000 });
   await expect(b.page.getByText("Asha is typing...")).toHaveCount(0);
   // B reads it: A's ticks turn.
-  await expect(bubble(a.page, "Hello Bilal").locator('[data-road="server"]')).toBeVisible({ timeout: 10_000 });
+  await expect(bubble(a.page, "Hello Bilal").locator('[data-road="server"]')).toBeVisible({
+    timeout: 10_000,
+  });
   await expect(bubble(a.page, "Hello Bilal").getByText("Read")).toBeAttached({ timeout: 15_000 });
   await shot(a.page, "chat-light");
   await shot(b.page, "chat-receiver");
+
+  // Reply: B answers A's message; A sees the quote as its own.
+  await openActions(b.page, "Hello Bilal");
+  await b.page.getByRole("button", { name: "Reply", exact: true }).click();
+  await expect(b.page.getByRole("region", { name: "Replying to Asha" })).toBeVisible();
+  await b.page.getByRole("textbox", { name: "Message" }).fill("Hi Asha");
+  await b.page.getByRole("textbox", { name: "Message" }).press("Enter");
+  await expect(b.page.getByRole("region", { name: "Replying to Asha" })).toHaveCount(0);
+  const answer = bubble(a.page, "Hi Asha");
+  await expect(answer).toBeVisible({ timeout: 10_000 });
+  await expect(answer.getByText("You", { exact: true })).toBeVisible();
+  await expect(answer.getByText("Hello Bilal")).toBeVisible();
+  await new AxeBuilder({ page: a.page })
+    .analyze()
+    .then((r) =>
+      expect(r.violations.map((v) => `${v.id} ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`)).toEqual(
+        [],
+      ),
+    );
+
+  // Forward B's answer to a second chat of A's.
+  const chen = await registerUser(backend, "chen");
+  makeContacts(backend.state, a.id, chen.userId);
+  await api(backend, chen, "PUT", "/users/profile", { displayName: "Chen" });
+  const ac = (
+    (await api(backend, chen, "POST", "/conversations", { participantIds: [a.id] })).json as { id: string }
+  ).id;
+  await openActions(a.page, "Hi Asha");
+  await a.page.getByRole("button", { name: "Forward", exact: true }).click();
+  const dialog = a.page.getByRole("dialog", { name: "Forward Message" });
+  await dialog.getByRole("textbox", { name: "Add a note (optional)..." }).fill("  from Bilal ");
+  await dialog.getByRole("button", { name: "Forward to Chen" }).click();
+  await expect(a.page.getByText("Message forwarded to Chen")).toBeVisible({ timeout: 10_000 });
+  const inChen = (await api(backend, chen, "GET", `/conversations/${ac}/messages`)).json as Record<
+    string,
+    unknown
+  >[];
+  expect(inChen.map((m) => [m.content, m.forwardedFrom !== undefined])).toEqual([
+    ["Hi Asha", true],
+    ["from Bilal", false],
+  ]);
+
+  // Report B's message; the server files it on B.
+  await openActions(a.page, "Hi Asha");
+  await a.page.getByRole("button", { name: "Report Spam" }).click();
+  const report = a.page.getByRole("dialog", { name: "Report Message" });
+  await report.getByRole("combobox").selectOption("Harassment");
+  await report.getByRole("button", { name: "Submit Report" }).click();
+  await expect(a.page.getByText("Report submitted. Status: Report pending review.")).toBeVisible({
+    timeout: 10_000,
+  });
+  const { reports } = backend.state.store("reports", () => ({
+    reports: [] as { reportedUserId: string; reason: string }[],
+  }));
+  expect(reports.map((r) => [r.reportedUserId, r.reason])).toEqual([[b.id, "Harassment"]]);
+
+  // Delete A's own delivered message: it leaves both feeds.
+  await openActions(a.page, "Hello Bilal");
+  await a.page.getByRole("button", { name: "Delete", exact: true }).click();
+  await a.page
+    .getByRole("dialog", { name: "Delete Message" })
+    .getByRole("button", { name: "Delete" })
+    .click();
+  await expect(a.page.getByText("Message deleted")).toBeVisible({ timeout: 10_000 });
+  await expect(b.page.locator("[data-message-id]").filter({ hasText: /^Hello Bilal/ })).toHaveCount(0, {
+    timeout: 10_000,
+  });
+
+  // Block with Undo, then for good: the block is stored and survives a reload.
+  const blocked = () => userDataStore(backend.state).blockedBy(a.id);
+  await openActions(a.page, "Hi Asha");
+  await a.page.getByRole("button", { name: "Block Sender" }).click();
+  await a.page.getByRole("dialog", { name: "Block User" }).getByRole("button", { name: "Block" }).click();
+  await expect(a.page.getByText("Bilal blocked successfully")).toBeVisible({ timeout: 10_000 });
+  await expect.poll(blocked).toEqual([b.id]);
+  await a.page.getByRole("button", { name: "Undo" }).click();
+  await expect.poll(blocked).toEqual([]);
+  await openActions(a.page, "Hi Asha");
+  await a.page.getByRole("button", { name: "Block Sender" }).click();
+  await a.page.getByRole("dialog", { name: "Block User" }).getByRole("button", { name: "Block" }).click();
+  await expect.poll(blocked).toEqual([b.id]);
+  await a.page.reload();
+  await expect(a.page.getByTestId("route")).toHaveAttribute("data-path", "/home", { timeout: 30_000 });
+  await expect.poll(() => run(a.page, (c) => c.blockedIds())).toEqual([b.id]);
 });
+
+async function openActions(page: Page, text: string): Promise<void> {
+  const row = bubble(page, text).first();
+  await row.hover();
+  await row.getByRole("button", { name: "Message actions" }).click();
+}

@@ -4,6 +4,7 @@ import type { AppThemeMode } from "../../src/core/theme_preferences";
 import { LocalDatabase } from "../../src/data/local/local_database";
 import { Message } from "../../src/data/models/message";
 import { AuthRepository } from "../../src/data/repositories/auth_repository";
+import { BlockRepository } from "../../src/data/repositories/block_repository";
 import { ChatRepository } from "../../src/data/repositories/chat_repository";
 import { ApiService } from "../../src/data/services/server/api_service";
 import { ConnectivityService } from "../../src/data/services/server/connectivity_service";
@@ -32,6 +33,7 @@ export interface ChatPageApi {
   /** `n` stored messages in the chat, one a second, alternating senders. */
   seed(conversationId: string, otherUserId: string, n: number): Promise<void>;
   logs(): string[];
+  blockedIds(): Promise<string[]>;
   setThemeMode(mode: AppThemeMode): Promise<void>;
   setLanguage(code: string | null): Promise<void>;
 }
@@ -105,6 +107,7 @@ const chat: ChatPageApi = {
     await Promise.all(batch);
   },
   logs: () => [...root.platform.logger.lines],
+  blockedIds: async () => [...(await root.get(BlockRepository).loadBlockedUsers()).keys()],
   setThemeMode: (mode) => ui.store.get(themePreferencesNotifierProvider).setMode(mode),
   setLanguage: (code) => ui.store.get(localePreferencesNotifierProvider).setLanguageCode(code),
 };

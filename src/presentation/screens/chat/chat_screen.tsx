@@ -407,10 +407,9 @@ export function ChatScreen({ conversationId, chatName, otherUserId }: ChatScreen
   };
 
   const report = async (m: Message) => {
-    const answer = await dialogs.show<{ reason: ReportReason; description: string }>(
-      (close) => <ReportDialog t={t} close={close} />,
-      { label: t.reportMessage },
-    );
+    const answer = await dialogs.show<{ reason: ReportReason; description: string }>((close) => (
+      <ReportDialog t={t} close={close} />
+    ));
     if (!answer || !mounted.current) return;
     try {
       await reportMessage(root, m, answer.reason, answer.description);
@@ -721,7 +720,14 @@ export function ChatScreen({ conversationId, chatName, otherUserId }: ChatScreen
           ))}
         </div>
       )}
-      <div className={styles.composer}>
+      <form
+        className={styles.composer}
+        aria-label={t.messageField}
+        onSubmit={(e) => {
+          e.preventDefault();
+          void sendText();
+        }}
+      >
         <button
           type="button"
           className={`${styles.round} ${styles.grey}`}
@@ -760,12 +766,6 @@ export function ChatScreen({ conversationId, chatName, otherUserId }: ChatScreen
             setText(e.target.value);
             typing.changed(e.target.value);
           }}
-          onKeyDown={(e) => {
-            if (e.key === "Enter") {
-              e.preventDefault();
-              void sendText();
-            }
-          }}
         />
         <button
           type="button"
@@ -780,15 +780,14 @@ export function ChatScreen({ conversationId, chatName, otherUserId }: ChatScreen
           <MicIcon />
         </button>
         <button
-          type="button"
+          type="submit"
           className={`${styles.send} ${readOnly ? styles.dim : ""}`}
           aria-label={t.send}
           disabled={readOnly || uploading}
-          onClick={() => void sendText()}
         >
           {uploading ? <Spinner size="small" /> : <SendIcon size={20} />}
         </button>
-      </div>
+      </form>
       {showEmoji && (
         <div className={styles.emoji}>
           <Suspense fallback={<Spinner />}>

@@ -37,12 +37,12 @@ export function ForwardDialog({ message, close }: { message: Message; close: (do
   const [forwarding, setForwarding] = useState(false);
   const [names, setNames] = useState<ReadonlyMap<string, string>>(new Map());
   const mounted = useRef(true);
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
       mounted.current = false;
-    },
-    [],
-  );
+    };
+  }, []);
   const me = root.get(ApiService).userId;
 
   const shown = useMemo(() => {
