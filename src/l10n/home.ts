@@ -40,7 +40,8 @@ export const homeTexts = defineCatalogue({
     acceptNeedsInternet: "Please connect to the internet to accept the invitation.",
     rejectedTitleFiltered: "Invitation not delivered",
     rejectedTitleNotAccepting: "User not accepting invitations",
-    rejectedFilteredNamed: (name: string) => `Your invitation to ${name} did not pass their invitation preferences.`,
+    rejectedFilteredNamed: (name: string) =>
+      `Your invitation to ${name} did not pass their invitation preferences.`,
     rejectedFiltered: "Your invitation did not pass their invitation preferences.",
     rejectedNotAcceptingNamed: (name: string) => `${name} is not accepting new invitations right now.`,
     rejectedNotAccepting: "This user is not accepting new invitations right now.",
@@ -69,7 +70,8 @@ export const homeTexts = defineCatalogue({
     signal: (rssi: number) => `Signal ${rssi}`,
     unverified: "Unverified",
     verified: "Verified",
-    unverifiedNotice: "This name and photo are what the nearby phone says. They are not proven by its key yet.",
+    unverifiedNotice:
+      "This name and photo are what the nearby phone says. They are not proven by its key yet.",
     // Profile page
     viaBluetooth: "Discovered via Bluetooth",
     viaWifi: "Discovered via Local WiFi",
@@ -393,7 +395,8 @@ export const homeTexts = defineCatalogue({
     inviteMessageHint: "添加留言（可选）...",
     sendInvitation: "发送邀请",
     blockUserTitle: "屏蔽用户",
-    blockDiscoveredBody: (name: string) => `确定要屏蔽 ${name} 吗？对方将不再出现在你的发现列表中，你也不会出现在对方的列表中。`,
+    blockDiscoveredBody: (name: string) =>
+      `确定要屏蔽 ${name} 吗？对方将不再出现在你的发现列表中，你也不会出现在对方的列表中。`,
     invitationSent: "邀请已发送！",
     failUserNotFound: "未找到该用户，对方可能已离开附近。",
     failInvitationsDisabled: "该用户目前不接受邀请。",

@@ -7,6 +7,7 @@ import { appLockDecidedProvider, appLockStateProvider } from "./providers/app_lo
 import { authInitializerProvider } from "./providers/auth_bootstrap";
 import { rootAtom } from "./providers/root_atom";
 import { isLoggedInProvider } from "./providers/session";
+import { HomeScreen } from "./screens/home/home_screen";
 import { OnboardingScreen } from "./screens/onboarding/onboarding_screen";
 import { BiometricLockScreen } from "./screens/shell/biometric_lock_screen";
 import { PermissionsPlaceholder } from "./screens/shell/permissions_placeholder";
@@ -24,7 +25,7 @@ const PAGES: readonly { path: string; element: () => React.ReactNode }[] = [
     element: () => <PermissionsPlaceholder />,
   },
   { path: Paths.profile, element: () => <PlaceholderScreen name="Profile setup" path={Paths.profile} /> },
-  { path: Paths.home, element: () => <PlaceholderScreen name="Home" path={Paths.home} /> },
+  { path: Paths.home, element: () => <HomeScreen /> },
   { path: Paths.call, element: () => <PlaceholderScreen name="Call" path={Paths.call} /> },
 ];
 

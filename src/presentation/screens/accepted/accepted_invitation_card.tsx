@@ -16,15 +16,23 @@ import { WiFiDiscoveryService } from "../../../data/services/wifi/wifi_discovery
 import { homeTexts } from "../../../l10n/home";
 import { useTexts } from "../../l10n_context";
 import { useNavigator } from "../../navigation/page_stack";
-import { isBluetoothConnectedProvider, isWifiConnectedProvider, peerPresenceProvider } from "../../providers/links";
+import { isBluetoothConnectedProvider, isWifiConnectedProvider } from "../../providers/link_state";
+import { peerPresenceProvider } from "../../providers/presence";
 import { userRepositoryProvider } from "../../providers/services";
 import { useRoot } from "../../root_context";
 import { FaceAvatar } from "../../widgets/face_avatar";
 import { AppToast, toastOverlayProvider } from "../../widgets/toast_controller";
+import {
+  BluetoothIcon,
+  BluetoothOffIcon,
+  ChatIcon,
+  PhoneIcon,
+  VideoIcon,
+  WifiIcon,
+} from "../home/home_icons";
 import { badgeText } from "../home/home_logic";
-import { BluetoothIcon, BluetoothOffIcon, ChatIcon, PhoneIcon, VideoIcon, WifiIcon } from "../home/home_icons";
-import { toShortId } from "./accepted_logic";
 import styles from "./accepted.module.css";
+import { toShortId } from "./accepted_logic";
 
 export interface AcceptedInvitationCardProps {
   acceptedInvitation: AcceptedInvitation;
@@ -41,7 +49,12 @@ const isRemote = (url: string) => /^https?:\/\//i.test(url);
  * the contact (a binding the radio makes only once the contact's key proved it), never to a
  * device that merely advertises the contact's short key.
  */
-export function AcceptedInvitationCard({ acceptedInvitation, onTap, unreadCount, onViewProfile }: AcceptedInvitationCardProps) {
+export function AcceptedInvitationCard({
+  acceptedInvitation,
+  onTap,
+  unreadCount,
+  onViewProfile,
+}: AcceptedInvitationCardProps) {
   const t = useTexts(homeTexts);
   const root = useRoot();
   const nav = useNavigator();
@@ -106,6 +119,7 @@ export function AcceptedInvitationCard({ acceptedInvitation, onTap, unreadCount,
   }, [root, contact]);
 
   // Bluetooth: the contact's device from the nearby list, and a link offline.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: restarted per contact only
   useEffect(() => {
     const bt = root.get(BluetoothService);
     const messaging = root.get(BluetoothMessagingService);
@@ -142,7 +156,6 @@ export function AcceptedInvitationCard({ acceptedInvitation, onTap, unreadCount,
       consider(found?.btAddress ?? null);
     });
     return () => sub.cancel();
-    // biome-ignore lint/correctness/useExhaustiveDependencies: restarted per contact only
   }, [root, contact]);
 
   // Wi-Fi: LAN links are named by the peer's address, so the icon follows the contact's address.
@@ -155,7 +168,9 @@ export function AcceptedInvitationCard({ acceptedInvitation, onTap, unreadCount,
   }, [root, contact]);
 
   const profile = (fetched?.for === contact ? fetched.profile : null) ?? invitationProfile;
-  const remote = profile?.avatarUrl ? (root.get(ApiService).resolveMediaUrl(profile.avatarUrl) ?? profile.avatarUrl) : null;
+  const remote = profile?.avatarUrl
+    ? (root.get(ApiService).resolveMediaUrl(profile.avatarUrl) ?? profile.avatarUrl)
+    : null;
   // A peer's profile can carry a path of its own phone: only a web address or our own cache shows.
   const avatar = cachedAvatarPath ?? (remote && isRemote(remote) ? remote : null);
 

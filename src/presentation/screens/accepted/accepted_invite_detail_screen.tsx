@@ -8,16 +8,20 @@ import { ApiService } from "../../../data/services/server/api_service";
 import { homeTexts } from "../../../l10n/home";
 import { useTexts } from "../../l10n_context";
 import { useNavigator } from "../../navigation/page_stack";
-import { chatRepositoryProvider, invitationRepositoryProvider, userRepositoryProvider } from "../../providers/services";
+import {
+  chatRepositoryProvider,
+  invitationRepositoryProvider,
+  userRepositoryProvider,
+} from "../../providers/services";
 import { useRoot } from "../../root_context";
 import { AppBar } from "../../widgets/app_bar";
 import { Button } from "../../widgets/button";
 import { FaceAvatar } from "../../widgets/face_avatar";
 import { AppToast, toastOverlayProvider } from "../../widgets/toast_controller";
 import { ageGenderLine } from "../discovery/discovery_logic";
+import styles from "./accepted.module.css";
 import { EmptyMessageError, FirstMessage } from "./first_message";
 import { chatPage } from "./open_chat";
-import styles from "./accepted.module.css";
 
 /** A contact without a chat yet: their profile and the first message, which starts the chat. */
 export function AcceptedInviteDetailScreen({ invitation }: { invitation: AcceptedInvitation }) {
@@ -41,7 +45,8 @@ export function AcceptedInviteDetailScreen({ invitation }: { invitation: Accepte
       new FirstMessage(
         {
           me,
-          createConversation: (id, participants, address) => chat.createConversation(id, participants, address),
+          createConversation: (id, participants, address) =>
+            chat.createConversation(id, participants, address),
           sendMessage: (body, conv) => chat.sendMessage(body, conv),
           recordConversation: (id, conv) => invitations.updateAcceptedInvitationConversationId(id, conv),
           btAddressFor: (key) => root.get(BluetoothService).getBtAddress(key),
@@ -85,7 +90,9 @@ export function AcceptedInviteDetailScreen({ invitation }: { invitation: Accepte
     }
   };
 
-  const remote = profile?.avatarUrl ? (root.get(ApiService).resolveMediaUrl(profile.avatarUrl) ?? profile.avatarUrl) : null;
+  const remote = profile?.avatarUrl
+    ? (root.get(ApiService).resolveMediaUrl(profile.avatarUrl) ?? profile.avatarUrl)
+    : null;
   const line = ageGenderLine(profile, (c) =>
     c === "male" ? t.male : c === "female" ? t.female : c === "other" ? t.other : t.preferNotToSay,
   );

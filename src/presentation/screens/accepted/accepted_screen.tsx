@@ -22,12 +22,12 @@ import { Spinner } from "../../widgets/spinner";
 import { AppToast, toastOverlayProvider } from "../../widgets/toast_controller";
 import { DiscoveredUserDetailScreen } from "../discovery/discovered_user_detail_screen";
 import { GroupAddIcon, SearchIcon, UnlockIcon } from "../home/home_icons";
-import { buildContactRows, type ContactRow, carouselHeight, searchModeOf } from "./accepted_logic";
+import styles from "./accepted.module.css";
 import { AcceptedInvitationCard } from "./accepted_invitation_card";
 import { AcceptedInviteDetailScreen } from "./accepted_invite_detail_screen";
+import { buildContactRows, type ContactRow, carouselHeight, searchModeOf } from "./accepted_logic";
 import { pushChat } from "./open_chat";
 import { tryUnhide, type UnlockMessage } from "./unlock_flow";
-import styles from "./accepted.module.css";
 
 /** The contacts, newest activity first, with the name filter and the hidden-chat unlock above them. */
 export function AcceptedScreen({ tourKey }: { tourKey: RefObject<HTMLDivElement | null> }) {
@@ -129,13 +129,22 @@ export function AcceptedScreen({ tourKey }: { tourKey: RefObject<HTMLDivElement 
 
   const viewProfile = async (row: ContactRow) => {
     let profile: UserProfile | null = row.profile;
-    if (!profile && row.contactId !== "") profile = await users.getUserProfile(row.contactId, { forceRefresh: true });
+    if (!profile && row.contactId !== "")
+      profile = await users.getUserProfile(row.contactId, { forceRefresh: true });
     if (!mounted.current) return;
     if (!profile) {
       AppToast.show(toasts, t.profileNotAvailable);
       return;
     }
-    const user = new DiscoveredUser(row.contactId, profile, 0, new Date(), DiscoveryMethod.bluetooth, null, false);
+    const user = new DiscoveredUser(
+      row.contactId,
+      profile,
+      0,
+      new Date(),
+      DiscoveryMethod.bluetooth,
+      null,
+      false,
+    );
     void nav.push({
       name: "DiscoveredUserDetailScreen",
       render: () => <DiscoveredUserDetailScreen user={user} showInviteForm={false} />,
@@ -187,9 +196,13 @@ export function AcceptedScreen({ tourKey }: { tourKey: RefObject<HTMLDivElement 
     accepted.state === "data"
       ? buildContactRows(accepted.value, conversations.state === "data" ? conversations.value : [], me, query)
       : null;
+  const fetchedCount = built?.fetched ?? null;
+  const dedupedCount = built?.deduped ?? null;
+  // Counts only: the list of contacts' ids and names stays out of the log.
   useEffect(() => {
-    if (built) root.log(`[AcceptedScreen] contacts fetched=${built.fetched}, deduped=${built.deduped}`);
-  }, [root, built?.fetched, built?.deduped]);
+    if (fetchedCount !== null)
+      root.log(`[AcceptedScreen] contacts fetched=${fetchedCount}, deduped=${dedupedCount}`);
+  }, [root, fetchedCount, dedupedCount]);
   const mode = searchModeOf(field);
 
   return (
@@ -251,7 +264,12 @@ export function AcceptedScreen({ tourKey }: { tourKey: RefObject<HTMLDivElement 
       </div>
       <div className={styles.area} ref={area}>
         {carousel !== null && (
-          <div className={styles.carousel} style={{ height: carousel }} ref={tourKey} data-testid="trumpet-carousel">
+          <div
+            className={styles.carousel}
+            style={{ height: carousel }}
+            ref={tourKey}
+            data-testid="trumpet-carousel"
+          >
             <p>{t.trumpetPlaceholder}</p>
           </div>
         )}
@@ -354,7 +372,9 @@ function CreateGroupDialog({
                   type="checkbox"
                   checked={members.includes(id)}
                   onChange={(e) =>
-                    setMembers((m) => (e.target.checked ? (m.includes(id) ? m : [...m, id]) : m.filter((x) => x !== id)))
+                    setMembers((m) =>
+                      e.target.checked ? (m.includes(id) ? m : [...m, id]) : m.filter((x) => x !== id),
+                    )
                   }
                 />
                 {label}

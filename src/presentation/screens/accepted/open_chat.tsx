@@ -9,6 +9,11 @@ export function chatPage(conversationId: string, chatName: string, _otherUserId:
   };
 }
 
-export function pushChat(nav: Navigator, conversationId: string, chatName: string, otherUserId: string): void {
+export function pushChat(
+  nav: Navigator,
+  conversationId: string,
+  chatName: string,
+  otherUserId: string,
+): void {
   void nav.push(chatPage(conversationId, chatName, otherUserId));
 }

@@ -16,10 +16,17 @@ import { useRoot } from "../../root_context";
 import { AppBar } from "../../widgets/app_bar";
 import { useDialogs } from "../../widgets/dialogs";
 import { FaceAvatar } from "../../widgets/face_avatar";
+import { Spinner } from "../../widgets/spinner";
 import { AppToast, toastOverlayProvider } from "../../widgets/toast_controller";
 import { BlockIcon, BluetoothIcon, QrIcon, ShieldIcon, WifiIcon } from "../home/home_icons";
-import { ageGenderLine, discoveredVia, type InviteFailure, inviteFailureOf, targetUserIdOf } from "./discovery_logic";
 import styles from "./discovery.module.css";
+import {
+  ageGenderLine,
+  discoveredVia,
+  type InviteFailure,
+  inviteFailureOf,
+  targetUserIdOf,
+} from "./discovery_logic";
 import { useNearbyIdentityProven } from "./nearby_identity";
 
 /** One other person's public profile; from the discovery bar also the place to invite or block them. */
@@ -141,10 +148,18 @@ export function DiscoveredUserDetailScreen({
           size={100}
           borderWidth={3}
         />
-        <h1 className={styles.headline}>{profile.fullName !== "" ? profile.fullName : profile.displayName}</h1>
+        <h1 className={styles.headline}>
+          {profile.fullName !== "" ? profile.fullName : profile.displayName}
+        </h1>
         <p className={styles.line}>{line}</p>
         <p className={styles.via}>
-          {via === "bluetooth" ? <BluetoothIcon size={16} /> : via === "wifi" ? <WifiIcon size={16} /> : <QrIcon size={16} />}
+          {via === "bluetooth" ? (
+            <BluetoothIcon size={16} />
+          ) : via === "wifi" ? (
+            <WifiIcon size={16} />
+          ) : (
+            <QrIcon size={16} />
+          )}
           {via === "bluetooth" ? t.viaBluetooth : via === "wifi" ? t.viaWifi : t.viaQr}
         </p>
         {showNotice && (
@@ -183,7 +198,7 @@ export function DiscoveredUserDetailScreen({
                 aria-busy={isSending}
                 onClick={() => void sendInvitation()}
               >
-                {isSending ? <span className={styles.spinner} aria-label={t.sendInvitation} /> : t.sendInvitation}
+                {isSending ? <Spinner size="small" label={t.sendInvitation} /> : t.sendInvitation}
               </button>
               <button
                 type="button"

@@ -13,11 +13,13 @@ import { useNavigator } from "../../navigation/page_stack";
 import { discoveredUsersProvider } from "../../providers/discovered_users";
 import { userProfileProvider, userSettingsProvider } from "../../providers/profile";
 import { useRoot } from "../../root_context";
-import { AppToast, toastOverlayProvider } from "../../widgets/toast_controller";
-import { FaceAvatar } from "../../widgets/face_avatar";
 import { useDialogs } from "../../widgets/dialogs";
+import { FaceAvatar } from "../../widgets/face_avatar";
+import { AppToast, toastOverlayProvider } from "../../widgets/toast_controller";
+import { firstData } from "../home/first_data";
 import {
   BluetoothIcon,
+  ChatIcon,
   QrIcon,
   RadarIcon,
   RefreshIcon,
@@ -26,11 +28,10 @@ import {
   SmsIcon,
   TimerIcon,
   WifiIcon,
-  ChatIcon,
 } from "../home/home_icons";
-import { firstData } from "../home/first_data";
 import { QrPlaceholderPage } from "../home/placeholders";
 import { DiscoveredUserDetailScreen } from "./discovered_user_detail_screen";
+import styles from "./discovery.module.css";
 import {
   inviteCodeOf,
   inviteShareText,
@@ -41,7 +42,6 @@ import {
   whatsappInviteUri,
 } from "./discovery_logic";
 import { useNearbyIdentityProven } from "./nearby_identity";
-import styles from "./discovery.module.css";
 
 /** The strip above the first three tabs: who is nearby, how they were found, and the other ways in. */
 export function DiscoveryBar({ hidden }: { hidden: boolean }) {
@@ -201,7 +201,9 @@ export function DiscoveryBar({ hidden }: { hidden: boolean }) {
           className={styles.iconButton}
           aria-label={t.myQrCode}
           title={t.myQrCode}
-          onClick={() => void nav.push({ name: "MyQRCodeScreen", render: () => <QrPlaceholderPage title={t.myQrCode} /> })}
+          onClick={() =>
+            void nav.push({ name: "MyQRCodeScreen", render: () => <QrPlaceholderPage title={t.myQrCode} /> })
+          }
         >
           <QrIcon size={20} />
         </button>
@@ -211,7 +213,10 @@ export function DiscoveryBar({ hidden }: { hidden: boolean }) {
           aria-label={t.scanQrCode}
           title={t.scanQrCode}
           onClick={() =>
-            void nav.push({ name: "QRScannerScreen", render: () => <QrPlaceholderPage title={t.scanQrCode} /> })
+            void nav.push({
+              name: "QRScannerScreen",
+              render: () => <QrPlaceholderPage title={t.scanQrCode} />,
+            })
           }
         >
           <ScanIcon size={20} />
@@ -234,7 +239,15 @@ export function DiscoveryBar({ hidden }: { hidden: boolean }) {
   );
 }
 
-function PulseIcon({ active, label, children }: { active: boolean; label: string; children: React.ReactNode }) {
+function PulseIcon({
+  active,
+  label,
+  children,
+}: {
+  active: boolean;
+  label: string;
+  children: React.ReactNode;
+}) {
   return (
     <span className={active ? styles.pulse : styles.still} role="img" aria-label={label} title={label}>
       {children}

@@ -7,10 +7,11 @@ import { useTexts } from "../../l10n_context";
 import { useRoot } from "../../root_context";
 import { Button } from "../../widgets/button";
 import { FaceAvatar } from "../../widgets/face_avatar";
+import { CloseIcon } from "../../widgets/icons";
 import { AppToast, toastOverlayProvider } from "../../widgets/toast_controller";
-import { rejectedPopupText } from "./home_logic";
-import { BlockIcon, CloseIcon, MessageIcon } from "./home_icons";
 import styles from "./home.module.css";
+import { BlockIcon, MessageIcon } from "./home_icons";
+import { rejectedPopupText } from "./home_logic";
 
 export interface InvitationReceivedPopupProps {
   invitation: Invitation;
@@ -66,7 +67,12 @@ export function InvitationReceivedPopup(p: InvitationReceivedPopupProps) {
         <Button variant="text" onClick={then(p.onViewProfile)}>
           {t.viewProfile}
         </Button>
-        <Button variant="text" className={styles.dangerText} icon={<BlockIcon size={16} />} onClick={then(p.onBlock)}>
+        <Button
+          variant="text"
+          className={styles.dangerText}
+          icon={<BlockIcon size={16} />}
+          onClick={then(p.onBlock)}
+        >
           {t.block}
         </Button>
       </div>

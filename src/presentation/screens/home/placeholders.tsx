@@ -2,8 +2,8 @@ import { homeTexts } from "../../../l10n/home";
 import { useTexts } from "../../l10n_context";
 import { AppBar } from "../../widgets/app_bar";
 import { EmptyState } from "../../widgets/empty_state";
-import { ChatIcon, GearIcon, GroupIcon, QrIcon } from "./home_icons";
 import styles from "./home.module.css";
+import { ChatIcon, GearIcon, GroupIcon, QrIcon } from "./home_icons";
 
 /** Holds the place of a tab or page that another feature fills. */
 export function TabPlaceholder({ kind }: { kind: "groups" | "settings" }) {

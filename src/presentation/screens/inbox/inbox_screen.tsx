@@ -30,9 +30,9 @@ import { Spinner } from "../../widgets/spinner";
 import { AppToast, toastOverlayProvider } from "../../widgets/toast_controller";
 import { DiscoveredUserDetailScreen } from "../discovery/discovered_user_detail_screen";
 import { RefreshIcon, SweepIcon } from "../home/home_icons";
+import styles from "./inbox.module.css";
 import { InboxHighlight, inboxVisibleInvitations, PullRefreshGate } from "./inbox_logic";
 import { InvitationCard } from "./invitation_card";
-import styles from "./inbox.module.css";
 
 const PULL_THRESHOLD_PX = 64;
 
@@ -84,7 +84,8 @@ export function InboxScreen() {
     };
   }, [store, highlight]);
 
-  const list = received.state === "data" ? inboxVisibleInvitations(received.value, store.get(blockedUsersProvider)) : [];
+  const list =
+    received.state === "data" ? inboxVisibleInvitations(received.value, store.get(blockedUsersProvider)) : [];
 
   const pull = () => {
     if (!gate.admit()) return;
@@ -156,7 +157,11 @@ export function InboxScreen() {
       next.set(inv.fromUserId, new BlockedUser(inv.fromUserId, stored, profile?.avatarUrl ?? null));
       setBlocked(next);
       try {
-        await blocks.blockUser({ displayName: stored, userId: inv.fromUserId, avatarUrl: profile?.avatarUrl ?? null });
+        await blocks.blockUser({
+          displayName: stored,
+          userId: inv.fromUserId,
+          avatarUrl: profile?.avatarUrl ?? null,
+        });
       } catch (e) {
         root.log(`[InboxScreen] Server block sync failed (kept locally): ${errorText(e)}`);
       }
@@ -261,7 +266,9 @@ export function InboxScreen() {
                   highlighted={inv.id === highlighted}
                   selected={selected.includes(inv.id)}
                   onSelectionChanged={(on) =>
-                    setSelected((s) => (on ? (s.includes(inv.id) ? s : [...s, inv.id]) : s.filter((x) => x !== inv.id)))
+                    setSelected((s) =>
+                      on ? (s.includes(inv.id) ? s : [...s, inv.id]) : s.filter((x) => x !== inv.id),
+                    )
                   }
                   onAccept={() => void accept(inv)}
                   onReject={() => void reject(inv)}

@@ -50,7 +50,9 @@ export function InvitationCard(p: InvitationCardProps) {
   }, [root, inv.fromUserId, avatarKey]);
 
   const name = profile?.displayName || t.unknown;
-  const remote = profile ? (root.get(ApiService).resolveMediaUrl(profile.avatarUrl) ?? profile.avatarUrl) : null;
+  const remote = profile
+    ? (root.get(ApiService).resolveMediaUrl(profile.avatarUrl) ?? profile.avatarUrl)
+    : null;
   const line = ageGenderLine(profile, (c) =>
     c === "male" ? t.male : c === "female" ? t.female : c === "other" ? t.other : t.preferNotToSay,
   );
@@ -85,7 +87,12 @@ export function InvitationCard(p: InvitationCardProps) {
       {profile && profile.bio !== "" && <p className={styles.bio}>{profile.bio}</p>}
       {inv.message !== null && <p className={styles.message}>{inv.message}</p>}
       <div className={styles.actions}>
-        <Button variant="text" className={styles.dangerText} icon={<BlockIcon size={16} />} onClick={p.onBlock}>
+        <Button
+          variant="text"
+          className={styles.dangerText}
+          icon={<BlockIcon size={16} />}
+          onClick={p.onBlock}
+        >
           {t.block}
         </Button>
         <Button variant="outlined" className={styles.dangerOutlined} onClick={p.onReject}>
