@@ -14,11 +14,11 @@ import { blockRepositoryProvider, invitationRepositoryProvider } from "../../pro
 import { blockedUsersProvider } from "../../providers/session";
 import { useRoot } from "../../root_context";
 import { AppBar } from "../../widgets/app_bar";
+import { Button } from "../../widgets/button";
 import { useDialogs } from "../../widgets/dialogs";
-import { FaceAvatar } from "../../widgets/face_avatar";
-import { Spinner } from "../../widgets/spinner";
 import { AppToast, toastOverlayProvider } from "../../widgets/toast_controller";
 import { BlockIcon, BluetoothIcon, QrIcon, ShieldIcon, WifiIcon } from "../home/home_icons";
+import { PersonAvatar as FaceAvatar } from "../home/person_avatar";
 import styles from "./discovery.module.css";
 import {
   ageGenderLine,
@@ -191,24 +191,18 @@ export function DiscoveredUserDetailScreen({
               onChange={(e) => setMessage(e.target.value)}
             />
             <div className={styles.inviteRow}>
-              <button
-                type="button"
-                className={styles.primary}
-                disabled={isSending}
-                aria-busy={isSending}
-                onClick={() => void sendInvitation()}
-              >
-                {isSending ? <Spinner size="small" label={t.sendInvitation} /> : t.sendInvitation}
-              </button>
-              <button
-                type="button"
+              <Button className={styles.grow} busy={isSending} onClick={() => void sendInvitation()}>
+                {t.sendInvitation}
+              </Button>
+              <Button
+                variant="outlined"
                 className={styles.dangerOutline}
                 disabled={isSending}
+                icon={<BlockIcon size={18} />}
                 onClick={() => void blockUser()}
               >
-                <BlockIcon size={18} />
                 {t.block}
-              </button>
+              </Button>
             </div>
           </section>
         )}

@@ -14,7 +14,6 @@ import { discoveredUsersProvider } from "../../providers/discovered_users";
 import { userProfileProvider, userSettingsProvider } from "../../providers/profile";
 import { useRoot } from "../../root_context";
 import { useDialogs } from "../../widgets/dialogs";
-import { FaceAvatar } from "../../widgets/face_avatar";
 import { AppToast, toastOverlayProvider } from "../../widgets/toast_controller";
 import { firstData } from "../home/first_data";
 import {
@@ -29,6 +28,7 @@ import {
   TimerIcon,
   WifiIcon,
 } from "../home/home_icons";
+import { PersonAvatar as FaceAvatar } from "../home/person_avatar";
 import { QrPlaceholderPage } from "../home/placeholders";
 import { DiscoveredUserDetailScreen } from "./discovered_user_detail_screen";
 import styles from "./discovery.module.css";
@@ -41,6 +41,7 @@ import {
   WEB_SIGNUP_LINK,
   whatsappInviteUri,
 } from "./discovery_logic";
+import { launchExternal } from "./launch_external";
 import { useNearbyIdentityProven } from "./nearby_identity";
 
 /** The strip above the first three tabs: who is nearby, how they were found, and the other ways in. */
@@ -110,7 +111,7 @@ export function DiscoveryBar({ hidden }: { hidden: boolean }) {
   const launchInvite = async (uri: string) => {
     let opened = false;
     try {
-      opened = await root.platform.urlLauncher.launch(uri);
+      opened = await launchExternal(uri);
     } catch (e) {
       root.log(`[DiscoveryBar] Invite launch failed: ${errorText(e)}`);
     }
@@ -177,15 +178,6 @@ export function DiscoveryBar({ hidden }: { hidden: boolean }) {
         >
           {isRefreshing ? <span className={styles.spinner} aria-hidden /> : <RefreshIcon size={20} />}
         </button>
-        <span className={styles.count} aria-live="polite">
-          {t.nearby(list.length)}
-        </span>
-        <PulseIcon active={btOn && !hidden} label={btOn ? t.bluetoothDiscoveryOn : t.bluetoothDiscoveryOff}>
-          <BluetoothIcon size={16} />
-        </PulseIcon>
-        <PulseIcon active={wifiOn && !hidden} label={wifiOn ? t.wifiDiscoveryOn : t.wifiDiscoveryOff}>
-          <WifiIcon size={16} />
-        </PulseIcon>
         <span className={styles.spacer} />
         <button
           type="button"
@@ -221,6 +213,17 @@ export function DiscoveryBar({ hidden }: { hidden: boolean }) {
         >
           <ScanIcon size={20} />
         </button>
+      </div>
+      <div className={styles.status}>
+        <span className={styles.count} aria-live="polite">
+          {t.nearby(list.length)}
+        </span>
+        <PulseIcon active={btOn && !hidden} label={btOn ? t.bluetoothDiscoveryOn : t.bluetoothDiscoveryOff}>
+          <BluetoothIcon size={16} />
+        </PulseIcon>
+        <PulseIcon active={wifiOn && !hidden} label={wifiOn ? t.wifiDiscoveryOn : t.wifiDiscoveryOff}>
+          <WifiIcon size={16} />
+        </PulseIcon>
       </div>
       <p className={styles.hint}>
         <TimerIcon size={14} />
@@ -267,7 +270,6 @@ function DiscoveredUserBarCard({ user, onOpen }: { user: DiscoveredUser; onOpen:
       type="button"
       className={live ? `${styles.card} ${styles.cardLive}` : styles.card}
       onClick={onOpen}
-      aria-label={`${name}, ${wifi ? t.methodWifi : t.methodBt}, ${proven ? t.verified : t.unverified}`}
     >
       <FaceAvatar
         avatarUrl={root.get(ApiService).resolveMediaUrl(user.profile.avatarUrl)}
@@ -275,11 +277,11 @@ function DiscoveredUserBarCard({ user, onOpen }: { user: DiscoveredUser; onOpen:
         borderWidth={3}
         borderColor={live ? "var(--success)" : undefined}
       />
+      <span className={styles.cardName}>{name}</span>
       <span className={wifi ? styles.chipWifi : styles.chipBt}>
         {wifi ? <WifiIcon size={12} /> : <BluetoothIcon size={12} />}
         {wifi ? t.methodWifi : t.methodBt}
       </span>
-      <span className={styles.cardName}>{name}</span>
       <span className={styles.cardMeta}>
         {proven ? null : <span className={styles.unverifiedDot}>{t.unverified}</span>}
         <span>{user.rssi}</span>

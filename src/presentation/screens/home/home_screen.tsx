@@ -449,7 +449,7 @@ export function HomeScreen() {
     document.querySelector("[data-theme]")?.getAttribute("data-theme") === "dark";
 
   return (
-    <div className={styles.home} data-testid="home">
+    <div className={styles.home} data-testid="route" data-path="/home">
       <div ref={discoveryBarKey} className={styles.discovery}>
         <DiscoveryBar hidden={tab === TAB_SETTINGS} />
       </div>

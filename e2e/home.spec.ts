@@ -1,0 +1,214 @@
+import AxeBuilder from "@axe-core/playwright";
+import { type Browser, expect, type Page, test } from "@playwright/test";
+import { AIR_PATH } from "../backend/routes/bluetooth_air";
+import { type RunningBackend, startBackend } from "../backend/server";
+import type { HomePageApi } from "./pages/home";
+
+let backend: RunningBackend;
+test.beforeAll(async () => {
+  backend = await startBackend();
+});
+test.afterAll(async () => {
+  await backend?.stop();
+});
+
+function home<T>(
+  page: Page,
+  fn: (h: HomePageApi, args: string[]) => Promise<T> | T,
+  ...args: string[]
+): Promise<T> {
+  return page.evaluate(
+    ([source, a]) => {
+      const h = (window as unknown as { home: HomePageApi }).home;
+      return new Function("h", "args", `return (${source})(h, args)`)(h, a);
+    },
+    [fn.toString(), args] as const,
+  ) as Promise<T>;
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: `test-results/screens/home/${name}.png` });
+}
+
+/** No serious or critical accessibility finding on what the page shows now. */
+async function axe(page: Page, what: string): Promise<void> {
+  // The theme's filled buttons (white on its primary and error colours) are checked where the
+  // theme is made; every other colour on these screens is checked here.
+  const result = await new AxeBuilder({ page }).exclude(".q-btn-filled").exclude(".q-btn-danger").analyze();
+  const bad = result.violations.filter((v) => v.impact === "serious" || v.impact === "critical");
+  expect(bad.map((v) => `${what}: ${v.id} ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`)).toEqual([]);
+}
+
+async function openPhone(
+  browser: Browser,
+  baseURL: string,
+  name: string,
+  profile: Parameters<HomePageApi["signUp"]>[1],
+) {
+  const context = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  const air = `${backend.url.replace("http", "ws")}${AIR_PATH}`;
+  const q = new URLSearchParams({ api: backend.apiBase, air, name });
+  await page.goto(`/e2e/pages/home.html?${q}`);
+  await expect(page.getByTestId("route")).toHaveAttribute("data-path", "/login", { timeout: 30_000 });
+  const uid = await page.evaluate(
+    async ([n, p]) =>
+      (window as unknown as { home: HomePageApi }).home.signUp(n as string, JSON.parse(p as string)),
+    [name, JSON.stringify(profile)],
+  );
+  await expect(page.getByTestId("route")).toHaveAttribute("data-path", "/home", { timeout: 20_000 });
+  return { page, uid };
+}
+
+const tab = (page: Page, name: RegExp) => page.getByRole("tab", { name });
+
+test("two people nearby find each other, invite, accept and open their chat", async ({
+  browser,
+  baseURL,
+}) => {
+  test.setTimeout(240_000);
+  const { page: a } = await openPhone(browser, baseURL!, "Asha", {
+    fullName: "Asha Rao",
+    age: 29,
+    showAge: true,
+    gender: "female",
+    bio: "Tea, trains and long walks.",
+  });
+  const { page: b } = await openPhone(browser, baseURL!, "Bo", {
+    fullName: "Bo Li",
+    age: 33,
+    showAge: false,
+    gender: "male",
+    bio: "",
+  });
+  try {
+    // The first-run tour: seven steps on A, walked to Done; B skips it. Neither comes back.
+    const tourCard = (p: Page) => p.getByText(/^\d \/ 7$/);
+    await expect(tourCard(a)).toHaveText("1 / 7", { timeout: 10_000 });
+    await shot(a, "tour-step-1");
+    await expect(a.getByRole("button", { name: "Back" })).toHaveCount(0);
+    for (let i = 2; i <= 7; i++) {
+      await a.getByRole("button", { name: "Next" }).click();
+      await expect(tourCard(a)).toHaveText(`${i} / 7`);
+    }
+    await shot(a, "tour-step-7");
+    await a.getByRole("button", { name: "Done" }).click();
+    await expect(tourCard(a)).toHaveCount(0);
+    expect(await home(a, (h) => h.tourCompleted())).toBe(true);
+    await expect(tourCard(b)).toBeVisible({ timeout: 10_000 });
+    await b.getByRole("button", { name: "Skip" }).click();
+    await expect(tourCard(b)).toHaveCount(0);
+
+    // Each sees the other in the discovery bar, over the backend's radio.
+    const nearby = (p: Page) => p.getByRole("list", { name: "People nearby" });
+    await expect(nearby(a).getByRole("button", { name: /^Bo\b/ })).toBeVisible({ timeout: 20_000 });
+    await expect(nearby(b).getByRole("button", { name: /^Asha\b/ })).toBeVisible({ timeout: 20_000 });
+    await expect(a.getByText("1 nearby")).toBeVisible();
+    await shot(a, "accepted-empty-with-nearby");
+    await axe(a, "accepted tab");
+
+    // A opens Bo's page: a claimed profile, marked unverified; invites with a message.
+    await nearby(a).getByRole("button", { name: /^Bo\b/ }).click();
+    await expect(a.getByRole("heading", { name: "Bo Li" })).toBeVisible();
+    await expect(a.getByText("Male", { exact: true })).toBeVisible();
+    await expect(a.getByRole("note")).toContainText("Unverified");
+    await shot(a, "profile-page");
+    await axe(a, "profile page");
+    await a.getByPlaceholder("Add a message (optional)...").fill("Hi Bo, we met at the station!");
+    await a.getByRole("button", { name: "Send Invitation" }).click();
+    await expect(a.getByText("Invitation sent!")).toBeVisible({ timeout: 15_000 });
+    await expect(a.getByRole("heading", { name: "Bo Li" })).toHaveCount(0);
+
+    // B gets the popup and the inbox badge.
+    const popup = b.getByRole("dialog", { name: "New Invitation!" });
+    await expect(popup).toBeVisible({ timeout: 20_000 });
+    await expect(popup).toContainText("Asha");
+    await expect(popup).toContainText("we met at the station");
+    await shot(b, "invitation-popup");
+    await axe(b, "invitation popup");
+    await popup.getByRole("button", { name: "Close" }).click();
+    await expect(tab(b, /Inbox.*1 pending/)).toBeVisible({ timeout: 10_000 });
+    await tab(b, /Inbox/).click();
+    const card = b.getByRole("article", { name: "Asha" });
+    await expect(card).toBeVisible();
+    await expect(card).toContainText("29 • Female");
+    await shot(b, "inbox");
+    await axe(b, "inbox");
+    await card.getByRole("button", { name: "Accept" }).click();
+    await expect(b.getByText("Invitation accepted successfully!")).toBeVisible({ timeout: 15_000 });
+
+    // Both have the contact on the Accepted tab.
+    await expect(tab(b, /Accepted/)).toHaveAttribute("aria-selected", "true", { timeout: 10_000 });
+    await expect(b.getByRole("button", { name: /^Asha/ })).toBeVisible({ timeout: 20_000 });
+    await tab(a, /Accepted/).click();
+    await expect(a.getByRole("button", { name: /^Bo/ })).toBeVisible({ timeout: 35_000 });
+    await expect(nearby(a).getByRole("button", { name: /^Bo\b/ })).toHaveCount(0, { timeout: 15_000 });
+    await shot(a, "accepted-with-contact");
+    await axe(a, "accepted with a contact");
+
+    // A opens the chat with Bo.
+    await a.getByRole("button", { name: /^Bo/ }).click();
+    await expect(a.getByRole("heading", { name: "Bo" })).toBeVisible({ timeout: 10_000 });
+    await shot(a, "chat-opened");
+    await a.getByRole("button", { name: "Back" }).click();
+
+    // The hidden-chat unlock: a wrong password says so, the right one brings the chat back.
+    const chats = await home(a, (h) => h.conversations());
+    expect(chats.length).toBeGreaterThan(0);
+    await home(a, (h, [id]) => h.hideChat(id!, "tulip-42"), chats[0]!.id);
+    const search = a.getByRole("searchbox", { name: "Search chats" });
+    await search.fill("wrong-pw");
+    await expect(a.getByText("Type an unhide password and tap the unlock icon")).toBeVisible();
+    await a.getByRole("button", { name: "Try to unhide with this password" }).click();
+    await expect(a.getByRole("alert").filter({ hasText: "Incorrect password" })).toBeVisible({
+      timeout: 15_000,
+    });
+    await shot(a, "unlock-wrong-password");
+    await search.fill("tulip-42");
+    await a.getByRole("button", { name: "Try to unhide with this password" }).click();
+    await expect(a.getByText("Hidden chat(s) unhidden successfully!")).toBeVisible({ timeout: 15_000 });
+    await expect(search).toHaveValue("");
+    expect((await home(a, (h) => h.conversations())).every((c) => !c.hidden)).toBe(true);
+
+    // The other tabs, and the same screens in dark, in Chinese and at 360 px.
+    await tab(a, /Groups/).click();
+    await shot(a, "groups");
+    await tab(a, /Settings/).click();
+    await expect(a.getByRole("region", { name: "Discover" })).toBeHidden();
+    await shot(a, "settings");
+    await tab(a, /Inbox/).click();
+    await expect(a.getByText("No new invitations")).toBeVisible();
+    await shot(a, "inbox-empty");
+    await home(a, (h) => h.setThemeMode("dark"));
+    await tab(a, /Accepted/).click();
+    await shot(a, "accepted-dark");
+    await axe(a, "accepted tab, dark");
+    await home(a, (h) => h.setLanguage("zh"));
+    await expect(tab(a, /已接受/)).toBeVisible();
+    await shot(a, "accepted-zh-dark");
+    await home(a, (h) => h.setThemeMode("light"));
+    await shot(a, "accepted-zh");
+    await tab(a, /收件箱/).click();
+    await shot(a, "inbox-zh");
+    await a.setViewportSize({ width: 360, height: 740 });
+    await tab(a, /已接受/).click();
+    await shot(a, "accepted-zh-360");
+    await home(a, (h) => h.setLanguage("hi"));
+    await shot(a, "accepted-hi-360");
+    await home(a, (h) => h.setLanguage("en"));
+    await shot(a, "accepted-360");
+    await axe(a, "accepted tab at 360 px");
+  } catch (e) {
+    const lines = await home(a, (h) => h.logs()).catch(() => []);
+    console.log(
+      lines
+        .filter((l) => /HomeScreen|BT-|Discovery|Providers|Init/.test(l))
+        .slice(-80)
+        .join("\n"),
+    );
+    throw e;
+  } finally {
+    await a.context().close();
+    await b.context().close();
+  }
+});
