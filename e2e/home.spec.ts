@@ -27,6 +27,12 @@ function home<T>(
 }
 
 async function shot(page: Page, name: string): Promise<void> {
+  // A pushed page or a sheet is shot once it has come to rest.
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY),
+  );
   await page.screenshot({ path: `test-results/screens/home/${name}.png` });
 }
 
