@@ -20,6 +20,7 @@ import { isBluetoothConnectedProvider, isWifiConnectedProvider } from "../../pro
 import { peerPresenceProvider } from "../../providers/presence";
 import { userRepositoryProvider } from "../../providers/services";
 import { useRoot } from "../../root_context";
+import { FaceAvatar } from "../../widgets/face_avatar";
 import { AppToast, toastOverlayProvider } from "../../widgets/toast_controller";
 import {
   BluetoothIcon,
@@ -30,7 +31,6 @@ import {
   WifiIcon,
 } from "../home/home_icons";
 import { badgeText } from "../home/home_logic";
-import { PersonAvatar as FaceAvatar } from "../home/person_avatar";
 import styles from "./accepted.module.css";
 import { toShortId } from "./accepted_logic";
 

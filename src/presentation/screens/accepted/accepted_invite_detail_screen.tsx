@@ -16,9 +16,9 @@ import {
 import { useRoot } from "../../root_context";
 import { AppBar } from "../../widgets/app_bar";
 import { Button } from "../../widgets/button";
+import { FaceAvatar } from "../../widgets/face_avatar";
 import { AppToast, toastOverlayProvider } from "../../widgets/toast_controller";
 import { ageGenderLine } from "../discovery/discovery_logic";
-import { PersonAvatar as FaceAvatar } from "../home/person_avatar";
 import styles from "./accepted.module.css";
 import { EmptyMessageError, FirstMessage } from "./first_message";
 import { chatPage } from "./open_chat";

@@ -16,9 +16,9 @@ import { useRoot } from "../../root_context";
 import { AppBar } from "../../widgets/app_bar";
 import { Button } from "../../widgets/button";
 import { useDialogs } from "../../widgets/dialogs";
+import { FaceAvatar } from "../../widgets/face_avatar";
 import { AppToast, toastOverlayProvider } from "../../widgets/toast_controller";
 import { BlockIcon, BluetoothIcon, QrIcon, ShieldIcon, WifiIcon } from "../home/home_icons";
-import { PersonAvatar as FaceAvatar } from "../home/person_avatar";
 import styles from "./discovery.module.css";
 import {
   ageGenderLine,

@@ -11,9 +11,11 @@ import { homeTexts } from "../../../l10n/home";
 import { useTexts } from "../../l10n_context";
 import { useNavigator } from "../../navigation/page_stack";
 import { discoveredUsersProvider } from "../../providers/discovered_users";
+import { usePlatformPort } from "../../providers/platform_ports";
 import { userProfileProvider, userSettingsProvider } from "../../providers/profile";
 import { useRoot } from "../../root_context";
 import { useDialogs } from "../../widgets/dialogs";
+import { FaceAvatar } from "../../widgets/face_avatar";
 import { AppToast, toastOverlayProvider } from "../../widgets/toast_controller";
 import { firstData } from "../home/first_data";
 import {
@@ -28,7 +30,6 @@ import {
   TimerIcon,
   WifiIcon,
 } from "../home/home_icons";
-import { PersonAvatar as FaceAvatar } from "../home/person_avatar";
 import { QrPlaceholderPage } from "../home/placeholders";
 import { DiscoveredUserDetailScreen } from "./discovered_user_detail_screen";
 import styles from "./discovery.module.css";
@@ -41,7 +42,6 @@ import {
   WEB_SIGNUP_LINK,
   whatsappInviteUri,
 } from "./discovery_logic";
-import { launchExternal } from "./launch_external";
 import { useNearbyIdentityProven } from "./nearby_identity";
 
 /** The strip above the first three tabs: who is nearby, how they were found, and the other ways in. */
@@ -56,6 +56,7 @@ export function DiscoveryBar({ hidden }: { hidden: boolean }) {
   const [isScanning, setScanning] = useState(false);
   const [isRefreshing, setRefreshing] = useState(false);
   const store = useStore();
+  const urlLauncher = usePlatformPort("urlLauncher");
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -111,7 +112,7 @@ export function DiscoveryBar({ hidden }: { hidden: boolean }) {
   const launchInvite = async (uri: string) => {
     let opened = false;
     try {
-      opened = await launchExternal(uri);
+      opened = await urlLauncher.launch(uri);
     } catch (e) {
       root.log(`[DiscoveryBar] Invite launch failed: ${errorText(e)}`);
     }

@@ -6,12 +6,12 @@ import { homeTexts } from "../../../l10n/home";
 import { useTexts } from "../../l10n_context";
 import { useRoot } from "../../root_context";
 import { Button } from "../../widgets/button";
+import { FaceAvatar } from "../../widgets/face_avatar";
 import { CloseIcon } from "../../widgets/icons";
 import { AppToast, toastOverlayProvider } from "../../widgets/toast_controller";
 import styles from "./home.module.css";
 import { BlockIcon, MessageIcon } from "./home_icons";
 import { rejectedPopupText } from "./home_logic";
-import { PersonAvatar as FaceAvatar } from "./person_avatar";
 
 export interface InvitationReceivedPopupProps {
   invitation: Invitation;

@@ -7,9 +7,9 @@ import { homeTexts } from "../../../l10n/home";
 import { useTexts } from "../../l10n_context";
 import { useRoot } from "../../root_context";
 import { Button } from "../../widgets/button";
+import { FaceAvatar } from "../../widgets/face_avatar";
 import { ageGenderLine } from "../discovery/discovery_logic";
 import { BlockIcon } from "../home/home_icons";
-import { PersonAvatar as FaceAvatar } from "../home/person_avatar";
 import styles from "./inbox.module.css";
 
 export interface InvitationCardProps {
