@@ -102,10 +102,16 @@ test("a new person registers: username, profile checks, a live photo, discovery,
   await page.getByRole("button", { name: "Get Verified Photo (Live Face Detection)" }).click();
   const overlay = page.getByTestId("liveness-overlay");
   await expect(overlay).toBeVisible();
+  await expect(page.getByRole("button", { name: "CAPTURE" })).toBeVisible();
+  await shot(page, "liveness-stand-in");
+  await axe(page);
   await page.getByRole("button", { name: "CAPTURE" }).click();
   await expect(overlay).toHaveCount(0);
   await expect(page.getByText("1/6 Photos Added")).toBeVisible();
   await expect(page.getByRole("button", { name: "Photo 1, profile photo" })).toBeVisible();
+  await page.getByText("1/6 Photos Added").scrollIntoViewIfNeeded();
+  await shot(page, "photos", { dark: true });
+  await axe(page);
 
   await page.getByRole("combobox", { name: "Drinking Habit" }).selectOption("Socially");
   await page.getByRole("textbox", { name: "Height (cm)" }).fill("168");

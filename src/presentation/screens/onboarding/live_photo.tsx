@@ -7,7 +7,6 @@ import { useTexts } from "../../l10n_context";
 import type { Navigator, PageSpec } from "../../navigation/page_stack";
 import { usePageResult } from "../../navigation/page_stack";
 import { useRoot } from "../../root_context";
-import { Button } from "../../widgets/button";
 import { Spinner } from "../../widgets/spinner";
 import styles from "./live_photo.module.css";
 
@@ -122,9 +121,9 @@ function LiveFaceStandIn({ challenge }: { challenge: LivenessChallenge }) {
       {phase === "photo" && (
         <div className={styles.shutterArea}>
           <span className={styles.pill}>{t.faceInFrame}</span>
-          <Button variant="danger" className={styles.shutter} onClick={() => void capture()}>
+          <button type="button" className={styles.shutter} onClick={() => void capture()}>
             {t.livenessCapture}
-          </Button>
+          </button>
         </div>
       )}
     </div>

@@ -1205,17 +1205,17 @@ function PhotoSection({
                   onClick={() => onSetProfile(i)}
                 >
                   <PhotoImage root={root} path={p.path} />
-                  <span className={styles.verifiedBadge}>
-                    <CheckCircleIcon size={12} />
-                    {t.verifiedBadge}
-                  </span>
-                  {isProfile && (
-                    <span className={styles.profileBadge}>
-                      <PersonIcon size={12} />
-                      {t.profileBadge}
-                    </span>
-                  )}
                 </button>
+                <span className={styles.verifiedBadge} aria-hidden>
+                  <CheckCircleIcon size={12} />
+                  {t.verifiedBadge}
+                </span>
+                {isProfile && (
+                  <span className={styles.profileBadge} aria-hidden>
+                    <PersonIcon size={12} />
+                    {t.profileBadge}
+                  </span>
+                )}
                 <button
                   type="button"
                   className={styles.removePhoto}
