@@ -18,6 +18,8 @@ import { LocalDatabase } from "../../local/local_database";
 import { Conversation } from "../../models/conversation";
 import { UserProfile } from "../../models/user_profile";
 import { UserRepositoryCaches } from "../../repositories/user_repository";
+import { EncryptionService } from "../security/encryption_service";
+import { MessageCryptoService } from "../security/message_crypto_service";
 import { ApiService } from "../server/api_service";
 import { type BluetoothMessage, encodeFrame, encodePayload } from "./bluetooth_frame";
 import {
@@ -522,6 +524,85 @@ describe("receive dispatch", () => {
     await inject(chat(a.uid, { conversationId: "conv_ab", meshId: "u2" }));
     await drive(100);
     expect((await db.getMessages("conv_ab")).map((m) => m.id)).toEqual(["u1"]);
+  });
+
+  it("takes group content only when it opens under the pinned key of the member it names", async () => {
+    const { a, b, inject } = await pair();
+    await makeContacts(a, b, "conv_ab");
+    const db = b.root.get(LocalDatabase);
+    await db.saveConversation(
+      new Conversation({
+        id: "grp",
+        participants: [a.uid, b.uid, "m3"],
+        type: "group",
+        createdAt: new Date(),
+      }),
+    );
+    const bKey = b.publicKey;
+    const sealedByA = await a.root.get(MessageCryptoService).sealForPeer("for the group", bKey);
+    const stranger = makePhone({ name: "forger" });
+    const forged = await stranger.get(MessageCryptoService).sealForPeer("forged", bKey);
+    for (const [meshId, sender, content] of [
+      ["g1", a.uid, "plain words in A's name"],
+      ["g2", a.uid, forged],
+      ["g3", "m3", forged],
+      ["g4", a.uid, sealedByA],
+    ]) {
+      await inject(chat(sender!, { conversationId: "grp", meshId, content }));
+    }
+    await driveUntil(async () => (await db.getMessages("grp")).length > 0, "the sealed message");
+    await drive(100);
+    expect((await db.getMessages("grp")).map((m) => [m.id, m.senderId, m.content])).toEqual([
+      ["g4", a.uid, "for the group"],
+    ]);
+    expect(has(b.root, "group content does not open under a pinned key of that member")).toBe(true);
+  });
+
+  it("seals group content for the member it is written to, and leaves it to the server without a key", async () => {
+    const { root, host, bt } = await scripted("sealer");
+    const member = makePhone({ name: "member" });
+    const memberKeys = member.get(EncryptionService);
+    await memberKeys.initialize();
+    const db = root.get(LocalDatabase);
+    await db.saveConversation(
+      new Conversation({
+        id: "d1",
+        participants: ["me", "m2"],
+        createdAt: new Date(),
+        peerPublicKey: memberKeys.publicKey,
+      }),
+    );
+    await db.saveConversation(
+      new Conversation({ id: "grp", participants: ["me", "m2", "m3"], type: "group", createdAt: new Date() }),
+    );
+    host.link("AA:00:00:00:00:31");
+    await drive(25);
+    const send = (uid: string) =>
+      bt.sendMessage("to the group", "AA:00:00:00:00:31", "me", "text", {
+        conversationId: "grp",
+        peerUid: uid,
+        meshDestUid: uid,
+      });
+    expect(await send("m3")).toBe(false);
+    expect(await send("m2")).toBe(true);
+    const [written] = host.sent().map((x) => x.frame.content);
+    expect(written).not.toContain("to the group");
+    const ownKey = root.get(EncryptionService).publicKey!;
+    expect(await member.get(MessageCryptoService).openFromPeer(String(written), ownKey)).toBe("to the group");
+  });
+
+  it("binds a link to a contact with a known key by no frame, however well it opens", async () => {
+    const { a, b, inject } = await pair();
+    await makeContacts(a, b, "conv_ab");
+    // A copy of A's sealed frame, replayed by whoever sits at that address.
+    const sealed = await a.root.get(MessageCryptoService).encryptContent("conv_ab", "hello again");
+    await inject(chat(a.uid, { conversationId: "conv_ab", meshId: "r1", content: sealed }));
+    await driveUntil(
+      async () => (await b.root.get(LocalDatabase).getMessages("conv_ab")).length === 1,
+      "the frame",
+    );
+    expect(b.bt._addressForUid(a.uid)).toBeNull();
+    expect(has(b.root, `Unproven claim of ${a.uid} over ${a.device.address} not mapped`)).toBe(true);
   });
 
   it("de-duplicates a mesh id for 600 s, and does not deliver a frame for another user", async () => {

@@ -473,12 +473,25 @@ export class BluetoothMessagingService {
       status: MessageStatus.sending,
       mediaUrl: null,
     });
+    const sealed = await this.sealChatContent(
+      type,
+      content,
+      options.conversationId ?? null,
+      options.meshDestUid || peerUid,
+    ).catch((e: unknown) => {
+      this.log(`[BT-Msg] Could not seal ${type} for ${address}: ${errorText(e)}`);
+      return null;
+    });
+    if (sealed === null) {
+      this.log(`[BT-Msg] No pinned key for the member at ${address}; group content left to the server`);
+      return false;
+    }
     this.messages.add(record);
     try {
       const frame = encodeFrame({
         senderId,
         deviceId: route,
-        content: await this.sealChatContent(type, content, options.conversationId ?? null),
+        content: sealed,
         type,
         sentAt: record.sentAt,
         conversationId: options.conversationId ?? null,
@@ -515,11 +528,18 @@ export class BluetoothMessagingService {
     type: string,
     content: string,
     conversationId: string | null,
-  ): Promise<string> {
+    recipient: string,
+  ): Promise<string | null> {
     if (isControlType(type) || isP2pType(type) || !conversationId) return content;
     const crypto = this.root.get(MessageCryptoService);
     if (crypto._parseEnvelope(content)) return content;
     await this.root.get(EncryptionService).initialize();
+    const conversation = await this.db.getConversation(conversationId);
+    if (conversation?.isGroup) {
+      // Group content goes sealed for the one member it is written to, under their pinned key.
+      const member = recipient !== "" ? await this.pinnedContact(recipient) : null;
+      return member ? crypto.sealForPeer(content, member.key) : null;
+    }
     return crypto.encryptContent(conversationId, content);
   }
 
@@ -1944,8 +1964,10 @@ export class BluetoothMessagingService {
     }
     const opened = await this.openChatFrame(frame, senderId);
     if (!opened) return;
-    // A relayed frame came over the relay's link: that address is not the sender's.
-    if (address !== "" && frame.meshHop === 0) this._rememberPeerUid(address, senderId);
+    // A relayed frame came over the relay's link: that address is not the sender's. A frame that
+    // opened proves nothing of who sent it now (it may be a copy): a user with a known key is
+    // bound to a link only by answering a challenge.
+    if (address !== "" && frame.meshHop === 0) await this._notePeerClaim(address, senderId);
     const message = BluetoothMessage.delivered(frame, address, { ...opened, senderId });
     this.messages.add(message);
     void this.root.get(IncomingMessageIntake).acceptBluetooth(message);
@@ -1970,7 +1992,19 @@ export class BluetoothMessagingService {
           this.log(`[BT-Msg] Refused ${frame.type} from ${senderId}: not a member of ${named.id}`);
           return null;
         }
-        return { content: frame.content, conversationId: named.id };
+        // A member's word is content that opens under the key pinned for that member; anything
+        // else waits for the server road.
+        const member = await this.pinnedContact(senderId);
+        const plain = member
+          ? await this.root.get(MessageCryptoService).openFromPeer(frame.content, member.key)
+          : null;
+        if (plain === null) {
+          this.log(
+            `[BT-Msg] Refused ${frame.type} from ${senderId}: group content does not open under a pinned key of that member`,
+          );
+          return null;
+        }
+        return { content: plain, conversationId: named.id };
       }
       const pinned = await this.pinnedContact(senderId);
       if (pinned) {

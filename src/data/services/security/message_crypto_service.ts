@@ -58,6 +58,17 @@ export class MessageCryptoService {
   }
 
   /**
+   * The envelope text of `text` for the holder of `peerKey` alone: what a nearby road carries of
+   * a group's content, sealed for each member it goes to. A sealing failure reaches the caller.
+   */
+  async sealForPeer(text: string, peerKey: string): Promise<string> {
+    await this.encryption.initialize();
+    const box = JSON.parse(await this.encryption.encryptForPeer(peerKey, text)) as unknown;
+    const envelope: ContentEnvelope = { v: 1, enc: ENVELOPE_ALGORITHM, r: { [peerKey]: box } };
+    return JSON.stringify(envelope);
+  }
+
+  /**
    * The plaintext, or `content` unchanged when it is no envelope or cannot be opened here.
    *
    * The arguments are one named object (`{ conversationId, content }`): the callers' own

@@ -137,15 +137,17 @@ describe("DiscoveryEventIntake", () => {
     const users = root.get(WiFiDiscoveryService).discoveredUsers;
     expect(users.map((u) => [u.userId, u.profile.displayName])).toEqual([["", ""]]);
     expect(root.platform.logger.has("[WiFi] Discovered user:  at 127.30.0.2")).toBe(true);
-    expect(received).toEqual(["hi"]);
-    // The chat line without a chat is filed under one of its own, which a list shows.
+    // A chat line from someone this phone has no chat with makes none: invitations are the way in.
+    expect(received).toEqual([]);
     expect(events.map((e) => [e.type, e.conversationId ?? e.data])).toEqual([
       ["invitation_received", { inviteId: "inv-9" }],
-      ["message", "wifi_127.30.0.3"],
     ]);
-    expect((await root.get(LocalDatabase).getMessages("wifi_127.30.0.3")).map((m) => m.content)).toEqual([
-      "hi",
-    ]);
+    expect(await root.get(LocalDatabase).getConversation("wifi_127.30.0.3")).toBeNull();
+    expect(
+      root.platform.logger.has(
+        "[WiFi-Msg] Dropping message from 127.30.0.3: no conversation with its sender",
+      ),
+    ).toBe(true);
     expect(inbox).toBe(1);
 
     intake.stop();

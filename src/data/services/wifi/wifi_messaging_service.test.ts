@@ -80,10 +80,22 @@ async function phone(name = "me"): Promise<Phone> {
   wifi.messagesStream.listen((m) => messages.push(m));
   wifi.connectionStatusStream.listen((s) => statuses.push(s));
   root.get(NotificationService).dataUpdateStream.listen((e) => events.push(e));
+  // A contact whose key is not known yet: lines that name no sender come from them.
+  await root
+    .get(LocalDatabase)
+    .saveConversation(new Conversation({ id: "cf", participants: [userId, FRIEND], createdAt: new Date() }));
   return { root, wifi, userId, messages, statuses, events, has: (t) => root.platform.logger.has(t) };
 }
 
-const line = (map: Record<string, unknown>) => `QUORVANE_MSG:${JSON.stringify(map)}\n`;
+const FRIEND = "friend-1";
+
+/** A message line; one naming neither sender nor chat is the contact's in chat "cf". */
+const line = (map: Record<string, unknown>) =>
+  `QUORVANE_MSG:${JSON.stringify(
+    map.senderId === undefined && map.conversationId === undefined
+      ? { senderId: FRIEND, conversationId: "cf", ...map }
+      : map,
+  )}\n`;
 
 describe("links", () => {
   it("opens once per address: a second connect answers true with no second event, a parallel one shares the socket", async () => {
@@ -179,7 +191,7 @@ describe("line framing on a link this side opened", () => {
     const me = await phone();
     const far = await peer();
     await me.wifi.connectToDevice(far.address);
-    await far.write(`${line({ id: "m1", senderId: "x", content: "one" })}QUORVANE_DEL:ab`);
+    await far.write(`${line({ id: "m1", content: "one" })}QUORVANE_DEL:ab`);
     await until(() => me.messages.length > 0, "the message");
     expect(me.messages.map((m) => m.content)).toEqual(["one"]);
     expect(me.has("Delivery receipt for ab ")).toBe(false);
@@ -254,7 +266,10 @@ describe("receipts", () => {
     await me.wifi.idle();
     await me.wifi.connectToDevice(far.address);
     me.wifi.handleNativeData(far.address, line({ id: "r2", content: "via host" }).trimEnd());
-    me.wifi.handleNativeData(far.address, JSON.stringify({ id: "r3", content: "no prefix" }));
+    me.wifi.handleNativeData(
+      far.address,
+      JSON.stringify({ id: "r3", content: "no prefix", senderId: FRIEND, conversationId: "cf" }),
+    );
     await me.wifi.idle();
     await until(() => far.lines().length === 2, "the receipts");
     expect(me.messages.map((m) => m.id)).toEqual(["r1", "r2", "r3"]);
@@ -344,24 +359,45 @@ describe("the sender check", () => {
     expect(me.has("does not open under the key of conversation c1")).toBe(true);
   });
 
-  it("takes unsealed content where no key is pinned, but only from a participant, and never in this user's name", async () => {
+  it("takes group content only when it opens under the pinned key of the member it names", async () => {
     const { me, friend, stranger, far } = await withContact({ pin: false, group: true });
-    me.wifi.handleNativeData(
-      far.address,
-      line({ id: "g1", senderId: friend.userId, content: "hi all", conversationId: "c1" }),
+    const key = (p: Phone) => p.root.get(EncryptionService).publicKey!;
+    // The friend's key is pinned here through their direct chat; the stranger's is not.
+    await me.root.get(LocalDatabase).saveConversation(
+      new Conversation({
+        id: "d1",
+        participants: [me.userId, friend.userId],
+        createdAt: new Date(),
+        peerPublicKey: key(friend),
+      }),
     );
-    me.wifi.handleNativeData(
-      far.address,
-      line({ id: "g2", senderId: stranger.userId, content: "me too", conversationId: "c1" }),
-    );
-    me.wifi.handleNativeData(
-      far.address,
-      line({ id: "g3", senderId: me.userId, content: "it is me", conversationId: "c1" }),
-    );
+    const sealed = (p: Phone, text: string) => p.root.get(MessageCryptoService).sealForPeer(text, key(me));
+    const lines: [string, string, string][] = [
+      ["g1", friend.userId, await sealed(friend, "hi all")],
+      ["g2", friend.userId, "unsealed, in the friend's name"],
+      ["g3", friend.userId, await sealed(stranger, "sealed by another")],
+      ["g4", stranger.userId, await sealed(stranger, "not a member")],
+      ["g5", me.userId, await sealed(friend, "in this user's name")],
+    ];
+    for (const [id, senderId, content] of lines) {
+      me.wifi.handleNativeData(far.address, line({ id, senderId, content, conversationId: "c1" }));
+    }
     await me.wifi.idle();
-    expect(me.messages.map((m) => [m.id, m.senderId])).toEqual([["g1", friend.userId]]);
-    expect(me.has("its sender is not in conversation c1")).toBe(true);
+    expect(me.messages.map((m) => [m.id, m.senderId, m.content])).toEqual([["g1", friend.userId, "hi all"]]);
+    expect(me.has("Dropping group message from")).toBe(true);
     expect(me.has("names this user as its sender")).toBe(true);
+  });
+
+  it("drops a line from someone with no chat here, with no receipt and no row", async () => {
+    const me = await phone();
+    const far = await peer();
+    await me.wifi.connectToDevice(far.address);
+    await far.write(line({ id: "x1", senderId: "nobody", content: "hello" }));
+    await until(() => me.has("no conversation with its sender"), "the drop");
+    await settle();
+    expect(me.messages).toEqual([]);
+    expect(far.lines()).toEqual([]);
+    expect(await (await me.root.get(LocalDatabase).database).rawQuery("SELECT id FROM messages")).toEqual([]);
   });
 
   it("passes session frames to the session manager untouched", async () => {

@@ -17,6 +17,7 @@ import { IncomingMessageIntake } from "../sync/incoming_message_intake";
 import { InvitationDecision, rejectionReason } from "../sync/invitation_gate";
 import { NearbyInvitationIntake } from "../sync/nearby_invitation_intake";
 import { isLineSafe, remoteAvatarOrNull } from "./peer_profile";
+import { WiFiDiscoveryService } from "./wifi_discovery_service";
 import { WiFiMessage } from "./wifi_message";
 
 export const WIFI_PORT = 8766;
@@ -190,8 +191,35 @@ export class WiFiMessagingService {
     type = "text",
     options: { id?: string } = {},
   ): Promise<boolean> {
-    const sealed = await this.root.get(MessageCryptoService).encryptContent(conversationId, content);
+    const crypto = this.root.get(MessageCryptoService);
+    const conversation = await this.root.get(LocalDatabase).getConversation(conversationId);
+    let sealed: string;
+    if (conversation?.isGroup) {
+      // A group's content goes sealed for the one member at that address, under the key pinned
+      // for them; without one the server carries it.
+      const key = await this.memberKeyAt(ip, conversation);
+      if (key === null) {
+        this.log(`[WiFi-Msg] No pinned key for the member at ${ip} of ${conversationId}; not sent`);
+        return false;
+      }
+      sealed = await crypto.sealForPeer(content, key);
+    } else {
+      sealed = await crypto.encryptContent(conversationId, content);
+    }
     return this.sendMessage(sealed, ip, senderId, type, { conversationId, ...options });
+  }
+
+  /** The pinned key of the group member whose LAN address is `ip`, if any. */
+  private async memberKeyAt(ip: string, group: Conversation): Promise<string | null> {
+    const own = this.ownUserId;
+    const discovery = this.root.get(WiFiDiscoveryService);
+    const db = this.root.get(LocalDatabase);
+    for (const uid of new Set([...group.participants, ...group.memberIds])) {
+      if (uid === "" || uid === own || discovery.getPeerIpByUserId(uid) !== ip) continue;
+      const pinned = await db.getPinnedContact(uid);
+      if (pinned) return pinned.key;
+    }
+    return null;
   }
 
   /** A line that the host's LAN listener received from `address`. */
@@ -298,8 +326,29 @@ export class WiFiMessagingService {
       return null;
     }
     const conversation = await this.conversationOf(message);
-    if (!conversation) return message;
-    if (!conversation.isGroup && conversation.peerPublicKey) {
+    if (!conversation) {
+      // Someone with no chat here: the way in is an invitation, never a message.
+      this.log(`[WiFi-Msg] Dropping message from ${message.address}: no conversation with its sender`);
+      return null;
+    }
+    if (conversation.isGroup) {
+      // A member's word is the content opening under the key pinned for that member.
+      const member =
+        conversation.participants.includes(message.senderId) ||
+        conversation.memberIds.includes(message.senderId);
+      const pinned = member ? await this.root.get(LocalDatabase).getPinnedContact(message.senderId) : null;
+      const opened = pinned
+        ? await this.root.get(MessageCryptoService).openFromPeer(message.content, pinned.key)
+        : null;
+      if (opened === null) {
+        this.log(
+          `[WiFi-Msg] Dropping group message from ${message.address}: it does not open under a member's pinned key`,
+        );
+        return null;
+      }
+      return message.withOpened(opened, message.senderId, conversation.id);
+    }
+    if (conversation.peerPublicKey) {
       const opened = await this.root
         .get(MessageCryptoService)
         .openFromPeer(message.content, conversation.peerPublicKey);
