@@ -746,6 +746,56 @@ describe("profile intake", () => {
     expect(persisted?.address).toBe("AA:00:00:00:00:41");
   });
 
+  it("repairs no stored chat from a profile its sender did not prove", async () => {
+    const { root, host, bt } = await scripted();
+    await root.get(ApiService).setToken("t", "me-0123456789", { persistSession: false });
+    const db = root.get(LocalDatabase);
+    await db.saveConversation(
+      new Conversation({ id: "bt_conv_inv9", participants: ["me-0123456789"], createdAt: new Date() }),
+    );
+    await db.saveConversation(
+      new Conversation({
+        id: "bt_conv_inv8",
+        participants: ["me-0123456789", "ivy-12345678"],
+        createdAt: new Date(),
+      }),
+    );
+    host.link("AA:00:00:00:00:43");
+    await drive(25);
+    for (const uid of ["ivy-12345678", "eve-12345678"]) {
+      await bt._processReceivedMessage({
+        event: "message",
+        fromAddress: "AA:00:00:00:00:43",
+        data: encodeFrame({
+          senderId: uid,
+          deviceId: host.address,
+          content: encodePayload({
+            type: "profile_exchange",
+            profile: { displayName: "Ivy", publicKey: "a-key-nobody-proved" },
+            senderId: uid,
+            senderIdentity: "12345678",
+          }),
+          type: "profile_exchange",
+          sentAt: new Date(),
+        }),
+      });
+      await drive(50);
+    }
+    const rows = (await db.getConversations()).map((c) => [
+      c.id,
+      c.participants,
+      c.peerPublicKey,
+      c.peerBtAddress,
+    ]);
+    expect(rows.sort()).toEqual([
+      ["bt_conv_inv8", ["me-0123456789", "ivy-12345678"], null, null],
+      ["bt_conv_inv9", ["me-0123456789"], null, null],
+    ]);
+    expect(has(root, "Profile of ivy-12345678 over AA:00:00:00:00:43 is unproven; no chat repaired")).toBe(
+      true,
+    );
+  });
+
   it("a link bound to one user refuses another user's profile over it", async () => {
     const { root, host, bt } = await scripted();
     host.link("AA:00:00:00:00:42");

@@ -204,6 +204,8 @@ export class BluetoothMessagingService {
   private readonly _inviteAddresses = new Map<string, string>();
   /** Proofs this phone owes, by the challenger's address. */
   private readonly _owedProofs = new Map<string, OwedProof>();
+  /** address → the user who answered a challenge over that link since it last opened. */
+  private readonly _provenLinks = new Map<string, string>();
   /** Challenges this phone sent, by the address they went to. */
   private readonly _issuedChallenges = new Map<string, IssuedChallenge>();
   /** Addresses whose avatar was refused before their link was bound; asked again once it is. */
@@ -365,6 +367,7 @@ export class BluetoothMessagingService {
 
   private onDisconnected(address: string): void {
     this._liveLinks.delete(address);
+    this._provenLinks.delete(address);
     this._serverRoleLinks.delete(address);
     this.setState(address, ConnectionState.disconnected);
     this.log(`[BT-Msg] Disconnected from device: ${address}`);
@@ -2307,7 +2310,10 @@ export class BluetoothMessagingService {
         this.db
           .saveBtPeerProfile(address, profile.toMap(), uid)
           .catch((e) => this.log(`[BT-Msg] Failed to persist peer profile: ${errorText(e)}`));
-        void this._repairBrokenBtConversations(address, uid, profile);
+        // Stored chats take a peer, an address or a key only from a profile its sender proved.
+        if (this._provenLinks.get(address) === uid)
+          void this._repairBrokenBtConversations(address, uid, profile);
+        else this.log(`[BT-Msg] Profile of ${uid} over ${address} is unproven; no chat repaired`);
         const pendingAvatar = this._pendingAvatarPaths.get(uid);
         if (pendingAvatar) {
           this._pendingAvatarPaths.delete(uid);
@@ -2354,6 +2360,7 @@ export class BluetoothMessagingService {
     if (bound === uid) return true;
     if (await this.checkProfileProof(address, uid, payload.proof, known)) {
       this._rememberPeerUid(address, uid);
+      this._provenLinks.set(address, uid);
       return true;
     }
     await this.challengeProfile(address, uid);
