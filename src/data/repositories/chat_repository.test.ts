@@ -237,6 +237,21 @@ describe("local-first reads", () => {
     expect(list.map((x) => x.id)).toEqual([s.conversationId]);
     await s.chat._syncConversations();
     expect((await s.db.getConversation(s.conversationId))?.peerPublicKey).toBe("pinned-key");
+    // Nor does a server that names another key for the chat replace the pinned one.
+    const listed = conversationStore(backend.current.state)
+      .listedFor(s.a.user.userId)
+      .map((x) => ({ ...x, peerPublicKey: "server-key" }));
+    faults(backend.current.state).set("GET", "/api/conversations", {
+      status: 200,
+      body: JSON.stringify(listed),
+    });
+    await s.chat._syncConversations();
+    expect((await s.db.getConversation(s.conversationId))?.peerPublicKey).toBe("pinned-key");
+    // Where none is pinned yet, the server's key is taken.
+    await s.db.saveConversation(new Conversation({ ...c, peerPublicKey: null }));
+    await s.chat._syncConversations();
+    expect((await s.db.getConversation(s.conversationId))?.peerPublicKey).toBe("server-key");
+    faults(backend.current.state).reset();
   });
 
   it("orphan clean-up keeps hidden, pending and accepted chats and removes the rest", async () => {

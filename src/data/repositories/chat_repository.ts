@@ -999,7 +999,8 @@ export class ChatRepository {
     return new Conversation({
       ...server,
       hiddenAt: keepHidden ? local.hiddenAt : server.hiddenAt,
-      peerPublicKey: server.peerPublicKey ?? local.peerPublicKey,
+      // A pinned key is never replaced; the server's fills only a key still missing.
+      peerPublicKey: local.peerPublicKey || server.peerPublicKey,
       peerBtAddress: server.peerBtAddress ?? local.peerBtAddress,
       peerWifiIp: server.peerWifiIp ?? local.peerWifiIp,
       peerPublicIp: server.peerPublicIp ?? local.peerPublicIp,

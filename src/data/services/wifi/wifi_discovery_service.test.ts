@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from "vitest";
 import { withPhones } from "../../../../test/support/phones";
 import { FAKE_TIMERS } from "../../../../test/support/realtime_phones";
 import type { DiscoveredUser } from "../../models/discovered_user";
+import { ApiService } from "../server/api_service";
 import { parseDiscoveryProfile, userKeyOf, WiFiDiscoveryService } from "./wifi_discovery_service";
 
 const phones = withPhones();
@@ -115,6 +116,20 @@ describe("the LAN registry", () => {
     expect(has("[WiFi] Resolved LAN IP for user a1b2c3d4: 127.20.0.5")).toBe(true);
     expect(svc.getPeerIpByUserId("ffffffff-0000")).toBeNull();
     expect(has("[WiFi] No LAN IP found for user ffffffff (peer may be stale)")).toBe(true);
+  });
+
+  it.each([
+    ["this user's id", { uid: ANN }],
+    ["this user's key under another id", { uid: "someone-else" }],
+  ])("lists no peer that claims %s", async (_name, extra) => {
+    const { root, svc, lists, has } = registry();
+    await root.get(ApiService).setToken("t", ANN, { persistSession: false });
+    svc.acceptNativeDiscovery(short(extra), "127.20.0.6");
+    await flush();
+    expect(svc.discoveredUsers).toEqual([]);
+    expect(lists).toEqual([]);
+    expect(svc.getPeerIpByUserId(ANN)).toBeNull();
+    expect(has("[WiFi] Ignored a LAN peer at 127.20.0.6 claiming this user's own id")).toBe(true);
   });
 
   it("gives nothing, without a log line, for an id too short for a key", () => {

@@ -5,6 +5,7 @@ import { DiscoveryMethod } from "../../models/discovery_method";
 import { decodeJsonMap, type JsonMap, textOr } from "../../models/map_reading";
 import { UserProfile } from "../../models/user_profile";
 import { BroadcastStream } from "../realtime/broadcast_stream";
+import { ApiService } from "../server/api_service";
 import { remoteAvatarOrNull } from "./peer_profile";
 
 export const PRUNE_INTERVAL_MS = 8000;
@@ -102,6 +103,12 @@ export class WiFiDiscoveryService {
       return;
     }
     const { key, profile } = parsed;
+    const own = this.root.get(ApiService).userId ?? "";
+    if (own !== "" && (profile.uid === own || key === userKeyOf(own))) {
+      // Whoever claims this user's own id is someone else: listed, they would take its LAN address.
+      this.root.log(`[WiFi] Ignored a LAN peer at ${address} claiming this user's own id`);
+      return;
+    }
     const user = new DiscoveredUser(
       profile.uid || key,
       profile,
