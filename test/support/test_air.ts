@@ -20,10 +20,11 @@ export class TestAir {
     return this.radios.get(address);
   }
 
-  /** Drops the link between two radios, on both sides. */
+  /** Drops the link between two radios, on both sides; each side hears that it went down. */
   cut(a: string, b: string): void {
-    this.radios.get(a)?.links.delete(b);
-    this.radios.get(b)?.links.delete(a);
+    const [ra, rb] = [this.radios.get(a), this.radios.get(b)];
+    if (ra?.links.delete(b)) ra.down(b);
+    if (rb?.links.delete(a)) rb.down(a);
   }
 }
 
@@ -66,6 +67,18 @@ export class TestRadio implements BluetoothSessionLink {
       this.hear({ fromAddress: deviceAddress, senderId, content, type });
     });
     return true;
+  }
+
+  private readonly downListeners = new Set<(address: string) => void>();
+
+  listenLinkDown(onDown: (address: string) => void): Subscription {
+    this.downListeners.add(onDown);
+    return { cancel: () => this.downListeners.delete(onDown) };
+  }
+
+  /** @internal */
+  down(address: string): void {
+    for (const l of [...this.downListeners]) l(address);
   }
 
   listen(onFrame: (frame: BluetoothSessionFrame) => void): Subscription {

@@ -1,5 +1,6 @@
 import type { Root } from "../../../platform/root";
 import { MessageStatus } from "../../models/message";
+import { ConnectionState } from "../bluetooth/bluetooth_frame";
 import { BluetoothMessagingService } from "../bluetooth/bluetooth_messaging_service";
 import type { BluetoothSessionLink } from "./session_links";
 
@@ -19,6 +20,10 @@ export function bluetoothSessionLink(root: Root): BluetoothSessionLink {
       bt().messagesStream.listen((m) => {
         if (m.status !== MessageStatus.delivered) return;
         onFrame({ fromAddress: m.fromAddress, senderId: m.senderId, content: m.content, type: m.type });
+      }),
+    listenLinkDown: (onDown) =>
+      bt().connectionStatusStream.listen((s) => {
+        if (s.state === ConnectionState.disconnected || s.state === ConnectionState.failed) onDown(s.address);
       }),
   };
 }

@@ -133,6 +133,17 @@ describe("a Bluetooth session", () => {
     await expect(a.p2p.sendEncryptedMessage(conv, "x")).rejects.toThrow(`No active session for ${conv}`);
   });
 
+  it("ends when its Bluetooth link drops, as a LAN session does", async () => {
+    const { air, a, b, conv } = await btPair();
+    await connectBt(a, b, conv);
+    expect(a.p2p.isConnected(conv)).toBe(true);
+    air.cut(a.bt, b.bt);
+    await settleLan(a);
+    expect(a.p2p.isConnected(conv)).toBe(false);
+    expect(a.events.at(-1)).toEqual({ conversationId: conv, state: "disconnected", transport: null });
+    await expect(a.p2p.sendEncryptedMessage(conv, "x")).rejects.toThrow(`No active session for ${conv}`);
+  });
+
   it("sends over the mapped address with a live link, even one mapped later", async () => {
     const { air, a, b, conv } = await btPair();
     await connectBt(a, b, conv);
@@ -148,10 +159,10 @@ describe("a Bluetooth session", () => {
     air.cut(a.bt, b.bt);
     await a.p2p.sendEncryptedMessage(conv, "to the live one");
     expect(a.radio.sent.at(-1)?.to).toBe("BT-B2");
+    // With its last link the session ends.
     air.cut(a.bt, "BT-B2");
-    await expect(a.p2p.sendEncryptedMessage(conv, "nowhere")).rejects.toThrow(
-      `BT send failed for ${conv} (GATT link not ready)`,
-    );
+    await settleLan(a);
+    await expect(a.p2p.sendEncryptedMessage(conv, "nowhere")).rejects.toThrow(`No active session for ${conv}`);
   });
 
   it("gives up the Bluetooth step after 50 checks 100 ms apart when no answer comes", async () => {

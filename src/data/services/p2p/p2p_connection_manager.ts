@@ -133,7 +133,15 @@ export class P2PConnectionManager {
   }
 
   private listenToBluetooth(): void {
-    this.bluetoothSubscription = this.bluetooth.listen((frame) => this._handleIncomingBLEMessage(frame));
+    const frames = this.bluetooth.listen((frame) => this._handleIncomingBLEMessage(frame));
+    // A session ends with its link, as a LAN session does.
+    const downs = this.bluetooth.listenLinkDown?.((address) => this._handleBluetoothLinkDown(address));
+    this.bluetoothSubscription = {
+      cancel: () => {
+        frames.cancel();
+        downs?.cancel();
+      },
+    };
   }
 
   initialize(): Promise<void> {
@@ -705,6 +713,26 @@ export class P2PConnectionManager {
     } catch (e) {
       this.log(`[P2P] Error decrypting message: ${errorText(e)}`);
     }
+  }
+
+  /** A Bluetooth link went down: the session it carried ends; one on another road goes on. */
+  private _handleBluetoothLinkDown(address: string): void {
+    const conversationId = this.addressToConversation.get(address);
+    if (conversationId === undefined) return;
+    const session = this.sessions.get(conversationId);
+    const stillLinked = [...this.addressToConversation].some(
+      ([a, id]) =>
+        a !== address && id === conversationId && (this.bluetooth.isConnected(a) || this.wifi.isConnected(a)),
+    );
+    if (
+      stillLinked ||
+      (session?.state === P2PState.connected && session.transport !== P2PTransport.bluetooth)
+    ) {
+      this.addressToConversation.delete(address);
+      this.pendingNonces.delete(address);
+      return;
+    }
+    this._handleDisconnection(address);
   }
 
   private _handleDisconnection(address: string): void {

@@ -25,6 +25,8 @@ export interface BluetoothSessionLink {
     options: { conversationId?: string | null; peerUid?: string | null },
   ): Promise<boolean>;
   listen(onFrame: (frame: BluetoothSessionFrame) => void): Subscription;
+  /** Tells of each link that went down, so a session on it ends with it. */
+  listenLinkDown?(onDown: (address: string) => void): Subscription;
 }
 
 /** What the session manager needs of the direct internet transport. */
