@@ -87,6 +87,8 @@ export const THUMBNAIL_REBUILD_BYTES = 61_440;
 export const MAX_AVATAR_BASE64_CHARS = 102_400;
 export const MESH_MAX_HOP = 5;
 export const INVITE_ADDRESS_CAP = 512;
+/** Rounds of offers to open links that a held relay frame gets before it is given up. */
+export const MESH_RELAY_MAX_TRIES = 5;
 /** Frames one peer's queue holds at most; the oldest go first. */
 export const PEER_QUEUE_CAP = 256;
 
@@ -206,6 +208,8 @@ export class BluetoothMessagingService {
   private readonly _owedProofs = new Map<string, OwedProof>();
   /** address → the user who answered a challenge over that link since it last opened. */
   private readonly _provenLinks = new Map<string, string>();
+  /** meshId → refused offers of a held relay frame so far. */
+  private readonly _meshRelayTries = new Map<string, number>();
   /** Challenges this phone sent, by the address they went to. */
   private readonly _issuedChallenges = new Map<string, IssuedChallenge>();
   /** Addresses whose avatar was refused before their link was bound; asked again once it is. */
@@ -2067,11 +2071,28 @@ export class BluetoothMessagingService {
     meshId: string,
     meshPath: readonly string[],
     frame: JsonMap,
-    options: { store?: boolean } = {},
+    options: { store?: boolean; held?: boolean } = {},
   ): Promise<boolean> {
+    return (await this.forwardMesh(fromAddress, destUid, hop, meshId, meshPath, frame, options)) === "taken";
+  }
+
+  /**
+   * One forwarding attempt: "taken" when a candidate took the copy, "refused" when some were
+   * offered it and none took it, "none" when there was no one to offer it to. A held frame is
+   * offered only to open links, never dialled for.
+   */
+  private async forwardMesh(
+    fromAddress: string,
+    destUid: string,
+    hop: number,
+    meshId: string,
+    meshPath: readonly string[],
+    frame: JsonMap,
+    options: { store?: boolean; held?: boolean },
+  ): Promise<"taken" | "refused" | "none"> {
     try {
       await this.sleep(100 + Math.floor(this._random() * 800));
-      if (this.disposed) return false;
+      if (this.disposed) return "none";
       const path = [...meshPath];
       if (fromAddress !== "") path.push(fromAddress);
       const own = this.ownUid;
@@ -2084,37 +2105,46 @@ export class BluetoothMessagingService {
       delete copy.deviceId;
       const envelope = JSON.stringify(copy);
       const destAddress = this._addressForUid(destUid);
+      const held = options.held === true;
       const candidates = orderMeshRelayCandidates(
         this._liveLinks.keys(),
         destAddress,
         fromAddress,
         path,
         this._serverRoleLinks,
-      );
+      ).filter((a) => !held || this._liveLinks.has(a));
       let delivered = false;
       for (const address of candidates) {
-        if (!(await this._sendMeshEnvelope(address, envelope))) continue;
+        if (!(await this._sendMeshEnvelope(address, envelope, { dial: !held }))) continue;
         delivered = true;
         if (address === destAddress) break;
       }
       if (delivered) {
         this.log(`[BT-Mesh] Forwarded ${meshId} to ${candidates.length} relay candidate(s) (hop ${hop + 1})`);
-        return true;
+        return "taken";
       }
       this.log(`[BT-Mesh] No relay route for ${meshId} (hop ${hop}) — persisting for retry on next link`);
       if (options.store ?? true) await this.db.saveMeshRelay(destUid, envelope, fromAddress, hop, meshId);
-      return false;
+      return candidates.length > 0 ? "refused" : "none";
     } catch (e) {
       this.log(`[BT-Mesh] Error forwarding mesh message ${meshId}: ${errorText(e)}`);
-      return false;
+      return "refused";
     }
   }
 
-  /** Writes a relayed frame as it is to one candidate, dialling it first when it is not linked. */
-  async _sendMeshEnvelope(address: string, envelope: string): Promise<boolean> {
+  /**
+   * Writes a relayed frame as it is to one candidate, dialling it first when it is not linked
+   * (unless `dial` is false).
+   */
+  async _sendMeshEnvelope(
+    address: string,
+    envelope: string,
+    options: { dial?: boolean } = {},
+  ): Promise<boolean> {
     try {
+      const mayDial = options.dial ?? true;
       const dial = async () =>
-        (await this.connectToDevice(address)) && (await this._waitForClientReady(address));
+        mayDial && (await this.connectToDevice(address)) && (await this._waitForClientReady(address));
       if (!this._liveLinks.has(address) && !(await dial())) return false;
       try {
         await this._invokeSendWithRetry(address, envelope);
@@ -2157,6 +2187,8 @@ export class BluetoothMessagingService {
   private async flushMeshRelaysOnce(): Promise<void> {
     try {
       const rows = await this.db.getMeshRelays();
+      const held = new Set(rows.map((r) => r.meshId));
+      for (const id of [...this._meshRelayTries.keys()]) if (!held.has(id)) this._meshRelayTries.delete(id);
       if (rows.length === 0) return;
       this.log(`[BT-Mesh] Flushing ${rows.length} persisted mesh relay(s)`);
       for (const row of rows) {
@@ -2173,10 +2205,24 @@ export class BluetoothMessagingService {
           const destUid = typeof row.destUid === "string" ? row.destUid : "";
           const fromAddress = typeof row.fromAddress === "string" ? row.fromAddress : "";
           const path = Array.isArray(decoded.meshPath) ? decoded.meshPath.map((e) => String(e)) : [];
-          const taken = await this._forwardMeshMessage(fromAddress, destUid, hop, meshId, path, decoded, {
+          const outcome = await this.forwardMesh(fromAddress, destUid, hop, meshId, path, decoded, {
             store: false,
+            held: true,
           });
-          if (taken) await this.db.deleteMeshRelay(meshId);
+          if (outcome === "taken") {
+            this._meshRelayTries.delete(meshId);
+            await this.db.deleteMeshRelay(meshId);
+          } else if (outcome === "refused") {
+            // Offered to open links that would not take it: a few such rounds and it goes.
+            const tries = (this._meshRelayTries.get(meshId) ?? 0) + 1;
+            if (tries >= MESH_RELAY_MAX_TRIES) {
+              this._meshRelayTries.delete(meshId);
+              await this.db.deleteMeshRelay(meshId);
+              this.log(`[BT-Mesh] Gave up relay ${meshId} after ${tries} refused offers`);
+            } else {
+              this._meshRelayTries.set(meshId, tries);
+            }
+          }
         } catch (e) {
           this.log(`[BT-Mesh] Failed to flush relay ${meshId}: ${errorText(e)}`);
         }

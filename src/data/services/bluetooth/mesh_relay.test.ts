@@ -8,7 +8,7 @@ import { LocalDatabase } from "../../local/local_database";
 import { MESH_RELAY_QUEUE_CAP } from "../../local/side_tables";
 import type { BluetoothMessage } from "./bluetooth_frame";
 import { encodeFrame } from "./bluetooth_frame";
-import { MESH_SEEN_LIFE_MS } from "./bluetooth_messaging_service";
+import { MESH_RELAY_MAX_TRIES, MESH_SEEN_LIFE_MS } from "./bluetooth_messaging_service";
 import { MESH_SEEN_CAP, orderMeshRelayCandidates } from "./mesh_relay";
 
 const makePhone = withPhones();
@@ -251,6 +251,30 @@ describe("relaying", () => {
     await drive(1_000);
     expect(host.sent()).toHaveLength(1);
     expect(root.platform.logger.has("[BT-Mesh] Flushing 1 persisted mesh relay(s)")).toBe(true);
+  });
+
+  it("offers a held frame only to open links, never dials for it, and gives it up after the capped refusals", async () => {
+    const { host, rows } = await relay();
+    host.unlink(OTHER);
+    host.unlink(DEST);
+    host.connect = () => false;
+    await drive(50);
+    host.receive(SENDER, frame("held", 1));
+    await drive(1_000);
+    expect(await rows()).toHaveLength(1);
+    host.calls.length = 0;
+    // Links come and go; the only open candidate refuses every write.
+    host.send = (address) => {
+      if (address === OTHER) throw new Error("NOT_CONNECTED: busy");
+    };
+    for (let i = 0; i < MESH_RELAY_MAX_TRIES; i++) {
+      expect(await rows()).toHaveLength(1);
+      host.unlink(OTHER);
+      host.link(OTHER);
+      await drive(2_000);
+    }
+    expect(host.count("connectToDevice")).toBe(0);
+    expect(await rows()).toEqual([]);
   });
 
   it("deletes a held frame older than 600 s unsent; signed out, it names the sender address as meshFrom", async () => {

@@ -162,7 +162,9 @@ describe("a Bluetooth session", () => {
     // With its last link the session ends.
     air.cut(a.bt, "BT-B2");
     await settleLan(a);
-    await expect(a.p2p.sendEncryptedMessage(conv, "nowhere")).rejects.toThrow(`No active session for ${conv}`);
+    await expect(a.p2p.sendEncryptedMessage(conv, "nowhere")).rejects.toThrow(
+      `No active session for ${conv}`,
+    );
   });
 
   it("gives up the Bluetooth step after 50 checks 100 ms apart when no answer comes", async () => {
