@@ -21,9 +21,16 @@ test("the web build's camera, recorder, player, picker, trimmer, launcher, clipb
   shot,
   axe,
 }) => {
-  await context.grantPermissions(["clipboard-read", "clipboard-write"]);
+  await context.grantPermissions(["clipboard-read", "clipboard-write", "camera", "microphone"]);
   await page.goto("/e2e/pages/media_ports.html");
   await expect(page.getByTestId("state")).toHaveText("ready", { timeout: 30_000 });
+
+  const asked = await page.evaluate(async () => {
+    const { permissions } = (window as unknown as { ports: Ports }).ports;
+    const answers = await permissions.request(["camera", "microphone"]);
+    return { answers, after: await permissions.status("microphone") };
+  });
+  expect(asked).toEqual({ answers: { camera: "granted", microphone: "granted" }, after: "granted" });
 
   const camera = await page.evaluate(async () => {
     const { camera } = (window as unknown as { ports: Ports }).ports;

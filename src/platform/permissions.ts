@@ -6,7 +6,11 @@ export type PermissionName =
   | "location"
   /** Android 13 and later only. */
   | "nearbyWifiDevices"
-  | "locationWhenInUse";
+  | "locationWhenInUse"
+  /** Photos, videos and the live-face check. */
+  | "camera"
+  /** Voice messages and calls. */
+  | "microphone";
 
 /** "unavailable": the runtime has no such capability at all (a plain browser has no radio). */
 export type PermissionStatus = "granted" | "denied" | "permanentlyDenied" | "restricted" | "unavailable";
@@ -47,6 +51,8 @@ export class ScriptedPermissions implements PermissionsPort {
     for (const name of BLUETOOTH_PERMISSIONS) this.statuses.set(name, initial);
     this.statuses.set("nearbyWifiDevices", initial);
     this.statuses.set("locationWhenInUse", initial);
+    this.statuses.set("camera", initial);
+    this.statuses.set("microphone", initial);
   }
 
   async openAppSettings(): Promise<void> {

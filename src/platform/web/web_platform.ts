@@ -1,7 +1,6 @@
 import { Logger } from "../log";
 import { MediabunnyTrimmer } from "../media_trimmer";
 import { UnavailableNet } from "../net";
-import { ScriptedPermissions } from "../permissions";
 import type { Platform } from "../platform";
 import { Root } from "../root";
 import { SimulatedDeviceAuth } from "../simulated/device_auth";
@@ -24,6 +23,7 @@ import { WebLifecycle } from "./web_lifecycle";
 import { WebMedia } from "./web_media";
 import { WebPlayer } from "./web_media_player";
 import { WebNotifications } from "./web_notifications";
+import { WebPermissions } from "./web_permissions";
 import { WebPicker } from "./web_picker";
 import { WebPip } from "./web_pip";
 import { LocalStoragePreferences } from "./web_preferences";
@@ -99,8 +99,8 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
 }
 
 /** Granted with the backend's radio, else unavailable; the version is the browser's Android one, if any. */
-function webPermissions(airUrl: string | null | undefined): ScriptedPermissions {
-  const permissions = new ScriptedPermissions(airUrl ? "granted" : "unavailable");
+function webPermissions(airUrl: string | null | undefined): WebPermissions {
+  const permissions = new WebPermissions(airUrl ? "granted" : "unavailable");
   permissions.versionText = /Android [\d.]+/.exec(navigator.userAgent)?.[0] ?? "";
   return permissions;
 }
