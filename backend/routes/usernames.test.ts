@@ -1,7 +1,9 @@
+import { fc, test as prop } from "@fast-check/vitest";
 import { describe, expect, it } from "vitest";
 import { withBackend } from "../../test/support/backend";
 import { accountStore } from "./auth";
 import { hostedAuthStore } from "./hosted_auth";
+import { userDataStore } from "./users";
 
 const backend = withBackend();
 
@@ -183,4 +185,41 @@ describe("the registration's profile request", () => {
     expect(await check("first_name")).toEqual({ available: true });
     expect((await check("second_name")).available).toBe(false);
   });
+});
+
+describe("any profile body", () => {
+  const KEYS = [
+    "username",
+    "displayName",
+    "age",
+    "email",
+    "discoveryEnabled",
+    "wifiDiscoveryEnabled",
+    "latitude",
+    "longitude",
+    "locationName",
+    "isLiveFaceVerified",
+    "avatarUrl",
+    "phoneNumber",
+  ];
+  let users: Promise<[Awaited<ReturnType<typeof register>>, Awaited<ReturnType<typeof register>>]> | null =
+    null;
+  const value = fc.oneof(fc.jsonValue(), fc.constantFrom("other_name", "ab", true, 91, -181, null));
+
+  prop.prop([fc.dictionary(fc.constantFrom(...KEYS), value, { maxKeys: 6 })], { numRuns: 60 })(
+    "answers 2xx or 4xx and never touches another user's name or profile",
+    async (body) => {
+      users ??= Promise.all([register("fuzz_me"), register("other_name")]);
+      const [me, other] = await users;
+      const data = userDataStore(backend.current.state);
+      const before = JSON.stringify(data.profiles.get(other.id) ?? null);
+      const res = await call("PUT", "/api/users/profile", body, me.token);
+      expect(res.status).toBeGreaterThanOrEqual(200);
+      expect(res.status).toBeLessThan(500);
+      expect(JSON.stringify(data.profiles.get(other.id) ?? null)).toBe(before);
+      expect(accountStore(backend.current.state).byId.get(other.id)?.username).toBe("other_name");
+      const mine = data.profiles.get(me.id);
+      if (mine?.email !== undefined) expect(mine.email).toBe(me.email);
+    },
+  );
 });

@@ -292,6 +292,14 @@ describe("photo bookkeeping", () => {
     expect(avatarFromPhotoUrls(answer, index)).toBe(avatar);
   });
 
+  fcTest.prop([fc.anything(), fc.option(fc.integer({ min: -2, max: 8 }), { nil: null })])(
+    "any upload answer gives null or one of its own texts",
+    (answer, index) => {
+      const avatar = avatarFromPhotoUrls(answer, index);
+      if (avatar !== null) expect((answer as { photoUrls: unknown[] }).photoUrls).toContain(avatar);
+    },
+  );
+
   it("a retry reuses the upload of the same files in the same order only", () => {
     const last = { paths: ["/a", "/b"], answer: { photoUrls: ["u1", "u2"] } };
     expect(reusableUpload(last, ["/a", "/b"])).toBe(last);
