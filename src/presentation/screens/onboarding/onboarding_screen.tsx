@@ -389,7 +389,7 @@ export function OnboardingScreen({ devices: given }: { devices?: OnboardingDevic
     const outcome = await openLivePhoto(pages, challenge);
     if (!outcome || !mounted.current) return;
     if (!outcome.passed || !outcome.photoPath) {
-      toast(outcome.reason || "Liveness check failed. Try again.");
+      toast(outcome.reason || t.livenessFailed);
       return;
     }
     const path = outcome.photoPath;
@@ -648,7 +648,7 @@ export function OnboardingScreen({ devices: given }: { devices?: OnboardingDevic
       void store.get(routerProvider).navigate(Paths.home);
     } catch (e) {
       log(`Onboarding error: ${errorText(e)}`);
-      toast(`Error: ${errorText(e)}`);
+      toast(t.errorToast(errorText(e)));
     } finally {
       if (mounted.current) setLoading(false);
     }
@@ -1071,9 +1071,10 @@ function DateOfBirthField({
   onChange: (d: CalendarDay) => void;
 }) {
   const dialogs = useDialogs();
+  const shell = useTexts(shellTexts);
   const open = async () => {
     const picked = await dialogs.show<CalendarDay>(
-      (close) => <DatePicker t={t} initial={value ?? today} today={today} close={close} />,
+      (close) => <DatePicker t={t} ok={shell.ok} initial={value ?? today} today={today} close={close} />,
       { label: t.dobPick },
     );
     if (picked && (value === null || isoDay(picked) !== isoDay(value))) onChange(picked);
@@ -1088,11 +1089,13 @@ function DateOfBirthField({
 
 function DatePicker({
   t,
+  ok: okLabel,
   initial,
   today,
   close,
 }: {
   t: Texts;
+  ok: string;
   initial: CalendarDay;
   today: CalendarDay;
   close: (d?: CalendarDay) => void;
@@ -1123,7 +1126,7 @@ function DatePicker({
           {t.cancel}
         </button>
         <button type="submit" className={styles.textButton} disabled={!ok}>
-          OK
+          {okLabel}
         </button>
       </div>
     </form>
