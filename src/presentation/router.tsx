@@ -7,10 +7,12 @@ import { appLockDecidedProvider, appLockStateProvider } from "./providers/app_lo
 import { authInitializerProvider } from "./providers/auth_bootstrap";
 import { rootAtom } from "./providers/root_atom";
 import { isLoggedInProvider } from "./providers/session";
+import { LoginRoute } from "./screens/auth/login_screen";
+import { PermissionCheckScreen } from "./screens/auth/permission_check_screen";
+import { ProfileSetupScreen } from "./screens/auth/profile_setup_screen";
 import { HomeScreen } from "./screens/home/home_screen";
 import { OnboardingScreen } from "./screens/onboarding/onboarding_screen";
 import { BiometricLockScreen } from "./screens/shell/biometric_lock_screen";
-import { PermissionsPlaceholder } from "./screens/shell/permissions_placeholder";
 import { NotFoundScreen, PlaceholderScreen, RouteErrorScreen } from "./screens/shell/placeholder_screen";
 import { AnimatedSplashScreen } from "./screens/shell/splash_screen";
 
@@ -18,13 +20,10 @@ import { AnimatedSplashScreen } from "./screens/shell/splash_screen";
 const PAGES: readonly { path: string; element: () => React.ReactNode }[] = [
   { path: Paths.splash, element: () => <AnimatedSplashScreen /> },
   { path: Paths.appLock, element: () => <BiometricLockScreen /> },
-  { path: Paths.login, element: () => <PlaceholderScreen name="Sign-in" path={Paths.login} /> },
+  { path: Paths.login, element: () => <LoginRoute /> },
   { path: Paths.onboarding, element: () => <OnboardingScreen /> },
-  {
-    path: Paths.permissions,
-    element: () => <PermissionsPlaceholder />,
-  },
-  { path: Paths.profile, element: () => <PlaceholderScreen name="Profile setup" path={Paths.profile} /> },
+  { path: Paths.permissions, element: () => <PermissionCheckScreen /> },
+  { path: Paths.profile, element: () => <ProfileSetupScreen /> },
   { path: Paths.home, element: () => <HomeScreen /> },
   { path: Paths.call, element: () => <PlaceholderScreen name="Call" path={Paths.call} /> },
 ];
