@@ -160,7 +160,7 @@ describe("the app root", () => {
     expect(screen.getByTestId("app").style.fontSize).toBe("20.8px");
     await act(() => store.get(localePreferencesNotifierProvider).setLanguageCode("zh"));
     expect(screen.getByTestId("app").getAttribute("lang")).toBe("zh");
-    expect(screen.getByTestId("route").textContent).toContain("页面将显示在这里");
+    expect(screen.getByTestId("route").textContent).toContain("欢迎回来");
     expect(store.get(routerProvider)).toBe(router);
     expect(screen.getByTestId("route")).toBe(page);
   });

@@ -73,7 +73,8 @@ export function LoginScreen({ qrToken }: { qrToken?: string | null }) {
   const navigator = useNavigator();
   const dialogs = useDialogs();
   const authReady = useAtomValue(authInitializationReadyProvider);
-  const actionsReady = useAtomValue(loginActionsReadyProvider);
+  // Watched so the hosted-auth readiness stays live while the page shows.
+  useAtomValue(loginActionsReadyProvider);
   const auth = useAtomValue(authRepositoryProvider);
   const notifications = useAtomValue(notificationServiceProvider);
   const setLoggedIn = useSetAtom(isLoggedInProvider);
