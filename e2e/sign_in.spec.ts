@@ -1,6 +1,8 @@
 import { mkdirSync } from "node:fs";
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
+import { accountStore } from "../backend/routes/auth";
+import { issueGoogleIdToken } from "../backend/routes/hosted_auth";
 import { type RunningBackend, startBackend } from "../backend/server";
 import { latestMailboxCode, registerAccount } from "../test/support/hosted_token";
 import type { SignInPageApi } from "./pages/sign_in";
@@ -39,13 +41,20 @@ const codePage = (page: Page) => page.getByTestId("email-auth-screen");
 async function settled(page: Page): Promise<void> {
   // Polled from here: a page on a fake clock would never tick a polling of its own.
   await expect
-    .poll(() => page.evaluate(() => document.getAnimations().filter((a) => a.playState === "running").length))
+    .poll(() =>
+      page.evaluate(
+        () =>
+          document
+            .getAnimations()
+            .filter((a) => a.playState === "running" && a.effect?.getTiming().iterations !== Infinity).length,
+      ),
+    )
     .toBe(0);
 }
 
 async function shot(page: Page, name: string): Promise<void> {
   await settled(page);
-  await page.screenshot({ path: `${SHOTS}/${name}.png`, fullPage: true });
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
 
 /** No serious or critical violation on what the page shows now. */
@@ -242,6 +251,62 @@ test("Get started opens onboarding; the Google dialog offers onboarding; Google 
   await openSignIn(page);
   await page.getByRole("button", { name: "Get started", exact: true }).click();
   await expect(route(page)).toHaveAttribute("data-path", "/onboarding");
+});
+
+test("Google: an account signs in; an address without one goes to onboarding, by code too, and no account is made", async ({
+  page,
+}) => {
+  const google = async (email: string, exchange: "works" | "fails") => {
+    const token = await issueGoogleIdToken(backend.state, {
+      email,
+      ...(exchange === "fails" ? { aud: "another-app" } : {}),
+    });
+    await run(page, (api, [e, t]) => api.googlePicks(e!, t!), email, token);
+    await page.getByRole("button", { name: "Sign in with Google" }).click();
+    await page.getByRole("button", { name: "Continue with Google" }).click();
+  };
+  const proveByCode = async (email: string) => {
+    await expect(codePage(page).getByLabel("Email")).toHaveValue(email);
+    await codePage(page).getByLabel("Password", { exact: true }).fill("chosen-pass-1");
+    await codePage(page).getByLabel("Confirm Password").fill("chosen-pass-1");
+    await codePage(page).getByRole("button", { name: "Send OTP" }).click();
+    await codePage(page)
+      .getByLabel("OTP Code")
+      .fill(await latestMailboxCode(backend.url, email));
+    await codePage(page).getByRole("button", { name: "Verify Code" }).click();
+  };
+
+  // Unknown address, hosted token: the dialog names it; onboarding opens; nothing is made.
+  const stranger = `stranger.${Date.now()}@example.test`;
+  await openSignIn(page);
+  await google(stranger, "works");
+  const dialog = page.getByRole("dialog", { name: "Account not registered" });
+  await expect(dialog).toContainText(`${stranger} is not registered with Quorvane yet.`);
+  await shot(page, "google-not-registered");
+  await dialog.getByRole("button", { name: "Complete Onboarding" }).click();
+  await expect(route(page)).toHaveAttribute("data-path", "/onboarding");
+  expect(accountStore(backend.state).byEmail(stranger)).toBeUndefined();
+
+  // Unknown address, the hosted exchange failed: the code proves it; still onboarding, still nothing made.
+  const late = `late.${Date.now()}@example.test`;
+  await openSignIn(page);
+  await google(late, "fails");
+  await proveByCode(late);
+  await page
+    .getByRole("dialog", { name: "Account not registered" })
+    .getByRole("button", { name: "Cancel" })
+    .click();
+  await expect(route(page)).toHaveAttribute("data-path", "/login");
+  await expect(page.getByRole("alert")).toHaveCount(0);
+  expect(accountStore(backend.state).byEmail(late)).toBeUndefined();
+
+  // A registered address whose hosted exchange failed: the code proves it and signs it in.
+  const known = await madeUser();
+  backendLater(61_000);
+  await openSignIn(page);
+  await google(known.email, "fails");
+  await proveByCode(known.email);
+  await expect(route(page)).toHaveAttribute("data-path", "/home", { timeout: 15_000 });
 });
 
 test("offline: with the server stopped, the credential kept on the phone signs in", async ({ page }) => {

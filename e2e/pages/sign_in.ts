@@ -5,6 +5,7 @@ import { MapEnv } from "../../src/platform/env";
 import type { PermissionName, PermissionStatus } from "../../src/platform/permissions";
 import { ScriptedPermissions } from "../../src/platform/permissions";
 import { Root, setAppRoot } from "../../src/platform/root";
+import type { ScriptedGoogleSignIn } from "../../src/platform/simulated/google_sign_in";
 import { createWebPlatform } from "../../src/platform/web/web_platform";
 import { mountApp } from "../../src/presentation/mount";
 import {
@@ -21,6 +22,8 @@ export interface SignInPageApi {
   setPermissions(status: PermissionStatus, onRequest: PermissionStatus): void;
   setPermission(name: PermissionName, status: PermissionStatus): void;
   permissionRequests(): number;
+  /** The account Google's picker hands over next, with an id token the test's issuer signed. */
+  googlePicks(email: string, idToken: string): void;
 }
 
 const params = new URLSearchParams(location.search);
@@ -57,6 +60,14 @@ const page: SignInPageApi = {
   },
   setPermission: (name, status) => permissions.statuses.set(name, status),
   permissionRequests: () => permissions.requests,
+  googlePicks(email, idToken) {
+    (base.googleSignIn as ScriptedGoogleSignIn).next = {
+      id: `g-${email}`,
+      email,
+      displayName: email,
+      idToken,
+    };
+  },
 };
 (window as unknown as { signIn: SignInPageApi }).signIn = page;
 runStartup(root, ui).catch((e: unknown) => logUnhandled(root, e));
