@@ -94,7 +94,7 @@ test("theme and language switch at once and survive a reload", async ({ page }) 
   await expect(app).toHaveAttribute("data-theme", "dark");
   await run(page, (s) => s.setLanguage("hi"));
   await expect(app).toHaveAttribute("lang", "hi");
-  await expect(route(page)).toContainText("स्क्रीन यहाँ आएगी");
+  await expect(route(page)).toContainText("फिर से स्वागत है");
 
   await page.reload();
   await expect(route(page)).toHaveAttribute("data-path", "/login", { timeout: 30_000 });
@@ -104,7 +104,7 @@ test("theme and language switch at once and survive a reload", async ({ page }) 
   await run(page, (s) => s.setThemeMode("light"));
   await run(page, (s) => s.setLanguage("zh"));
   await expect(app).toHaveAttribute("data-theme", "light");
-  await expect(route(page)).toContainText("页面将显示在这里");
+  await expect(route(page)).toContainText("欢迎回来");
 });
 
 test("a QR link that arrives signed out waits, and after sign-in asks before opening the scanner", async ({

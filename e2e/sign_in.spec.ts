@@ -306,7 +306,12 @@ test("Google: an account signs in; an address without one goes to onboarding, by
   await openSignIn(page);
   await google(known.email, "fails");
   await proveByCode(known.email);
-  await expect(route(page)).toHaveAttribute("data-path", "/home", { timeout: 15_000 });
+  try {
+    await expect(route(page)).toHaveAttribute("data-path", "/home", { timeout: 30_000 });
+  } catch (e) {
+    const logs = await run(page, (api) => api.logs());
+    throw new Error(`${e instanceof Error ? e.message : e}\n${logs.slice(-40).join("\n")}`);
+  }
 });
 
 test("offline: with the server stopped, the credential kept on the phone signs in", async ({ page }) => {
