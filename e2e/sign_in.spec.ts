@@ -270,9 +270,10 @@ test("Google: an account signs in; an address without one goes to onboarding, by
     await codePage(page).getByLabel("Password", { exact: true }).fill("chosen-pass-1");
     await codePage(page).getByLabel("Confirm Password").fill("chosen-pass-1");
     await codePage(page).getByRole("button", { name: "Send OTP" }).click();
-    await codePage(page)
-      .getByLabel("OTP Code")
-      .fill(await latestMailboxCode(backend.url, email));
+    // The code field shows once the code went out.
+    const code = codePage(page).getByLabel("OTP Code");
+    await expect(code).toBeVisible();
+    await code.fill(await latestMailboxCode(backend.url, email));
     await codePage(page).getByRole("button", { name: "Verify Code" }).click();
   };
 
