@@ -1,5 +1,6 @@
 import { accountStore } from "../backend/routes/auth";
 import { faults } from "../backend/routes/faults";
+import { referralStore } from "../backend/routes/referrals";
 import { userDataStore } from "../backend/routes/users";
 import { expect, PASSWORD, test } from "./support/fixtures";
 
@@ -73,6 +74,7 @@ test("a new person registers: username, profile checks, a live photo, discovery,
   await username.fill("nina_new");
   await expect(page.getByText("Username is available")).toBeVisible();
 
+  await page.getByRole("textbox", { name: "Invite code (optional)" }).fill("  FRIEND42 ");
   await refusedWith("Display name must be 3-25 characters");
   await page.getByRole("textbox", { name: "Display Name *" }).pressSequentially("nina k");
   await expect(page.getByRole("textbox", { name: "Display Name *" })).toHaveValue("Nina K");
@@ -200,10 +202,12 @@ test("a new person registers: username, profile checks, a live photo, discovery,
   fault.reset();
   await start.click();
   await expect(screen).toHaveAttribute("data-path", "/home", { timeout: 20_000 });
+  await expect(toast("Invite applied — you are now connected")).toBeVisible();
   expect(fault.hits("POST", "/api/users/profile/photos")).toBe(0);
   expect(fault.hits("PUT", "/api/users/profile")).toBeGreaterThan(0);
 
   const account = accountOf(email);
+  expect(referralStore(backend.state).get(account!.id)).toBe("FRIEND42");
   const profile = userDataStore(backend.state).profiles.get(account!.id)!;
   expect(Object.keys(profile).sort()).toEqual(
     [
