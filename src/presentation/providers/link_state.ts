@@ -26,7 +26,11 @@ export const isBluetoothConnectedProvider = liveFamily((address: string) =>
   ),
 );
 
-/** Whether a LAN link to the peer at `address` (an IP address) is open; as above. */
+/**
+ * Whether a LAN link to the peer at `address` is open; as above. The LAN names links by IP
+ * address, so a contact's row watches the address `WiFiDiscoveryService.getPeerIpByUserId` gives
+ * (a user id as the key never matches a link).
+ */
 export const isWifiConnectedProvider = liveFamily((address: string) =>
   liveAtom<boolean>(
     (root, build) => {
