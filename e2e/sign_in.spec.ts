@@ -3,6 +3,7 @@ import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
 import { accountStore } from "../backend/routes/auth";
 import { issueGoogleIdToken } from "../backend/routes/hosted_auth";
+import { userDataStore } from "../backend/routes/users";
 import { type RunningBackend, startBackend } from "../backend/server";
 import { latestMailboxCode, registerAccount } from "../test/support/hosted_token";
 import type { SignInPageApi } from "./pages/sign_in";
@@ -313,6 +314,66 @@ test("Google: an account signs in; an address without one goes to onboarding, by
     const logs = await run(page, (api) => api.logs());
     throw new Error(`${e instanceof Error ? e.message : e}\n${logs.slice(-40).join("\n")}`);
   }
+});
+
+test("profile set-up: needs a signed-in user, checks its fields, shows a refused save and saves for that user", async ({
+  page,
+}) => {
+  await openSignIn(page);
+  await run(page, (api) => api.go("/profile"));
+  await expect(route(page)).toHaveAttribute("data-path", "/profile");
+  await expect(page.getByText("Sign in to create your profile.")).toBeVisible();
+  await page.getByRole("button", { name: "Go to sign-in" }).click();
+  await expect(route(page)).toHaveAttribute("data-path", "/login");
+
+  const user = await madeUser();
+  await page.getByLabel("Email").fill(user.email);
+  await page.getByLabel("Password", { exact: true }).fill(user.password);
+  await page.getByRole("button", { name: "Sign In", exact: true }).click();
+  await expect(route(page)).toHaveAttribute("data-path", "/home", { timeout: 15_000 });
+  await run(page, (api) => api.go("/profile"));
+  await expect(page.getByRole("heading", { name: "Create Profile" })).toBeVisible();
+
+  await page.getByLabel("Display Name").fill("   ");
+  await page.getByLabel("Age").fill("17");
+  await page.getByRole("button", { name: "Save Profile" }).click();
+  for (const message of [
+    "Please enter a display name",
+    "Please enter your full name",
+    "Please enter your phone number",
+    "You must be 18 or older",
+    "Please enter a bio",
+  ]) {
+    await expect(page.getByText(message)).toBeVisible();
+  }
+  await shot(page, "profile-errors");
+  await axe(page);
+  await page.getByLabel("Display Name").fill("A name far longer than twenty-five letters");
+  await expect(page.getByLabel("Display Name")).toHaveValue("A name far longer than tw");
+  await page.getByLabel("Display Name").fill("Maya");
+  await page.getByLabel("Full Name").fill("Maya Rao");
+  await page.getByLabel("Phone Number").fill("+91 98765 43210");
+  await page.getByLabel("Age").fill("18");
+  await page.getByLabel("Bio").fill("Hello there");
+
+  // An age past what the server takes: its refusal is shown and the form stays.
+  await page.getByLabel("Age").fill("1001");
+  await page.getByRole("button", { name: "Save Profile" }).click();
+  await expect(page.getByText(/^Error: age /)).toBeVisible();
+  await expect(route(page)).toHaveAttribute("data-path", "/profile");
+  await shot(page, "profile-refused");
+  await page.getByLabel("Age").fill("18");
+
+  await page.getByRole("button", { name: "Save Profile" }).click();
+  await expect(route(page)).toHaveAttribute("data-path", "/home", { timeout: 15_000 });
+  const id = accountStore(backend.state).byEmail(user.email)!.id;
+  expect(userDataStore(backend.state).profiles.get(id)).toMatchObject({
+    displayName: "Maya",
+    fullName: "Maya Rao",
+    age: 18,
+    gender: "male",
+    bio: "Hello there",
+  });
 });
 
 test("offline: with the server stopped, the credential kept on the phone signs in", async ({ page }) => {

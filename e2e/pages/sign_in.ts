@@ -12,6 +12,7 @@ import {
   localePreferencesNotifierProvider,
   themePreferencesNotifierProvider,
 } from "../../src/presentation/providers/appearance";
+import { routerProvider } from "../../src/presentation/router";
 import { logUnhandled, runStartup } from "../../src/startup";
 
 export interface SignInPageApi {
@@ -24,6 +25,8 @@ export interface SignInPageApi {
   permissionRequests(): number;
   /** The account Google's picker hands over next, with an id token the test's issuer signed. */
   googlePicks(email: string, idToken: string): void;
+  /** A route change, as a screen's navigation makes one. */
+  go(path: string): void;
 }
 
 const params = new URLSearchParams(location.search);
@@ -60,6 +63,7 @@ const page: SignInPageApi = {
   },
   setPermission: (name, status) => permissions.statuses.set(name, status),
   permissionRequests: () => permissions.requests,
+  go: (path) => void ui.store.get(routerProvider).navigate(path),
   googlePicks(email, idToken) {
     (base.googleSignIn as ScriptedGoogleSignIn).next = {
       id: `g-${email}`,

@@ -1,6 +1,8 @@
 import { useId } from "react";
 import { agreementTexts } from "../../../l10n/sign_in";
+import type { UrlLauncherPort } from "../../../platform/url_launcher";
 import { useTexts } from "../../l10n_context";
+import { usePlatformPort } from "../../providers/platform_ports";
 import { useRoot } from "../../root_context";
 import styles from "./agreement_checkbox.module.css";
 
@@ -8,16 +10,18 @@ export const TERMS_URL = "https://quorvane.app/terms";
 export const PRIVACY_URL = "https://quorvane.app/privacy";
 
 /** Opens a web page outside the app; a failure is only logged. */
-export function openInBrowser(address: string, log: (line: string) => void): void {
-  let url: URL;
+export async function openInBrowser(
+  launcher: UrlLauncherPort,
+  address: string,
+  log: (line: string) => void,
+): Promise<void> {
   try {
-    url = new URL(address);
+    new URL(address);
   } catch {
     return;
   }
   try {
-    const opened = window.open(url.toString(), "_blank", "noopener,noreferrer");
-    if (opened === null) throw new Error("the browser refused to open it");
+    if (!(await launcher.launch(address))) throw new Error("no application could open it");
   } catch (e) {
     log(`[Agreement] Failed to open ${address}: ${e instanceof Error ? e.message : String(e)}`);
   }
@@ -37,7 +41,8 @@ export function AgreementCheckbox({
   const t = useTexts(agreementTexts);
   const root = useRoot();
   const id = useId();
-  const open = (address: string) => openInBrowser(address, (l) => root.log(l));
+  const launcher = usePlatformPort("urlLauncher");
+  const open = (address: string) => void openInBrowser(launcher, address, (l) => root.log(l));
   return (
     <div className={styles.row}>
       <input

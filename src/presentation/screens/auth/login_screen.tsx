@@ -17,6 +17,7 @@ import { useTexts } from "../../l10n_context";
 import { useNavigator } from "../../navigation/page_stack";
 import { authInitializationReadyProvider, loginActionsReadyProvider } from "../../providers/auth_bootstrap";
 import { PendingQrHandoff } from "../../providers/link_intake";
+import { useHaptic } from "../../providers/platform_ports";
 import { authRepositoryProvider, notificationServiceProvider } from "../../providers/services";
 import { isLoggedInProvider } from "../../providers/session";
 import { useRoot } from "../../root_context";
@@ -26,7 +27,6 @@ import { TextField } from "../../widgets/text_field";
 import { AppToast, toastOverlayProvider } from "../../widgets/toast_controller";
 import { ErrorIcon, EyeIcon, EyeOffIcon, GoogleGIcon, LockIcon, MailIcon, RocketIcon } from "./auth_icons";
 import { asRegisterResult, isPasswordReset } from "./email_code_rules";
-import { haptic } from "./haptics";
 import styles from "./login_screen.module.css";
 import {
   failureText,
@@ -79,6 +79,7 @@ export function LoginScreen({ qrToken }: { qrToken?: string | null }) {
   const notifications = useAtomValue(notificationServiceProvider);
   const setLoggedIn = useSetAtom(isLoggedInProvider);
   const toasts = useAtomValue(toastOverlayProvider);
+  const haptic = useHaptic();
 
   const [email, setEmail] = useState("");
   const [password, setPassword] = useState("");
