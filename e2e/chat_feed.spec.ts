@@ -1,7 +1,7 @@
 import AxeBuilder from "@axe-core/playwright";
 import { type Browser, expect, type Page, test } from "@playwright/test";
-import { type RunningBackend, startBackend } from "../backend/server";
 import { conversationStore } from "../backend/routes/conversations";
+import { type RunningBackend, startBackend } from "../backend/server";
 import { makeContacts } from "../backend/test_hooks";
 import { api, registerUser, type TestUser } from "../test/support/realtime_clients";
 import type { ChatPageApi } from "./pages/chat";
@@ -17,7 +17,11 @@ test.afterAll(async () => {
   await backend?.stop();
 });
 
-function run<T>(page: Page, fn: (chat: ChatPageApi, args: string[]) => Promise<T> | T, ...args: string[]): Promise<T> {
+function run<T>(
+  page: Page,
+  fn: (chat: ChatPageApi, args: string[]) => Promise<T> | T,
+  ...args: string[]
+): Promise<T> {
   return page.evaluate(
     ([source, a]) => {
       const chat = (window as unknown as { chat: ChatPageApi }).chat;
@@ -73,7 +77,11 @@ test("a view-once photo opens once for 30 s and never again", async ({ browser }
   const a = await phone(browser, "Asha");
   const b = await phone(browser, "Bilal", { clock: true });
   makeContacts(backend.state, a.user.userId, b.user.userId);
-  const conv = ((await api(backend, a.user, "POST", "/conversations", { participantIds: [b.user.userId] })).json as { id: string }).id;
+  const conv = (
+    (await api(backend, a.user, "POST", "/conversations", { participantIds: [b.user.userId] })).json as {
+      id: string;
+    }
+  ).id;
   await run(b.page, (c, [id, other]) => c.open(id!, "Asha", other!), conv, a.user.userId);
   await expect(b.page.getByText("No messages yet")).toBeVisible({ timeout: 15_000 });
   const url = await upload(a.user);
@@ -114,13 +122,19 @@ test("a chat of 10,000 stored messages opens at its newest and scrolls to its fi
   const other = await registerUser(backend, "ravi");
   makeContacts(backend.state, a.user.userId, other.userId);
   await api(backend, other, "PUT", "/users/profile", { displayName: "Ravi" });
-  const conv = ((await api(backend, other, "POST", "/conversations", { participantIds: [a.user.userId] })).json as { id: string }).id;
+  const conv = (
+    (await api(backend, other, "POST", "/conversations", { participantIds: [a.user.userId] })).json as {
+      id: string;
+    }
+  ).id;
   await run(a.page, (c, [id, o]) => c.seed(id!, o!, 10_000), conv, other.userId);
   await run(a.page, (c, [id, o]) => c.open(id!, "Ravi", o!), conv, other.userId);
   await expect(a.page.getByText("Stored message 9999", { exact: true })).toBeVisible({ timeout: 30_000 });
   await shot(a.page, "long-chat-light");
   const results = await new AxeBuilder({ page: a.page }).analyze();
-  expect(results.violations.map((v) => `${v.id} ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`)).toEqual([]);
+  expect(
+    results.violations.map((v) => `${v.id} ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`),
+  ).toEqual([]);
   await run(a.page, (c) => c.setThemeMode("dark"));
   await shot(a.page, "long-chat-dark");
   await run(a.page, (c) => c.setLanguage("hi"));

@@ -2,6 +2,7 @@
 // screen pushed over the home route and a few test-only helpers on `window.chat`.
 import type { AppThemeMode } from "../../src/core/theme_preferences";
 import { LocalDatabase } from "../../src/data/local/local_database";
+import { messageValues, SAVE_SQL } from "../../src/data/local/message_store";
 import { Message } from "../../src/data/models/message";
 import { AuthRepository } from "../../src/data/repositories/auth_repository";
 import { BlockRepository } from "../../src/data/repositories/block_repository";
@@ -83,28 +84,27 @@ const chat: ChatPageApi = {
     void ui.store.get(pageStackProvider).push(chatPage({ conversationId, chatName, otherUserId }));
   },
   async seed(conversationId, otherUserId, n) {
-    const db = root.get(LocalDatabase);
+    const db = await root.get(LocalDatabase).database;
     const me = root.get(ApiService).userId ?? "";
     const start = Date.now() - n * 1000;
-    const batch: Promise<void>[] = [];
-    for (let i = 0; i < n; i++) {
-      batch.push(
-        db.saveMessage(
-          new Message({
-            id: `seed-${i}`,
-            conversationId,
-            senderId: i % 2 === 0 ? otherUserId : me,
-            content: `Stored message ${i}`,
-            sentAt: new Date(start + i * 1000),
-            readAt: new Date(start + i * 1000),
-            status: "read",
-            deliveryMethod: "server",
-          }),
-        ),
-      );
-      if (batch.length === 200) await Promise.all(batch.splice(0));
-    }
-    await Promise.all(batch);
+    // One transaction: a row at a time would take minutes in the browser's store.
+    await db.transaction(async (tx) => {
+      for (let i = 0; i < n; i++) {
+        const at = new Date(start + i * 1000);
+        const m = new Message({
+          id: `seed-${String(i).padStart(6, "0")}`,
+          conversationId,
+          senderId: i % 2 === 0 ? otherUserId : me,
+          content: `Stored message ${i}`,
+          sentAt: at,
+          readAt: at,
+          deliveredAt: at,
+          status: "read",
+          deliveryMethod: "server",
+        });
+        await tx.execute(SAVE_SQL, messageValues(m, true));
+      }
+    });
   },
   logs: () => [...root.platform.logger.lines],
   blockedIds: async () => [...(await root.get(BlockRepository).loadBlockedUsers()).keys()],

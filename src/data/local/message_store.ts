@@ -122,7 +122,7 @@ export const SAVED_COLUMNS = [
 export const SAVE_SQL = `INSERT OR REPLACE INTO messages (${SAVED_COLUMNS.join(", ")}) VALUES (${SAVED_COLUMNS.map(() => "?").join(", ")})`;
 
 /** The values of `SAVED_COLUMNS`, in that order. */
-function messageValues(m: Message, isSynced: boolean): SqlValue[] {
+export function messageValues(m: Message, isSynced: boolean): SqlValue[] {
   return [
     m.id,
     m.conversationId,

@@ -97,10 +97,6 @@ function feedOn(root: Root, clock: ManualClock) {
       return real.newest(id, n);
     },
     older: (id, c, n) => real.older(id, c, n),
-    since: (id, c) => {
-      reads.push(clock.now());
-      return real.since(id, c);
-    },
   };
   const shown: AsyncValue<MessageFeedValue>[] = [];
   const feed = new MessageFeed(

@@ -33,31 +33,15 @@ export interface MessagePages {
   newest(conversationId: string, limit: number): Promise<readonly Message[]>;
   /** Up to `limit` messages just before `before`, not including it. */
   older(conversationId: string, before: MessageCursor, limit: number): Promise<readonly Message[]>;
-  /** Every message from `from` (included) to the newest. */
-  since(conversationId: string, from: MessageCursor): Promise<readonly Message[]>;
 }
 
-function cmpCursor(m: Message, c: MessageCursor): number {
-  const d = m.sentAt.getTime() - c.sentAt.getTime();
-  if (d !== 0) return d;
-  return m.id < c.id ? -1 : m.id > c.id ? 1 : 0;
-}
-
-/** Pages cut from the repository's whole list; the same answers as a keyed read, without an index. */
-export function repositoryPages(repo: Pick<ChatRepository, "getMessages">): MessagePages {
-  const sorted = async (id: string) => [...(await repo.getMessages(id))].sort(_compareChatMessages);
+/** The repository's keyed page reads: a page costs the same in a chat of any length. */
+export function repositoryPages(
+  repo: Pick<ChatRepository, "getLatestMessages" | "getOlderMessages">,
+): MessagePages {
   return {
-    async newest(id, limit) {
-      const all = await sorted(id);
-      return all.slice(Math.max(0, all.length - limit));
-    },
-    async older(id, before, limit) {
-      const all = (await sorted(id)).filter((m) => cmpCursor(m, before) < 0);
-      return all.slice(Math.max(0, all.length - limit));
-    },
-    async since(id, from) {
-      return (await sorted(id)).filter((m) => cmpCursor(m, from) >= 0);
-    },
+    newest: async (id, limit) => (await repo.getLatestMessages(id, limit)).messages,
+    older: async (id, before, limit) => (await repo.getOlderMessages(id, before, limit)).messages,
   };
 }
 
@@ -97,20 +81,16 @@ export class MessageFeed {
     private readonly emit: (v: AsyncValue<MessageFeedValue>) => void,
     private readonly log: (line: string) => void,
     private readonly clock: FeedClock = realClock,
-    /** A restarted feed keeps the older pages the user had scrolled through. */
-    private readonly keepFrom: MessageCursor | null = null,
+    /** A restarted feed keeps as many messages as the user had scrolled through. */
+    private readonly keepCount = 0,
   ) {}
 
   start(): void {
     this.step(async () => {
-      if (this.keepFrom) {
-        this.working = [...(await this.pages.since(this.conversationId, this.keepFrom))];
-        this.hasOlder = true;
-      } else {
-        const page = await this.pages.newest(this.conversationId, FEED_PAGE_SIZE);
-        this.working = [...page];
-        this.hasOlder = page.length >= FEED_PAGE_SIZE;
-      }
+      const limit = Math.max(FEED_PAGE_SIZE, this.keepCount);
+      const page = await this.pages.newest(this.conversationId, limit);
+      this.working = [...page];
+      this.hasOlder = page.length >= limit;
       this.working.sort(_compareChatMessages);
       this.lastReloadAt = 0;
       this.publish();
@@ -131,10 +111,9 @@ export class MessageFeed {
     });
   }
 
-  /** Where a restart should begin so the user keeps their place. */
-  get oldestLoaded(): MessageCursor | null {
-    const first = this.working[0];
-    return first && this.hasOlder ? { sentAt: first.sentAt, id: first.id } : null;
+  /** How many messages a restart should read so the user keeps their place. */
+  get loadedCount(): number {
+    return this.working.length;
   }
 
   dispose(): void {
@@ -201,16 +180,10 @@ export class MessageFeed {
     if (due > 0) await this.clock.wait(due);
     if (this.ended) return;
     this.lastReloadAt = this.clock.now();
-    const first = this.working[0];
-    let list: readonly Message[];
-    if (this.hasOlder && first) {
-      list = await this.pages.since(this.conversationId, first);
-    } else {
-      // Room for what arrived since, so no loaded message falls off the top.
-      const limit = this.working.length + FEED_PAGE_SIZE;
-      list = await this.pages.newest(this.conversationId, limit);
-      this.hasOlder = list.length >= limit;
-    }
+    // Room for what arrived since, so no loaded message falls off the top.
+    const limit = this.working.length + FEED_PAGE_SIZE;
+    const list = await this.pages.newest(this.conversationId, limit);
+    this.hasOlder = list.length >= limit;
     this.working = [...list].sort(_compareChatMessages);
     this.publish();
   }
@@ -234,7 +207,7 @@ function makeFeedAtom(conversationId: string, clock: () => FeedClock): MessagesF
       for (const set of setters) set(v);
     };
     const restart = (keep: boolean) => {
-      const keepFrom = keep ? (feed?.oldestLoaded ?? null) : null;
+      const keepCount = keep ? (feed?.loadedCount ?? 0) : 0;
       feed?.dispose();
       feed = null;
       if (setters.size === 0) return;
@@ -247,7 +220,7 @@ function makeFeedAtom(conversationId: string, clock: () => FeedClock): MessagesF
         },
         (line) => root.log(line),
         clock(),
-        keepFrom,
+        keepCount,
       );
       feed = f;
       f.start();
