@@ -12,7 +12,7 @@ import { type AsyncValue, data, LOADING, perRoot } from "./root_atom";
 /** At most one reload of a feed starts in this window. */
 export const FEED_RELOAD_SPACING_MS = 500;
 /** Messages per page: the newest page first, older pages as the user scrolls up. */
-export const FEED_PAGE_SIZE = 60;
+export const FEED_PAGE_SIZE = 100;
 
 /** Oldest first; two messages of the same millisecond by id, by code units. */
 export function _compareChatMessages(a: Message, b: Message): number {
