@@ -4,8 +4,6 @@ import { useLocation, useNavigate } from "react-router";
 import { errorText } from "../../../core/error_text";
 import { Paths } from "../../../core/redirect";
 import { ApiService } from "../../../data/services/server/api_service";
-import { SocialAuthService, SocialSignInCancelled } from "../../../data/services/server/social_auth_service";
-import { SupabaseAuthService } from "../../../data/services/server/supabase_auth_service";
 import { onboardingChoiceTexts, onboardingTexts } from "../../../l10n/onboarding";
 import { shellTexts } from "../../../l10n/shell";
 import { BLUETOOTH_PERMISSIONS } from "../../../platform/permissions";
@@ -24,6 +22,7 @@ import { AgreementCheckbox } from "../auth/agreement_checkbox";
 import { asRegisterResult } from "../auth/email_code_rules";
 import { EmailLoginButton } from "../auth/email_login_button";
 import { pushEmailAuth } from "../auth/supabase_email_auth_screen";
+import { AccountStep } from "./account_step";
 import { livePhotoOpenerProvider, randomChallenge } from "./live_photo";
 import { type OnboardingDevices, portDevices } from "./onboarding_devices";
 import {
@@ -75,13 +74,10 @@ import {
   type ProfileDraft,
   type ProfileFailure,
   parseIsoDay,
-  planRegistration,
   planUsernameEdit,
   readUsernameAnswer,
-  readVerificationResult,
   removePhoto,
   reusableUpload,
-  type ScreenRegistration,
   SMOKING_OPTIONS,
   savePhone,
   setProfilePhoto,
@@ -94,8 +90,6 @@ import {
   usernameAvailability,
   usernameError,
   usernameFieldEdit,
-  type VerificationResult,
-  withoutTypePrefix,
 } from "./onboarding_rules";
 import styles from "./onboarding_screen.module.css";
 
@@ -208,7 +202,6 @@ export function OnboardingScreen({ devices: given }: { devices?: OnboardingDevic
   const [wifi, setWifi] = useState(false);
   const [emailVerified, setEmailVerified] = useState(false);
   const [verifiedEmail, setVerifiedEmail] = useState<string | null>(null);
-  const registration = useRef<ScreenRegistration | null>(null);
   const lastUpload = useRef<PhotoUpload | null>(null);
   const [phoneText, setPhoneText] = useState("");
   const [countryCode, setCountryCode] = useState(DEFAULT_COUNTRY_CODE);
@@ -476,87 +469,45 @@ export function OnboardingScreen({ devices: given }: { devices?: OnboardingDevic
 
   // ---- the account step ----
 
-  const registerEmailWithBackend = async (result: VerificationResult): Promise<boolean> => {
-    try {
-      const plan = planRegistration(registration.current, result.email);
-      if (plan.kind === "reuse") {
-        log("[Onboarding] The address is already registered in this session; reusing it");
-        return true;
-      }
-      if (plan.kind === "replace") {
-        try {
-          await auth.withdrawRegistration(plan.previous.userId);
-          registration.current = null;
-        } catch (e) {
-          log(`[Onboarding] Could not withdraw the earlier registration: ${errorText(e)}`);
-          toast(t.earlierAccountNotClosed, { durationMs: 6000 });
-          return false;
-        }
-      }
-      const token =
-        result.supabaseToken ?? (await new SupabaseAuthService(root).getJWTToken().catch(() => null));
-      const userId = await auth.registerProvenAddress({
-        email: result.email,
-        password: result.password,
-        username: usernameRef.current.trim(),
-        supabaseToken: token,
-        provider: result.provider,
-      });
-      registration.current = { email: result.email.trim().toLowerCase(), userId };
-      return true;
-    } catch (e) {
-      log(`[Onboarding] Registration failed: ${errorText(e)}`);
-      toast(withoutTypePrefix(errorText(e)), { durationMs: 6000 });
-      return false;
-    }
-  };
-
-  const handleEmailVerification = async (map: Record<string, unknown>) => {
-    const result = readVerificationResult(map);
-    haptic("medium");
-    if (await registerEmailWithBackend(result)) {
-      if (!mounted.current) return;
-      setEmailVerified(true);
-      setVerifiedEmail(result.email);
-      toast(t.accountCreated(result.email), { icon: <CheckCircleIcon /> });
-      await notifications
-        .initialize()
-        .catch((e) => log(`[Onboarding] Notifications failed: ${errorText(e)}`));
-    } else {
-      toast(t.accountFailed, { durationMs: 4000 });
-    }
-  };
-
-  const handleSocialVerification = async () => {
-    haptic("medium");
-    setLoading(true);
-    let signedIn: { email: string; supabaseToken: string | null };
-    try {
-      signedIn = await root.get(SocialAuthService).signInWithGoogle();
-    } catch (e) {
-      if (!(e instanceof SocialSignInCancelled)) {
-        log(`[Onboarding] Google sign-in failed: ${errorText(e)}`);
-        toast(t.googleFailed);
-      }
-      if (mounted.current) setLoading(false);
-      return;
-    }
-    setLoading(false);
-    if (!mounted.current) return;
-    if (signedIn.supabaseToken) {
-      await handleEmailVerification({
-        email: signedIn.email,
-        password: crypto.randomUUID(),
-        supabaseToken: signedIn.supabaseToken,
-        provider: "google",
-      });
-    } else if (signedIn.email) {
-      const answer = asRegisterResult(await pushEmailAuth(pages, "register", signedIn.email));
-      if (answer) await handleEmailVerification(answer);
-    } else {
-      toast(t.googleNoEmail);
-    }
-  };
+  const hostRef = useRef({ setLoading, setEmailVerified, setVerifiedEmail, toast, haptic, t, pages });
+  hostRef.current = { setLoading, setEmailVerified, setVerifiedEmail, toast, haptic, t, pages };
+  const accountStep = useMemo(
+    () =>
+      new AccountStep(root, {
+        username: () => usernameRef.current,
+        mounted: () => mounted.current,
+        setLoading: (v) => hostRef.current.setLoading(v),
+        verified(address) {
+          hostRef.current.setEmailVerified(true);
+          hostRef.current.setVerifiedEmail(address);
+        },
+        async openEmailPage(address) {
+          return asRegisterResult(await pushEmailAuth(hostRef.current.pages, "register", address));
+        },
+        toast: (message, o = {}) =>
+          hostRef.current.toast(message, {
+            ...(o.success ? { icon: <CheckCircleIcon /> } : {}),
+            ...(o.durationMs !== undefined ? { durationMs: o.durationMs } : {}),
+          }),
+        haptic: (kind) => hostRef.current.haptic(kind),
+        texts: {
+          accountCreated: (address) => hostRef.current.t.accountCreated(address),
+          get accountFailed() {
+            return hostRef.current.t.accountFailed;
+          },
+          get earlierAccountNotClosed() {
+            return hostRef.current.t.earlierAccountNotClosed;
+          },
+          get googleFailed() {
+            return hostRef.current.t.googleFailed;
+          },
+          get googleNoEmail() {
+            return hostRef.current.t.googleNoEmail;
+          },
+        },
+      }),
+    [root],
+  );
 
   // ---- phone ----
 
@@ -918,14 +869,14 @@ export function OnboardingScreen({ devices: given }: { devices?: OnboardingDevic
                     <EmailLoginButton
                       label={t.signupEmail}
                       fontSize={16}
-                      onResult={(r) => void handleEmailVerification(r)}
+                      onResult={(r) => void accountStep.handleEmailVerification(r)}
                     />
                   </div>
                   <button
                     type="button"
                     className={styles.googleButton}
                     disabled={loading}
-                    onClick={() => void handleSocialVerification()}
+                    onClick={() => void accountStep.handleSocialVerification()}
                   >
                     <span className={styles.googleDisc} aria-hidden>
                       G
