@@ -18,6 +18,8 @@ export interface ImagePickOptions {
   readonly imageQuality?: number;
   readonly maxWidth?: number;
   readonly maxHeight?: number;
+  /** The camera a camera pick opens with; the back one unless told. */
+  readonly preferredCamera?: "front" | "rear";
 }
 
 export interface VideoPickOptions {

@@ -46,8 +46,14 @@ class WebCameraController implements CameraController {
     if (this.description.id !== "") video.deviceId = { exact: this.description.id };
     else video.facingMode = this.description.lens === "back" ? "environment" : "user";
     this.stream = await navigator.mediaDevices.getUserMedia({ video, audio: this.options.audio });
-    this.video.srcObject = this.stream;
-    await this.video.play();
+    try {
+      this.video.srcObject = this.stream;
+      await this.video.play();
+    } catch (e) {
+      // A camera that cannot show must not stay on.
+      await this.dispose();
+      throw e;
+    }
     this.isInitialized = true;
   }
 

@@ -15,13 +15,13 @@ import type { FilesPort } from "../platform";
  * Opens the browser's file chooser (the camera on a phone when `capture` is set) and resolves
  * with the chosen files, or none on cancel.
  */
-function choose(accept: string, multiple: boolean, capture: boolean): Promise<File[]> {
+function choose(accept: string, multiple: boolean, capture: "user" | "environment" | null): Promise<File[]> {
   return new Promise((resolve) => {
     const input = document.createElement("input");
     input.type = "file";
     input.accept = accept;
     input.multiple = multiple;
-    if (capture) input.setAttribute("capture", accept.startsWith("video") ? "environment" : "user");
+    if (capture) input.setAttribute("capture", capture);
     input.style.display = "none";
     let settled = false;
     const done = (files: File[]) => {
@@ -61,21 +61,22 @@ export class WebPicker implements PickerPort {
   }
 
   async pickImage(source: PickSource, options: ImagePickOptions = {}): Promise<PickedFile | null> {
-    const [file] = await choose("image/*", false, source === "camera");
+    const camera = options.preferredCamera === "front" ? "user" : "environment";
+    const [file] = await choose("image/*", false, source === "camera" ? camera : null);
     return file ? this.image(file, options) : null;
   }
 
   async pickMultiImage(options: ImagePickOptions = {}): Promise<PickedFile[]> {
-    return Promise.all((await choose("image/*", true, false)).map((f) => this.image(f, options)));
+    return Promise.all((await choose("image/*", true, null)).map((f) => this.image(f, options)));
   }
 
   async pickVideo(source: PickSource, _options: VideoPickOptions = {}): Promise<PickedFile | null> {
     // A browser's camera capture takes no length limit; the screens check the length they get.
-    const [file] = await choose("video/*", false, source === "camera");
+    const [file] = await choose("video/*", false, source === "camera" ? "environment" : null);
     return file ? this.video(file) : null;
   }
 
   async pickMultiVideo(_options: VideoPickOptions = {}): Promise<PickedFile[]> {
-    return Promise.all((await choose("video/*", true, false)).map((f) => this.video(f)));
+    return Promise.all((await choose("video/*", true, null)).map((f) => this.video(f)));
   }
 }

@@ -51,12 +51,19 @@ class WebAudioRecorder implements AudioRecorder {
         noiseSuppression: config.noiseSuppress ?? false,
       },
     });
-    const recorder = new MediaRecorder(stream, { mimeType, audioBitsPerSecond: config.bitRate ?? 64_000 });
     const chunks: Blob[] = [];
-    recorder.ondataavailable = (e) => {
-      if (e.data.size > 0) chunks.push(e.data);
-    };
-    recorder.start(1000);
+    let recorder: MediaRecorder;
+    try {
+      recorder = new MediaRecorder(stream, { mimeType, audioBitsPerSecond: config.bitRate ?? 64_000 });
+      recorder.ondataavailable = (e) => {
+        if (e.data.size > 0) chunks.push(e.data);
+      };
+      recorder.start(1000);
+    } catch (e) {
+      // The microphone must not stay open behind a recording that never started.
+      for (const t of stream.getTracks()) t.stop();
+      throw e;
+    }
     this.running = { recorder, stream, chunks, path, startedAt: performance.now() };
   }
 
