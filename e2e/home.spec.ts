@@ -72,6 +72,14 @@ async function openPhone(
   return { page, uid };
 }
 
+/** What the browser tells the app about its network, without cutting the page's sockets. */
+async function setOnline(page: Page, online: boolean): Promise<void> {
+  await page.evaluate((on) => {
+    Object.defineProperty(navigator, "onLine", { configurable: true, get: () => on });
+    window.dispatchEvent(new Event(on ? "online" : "offline"));
+  }, online);
+}
+
 const tab = (page: Page, name: RegExp) => page.getByRole("tab", { name });
 
 test("two people nearby find each other, invite, accept and open their chat", async ({
@@ -93,6 +101,7 @@ test("two people nearby find each other, invite, accept and open their chat", as
     gender: "male",
     bio: "",
   });
+  const others: Page[] = [];
   try {
     // The first-run tour: seven steps on A, walked to Done; B skips it. Neither comes back.
     const tourCard = (p: Page) => p.getByText(/^\d \/ 7$/);
@@ -182,6 +191,54 @@ test("two people nearby find each other, invite, accept and open their chat", as
     await expect(search).toHaveValue("");
     expect((await home(a, (h) => h.conversations())).every((c) => !c.hidden)).toBe(true);
 
+    // Two more people come near: A blocks Cy, who leaves the bar; Di refuses invitations, and an
+    // invitation A sends over the radio while offline comes back as the refusal popup.
+    const { page: c } = await openPhone(browser, baseURL!, "Cy", {
+      fullName: "Cy Park",
+      age: 41,
+      showAge: true,
+      gender: "other",
+      bio: "Here for the coffee.",
+    });
+    const { page: d } = await openPhone(browser, baseURL!, "Di", {
+      fullName: "Di Sun",
+      age: 25,
+      showAge: true,
+      gender: "prefer_not_to_say",
+      bio: "",
+    });
+    others.push(c, d);
+    await home(d, (h) => h.refuseInvitations());
+    for (const p of [c, d]) {
+      await expect(tourCard(p)).toBeVisible({ timeout: 10_000 });
+      await p.getByRole("button", { name: "Skip" }).click();
+    }
+    await expect(nearby(a).getByRole("button", { name: /^Cy\b/ })).toBeVisible({ timeout: 30_000 });
+    await expect(nearby(a).getByRole("button", { name: /^Di\b/ })).toBeVisible({ timeout: 30_000 });
+    await nearby(a).getByRole("button", { name: /^Cy\b/ }).click();
+    await expect(a.getByText("41 • Other")).toBeVisible();
+    await a.getByRole("button", { name: "Block" }).click();
+    const confirmBlock = a.getByRole("dialog", { name: "Block User" });
+    await expect(confirmBlock).toContainText("Are you sure you want to block Cy?");
+    await shot(a, "block-confirm");
+    await confirmBlock.getByRole("button", { name: "Block" }).click();
+    await expect(a.getByText("Cy has been blocked")).toBeVisible({ timeout: 10_000 });
+    await expect(nearby(a).getByRole("button", { name: /^Cy\b/ })).toHaveCount(0, { timeout: 10_000 });
+
+    // The phone believes it has no network; the radio (a socket to the test's backend) stays.
+    await setOnline(a, false);
+    await nearby(a).getByRole("button", { name: /^Di\b/ }).click();
+    await expect(a.getByText("25 • Prefer not to say")).toBeVisible();
+    await a.getByRole("button", { name: "Send Invitation" }).click();
+    const refused = a.getByRole("dialog", { name: "User not accepting invitations" });
+    await expect(refused).toBeVisible({ timeout: 60_000 });
+    await expect(refused).toContainText("Di is not accepting new invitations right now.");
+    await shot(a, "rejected-popup");
+    await axe(a, "rejected popup");
+    await refused.getByRole("button", { name: "OK" }).click();
+    await expect(refused).toHaveCount(0);
+    await setOnline(a, true);
+
     // The other tabs, and the same screens in dark, in Chinese and at 360 px.
     await tab(a, /Groups/).click();
     await shot(a, "groups");
@@ -211,16 +268,17 @@ test("two people nearby find each other, invite, accept and open their chat", as
     await shot(a, "accepted-360");
     await axe(a, "accepted tab at 360 px");
   } catch (e) {
-    const lines = await home(a, (h) => h.logs()).catch(() => []);
-    console.log(
-      lines
-        .filter((l) => /HomeScreen|BT-|Discovery|Providers|Init/.test(l))
-        .slice(-80)
-        .join("\n"),
-    );
+    for (const p of [a, ...others]) {
+      const lines = await home(p, (h) => h.logs()).catch(() => [] as string[]);
+      console.log(
+        `===== ${lines
+          .filter((l) => /nvitation|onnectivity|Gate|reject/i.test(l))
+          .slice(-40)
+          .join("\n===== ")}`,
+      );
+    }
     throw e;
   } finally {
-    await a.context().close();
-    await b.context().close();
+    for (const p of [a, b, ...others]) await p.context().close();
   }
 });

@@ -32,6 +32,8 @@ export interface HomePageApi {
     profile: { fullName: string; age: number; showAge: boolean; gender: string; bio: string },
   ): Promise<string>;
   hideChat(conversationId: string, password: string): Promise<void>;
+  /** Turns both invitation switches off, as the settings screen would. */
+  refuseInvitations(): Promise<void>;
   setDestructPassword(password: string): Promise<void>;
   conversations(): Promise<{ id: string; hidden: boolean }[]>;
   messages(conversationId: string): Promise<string[]>;
@@ -100,6 +102,13 @@ const page: HomePageApi = {
     return uid;
   },
   hideChat: (id, pw) => root.get(ChatRepository).hideConversation(id, pw),
+  async refuseInvitations() {
+    const users = root.get(UserRepository);
+    const settings = await users.getSettings();
+    await users.saveSettings(
+      settings.copyWith({ allowBluetoothInvitations: false, allowWiFiInvitations: false }),
+    );
+  },
   setDestructPassword: (pw) => root.get(ChatRepository).setDestructPassword(pw),
   async conversations() {
     return (await root.get(ChatRepository).getConversations()).map((c) => ({
