@@ -326,11 +326,16 @@ test("profile set-up: needs a signed-in user, checks its fields, shows a refused
   await page.getByRole("button", { name: "Go to sign-in" }).click();
   await expect(route(page)).toHaveAttribute("data-path", "/login");
 
+  // Opened with a QR token: once signed in, the app asks about that pairing code.
+  await run(page, (api) => api.go("/login?qr_token=tok-1"));
   const user = await madeUser();
   await page.getByLabel("Email").fill(user.email);
   await page.getByLabel("Password", { exact: true }).fill(user.password);
   await page.getByRole("button", { name: "Sign In", exact: true }).click();
   await expect(route(page)).toHaveAttribute("data-path", "/home", { timeout: 15_000 });
+  await expect(page.getByRole("dialog", { name: "Open pairing code?" })).toBeVisible();
+  await page.keyboard.press("Escape");
+  await expect(page.getByRole("dialog")).toHaveCount(0);
   await run(page, (api) => api.go("/profile"));
   await expect(page.getByRole("heading", { name: "Create Profile" })).toBeVisible();
 

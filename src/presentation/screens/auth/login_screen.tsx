@@ -101,6 +101,23 @@ export function LoginScreen({ qrToken }: { qrToken?: string | null }) {
   // The actions read the latest readiness, not the one of the render that made them.
   const ready = () => store.get(authInitializationReadyProvider);
 
+  /**
+   * The QR token goes into the shell's slot before the sign-in, because the repository announces
+   * the signed-in state itself and the shell looks into the slot at that moment; a failed sign-in
+   * puts back what was there.
+   */
+  const withQrHandoff = async (signIn: () => Promise<unknown>) => {
+    const handoff = root.get(PendingQrHandoff);
+    const before = handoff.token;
+    if (qrToken) handoff.token = qrToken;
+    try {
+      await signIn();
+    } catch (e) {
+      if (qrToken && handoff.token === qrToken) handoff.token = before;
+      throw e;
+    }
+  };
+
   const signedIn = () => {
     setLoggedIn(true);
     void notifications
@@ -124,10 +141,9 @@ export function LoginScreen({ qrToken }: { qrToken?: string | null }) {
     setIsLoading(true);
     setErrorMessage(null);
     try {
-      await auth.signInWithEmail(signInEmail(email), password, { rememberMe });
+      await withQrHandoff(() => auth.signInWithEmail(signInEmail(email), password, { rememberMe }));
       if (!mounted.current) return;
       haptic("medium");
-      if (qrToken) root.get(PendingQrHandoff).token = qrToken;
       signedIn();
     } catch (e) {
       haptic("heavy");
@@ -255,10 +271,9 @@ export function LoginScreen({ qrToken }: { qrToken?: string | null }) {
    */
   const finishGoogle = async (address: string, supabaseToken: string) => {
     try {
-      await auth.signInWithGoogle(address, supabaseToken);
+      await withQrHandoff(() => auth.signInWithGoogle(address, supabaseToken));
       if (!mounted.current) return;
       haptic("medium");
-      if (qrToken) root.get(PendingQrHandoff).token = qrToken;
       signedIn();
     } catch (e) {
       haptic("heavy");
