@@ -1,0 +1,158 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { createStore, Provider } from "jotai";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { withPhones } from "../../../../test/support/phones";
+import { deadPort } from "../../../../test/support/server_phone";
+import { LocalDatabase } from "../../../data/local/local_database";
+import { Conversation } from "../../../data/models/conversation";
+import { ChatRepository } from "../../../data/repositories/chat_repository";
+import { NotificationData } from "../../../data/services/realtime/notification_data";
+import { NotificationService } from "../../../data/services/realtime/notification_service";
+import { ApiService } from "../../../data/services/server/api_service";
+import { ConnectivityService } from "../../../data/services/server/connectivity_service";
+import { ReadOnlyException } from "../../../data/services/server/read_only_exception";
+import type { NodePlatform } from "../../../platform/node/node_platform";
+import type { Root } from "../../../platform/root";
+import { LocalizationScope } from "../../l10n_context";
+import { PageStack, PageStackHost, PageStackScope } from "../../navigation/page_stack";
+import { rootAtom } from "../../providers/root_atom";
+import { RootProvider } from "../../root_context";
+import { DialogHost, DialogStack, DialogsScope } from "../../widgets/dialogs";
+import { chatPage } from "./chat_screen";
+
+const newPhone = withPhones();
+const ME = "me-user";
+const PEER = "peer-user";
+const CHAT = "chat-1";
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+async function offlinePhone(): Promise<Root<NodePlatform>> {
+  const port = await deadPort();
+  const root = newPhone({ name: "chat-ui", env: { BASE_URL: `http://127.0.0.1:${port}/api` } });
+  root.platform.connectivity.set(["none"]);
+  await root.get(ApiService).setToken("token-ui", ME, { persistSession: false });
+  await root
+    .get(LocalDatabase)
+    .saveConversation(
+      new Conversation({ id: CHAT, participants: [ME, PEER], type: "direct", createdAt: new Date() }),
+    );
+  return root;
+}
+
+/** The chat pushed over an empty route, with the app's dialogs. */
+function mountChat(root: Root) {
+  const store = createStore();
+  store.set(rootAtom, root);
+  const stack = new PageStack();
+  const dialogs = new DialogStack();
+  render(
+    <RootProvider root={root}>
+      <Provider store={store}>
+        <LocalizationScope language="en">
+          <PageStackScope stack={stack}>
+            <DialogsScope dialogs={dialogs}>
+              <PageStackHost stack={stack} hidden={false} />
+              <DialogHost dialogs={dialogs} hidden={false} />
+            </DialogsScope>
+          </PageStackScope>
+        </LocalizationScope>
+      </Provider>
+    </RootProvider>,
+  );
+  act(() => {
+    void stack.push(chatPage({ conversationId: CHAT, chatName: "Pia", otherUserId: PEER }));
+  });
+  return { stack, dialogs };
+}
+
+const field = () => screen.getByRole("textbox", { name: "Message" }) as HTMLInputElement;
+
+describe("the chat screen", () => {
+  it("gives typed text back when the read-only refusal stored nothing, and keeps it cleared otherwise", async () => {
+    const root = await offlinePhone();
+    const repo = root.get(ChatRepository);
+    const send = vi.spyOn(repo, "sendMessage");
+    const { dialogs } = mountChat(root);
+    const toasts = () => dialogs.snackBars.map((b) => b.message);
+    await waitFor(() => expect(field()).toBeTruthy());
+    send.mockRejectedValueOnce(new ReadOnlyException("Sending messages"));
+    fireEvent.change(field(), { target: { value: "keep me" } });
+    fireEvent.submit(field().form as HTMLFormElement);
+    await waitFor(() => expect(field().value).toBe("keep me"));
+    expect(toasts()).toEqual([
+      "Error: Sending messages is unavailable in read-only mode — connect to the server to restore it.",
+    ]);
+    expect(send).toHaveBeenCalledWith("keep me", CHAT, { replyTo: null });
+    send.mockRejectedValueOnce(new Error("server said no"));
+    fireEvent.change(field(), { target: { value: "stored then refused" } });
+    fireEvent.submit(field().form as HTMLFormElement);
+    await waitFor(() => expect(toasts()).toContain("Error: server said no"));
+    expect(field().value).toBe("");
+    // Blank text sends nothing and stays.
+    send.mockClear();
+    fireEvent.change(field(), { target: { value: "   " } });
+    fireEvent.submit(field().form as HTMLFormElement);
+    expect(send).not.toHaveBeenCalled();
+    expect(field().value).toBe("   ");
+  });
+
+  it("shows typing only for this chat and hides it 5 s after the last event", async () => {
+    const root = await offlinePhone();
+    // Typing is shown only off Bluetooth-only: this phone has internet.
+    await root.get(ConnectivityService).initialize();
+    mountChat(root);
+    await waitFor(() => expect(field()).toBeTruthy());
+    act(() => root.platform.connectivity.set(["wifi"]));
+    await waitFor(() =>
+      expect(screen.getByRole("button", { name: "Record voice message" }).className).not.toContain("greyed"),
+    );
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    let n = 0;
+    const notify = (type: string, data: Record<string, unknown>) =>
+      act(async () => {
+        root
+          .get(NotificationService)
+          ._emitNotification(new NotificationData({ id: `${type}-${++n}`, type, data }));
+        await Promise.resolve();
+      });
+    await notify("typing", { senderId: PEER, conversationId: "another-chat" });
+    expect(screen.queryByText("Pia is typing...")).toBeNull();
+    await notify("typing", { senderId: ME, conversationId: CHAT });
+    expect(screen.queryByText("Pia is typing...")).toBeNull();
+    await notify("typing", { senderId: PEER, conversationId: CHAT });
+    expect(screen.getByText("Pia is typing...")).toBeTruthy();
+    act(() => vi.advanceTimersByTime(4999));
+    expect(screen.getByText("Pia is typing...")).toBeTruthy();
+    act(() => vi.advanceTimersByTime(1));
+    expect(screen.queryByText("Pia is typing...")).toBeNull();
+    await notify("typing", { senderId: PEER, conversationId: CHAT });
+    await notify("typing:stop", { senderId: PEER, conversationId: CHAT });
+    expect(screen.queryByText("Pia is typing...")).toBeNull();
+  });
+
+  it("never reports a hide the server refused as done, and the chat stays open", async () => {
+    const root = await offlinePhone();
+    const { stack } = mountChat(root);
+    await waitFor(() => expect(field()).toBeTruthy());
+    fireEvent.click(screen.getByRole("button", { name: "More options" }));
+    fireEvent.click(await screen.findByRole("button", { name: "Hide Chat" }));
+    const password = await screen.findByPlaceholderText("Enter password (min 3 chars)");
+    fireEvent.change(password, { target: { value: " ab " } });
+    fireEvent.click(screen.getByRole("button", { name: "Hide" }));
+    expect(await screen.findByText("Password must be at least 3 characters")).toBeTruthy();
+    fireEvent.change(password, { target: { value: "secret" } });
+    fireEvent.click(screen.getByRole("button", { name: "Hide" }));
+    expect(
+      await screen.findByText("The chat could not be hidden. Check your connection and try again."),
+    ).toBeTruthy();
+    expect(screen.queryByText("Chat with Pia hidden")).toBeNull();
+    expect(stack.depth).toBe(1);
+    expect((await root.get(LocalDatabase).getConversation(CHAT))?.hiddenAt).toBeNull();
+  });
+});
