@@ -144,6 +144,9 @@ test("a new person registers: username, profile checks, a live photo, discovery,
   await next.click();
   await expect(screen).toHaveAttribute("data-step", "1");
   await shot(page, "account", { languages: ["hi"] });
+  await page.setViewportSize({ width: 360, height: 780 });
+  await shot(page, "account");
+  await page.setViewportSize({ width: 390, height: 844 });
   await axe(page);
 
   const start = page.getByRole("button", { name: "Start Using Quorvane" });

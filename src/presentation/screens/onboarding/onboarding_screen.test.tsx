@@ -29,7 +29,7 @@ async function openRegistration(script: (p: NodePlatform) => void): Promise<Root
 
 const switchOf = (name: string) => screen.getByRole("switch", { name });
 const setAll = (p: NodePlatform, status: PermissionStatus) => {
-  for (const n of ["bluetoothScan", "bluetoothConnect", "bluetoothAdvertise", "location"] as const)
+  for (const n of ["bluetoothScan", "bluetoothConnect", "bluetoothAdvertise", "locationWhenInUse"] as const)
     p.permissions.statuses.set(n, status);
 };
 
@@ -38,7 +38,7 @@ describe("the registration's discovery switches and location", () => {
     ["all granted", () => {}, true, true],
     [
       "Bluetooth granted, location not: Bluetooth starts on",
-      (p) => p.permissions.statuses.set("location", "denied"),
+      (p) => p.permissions.statuses.set("locationWhenInUse", "denied"),
       true,
       false,
     ],

@@ -6,7 +6,7 @@ import { Paths } from "../../../core/redirect";
 import { ApiService } from "../../../data/services/server/api_service";
 import { onboardingChoiceTexts, onboardingTexts } from "../../../l10n/onboarding";
 import { shellTexts } from "../../../l10n/shell";
-import { BLUETOOTH_PERMISSIONS } from "../../../platform/permissions";
+import type { PermissionName } from "../../../platform/permissions";
 import { useTexts } from "../../l10n_context";
 import { useNavigator } from "../../navigation/page_stack";
 import { LinkHandoff } from "../../providers/link_intake";
@@ -92,6 +92,14 @@ import {
   usernameFieldEdit,
 } from "./onboarding_rules";
 import styles from "./onboarding_screen.module.css";
+
+/** What Bluetooth discovery needs; the last one alone is what Wi-Fi discovery needs. */
+const DISCOVERY_PERMISSIONS: readonly PermissionName[] = [
+  "bluetoothScan",
+  "bluetoothConnect",
+  "bluetoothAdvertise",
+  "locationWhenInUse",
+];
 
 type Texts = ReturnType<typeof useTexts<typeof onboardingTexts.en>>;
 
@@ -232,7 +240,7 @@ export function OnboardingScreen({ devices: given }: { devices?: OnboardingDevic
     try {
       const p = root.platform.permissions;
       const statuses: string[] = [];
-      for (const name of ["bluetoothScan", "bluetoothConnect", "bluetoothAdvertise", "location"] as const) {
+      for (const name of DISCOVERY_PERMISSIONS) {
         statuses.push(await p.status(name));
       }
       const bt = statuses.slice(0, 3).every((s) => s === "granted");
@@ -420,12 +428,12 @@ export function OnboardingScreen({ devices: given }: { devices?: OnboardingDevic
     }
     let answers: Record<string, string>;
     try {
-      answers = await root.platform.permissions.request(BLUETOOTH_PERMISSIONS);
+      answers = await root.platform.permissions.request(DISCOVERY_PERMISSIONS);
     } catch (e) {
       log(`[Onboarding] Bluetooth permission request failed: ${errorText(e)}`);
       answers = {};
     }
-    const values = BLUETOOTH_PERMISSIONS.map((n) => answers[n]);
+    const values = DISCOVERY_PERMISSIONS.map((n) => answers[n]);
     if (values.every((v) => v === "granted")) {
       haptic("medium");
       if (!mounted.current) return;
@@ -449,7 +457,7 @@ export function OnboardingScreen({ devices: given }: { devices?: OnboardingDevic
     }
     let answer: string | undefined;
     try {
-      answer = (await root.platform.permissions.request(["location"])).location;
+      answer = (await root.platform.permissions.request(["locationWhenInUse"])).locationWhenInUse;
     } catch (e) {
       log(`[Onboarding] Location permission request failed: ${errorText(e)}`);
     }
