@@ -30,6 +30,16 @@ test("the widgets in both themes and at the largest text size pass axe and fit 3
     .evaluate((b) => getComputedStyle(b).fontSize);
   expect(Number.parseFloat(large) / Number.parseFloat(normal)).toBeCloseTo(1.3, 1);
 
+  // A tap on the card's own button is the button's alone; the card keeps its full width.
+  await page.getByRole("button", { name: "Card menu" }).click();
+  await expect(page.getByTestId("answer")).toHaveText("Answer: card menu");
+  await page.getByText("A card that springs when tapped").click();
+  await expect(page.getByTestId("answer")).toHaveText("Answer: card");
+  const card = await page.getByTestId("tap-card").boundingBox();
+  // As wide as the plain card above it.
+  const plain = await page.locator(".q-card").first().boundingBox();
+  expect(Math.abs((card?.width ?? 0) - (plain?.width ?? -1))).toBeLessThan(1);
+
   await page.setViewportSize({ width: 360, height: 740 });
   await page.goto(gallery("?scale=1.3"));
   expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);

@@ -13,6 +13,7 @@ import {
   useStackDepth,
 } from "../../src/presentation/navigation/page_stack";
 import { AppTheme } from "../../src/presentation/theme";
+import { AnimatedTapButton } from "../../src/presentation/widgets/animated_tap_button";
 import { AppBar } from "../../src/presentation/widgets/app_bar";
 import { Badge } from "../../src/presentation/widgets/badge";
 import { BottomNavigation } from "../../src/presentation/widgets/bottom_navigation";
@@ -167,6 +168,14 @@ function Gallery() {
         onClick={() => setAnswer("tile")}
       />
       <ListTile leading={<LockIcon />} title="App lock" subtitle="Fingerprint or face" />
+      <AnimatedTapButton onTap={() => setAnswer("card")}>
+        <Card data-testid="tap-card" style={{ width: "100%" }}>
+          <span className="q-title-small">A card that springs when tapped</span>
+          <Button variant="text" onClick={() => setAnswer("card menu")}>
+            Card menu
+          </Button>
+        </Card>
+      </AnimatedTapButton>
       <EmptyState
         icon={<CompassIcon size={48} />}
         title="No chats yet"

@@ -1,4 +1,8 @@
-import { type ReactNode, useRef } from "react";
+import { type ReactNode, type SyntheticEvent, useLayoutEffect, useRef, useState } from "react";
+
+/** Controls inside the wrapper that handle their own presses. */
+const INNER_CONTROL =
+  "button, a[href], input, select, textarea, summary, [role=button], [role=switch], [role=link], [role=checkbox], [role=menuitem], [contenteditable=true]";
 
 export interface AnimatedTapButtonProps {
   children: ReactNode;
@@ -32,8 +36,20 @@ export function AnimatedTapButton({
 }: AnimatedTapButtonProps) {
   const ref = useRef<HTMLDivElement>(null);
   const running = useRef<Animation | null | undefined>(null);
+  // Holding controls of its own, the wrapper is no button: a button's content is flat to screen
+  // readers, which would hide those controls. Pointer taps on the rest still run `onTap`.
+  const [holdsControls, setHoldsControls] = useState(false);
+  useLayoutEffect(() => {
+    setHoldsControls(ref.current?.querySelector(INNER_CONTROL) != null);
+  });
   if (!onTap) return <div style={{ display: "contents" }}>{children}</div>;
   const total = pressDurationMs + releaseDurationMs;
+  // A press that began on a control inside belongs to that control alone.
+  const fromInnerControl = (e: SyntheticEvent) => {
+    const wrapper = ref.current;
+    const control = e.target instanceof Element ? e.target.closest(INNER_CONTROL) : null;
+    return control !== null && control !== wrapper && wrapper?.contains(control) === true;
+  };
   const handleTap = () => {
     if (hapticFeedback) lightHaptic();
     const el = ref.current;
@@ -58,16 +74,23 @@ export function AnimatedTapButton({
     onTap();
   };
   return (
-    // biome-ignore lint/a11y/useSemanticElements: it wraps arbitrary content, often a card
+    // biome-ignore lint/a11y/noStaticElementInteractions: a button unless it holds controls of its own, whose keys it leaves to them
     <div
       ref={ref}
-      role="button"
-      tabIndex={0}
+      role={holdsControls ? undefined : "button"}
+      tabIndex={holdsControls ? undefined : 0}
       data-testid="animated-tap"
-      style={{ display: "inline-block", cursor: "pointer" }}
-      onClick={handleTap}
+      // Block-level, so content that fills its row keeps its width; a flex row sizes it as before.
+      style={{ display: "block", cursor: "pointer" }}
+      onClick={(e) => {
+        if (!fromInnerControl(e)) handleTap();
+      }}
       onKeyDown={(e) => {
-        if (e.key === "Enter" || e.key === " ") handleTap();
+        if ((e.key === "Enter" || e.key === " ") && !fromInnerControl(e)) {
+          // Space would scroll the page as well.
+          e.preventDefault();
+          handleTap();
+        }
       }}
     >
       {children}

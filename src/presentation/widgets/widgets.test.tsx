@@ -24,6 +24,37 @@ describe("AnimatedTapButton", () => {
     expect(onTap).toHaveBeenCalledTimes(2);
   });
 
+  it.each([
+    { how: "a click", press: (el: HTMLElement) => fireEvent.click(el) },
+    { how: "Enter", press: (el: HTMLElement) => fireEvent.keyDown(el, { key: "Enter" }) },
+    { how: "Space", press: (el: HTMLElement) => fireEvent.keyDown(el, { key: " " }) },
+  ])("$how on an inner button runs only the inner action; on the rest, only the outer", ({ press }) => {
+    const outer = vi.fn();
+    const inner = vi.fn();
+    render(
+      <AnimatedTapButton onTap={outer}>
+        <span>Card body</span>
+        <button type="button" onClick={inner} onKeyDown={(e) => e.key !== "Tab" && inner()}>
+          Menu
+        </button>
+      </AnimatedTapButton>,
+    );
+    press(screen.getByRole("button", { name: "Menu" }));
+    expect(outer).not.toHaveBeenCalled();
+    expect(inner).toHaveBeenCalled();
+    press(screen.getByTestId("animated-tap"));
+    expect(outer).toHaveBeenCalledOnce();
+  });
+
+  it("is block-level, so full-width content keeps its width", () => {
+    render(
+      <AnimatedTapButton onTap={() => {}}>
+        <div style={{ width: "100%" }}>Wide card</div>
+      </AnimatedTapButton>,
+    );
+    expect(screen.getByTestId("animated-tap").style.display).toBe("block");
+  });
+
   it("without a callback it registers nothing and an inner button keeps its own presses", () => {
     const inner = vi.fn();
     render(
