@@ -15,6 +15,7 @@ import { ScriptedLifecycle } from "../../src/platform/simulated/lifecycle";
 import { createWebPlatform } from "../../src/platform/web/web_platform";
 import { mountApp } from "../../src/presentation/mount";
 import { pageStackProvider } from "../../src/presentation/navigation/page_stack";
+import { startInOneTab } from "../../src/presentation/one_tab";
 import {
   localePreferencesNotifierProvider,
   themePreferencesNotifierProvider,
@@ -40,50 +41,52 @@ export interface AppPageApi {
   go(path: string, state?: unknown): void;
 }
 
-const params = new URLSearchParams(location.search);
-const origin = params.get("api") ?? "";
-const air = params.get("air");
-const base = createWebPlatform(air ? { bluetoothAirUrl: air } : {});
-// The web build's host channels are the scripted host the radio is wired to.
-const lock = new SimulatedAppLockHost(base.hostChannels as ScriptedHost);
-lock.outcome = (sessionStorage.getItem("lockOutcome") as "success" | "cancel" | null) ?? "cancel";
-const lifecycle = new ScriptedLifecycle();
-const links = new ScriptedAppLinks(params.get("link"));
-const env = new MapEnv({
-  BASE_URL: origin ? `${origin}/api` : undefined,
-  SUPABASE_URL: origin || undefined,
-  SUPABASE_ANON_KEY: DEV_ANON_KEY,
-  CONNECTIVITY_CHECK_URL: origin ? `${origin}/connectivity-check` : undefined,
-  STUN_SERVERS: "none",
+// As the app does: nothing is built before this tab holds the app.
+void startInOneTab(() => {
+  const params = new URLSearchParams(location.search);
+  const origin = params.get("api") ?? "";
+  const air = params.get("air");
+  const base = createWebPlatform(air ? { bluetoothAirUrl: air } : {});
+  // The web build's host channels are the scripted host the radio is wired to.
+  const lock = new SimulatedAppLockHost(base.hostChannels as ScriptedHost);
+  lock.outcome = (sessionStorage.getItem("lockOutcome") as "success" | "cancel" | null) ?? "cancel";
+  const lifecycle = new ScriptedLifecycle();
+  const links = new ScriptedAppLinks(params.get("link"));
+  const env = new MapEnv({
+    BASE_URL: origin ? `${origin}/api` : undefined,
+    SUPABASE_URL: origin || undefined,
+    SUPABASE_ANON_KEY: DEV_ANON_KEY,
+    CONNECTIVITY_CHECK_URL: origin ? `${origin}/connectivity-check` : undefined,
+    STUN_SERVERS: "none",
+  });
+  const root = new Root({ ...base, env, lifecycle, appLinks: links }, "app");
+  setAppRoot(root);
+  const ui = mountApp(root);
+
+  const app: AppPageApi = {
+    async signIn(email, password) {
+      // A sign-in before the start-up's connectivity step would take the offline path.
+      const deadline = Date.now() + 10_000;
+      while (!root.get(ConnectivityService).isOnline && Date.now() < deadline) {
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      await root.get(AuthRepository).signInWithEmail(email, password);
+      return root.get(AuthRepository).currentUserId ?? "";
+    },
+    setLockEnabled: (on) => root.get(AppLockService).setEnabled(on),
+    promptOutcome(outcome) {
+      lock.outcome = outcome;
+      sessionStorage.setItem("lockOutcome", outcome);
+    },
+    lifecycle: (state) => lifecycle.set(state),
+    openLink: (link) => links.open(link),
+    logs: () => [...root.platform.logger.lines],
+    setThemeMode: (mode) => ui.store.get(themePreferencesNotifierProvider).setMode(mode),
+    setLanguage: (code) => ui.store.get(localePreferencesNotifierProvider).setLanguageCode(code),
+    setFontScale: (scale) => ui.store.get(themePreferencesNotifierProvider).setFontScale(scale),
+    depth: () => ui.store.get(pageStackProvider).depth,
+    go: (path, state) => ui.store.get(pageStackProvider).go(path, { state }),
+  };
+  (window as unknown as { app: AppPageApi }).app = app;
+  runStartup(root, ui).catch((e: unknown) => logUnhandled(root, e));
 });
-const root = new Root({ ...base, env, lifecycle, appLinks: links }, "app");
-setAppRoot(root);
-const ui = mountApp(root);
-
-const app: AppPageApi = {
-  async signIn(email, password) {
-    // A sign-in before the start-up's connectivity step would take the offline path.
-    const deadline = Date.now() + 10_000;
-    while (!root.get(ConnectivityService).isOnline && Date.now() < deadline) {
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    await root.get(AuthRepository).signInWithEmail(email, password);
-    return root.get(AuthRepository).currentUserId ?? "";
-  },
-  setLockEnabled: (on) => root.get(AppLockService).setEnabled(on),
-  promptOutcome(outcome) {
-    lock.outcome = outcome;
-    sessionStorage.setItem("lockOutcome", outcome);
-  },
-  lifecycle: (state) => lifecycle.set(state),
-  openLink: (link) => links.open(link),
-  logs: () => [...root.platform.logger.lines],
-  setThemeMode: (mode) => ui.store.get(themePreferencesNotifierProvider).setMode(mode),
-  setLanguage: (code) => ui.store.get(localePreferencesNotifierProvider).setLanguageCode(code),
-  setFontScale: (scale) => ui.store.get(themePreferencesNotifierProvider).setFontScale(scale),
-  depth: () => ui.store.get(pageStackProvider).depth,
-  go: (path, state) => ui.store.get(pageStackProvider).go(path, { state }),
-};
-(window as unknown as { app: AppPageApi }).app = app;
-
-runStartup(root, ui).catch((e: unknown) => logUnhandled(root, e));
