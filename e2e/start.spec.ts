@@ -12,10 +12,15 @@ interface Started {
 }
 
 /** `npm start` as a new user runs it, on free ports; resolves once it prints the app's address. */
-async function start(): Promise<Started> {
-  const child = spawn(process.execPath, ["--import", "tsx", "scripts/start.ts"], {
+async function start(viaNpm = false): Promise<Started> {
+  const [command, args] = viaNpm
+    ? ["npm", ["start", "--silent"]]
+    : [process.execPath, ["--import", "tsx", "scripts/start.ts"]];
+  const child = spawn(command, args, {
     cwd: projectDir,
     env: { ...process.env, BACKEND_PORT: "0", VITE_PORT: "0" },
+    // Its own process group, so whatever it leaves behind can be stopped after the test.
+    detached: viaNpm,
   });
   let output = "";
   const appUrl = await new Promise<string>((resolve, reject) => {
@@ -69,5 +74,40 @@ test("a fresh start serves the app with its icon, logs no error in the page, and
     app.child.kill("SIGTERM");
     const [code] = await exited;
     expect(code, app.output()).toBe(0);
+  }
+});
+
+test("npm start stops the app's server and the backend when npm itself gets SIGTERM", async ({ request }) => {
+  const app = await start(true);
+  try {
+    const backendUrl = /Quorvane backend: +(http:\/\/\S+)/.exec(app.output())?.[1];
+    expect(backendUrl, app.output()).toBeTruthy();
+    expect((await request.get(`${backendUrl}/health`)).ok()).toBe(true);
+    const exited = once(app.child, "exit");
+    app.child.kill("SIGTERM");
+    await exited;
+    // Both servers are gone with npm: nothing answers on their ports any more.
+    for (const url of [app.appUrl, `${backendUrl}/health`]) {
+      await expect
+        .poll(
+          async () => {
+            try {
+              await request.get(url, { timeout: 1000 });
+              return "answering";
+            } catch {
+              return "closed";
+            }
+          },
+          { timeout: 10_000 },
+        )
+        .toBe("closed");
+    }
+  } finally {
+    // Whatever outlived npm in its group, should this fail.
+    try {
+      if (app.child.pid) process.kill(-app.child.pid, "SIGKILL");
+    } catch {
+      // The group is gone: nothing outlived it.
+    }
   }
 });
