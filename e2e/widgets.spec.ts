@@ -35,10 +35,14 @@ test("the widgets in both themes and at the largest text size pass axe and fit 3
   await expect(page.getByTestId("answer")).toHaveText("Answer: card menu");
   await page.getByText("A card that springs when tapped").click();
   await expect(page.getByTestId("answer")).toHaveText("Answer: card");
-  const card = await page.getByTestId("tap-card").boundingBox();
+  // Layout widths: the press animation scales what it draws, not the layout.
+  const card = await page.getByTestId("tap-card").evaluate((c) => (c as HTMLElement).offsetWidth);
   // As wide as the plain card above it.
-  const plain = await page.locator(".q-card").first().boundingBox();
-  expect(Math.abs((card?.width ?? 0) - (plain?.width ?? -1))).toBeLessThan(1);
+  const plain = await page
+    .locator(".q-card")
+    .first()
+    .evaluate((c) => (c as HTMLElement).offsetWidth);
+  expect(card).toBe(plain);
 
   await page.setViewportSize({ width: 360, height: 740 });
   await page.goto(gallery("?scale=1.3"));
