@@ -13,13 +13,18 @@ function styleSheets(dir: string): string[] {
   });
 }
 
+/** The sheet with its comments blanked, lines kept, so a comment may name a colour. */
+function withoutComments(css: string): string {
+  return css.replace(/\/\*[\s\S]*?\*\//g, (comment) => comment.replace(/[^\n]/g, " "));
+}
+
 describe("the style sheets", () => {
   it("paint only with the theme's variables: no colour literal outside the theme", () => {
     const literal = /#[0-9a-fA-F]{3,8}\b|\b(?:rgba?|hsla?)\(|(?<![-\w])(?:white|black)(?![-\w])/;
     const offenders = styleSheets(APP).flatMap((file) =>
-      readFileSync(file, "utf8")
+      withoutComments(readFileSync(file, "utf8"))
         .split("\n")
-        .map((line, i) => ({ line: line.replace(/\/\*.*?\*\//g, ""), at: `${file}:${i + 1}` }))
+        .map((line, i) => ({ line, at: `${file}:${i + 1}` }))
         .filter(({ line }) => literal.test(line))
         .map(({ at, line }) => `${at}: ${line.trim()}`),
     );
