@@ -167,11 +167,23 @@ test("two people nearby find each other, invite, accept and open their chat", as
     await shot(a, "accepted-with-contact");
     await axe(a, "accepted with a contact");
 
-    // A opens the chat with Bo.
+    // A opens the chat with Bo and writes; the message is stored on both phones.
     await a.getByRole("button", { name: /^Bo/ }).click();
-    await expect(a.getByRole("heading", { name: "Bo" })).toBeVisible({ timeout: 10_000 });
+    const field = a.getByRole("textbox", { name: "Message" });
+    await expect(field).toBeVisible({ timeout: 10_000 });
+    await field.fill("Lovely to meet you!");
+    await a.getByRole("button", { name: "Send", exact: true }).click();
+    const [chat] = await home(a, (h) => h.conversations());
+    expect(chat).toBeDefined();
+    await expect
+      .poll(() => home(a, (h, [id]) => h.messages(id!), chat!.id), { timeout: 15_000 })
+      .toContain("Lovely to meet you!");
+    await expect
+      .poll(() => home(b, (h, [id]) => h.messages(id!), chat!.id), { timeout: 20_000 })
+      .toContain("Lovely to meet you!");
     await shot(a, "chat-opened");
-    await a.getByRole("button", { name: "Back" }).click();
+    await a.getByRole("button", { name: "Back" }).first().click();
+    await expect(tab(a, /Accepted/)).toBeVisible();
 
     // The hidden-chat unlock: a wrong password says so, the right one brings the chat back.
     const chats = await home(a, (h) => h.conversations());

@@ -26,7 +26,6 @@ export const homeTexts = defineCatalogue({
     groupsPlaceholder: "Group chats",
     settingsPlaceholder: "Settings",
     trumpetPlaceholder: "Trumpet posts from your contacts appear here.",
-    chatPlaceholder: "The chat opens here.",
     qrPlaceholder: "QR codes",
     // Invitation popups
     newInvitation: "New Invitation!",
@@ -190,7 +189,6 @@ export const homeTexts = defineCatalogue({
     groupsPlaceholder: "समूह चैट",
     settingsPlaceholder: "सेटिंग्स",
     trumpetPlaceholder: "आपके संपर्कों की ट्रम्पेट पोस्ट यहाँ दिखेंगी।",
-    chatPlaceholder: "चैट यहाँ खुलेगी।",
     qrPlaceholder: "QR कोड",
     newInvitation: "नया आमंत्रण!",
     someone: "कोई",
@@ -345,7 +343,6 @@ export const homeTexts = defineCatalogue({
     groupsPlaceholder: "群聊",
     settingsPlaceholder: "设置",
     trumpetPlaceholder: "联系人的喇叭动态将显示在这里。",
-    chatPlaceholder: "聊天将在这里打开。",
     qrPlaceholder: "二维码",
     newInvitation: "新邀请！",
     someone: "某人",

@@ -1,12 +1,9 @@
 import type { Navigator, PageSpec } from "../../navigation/page_stack";
-import { ChatPlaceholderPage } from "../home/placeholders";
+import { chatPage as chatScreenPage } from "../chat/chat_screen";
 
 /** The chat page of a conversation, as every home screen opens it. */
-export function chatPage(conversationId: string, chatName: string, _otherUserId: string): PageSpec {
-  return {
-    name: "ChatScreen",
-    render: () => <ChatPlaceholderPage title={chatName} conversationId={conversationId} />,
-  };
+export function chatPage(conversationId: string, chatName: string, otherUserId: string): PageSpec<void> {
+  return chatScreenPage({ conversationId, chatName, otherUserId });
 }
 
 export function pushChat(

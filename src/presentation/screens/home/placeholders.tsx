@@ -3,7 +3,7 @@ import { useTexts } from "../../l10n_context";
 import { AppBar } from "../../widgets/app_bar";
 import { EmptyState } from "../../widgets/empty_state";
 import styles from "./home.module.css";
-import { ChatIcon, GearIcon, GroupIcon, QrIcon } from "./home_icons";
+import { GearIcon, GroupIcon, QrIcon } from "./home_icons";
 
 /** Holds the place of a tab or page that another feature fills. */
 export function TabPlaceholder({ kind }: { kind: "groups" | "settings" }) {
@@ -27,16 +27,6 @@ export function QrPlaceholderPage({ title }: { title: string }) {
     <div className={styles.tabPage}>
       <AppBar title={title} />
       <EmptyState icon={<QrIcon size={48} />} title={title} message={t.comingSoon(t.qrPlaceholder)} />
-    </div>
-  );
-}
-
-export function ChatPlaceholderPage({ title, conversationId }: { title: string; conversationId: string }) {
-  const t = useTexts(homeTexts);
-  return (
-    <div className={styles.tabPage} data-testid="chat-page" data-conversation={conversationId}>
-      <AppBar title={title} />
-      <EmptyState icon={<ChatIcon size={48} />} title={title} message={t.chatPlaceholder} />
     </div>
   );
 }
