@@ -92,6 +92,8 @@ export function HomeScreen() {
   const mounted = useRef(true);
   const openModals = useRef(0);
   const evictionShown = useRef(false);
+  // A network that comes and goes while the dialog is up never stacks a second one.
+  const evictionOpen = useRef(false);
   const rejectedShown = useRef(false);
   const staleShown = useRef(false);
   const [tourStep, setTourStep] = useState<{ index: number; step: FeatureTourStepContent } | null>(null);
@@ -226,7 +228,8 @@ export function HomeScreen() {
     tourShown.current = true;
     setTourStep({ index: 0, step: steps[0]! });
   }, [store]);
-  const isFree = () => openModals.current < 1 && !evictionShown.current && !rejectedShown.current;
+  const isFree = () =>
+    openModals.current < 1 && !evictionShown.current && !evictionOpen.current && !rejectedShown.current;
 
   // ---- start ----
   // biome-ignore lint/correctness/useExhaustiveDependencies: the start steps run once per home screen
@@ -387,8 +390,9 @@ export function HomeScreen() {
       evictionShown.current = false;
       return;
     }
-    if (evictionShown.current) return;
+    if (evictionShown.current || evictionOpen.current) return;
     evictionShown.current = true;
+    evictionOpen.current = true;
     void (async () => {
       await dialogs.show<void>(
         (close) => (
@@ -409,6 +413,7 @@ export function HomeScreen() {
         ),
         { dismissible: false, label: t.groupUnavailableTitle },
       );
+      evictionOpen.current = false;
       if (!mounted.current) return;
       evictionShown.current = false;
       if (store.get(isOfflineProvider)) store.set(homeNavigationIndexProvider, TAB_ACCEPTED);
