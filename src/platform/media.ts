@@ -16,6 +16,12 @@ export interface MediaPort {
   jpegThumbnail(image: Uint8Array, maxSide: number, quality: number): Promise<Uint8Array | null>;
   /** The size of a decodable image, or null when the bytes do not decode as one. */
   decodedSize(image: Uint8Array): Promise<ImageSize | null>;
+  /**
+   * The length of a video in whole milliseconds, read by the platform's player from the file's
+   * metadata. Rejects when the player cannot read it within `timeoutMs` or at all. A runtime
+   * without a player leaves it out.
+   */
+  videoDurationMillis?(video: Uint8Array, mimeType: string, timeoutMs: number): Promise<number>;
 }
 
 /** The box that `maxSide` allows for a `width` × `height` image; never enlarges, never below 1 px. */

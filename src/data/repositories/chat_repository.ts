@@ -404,6 +404,28 @@ export class ChatRepository {
     throw new Error(`Upload failed after ${total} attempts. Last error: ${failureText(last)}`);
   }
 
+  /** How long the platform's player may take to read a video's length. */
+  static readonly VIDEO_DURATION_LIMIT_MS = 15_000;
+
+  /** The video's length through the media port, or null when it cannot be read in time. */
+  private async readVideoDuration(file: UploadSource, path: string): Promise<number | null> {
+    try {
+      const media = this.root.platform.media;
+      if (!media.videoDurationMillis) throw new Error("this runtime has no video player");
+      const bytes = typeof file === "string" ? await this.root.platform.files.read(file) : file.bytes;
+      const ms = await media.videoDurationMillis(
+        bytes,
+        this._mimeFromFileName(path),
+        ChatRepository.VIDEO_DURATION_LIMIT_MS,
+      );
+      this.log(`🎥 Video duration extracted: ${ms} ms`);
+      return ms;
+    } catch (e) {
+      this.log(`❌ Failed to get video duration: ${failureText(e)}`);
+      return null;
+    }
+  }
+
   _detectMediaTypeFromFile(path: string): "image" | "video" {
     const lower = path.toLowerCase();
     return VIDEO_ENDINGS.some((e) => lower.endsWith(e)) ? "video" : "image";
@@ -507,7 +529,8 @@ export class ChatRepository {
     const path = typeof file === "string" ? file : file.path;
     const kind = this._detectMediaTypeFromFile(path);
     const replyTo = options.replyTo ?? null;
-    const videoDuration = kind === "video" ? (options.videoDurationMs ?? null) : null;
+    const videoDuration =
+      kind === "video" ? (options.videoDurationMs ?? (await this.readVideoDuration(file, path))) : null;
     const tempId = newMessageId(this.root);
     const now = new Date();
     const optimistic = new Message({

@@ -126,6 +126,41 @@ describe("voice and media messages", () => {
     );
   });
 
+  it.each([
+    ["read by the media port goes with the message", async (): Promise<number> => 3_000, 3_000],
+    [
+      "that cannot be read goes without one",
+      async (): Promise<number> => {
+        throw new Error("no video metadata within 15000 ms");
+      },
+      null,
+    ],
+  ] as const)("a video length %s", async (_name, read, expected) => {
+    const s = await setup();
+    const asked: [string, number][] = [];
+    const media = s.a.root.platform.media;
+    (s.a.root.platform as { media: typeof media }).media = {
+      ...media,
+      jpegThumbnail: media.jpegThumbnail.bind(media),
+      decodedSize: media.decodedSize.bind(media),
+      videoDurationMillis: (_bytes: Uint8Array, mime: string, limit: number): Promise<number> => {
+        asked.push([mime, limit]);
+        return read();
+      },
+    };
+    const clip = `${s.a.root.platform.files.documentsDir}/clip.webm`;
+    await s.a.root.platform.files.write(clip, new Uint8Array([0x1a, 0x45, 0xdf, 0xa3, 1, 2, 3, 4]));
+    await s.chat.sendMediaMessage(s.conversationId, clip);
+    expect(asked).toEqual([["video/webm", 15_000]]);
+    const [server] = conversationStore(backend.current.state).messagesFor(s.conversationId, s.b.user.userId);
+    expect(server?.videoDurationMillis).toBe(expected);
+    expect(
+      s.a.root.platform.logger.has(
+        expected === null ? "❌ Failed to get video duration:" : "🎥 Video duration extracted: 3000 ms",
+      ),
+    ).toBe(true);
+  });
+
   it("a photo goes over an open direct link without an upload, and reaches the peer's intake from the transfer", async () => {
     const s = await setup();
     const sent: Record<string, unknown>[] = [];

@@ -34,6 +34,35 @@ export class WebMedia implements MediaPort {
     return result instanceof Uint8Array ? result : null;
   }
 
+  /** The video element reads the length from the file's metadata; the element is released after. */
+  videoDurationMillis(video: Uint8Array, mimeType: string, timeoutMs: number): Promise<number> {
+    const url = URL.createObjectURL(new Blob([video.slice()], { type: mimeType }));
+    const element = document.createElement("video");
+    element.preload = "metadata";
+    element.muted = true;
+    return new Promise<number>((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error(`no video metadata within ${timeoutMs} ms`)),
+        timeoutMs,
+      );
+      element.onloadedmetadata = () => {
+        clearTimeout(timer);
+        const seconds = element.duration;
+        if (Number.isFinite(seconds) && seconds >= 0) resolve(Math.round(seconds * 1000));
+        else reject(new Error("the video names no length"));
+      };
+      element.onerror = () => {
+        clearTimeout(timer);
+        reject(new Error(`the video does not play here (${element.error?.code ?? "unknown"})`));
+      };
+      element.src = url;
+    }).finally(() => {
+      element.removeAttribute("src");
+      element.load();
+      URL.revokeObjectURL(url);
+    });
+  }
+
   async decodedSize(image: Uint8Array): Promise<ImageSize | null> {
     const result = (await this.run({ op: "size" }, image)) as ImageSize | null;
     return result && typeof result.width === "number" ? result : null;
