@@ -45,10 +45,16 @@ async function btPair(options: { pin?: boolean } = {}) {
 
 async function connectBt(a: Side, b: Side, conv: string): Promise<boolean> {
   vi.useFakeTimers(FAKE_TIMERS);
-  const result = a.p2p.connectToPeer(conv);
-  for (let i = 0; i < 5 && !a.p2p.isConnected(conv); i++) {
+  let settled = false;
+  const result = a.p2p.connectToPeer(conv).finally(() => {
+    settled = true;
+  });
+  // The route's checks run on the fake clock: drive it until the connect has its answer. The
+  // handshake's key work runs outside that clock, so the clock moves on only once the session is
+  // up, or after long enough for the handshake to have failed.
+  for (let i = 0; i < 400 && !settled; i++) {
     await settleLan(a, b);
-    await vi.advanceTimersByTimeAsync(100);
+    if (a.p2p.isConnected(conv) || i >= 200) await vi.advanceTimersByTimeAsync(100);
   }
   const ok = await result;
   vi.useRealTimers();
@@ -63,6 +69,13 @@ const frame = (content: Record<string, unknown>, fromAddress: string, senderId =
 });
 
 const sentTypes = (r: TestRadio) => r.sent.map((s) => s.type);
+
+/** What `p` puts in a handshake frame's `proof`: a box under the pair's secret over its words. */
+async function proofBy(p: Side, kind: string, nonce: string, conversationId: string, peerKey: string) {
+  const encryption = p.root.get(EncryptionService);
+  const secret = await encryption.deriveSharedSecret(peerKey);
+  return encryption.encryptMessage(JSON.stringify([kind, nonce, conversationId, p.userId]), secret);
+}
 
 describe("a Bluetooth session", () => {
   it("comes up from the connect: both sides agree one key and the messages arrive decrypted", async () => {
@@ -133,6 +146,63 @@ describe("a Bluetooth session", () => {
     await expect(a.p2p.sendEncryptedMessage(conv, "x")).rejects.toThrow(`No active session for ${conv}`);
   });
 
+  it.each([
+    ["no proof", async () => undefined],
+    [
+      "a proof for another nonce",
+      (b: Side, a: Side, conv: string) => proofBy(b, "p2p_hello", "b3RoZXI=", conv, a.publicKey),
+    ],
+  ])(
+    "answers no hello with a contact's public key and %s, and keeps the session and its address",
+    async (_n, make) => {
+      const { air, a, b, conv } = await btPair();
+      await connectBt(a, b, conv);
+      a.radio.sent.length = 0;
+      // Someone else nearby, who knows B's public key and id (both public), speaks from another radio.
+      air.radio("BT-EVE");
+      const proof = await make(b, a, conv);
+      a.radio.hear(
+        frame(
+          {
+            type: "p2p_hello",
+            publicKey: b.publicKey,
+            nonce: "ZXZl",
+            userId: b.userId,
+            conversationId: conv,
+            proof,
+          },
+          "BT-EVE",
+        ),
+      );
+      await settleLan(a);
+      expect(a.has("[P2P] Refusing HELLO from BT-EVE: no valid proof of the pinned key")).toBe(true);
+      expect(a.radio.sent).toEqual([]);
+      expect(a.p2p.isConnected(conv)).toBe(true);
+      expect((await a.root.get(LocalDatabase).getConversation(conv))?.peerBtAddress).toBe(b.bt);
+    },
+  );
+
+  it("answers a proven hello once: a copy of it is refused", async () => {
+    const { air, a, b, conv } = await btPair();
+    air.radio("BT-B3");
+    const hello = frame(
+      {
+        type: "p2p_hello",
+        publicKey: b.publicKey,
+        nonce: "b25jZQ==",
+        userId: b.userId,
+        conversationId: conv,
+        proof: await proofBy(b, "p2p_hello", "b25jZQ==", conv, a.publicKey),
+      },
+      "BT-B3",
+    );
+    a.radio.hear(hello);
+    await settleLan(a);
+    a.radio.hear(hello);
+    await settleLan(a);
+    expect(a.has("[P2P] Refusing HELLO from BT-B3: nonce already used")).toBe(true);
+  });
+
   it("ends when its Bluetooth link drops, as a LAN session does", async () => {
     const { air, a, b, conv } = await btPair();
     await connectBt(a, b, conv);
@@ -151,7 +221,17 @@ describe("a Bluetooth session", () => {
     const second = air.radio("BT-B2");
     await second.connectToDevice(a.bt);
     a.radio.hear(
-      frame({ type: "p2p_hello", publicKey: b.publicKey, nonce: "bm9uY2U=", userId: b.userId }, "BT-B2"),
+      frame(
+        {
+          type: "p2p_hello",
+          publicKey: b.publicKey,
+          nonce: "bm9uY2U=",
+          userId: b.userId,
+          conversationId: conv,
+          proof: await proofBy(b, "p2p_hello", "bm9uY2U=", conv, a.publicKey),
+        },
+        "BT-B2",
+      ),
     );
     await settleLan(a);
     await a.p2p.sendEncryptedMessage(conv, "to both");
@@ -265,21 +345,36 @@ describe("the handshake's refusals", () => {
     // B's radio answers nothing: its frames are unheard while the test plays B.
     b.p2p.dispose();
     vi.useFakeTimers(FAKE_TIMERS);
+    const hellos = () => a.radio.sent.filter((s) => s.type === "p2p_hello").length;
     const first = a.p2p.connectToPeer(conv);
-    await settleLan(a);
+    for (let i = 0; i < 50 && hellos() < 1; i++) await settleLan(a);
     const second = a.p2p.connectToPeer(conv);
-    await settleLan(a);
+    for (let i = 0; i < 50 && hellos() < 2; i++) await settleLan(a);
     const nonces = a.radio.sent.filter((s) => s.type === "p2p_hello").map((s) => JSON.parse(s.content).nonce);
     expect(nonces).toHaveLength(2);
-    const ack = (nonce: unknown, from = b.bt) =>
-      frame({ type: "p2p_hello_ack", publicKey: b.publicKey, nonce, userId: b.userId }, from);
-    a.radio.hear(ack(nonces[0]));
-    a.radio.hear(ack("d3Jvbmc="));
+    const ack = async (nonce: string, from = b.bt) =>
+      frame(
+        {
+          type: "p2p_hello_ack",
+          publicKey: b.publicKey,
+          nonce,
+          userId: b.userId,
+          conversationId: conv,
+          proof: await proofBy(b, "p2p_hello_ack", nonce, conv, a.publicKey),
+        },
+        from,
+      );
+    a.radio.hear(await ack(nonces[0]));
+    a.radio.hear(await ack("d3Jvbmc="));
     air.radio("BT-OTHER");
-    a.radio.hear(ack(nonces[1], "BT-OTHER"));
+    a.radio.hear(await ack(nonces[1], "BT-OTHER"));
+    // Without its proof the newest one is not taken either.
+    a.radio.hear(
+      frame({ type: "p2p_hello_ack", publicKey: b.publicKey, nonce: nonces[1], userId: b.userId }, b.bt),
+    );
     await settleLan(a);
     expect(a.p2p.isConnected(conv)).toBe(false);
-    a.radio.hear(ack(nonces[1]));
+    a.radio.hear(await ack(nonces[1]));
     await settleLan(a);
     expect(a.p2p.isConnected(conv)).toBe(true);
     await vi.advanceTimersByTimeAsync(200);
@@ -476,7 +571,7 @@ describe("a LAN session", () => {
     // The connect gives true at once; the session waits for the answer, which needs B's link back.
     expect(a.p2p.isConnected(conv)).toBe(false);
     await settleLan(a, b);
-    expect(b.p2p.isConnected(conv)).toBe(true);
+    await until(() => b.p2p.isConnected(conv), "B's session");
     expect(await b.root.get(WiFiMessagingService).connectToDevice(a.address)).toBe(true);
     await until(() => a.p2p.isConnected(conv), "A's session");
     await a.p2p.sendEncryptedMessage(conv, "over the LAN");
@@ -498,7 +593,7 @@ describe("a LAN session", () => {
     const { a, b, conv } = await lanPair();
     await a.p2p.connectToPeer(conv);
     await settleLan(a, b);
-    expect(b.p2p.isConnected(conv)).toBe(true);
+    await until(() => b.p2p.isConnected(conv), "B's session");
     await until(() => a.p2p.isConnected(conv), "A's session, answered over B's own link");
     expect(b.has(`[P2P] Opened a LAN link back to ${a.address} to answer its HELLO`)).toBe(true);
     // B's link was opened to answer: it sends no hello of its own over it.
@@ -531,7 +626,7 @@ describe("a LAN session", () => {
     const { a, b, conv } = await lanPair();
     await a.p2p.connectToPeer(conv);
     await settleLan(a, b);
-    expect(b.p2p.isConnected(conv)).toBe(true);
+    await until(() => b.p2p.isConnected(conv), "B's session");
     b.root.get(ApiService).userId = a.userId;
     await expect(b.p2p.sendEncryptedMessage(conv, "x")).rejects.toThrow(`Invalid self-session for ${conv}`);
     expect(b.p2p.sessionFor(conv)).toBeUndefined();

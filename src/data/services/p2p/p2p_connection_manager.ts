@@ -37,6 +37,10 @@ export const DUPLICATE_WINDOW_S = 120;
 
 type SessionTransport = "wifi" | "bluetooth";
 
+/** A handshake proof is a short box; anything longer is no proof. */
+const MAX_PROOF_CHARS = 1024;
+const MAX_HELLO_NONCES = 4096;
+
 const FRAME_TYPES: ReadonlySet<string> = new Set(["p2p_hello", "p2p_hello_ack", "p2p_encrypted"]);
 
 interface PeerHints {
@@ -63,6 +67,8 @@ export class P2PConnectionManager {
   private readonly sessions = new Map<string, P2PSession>();
   private readonly addressToConversation = new Map<string, string>();
   private readonly pendingNonces = new Map<string, string>();
+  /** Hello nonces answered with a proven key, so a copied hello is not answered again. */
+  private readonly helloNonces = new Set<string>();
   /** LAN addresses this side is opening a link to only to answer their hello over it. */
   private readonly answeringOver = new Set<string>();
   readonly messageStream: BroadcastStream<P2PMessage>;
@@ -388,13 +394,20 @@ export class P2PConnectionManager {
       const nonce = bytesToBase64(Uint8Array.from(this.encryption.generateNonce()));
       this.pendingNonces.set(address, nonce);
       const own = this.ownUserId;
-      const hello = JSON.stringify({
+      const hello: JsonMap = {
         type: "p2p_hello",
         publicKey: this.encryption.publicKey ?? "",
         nonce,
         userId: own,
-      });
-      this.send(transport, hello, address, "p2p_hello");
+      };
+      // With the peer's key pinned, the hello proves this phone holds its own key for that chat,
+      // so the peer need not take a copied public key for this user.
+      const conversation = await this.conversationAt(address);
+      if (conversation?.peerPublicKey) {
+        hello.conversationId = conversation.id;
+        hello.proof = await this.makeProof("p2p_hello", nonce, conversation.id, conversation.peerPublicKey);
+      }
+      this.send(transport, JSON.stringify(hello), address, "p2p_hello");
       this.log(`[P2P] Sent HELLO to ${address} via ${transport}`);
     } catch (e) {
       this.log(`[P2P] Handshake initiation failed: ${errorText(e)}`);
@@ -481,8 +494,27 @@ export class P2PConnectionManager {
         return;
       }
       this.log(`[P2P] Received HELLO from ${userId} at ${address}`);
-      const accepted = await this.checkPeer("HELLO", publicKey, userId, address);
+      const accepted = await this.checkPeer("HELLO", publicKey, userId, address, frame.conversationId);
       if (!accepted) return;
+      const nonce = typeof frame.nonce === "string" ? frame.nonce : "";
+      if (accepted.peerPublicKey) {
+        // The key is public: only the proof shows the sender holds it now.
+        if (
+          nonce === "" ||
+          !(await this.proofHolds(frame.proof, "p2p_hello", nonce, accepted.id, userId, publicKey))
+        ) {
+          this.log(`[P2P] Refusing HELLO from ${address}: no valid proof of the pinned key`);
+          return;
+        }
+        if (!this.rememberHelloNonce(nonce)) {
+          this.log(`[P2P] Refusing HELLO from ${address}: nonce already used`);
+          return;
+        }
+      } else if (this.isConnected(accepted.id)) {
+        // Nothing proves this sender: a first handshake may pin a key, but never replaces a session.
+        this.log(`[P2P] Refusing unproven HELLO from ${address}: a session for ${accepted.id} is open`);
+        return;
+      }
       const sharedKey = await this.encryption.deriveSharedSecret(publicKey);
       if (transport === P2PTransport.wifi && !(await this.linkBackForAnswer(address))) return;
       const ack = JSON.stringify({
@@ -490,6 +522,8 @@ export class P2PConnectionManager {
         publicKey: this.encryption.publicKey ?? "",
         nonce: frame.nonce,
         userId: this.ownUserId,
+        conversationId: accepted.id,
+        proof: await this.makeProof("p2p_hello_ack", nonce, accepted.id, publicKey),
       });
       this.send(transport, ack, address, "p2p_hello_ack");
       await this._completeHandshake(accepted.id, address, publicKey, userId, sharedKey, transport);
@@ -555,8 +589,15 @@ export class P2PConnectionManager {
       const expected = this.pendingNonces.get(address);
       if (expected === undefined || frame.nonce !== expected) return;
       this.log(`[P2P] Received HELLO_ACK from ${userId} at ${address}`);
-      const accepted = await this.checkPeer("HELLO_ACK", publicKey, userId, address);
+      const accepted = await this.checkPeer("HELLO_ACK", publicKey, userId, address, frame.conversationId);
       if (!accepted) return;
+      if (
+        accepted.peerPublicKey &&
+        !(await this.proofHolds(frame.proof, "p2p_hello_ack", expected, accepted.id, userId, publicKey))
+      ) {
+        this.log(`[P2P] Ignoring HELLO_ACK from ${address}: no valid proof of the pinned key`);
+        return;
+      }
       const sharedKey = await this.encryption.deriveSharedSecret(publicKey);
       this.pendingNonces.delete(address);
       await this._completeHandshake(accepted.id, address, publicKey, userId, sharedKey, transport);
@@ -575,13 +616,19 @@ export class P2PConnectionManager {
     publicKey: string,
     userId: string,
     address: string,
+    namedConversation?: unknown,
   ): Promise<Conversation | null> {
     if (userId === "" || publicKey === "") {
       this.log(`[P2P] Refusing ${what} from ${address}: no user id or key`);
       return null;
     }
     let conversation: Conversation | null = null;
-    const mapped = this.addressToConversation.get(address);
+    // The chat the frame names, when it is a direct chat with that sender: its proof covers it.
+    if (typeof namedConversation === "string" && namedConversation !== "") {
+      const named = await this.db.getConversation(namedConversation);
+      if (named && !named.isGroup && named.participants.includes(userId)) conversation = named;
+    }
+    const mapped = conversation ? undefined : this.addressToConversation.get(address);
     if (mapped) {
       conversation = await this.db.getConversation(mapped);
       if (conversation && !conversation.participants.includes(userId)) {
@@ -605,6 +652,66 @@ export class P2PConnectionManager {
       return null;
     }
     return conversation;
+  }
+
+  // ---- proofs ----
+
+  private proofText(kind: string, nonce: string, conversationId: string, userId: string): string {
+    return JSON.stringify([kind, nonce, conversationId, userId]);
+  }
+
+  /** A box under the pair's secret over what this phone says in a handshake frame. */
+  private async makeProof(
+    kind: string,
+    nonce: string,
+    conversationId: string,
+    peerKey: string,
+  ): Promise<string> {
+    const secret = await this.encryption.deriveSharedSecret(peerKey);
+    return this.encryption.encryptMessage(
+      this.proofText(kind, nonce, conversationId, this.ownUserId),
+      secret,
+    );
+  }
+
+  /** Whether `proof` opens under the pair's secret to exactly what the peer had to seal. */
+  private async proofHolds(
+    proof: unknown,
+    kind: string,
+    nonce: string,
+    conversationId: string,
+    userId: string,
+    peerKey: string,
+  ): Promise<boolean> {
+    if (typeof proof !== "string" || proof.length > MAX_PROOF_CHARS) return false;
+    try {
+      const secret = await this.encryption.deriveSharedSecret(peerKey);
+      return (
+        (await this.encryption.decryptMessage(proof, secret)) ===
+        this.proofText(kind, nonce, conversationId, userId)
+      );
+    } catch {
+      return false;
+    }
+  }
+
+  /** False for a hello nonce already answered; the memory keeps the newest `MAX_HELLO_NONCES`. */
+  private rememberHelloNonce(nonce: string): boolean {
+    if (this.helloNonces.has(nonce)) return false;
+    this.helloNonces.add(nonce);
+    if (this.helloNonces.size > MAX_HELLO_NONCES) {
+      const oldest = this.helloNonces.values().next().value;
+      if (oldest !== undefined) this.helloNonces.delete(oldest);
+    }
+    return true;
+  }
+
+  /** The direct chat whose peer is at `address`: the mapped one, else one that names it. */
+  private async conversationAt(address: string): Promise<Conversation | null> {
+    const mapped = this.addressToConversation.get(address);
+    if (mapped) return this.db.getConversation(mapped);
+    const all = await this.db.getConversations();
+    return all.find((c) => !c.isGroup && (c.peerWifiIp === address || c.peerBtAddress === address)) ?? null;
   }
 
   /** The first direct conversation, in table order, that has the user as a participant. */
