@@ -103,9 +103,17 @@ describe("phones on one LAN", () => {
 
     // A and C over Bluetooth.
     vi.useFakeTimers(FAKE_TIMERS);
-    const toC = p2p(a).connectToPeer(ac);
-    await settleLan(a, c);
-    await vi.advanceTimersByTimeAsync(100);
+    let answered = false;
+    const toC = p2p(a)
+      .connectToPeer(ac)
+      .finally(() => {
+        answered = true;
+      });
+    // The handshake's key work runs outside the fake clock: it moves on once the session is up.
+    for (let i = 0; i < 400 && !answered; i++) {
+      await settleLan(a, c);
+      if (p2p(a).isConnected(ac) || i >= 200) await vi.advanceTimersByTimeAsync(100);
+    }
     expect(await toC).toBe(true);
     vi.useRealTimers();
     expect(p2p(c).isConnected(ac)).toBe(true);
