@@ -1,3 +1,4 @@
+import { fc, test as fcTest } from "@fast-check/vitest";
 import { describe, expect, it } from "vitest";
 import { withBackend } from "../../test/support/backend";
 import { accountStore } from "./auth";
@@ -374,5 +375,45 @@ describe("users", () => {
     expect(ok.json.avatarUrl).toBe(url);
     expect((await fetch(url)).headers.get("content-type")).toBe("image/jpeg");
     expect((await upload([0x3c, 0x68, 0x74, 0x6d, 0x6c])).status).toBe(400);
+  });
+});
+
+describe("sign-in bodies from anyone", () => {
+  const field = fc.oneof(
+    fc.string(),
+    fc.constantFrom("a@b.test", " A@B.TEST ", "secret-1", "      ", "forged", ""),
+    fc.integer(),
+    fc.boolean(),
+    fc.constant(null),
+    fc.array(fc.string(), { maxLength: 2 }),
+    fc.dictionary(fc.string(), fc.string(), { maxKeys: 2 }),
+  );
+  const body = fc.record(
+    {
+      email: field,
+      password: field,
+      supabaseToken: field,
+      username: field,
+      newPassword: field,
+      rememberMe: field,
+    },
+    { requiredKeys: [] },
+  );
+
+  fcTest.prop(
+    [fc.constantFrom("/api/auth/register", "/api/auth/google-login", "/api/auth/reset-password"), body],
+    {
+      numRuns: 60,
+    },
+  )("answer a JSON 4xx without a proof, and make or change no account", async (path, b) => {
+    const accounts = accountStore(backend.current.state);
+    const before = accounts.byId.size;
+    const hashes = [...accounts.byId.values()].map((a) => a.passwordHash);
+    const r = await call("POST", path, b);
+    expect(r.status).toBeGreaterThanOrEqual(400);
+    expect(r.status).toBeLessThan(500);
+    expect(typeof r.json.error).toBe("string");
+    expect(accounts.byId.size).toBe(before);
+    expect([...accounts.byId.values()].map((a) => a.passwordHash)).toEqual(hashes);
   });
 });

@@ -1,3 +1,4 @@
+import { fc, test as fcTest } from "@fast-check/vitest";
 import { describe, expect, it } from "vitest";
 import { withBackend } from "../../test/support/backend";
 import { latestMailboxCode, verifiedHostedToken } from "../../test/support/hosted_token";
@@ -57,4 +58,20 @@ describe("development mailbox", () => {
     expect(token.split(".")).toHaveLength(3);
     await expect(latestMailboxCode(backend.current.url, "nobody@example.test")).rejects.toThrow("no code");
   });
+});
+
+describe("the mailbox's address filter", () => {
+  fcTest.prop([fc.string()], { numRuns: 40 })(
+    "any address answers 200, and the page never echoes markup",
+    async (to) => {
+      const q = `?to=${encodeURIComponent(to)}`;
+      const json = await fetch(`${backend.current.url}${MAILBOX_JSON_PATH}${q}`);
+      expect(json.status).toBe(200);
+      expect(Array.isArray((await json.json()).messages)).toBe(true);
+      const page = await fetch(`${backend.current.url}${MAILBOX_PATH}${q}`);
+      expect(page.status).toBe(200);
+      const html = await page.text();
+      if (to.trim().includes("<")) expect(html).not.toContain(to.trim());
+    },
+  );
 });
