@@ -11,13 +11,13 @@ import {
 } from "../src/data/services/bluetooth/bluetooth_frame";
 import { BluetoothMessagingService } from "../src/data/services/bluetooth/bluetooth_messaging_service";
 import { BluetoothService } from "../src/data/services/bluetooth/bluetooth_service";
-import { EncryptionService } from "../src/data/services/security/encryption_service";
+import { bytesToBase64, EncryptionService } from "../src/data/services/security/encryption_service";
 import { ApiService } from "../src/data/services/server/api_service";
 import { IncomingMessageIntake } from "../src/data/services/sync/incoming_message_intake";
 import { createNodeRoot } from "../src/platform/node/node_platform";
 import type { Root } from "../src/platform/root";
 import { BluetoothAir } from "../src/platform/simulated/bluetooth_air";
-import { best, report } from "./support";
+import { best, median, report } from "./support";
 
 const FRAMES = 2000;
 
@@ -172,7 +172,86 @@ async function merge(): Promise<void> {
   await root.dispose();
 }
 
+/**
+ * Chat frames from A until B has stored them, the whole road (seal, frame, radio, sender check,
+ * open, the intake's filing and insert), in bursts, against what any such road must do per
+ * frame: an AES-GCM seal with its Base64, the frame's encoding and one insert. Medians of rounds.
+ */
+async function stored(): Promise<void> {
+  const air = new BluetoothAir();
+  air.latencyMs = 0;
+  air.connectDelayMs = 0;
+  const a = await phone(air, "sa", "AA:BB:CC:00:01:01");
+  const b = await phone(air, "sb", "AA:BB:CC:00:01:02");
+  await contacts(a, b);
+  const sender = a.root.get(BluetoothMessagingService);
+  const receiver = b.root.get(BluetoothMessagingService);
+  for (const s of [sender, receiver]) await s.initialize();
+  b.device.serverRunning = true;
+  await sender.connectToDevice(b.device.address);
+  await waitFor(() => sender.isConnected(b.device.address));
+  const intake = b.root.get(IncomingMessageIntake);
+  const PER_ROUND = 200;
+  const ROUNDS = 5;
+  let n = 0;
+  // A burst, as a chat sends them, so the radio's own delivery delay is shared by the frames.
+  const road = await median(async () => {
+    const start = intake.stored;
+    await Promise.all(
+      Array.from({ length: PER_ROUND }, () => {
+        n++;
+        return sender.sendMessage(
+          `message number ${n} with a few words in it`,
+          b.device.address,
+          a.uid,
+          "text",
+          {
+            conversationId: "c1",
+            meshId: `s${n}`,
+            meshDestUid: b.uid,
+          },
+        );
+      }),
+    );
+    await waitFor(() => intake.stored - start >= PER_ROUND);
+  }, ROUNDS);
+  const key = await a.root.get(EncryptionService).deriveSharedSecret(b.key);
+  const sql = await b.root.get(LocalDatabase).database;
+  await sql.execute("CREATE TABLE raw_bt (id TEXT PRIMARY KEY, frame TEXT)");
+  const raw = await median(async () => {
+    for (let i = 0; i < PER_ROUND; i++) {
+      n++;
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const sealed = await crypto.subtle.encrypt(
+        { name: "AES-GCM", iv },
+        key,
+        new TextEncoder().encode(`message number ${n} with a few words in it`),
+      );
+      const frame = encodeFrame({
+        senderId: a.uid,
+        deviceId: b.device.address,
+        content: bytesToBase64(new Uint8Array(sealed)),
+        type: "text",
+        sentAt: new Date(),
+        conversationId: "c1",
+        meshId: `raw${n}`,
+        meshDest: b.uid,
+      });
+      await sql.execute("INSERT INTO raw_bt (id, frame) VALUES (?, ?)", [`raw${n}`, frame]);
+    }
+  }, ROUNDS);
+  report(
+    "a chat frame A to B until B stored it",
+    road / PER_ROUND,
+    raw / PER_ROUND,
+    "seal + frame encode + one insert",
+  );
+  await a.root.dispose();
+  await b.root.dispose();
+}
+
 export async function run(): Promise<void> {
+  await stored();
   await burst();
   await merge();
 }

@@ -34,6 +34,23 @@ describe("the driver's compiled statements", () => {
     await d.close();
   });
 
+  it("name a row's columns as the table has them now: made again, or an addition rolled back", async () => {
+    const d = await driver();
+    await d.run("CREATE TABLE t (a TEXT, b TEXT)");
+    await d.run("INSERT INTO t VALUES ('1', '2')");
+    expect((await d.run("SELECT * FROM t")).rows).toEqual([{ a: "1", b: "2" }]);
+    await d.run("DROP TABLE t");
+    await d.run("CREATE TABLE t (x TEXT, y TEXT)");
+    await d.run("INSERT INTO t VALUES ('3', '4')");
+    expect((await d.run("SELECT * FROM t")).rows).toEqual([{ x: "3", y: "4" }]);
+    await d.run("BEGIN");
+    await d.run("ALTER TABLE t ADD COLUMN z TEXT");
+    expect((await d.run("SELECT * FROM t")).rows).toEqual([{ x: "3", y: "4", z: null }]);
+    await d.run("ROLLBACK");
+    expect((await d.run("SELECT * FROM t")).rows).toEqual([{ x: "3", y: "4" }]);
+    await d.close();
+  });
+
   it("run a text of several statements as a whole, and keep working past the cache's size", async () => {
     const d = await driver();
     await d.run("CREATE TABLE t (v INTEGER); INSERT INTO t VALUES (1); INSERT INTO t VALUES (2);");

@@ -28,13 +28,26 @@ function isSingleStatement(sql: string): boolean {
   return !sql.replace(/[\s;]+$/, "").includes(";");
 }
 
+/** A kept statement, with its result's column names as of `epoch`. */
+interface Kept {
+  stmt: Stmt;
+  names: string[] | null;
+  epoch: number;
+}
+
+/** Statements after which a kept statement's columns may read differently. */
+const SCHEMA_CHANGE = /^\s*(create|drop|alter|rollback)\b/i;
+
 /**
  * Runs statements on one open oo1 database. Shared by the Node engine and the web worker. Each
  * statement text is compiled once and kept (the least recently used goes past the cap), since
- * the stores run the same few texts again and again.
+ * the stores run the same few texts again and again; its column names are read once too, until
+ * the schema may have changed.
  */
 export class WasmDriver implements SqlDriver {
-  private readonly statements = new Map<string, Stmt>();
+  private readonly statements = new Map<string, Kept>();
+  /** Moves on with every statement that may change a table's columns. */
+  private schemaEpoch = 0;
 
   constructor(
     readonly sqlite3: Sqlite3,
@@ -42,35 +55,52 @@ export class WasmDriver implements SqlDriver {
     private readonly beforeClose?: (driver: WasmDriver) => void,
   ) {}
 
-  private statement(sql: string): Stmt {
+  private statement(sql: string): Kept {
     const kept = this.statements.get(sql);
     if (kept) {
       this.statements.delete(sql);
       this.statements.set(sql, kept);
       return kept;
     }
-    const stmt = this.db.prepare(sql);
-    this.statements.set(sql, stmt);
+    const fresh: Kept = { stmt: this.db.prepare(sql), names: null, epoch: -1 };
+    this.statements.set(sql, fresh);
     if (this.statements.size > STATEMENT_CACHE_SIZE) {
-      const [oldestSql, oldest] = this.statements.entries().next().value as [string, Stmt];
+      const [oldestSql, oldest] = this.statements.entries().next().value as [string, Kept];
       this.statements.delete(oldestSql);
-      oldest.finalize();
+      oldest.stmt.finalize();
     }
-    return stmt;
+    return fresh;
   }
 
   runSync(sql: string, args: readonly SqlValue[] = []): RunResult {
     try {
       const rows: Record<string, SqlValue>[] = [];
+      if (SCHEMA_CHANGE.test(sql)) this.schemaEpoch++;
       if (isSingleStatement(sql)) {
-        const stmt = this.statement(sql);
+        const kept = this.statement(sql);
+        const stmt = kept.stmt;
         try {
           if (args.length) stmt.bind(args as SqlValue[]);
-          while (stmt.step()) rows.push(stmt.get({}) as Record<string, SqlValue>);
+          while (stmt.step()) {
+            if (
+              kept.names === null ||
+              kept.epoch !== this.schemaEpoch ||
+              kept.names.length !== stmt.columnCount
+            ) {
+              kept.names = stmt.getColumnNames([]);
+              kept.epoch = this.schemaEpoch;
+            }
+            const names = kept.names;
+            const values = stmt.get([]) as SqlValue[];
+            const row: Record<string, SqlValue> = {};
+            for (let i = 0; i < names.length; i++) row[names[i] as string] = values[i] as SqlValue;
+            rows.push(row);
+          }
         } finally {
           stmt.resetNoThrow(true);
         }
       } else {
+        this.schemaEpoch++;
         this.db.exec({
           sql,
           bind: args.length ? (args as SqlValue[]) : undefined,
@@ -91,6 +121,7 @@ export class WasmDriver implements SqlDriver {
   }
 
   async script(sql: string): Promise<void> {
+    this.schemaEpoch++;
     try {
       this.db.exec(sql);
     } catch (e) {
@@ -104,7 +135,7 @@ export class WasmDriver implements SqlDriver {
 
   async close(): Promise<void> {
     this.beforeClose?.(this);
-    for (const stmt of this.statements.values()) stmt.finalize();
+    for (const kept of this.statements.values()) kept.stmt.finalize();
     this.statements.clear();
     this.db.close();
   }

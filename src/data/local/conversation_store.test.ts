@@ -132,6 +132,19 @@ describe("conversation rows", () => {
     ]);
   });
 
+  it("knows whether a conversation is stored, by its exact id, whatever its row holds", async () => {
+    const db = store();
+    await db.saveConversation(conv({ id: "c1" }));
+    // A row the reader would refuse is still a stored conversation.
+    await setColumns(db, "c1", { createdAt: "garbage" });
+    expect(await Promise.all(["c1", "C1", "c", ""].map((id) => db.hasConversation(id)))).toEqual([
+      true,
+      false,
+      false,
+      false,
+    ]);
+  });
+
   it("deletes a conversation with its messages and nothing else", async () => {
     const db = store();
     await db.saveConversation(conv({ id: "c1" }));

@@ -112,6 +112,14 @@ export function ConversationStore<B extends Constructor<DatabaseCore>>(Base: B) 
       return row ? conversationFromRow(row) : null;
     }
 
+    /** Whether a conversation of that id is stored, without reading the row. */
+    async hasConversation(id: string): Promise<boolean> {
+      const db = await this.database;
+      return (
+        (await db.rawQuery("SELECT 1 AS found FROM conversations WHERE id = ? LIMIT 1", [id])).length > 0
+      );
+    }
+
     /**
      * Every conversation, hidden ones included, newest `lastMessageAt` first by instant (the
      * texts mix UTC and local forms); those without one come last.

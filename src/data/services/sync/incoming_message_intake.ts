@@ -514,8 +514,7 @@ export class IncomingMessageIntake {
     const id = given !== "" ? given : (incoming.fallbackConversationId ?? "");
     if (id === "") throw new TypeError("a message without a conversation");
     if (incoming.source === "server") return id;
-    const existing = await this.db.getConversation(id);
-    if (existing) return id;
+    if (await this.db.hasConversation(id)) return id;
     if (given !== "" && incoming.source !== "bluetooth" && incoming.source !== "lan") return id;
     // A sender this phone has no chat with: the message still shows, in a chat of its own.
     const own = this.ownUserId;
@@ -556,6 +555,9 @@ export class IncomingMessageIntake {
   }
 
   private async bluetoothConversationFor(message: BluetoothMessage): Promise<string> {
+    // A frame that names its conversation is filed there: nothing needs reading to say so.
+    const named = (message.conversationId ?? "").trim();
+    if (named !== "") return named;
     try {
       const db = await this.db.database;
       const accepted = await db.rawQuery(
