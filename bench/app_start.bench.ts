@@ -1,14 +1,24 @@
 // Start time of the app shell in Chromium: to its first frame (the splash) and to the sign-in
-// route, on a cold start (a fresh browser profile) and a warm one (a reload), against an empty
-// page served by the same Vite server.
+// route, on a cold start (a fresh browser profile) and a warm one (a reload). First in a
+// production build (vite build + preview) against an empty React page of the same build, then on
+// the development server against an empty page. Medians of the runs.
+import { mkdtempSync, rmSync } from "node:fs";
 import { createServer as netServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { type Browser, chromium, type Page } from "@playwright/test";
-import { createServer } from "vite";
+import { build, createServer, preview } from "vite";
 import { startBackend } from "../backend/server";
 import config from "../playwright.config";
 import { report } from "./support";
 
-const RUNS = 5;
+const RUNS = 7;
+
+function medianOf(values: number[]): number {
+  const v = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(v.length / 2);
+  return v.length % 2 ? v[mid]! : (v[mid - 1]! + v[mid]!) / 2;
+}
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -45,18 +55,57 @@ async function measure(
   url: string,
   marks: string[],
 ): Promise<{ cold: number[]; warm: number[] }> {
-  let cold: number[] | null = null;
-  let warm: number[] | null = null;
+  const colds: number[][] = [];
+  const warms: number[][] = [];
   for (let i = 0; i < RUNS; i++) {
     const context = await browser.newContext();
     const page = await context.newPage();
-    const c = await timed(page, () => page.goto(url, { waitUntil: "commit" }), marks);
-    const w = await timed(page, () => page.reload({ waitUntil: "commit" }), marks);
+    colds.push(await timed(page, () => page.goto(url, { waitUntil: "commit" }), marks));
+    warms.push(await timed(page, () => page.reload({ waitUntil: "commit" }), marks));
     await context.close();
-    cold = cold ? cold.map((v, k) => Math.min(v, c[k]!)) : c;
-    warm = warm ? warm.map((v, k) => Math.min(v, w[k]!)) : w;
   }
-  return { cold: cold!, warm: warm! };
+  const mid = (runs: number[][]) => marks.map((_, k) => medianOf(runs.map((r) => r[k]!)));
+  return { cold: mid(colds), warm: mid(warms) };
+}
+
+/** The shell and an empty React page built for production and served by `vite preview`. */
+async function production(browser: Browser, apiBase: string): Promise<void> {
+  const outDir = mkdtempSync(join(tmpdir(), "quorvane-bench-build-"));
+  try {
+    await build({
+      logLevel: "silent",
+      build: {
+        outDir,
+        emptyOutDir: true,
+        rollupOptions: { input: { shell: "e2e/pages/shell.html", empty: "bench/pages/empty_react.html" } },
+      },
+    });
+    const port = await freePort();
+    const server = await preview({
+      logLevel: "silent",
+      build: { outDir },
+      preview: { host: "127.0.0.1", port, strictPort: true },
+    });
+    try {
+      const origin = `http://127.0.0.1:${port}`;
+      const shellUrl = `${origin}/e2e/pages/shell.html?api=${encodeURIComponent(apiBase)}`;
+      const empty = await measure(browser, `${origin}/bench/pages/empty_react.html`, ["#ready"]);
+      const shell = await measure(browser, shellUrl, [SPLASH, SIGN_IN]);
+      for (const k of ["cold", "warm"] as const) {
+        report(`production start to first frame, ${k}`, shell[k][0]!, empty[k][0]!, `empty React page, ${k}`);
+        report(
+          `production start to sign-in route, ${k}`,
+          shell[k][1]!,
+          empty[k][0]!,
+          `empty React page, ${k}`,
+        );
+      }
+    } finally {
+      await server.close();
+    }
+  } finally {
+    rmSync(outDir, { recursive: true, force: true });
+  }
 }
 
 export async function run(): Promise<void> {
@@ -69,6 +118,7 @@ export async function run(): Promise<void> {
   await vite.listen();
   const browser = await chromium.launch(config.use?.launchOptions ?? {});
   try {
+    await production(browser, backend.apiBase);
     const origin = `http://127.0.0.1:${port}`;
     const shellUrl = `${origin}/e2e/pages/shell.html?api=${encodeURIComponent(backend.apiBase)}`;
     // Once each first, so the dev server's own first transform is not counted.
