@@ -68,6 +68,12 @@ test("a fresh start serves the app with its icon, logs no error in the page, and
     expect(icon.status()).toBe(200);
     expect(icon.headers()["content-type"]).toContain("image/svg+xml");
     expect(await icon.text()).toContain("<svg");
+    // The development mailbox, where a new user finds the sign-up code, is printed and answers.
+    const mailbox = /Quorvane mailbox: +(http:\/\/\S+)/.exec(app.output())?.[1];
+    expect(mailbox, app.output()).toMatch(/\/dev\/mailbox$/);
+    const box = await page.request.get(mailbox!);
+    expect(box.status()).toBe(200);
+    expect(await box.text()).toContain("Development mailbox");
     expect(problems).toEqual([]);
   } finally {
     const exited = app.child.exitCode === null ? once(app.child, "exit") : [app.child.exitCode];
