@@ -135,7 +135,7 @@ function drawPreview(el: HTMLCanvasElement | null): void {
   const g = el?.getContext("2d");
   if (!el || !g) return;
   const css = getComputedStyle(el);
-  const v = (name: string) => css.getPropertyValue(name).trim() || "gray";
+  const v = (name: string) => css.getPropertyValue(name).trim();
   g.fillStyle = v("--page");
   g.fillRect(0, 0, el.width, el.height);
   g.fillStyle = v("--secondary");

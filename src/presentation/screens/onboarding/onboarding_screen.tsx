@@ -917,7 +917,7 @@ export function OnboardingScreen({ devices: given }: { devices?: OnboardingDevic
                   }}
                 />
               ) : (
-                <div className={styles.whiteCard}>
+                <div className={styles.privacyCard}>
                   <div className={styles.acceptedRow}>
                     <span className={styles.phoneBadge}>
                       <PhoneIcon />
