@@ -286,6 +286,7 @@ export function AcceptedScreen({ tourKey }: { tourKey: RefObject<HTMLDivElement 
             <Virtuoso
               className={styles.list}
               data={built?.rows ?? []}
+              initialItemCount={Math.min(built?.rows.length ?? 0, 8)}
               computeItemKey={(_, row) => row.contactId}
               itemContent={(_, row) => (
                 <div className={styles.item}>

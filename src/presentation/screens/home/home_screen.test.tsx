@@ -1,11 +1,16 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { accountStore } from "../../../../backend/routes/auth";
+import { makeInvitation } from "../../../../backend/routes/invitations";
+import { userDataStore } from "../../../../backend/routes/users";
 import { withBackend } from "../../../../test/support/backend";
+import type { TestUser } from "../../../../test/support/realtime_clients";
 import { serverPhones } from "../../../../test/support/server_phone";
 import { StartupReadiness } from "../../../core/startup_readiness";
 import { LocalDatabase } from "../../../data/local/local_database";
 import { BlockRepository } from "../../../data/repositories/block_repository";
+import { InvitationRepository } from "../../../data/repositories/invitation_repository";
 import { NotificationService } from "../../../data/services/realtime/notification_service";
 import { EncryptionService } from "../../../data/services/security/encryption_service";
 import { SecureStore } from "../../../data/services/security/secure_store";
@@ -18,19 +23,23 @@ import { QuorvaneApp } from "../../quorvane_app";
 import { routerProvider } from "../../router";
 import { createShellStore } from "../../shell_store";
 
-const newPhone = serverPhones(withBackend());
+const backend = withBackend();
+const newPhone = serverPhones(backend);
 
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
 });
 
-async function homeOf(root: Root<NodePlatform>) {
-  await root.get(SecureStore).write(AUTH_TOKEN_KEY, "token-h1");
-  await root.get(SecureStore).write(AUTH_USER_ID_KEY, "h1");
+async function homeOf(
+  root: Root<NodePlatform>,
+  user: TestUser = { userId: "h1", token: "token-h1", email: "h1@example.test" },
+) {
+  await root.get(SecureStore).write(AUTH_TOKEN_KEY, user.token);
+  await root.get(SecureStore).write(AUTH_USER_ID_KEY, user.userId);
   const db = root.get(LocalDatabase);
-  await db.saveUser("h1@example.test", "h1", "", "token-h1");
-  await db.updateLastVerifiedAt("h1");
+  await db.saveUser(user.email, user.userId, "", user.token);
+  await db.updateLastVerifiedAt(user.userId);
   vi.spyOn(root.get(NotificationService), "initialize").mockResolvedValue();
   vi.spyOn(root.get(EncryptionService), "initialize").mockResolvedValue();
   vi.spyOn(BlockRepository.prototype, "syncBlockedUsersFromServer").mockResolvedValue(new Map());
@@ -87,5 +96,62 @@ describe("the Groups tab needs the internet", () => {
     fireEvent.click(within(dialog).getByRole("button", { name: "OK" }));
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
     await waitFor(() => expect(selected()?.textContent).toContain(after));
+  });
+});
+
+/** An account made on the backend itself. */
+function account(name: string): TestUser {
+  const state = backend.current.state;
+  const email = `${name}@example.test`;
+  const made = accountStore(state).create(state, email, null, "email");
+  return { userId: made.id, token: state.issueSession(made.id).token, email };
+}
+
+describe("the inbox", () => {
+  async function inboxWithInvitation(name: string) {
+    const me = account(`in-${name}`);
+    const sender = account(`from-${name}`);
+    // Made on the backend itself: this page's fetch sends no request body the backend can read.
+    const state = backend.current.state;
+    userDataStore(state).profiles.set(sender.userId, {
+      displayName: "Rumi",
+      age: 30,
+      showAge: true,
+      gender: "male",
+    });
+    makeInvitation(state, { fromUserId: sender.userId, toUserId: me.userId, message: "hello" });
+    const root = newPhone();
+    await net(root, "wifi");
+    await homeOf(root, me);
+    fireEvent.click(tab("Inbox"));
+    const card = await screen.findByRole("article", { name: "Rumi" }, { timeout: 10_000 });
+    return { root, card, sender };
+  }
+
+  it("clears the ticked invitations after a confirmation that counts them", async () => {
+    const { card } = await inboxWithInvitation("clear");
+    const clear = screen.getByRole("button", { name: "Clear selected invitations" }) as HTMLButtonElement;
+    expect(clear.disabled).toBe(true);
+    fireEvent.click(within(card).getByRole("checkbox", { name: "Select the invitation from Rumi" }));
+    expect(clear.disabled).toBe(false);
+    fireEvent.click(clear);
+    const dialog = await screen.findByRole("dialog", { name: "Clear selected invitations?" });
+    expect(dialog.textContent).toContain("remove the 1 selected invitations");
+    fireEvent.click(within(dialog).getByRole("button", { name: "Clear selected invitations?" }));
+    await waitFor(() => expect(screen.getByText("Selected invitations cleared")).toBeTruthy());
+    expect(clear.disabled).toBe(true);
+  });
+
+  it("a block whose decline fails still blocks, and says the block stood", async () => {
+    const { card } = await inboxWithInvitation("block");
+    vi.spyOn(InvitationRepository.prototype, "rejectInvitation").mockRejectedValue(new Error("disk full"));
+    fireEvent.click(within(card).getByRole("button", { name: "Block" }));
+    const dialog = await screen.findByRole("dialog", { name: "Block User" });
+    expect(dialog.textContent).toContain("Are you sure you want to block Rumi?");
+    fireEvent.click(within(dialog).getByRole("button", { name: "Block" }));
+    await waitFor(() =>
+      expect(screen.getByText(/Rumi has been blocked\. Declining the invitation failed/)).toBeTruthy(),
+    );
+    await waitFor(() => expect(screen.queryByRole("article", { name: "Rumi" })).toBeNull());
   });
 });

@@ -258,6 +258,8 @@ export function InboxScreen() {
           <Virtuoso
             className={styles.list}
             data={list}
+            // The first cards render before the list is measured, so they show at once.
+            initialItemCount={Math.min(list.length, 8)}
             computeItemKey={(_, inv) => inv.id}
             itemContent={(_, inv) => (
               <div className={styles.item}>
