@@ -54,9 +54,18 @@ export async function markAllMessagesAsRead(root: Root, conversationId: string):
   try {
     const me = root.get(ApiService).userId;
     if (!me) return 0;
-    const unread = (await repo.getMessages(conversationId)).filter(
-      (m) => m.senderId !== me && m.readAt === null && !m.isViewOnce && !m.isAd,
-    );
+    // Counted by the store first, then found page by page from the newest, so opening a long
+    // chat never reads it whole.
+    const expected = await repo.getConversationUnreadCount(conversationId);
+    if (expected === 0) return 0;
+    const found: Message[] = [];
+    let page = await repo.getLatestMessages(conversationId);
+    for (;;) {
+      found.unshift(...page.messages.filter((m) => m.senderId !== me && m.readAt === null));
+      if (found.length >= expected || page.older === null) break;
+      page = await repo.getOlderMessages(conversationId, page.older);
+    }
+    const unread = found.filter((m) => !m.isViewOnce && !m.isAd);
     if (unread.length === 0) return 0;
     root.log(`[ChatScreen] Marking ${unread.length} messages as read`);
     for (const m of unread) await repo.markMessageRead(conversationId, m.id);

@@ -840,6 +840,12 @@ function MessageList({
   const ref = useRef<VirtuosoHandle>(null);
   // Older pages come in above: the first item's index moves down by what was put before it.
   const anchor = useRef<{ id: string | null; first: number }>({ id: null, first: FIRST_INDEX });
+  // A few new messages glide in; a burst jumps, since gliding past it would take seconds.
+  const lastLength = useRef(messages.length);
+  const grownBy = messages.length - lastLength.current;
+  lastLength.current = messages.length;
+  const glide = useRef<"smooth" | "auto">("smooth");
+  if (grownBy !== 0) glide.current = grownBy > 3 ? "auto" : "smooth";
   const firstId = messages[0]?.id ?? null;
   if (anchor.current.id !== firstId) {
     const prior = anchor.current.id === null ? -1 : messages.findIndex((m) => m.id === anchor.current.id);
@@ -862,9 +868,9 @@ function MessageList({
       followOutput={(atBottom) => {
         if (scrollAfterSend.current) {
           scrollAfterSend.current = false;
-          return "smooth";
+          return glide.current;
         }
-        return atBottom ? "smooth" : false;
+        return atBottom ? glide.current : false;
       }}
       itemContent={(_i, m) => render(m)}
     />
