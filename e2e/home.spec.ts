@@ -40,13 +40,7 @@ async function shot(page: Page, name: string): Promise<void> {
 
 /** No serious or critical accessibility finding on what the page shows now. */
 async function axe(page: Page, what: string): Promise<void> {
-  // The theme's own buttons (white on its primary and error colours, its primary text buttons)
-  // are checked where the theme is made; every other colour on these screens is checked here.
-  const result = await new AxeBuilder({ page })
-    .exclude(".q-btn-filled")
-    .exclude(".q-btn-danger")
-    .exclude(".q-btn-text")
-    .analyze();
+  const result = await new AxeBuilder({ page }).analyze();
   const bad = result.violations.filter((v) => v.impact === "serious" || v.impact === "critical");
   expect(bad.map((v) => `${what}: ${v.id} ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`)).toEqual([]);
 }

@@ -16,12 +16,12 @@ import { chatRepositoryProvider, userRepositoryProvider } from "../../providers/
 import { useRoot } from "../../root_context";
 import { AppBar } from "../../widgets/app_bar";
 import { Button } from "../../widgets/button";
+import { ConnectionMediumLabel } from "../../widgets/connection_medium_label";
 import { DialogTitle, useDialogs } from "../../widgets/dialogs";
 import { Spinner } from "../../widgets/spinner";
 import { AppToast, toastOverlayProvider } from "../../widgets/toast_controller";
 import { DiscoveredUserDetailScreen } from "../discovery/discovered_user_detail_screen";
 import { GroupAddIcon, SearchIcon, UnlockIcon } from "../home/home_icons";
-import { MediumLabel as ConnectionMediumLabel } from "../home/medium_label";
 import styles from "./accepted.module.css";
 import { AcceptedInvitationCard } from "./accepted_invitation_card";
 import { AcceptedInviteDetailScreen } from "./accepted_invite_detail_screen";

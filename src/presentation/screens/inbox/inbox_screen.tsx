@@ -24,12 +24,12 @@ import {
 import { blockedUsersProvider, selectedInvitationIdProvider } from "../../providers/session";
 import { useRoot } from "../../root_context";
 import { AppBar } from "../../widgets/app_bar";
+import { ConnectionMediumLabel } from "../../widgets/connection_medium_label";
 import { useDialogs } from "../../widgets/dialogs";
 import { Spinner } from "../../widgets/spinner";
 import { AppToast, toastOverlayProvider } from "../../widgets/toast_controller";
 import { DiscoveredUserDetailScreen } from "../discovery/discovered_user_detail_screen";
 import { RefreshIcon, SweepIcon } from "../home/home_icons";
-import { MediumLabel as ConnectionMediumLabel } from "../home/medium_label";
 import styles from "./inbox.module.css";
 import { InboxHighlight, inboxVisibleInvitations, PullRefreshGate } from "./inbox_logic";
 import { InvitationCard } from "./invitation_card";
