@@ -2,7 +2,10 @@
 // Bluetooth, the peer files it once, and the bubble is marked by its road.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { LocalDatabase } from "../src/data/local/local_database";
+import { Conversation } from "../src/data/models/conversation";
+import { Message } from "../src/data/models/message";
 import { ChatRepository } from "../src/data/repositories/chat_repository";
+import { BluetoothMessagingService } from "../src/data/services/bluetooth/bluetooth_messaging_service";
 import { BluetoothAir } from "../src/platform/simulated/bluetooth_air";
 import { drive, driveUntil, makeContacts, type NearbyPhone, nearbyPhone } from "./support/nearby_phones";
 import { withPhones } from "./support/phones";
@@ -112,5 +115,71 @@ describe("the Bluetooth road", () => {
     await drive(30_000);
     const theirs = await b.root.get(LocalDatabase).getMessages("conv_gone");
     expect(theirs.map((m) => [m.id, m.content])).toEqual([[mine?.id, "while away"]]);
+  });
+
+  it("carries group content sealed for the member, and files nothing a stranger sends", async () => {
+    const air = new BluetoothAir();
+    const a = await nearbyPhone(makePhone, air, "Gil", { x: 0, address: "AA:BB:CC:00:04:01" });
+    const b = await nearbyPhone(makePhone, air, "Hal", { x: 8, address: "AA:BB:CC:00:04:02" });
+    const e = await nearbyPhone(makePhone, air, "Eve", { x: 4, address: "AA:BB:CC:00:04:03" });
+    await makeContacts(a, b, "conv_gh");
+    for (const p of [a, b]) {
+      await p.root
+        .get(LocalDatabase)
+        .saveConversation(
+          new Conversation({ id: "grp", participants: [a.uid, b.uid], type: "group", createdAt: new Date() }),
+        );
+    }
+    for (const p of [a, b, e]) await p.registry.startScan();
+    await driveUntil(() => known(a, b.uid) && known(b, a.uid) && known(e, b.uid), "they see each other");
+
+    const chat = a.root.get(ChatRepository);
+    let sent: boolean | undefined;
+    void chat
+      ._trySendViaBluetooth(
+        "grp",
+        new Message({
+          id: "g-1",
+          conversationId: "grp",
+          senderId: a.uid,
+          content: "to the group",
+          sentAt: new Date(),
+        }),
+      )
+      .then((ok) => {
+        sent = ok;
+      });
+    await driveUntil(() => sent !== undefined, "the send ends");
+    expect(sent).toBe(true);
+    await driveUntil(
+      async () => (await b.root.get(LocalDatabase).getMessages("grp")).length === 1,
+      "Hal files it",
+    );
+    const [got] = await b.root.get(LocalDatabase).getMessages("grp");
+    expect([got?.content, got?.senderId]).toEqual(["to the group", a.uid]);
+
+    // Eve is no contact of Hal's: neither in Gil's name into the group nor in her own does she get a row.
+    const eveBt = e.root.get(BluetoothMessagingService);
+    let done = 0;
+    for (const [senderId, conversationId] of [
+      [a.uid, "grp"],
+      [e.uid, null],
+    ] as const) {
+      void eveBt
+        .sendMessage("from Eve", b.device.address, senderId, "text", { conversationId, meshId: `e-${done}` })
+        .finally(() => {
+          done++;
+        });
+    }
+    await driveUntil(() => done === 2, "Eve's sends end");
+    await drive(5_000);
+    const rows = await (await b.root.get(LocalDatabase).database).rawQuery("SELECT content FROM messages");
+    expect(rows.map((r) => r.content)).toEqual(["to the group"]);
+    expect(await b.root.get(LocalDatabase).getConversation(`bluetooth_${e.device.address}`)).toBeNull();
+    const logged = (t: string) => b.root.platform.logger.has(t);
+    expect(
+      logged(`Refused text from ${a.uid}: group content does not open under a pinned key of that member`),
+    ).toBe(true);
+    expect(logged(`Silently dropped chat message from revoked/blocked peer ${e.uid}`)).toBe(true);
   });
 });
