@@ -45,14 +45,14 @@ describe("over the LAN", () => {
     const [a, b] = (await phones("Ann", "Ben")) as [LanPhone, LanPhone];
     const conv = await contacts(a, b);
     vi.useFakeTimers({ toFake: ["Date"], now: new Date("2026-03-01T10:00:00.000Z") });
-    const send = (from: LanPhone, to: LanPhone, content: string, id = newMessageId(from.root)) =>
+    const send = (from: LanPhone, content: string, id = newMessageId(from.root)) =>
       from.root
         .get(ChatRepository)
         ._trySendViaWiFi(
           conv,
           new Message({ id, conversationId: conv, senderId: from.userId, content, sentAt: new Date() }),
         );
-    const [one, two] = await Promise.all([send(a, b, "from Ann"), send(b, a, "from Ben")]);
+    const [one, two] = await Promise.all([send(a, "from Ann"), send(b, "from Ben")]);
     expect([one, two]).toEqual([true, true]);
     // An older peer names its message by the millisecond alone, which Ann's own message may share.
     const bare = String(Date.now());
@@ -65,7 +65,7 @@ describe("over the LAN", () => {
         sentAt: new Date(),
       }),
     );
-    expect(await send(b, a, "bare id", bare)).toBe(true);
+    expect(await send(b, "bare id", bare)).toBe(true);
     await eventually(
       async () => (await db(a).getMessages(conv)).length === 4,
       "Ann files both of Ben's",
