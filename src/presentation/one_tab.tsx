@@ -171,7 +171,15 @@ export async function startInOneTab(start: () => void, elementId = "root"): Prom
     location.reload();
   };
   const moved = sessionStorage.getItem(MOVED_KEY) === "1";
-  if (!moved && (await gate.tryHold())) {
+  let held: boolean;
+  try {
+    held = !moved && (await gate.tryHold());
+  } catch {
+    // A lock manager that refuses this page (an opaque origin) guards nothing: start as before.
+    start();
+    return;
+  }
+  if (held) {
     gate.onAsked(giveWay);
     start();
     return;

@@ -191,7 +191,7 @@ function Shell({ backButton }: { backButton?: BackButton }) {
           lang={language}
           style={{ ...theme.vars, fontSize: `${16 * fontScale}px` } as React.CSSProperties}
         >
-          <ToastLayer overlay={toasts}>
+          <ToastLayer overlay={toasts} hidden={covered}>
             <PageStackScope stack={stack}>
               <DialogsScope dialogs={dialogs}>
                 <AppListeners>

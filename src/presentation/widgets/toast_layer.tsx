@@ -1,4 +1,6 @@
 import { createContext, type ReactNode, useContext, useEffect, useState, useSyncExternalStore } from "react";
+import { shellTexts } from "../../l10n/shell";
+import { useTexts } from "../l10n_context";
 import { CloseIcon } from "./icons";
 import {
   BANNER_ANIMATION_MS,
@@ -15,6 +17,7 @@ export function useToaster(): ToastController | null {
 }
 
 function Banner({ entry, overlay }: { entry: ToastEntry; overlay: ToastController }) {
+  const t = useTexts(shellTexts);
   const [entered, setEntered] = useState(false);
   useEffect(() => {
     const f = requestAnimationFrame(() => setEntered(true));
@@ -59,8 +62,8 @@ function Banner({ entry, overlay }: { entry: ToastEntry; overlay: ToastControlle
       <button
         type="button"
         className="q-toast-close"
-        aria-label="Dismiss"
-        title={popup ? "Dismiss" : undefined}
+        aria-label={t.dismiss}
+        title={popup ? t.dismiss : undefined}
         onClick={(e) => {
           e.stopPropagation();
           overlay.dismiss(entry.id);
@@ -72,8 +75,20 @@ function Banner({ entry, overlay }: { entry: ToastEntry; overlay: ToastControlle
   );
 }
 
-/** The layer above every route and dialog; it covers only the toasts' own cards. */
-export function ToastLayer({ overlay, children }: { overlay: ToastController; children: ReactNode }) {
+/**
+ * The layer above every route and dialog; it covers only the toasts' own cards. While `hidden`
+ * (the app is locked or starting) no card shows, since a toast may quote a message; each keeps
+ * its own time and shows after, if it has any left.
+ */
+export function ToastLayer({
+  overlay,
+  hidden = false,
+  children,
+}: {
+  overlay: ToastController;
+  hidden?: boolean;
+  children: ReactNode;
+}) {
   const entries = useSyncExternalStore(
     (l) => overlay.subscribe(l),
     () => overlay.entries,
@@ -82,9 +97,7 @@ export function ToastLayer({ overlay, children }: { overlay: ToastController; ch
     <ToastContext.Provider value={overlay}>
       {children}
       <div className="q-toast-layer">
-        {entries.map((e) => (
-          <Banner key={e.id} entry={e} overlay={overlay} />
-        ))}
+        {!hidden && entries.map((e) => <Banner key={e.id} entry={e} overlay={overlay} />)}
       </div>
     </ToastContext.Provider>
   );

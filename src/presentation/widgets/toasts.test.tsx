@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { LocalizationScope } from "../l10n_context";
 import { AppToast, PopupToast, ToastController } from "./toast_controller";
 import { ToastLayer } from "./toast_layer";
 
@@ -9,14 +10,16 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function layer() {
+function layer(hidden = false) {
   const overlay = new ToastController();
-  render(
-    <ToastLayer overlay={overlay}>
-      <p>screen</p>
-    </ToastLayer>,
+  const view = render(
+    <LocalizationScope language="en">
+      <ToastLayer overlay={overlay} hidden={hidden}>
+        <p>screen</p>
+      </ToastLayer>
+    </LocalizationScope>,
   );
-  return overlay;
+  return Object.assign(overlay, { view });
 }
 
 describe("toasts", () => {
@@ -87,5 +90,25 @@ describe("toasts", () => {
     overlay.dispose();
     expect(vi.getTimerCount()).toBe(0);
     expect(overlay.entries).toHaveLength(0);
+  });
+
+  it("shows no toast while the app is locked; one that outlives the lock shows after it, one that does not never shows", () => {
+    vi.useFakeTimers();
+    const overlay = layer(true);
+    act(() => AppToast.show(overlay, "From Ana: see you at 6", { durationMs: 2000 }));
+    act(() => AppToast.show(overlay, "Saved", { durationMs: 10_000 }));
+    expect(screen.queryByTestId("app-toast")).toBeNull();
+    expect(screen.getByText("screen")).toBeTruthy();
+    act(() => vi.advanceTimersByTime(3000));
+    overlay.view.rerender(
+      <LocalizationScope language="en">
+        <ToastLayer overlay={overlay} hidden={false}>
+          <p>screen</p>
+        </ToastLayer>
+      </LocalizationScope>,
+    );
+    expect(screen.getAllByTestId("app-toast").map((t) => t.textContent)).toEqual([
+      expect.stringContaining("Saved"),
+    ]);
   });
 });
