@@ -122,6 +122,15 @@ test("two people nearby find each other, invite, accept and open their chat", as
     await shot(a, "accepted-empty-with-nearby");
     await axe(a, "accepted tab");
 
+    // The invite sheet: a code from the backend, then WhatsApp or SMS.
+    await b.getByRole("button", { name: "Invite via SMS" }).first().click();
+    const sheet = b.getByRole("dialog", { name: "Invite a friend" });
+    await expect(sheet.getByRole("button", { name: "Invite via WhatsApp" })).toBeVisible({ timeout: 10_000 });
+    await shot(b, "invite-sheet");
+    await axe(b, "invite sheet");
+    await b.keyboard.press("Escape");
+    await expect(sheet).toHaveCount(0);
+
     // A opens Bo's page: a claimed profile, marked unverified; invites with a message.
     await nearby(a).getByRole("button", { name: /^Bo\b/ }).click();
     await expect(a.getByRole("heading", { name: "Bo Li" })).toBeVisible();
