@@ -13,11 +13,12 @@ const SAVES = 5_000;
 const CONVERSATIONS = 1_000;
 const START = Date.UTC(2024, 0, 1);
 
-/** Stored times as they occur: mostly the app's own UTC form, some local texts from older versions. */
+/**
+ * Stored times as the store keeps them: the app's own UTC form (the upgrade rewrote the local
+ * texts older versions left).
+ */
 function sentText(i: number): string {
-  const d = new Date(START + i * 1000);
-  if (i % 10 !== 0) return d.toISOString();
-  return d.toISOString().slice(0, -1);
+  return new Date(START + i * 1000).toISOString();
 }
 
 function message(i: number, conversationId: string): Message {

@@ -496,3 +496,25 @@ describe("countUnreadMessages", () => {
     expect(await db.countUnreadMessages([], myId)).toBe(0);
   });
 });
+
+describe("updateMessageDelivery", () => {
+  it("sets the road and state in place, marks the row unsynced, and leaves every other column", async () => {
+    const db = store();
+    const m = msg({
+      id: "m1",
+      deliveryMethod: "sending",
+      isPending: true,
+      status: null,
+      readAt: at("2024-05-01T11:30:00.000Z"),
+    });
+    await db.saveMessage(m, { isSynced: true });
+    expect(await db.updateMessageDelivery("m1", { deliveryMethod: "p2p" })).toBe(true);
+    expect(await db.updateMessageDelivery("m1", { isPending: false, status: "sent" })).toBe(true);
+    expect(await db.updateMessageDelivery("nobody", { status: "sent" })).toBe(false);
+    const row = (await (await db.database).rawQuery("SELECT isSynced FROM messages WHERE id = 'm1'"))[0];
+    expect(row?.isSynced).toBe(0);
+    expect(await db.getMessage("m1")).toEqual(
+      m.copyWith({ deliveryMethod: "p2p", isPending: false, status: "sent" }),
+    );
+  });
+});

@@ -189,6 +189,24 @@ export function MessageStore<B extends Constructor<DatabaseCore>>(Base: B) {
       await this.writeWithRepair("messages", (db) => db.execute(SAVE_SQL, values));
     }
 
+    /**
+     * Sets a message's road and state in place and marks it for the message sync, as a read,
+     * `copyWith` and save of the whole row would, in one statement. False when no row has the id.
+     */
+    async updateMessageDelivery(
+      id: string,
+      fields: { deliveryMethod?: string | null; isPending?: boolean; status?: string | null },
+    ): Promise<boolean> {
+      const values: Record<string, SqlValue | boolean> = { isSynced: 0 };
+      if (fields.deliveryMethod !== undefined) values.deliveryMethod = fields.deliveryMethod;
+      if (fields.isPending !== undefined) values.isPending = fields.isPending;
+      if (fields.status !== undefined) values.status = fields.status;
+      const changed = await this.writeWithRepair("messages", (db) =>
+        db.update("messages", values, { where: "id = ?", whereArgs: [id] }),
+      );
+      return changed > 0;
+    }
+
     /** The conversation's messages that have not expired, oldest first by instant. */
     async getMessages(conversationId: string): Promise<Message[]> {
       const db = await this.database;

@@ -339,8 +339,7 @@ export class ChatRepository {
     deliveryMethod: string,
     messageId: string,
   ): Promise<void> {
-    const row = await this.db.getMessage(messageId);
-    if (row) await this.db.saveMessage(row.copyWith({ deliveryMethod }), { isSynced: false });
+    await this.db.updateMessageDelivery(messageId, { deliveryMethod });
     this._broadcastDeliveryUpdate(conversationId, deliveryMethod, messageId);
   }
 
@@ -350,12 +349,11 @@ export class ChatRepository {
 
   /** A road took the message: not pending, "sent", with that road (or the row's own). */
   private async markSent(id: string, method: string | null): Promise<void> {
-    const row = await this.db.getMessage(id);
-    if (!row) return;
-    await this.db.saveMessage(
-      row.copyWith({ isPending: false, status: "sent", deliveryMethod: method ?? row.deliveryMethod }),
-      { isSynced: false },
-    );
+    await this.db.updateMessageDelivery(id, {
+      isPending: false,
+      status: "sent",
+      ...(method === null ? {} : { deliveryMethod: method }),
+    });
   }
 
   private async markFailed(id: string, conversationId: string, error: string): Promise<void> {
