@@ -1,8 +1,18 @@
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { AppTheme } from "../src/presentation/theme";
 
 const APP = join(__dirname, "..", "src", "presentation");
+
+/** Every file of the app that paints: style sheets and components. */
+function paintingFiles(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) return paintingFiles(path);
+    return /\.(css|tsx)$/.test(name) && !name.includes(".test.") ? [path] : [];
+  });
+}
 
 /** Every style sheet of the app, beside its screen or shared. */
 function styleSheets(dir: string): string[] {
@@ -40,5 +50,21 @@ describe("the style sheets", () => {
         .map(({ at, line }) => `${at}: ${line.trim()}`),
     );
     expect(offenders).toEqual([]);
+  });
+
+  it("read only variables both themes define (or the sheet itself sets), so a misspelt one cannot fall through", () => {
+    const light = Object.keys(AppTheme.lightTheme.vars).sort();
+    expect(Object.keys(AppTheme.darkTheme.vars).sort()).toEqual(light);
+    const files = paintingFiles(APP);
+    const setLocally = new Set(
+      files.flatMap((f) => [...readFileSync(f, "utf8").matchAll(/(--[a-zA-Z0-9-]+)\s*:/g)].map((m) => m[1])),
+    );
+    const unknown = files.flatMap((f) =>
+      [...withoutComments(readFileSync(f, "utf8")).matchAll(/var\((--[a-zA-Z0-9-]+)/g)]
+        .map((m) => m[1]!)
+        .filter((v) => !light.includes(v) && !setLocally.has(v))
+        .map((v) => `${f}: ${v}`),
+    );
+    expect(unknown).toEqual([]);
   });
 });
