@@ -32,7 +32,7 @@ import {
 } from "../home/home_icons";
 import { badgeText } from "../home/home_logic";
 import styles from "./accepted.module.css";
-import { toShortId } from "./accepted_logic";
+import { autoConnectDecision, toShortId } from "./accepted_logic";
 
 export interface AcceptedInvitationCardProps {
   acceptedInvitation: AcceptedInvitation;
@@ -133,18 +133,19 @@ export function AcceptedInvitationCard({
       void autoConnect(address);
     };
     const autoConnect = async (address: string) => {
-      if (isOnlineKind(root.get(ConnectivityService).currentKind)) {
-        root.log("[AcceptedInvitationCard] Online, skipping BT auto-connect");
-        return;
-      }
-      if (messaging.isConnected(address)) {
-        root.log(`[AcceptedInvitationCard] Already connected to ${address}`);
-        return;
-      }
-      if (messaging.peerUidForAddress(address) !== contact) {
-        root.log(`[AcceptedInvitationCard] ${address} is not proven to be the contact, no auto-connect`);
-        return;
-      }
+      const decision = autoConnectDecision({
+        online: isOnlineKind(root.get(ConnectivityService).currentKind),
+        connected: messaging.isConnected(address),
+        boundUid: messaging.peerUidForAddress(address),
+        contactId: contact,
+      });
+      if (decision === "online") return root.log("[AcceptedInvitationCard] Online, skipping BT auto-connect");
+      if (decision === "alreadyConnected")
+        return root.log(`[AcceptedInvitationCard] Already connected to ${address}`);
+      if (decision === "notProven")
+        return root.log(
+          `[AcceptedInvitationCard] ${address} is not proven to be the contact, no auto-connect`,
+        );
       root.log(`[AcceptedInvitationCard] Auto-connecting to ${address} via BT...`);
       const ok = await messaging.connectToDevice(address);
       root.log(`[AcceptedInvitationCard] ${ok ? "Connected to" : "Failed to connect to"} ${address} via BT`);

@@ -5,6 +5,7 @@ import { Conversation } from "../../../data/models/conversation";
 import { UserProfile } from "../../../data/models/user_profile";
 import {
   _extractConversationsFromResponse,
+  autoConnectDecision,
   buildContactRows,
   CAROUSEL_MAX_HEIGHT,
   carouselHeight,
@@ -148,5 +149,23 @@ describe("toShortId", () => {
     ["", ""],
   ])("%j gives %j", (id, key) => {
     expect(toShortId(id)).toBe(key);
+  });
+});
+
+describe("the Bluetooth auto-connect of a contact's row", () => {
+  it.each([
+    [{ online: true, connected: false, boundUid: "c1" }, "online"],
+    [{ online: false, connected: true, boundUid: "c1" }, "alreadyConnected"],
+    [{ online: false, connected: false, boundUid: undefined }, "notProven"],
+    [{ online: false, connected: false, boundUid: "someone-else" }, "notProven"],
+    [{ online: false, connected: false, boundUid: "c1" }, "connect"],
+  ])("%j decides %s", (o, decision) => {
+    expect(autoConnectDecision({ ...o, contactId: "c1" })).toBe(decision);
+  });
+
+  it("never dials for an empty contact id, even on a link bound to no one", () => {
+    expect(autoConnectDecision({ online: false, connected: false, boundUid: "", contactId: "" })).toBe(
+      "notProven",
+    );
   });
 });

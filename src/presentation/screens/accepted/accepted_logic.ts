@@ -111,3 +111,23 @@ export function hiddenCandidates(
   }
   return out;
 }
+
+/** Whether a contact's row opens a Bluetooth link to an address on its own, and why not. */
+export type AutoConnect = "online" | "alreadyConnected" | "notProven" | "connect";
+
+/**
+ * Only offline, only to a device not linked yet, and only to one whose link the radio has bound
+ * to the contact (it binds a user with a known key only after a proof); a device that merely
+ * advertises the contact's short key is never dialled.
+ */
+export function autoConnectDecision(o: {
+  online: boolean;
+  connected: boolean;
+  boundUid: string | undefined;
+  contactId: string;
+}): AutoConnect {
+  if (o.online) return "online";
+  if (o.connected) return "alreadyConnected";
+  if (o.contactId === "" || o.boundUid !== o.contactId) return "notProven";
+  return "connect";
+}

@@ -9,6 +9,7 @@ import {
   peerNameFromSent,
   rejectedEventOf,
   rejectedPopupText,
+  waitForFreeScreen,
 } from "./home_logic";
 
 describe("count badges", () => {
@@ -98,4 +99,27 @@ it("the read-only notice writes the local day, or nothing without a contact", ()
   expect(lastContactDate(new Date(2025, 2, 7, 23, 59))).toBe("2025-03-07");
   expect(lastContactDate(new Date(987, 11, 31))).toBe("987-12-31");
   expect(lastContactDate(null)).toBeNull();
+});
+
+describe("waiting for a free screen before the tour", () => {
+  function run(busyChecks: number, unmountAt: number | null = null) {
+    let checks = 0;
+    let slept = 0;
+    const isFree = () => checks++ >= busyChecks;
+    const isMounted = () => unmountAt === null || slept < unmountAt;
+    const sleep = async (ms: number) => {
+      slept += ms;
+    };
+    return waitForFreeScreen(isFree, isMounted, sleep).then((free) => ({ free, slept }));
+  }
+
+  it.each([
+    ["free at once", 0, null, { free: true, slept: 0 }],
+    ["free after 2 s", 4, null, { free: true, slept: 2000 }],
+    ["free only at the 10th check (5 s)", 10, null, { free: true, slept: 5000 }],
+    ["still busy after 5 s", 11, null, { free: false, slept: 5000 }],
+    ["gone during the wait", 6, 1500, { free: false, slept: 1500 }],
+  ])("%s", async (_name, busy, unmountAt, outcome) => {
+    expect(await run(busy, unmountAt)).toEqual(outcome);
+  });
 });

@@ -74,3 +74,23 @@ export function invitationNotificationIds(
   if (typeof fromUserId !== "string" || fromUserId === "") return null;
   return { invitationId, fromUserId };
 }
+
+export const TOUR_FREE_CHECKS = 10;
+export const TOUR_FREE_CHECK_MS = 500;
+
+/**
+ * Waits for the screen to be free of dialogs before the first-run tour: checked up to ten times,
+ * 500 ms apart. Resolves whether the tour may start: false when the screen went away meanwhile
+ * or is still busy after the last check.
+ */
+export async function waitForFreeScreen(
+  isFree: () => boolean,
+  isMounted: () => boolean,
+  sleep: (ms: number) => Promise<void>,
+): Promise<boolean> {
+  for (let i = 0; i < TOUR_FREE_CHECKS && !isFree(); i++) {
+    await sleep(TOUR_FREE_CHECK_MS);
+    if (!isMounted()) return false;
+  }
+  return isMounted() && isFree();
+}

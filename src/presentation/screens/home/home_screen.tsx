@@ -57,14 +57,13 @@ import {
   TAB_GROUPS,
   TAB_INBOX,
   TAB_SETTINGS,
+  waitForFreeScreen,
 } from "./home_logic";
 import { InvitationReceivedPopup, InvitationRejectedPopup } from "./invitation_popups";
 import { TabPlaceholder } from "./placeholders";
 
 export const BACKGROUND_DISCOVERY_DELAY_MS = 3000;
 export const FIRST_RUN_TOUR_DELAY_MS = 2000;
-export const TOUR_FREE_CHECKS = 10;
-export const TOUR_FREE_CHECK_MS = 500;
 export const POPUP_LOOKUP_DELAY_MS = 500;
 
 const wait = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
@@ -271,11 +270,8 @@ export function HomeScreen() {
         if (!mounted.current || tourShown.current) return;
         await store.get(featureTourNotifierProvider).loadFuture;
         if (!mounted.current || store.get(featureTourCompletedProvider)) return;
-        for (let i = 0; i < TOUR_FREE_CHECKS && !isFree(); i++) {
-          await wait(TOUR_FREE_CHECK_MS);
-          if (!mounted.current) return;
-        }
-        if (mounted.current && isFree() && !tourShown.current) startTour();
+        const free = await waitForFreeScreen(isFree, () => mounted.current, wait);
+        if (free && !tourShown.current) startTour();
       })();
     });
     stops.push(
