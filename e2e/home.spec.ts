@@ -206,6 +206,23 @@ test("two people nearby find each other, invite, accept and open their chat", as
     await expect(search).toHaveValue("");
     expect((await home(a, (h) => h.conversations())).every((c) => !c.hidden)).toBe(true);
 
+    // The simple group dialog: nobody ticked does nothing; with Bo it makes the group and opens it.
+    await a.getByRole("button", { name: "Create group" }).click();
+    let dialog = a.getByRole("dialog", { name: "Create group" });
+    await dialog.getByRole("button", { name: "Create" }).click();
+    await expect(dialog).toHaveCount(0);
+    await a.getByRole("button", { name: "Create group" }).click();
+    dialog = a.getByRole("dialog", { name: "Create group" });
+    await dialog.getByLabel("Group name").fill("Weekend");
+    await dialog.getByRole("checkbox", { name: "Bo" }).check();
+    await shot(a, "create-group");
+    await axe(a, "create group dialog");
+    await dialog.getByRole("button", { name: "Create" }).click();
+    await expect(a.getByText('Group "Weekend" created')).toBeVisible({ timeout: 15_000 });
+    await expect(a.getByRole("textbox", { name: "Message" })).toBeVisible({ timeout: 10_000 });
+    await a.getByRole("button", { name: "Back" }).first().click();
+    await expect(tab(a, /Accepted/)).toBeVisible();
+
     // Two more people come near: A blocks Cy, who leaves the bar; Di refuses invitations, and an
     // invitation A sends over the radio while offline comes back as the refusal popup.
     const { page: c } = await openPhone(browser, baseURL!, "Cy", {
