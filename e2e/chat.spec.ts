@@ -108,6 +108,8 @@ test("two contacts chat: typing, live feed, ticks and roads, reply, forward, rep
   const ac = (
     (await api(backend, chen, "POST", "/conversations", { participantIds: [a.id] })).json as { id: string }
   ).id;
+  // Chen writes first, so the chat reaches A's list live.
+  await api(backend, chen, "POST", `/conversations/${ac}/messages`, { content: "Chen here" });
   await openActions(a.page, "Hi Asha");
   await a.page.getByRole("button", { name: "Forward", exact: true }).click();
   const dialog = a.page.getByRole("dialog", { name: "Forward Message" });
@@ -119,6 +121,7 @@ test("two contacts chat: typing, live feed, ticks and roads, reply, forward, rep
     unknown
   >[];
   expect(inChen.map((m) => [m.content, m.forwardedFrom !== undefined])).toEqual([
+    ["Chen here", false],
     ["Hi Asha", true],
     ["from Bilal", false],
   ]);

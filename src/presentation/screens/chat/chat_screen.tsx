@@ -24,6 +24,7 @@ import {
   chatRepositoryProvider,
   notificationServiceProvider,
   p2pConnectionManagerProvider,
+  userRepositoryProvider,
 } from "../../providers/services";
 import { blockedUsersProvider } from "../../providers/session";
 import { useRoot } from "../../root_context";
@@ -168,6 +169,7 @@ export function ChatScreen({ conversationId, chatName, otherUserId }: ChatScreen
   const notifications = useAtomValue(notificationServiceProvider);
   const p2pManager = useAtomValue(p2pConnectionManagerProvider);
   const blocks = useAtomValue(blockRepositoryProvider);
+  const users = useAtomValue(userRepositoryProvider);
   const readOnly = useAtomValue(isReadOnlyProvider);
   const hasInternet = useAtomValue(hasInternetProvider);
   const feedAtom = messagesStreamProvider(conversationId);
@@ -369,7 +371,12 @@ export function ChatScreen({ conversationId, chatName, otherUserId }: ChatScreen
   };
 
   const blockSender = async (m: Message) => {
-    const target = blockTarget(m, { isGroup, otherUserId, chatName }, null);
+    // In a group the sender is named by their profile, which the repository keeps cached.
+    let senderName: string | null = null;
+    if (isGroup || otherUserId === "") {
+      senderName = (await users.getUserProfile(m.senderId).catch(() => null))?.displayName ?? null;
+    }
+    const target = blockTarget(m, { isGroup, otherUserId, chatName }, senderName);
     if (!target) return;
     const ok = await dialogs.confirm({
       title: t.blockUser,
@@ -933,7 +940,8 @@ function MessageBubble(props: BubbleProps) {
   const t = useTexts(chatTexts);
   const language = useLanguage();
   const viewOnce = m.isViewOnce && !isMe;
-  const now = useNow(viewOnce && m.readAt !== null);
+  // The countdown ticks only while the photo is open; a consumed one needs no clock.
+  const now = useNow(viewOnce && viewOnceState(m, isMe, Date.now()).kind === "open");
   const marked = useRef(false);
   useEffect(() => {
     // A view-once message is read only when revealed.
