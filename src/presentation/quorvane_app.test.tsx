@@ -11,6 +11,7 @@ import { BlockRepository } from "../data/repositories/block_repository";
 import { NotificationService } from "../data/services/realtime/notification_service";
 import { EncryptionService } from "../data/services/security/encryption_service";
 import { SecureStore } from "../data/services/security/secure_store";
+import { AnalyticsService } from "../data/services/server/analytics_service";
 import { AUTH_TOKEN_KEY, AUTH_USER_ID_KEY } from "../data/services/server/api_service";
 import type { NodePlatform } from "../platform/node/node_platform";
 import type { Root } from "../platform/root";
@@ -204,5 +205,29 @@ describe("the app root", () => {
     fireEvent.click(screen.getByRole("button", { name: "Close" }));
     await waitFor(() => expect(screen.queryByTestId("qr-scanner")).toBeNull());
     expect(stack.depth).toBe(0);
+  });
+
+  it("reports pushed pages as screen views: a push the page, a pop what shows again", async () => {
+    const root = newPhone();
+    const screens: string[] = [];
+    vi.spyOn(AnalyticsService.prototype, "screen").mockImplementation((name: string) => {
+      screens.push(name);
+    });
+    const store = mount(root);
+    act(() => root.get(StartupReadiness).configLoaded.complete(true));
+    await waitFor(() => expect(path()).toBe("/login"));
+    expect(screens.at(-1)).toBe("/login");
+    screens.length = 0;
+    const stack = store.get(pageStackProvider);
+    act(() => {
+      void stack.push({ name: "ChatScreen", render: () => null });
+      void stack.push({ name: "MediaViewer", render: () => null });
+    });
+    act(() => stack.pop());
+    act(() => {
+      void stack.replace({ name: "ProfileScreen", render: () => null });
+    });
+    act(() => stack.popToFirst());
+    expect(screens).toEqual(["ChatScreen", "MediaViewer", "ChatScreen", "ProfileScreen", "/login"]);
   });
 });

@@ -145,10 +145,25 @@ function Shell({ backButton }: { backButton?: BackButton }) {
       router.state.location.pathname,
       router.state.initialized && router.state.navigation.state === "idle",
     );
-    return router.subscribe((state) =>
+    const unsubscribeRouter = router.subscribe((state) =>
       report(state.location.pathname, state.initialized && state.navigation.state === "idle"),
     );
-  }, [router, root]);
+    // Pushed pages are screens too: a push reports the page, a pop what shows again.
+    let pages = stack.pages;
+    const unsubscribeStack = stack.subscribe(() => {
+      const next = stack.pages;
+      const top = next[next.length - 1];
+      const shown = top ? { name: top.spec.name } : { name: router.state.location.pathname };
+      const before = pages[pages.length - 1];
+      if (top && top !== before && next.length >= pages.length) observer.didPush(shown);
+      else if (next.length < pages.length) observer.didPop(before ? { name: before.spec.name } : null, shown);
+      pages = next;
+    });
+    return () => {
+      unsubscribeRouter();
+      unsubscribeStack();
+    };
+  }, [router, root, stack]);
 
   // The root size too, so sizes in rem follow the chosen text size as those in em do.
   useEffect(() => {
