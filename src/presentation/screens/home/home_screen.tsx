@@ -44,6 +44,7 @@ import { DiscoveredUserDetailScreen } from "../discovery/discovered_user_detail_
 import { DiscoveryBar } from "../discovery/discovery_bar";
 import { InboxScreen } from "../inbox/inbox_screen";
 import { firstData } from "./first_data";
+import { GroupsScreen } from "./groups_screen";
 import styles from "./home.module.css";
 import { BluetoothOffIcon, CheckCircleIcon, GearIcon, GroupIcon, InboxIcon, WifiOffIcon } from "./home_icons";
 import {
@@ -459,7 +460,7 @@ export function HomeScreen() {
           <AcceptedScreen tourKey={acceptedTourKey} />
         </TabPanel>
         <TabPanel index={TAB_GROUPS} tab={tab} label={t.tabGroups}>
-          <TabPlaceholder kind="groups" />
+          <GroupsScreen />
         </TabPanel>
         <TabPanel index={TAB_INBOX} tab={tab} label={t.tabInbox}>
           <InboxScreen />

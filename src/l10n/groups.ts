@@ -1,0 +1,105 @@
+import { defineCatalogue } from "./catalogue";
+
+const HI_RULES: Readonly<Record<string, string>> = {
+  "Enter a group name to create a group": "समूह बनाने के लिए समूह का नाम लिखें",
+  "Group name must be at least 3 characters long": "समूह का नाम कम से कम 3 अक्षरों का होना चाहिए",
+  "Group name cannot exceed 25 characters": "समूह का नाम 25 अक्षरों से अधिक नहीं हो सकता",
+  "Group name must contain at least 3 alphanumeric characters": "समूह के नाम में कम से कम 3 अक्षर या अंक होने चाहिए",
+  "Group name can only contain letters, digits and spaces":
+    "समूह के नाम में केवल अंग्रेज़ी अक्षर, अंक और रिक्त स्थान हो सकते हैं",
+};
+
+const ZH_RULES: Readonly<Record<string, string>> = {
+  "Enter a group name to create a group": "请输入群组名称以创建群组",
+  "Group name must be at least 3 characters long": "群组名称至少需要 3 个字符",
+  "Group name cannot exceed 25 characters": "群组名称不能超过 25 个字符",
+  "Group name must contain at least 3 alphanumeric characters": "群组名称至少需要包含 3 个字母或数字",
+  "Group name can only contain letters, digits and spaces": "群组名称只能包含英文字母、数字和空格",
+};
+
+function ruleIn(table: Readonly<Record<string, string>>, english: string): string {
+  return table[english] ?? english;
+}
+
+/** The Groups tab and its create-group dialog. */
+export const groupsTexts = defineCatalogue({
+  en: {
+    title: "Groups",
+    createGroup: "Create group",
+    error: (e: string) => `Error: ${e}`,
+    empty: "No group chats yet",
+    groupFallback: "Group",
+    unread: (n: string) => `${n} unread`,
+    acceptFirst: "Accept at least one invitation to create a group",
+    dialogTitle: "Create Group",
+    name: "Group name",
+    nameHint: "e.g. Family",
+    description: "Description (optional)",
+    descriptionHint: "What is this group about?",
+    descriptionCount: (n: number, max: number) => `${n}/${max}`,
+    photo: "Group photo",
+    choosePhoto: "Choose group photo",
+    members: "Members",
+    contactFallback: "Contact",
+    cancel: "Cancel",
+    create: "Create",
+    tooFew: "Select at least 2 members to create a group",
+    tooMany: "A group cannot have more than 49 members",
+    created: (name: string) => `Group "${name}" created`,
+    createFailed: (e: string) => `Failed to create group: ${e}`,
+    /** The group-name rule's message (English from the rule) in this language. */
+    nameRule: (english: string) => english,
+  },
+  hi: {
+    title: "समूह",
+    createGroup: "समूह बनाएँ",
+    error: (e: string) => `त्रुटि: ${e}`,
+    empty: "अभी कोई समूह चैट नहीं",
+    groupFallback: "समूह",
+    unread: (n: string) => `${n} अपठित`,
+    acceptFirst: "समूह बनाने के लिए कम से कम एक आमंत्रण स्वीकार करें",
+    dialogTitle: "समूह बनाएँ",
+    name: "समूह का नाम",
+    nameHint: "जैसे परिवार",
+    description: "विवरण (वैकल्पिक)",
+    descriptionHint: "यह समूह किस बारे में है?",
+    descriptionCount: (n: number, max: number) => `${n}/${max}`,
+    photo: "समूह फ़ोटो",
+    choosePhoto: "समूह फ़ोटो चुनें",
+    members: "सदस्य",
+    contactFallback: "संपर्क",
+    cancel: "रद्द करें",
+    create: "बनाएँ",
+    tooFew: "समूह बनाने के लिए कम से कम 2 सदस्य चुनें",
+    tooMany: "किसी समूह में 49 से अधिक सदस्य नहीं हो सकते",
+    created: (name: string) => `समूह "${name}" बनाया गया`,
+    createFailed: (e: string) => `समूह नहीं बन सका: ${e}`,
+    nameRule: (english: string) => ruleIn(HI_RULES, english),
+  },
+  zh: {
+    title: "群组",
+    createGroup: "创建群组",
+    error: (e: string) => `错误：${e}`,
+    empty: "还没有群聊",
+    groupFallback: "群组",
+    unread: (n: string) => `${n} 条未读`,
+    acceptFirst: "请至少接受一个邀请后再创建群组",
+    dialogTitle: "创建群组",
+    name: "群组名称",
+    nameHint: "例如：家人",
+    description: "描述（可选）",
+    descriptionHint: "这个群组是关于什么的？",
+    descriptionCount: (n: number, max: number) => `${n}/${max}`,
+    photo: "群组照片",
+    choosePhoto: "选择群组照片",
+    members: "成员",
+    contactFallback: "联系人",
+    cancel: "取消",
+    create: "创建",
+    tooFew: "请至少选择 2 名成员来创建群组",
+    tooMany: "一个群组最多只能有 49 名成员",
+    created: (name: string) => `群组"${name}"已创建`,
+    createFailed: (e: string) => `创建群组失败：${e}`,
+    nameRule: (english: string) => ruleIn(ZH_RULES, english),
+  },
+});
