@@ -208,6 +208,10 @@ export class BluetoothMessagingService {
   private readonly _owedProofs = new Map<string, OwedProof>();
   /** address → the user who answered a challenge over that link since it last opened. */
   private readonly _provenLinks = new Map<string, string>();
+  /** Keys a scanned pairing code names, held only while its owner is asked to prove one. */
+  private readonly _expectedKeys = new Map<string, string>();
+  /** Those waiting for a link's proof, by address. */
+  private readonly _proofWaiters = new Map<string, Set<(uid: string) => void>>();
   /** meshId → refused offers of a held relay frame so far. */
   private readonly _meshRelayTries = new Map<string, number>();
   /** Challenges this phone sent, by the address they went to. */
@@ -2047,6 +2051,8 @@ export class BluetoothMessagingService {
   private async knownKeyFor(uid: string): Promise<string | null> {
     const pinned = await this.pinnedContact(uid);
     if (pinned) return pinned.key;
+    const expected = this._expectedKeys.get(uid);
+    if (expected) return expected;
     const held = this._peerProfilesByUid.get(uid)?.publicKey;
     if (held) return held;
     const row = await this.db.getBtPeerProfileByUid(uid);
@@ -2403,12 +2409,15 @@ export class BluetoothMessagingService {
       this.log(`[BT-Msg] Refused profile of ${uid} over ${address}: key mismatch with the pinned key`);
       return false;
     }
-    if (bound === uid) return true;
+    // A link bound by an earlier claim still takes an answer to a challenge as its proof.
+    if (bound === uid && payload.proof === undefined) return true;
     if (await this.checkProfileProof(address, uid, payload.proof, known)) {
       this._rememberPeerUid(address, uid);
       this._provenLinks.set(address, uid);
+      for (const wake of this._proofWaiters.get(address) ?? []) wake(uid);
       return true;
     }
+    if (bound === uid) return true;
     await this.challengeProfile(address, uid);
     return false;
   }
@@ -2427,6 +2436,56 @@ export class BluetoothMessagingService {
     this._issuedChallenges.delete(address);
     this.log(`[BT-Msg] Profile of ${uid} over ${address} proven by its key`);
     return true;
+  }
+
+  /**
+   * Whether the phone at `address` proves, by answering a challenge under `key`, that it is
+   * `uid`: what a pairing code claims is believed only so. A user whose key is already pinned must
+   * prove that key, and a code naming another one fails. Nothing is stored but the proven link.
+   */
+  async proveUserAtAddress(address: string, uid: string, key: string, timeoutMs: number): Promise<boolean> {
+    if (address === "" || uid === "" || key === "" || uid === this.ownUid) return false;
+    const pinned = await this.pinnedContact(uid);
+    if (pinned && pinned.key !== key) {
+      this.log(`[BT-Msg] Pairing code of ${uid} names another key than the pinned one`);
+      return false;
+    }
+    if (this._provenLinks.get(address) === uid && (await this.knownKeyFor(uid)) === key) return true;
+    const held = this._peerProfilesByUid.get(uid)?.publicKey;
+    if (!pinned && held && held !== key) {
+      this.log(`[BT-Msg] Pairing code of ${uid} names another key than its profile`);
+      return false;
+    }
+    this._expectedKeys.set(uid, key);
+    const waiters = this._proofWaiters.get(address) ?? new Set<(uid: string) => void>();
+    this._proofWaiters.set(address, waiters);
+    let wake: (uid: string) => void = () => {};
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    try {
+      const proven = new Promise<boolean>((resolve) => {
+        wake = (who) => {
+          if (who === uid) resolve(true);
+        };
+        waiters.add(wake);
+        timer = this.later(timeoutMs, () => resolve(false));
+      });
+      // A challenge made for an earlier profile would hold no proof of this key.
+      this._issuedChallenges.delete(address);
+      await this.challengeProfile(address, uid);
+      const ok = await proven;
+      this.log(
+        `[BT-Msg] Pairing code of ${uid} at ${address} ${ok ? "proven by its key" : "not proven in time"}`,
+      );
+      return ok;
+    } catch (e) {
+      this.log(`[BT-Msg] Could not ask ${address} to prove ${uid}: ${errorText(e)}`);
+      return false;
+    } finally {
+      this.cancel(timer);
+      waiters.delete(wake);
+      if (waiters.size === 0) this._proofWaiters.delete(address);
+      if (this._expectedKeys.get(uid) === key) this._expectedKeys.delete(uid);
+    }
   }
 
   private async challengeProfile(address: string, uid: string): Promise<void> {

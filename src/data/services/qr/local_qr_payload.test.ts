@@ -11,6 +11,7 @@ const ann = new UserProfile({
   displayName: "Ann Marie",
   fullName: "Zoë Ünal",
   age: 31,
+  showAge: true,
   gender: "f",
   bio: "50% (mostly) *fine*!~'",
 });
@@ -20,6 +21,14 @@ describe("LocalQrPayload", () => {
     expect(LocalQrPayload.build(ann, "ab12cd34")).toBe(
       "quorvane://add?u=u-1&dn=Ann%20Marie&fn=Zo%C3%AB%20%C3%9Cnal&a=31&g=f&b=50%25%20(mostly)%20*fine*!~'&i=ab12cd34",
     );
+  });
+
+  it("carries the age only when the profile shows it, and the public key when there is one", () => {
+    const hidden = LocalQrPayload.build(new UserProfile({ ...ann, showAge: false, publicKey: "K+/=" }), "");
+    expect(hidden).not.toContain("&a=");
+    expect(hidden).toContain("&k=K%2B%2F%3D");
+    expect(LocalQrPayload.tryParse(hidden)).toMatchObject({ a: 0, k: "K+/=" });
+    expect(LocalQrPayload.tryParse(LocalQrPayload.build(ann, ""))).toMatchObject({ a: 31, k: null });
   });
 
   it("leaves the identity out when it is empty, and reads it back as none", () => {
@@ -72,8 +81,10 @@ describe("LocalQrPayload", () => {
       displayName: text(),
       fullName: text(),
       age: fc.integer({ min: 0, max: 150 }),
+      showAge: fc.boolean(),
       gender: text(),
       bio: text(),
+      publicKey: fc.option(fc.base64String({ minLength: 4 }), { nil: null }),
     }),
     text(),
   ])("round-trips every profile and identity", (fields, identity) => {
@@ -83,10 +94,11 @@ describe("LocalQrPayload", () => {
         fields.uid,
         fields.displayName,
         fields.fullName,
-        fields.age,
+        fields.showAge ? fields.age : 0,
         fields.gender,
         fields.bio,
         identity === "" ? null : identity,
+        fields.publicKey === "" ? null : fields.publicKey,
       ),
     );
   });

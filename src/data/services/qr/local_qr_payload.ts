@@ -24,15 +24,21 @@ export class LocalQrPayload {
     readonly b: string,
     /** The advertised Bluetooth identity; null when empty. */
     readonly i: string | null,
+    /** The owner's public key, which the phone found nearby must prove; null when absent. */
+    readonly k: string | null = null,
   ) {}
 
-  /** The payload text: every value but the age percent-encoded; `i` only when non-empty. */
+  /**
+   * The payload text: every value but the age percent-encoded; the age only when the profile
+   * shows it, `i` only when non-empty, and `k`, the public key, when the profile has one.
+   */
   static build(profile: UserProfile, identity: string | null | undefined): string {
     const e = encodeURIComponent;
-    let text =
-      `${SCHEME}://${HOST}?u=${e(profile.uid)}&dn=${e(profile.displayName)}&fn=${e(profile.fullName)}` +
-      `&a=${Math.trunc(profile.age)}&g=${e(profile.gender)}&b=${e(profile.bio)}`;
+    let text = `${SCHEME}://${HOST}?u=${e(profile.uid)}&dn=${e(profile.displayName)}&fn=${e(profile.fullName)}`;
+    if (profile.showAge) text += `&a=${Math.trunc(profile.age)}`;
+    text += `&g=${e(profile.gender)}&b=${e(profile.bio)}`;
     if (identity) text += `&i=${e(identity)}`;
+    if (profile.publicKey) text += `&k=${e(profile.publicKey)}`;
     return text;
   }
 
@@ -49,6 +55,7 @@ export class LocalQrPayload {
     const u = q.get("u");
     if (!u) return null;
     const i = q.get("i");
+    const k = q.get("k");
     return new LocalQrPayload(
       u,
       q.get("dn") ?? "",
@@ -57,6 +64,7 @@ export class LocalQrPayload {
       q.get("g") ?? "",
       q.get("b") ?? "",
       i ? i : null,
+      k ? k : null,
     );
   }
 
