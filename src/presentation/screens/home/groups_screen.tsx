@@ -16,6 +16,7 @@ import { chatRepositoryProvider } from "../../providers/services";
 import { useRoot } from "../../root_context";
 import { AppBar } from "../../widgets/app_bar";
 import { Button } from "../../widgets/button";
+import { ConnectionMediumLabel } from "../../widgets/connection_medium_label";
 import { DialogTitle, useDialogs } from "../../widgets/dialogs";
 import { FaceAvatar } from "../../widgets/face_avatar";
 import { Spinner } from "../../widgets/spinner";
@@ -34,7 +35,6 @@ import {
 } from "./groups_logic";
 import { GroupAddIcon, GroupIcon } from "./home_icons";
 import { badgeText } from "./home_logic";
-import { MediumLabel as ConnectionMediumLabel } from "./medium_label";
 
 export const GROUP_PHOTO_QUALITY = 85;
 export const GROUP_PHOTO_MAX_WIDTH = 1200;
