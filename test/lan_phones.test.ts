@@ -172,6 +172,7 @@ describe("pairing by QR code", () => {
       displayName: "Ann Ö",
       fullName: "Ann Örn",
       age: 30,
+      showAge: true,
       bio: "a & b",
     });
     const text = LocalQrPayload.build(profile, "a1b2c3d4");
