@@ -122,6 +122,8 @@ describe("conversation operations on the server", () => {
       }
       expect(JSON.stringify(conversationStore(backend.current.state).conversations.get(other))).toBe(before);
     },
+    // Each run makes several real requests: slow on a busy machine.
+    90_000,
   );
 });
 

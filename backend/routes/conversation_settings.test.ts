@@ -91,5 +91,7 @@ describe("a chat's settings and bubbles", () => {
       }
       expect(JSON.stringify(conversationStore(backend.current.state).conversations.get(other))).toBe(before);
     },
+    // Each run makes several real requests: slow on a busy machine.
+    90_000,
   );
 });

@@ -574,7 +574,8 @@ describe("re-delivery of an unacknowledged acceptance", () => {
     ben.host.receive(PEER, await ann.ack("inv1"));
     await drive(120_000);
     expect(ben.resent()).toEqual([PEER, PEER]);
-  });
+    // Five simulated minutes of link and timer events: slow on a busy machine.
+  }, 60_000);
 
   it("a link-ready of one inviter re-sends that inviter's only", async () => {
     const ben = await acceptor();

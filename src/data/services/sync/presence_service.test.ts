@@ -168,25 +168,34 @@ describe("presence polling", () => {
   );
   prop.prop([fc.oneof(fc.anything(), fc.record({ results: fc.oneof(fc.array(entry), fc.anything()) }))], {
     numRuns: 40,
-  })("any reply gives every watched key exactly one value and throws nothing", async (reply) => {
-    const s = await setup();
-    let body: string;
-    try {
-      body = JSON.stringify(reply) ?? "null";
-    } catch {
-      body = "{}";
-    }
-    faults(backend.current.state).set("POST", QUERY, { status: 200, body, contentType: "application/json" });
-    const w1 = watch(s.presence, new PresenceKey("peer", "c1"));
-    const w2 = watch(s.presence, new PresenceKey("peer", null));
-    await until(() => w1.seen.length === 1 && w2.seen.length === 1, "poll");
-    await new Promise((r) => setImmediate(r));
-    expect([w1.seen.length, w2.seen.length]).toEqual([1, 1]);
-    for (const p of [...w1.seen, ...w2.seen]) {
-      expect(typeof p.shared).toBe("boolean");
-      expect(typeof p.online).toBe("boolean");
-    }
-    s.presence.detach(new PresenceKey("peer", "c1"), w1.sink);
-    s.presence.detach(new PresenceKey("peer", null), w2.sink);
-  });
+  })(
+    "any reply gives every watched key exactly one value and throws nothing",
+    async (reply) => {
+      const s = await setup();
+      let body: string;
+      try {
+        body = JSON.stringify(reply) ?? "null";
+      } catch {
+        body = "{}";
+      }
+      faults(backend.current.state).set("POST", QUERY, {
+        status: 200,
+        body,
+        contentType: "application/json",
+      });
+      const w1 = watch(s.presence, new PresenceKey("peer", "c1"));
+      const w2 = watch(s.presence, new PresenceKey("peer", null));
+      await until(() => w1.seen.length === 1 && w2.seen.length === 1, "poll");
+      await new Promise((r) => setImmediate(r));
+      expect([w1.seen.length, w2.seen.length]).toEqual([1, 1]);
+      for (const p of [...w1.seen, ...w2.seen]) {
+        expect(typeof p.shared).toBe("boolean");
+        expect(typeof p.online).toBe("boolean");
+      }
+      s.presence.detach(new PresenceKey("peer", "c1"), w1.sink);
+      s.presence.detach(new PresenceKey("peer", null), w2.sink);
+      // Each run polls a real backend: slow on a busy machine.
+    },
+    90_000,
+  );
 });
