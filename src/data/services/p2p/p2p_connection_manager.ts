@@ -32,8 +32,6 @@ import {
 export const DEFAULT_PUBLIC_PORT = 8767;
 export const BLE_HANDSHAKE_CHECKS = 50;
 export const BLE_HANDSHAKE_CHECK_MS = 100;
-/** The same content from the same sender within this many whole seconds is one message. */
-export const DUPLICATE_WINDOW_S = 120;
 
 type SessionTransport = "wifi" | "bluetooth";
 
