@@ -183,13 +183,16 @@ describe("route and send", () => {
       await bt.sendMessage(`n${i}`, "AA:00:00:00:00:06", "me", "text", { ...opts, meshId: `x${i}` });
     }
     expect(bt.pendingCount("p6")).toBe(PEER_QUEUE_CAP);
+    // One the server delivered meanwhile goes from the queue.
+    bt.dropQueuedMessage("x4");
+    expect(bt.pendingCount("p6")).toBe(PEER_QUEUE_CAP - 1);
     host.connect = () => true;
     bt._rememberPeerUid("AA:00:00:00:00:06", "p6");
     host.link("AA:00:00:00:00:06");
     await drive(5_000);
     const sent = host.sent().map((s) => s.frame.content);
-    expect(sent[0]).toBe("n3");
-    expect(sent).toHaveLength(PEER_QUEUE_CAP);
+    expect(sent.slice(0, 2)).toEqual(["n3", "n5"]);
+    expect(sent).toHaveLength(PEER_QUEUE_CAP - 1);
   });
 
   it("after deliveryFailed on a server-role link, the next send dials a client link", async () => {

@@ -316,6 +316,21 @@ export class BluetoothMessagingService {
     return this._pendingQueues.get(key.toLowerCase())?.length ?? 0;
   }
 
+  /**
+   * Forgets a waiting message another road delivered: the server's copy is filed under the
+   * server's id, so a late Bluetooth copy under the old one would be a second message.
+   */
+  dropQueuedMessage(meshId: string): void {
+    if (meshId === "") return;
+    for (const [key, list] of [...this._pendingQueues]) {
+      const kept = list.filter((e) => e.meshId !== meshId);
+      if (kept.length === list.length) continue;
+      this.log(`[BT-Msg] Dropped queued message ${meshId} for peer ${key}: delivered another way`);
+      if (kept.length === 0) this._pendingQueues.delete(key);
+      else this._pendingQueues.set(key, kept);
+    }
+  }
+
   private setState(address: string, state: ConnectionState): void {
     this._connectionStates.set(address, state);
     this.statuses.add({ address, state });

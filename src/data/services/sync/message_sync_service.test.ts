@@ -8,6 +8,7 @@ import { LocalDatabase } from "../../local/local_database";
 import { Conversation } from "../../models/conversation";
 import { Message } from "../../models/message";
 import { ChatRepository } from "../../repositories/chat_repository";
+import { BluetoothMessagingService } from "../bluetooth/bluetooth_messaging_service";
 import { MessageSyncService, SyncResult } from "./message_sync_service";
 
 const backend = withBackend();
@@ -155,9 +156,13 @@ describe("the outbox", () => {
     const s = await outboxOf([]);
     network(s.a.root, "none");
     await s.a.root.get(ChatRepository).sendMessage("from the outbox", s.conversationId);
+    // Bluetooth keeps it for the peer's next link too; once the server has it, that copy goes.
+    const bt = s.a.root.get(BluetoothMessagingService);
+    expect(bt.pendingCount(s.b.user.userId)).toBe(1);
     network(s.a.root, "wifi");
     await s.sync.syncMessages();
     expect(s.onServer()).toEqual(["from the outbox"]);
+    expect(bt.pendingCount(s.b.user.userId)).toBe(0);
     const [row] = await s.db.getMessages(s.conversationId);
     expect([row?.isPending, row?.status]).toEqual([false, "sent"]);
   });

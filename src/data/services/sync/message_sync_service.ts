@@ -11,6 +11,7 @@ import {
   p2pChatPayload,
   parseUtc,
 } from "../../repositories/chat_repository";
+import { BluetoothMessagingService } from "../bluetooth/bluetooth_messaging_service";
 import { P2PConnectionManager } from "../p2p/p2p_connection_manager";
 import { DataUpdateEvent } from "../realtime/data_update_event";
 import { NotificationService } from "../realtime/notification_service";
@@ -198,6 +199,7 @@ export class MessageSyncService {
       },
     );
     if (id !== row.id) await this.db.deleteMessage(row.id, { conversationId: row.conversationId });
+    this.root.get(BluetoothMessagingService).dropQueuedMessage(row.id);
     this.publish(row.conversationId);
   }
 
