@@ -209,7 +209,7 @@ export function HomeScreen() {
       if (!mounted.current) return;
       await dialogs.sheet<void>(
         (close) => <InvitationRejectedPopup reason={reason} peerName={name} onClose={() => close()} />,
-        { label: t.rejectedTitleNotAccepting },
+        { label: reason === "filtered" ? t.rejectedTitleFiltered : t.rejectedTitleNotAccepting },
       );
     } finally {
       rejectedShown.current = false;
