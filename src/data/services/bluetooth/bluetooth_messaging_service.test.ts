@@ -608,6 +608,21 @@ describe("receive dispatch", () => {
     expect(has(b.root, `Unproven claim of ${a.uid} over ${a.device.address} not mapped`)).toBe(true);
   });
 
+  it("reads the sender's pinned key once for a frame", async () => {
+    const { a, b, inject } = await pair();
+    await makeContacts(a, b, "conv_ab");
+    const sealed = await a.root.get(MessageCryptoService).encryptContent("conv_ab", "counted");
+    const pinned = vi.spyOn(b.root.get(LocalDatabase), "getPinnedContact");
+    await inject(chat(a.uid, { conversationId: "conv_ab", meshId: "once", content: sealed }));
+    await driveUntil(
+      async () => (await b.root.get(LocalDatabase).getMessages("conv_ab")).length === 1,
+      "the frame",
+    );
+    // Opening the content and refusing to bind the link both asked for it.
+    expect(has(b.root, `Unproven claim of ${a.uid} over ${a.device.address} not mapped`)).toBe(true);
+    expect(pinned).toHaveBeenCalledTimes(1);
+  });
+
   it("de-duplicates a mesh id for 600 s, and does not deliver a frame for another user", async () => {
     const { a, b, inject } = await pair();
     await makeContacts(a, b, "conv_ab");

@@ -566,7 +566,7 @@ export class BluetoothMessagingService {
       const member = recipient !== "" ? await this.pinnedContact(recipient) : null;
       return member ? crypto.sealForPeer(content, member.key) : null;
     }
-    return crypto.encryptContent(conversationId, content);
+    return crypto.encryptContentFor(conversation, content);
   }
 
   async _invokeSendWithRetry(address: string, frame: string): Promise<void> {
@@ -1988,12 +1988,18 @@ export class BluetoothMessagingService {
         `[BT-Mesh] Mesh message ${frame.meshId} delivered locally (hops: ${frame.meshHop}, origin ${senderId || "unknown"})`,
       );
     }
-    const opened = await this.openChatFrame(frame, senderId);
+    // The sender's pinned key is read once for the frame, however many checks ask for it.
+    let pinnedRead: Promise<{ conversationId: string; key: string } | null> | null = null;
+    const pinned = () => {
+      pinnedRead ??= this.pinnedContact(senderId);
+      return pinnedRead;
+    };
+    const opened = await this.openChatFrame(frame, senderId, pinned);
     if (!opened) return;
     // A relayed frame came over the relay's link: that address is not the sender's. A frame that
     // opened proves nothing of who sent it now (it may be a copy): a user with a known key is
     // bound to a link only by answering a challenge.
-    if (address !== "" && frame.meshHop === 0) await this._notePeerClaim(address, senderId);
+    if (address !== "" && frame.meshHop === 0) await this._notePeerClaim(address, senderId, pinned);
     const message = BluetoothMessage.delivered(frame, address, { ...opened, senderId });
     this.messages.add(message);
     void this.root.get(IncomingMessageIntake).acceptBluetooth(message);
@@ -2009,6 +2015,8 @@ export class BluetoothMessagingService {
   private async openChatFrame(
     frame: ReceivedFrame,
     senderId: string,
+    pinnedOfSender: () => Promise<{ conversationId: string; key: string } | null> = () =>
+      this.pinnedContact(senderId),
   ): Promise<{ content: string; conversationId: string | null } | null> {
     if (isP2pType(frame.type)) return { content: frame.content, conversationId: frame.conversationId };
     try {
@@ -2020,7 +2028,7 @@ export class BluetoothMessagingService {
         }
         // A member's word is content that opens under the key pinned for that member; anything
         // else waits for the server road.
-        const member = await this.pinnedContact(senderId);
+        const member = await pinnedOfSender();
         const plain = member
           ? await this.root.get(MessageCryptoService).openFromPeer(frame.content, member.key)
           : null;
@@ -2032,7 +2040,7 @@ export class BluetoothMessagingService {
         }
         return { content: plain, conversationId: named.id };
       }
-      const pinned = await this.pinnedContact(senderId);
+      const pinned = await pinnedOfSender();
       if (pinned) {
         const plain = await this.root.get(MessageCryptoService).openFromPeer(frame.content, pinned.key);
         if (plain === null) {
@@ -2063,8 +2071,11 @@ export class BluetoothMessagingService {
    * The key this phone already holds for `uid`: the contact's pinned key, else the one its first
    * profile brought. A user with a known key must prove it before a link is bound to them.
    */
-  private async knownKeyFor(uid: string): Promise<string | null> {
-    const pinned = await this.pinnedContact(uid);
+  private async knownKeyFor(
+    uid: string,
+    pinnedOf: () => Promise<{ conversationId: string; key: string } | null> = () => this.pinnedContact(uid),
+  ): Promise<string | null> {
+    const pinned = await pinnedOf();
     if (pinned) return pinned.key;
     const expected = this._expectedKeys.get(uid);
     if (expected) return expected;
@@ -2299,10 +2310,14 @@ export class BluetoothMessagingService {
    * A sender id that a frame merely claims binds the link only when that user has no known key;
    * a known user is bound by a proof (a profile answering a challenge, or sealed content).
    */
-  private async _notePeerClaim(address: string, uid: string): Promise<void> {
+  private async _notePeerClaim(
+    address: string,
+    uid: string,
+    pinnedOf?: () => Promise<{ conversationId: string; key: string } | null>,
+  ): Promise<void> {
     if (address === "" || uid === "" || this._peerUidByAddress.has(address)) return;
     try {
-      if (await this.knownKeyFor(uid)) {
+      if (await this.knownKeyFor(uid, pinnedOf)) {
         this.log(`[BT-Msg] Unproven claim of ${uid} over ${address} not mapped`);
         return;
       }

@@ -1,6 +1,7 @@
 import { errorText } from "../../../core/error_text";
 import { getAppRoot, type Root } from "../../../platform/root";
 import { LocalDatabase } from "../../local/local_database";
+import type { Conversation } from "../../models/conversation";
 import { EncryptionService, type SealedBox } from "./encryption_service";
 
 export const ENVELOPE_ALGORITHM = "x25519-aesgcm";
@@ -50,7 +51,11 @@ export class MessageCryptoService {
 
   /** The envelope text for the peer, or `text` unchanged; a sealing failure reaches the caller. */
   async encryptContent(conversationId: string, text: string): Promise<string> {
-    const conversation = await this.db.getConversation(conversationId);
+    return this.encryptContentFor(await this.db.getConversation(conversationId), text);
+  }
+
+  /** `encryptContent` for a conversation the caller has already read. */
+  async encryptContentFor(conversation: Conversation | null, text: string): Promise<string> {
     const peerKey = conversation?.peerPublicKey;
     if (!conversation || conversation.isGroup || !peerKey) return text;
     const box = await this.encryption.sealBoxForPeer(peerKey, text);
