@@ -76,6 +76,7 @@ import {
 import {
   blockTarget,
   type ChatControl,
+  checkPathId,
   chipText,
   deliveryMethodLabel,
   encryptionIndicator,
@@ -324,7 +325,7 @@ export function ChatScreen({ conversationId, chatName, otherUserId }: ChatScreen
 
   const markRead = useCallback(
     async (m: Message) => {
-      if (!mounted.current) return;
+      if (!mounted.current || m.id.trim() === "") return;
       await repo.markMessageRead(conversationId, m.id);
       if (!mounted.current) return;
       refreshConversations();
@@ -335,7 +336,7 @@ export function ChatScreen({ conversationId, chatName, otherUserId }: ChatScreen
 
   const sendText = async () => {
     const value = text.trim();
-    if (value === "" || readOnly || uploading) return;
+    if (value === "" || readOnly) return;
     setText("");
     setShowEmoji(false);
     typing.stop();
@@ -363,6 +364,7 @@ export function ChatScreen({ conversationId, chatName, otherUserId }: ChatScreen
     });
     if (!ok || !mounted.current) return;
     try {
+      checkPathId(m.id, "message id");
       await repo.deleteMessage(m.id, conversationId);
       if (mounted.current) dialogs.snackBar({ message: t.messageDeleted, durationMs: 2000 });
     } catch (e) {
@@ -772,6 +774,13 @@ export function ChatScreen({ conversationId, chatName, otherUserId }: ChatScreen
           onChange={(e) => {
             setText(e.target.value);
             typing.changed(e.target.value);
+          }}
+          onKeyDown={(e) => {
+            // The send button waits for an upload; the keyboard's send action does not.
+            if (e.key === "Enter" && uploading) {
+              e.preventDefault();
+              void sendText();
+            }
           }}
         />
         <button
