@@ -115,7 +115,7 @@ test("two people nearby find each other, invite, accept and open their chat", as
     await expect(tourCard(b)).toHaveCount(0);
 
     // Each sees the other in the discovery bar, over the backend's radio.
-    const nearby = (p: Page) => p.getByRole("list", { name: "People nearby" });
+    const nearby = (p: Page) => p.getByRole("list", { name: /People nearby|附近的人/ });
     await expect(nearby(a).getByRole("button", { name: /^Bo\b/ })).toBeVisible({ timeout: 20_000 });
     await expect(nearby(b).getByRole("button", { name: /^Asha\b/ })).toBeVisible({ timeout: 20_000 });
     await expect(a.getByText("1 nearby")).toBeVisible();
@@ -291,6 +291,11 @@ test("two people nearby find each other, invite, accept and open their chat", as
     await shot(a, "accepted-zh");
     await tab(a, /收件箱/).click();
     await shot(a, "inbox-zh");
+    await nearby(a).getByRole("button").first().click();
+    await expect(a.getByText("通过蓝牙发现")).toBeVisible();
+    await shot(a, "profile-zh");
+    await axe(a, "profile page in Chinese");
+    await a.getByRole("button", { name: "返回" }).first().click();
     await a.setViewportSize({ width: 360, height: 740 });
     await tab(a, /已接受/).click();
     await shot(a, "accepted-zh-360");

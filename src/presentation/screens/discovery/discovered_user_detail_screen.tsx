@@ -166,7 +166,7 @@ export function DiscoveredUserDetailScreen({
           <p className={styles.notice} role="note">
             <ShieldIcon size={16} />
             <span>
-              <strong>{t.unverified}.</strong> {t.unverifiedNotice}
+              <strong>{t.unverified}</strong> {t.unverifiedNotice}
             </span>
           </p>
         )}
