@@ -208,7 +208,9 @@ async function lanRoad(): Promise<void> {
     chat.wait = async () => undefined;
     const intake = b.root.get(IncomingMessageIntake);
     // The LAN route alone: a session that the first link brings up would take over the sends.
-    a.root.get(P2PConnectionManager).isConnected = () => false;
+    const sessions = a.root.get(P2PConnectionManager);
+    sessions.isConnected = () => false;
+    sessions.connectToPeer = async () => false;
     const road = await time(async () => {
       const start = intake.stored;
       for (let i = 0; i < MESSAGES; i++) await chat.sendMessage("hello there", "bench-lan");
