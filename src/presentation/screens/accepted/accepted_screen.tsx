@@ -2,11 +2,13 @@ import { useAtomValue, useSetAtom, useStore } from "jotai";
 import { type RefObject, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { Virtuoso } from "react-virtuoso";
 import { errorText } from "../../../core/error_text";
+import { validateGroupName } from "../../../core/utils/group_name";
 import type { AcceptedInvitation } from "../../../data/models/accepted_invitation";
 import { DiscoveredUser } from "../../../data/models/discovered_user";
 import { DiscoveryMethod } from "../../../data/models/discovery_method";
 import type { UserProfile } from "../../../data/models/user_profile";
 import { ApiService } from "../../../data/services/server/api_service";
+import { groupsTexts } from "../../../l10n/groups";
 import { homeTexts } from "../../../l10n/home";
 import { useTexts } from "../../l10n_context";
 import { useNavigator } from "../../navigation/page_stack";
@@ -32,6 +34,7 @@ import { tryUnhide, type UnlockMessage } from "./unlock_flow";
 /** The contacts, newest activity first, with the name filter and the hidden-chat unlock above them. */
 export function AcceptedScreen({ tourKey }: { tourKey: RefObject<HTMLDivElement | null> }) {
   const t = useTexts(homeTexts);
+  const groupTexts = useTexts(groupsTexts);
   const root = useRoot();
   const store = useStore();
   const nav = useNavigator();
@@ -175,8 +178,9 @@ export function AcceptedScreen({ tourKey }: { tourKey: RefObject<HTMLDivElement 
       { label: t.createGroup },
     );
     if (!answer) return;
-    if (answer.name.trim() === "") {
-      AppToast.show(toasts, t.groupNameRequired);
+    const rule = validateGroupName(answer.name);
+    if (rule !== null) {
+      AppToast.show(toasts, groupTexts.nameRule(rule));
       return;
     }
     try {
