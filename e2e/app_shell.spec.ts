@@ -29,10 +29,14 @@ test("a link's question and the scanner page it opens: Escape, a tap, the back b
   await expect(prompt).toBeVisible();
   await prompt.getByRole("button", { name: "Open" }).click();
   const scanner = page.getByTestId("qr-scanner");
-  await expect(scanner).toHaveAttribute("data-token", "pairT0k3n");
-  await expect(page.getByRole("button", { name: "Close" })).toBeVisible();
+  await expect(scanner).toBeVisible();
+  // The scanner redeems the link's token at once; the server knows no such code.
+  const refusal = page.getByRole("dialog", { name: "QR code not found or expired" });
+  await expect(refusal).toBeVisible({ timeout: 15_000 });
   await shot(page, "scanner-page");
   await axe(page);
+  await refusal.getByRole("button", { name: "Cancel" }).click();
+  await expect(page.getByRole("button", { name: "Close" })).toBeVisible();
   expect(await app.run((a) => a.depth())).toBe(1);
 
   // The browser's back pops the page, and the route stays.
@@ -45,6 +49,7 @@ test("a link's question and the scanner page it opens: Escape, a tap, the back b
   await app.run((a, [link]) => a.openLink(link!), QR_LINK);
   await prompt.getByRole("button", { name: "Open" }).click();
   await expect(scanner).toBeVisible();
+  await refusal.getByRole("button", { name: "Cancel" }).click();
   await page.getByRole("button", { name: "Close" }).click();
   await expect(scanner).toHaveCount(0);
   expect(await app.route()).toBe("/home");

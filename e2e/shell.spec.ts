@@ -118,7 +118,11 @@ test("a QR link that arrives signed out waits, and after sign-in asks before ope
   await expect(prompt).toBeVisible({ timeout: 15_000 });
   await expect(page.getByTestId("qr-scanner")).toHaveCount(0);
   await prompt.getByRole("button", { name: "Open" }).click();
-  await expect(page.getByTestId("qr-scanner")).toHaveAttribute("data-token", "pairT0k3n");
+  await expect(page.getByTestId("qr-scanner")).toBeVisible();
+  // The scanner took the link's token: the server answers for it (it knows no such code).
+  await expect(page.getByRole("dialog", { name: "QR code not found or expired" })).toBeVisible({
+    timeout: 15_000,
+  });
 });
 
 test("toasts stack at the top and leave on their own", async ({ page }) => {

@@ -70,7 +70,10 @@ function profileView(state: BackendState, userId: string): Record<string, unknow
   };
 }
 
-/** `/api/qr/generate` issues a code to show; `/api/qr/scan` redeems one into an invitation. */
+/**
+ * `/api/qr/generate` issues a code to show; `/api/qr/scan` redeems one into an invitation, or with
+ * `preview` only names its owner.
+ */
 export function qrRoutes({ app, state, origin, requireAuth }: BackendContext): void {
   accountStore(state).onDelete.push((userId) => qrStore(state).dropUser(userId));
 
@@ -111,6 +114,8 @@ export function qrRoutes({ app, state, origin, requireAuth }: BackendContext): v
     if (userDataStore(state).blockedBetween(owner, scanner)) {
       fail(403, "this user is not accepting invitations");
     }
+    // A preview names the owner, so a link's code can be confirmed first; it spends nothing.
+    if (body.preview === true) return c.json({ toUser: profileView(state, owner), toUserId: owner });
     // Spent before anything else can run, so two scans of one code make one invitation.
     store.tokens.delete(token);
     const invitation = makeInvitation(state, { fromUserId: scanner, toUserId: owner, discoveryMethod: "qr" });

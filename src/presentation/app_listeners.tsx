@@ -1,10 +1,11 @@
 import type { ComponentType, ReactNode } from "react";
+import { NotificationListenerWidget } from "./widgets/notification_listener";
 
 /**
  * The listeners wrapped round every page, outermost first: the app-wide notification listener,
  * then the incoming-call listener inside it. Each feature adds its component here when it lands.
  */
-const APP_LISTENERS: readonly ComponentType<{ children: ReactNode }>[] = [];
+const APP_LISTENERS: readonly ComponentType<{ children: ReactNode }>[] = [NotificationListenerWidget];
 
 export function AppListeners({ children }: { children: ReactNode }) {
   return APP_LISTENERS.reduceRight<ReactNode>(

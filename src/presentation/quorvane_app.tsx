@@ -27,7 +27,8 @@ import { type LinkIntake, type LinkPrompt, linkIntakeProvider } from "./provider
 import { isLoggedInProvider } from "./providers/session";
 import { RootProvider, useRoot } from "./root_context";
 import { routerProvider } from "./router";
-import { LinkPromptDialog, QrScannerPage } from "./screens/shell/link_prompt";
+import { qrScannerPage } from "./screens/qr/qr_scanner_screen";
+import { LinkPromptDialog } from "./screens/shell/link_prompt";
 import type { ShellStore } from "./shell_store";
 import { AppTheme } from "./theme";
 import { DialogsScope, dialogStackProvider } from "./widgets/dialogs";
@@ -181,13 +182,7 @@ function Shell({ backButton }: { backButton?: BackButton }) {
     else {
       const token = prompt.token;
       afterPaint(() => {
-        void stack
-          .push({
-            name: "QRScannerScreen",
-            fullscreenDialog: true,
-            render: () => <QrScannerPage token={token} />,
-          })
-          .then(() => intake.scannerClosed());
+        void stack.push(qrScannerPage(token)).then(() => intake.scannerClosed());
       });
     }
   };

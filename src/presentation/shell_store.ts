@@ -1,12 +1,15 @@
 import { createStore } from "jotai";
 import { AuthRepository } from "../data/repositories/auth_repository";
+import { QRCodeService } from "../data/services/qr/qr_code_service";
 import type { Root } from "../platform/root";
 import { LinkIntake, type LinkOwnerLookup, linkIntakeProvider } from "./providers/link_intake";
 import { rootAtom } from "./providers/root_atom";
 import { isLoggedInProvider } from "./providers/session";
 
-/** Who a link's code belongs to; filled by the QR and referral features. */
-export const LINK_OWNER_LOOKUP: LinkOwnerLookup | undefined = undefined;
+/** Who a link's code belongs to: a QR code's owner as the server names it without redeeming it. */
+export function linkOwnerLookup(root: Root): LinkOwnerLookup {
+  return async ({ kind, value }) => (kind === "qr" ? root.get(QRCodeService).ownerOf(value) : null);
+}
 
 export type ShellStore = ReturnType<typeof createStore>;
 
@@ -18,7 +21,7 @@ export function createShellStore(root: Root): { store: ShellStore; dispose: () =
   const store = createStore();
   store.set(rootAtom, root);
   const sub = root.get(AuthRepository).isLoggedInStream.listen((v) => store.set(isLoggedInProvider, v));
-  const intake = new LinkIntake(root, store, LINK_OWNER_LOOKUP);
+  const intake = new LinkIntake(root, store, linkOwnerLookup(root));
   store.set(linkIntakeProvider, intake);
   return {
     store,

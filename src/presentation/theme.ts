@@ -51,6 +51,9 @@ export class AppTheme {
         "--on-primary": "#FFFFFF",
         "--surface": "#FFFFFF",
         "--on-surface": "#000000",
+        // A code scans best dark on light in either theme.
+        "--qr-dark": "#000000",
+        "--qr-light": "#FFFFFF",
         "--page": "#F8FAFC",
         "--appbar-bg": "#FFFFFF",
         "--appbar-fg": "#1E293B",
@@ -92,6 +95,9 @@ export class AppTheme {
         "--on-primary": "#000000",
         "--surface": "#1E1E32",
         "--on-surface": "#FFFFFF",
+        // A code scans best dark on light in either theme.
+        "--qr-dark": "#000000",
+        "--qr-light": "#FFFFFF",
         "--page": "#0F0F1A",
         "--appbar-bg": "#1E1E32",
         "--appbar-fg": "#F1F5F9",

@@ -43,11 +43,19 @@ export interface Dialogs {
     render: (close: (value?: T) => void) => ReactNode,
     options?: { label?: string },
   ): Promise<T | undefined>;
-  snackBar(o: { message: string; actionLabel?: string; onAction?: () => void; durationMs?: number }): void;
+  snackBar(o: {
+    message: string;
+    title?: string;
+    actionLabel?: string;
+    onAction?: () => void;
+    durationMs?: number;
+  }): void;
 }
 
 export interface SnackBarSpec {
   readonly message: string;
+  /** A bold line above the message. */
+  readonly title?: string;
   readonly actionLabel?: string;
   readonly onAction?: () => void;
   readonly durationMs?: number;
@@ -365,7 +373,10 @@ function SnackBar({ snack, onGone }: { snack: SnackEntry; onGone: () => void }) 
   return (
     <div className="q-snack-layer">
       <div className="q-snack" role="status" aria-live="polite">
-        <span className="q-snack-message">{snack.message}</span>
+        <span className="q-snack-message">
+          {snack.title !== undefined && <strong className="q-snack-title">{snack.title}</strong>}
+          {snack.message}
+        </span>
         {snack.actionLabel !== undefined && (
           <button
             type="button"

@@ -83,6 +83,15 @@ export class QRCodeService {
     return token;
   }
 
+  /** The owner's display name of a scanned code, without redeeming it; null when unnamed. */
+  async ownerOf(raw: string): Promise<string | null> {
+    const token = QRCodeService.parseToken(raw);
+    const reply = await this.root.get(ApiService).post("/qr/scan", { body: { token, preview: true } });
+    if (!isJsonMap(reply) || !isJsonMap(reply.toUser)) return null;
+    const name = textOr(reply.toUser, "displayName", "", "toUser.displayName");
+    return name === "" ? null : name;
+  }
+
   async scanToken(raw: string): Promise<QRScanResult> {
     try {
       const token = QRCodeService.parseToken(raw);

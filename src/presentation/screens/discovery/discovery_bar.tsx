@@ -30,7 +30,8 @@ import {
   TimerIcon,
   WifiIcon,
 } from "../home/home_icons";
-import { QrPlaceholderPage } from "../home/placeholders";
+import { myQrCodePage } from "../qr/my_qr_code_screen";
+import { qrScannerPage } from "../qr/qr_scanner_screen";
 import { DiscoveredUserDetailScreen } from "./discovered_user_detail_screen";
 import styles from "./discovery.module.css";
 import {
@@ -194,9 +195,7 @@ export function DiscoveryBar({ hidden }: { hidden: boolean }) {
           className={styles.iconButton}
           aria-label={t.myQrCode}
           title={t.myQrCode}
-          onClick={() =>
-            void nav.push({ name: "MyQRCodeScreen", render: () => <QrPlaceholderPage title={t.myQrCode} /> })
-          }
+          onClick={() => void nav.push(myQrCodePage())}
         >
           <QrIcon size={20} />
         </button>
@@ -205,12 +204,7 @@ export function DiscoveryBar({ hidden }: { hidden: boolean }) {
           className={styles.iconButton}
           aria-label={t.scanQrCode}
           title={t.scanQrCode}
-          onClick={() =>
-            void nav.push({
-              name: "QRScannerScreen",
-              render: () => <QrPlaceholderPage title={t.scanQrCode} />,
-            })
-          }
+          onClick={() => void nav.push(qrScannerPage())}
         >
           <ScanIcon size={20} />
         </button>

@@ -76,10 +76,9 @@ export function GroupsScreen() {
       AppToast.show(toasts, t.acceptFirst);
       return;
     }
-    const draft = await dialogs.show<GroupDraft>(
-      (close) => <CreateGroupDialog candidates={candidates} me={me} toasts={toasts} close={close} />,
-      { label: t.dialogTitle },
-    );
+    const draft = await dialogs.show<GroupDraft>((close) => (
+      <CreateGroupDialog candidates={candidates} me={me} toasts={toasts} close={close} />
+    ));
     if (!draft || !mounted.current) return;
     try {
       let avatarUrl: string | null = null;

@@ -1,5 +1,9 @@
 import { errorText } from "../../../core/error_text";
 import type { UserProfile } from "../../../data/models/user_profile";
+import { NOT_NEARBY, NOT_PROVEN, SELF_CODE } from "./qr_messages";
+
+export { NOT_NEARBY, NOT_PROVEN, SELF_CODE };
+
 import { LocalQrPayload } from "../../../data/services/qr/local_qr_payload";
 import type { QRScanResult } from "../../../data/services/qr/qr_code_service";
 
@@ -7,12 +11,6 @@ import type { QRScanResult } from "../../../data/services/qr/qr_code_service";
 export const PEER_WAIT_MS = 8000;
 export const PEER_POLL_MS = 500;
 export const PEER_PROOF_MS = 8000;
-
-export const SELF_CODE = "You cannot add yourself via QR code";
-export const NOT_NEARBY =
-  "Couldn't find this user nearby. Ask them to keep Quorvane open with Bluetooth discovery on, then try again.";
-export const NOT_PROVEN =
-  "This code's owner could not be confirmed nearby. Ask them to show a fresh code with Bluetooth on, then try again.";
 
 /** The remaining time of a code as "mm:ss"; "00:00" without an expiry or past it. */
 export function _fmt(expiresAt: Date | null, now: number): string {
@@ -84,7 +82,7 @@ export class QrScanFlow {
   private _pausedForBackground = false;
 
   constructor(
-    private readonly deps: ScanFlowDeps,
+    readonly deps: ScanFlowDeps,
     /** A token handed in by a link: the camera then keeps running underneath. */
     private readonly token: string | undefined,
   ) {}

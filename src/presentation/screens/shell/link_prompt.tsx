@@ -1,7 +1,6 @@
 import { shellTexts } from "../../../l10n/shell";
 import { useTexts } from "../../l10n_context";
 import type { LinkPrompt } from "../../providers/link_intake";
-import { AppBar } from "../../widgets/app_bar";
 import { Button } from "../../widgets/button";
 import { DialogFrame, DialogTitle } from "../../widgets/dialogs";
 
@@ -32,16 +31,5 @@ export function LinkPromptDialog({
         </Button>
       </div>
     </DialogFrame>
-  );
-}
-
-/** The QR scanner's page, pushed on the page stack with a token to redeem. */
-export function QrScannerPage({ token }: { token: string }) {
-  const l = useTexts(shellTexts);
-  return (
-    <div className="q-page" data-testid="qr-scanner" data-token={token}>
-      <AppBar title={l.pairingScannerTitle} />
-      <p className="q-muted">{l.screenComingHere(l.pairingScannerTitle)}</p>
-    </div>
   );
 }

@@ -1,0 +1,126 @@
+import { useAtomValue, useStore } from "jotai";
+import { type ReactNode, useEffect, useMemo, useRef } from "react";
+import { errorText } from "../../core/error_text";
+import { NotificationService } from "../../data/services/realtime/notification_service";
+import {
+  type PushClick,
+  sanitizePushClick,
+  WebPushService,
+} from "../../data/services/server/web_push_service";
+import { textsFor } from "../../l10n/catalogue";
+import { notificationTexts } from "../../l10n/notifications";
+import { useLanguage } from "../l10n_context";
+import { pageStackProvider } from "../navigation/page_stack";
+import { authInitializerProvider } from "../providers/auth_bootstrap";
+import { acceptedInvitationsProvider, receivedInvitationsProvider } from "../providers/invitations";
+import { rootAtom } from "../providers/root_atom";
+import { userRepositoryProvider } from "../providers/services";
+import {
+  homeNavigationIndexProvider,
+  isLoggedInProvider,
+  selectedInvitationIdProvider,
+} from "../providers/session";
+import { chatPage } from "../screens/chat/chat_screen";
+import { useDialogs } from "./dialogs";
+import { BANNER_MS, BannerFilter, PendingPushClick, startQueryClick } from "./notification_listener_logic";
+
+const TAB_INBOX = 2;
+
+/**
+ * Wraps the app: in-app banners for notification records the user does not already see, and push
+ * clicks held until the app is signed in, then opening the inbox or the chat they name.
+ */
+export function NotificationListenerWidget({ children }: { children: ReactNode }) {
+  const store = useStore();
+  const root = useAtomValue(rootAtom);
+  const stack = useAtomValue(pageStackProvider);
+  const dialogs = useDialogs();
+  const language = useLanguage();
+  const texts = useRef(textsFor(notificationTexts, language));
+  texts.current = textsFor(notificationTexts, language);
+  const filter = useMemo(() => new BannerFilter(), []);
+  const pending = useMemo(() => new PendingPushClick(), []);
+  const mounted = useRef(false);
+
+  useEffect(() => {
+    mounted.current = true;
+    const ready = () =>
+      store.get(isLoggedInProvider) && store.get(authInitializerProvider).state !== "loading";
+
+    const openMessage = async (conversationId: string, senderId: string) => {
+      let title = texts.current.conversation;
+      try {
+        const profile = await store.get(userRepositoryProvider).getUserProfile(senderId);
+        if (profile) title = profile.displayName;
+      } catch (e) {
+        root.log(`[NotificationListener] Sender profile not read: ${errorText(e)}`);
+      }
+      if (!mounted.current || !store.get(isLoggedInProvider)) return;
+      void stack.push(chatPage({ conversationId, chatName: title, otherUserId: senderId }));
+    };
+    const handle = (click: PushClick) => {
+      if (click.type === "invitation") {
+        store.set(selectedInvitationIdProvider, click.invitationId);
+        stack.popToFirst();
+        store.set(homeNavigationIndexProvider, TAB_INBOX);
+      } else if (click.senderId) {
+        void openMessage(click.conversationId, click.senderId);
+      }
+    };
+    const drain = () => {
+      if (!mounted.current) return;
+      const click = pending.take(ready());
+      if (click) handle(click);
+    };
+    const queue = (click: PushClick) => {
+      pending.queue(click);
+      drain();
+    };
+
+    const clicks = root.get(WebPushService).clickEvents.listen(queue);
+    const stops = [
+      store.sub(isLoggedInProvider, () => {
+        if (store.get(isLoggedInProvider)) drain();
+      }),
+      store.sub(authInitializerProvider, () => {
+        if (store.get(authInitializerProvider).state !== "loading" && store.get(isLoggedInProvider)) drain();
+      }),
+    ];
+
+    let notifications: { cancel(): void } | null = null;
+    const afterFirstFrame = requestAnimationFrame(() => {
+      if (!mounted.current) return;
+      const service = root.get(NotificationService);
+      notifications?.cancel();
+      notifications = service.notificationStream.listen((n) => {
+        if (!mounted.current) return;
+        const list = <T,>(v: { state: string; value?: readonly T[] }) =>
+          v.state === "data" ? (v.value ?? []) : [];
+        const decision = filter.decide(n, {
+          accepted: list(store.get(acceptedInvitationsProvider)),
+          received: list(store.get(receivedInvitationsProvider)),
+          activeConversationId: service.activeConversationId,
+        });
+        if (!decision.show) {
+          if (decision.log) root.log(decision.log);
+          return;
+        }
+        dialogs.snackBar({ title: n.title, message: n.body, durationMs: BANNER_MS });
+      });
+      const fromStart = sanitizePushClick(startQueryClick(window.location.search));
+      if (fromStart) queue(fromStart);
+    });
+
+    return () => {
+      mounted.current = false;
+      cancelAnimationFrame(afterFirstFrame);
+      clicks.cancel();
+      for (const stop of stops) stop();
+      notifications?.cancel();
+      filter.clear();
+      pending.clear();
+    };
+  }, [store, root, stack, dialogs, filter, pending]);
+
+  return <>{children}</>;
+}
