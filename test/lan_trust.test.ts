@@ -5,9 +5,11 @@ import { LocalDatabase } from "../src/data/local/local_database";
 import { Conversation } from "../src/data/models/conversation";
 import { Message } from "../src/data/models/message";
 import { ChatRepository } from "../src/data/repositories/chat_repository";
+import { P2PConnectionManager } from "../src/data/services/p2p/p2p_connection_manager";
 import { MessageCryptoService } from "../src/data/services/security/message_crypto_service";
 import { MessageSyncService } from "../src/data/services/sync/message_sync_service";
 import { newMessageId } from "../src/data/services/sync/unique_ids";
+import { WiFiDiscoveryService } from "../src/data/services/wifi/wifi_discovery_service";
 import { WiFiMessagingService } from "../src/data/services/wifi/wifi_messaging_service";
 import { contacts, joinLan, type LanPhone, settleLan, withLan } from "./support/lan";
 
@@ -172,5 +174,21 @@ describe("over the LAN", () => {
     expect(row).toEqual({ deliveryMethod: "wifi_direct", isSynced: 1, isPending: 0 });
     // The next pass has nothing left to post.
     expect(String(await a.root.get(MessageSyncService).syncMessages())).toBe("Synced 0 messages (0 failed)");
+  });
+
+  it("proves the pinned key in a session hello over a link another road opened", async () => {
+    const [a, b] = (await phones("Ivy", "Jon")) as [LanPhone, LanPhone];
+    // No stored LAN address: only the registry says who is at Jon's.
+    const conv = await contacts(a, b, { wifi: false });
+    await eventually(
+      async () => a.root.get(WiFiDiscoveryService).getPeerIpByUserId(b.userId) === b.address,
+      "Jon found",
+      a,
+      b,
+    );
+    expect(await wifi(a).connectToDevice(b.address)).toBe(true);
+    const sessions = () => [a, b].map((p) => p.root.get(P2PConnectionManager).isConnected(conv));
+    await eventually(async () => sessions().every((up) => up), "both sessions", a, b);
+    expect(b.root.platform.logger.has("no valid proof of the pinned key")).toBe(false);
   });
 });

@@ -709,7 +709,18 @@ export class P2PConnectionManager {
     const mapped = this.addressToConversation.get(address);
     if (mapped) return this.db.getConversation(mapped);
     const all = await this.db.getConversations();
-    return all.find((c) => !c.isGroup && (c.peerWifiIp === address || c.peerBtAddress === address)) ?? null;
+    const named = all.find((c) => !c.isGroup && (c.peerWifiIp === address || c.peerBtAddress === address));
+    if (named) return named;
+    // A LAN link opened by another road: the registry knows whose address it is.
+    const own = this.ownUserId;
+    const discovery = this.root.get(WiFiDiscoveryService);
+    return (
+      all.find((c) => {
+        if (c.isGroup || !c.peerPublicKey) return false;
+        const peer = c.participants.find((p) => p !== "" && p !== own);
+        return peer !== undefined && discovery.getPeerIpByUserId(peer) === address;
+      }) ?? null
+    );
   }
 
   /** The first direct conversation, in table order, that has the user as a participant. */
