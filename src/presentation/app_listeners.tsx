@@ -1,11 +1,15 @@
 import type { ComponentType, ReactNode } from "react";
+import { IncomingCallListener } from "./screens/call/incoming_call_screen";
 import { NotificationListenerWidget } from "./widgets/notification_listener";
 
 /**
  * The listeners wrapped round every page, outermost first: the app-wide notification listener,
  * then the incoming-call listener inside it. Each feature adds its component here when it lands.
  */
-const APP_LISTENERS: readonly ComponentType<{ children: ReactNode }>[] = [NotificationListenerWidget];
+const APP_LISTENERS: readonly ComponentType<{ children: ReactNode }>[] = [
+  NotificationListenerWidget,
+  IncomingCallListener,
+];
 
 export function AppListeners({ children }: { children: ReactNode }) {
   return APP_LISTENERS.reduceRight<ReactNode>(

@@ -10,10 +10,11 @@ import { isLoggedInProvider } from "./providers/session";
 import { LoginRoute } from "./screens/auth/login_screen";
 import { PermissionCheckScreen } from "./screens/auth/permission_check_screen";
 import { ProfileSetupScreen } from "./screens/auth/profile_setup_screen";
+import { CallRoute } from "./screens/call/call_screen";
 import { HomeScreen } from "./screens/home/home_screen";
 import { OnboardingScreen } from "./screens/onboarding/onboarding_screen";
 import { BiometricLockScreen } from "./screens/shell/biometric_lock_screen";
-import { NotFoundScreen, PlaceholderScreen, RouteErrorScreen } from "./screens/shell/placeholder_screen";
+import { NotFoundScreen, RouteErrorScreen } from "./screens/shell/placeholder_screen";
 import { AnimatedSplashScreen } from "./screens/shell/splash_screen";
 
 /** The routes with pages; screens of later features replace the placeholders. */
@@ -25,7 +26,7 @@ const PAGES: readonly { path: string; element: () => React.ReactNode }[] = [
   { path: Paths.permissions, element: () => <PermissionCheckScreen /> },
   { path: Paths.profile, element: () => <ProfileSetupScreen /> },
   { path: Paths.home, element: () => <HomeScreen /> },
-  { path: Paths.call, element: () => <PlaceholderScreen name="Call" path={Paths.call} /> },
+  { path: Paths.call, element: () => <CallRoute /> },
 ];
 
 /** The routes of one router; every navigation passes the redirect first. */
