@@ -150,6 +150,11 @@ export class PendingTrumpetPostStore {
       attempts: 0,
       created_at: Date.now(),
     });
+    // The database logs and swallows its errors; the composer must know the post was not kept.
+    if (!(await this.db.getPendingTrumpetPost(id))) {
+      await this.deleteFiles({ media_path: mediaPath, poster_path: posterPath });
+      throw new Error("Could not keep the post for later");
+    }
     this.log(
       `[TrumpetQueue] Queued post ${id} (${type}, ${m?.length ?? 0} media bytes, ${p?.length ?? 0} poster bytes)`,
     );

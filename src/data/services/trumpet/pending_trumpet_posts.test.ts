@@ -199,15 +199,18 @@ describe("PendingTrumpetPostsSyncService", () => {
       ],
     ],
     ["a refusal", 422, ["one", "three"], []],
-    [
-      "an expired session",
-      401,
-      ["one"],
-      [
-        ["two", 1],
-        ["three", 0],
-      ],
-    ],
+    ...[401, 403, 408, 429].map(
+      (status) =>
+        [
+          `a status that says nothing about the post (${status})`,
+          status,
+          ["one"],
+          [
+            ["two", 1],
+            ["three", 0],
+          ],
+        ] as const,
+    ),
   ])("with %s on the second post", async (_name, status, publishedTexts, left) => {
     const { root, id, store } = await signedIn();
     for (const t of ["one", "two", "three"]) await store.queuePost("text", t, 12, []);
@@ -226,32 +229,40 @@ describe("PendingTrumpetPostsSyncService", () => {
     expect(seen).toHaveLength(1);
   });
 
-  it("counts a failed upload as an attempt and ends the pass", async () => {
+  it.each([
+    ["a refused upload is dropped like a refused post", 400, [], ["after"]],
+    ["an upload on an expired session stays queued", 401, [1, 0], []],
+    ["an upload the server failed stays queued", 500, [1, 0], []],
+  ])("%s", async (_name, status, attemptsLeft, publishedTexts) => {
     const { root, id, store } = await signedIn();
     await store.queuePost("image", null, 12, [], { mediaBytes: JPEG, mediaFileName: "p.jpg" });
     await store.queuePost("text", "after", 12, []);
-    faults(backend.current.state).set("POST", "/api/trumpet/upload-client-edited", {
-      status: 400,
-      body: "{}",
-    });
-    const seen = events(root);
+    faults(backend.current.state).set("POST", "/api/trumpet/upload-client-edited", { status, body: "{}" });
     await root.get(PendingTrumpetPostsSyncService).drainPendingTrumpetPosts();
     await settle();
-    expect((await rows(root)).map((r) => r.attempts)).toEqual([1, 0]);
-    expect(serverPosts(id)).toEqual([]);
-    expect(seen).toEqual([]);
+    expect((await rows(root)).map((r) => r.attempts)).toEqual(attemptsLeft);
+    expect(serverPosts(id).map((p) => p.text)).toEqual(publishedTexts);
   });
 
-  it("publishes a post whose media is lost with its own type and no media", async () => {
+  it("never publishes a media post without its media", async () => {
     const { root, id, store } = await signedIn();
     await store.queuePost("image", "caption", 12, [], { mediaBytes: JPEG, mediaFileName: "p.jpg" });
     const [row] = await rows(root);
     await root.platform.files.delete(String(row?.media_path));
     await root.get(PendingTrumpetPostsSyncService).drainPendingTrumpetPosts();
-    expect(serverPosts(id).map((p) => [p.type, p.text, p.mediaUrl])).toEqual([["image", "caption", null]]);
-    expect(root.platform.logger.lines).toContain(
-      `[TrumpetQueue] ${row?.id}: stored media unreadable, posting text only`,
-    );
+    expect(serverPosts(id)).toEqual([]);
+    expect(await rows(root)).toEqual([]);
+    expect(root.platform.logger.lines).toContain(`[TrumpetQueue] ${row?.id}: stored media unreadable — dropping`);
+  });
+
+  it("tells the caller when the row could not be written, and keeps no stray file", async () => {
+    const { root, store } = await signedIn();
+    vi.spyOn(root.get(LocalDatabase), "insertPendingTrumpetPost").mockResolvedValue();
+    await expect(
+      store.queuePost("image", null, 12, [], { mediaBytes: JPEG, mediaFileName: "p.jpg" }),
+    ).rejects.toThrow("Could not keep the post for later");
+    const dir = `${root.platform.files.documentsDir}/trumpet_pending`;
+    expect(await root.platform.files.list(dir).catch(() => [])).toEqual([]);
   });
 
   it("does nothing offline, on Bluetooth only, or while a pass runs", async () => {

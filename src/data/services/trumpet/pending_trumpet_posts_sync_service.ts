@@ -5,7 +5,7 @@ import { TrumpetRepository } from "../../repositories/trumpet_repository";
 import { DataUpdateEvent } from "../realtime/data_update_event";
 import { NotificationService } from "../realtime/notification_service";
 import { ApiHttpException } from "../server/api_http_exception";
-import { ApiService } from "../server/api_service";
+import { ApiService, UploadFailedError } from "../server/api_service";
 import { ConnectivityService } from "../server/connectivity_service";
 import type { StreamSubscription } from "../server/value_stream";
 import { decodeHiddenIds, PendingTrumpetPostStore } from "./pending_trumpet_post_store";
@@ -15,16 +15,19 @@ export const PASS_INTERVAL_MS = 300_000;
 
 export const NO_MEDIA_URL_MESSAGE = "Upload did not return a media url";
 
+/** Statuses that say nothing about the post itself: a session, a permission, a time-out, a rate limit. */
+export const RETRIED_STATUSES: ReadonlySet<number> = new Set([401, 403, 408, 429]);
+
 /**
- * Whether the server refused the post itself. An expired session, a time-out or a rate limit
- * says nothing about the post, so those are retried rather than losing it.
+ * Whether the server refused the post (or its upload) itself. Those are dropped; anything else,
+ * the retried statuses included, stays queued rather than losing the post.
  */
-function isRefusal(e: unknown): e is ApiHttpException {
+export function isRefusal(e: unknown): e is ApiHttpException | UploadFailedError {
   return (
-    e instanceof ApiHttpException &&
+    (e instanceof ApiHttpException || e instanceof UploadFailedError) &&
     e.statusCode >= 400 &&
     e.statusCode <= 499 &&
-    ![401, 408, 429].includes(e.statusCode)
+    !RETRIED_STATUSES.has(e.statusCode)
   );
 }
 
@@ -122,9 +125,13 @@ export class PendingTrumpetPostsSyncService {
         let thumbnailUrl: string | null = null;
         if (row.media_path !== null || row.media_blob !== null) {
           const media = await store.mediaForSync(id);
+          // A media post without its media would be a different post: it is dropped, never sent bare.
           if (!media) {
-            this.log(`[TrumpetQueue] ${id}: stored media unreadable, posting text only`);
-          } else {
+            this.log(`[TrumpetQueue] ${id}: stored media unreadable — dropping`);
+            await store.removePost(id);
+            continue;
+          }
+          {
             const reply = await api.uploadClientEditedMedia(
               media.mediaFileName,
               media.mediaBytes,
