@@ -33,7 +33,7 @@ const MIME_EXTENSIONS: Readonly<Record<string, string>> = {
 };
 
 // The extension becomes part of a stored path, so only a plain one is taken.
-const PLAIN_EXTENSION = /^\.[A-Za-z0-9]{1,16}$/;
+const PLAIN_EXTENSION = /^\.[A-Za-z0-9]{1,10}$/;
 
 /** The extension of a media file name, dot and case kept; ".bin" when it has none. */
 export function fileNameExtension(name: string | null | undefined): string {

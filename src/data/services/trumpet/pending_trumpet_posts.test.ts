@@ -63,6 +63,9 @@ describe("file names of queued media", () => {
     ["clip.", ".bin"],
     [".mp4", ".bin"],
     ["x./../../evil", ".bin"],
+    ["clip.abcdefghij", ".abcdefghij"],
+    ["clip.abcdefghijk", ".bin"],
+    ["clip.mp4 ", ".bin"],
     [null, ".bin"],
   ])("%s gives %s", (name, ext) => expect(fileNameExtension(name)).toBe(ext));
 
@@ -188,28 +191,21 @@ describe("PendingTrumpetPostsSyncService", () => {
     expect(listed.map((p) => p.text)).toEqual(["second", "cap"]);
   });
 
-  it.each([
-    [
-      "a server error",
-      500,
-      ["one"],
-      [
-        ["two", 1],
-        ["three", 0],
-      ],
-    ],
+  type PassCase = [string, number, string[], [string, number][]];
+  const retried: [string, number][] = [
+    ["two", 1],
+    ["three", 0],
+  ];
+  it.each<PassCase>([
+    ["a server error", 500, ["one"], retried],
     ["a refusal", 422, ["one", "three"], []],
     ...[401, 403, 408, 429].map(
-      (status) =>
-        [
-          `a status that says nothing about the post (${status})`,
-          status,
-          ["one"],
-          [
-            ["two", 1],
-            ["three", 0],
-          ],
-        ] as const,
+      (status): PassCase => [
+        `a status that says nothing about the post (${status})`,
+        status,
+        ["one"],
+        retried,
+      ],
     ),
   ])("with %s on the second post", async (_name, status, publishedTexts, left) => {
     const { root, id, store } = await signedIn();
@@ -252,7 +248,9 @@ describe("PendingTrumpetPostsSyncService", () => {
     await root.get(PendingTrumpetPostsSyncService).drainPendingTrumpetPosts();
     expect(serverPosts(id)).toEqual([]);
     expect(await rows(root)).toEqual([]);
-    expect(root.platform.logger.lines).toContain(`[TrumpetQueue] ${row?.id}: stored media unreadable — dropping`);
+    expect(root.platform.logger.lines).toContain(
+      `[TrumpetQueue] ${row?.id}: stored media unreadable — dropping`,
+    );
   });
 
   it("tells the caller when the row could not be written, and keeps no stray file", async () => {
