@@ -297,9 +297,10 @@ describe("local-first reads", () => {
     await s.chat._syncMessages(s.conversationId);
     const rows = await s.db.getMessages(s.conversationId);
     // The queued "ok" the server has not seen is another message and stays.
+    // The server copy keeps the road this phone recorded for it.
     expect(rows.map((r) => [r.id === sent!.id, r.content, r.deliveryMethod])).toEqual([
       [false, "ok", "queued"],
-      [true, "ok", null],
+      [true, "ok", "server"],
     ]);
   });
 });

@@ -1237,23 +1237,31 @@ export class ChatRepository {
       }
       for (const { message, tempId } of await this.serverMessages(list, conversationId)) {
         const local = await this.db.getMessage(message.id);
+        // The sender's own optimistic row, or the copy a direct road brought, is the one whose id
+        // the server echoes as `tempId`; a message with equal text is another message.
+        const found = tempId !== null && tempId !== message.id ? await this.db.getMessage(tempId) : null;
+        const copy =
+          found && found.conversationId === conversationId && found.senderId === message.senderId
+            ? found
+            : null;
+        // The server does not know the road a message took here; the phone's record of it stays.
+        const deliveryMethod =
+          message.deliveryMethod ?? local?.deliveryMethod ?? copy?.deliveryMethod ?? null;
         if (!local) {
           const sentAt = await this.db.normalizeIncomingSentAt(conversationId, message.sentAt);
-          await this.db.saveMessage(message.copyWith({ sentAt }), { isSynced: true });
+          await this.db.saveMessage(message.copyWith({ sentAt, deliveryMethod }), { isSynced: true });
         } else {
           await this.db.saveMessage(
-            new Message({ ...message, sentAt: local.sentAt, readAt: message.readAt ?? local.readAt }),
+            new Message({
+              ...message,
+              sentAt: local.sentAt,
+              readAt: message.readAt ?? local.readAt,
+              deliveryMethod,
+            }),
             { isSynced: true },
           );
         }
-        // The sender's own optimistic row, or the copy a direct road brought, is the one whose id
-        // the server echoes as `tempId`; a message with equal text is another message.
-        if (tempId !== null && tempId !== message.id) {
-          const copy = await this.db.getMessage(tempId);
-          if (copy && copy.conversationId === conversationId && copy.senderId === message.senderId) {
-            await this.db.deleteMessage(tempId, { conversationId });
-          }
-        }
+        if (copy) await this.db.deleteMessage(copy.id, { conversationId });
       }
     } catch (e) {
       this.log(`[ChatRepository] Server unreachable, continuing with local messages only: ${failureText(e)}`);
