@@ -141,6 +141,18 @@ describe("read marks and message deletes", () => {
     expect(s.events.filter((e) => e.type === "message_status_update")).toHaveLength(1);
   });
 
+  it("a read mark and a delete naming another chat leave that chat's message alone", async () => {
+    const s = await setup();
+    await saveMessage(s, "elsewhere");
+    network(s.a.root, "none");
+    await s.chat.markMessageRead("another-chat", "elsewhere");
+    expect((await s.db.getMessage("elsewhere"))?.readAt).toBeNull();
+    network(s.a.root, "wifi");
+    faults(backend.current.state).set("DELETE", "/api/messages/elsewhere", { status: 200, body: "{}" });
+    await s.chat.deleteMessage("elsewhere", "another-chat");
+    expect(await s.db.getMessage("elsewhere")).not.toBeNull();
+  });
+
   it("a read mark and a delete reach the server; only the sender deletes", async () => {
     const s = await setup();
     const posted = await api(
