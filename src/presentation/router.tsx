@@ -11,11 +11,15 @@ import { LoginRoute } from "./screens/auth/login_screen";
 import { PermissionCheckScreen } from "./screens/auth/permission_check_screen";
 import { ProfileSetupScreen } from "./screens/auth/profile_setup_screen";
 import { CallRoute } from "./screens/call/call_screen";
+import { chatSlots } from "./screens/chat/chat_screen";
+import { chatSettingsPage } from "./screens/chat/chat_settings_screen";
 import { HomeScreen } from "./screens/home/home_screen";
 import { OnboardingScreen } from "./screens/onboarding/onboarding_screen";
 import { BiometricLockScreen } from "./screens/shell/biometric_lock_screen";
 import { NotFoundScreen, RouteErrorScreen } from "./screens/shell/placeholder_screen";
 import { AnimatedSplashScreen } from "./screens/shell/splash_screen";
+
+chatSlots.settingsPage = chatSettingsPage;
 
 /** The routes with pages; screens of later features replace the placeholders. */
 const PAGES: readonly { path: string; element: () => React.ReactNode }[] = [

@@ -548,6 +548,11 @@ export class InvitationRepository {
     this.publish("conversation_update");
   }
 
+  /** Forgets a contact's acceptance on this phone only; store errors reach the caller. */
+  async deleteLocalAcceptance(acceptedId: string): Promise<void> {
+    await this.db.deleteAcceptedInvitation(acceptedId);
+  }
+
   async updateAcceptedInvitationConversationId(acceptedId: string, conversationId: string): Promise<void> {
     await this.api.put(`/invitations/accepted/${invitationIdSegment(acceptedId)}/conversation`, {
       conversationId,
