@@ -84,6 +84,9 @@ test("two contacts chat: typing, live feed, ticks and roads, reply, forward, rep
 
   // Reply: B answers A's message; A sees the quote as its own.
   await openActions(b.page, "Hello Bilal");
+  await expect(b.page.getByRole("button", { name: "Reply", exact: true })).toBeVisible();
+  await b.page.waitForTimeout(500); // the sheet's slide-in
+  await shot(b.page, "message-menu");
   await b.page.getByRole("button", { name: "Reply", exact: true }).click();
   await expect(b.page.getByRole("region", { name: "Replying to Asha" })).toBeVisible();
   await b.page.getByRole("textbox", { name: "Message" }).fill("Hi Asha");
@@ -114,6 +117,8 @@ test("two contacts chat: typing, live feed, ticks and roads, reply, forward, rep
   await a.page.getByRole("button", { name: "Forward", exact: true }).click();
   const dialog = a.page.getByRole("dialog", { name: "Forward Message" });
   await dialog.getByRole("textbox", { name: "Add a note (optional)..." }).fill("  from Bilal ");
+  await expect(dialog.getByRole("button", { name: "Forward to Chen" })).toBeVisible({ timeout: 15_000 });
+  await shot(a.page, "forward-dialog");
   await dialog.getByRole("button", { name: "Forward to Chen" }).click();
   await expect(a.page.getByText("Message forwarded to Chen")).toBeVisible({ timeout: 10_000 });
   const inChen = (await api(backend, chen, "GET", `/conversations/${ac}/messages`)).json as Record<
@@ -168,6 +173,15 @@ test("two contacts chat: typing, live feed, ticks and roads, reply, forward, rep
   await a.page.reload();
   await expect(a.page.getByTestId("route")).toHaveAttribute("data-path", "/home", { timeout: 30_000 });
   await expect.poll(() => run(a.page, (c) => c.blockedIds())).toEqual([b.id]);
+
+  // B hides the chat behind a password: the server takes it and the chat closes.
+  await b.page.getByRole("button", { name: "More options" }).click();
+  await b.page.getByRole("button", { name: "Hide Chat" }).click();
+  await b.page.getByPlaceholder("Enter password (min 3 chars)").fill("tulip-42");
+  await shot(b.page, "hide-dialog");
+  await b.page.getByRole("button", { name: "Hide", exact: true }).click();
+  await expect(b.page.getByText("Chat with Asha hidden")).toBeVisible({ timeout: 15_000 });
+  await expect(b.page.getByRole("textbox", { name: "Message" })).toHaveCount(0);
 });
 
 async function openActions(page: Page, text: string): Promise<void> {
