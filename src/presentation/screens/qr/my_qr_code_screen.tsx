@@ -46,6 +46,9 @@ export function MyQRCodeScreen() {
   const [now, setNow] = useState(() => Date.now());
   const mounted = useRef(true);
   const generation = useRef(0);
+  // Read at the time of a failure, so a change of language makes no new code.
+  const failedText = useRef(t.failed);
+  failedText.current = t.failed;
 
   const _generate = useCallback(async () => {
     const mine = ++generation.current;
@@ -81,9 +84,9 @@ export function MyQRCodeScreen() {
         }
         if (!current()) return;
       }
-      setState({ kind: "error", message: t.failed(shownError(e)) });
+      setState({ kind: "error", message: failedText.current(shownError(e)) });
     }
-  }, [root, users, t]);
+  }, [root, users]);
 
   useEffect(() => {
     mounted.current = true;
