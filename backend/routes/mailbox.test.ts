@@ -63,7 +63,10 @@ describe("development mailbox", () => {
 describe("the mailbox's address filter", () => {
   fcTest.prop([fc.string()], { numRuns: 40 })(
     "any address answers 200, and the page never echoes markup",
-    async (to) => {
+    async (text) => {
+      // A tag after any text: the page must show it as text, never as markup. (A bare "<" of the
+      // input proves nothing: the page's own markup holds that character.)
+      const to = `${text}<b data-probe>`;
       const q = `?to=${encodeURIComponent(to)}`;
       const json = await fetch(`${backend.current.url}${MAILBOX_JSON_PATH}${q}`);
       expect(json.status).toBe(200);
@@ -71,7 +74,7 @@ describe("the mailbox's address filter", () => {
       const page = await fetch(`${backend.current.url}${MAILBOX_PATH}${q}`);
       expect(page.status).toBe(200);
       const html = await page.text();
-      if (to.trim().includes("<")) expect(html).not.toContain(to.trim());
+      expect(html).not.toContain("<b data-probe>");
     },
   );
 });
