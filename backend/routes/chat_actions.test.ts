@@ -44,8 +44,8 @@ describe("group members", () => {
       status: 200,
       json: {
         members: [
-          { userId: a.userId, role: "admin", displayName: null, avatarUrl: null },
-          { userId: b.userId, role: "member", displayName: "Bela", avatarUrl: null },
+          { userId: a.userId, role: "admin", displayName: null, avatarUrl: null, mutedUntil: null },
+          { userId: b.userId, role: "member", displayName: "Bela", avatarUrl: null, mutedUntil: null },
         ],
       },
     });

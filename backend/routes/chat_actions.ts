@@ -6,6 +6,7 @@ import {
   MAX_CONTENT_CHARS,
   type MessageRecord,
 } from "./conversations";
+import { muteStore } from "./group_members";
 import { realtimeHub } from "./realtime";
 import { userDataStore } from "./users";
 
@@ -89,6 +90,7 @@ export function chatActionRoutes(ctx: BackendContext): void {
       role: userId === conv.adminUserId ? "admin" : "member",
       displayName: users.nameOf(userId) ?? null,
       avatarUrl: avatarOf(users.profiles.get(userId)),
+      mutedUntil: muteStore(state).mutedUntil(conv.id, userId),
     }));
     return c.json({ members });
   });

@@ -4,6 +4,7 @@ import { fail, jsonBody } from "../app";
 import type { BackendState } from "../state";
 import { accountStore } from "./auth";
 import { contactStore } from "./contacts";
+import { refuseMuted } from "./group_members";
 import { checkPassword, hashPassword } from "./hosted_auth";
 import { realtimeHub } from "./realtime";
 import { userDataStore } from "./users";
@@ -387,6 +388,7 @@ export function conversationsRoutes(ctx: BackendContext): void {
   app.post("/api/conversations/:id/messages", requireAuth, async (c) => {
     const me = c.get("userId");
     const conv = store().forMember(c.req.param("id"), me);
+    refuseMuted(state, conv, me);
     const body = await jsonBody(c);
     const content = body.content;
     if (typeof content !== "string") fail(400, "content must be a text");
@@ -435,6 +437,9 @@ export function conversationsRoutes(ctx: BackendContext): void {
     const shots = body.screenshotsDisabled;
     if (shots !== undefined && shots !== null && typeof shots !== "boolean")
       fail(400, "screenshotsDisabled must be true or false");
+    // A group's screenshot rule is its admin's to set; any member may set the timer.
+    if (typeof shots === "boolean" && conv.type === "group" && conv.adminUserId !== c.get("userId"))
+      fail(403, "only an admin changes a group");
     conv.disappearAfter = disappearAfter;
     // A change of the timer alone keeps the chat's screenshot rule.
     if (typeof shots === "boolean") conv.screenshotsDisabled = shots;
@@ -517,7 +522,13 @@ export function conversationsRoutes(ctx: BackendContext): void {
 
   app.delete("/api/conversations/:id", requireAuth, (c) => {
     const me = c.get("userId");
-    store().removeFor(store().forMember(c.req.param("id"), me), me);
+    const conv = store().forMember(c.req.param("id"), me);
+    // The admin's delete ends the group for every member; anyone else's only leaves it.
+    if (conv.type === "group" && conv.adminUserId === me) {
+      for (const p of [...conv.participants]) store().removeFor(conv, p);
+      return c.json({ success: true });
+    }
+    store().removeFor(conv, me);
     return c.json({ success: true });
   });
 

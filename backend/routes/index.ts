@@ -8,6 +8,7 @@ import { contactRoutes } from "./contacts";
 import { conversationsRoutes } from "./conversations";
 import { corsRoutes } from "./cors";
 import { faultRoutes } from "./faults";
+import { groupMemberRoutes } from "./group_members";
 import { hostedAuthRoutes } from "./hosted_auth";
 import { invitationRoutes } from "./invitations";
 import { inviteCodeRoutes } from "./invite_codes";
@@ -35,6 +36,7 @@ export const routeModules: ((ctx: BackendContext) => void)[] = [
   contactRoutes,
   conversationsRoutes,
   chatActionRoutes,
+  groupMemberRoutes,
   invitationRoutes,
   hostedAuthRoutes,
   mailboxRoutes,

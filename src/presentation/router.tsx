@@ -12,7 +12,8 @@ import { PermissionCheckScreen } from "./screens/auth/permission_check_screen";
 import { ProfileSetupScreen } from "./screens/auth/profile_setup_screen";
 import { CallRoute } from "./screens/call/call_screen";
 import { chatSlots } from "./screens/chat/chat_screen";
-import { chatSettingsPage } from "./screens/chat/chat_settings_screen";
+import { chatSettingsPage, chatSettingsSlots } from "./screens/chat/chat_settings_screen";
+import { groupMembersPage } from "./screens/chat/group_members_screen";
 import { HomeScreen } from "./screens/home/home_screen";
 import { OnboardingScreen } from "./screens/onboarding/onboarding_screen";
 import { BiometricLockScreen } from "./screens/shell/biometric_lock_screen";
@@ -20,6 +21,7 @@ import { NotFoundScreen, RouteErrorScreen } from "./screens/shell/placeholder_sc
 import { AnimatedSplashScreen } from "./screens/shell/splash_screen";
 
 chatSlots.settingsPage = chatSettingsPage;
+chatSettingsSlots.membersPage = groupMembersPage;
 
 /** The routes with pages; screens of later features replace the placeholders. */
 const PAGES: readonly { path: string; element: () => React.ReactNode }[] = [

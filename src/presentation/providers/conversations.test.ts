@@ -228,10 +228,11 @@ describe("conversationsProvider", () => {
 });
 
 describe("groupMembersProvider", () => {
-  it("gives an empty list and logs when the fetch fails", async () => {
+  it("shows a failed fetch as its error, never as an empty list, and logs it", async () => {
     const root = await offlinePhone();
     const w = watch(root, groupMembersProvider("g1"));
-    await vi.waitFor(() => expect(w.current()).toEqual([]));
+    await vi.waitFor(() => expect(w.store.get(groupMembersProvider("g1")).state).toBe("error"));
+    expect(w.shown).toEqual([]);
     expect(
       root.platform.logger.lines.some((l) => l.startsWith("[groupMembersProvider] Fetch failed: ")),
     ).toBe(true);

@@ -167,7 +167,10 @@ export function parseGroupMembers(body: unknown): GroupMember[] {
   return out;
 }
 
-/** The members of one group, fetched once; screens rebuild it to fetch again. */
+/**
+ * The members of one group, fetched once; screens rebuild it to fetch again. A failed fetch
+ * shows as the provider's error, so a screen can say it failed instead of "no members".
+ */
 export const groupMembersProvider = liveFamily((conversationId: string) =>
   liveAtom<readonly GroupMember[]>(
     (root, build) =>
@@ -177,7 +180,7 @@ export const groupMembersProvider = liveFamily((conversationId: string) =>
           build.yield(parseGroupMembers(await root.get(ApiService).get(path)));
         } catch (e) {
           root.log(`[groupMembersProvider] Fetch failed: ${errorText(e)}`);
-          build.yield([]);
+          throw e;
         }
       }),
     { keepAlive: true },
