@@ -89,7 +89,7 @@ test("the road label names the server, and Bluetooth once the network is gone", 
     timeout: 30_000,
   });
   await expect(bubble(a, "Over the radio").getByText("📡 BT")).toBeVisible();
-  // B's side of the radio road is not asserted here: B refuses the frame today ("content does not
-  // open under the pinned key"), a fault of the nearby road reported on its own.
+  // B opens it under A's pinned key: the radio carried it sealed.
+  await expect(bubble(b, "Over the radio")).toBeVisible({ timeout: 30_000 });
   await a.screenshot({ path: "test-results/screens/chat/bluetooth-road.png" });
 });

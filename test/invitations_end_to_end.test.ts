@@ -5,6 +5,7 @@ import { realtimeHub } from "../backend/routes/realtime";
 import { LocalDatabase } from "../src/data/local/local_database";
 import { UserProfile } from "../src/data/models/user_profile";
 import { UserSettings } from "../src/data/models/user_settings";
+import { ChatRepository } from "../src/data/repositories/chat_repository";
 import {
   InvitationRepository,
   replayInvitationOperation,
@@ -108,6 +109,26 @@ describe("with the server", () => {
     await vi.waitFor(async () => expect(await a.repo.getAcceptedInvitations()).toEqual([]));
     expect(await b.repo.getAcceptedInvitations()).toEqual([]);
     expect(contactStore(backend.current.state).areContacts(a.user.userId, b.user.userId)).toBe(false);
+  });
+  it("the inviter whose chat list already holds the new chat, without a key, pins the acceptor's key from the accepted list", async () => {
+    const a = await online("Ada");
+    const b = await online("Bob");
+    const id = await a.repo.sendInvitation({
+      discoveryMethod: "bluetooth",
+      message: "",
+      peerBtAddress: null,
+      toUserId: b.user.userId,
+      toUserProfile: new UserProfile({ uid: b.user.userId, displayName: "Bob" }),
+    });
+    await until(() => has(b, "invitation_received"), "the invitation at B");
+    const [received] = await b.repo.getReceivedInvitations();
+    await b.repo.acceptInvitation(id, received!.fromUserProfile!);
+    await until(() => has(a, "invitation_accepted"), "the acceptance at A");
+    // The chat list refresh files the server's chat first; the server's chat names no key.
+    const [listed] = await new ChatRepository(a.root).getConversations();
+    expect(listed?.peerPublicKey ?? null).toBeNull();
+    const [atA] = await a.repo.getAcceptedInvitations();
+    expect((await a.db.getConversation(String(atA?.conversationId)))?.peerPublicKey).toBe(b.key);
   });
 });
 

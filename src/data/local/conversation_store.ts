@@ -175,6 +175,21 @@ export function ConversationStore<B extends Constructor<DatabaseCore>>(Base: B) 
     }
 
     /**
+     * Pins `key` as the peer's key of an existing chat that has none yet; a pinned key is never
+     * replaced. True when the key was written.
+     */
+    async pinPeerPublicKeyIfMissing(conversationId: string, key: string): Promise<boolean> {
+      if (conversationId === "" || key === "") return false;
+      const db = await this.database;
+      const changed = await db.update(
+        "conversations",
+        { peerPublicKey: key },
+        { where: "id = ? AND (peerPublicKey IS NULL OR peerPublicKey = '')", whereArgs: [conversationId] },
+      );
+      return changed > 0;
+    }
+
+    /**
      * Updates the peer's internet hints on an existing row, never inserting one. Only the given
      * hints are written, with `peerLastSeenAt`; with no hint nothing is written.
      */

@@ -823,8 +823,17 @@ export class InvitationRepository {
         const conversations = this._parseServerConversations(await this.api.get("/conversations"));
         for (const conversation of conversations) {
           conversationIds.add(conversation.id);
-          if (await this.db.getConversation(conversation.id)) continue;
-          await this.db.saveConversation(this.withPeerKey(conversation, parsed, myId));
+          const keyed = this.withPeerKey(conversation, parsed, myId);
+          if (await this.db.getConversation(conversation.id)) {
+            // A chat the list refresh filed first has no key: the acceptance is where it is learnt.
+            if (
+              keyed.peerPublicKey &&
+              (await this.db.pinPeerPublicKeyIfMissing(conversation.id, keyed.peerPublicKey))
+            )
+              this.log(`[InvitationRepository] Pinned the peer key of conversation ${conversation.id}`);
+            continue;
+          }
+          await this.db.saveConversation(keyed);
           this.log(
             `[InvitationRepository] Saved server conversation ${conversation.id} to local DB (fresh device sync)`,
           );
