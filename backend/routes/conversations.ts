@@ -491,12 +491,20 @@ export function conversationsRoutes(ctx: BackendContext): void {
 
   app.put("/api/users/destruct-password", requireAuth, async (c) => {
     const me = c.get("userId");
-    store().destructHashes.set(me, hashPassword(passwordOf(await jsonBody(c))));
+    const password = passwordOf(await jsonBody(c));
+    // Typed into a search bar, a shorter one would be hit by accident.
+    if (password.trim().length < 3) fail(400, "password must be at least 3 characters");
+    store().destructHashes.set(me, hashPassword(password));
+    // The profile's flag follows the password, so the owner's screens see it set.
+    users.profiles.set(me, { ...users.profiles.get(me), hasDestructPassword: true });
     return c.json({ success: true });
   });
 
   app.delete("/api/users/destruct-password", requireAuth, (c) => {
-    store().destructHashes.delete(c.get("userId"));
+    const me = c.get("userId");
+    store().destructHashes.delete(me);
+    if (users.profiles.has(me))
+      users.profiles.set(me, { ...users.profiles.get(me), hasDestructPassword: false });
     return c.json({ success: true });
   });
 

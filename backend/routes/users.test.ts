@@ -8,12 +8,16 @@ describe("another user's profile", () => {
   it("never tells whether its owner has a destruct password; the owner alone learns it", async () => {
     const owner = await registerUser(backend.current, "owner");
     const other = await registerUser(backend.current, "other");
+    expect(
+      (await api(backend.current, owner, "PUT", "/users/destruct-password", { password: "x9z" })).status,
+    ).toBe(200);
     for (const showPhoneNumber of [0, 1]) {
+      // A profile copy that still says "no password" does not turn the server's flag off.
       const put = await api(backend.current, owner, "PUT", "/users/profile", {
         displayName: "Owner",
         phoneNumber: "+100",
         showPhoneNumber,
-        hasDestructPassword: true,
+        hasDestructPassword: false,
       });
       expect(put.json).toMatchObject({ hasDestructPassword: true });
       const seen = (await api(backend.current, other, "GET", `/users/${owner.userId}`)).json;
@@ -26,5 +30,31 @@ describe("another user's profile", () => {
     expect((await api(backend.current, owner, "GET", "/users/profile")).json).toMatchObject({
       hasDestructPassword: true,
     });
+  });
+});
+
+describe("the destruct password", () => {
+  it("refuses fewer than three characters after trimming, and the flag follows set and clear", async () => {
+    const me = await registerUser(backend.current, "keeper");
+    const flag = async () =>
+      ((await api(backend.current, me, "GET", "/users/profile")).json as { hasDestructPassword?: boolean })
+        .hasDestructPassword === true;
+    for (const password of ["ab", "  a  ", "", 7]) {
+      expect((await api(backend.current, me, "PUT", "/users/destruct-password", { password })).status).toBe(
+        400,
+      );
+    }
+    expect(await flag()).toBe(false);
+    await api(backend.current, me, "PUT", "/users/profile", {
+      displayName: "Keeper",
+      hasDestructPassword: true,
+    });
+    expect(await flag()).toBe(false);
+    expect(
+      (await api(backend.current, me, "PUT", "/users/destruct-password", { password: " abc " })).status,
+    ).toBe(200);
+    expect(await flag()).toBe(true);
+    expect((await api(backend.current, me, "DELETE", "/users/destruct-password")).status).toBe(200);
+    expect(await flag()).toBe(false);
   });
 });

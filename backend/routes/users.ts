@@ -88,9 +88,10 @@ function profileFromBody(body: Record<string, unknown>): Record<string, unknown>
     if (v !== 0 && v !== 1 && v !== true && v !== false) fail(400, `${key} must be 0 or 1`);
     out[key] = v === true || v === 1 ? 1 : 0;
   }
-  if (body.hasDestructPassword !== undefined) {
-    if (typeof body.hasDestructPassword !== "boolean") fail(400, "hasDestructPassword must be a boolean");
-    out.hasDestructPassword = body.hasDestructPassword;
+  // Whether a destruct password exists is the server's to say: a profile copy saved from an older
+  // read must not turn it off (or on).
+  if (body.hasDestructPassword !== undefined && typeof body.hasDestructPassword !== "boolean") {
+    fail(400, "hasDestructPassword must be a boolean");
   }
   for (const [key, bound] of [
     ["latitude", 90],

@@ -35,6 +35,8 @@ export interface AppPageApi {
   setThemeMode(mode: AppThemeMode): Promise<void>;
   setLanguage(code: string | null): Promise<void>;
   setFontScale(scale: number): Promise<void>;
+  /** The calls the scripted host took on one channel, oldest first. */
+  hostCalls(channel: string): { method: string; args: unknown }[];
   /** How many pages are pushed above the route. */
   depth(): number;
   /** A route change, as a screen's `go` makes it (e.g. the sign-in screen's "Get started"). */
@@ -84,6 +86,10 @@ void startInOneTab(() => {
     setThemeMode: (mode) => ui.store.get(themePreferencesNotifierProvider).setMode(mode),
     setLanguage: (code) => ui.store.get(localePreferencesNotifierProvider).setLanguageCode(code),
     setFontScale: (scale) => ui.store.get(themePreferencesNotifierProvider).setFontScale(scale),
+    hostCalls: (channel) =>
+      (base.hostChannels as ScriptedHost).calls
+        .filter((c) => c.channel === channel)
+        .map((c) => ({ method: c.method, args: c.args })),
     depth: () => ui.store.get(pageStackProvider).depth,
     go: (path, state) => ui.store.get(pageStackProvider).go(path, { state }),
   };

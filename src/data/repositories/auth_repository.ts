@@ -545,6 +545,15 @@ export class AuthRepository {
     this.log(`[AuthRepo] Adopted active session for user ${userId}`);
   }
 
+  /**
+   * The signed-in account's address and how it signs in: the address the session holds, else the
+   * one stored with the user's row; either may be unknown.
+   */
+  async accountContact(userId: string): Promise<{ email: string | null; authProvider: string | null }> {
+    const email = this.api.email ?? (await this.db.getUserEmailById(userId));
+    return { email, authProvider: await this.db.getUserAuthProviderById(userId) };
+  }
+
   async areCurrentUserCredentialsExpired(): Promise<boolean> {
     const userId = this.currentUserId;
     if (userId === null) return true;

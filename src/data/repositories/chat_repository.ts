@@ -6,6 +6,7 @@ import type { MessagePage, MessagePageCursor } from "../local/message_store";
 import { Conversation } from "../models/conversation";
 import { isJsonMap, type JsonMap } from "../models/map_reading";
 import { DeliveryMethod, Message } from "../models/message";
+import { UserProfile } from "../models/user_profile";
 import { BluetoothMessagingService } from "../services/bluetooth/bluetooth_messaging_service";
 import { BluetoothService } from "../services/bluetooth/bluetooth_service";
 import { P2PConnectionManager } from "../services/p2p/p2p_connection_manager";
@@ -23,6 +24,7 @@ import { MessageSyncService } from "../services/sync/message_sync_service";
 import { newMessageId } from "../services/sync/unique_ids";
 import { WiFiDiscoveryService } from "../services/wifi/wifi_discovery_service";
 import { WiFiMessagingService } from "../services/wifi/wifi_messaging_service";
+import { UserRepositoryCaches } from "./user_repository";
 
 /** Default port of the direct internet link. */
 export const DIRECT_LINK_PORT = 8767;
@@ -1469,10 +1471,19 @@ export class ChatRepository {
 
   async setDestructPassword(password: string): Promise<void> {
     await this.api.put("/users/destruct-password", { password });
+    this.noteDestructPassword(true);
   }
 
   async clearDestructPassword(): Promise<void> {
     await this.api.delete("/users/destruct-password");
+    this.noteDestructPassword(false);
+  }
+
+  /** The cached own profile follows at once, so a read right after the change does not show the old flag. */
+  private noteDestructPassword(set: boolean): void {
+    const caches = this.root.get(UserRepositoryCaches);
+    const own = caches.ownProfile;
+    if (own) caches.ownProfile = new UserProfile({ ...own, hasDestructPassword: set });
   }
 
   /**

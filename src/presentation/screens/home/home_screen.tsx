@@ -43,6 +43,7 @@ import { AcceptedScreen } from "../accepted/accepted_screen";
 import { DiscoveredUserDetailScreen } from "../discovery/discovered_user_detail_screen";
 import { DiscoveryBar } from "../discovery/discovery_bar";
 import { InboxScreen } from "../inbox/inbox_screen";
+import { SettingsScreenEnhanced } from "../settings/settings_screen";
 import { firstData } from "./first_data";
 import { GroupsScreen } from "./groups_screen";
 import styles from "./home.module.css";
@@ -466,7 +467,7 @@ export function HomeScreen() {
           <InboxScreen />
         </TabPanel>
         <TabPanel index={TAB_SETTINGS} tab={tab} label={t.tabSettings}>
-          <TabPlaceholder kind="settings" />
+          <SettingsScreenEnhanced />
         </TabPanel>
       </main>
       <nav className={styles.nav} ref={navigationBarKey} aria-label={t.tabsLabel}>

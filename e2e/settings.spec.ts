@@ -1,0 +1,211 @@
+import type { Page } from "@playwright/test";
+import type { RunningBackend } from "../backend/server";
+import { expect, type TestUser, test } from "./support/fixtures";
+
+const DISCOVERY = "com.quorvane.quorvane/discovery_service";
+
+async function api(backend: RunningBackend, user: TestUser, method: string, path: string, body?: unknown) {
+  const r = await fetch(`${backend.apiBase}${path}`, {
+    method,
+    headers: { authorization: `Bearer ${user.token}`, "content-type": "application/json" },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: r.status, json: (await r.json()) as Record<string, unknown> };
+}
+
+/** Home with the first-run tour out of the way, on the settings tab. */
+async function openSettings(page: Page): Promise<void> {
+  const skip = page.getByRole("button", { name: "Skip" });
+  await expect(skip).toBeVisible({ timeout: 15_000 });
+  await skip.click();
+  await page.getByRole("tab", { name: "Settings" }).click();
+  await expect(page.getByRole("heading", { name: /^Settings/ })).toBeVisible();
+}
+
+/** The theme's own button colours are checked where the theme is made. */
+const AXE_EXCLUDE = [".q-btn-filled", ".q-btn-danger", ".q-btn-text"];
+
+test("every row of the settings tab, once each, against the development backend", async ({
+  backend,
+  makeUser,
+  openApp,
+  page,
+  shot,
+  axe,
+}) => {
+  test.setTimeout(240_000);
+  await page.setViewportSize({ width: 390, height: 844 });
+  const user = await makeUser("asha");
+  await api(backend, user, "PUT", "/users/profile", {
+    displayName: "Asha",
+    fullName: "Asha Rao",
+    bio: "Tea, trains and long walks.",
+    age: 29,
+    showAge: true,
+  });
+  const app = await openApp({ user });
+  await openSettings(page);
+  const panel = page.getByRole("tabpanel", { name: "Settings" });
+  await expect(panel.getByText("Asha", { exact: true })).toBeVisible();
+  await expect(panel.getByText("Timer: Off • Group chats: Off")).toBeVisible();
+  await expect(panel.getByText("Currently: Classic")).toBeVisible();
+  await shot(page, "tab", { dark: true, languages: ["hi", "zh"] });
+  await axe(page, { exclude: AXE_EXCLUDE });
+  await page.setViewportSize({ width: 360, height: 780 });
+  await shot(page, "tab");
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+  await page.setViewportSize({ width: 390, height: 844 });
+
+  // A discovery switch reaches the server and the host's discovery service.
+  const bt = panel.getByRole("switch", { name: "Bluetooth discovery" });
+  await expect(bt).toHaveAttribute("aria-checked", "true");
+  await bt.click();
+  await panel.getByRole("switch", { name: "Read Receipts" }).click();
+  await expect(bt).toHaveAttribute("aria-checked", "false");
+  await expect
+    .poll(async () => (await api(backend, user, "GET", "/users/settings")).json)
+    .toMatchObject({ discoveryEnabled: false, readReceiptsEnabled: false });
+  await expect
+    .poll(async () =>
+      (await app.run((a, [c]) => a.hostCalls(c!), DISCOVERY))
+        .filter((c) => c.method === "reconcile")
+        .map((c) => (c.args as { bluetoothEnabled: boolean }).bluetoothEnabled)
+        .at(-1),
+    )
+    .toBe(false);
+
+  // The theme changes at once; auto keeps the picker open with its two hours.
+  await panel.getByRole("button", { name: /^Theme/ }).click();
+  const themeDialog = page.getByRole("dialog", { name: "Theme" });
+  await themeDialog.getByRole("radio", { name: /^Auto/ }).click();
+  await expect(themeDialog.getByRole("combobox", { name: /Turn dark at/ })).toBeVisible();
+  await shot(page, "theme-picker");
+  await themeDialog.getByRole("radio", { name: "Dark" }).click();
+  await expect(themeDialog).toHaveCount(0);
+  await expect(page.locator("[data-theme]").first()).toHaveAttribute("data-theme", "dark");
+  await expect(panel.getByRole("button", { name: /^Theme/ })).toContainText("Dark");
+  await panel.getByRole("button", { name: /^Theme/ }).click();
+  await page.getByRole("dialog", { name: "Theme" }).getByRole("radio", { name: "Follow system" }).click();
+
+  // Font size.
+  await panel.getByRole("button", { name: /^Font Size/ }).click();
+  await page
+    .getByRole("dialog", { name: "Font Size" })
+    .getByRole("radio", { name: "Large", exact: true })
+    .click();
+  await expect(panel.getByRole("button", { name: /^Font Size/ })).toContainText("Large");
+  await panel.getByRole("button", { name: /^Font Size/ }).click();
+  await page.getByRole("dialog", { name: "Font Size" }).getByRole("radio", { name: "Normal" }).click();
+
+  // The language of the whole app, then back.
+  await panel.getByRole("button", { name: /^Language/ }).click();
+  await page.getByRole("dialog", { name: "Language" }).getByRole("radio", { name: "हिन्दी" }).click();
+  await expect(page.getByTestId("app")).toHaveAttribute("lang", "hi");
+  await expect(page.getByRole("tab", { name: "सेटिंग्स" })).toBeVisible();
+  await page.getByRole("button", { name: /^भाषा/ }).click();
+  await page.getByRole("dialog", { name: "भाषा" }).getByRole("radio", { name: "English" }).click();
+  await expect(page.getByTestId("app")).toHaveAttribute("lang", "en");
+
+  // The destruct password: too short, then set; the row follows the server.
+  await panel.getByRole("button", { name: /^Chat Destruct Password/ }).click();
+  const destruct = page.getByRole("dialog", { name: "Set Destruct Password" });
+  await destruct.getByLabel("Destruct Password").fill(" ab ");
+  await destruct.getByRole("button", { name: "Set" }).click();
+  await expect(destruct.getByText("Password must be at least 3 characters")).toBeVisible();
+  await shot(page, "destruct-dialog", { languages: ["hi", "zh"] });
+  await destruct.getByLabel("Destruct Password").fill("  boom  ");
+  await destruct.getByRole("button", { name: "Set" }).click();
+  await expect(page.getByText("Destruct password saved")).toBeVisible();
+  await expect(panel.getByRole("button", { name: /^Chat Destruct Password/ })).toContainText(
+    "Destruct password is set",
+  );
+
+  // The blocklist, empty.
+  await panel.getByRole("button", { name: /^Blocklist/ }).click();
+  await expect(
+    page.getByRole("dialog", { name: "Blocklist" }).getByText("You have no blocked users."),
+  ).toBeVisible();
+  await page.getByRole("dialog", { name: "Blocklist" }).getByRole("button", { name: "Close" }).click();
+
+  // The ringtone row reads the stored choice; the full-screen row stays hidden on this page.
+  await panel.getByRole("button", { name: /^Call ringtone/ }).click();
+  await expect(panel.getByText("Full-screen call alerts")).toHaveCount(0);
+
+  // Invitation filters: a refused range, then a saved one with a bound cleared.
+  await panel.getByRole("button", { name: "Invitation Filters" }).click();
+  await page.getByRole("switch", { name: "Enable Invitation Filters" }).click();
+  await page.getByRole("switch", { name: "Filter by Age" }).click();
+  await page.getByLabel("Min Age").fill("30");
+  await page.getByLabel("Max Age").fill("20");
+  await page.getByRole("switch", { name: "Filter by Gender" }).click();
+  await page.getByRole("button", { name: "Female" }).click();
+  await page.getByRole("button", { name: "Save filters" }).click();
+  await expect(page.getByText("The minimum is above the maximum")).toBeVisible();
+  await shot(page, "filters", { dark: true, languages: ["hi", "zh"] });
+  await axe(page, { exclude: AXE_EXCLUDE });
+  await page.getByLabel("Max Age").fill("");
+  await page.getByRole("button", { name: "Save filters" }).click();
+  await expect(page.getByText("Filter settings saved")).toBeVisible();
+  await expect
+    .poll(async () => (await api(backend, user, "GET", "/users/settings")).json.invitationFilters)
+    .toMatchObject({
+      enabled: true,
+      filterByAge: true,
+      minAge: 30,
+      maxAge: null,
+      allowedGenders: ["female"],
+    });
+  await page.getByRole("button", { name: "Back" }).click();
+
+  // Chat defaults: the summary follows the save.
+  await panel.getByRole("button", { name: /^Default Chat Settings/ }).click();
+  await page.getByRole("radio", { name: /24 hours/ }).click();
+  await page.getByRole("switch", { name: "Disable Screenshots by Default" }).click();
+  await page.getByRole("tab", { name: "Group chats" }).click();
+  await page.getByRole("radio", { name: /7 days/ }).click();
+  await shot(page, "chat-defaults", { dark: true, languages: ["hi", "zh"] });
+  await axe(page, { exclude: AXE_EXCLUDE });
+  await page.getByRole("button", { name: "Save" }).click();
+  const apply = page.getByRole("dialog", { name: "Apply to existing chats?" });
+  await shot(page, "apply-dialog");
+  await apply.getByRole("button", { name: "New chats only" }).click();
+  await expect(page.getByText("Default chat settings saved")).toBeVisible();
+  await page.getByRole("button", { name: "Back" }).click();
+  await expect(
+    panel.getByText("Timer: 24 hours • Screenshot protection on • Group chats: 7 days"),
+  ).toBeVisible();
+
+  // Edit profile: a refused age, then a new name and a verified photo.
+  await panel.getByRole("button", { name: /Edit profile/ }).click();
+  const edit = page.getByRole("form", { name: "Edit Profile" });
+  await expect(edit.getByText(user.email)).toBeVisible();
+  await expect(edit.getByText("Email cannot be changed")).toBeVisible();
+  await edit.getByRole("textbox", { name: "Age" }).fill("-3");
+  await edit.getByRole("button", { name: "Save" }).click();
+  await expect(edit.getByText("Enter an age from 18 to 120, or leave it empty")).toBeVisible();
+  await shot(page, "edit-profile", { dark: true, languages: ["hi", "zh"] });
+  await axe(page, { exclude: AXE_EXCLUDE });
+  await edit.getByRole("textbox", { name: "Age" }).fill("30");
+  await edit.getByLabel("Display Name").fill("  Asha R  ");
+  await edit.getByRole("button", { name: "Add Profile Photo" }).click();
+  await page.getByRole("button", { name: "Get Verified Photo (Live Face Detection)" }).click();
+  await page.getByRole("button", { name: "CAPTURE" }).click({ timeout: 15_000 });
+  await expect(edit.locator("img")).toBeVisible();
+  await edit.getByRole("button", { name: "Save" }).click();
+  await expect(edit).toHaveCount(0);
+  await expect(panel.getByText("Asha R", { exact: true })).toBeVisible();
+  const profile = (await api(backend, user, "GET", "/users/profile")).json;
+  expect(profile).toMatchObject({ displayName: "Asha R", age: 30, isLiveFaceVerified: 1 });
+  expect(String(profile.avatarUrl)).toContain("/uploads/");
+
+  // The tour starts again on the first tab.
+  await page.getByRole("tab", { name: "Settings" }).click();
+  await panel.getByRole("button", { name: /^Feature tour/ }).click();
+  await expect(page.getByText(/^1 \/ 7$/)).toBeVisible();
+  await page.getByRole("button", { name: "Skip" }).click();
+
+  // Sign-out ends on the sign-in screen.
+  await page.getByRole("tab", { name: "Settings" }).click();
+  await panel.getByRole("button", { name: "Sign Out" }).click();
+  await expect(page.getByTestId("route")).toHaveAttribute("data-path", "/login", { timeout: 15_000 });
+});
