@@ -209,3 +209,79 @@ test("every row of the settings tab, once each, against the development backend"
   await panel.getByRole("button", { name: "Sign Out" }).click();
   await expect(page.getByTestId("route")).toHaveAttribute("data-path", "/login", { timeout: 15_000 });
 });
+
+test("a block undone from the blocklist, a filter that refuses an invitation, and the account deleted past its gate", async ({
+  backend,
+  makeUser,
+  openApp,
+  page,
+  shot,
+  axe,
+}) => {
+  test.setTimeout(180_000);
+  await page.setViewportSize({ width: 390, height: 844 });
+  const [asha, bo, cy] = [await makeUser("asha"), await makeUser("bo"), await makeUser("cy")];
+  await api(backend, asha, "PUT", "/users/profile", { displayName: "Asha", age: 29 });
+  await api(backend, bo, "PUT", "/users/profile", { displayName: "Bo", age: 25, showAge: true });
+  await api(backend, cy, "PUT", "/users/profile", { displayName: "Cy", age: 41, showAge: true });
+  expect((await api(backend, asha, "POST", "/users/block", { userId: cy.userId })).status).toBe(200);
+  await openApp({ user: asha });
+  // The shared block list is filled when a session is restored, as at the next start.
+  await page.reload();
+  await expect(page.getByTestId("route")).toHaveAttribute("data-path", "/home", { timeout: 30_000 });
+  await openSettings(page);
+  const panel = page.getByRole("tabpanel", { name: "Settings" });
+
+  // Unblock: the row's count drops at once and the server forgets the block.
+  const row = panel.getByRole("button", { name: /^Blocklist/ });
+  await expect(row).toContainText("1 blocked user(s)", { timeout: 15_000 });
+  await panel.getByRole("button", { name: "Edit blocklist" }).click();
+  const list = page.getByRole("dialog", { name: "Blocklist" });
+  await expect(list.getByText("Cy")).toBeVisible();
+  await shot(page, "blocklist", { dark: true, languages: ["hi", "zh"] });
+  await axe(page, { exclude: AXE_EXCLUDE });
+  await list.getByRole("button", { name: "Unblock Cy" }).click();
+  await expect(page.getByText("Unblocked Cy")).toBeVisible();
+  await expect(row).toContainText("You have no blocked users.");
+  await expect(panel.getByRole("button", { name: "Edit blocklist" })).toHaveCount(0);
+  await expect.poll(async () => (await api(backend, asha, "GET", "/users/blocks")).json).toEqual([]);
+
+  // Filters: only 30 to 40 years; Bo at 25 is refused, Cy at 41 too, until the maximum is cleared.
+  await panel.getByRole("button", { name: "Invitation Filters" }).click();
+  await page.getByRole("switch", { name: "Enable Invitation Filters" }).click();
+  await page.getByRole("switch", { name: "Filter by Age" }).click();
+  await page.getByLabel("Min Age").fill("30");
+  await page.getByLabel("Max Age").fill("40");
+  await page.getByRole("button", { name: "Save filters" }).click();
+  await expect(page.getByText("Filter settings saved")).toBeVisible();
+  const invite = (from: TestUser) =>
+    api(backend, from, "POST", "/invitations/send", { toUserId: asha.userId, discoveryMethod: "bluetooth" });
+  await expect.poll(async () => (await invite(bo)).status).toBe(403);
+  expect((await invite(cy)).status).toBe(403);
+  await page.getByLabel("Max Age").fill("");
+  await page.getByRole("button", { name: "Save filters" }).click();
+  await expect(page.getByText("Filter settings saved").first()).toBeVisible();
+  await expect.poll(async () => (await invite(cy)).status).toBe(200);
+  expect((await invite(bo)).status).toBe(403);
+  // Cy's invitation, which passed, comes up as the home screen's popup.
+  await expect(page.getByRole("dialog").getByText("Cy").first()).toBeVisible({ timeout: 15_000 });
+  await page.keyboard.press("Escape");
+  await expect(page.getByRole("dialog")).toHaveCount(0);
+  await page.getByRole("button", { name: "Back" }).click();
+
+  // Delete the account: the button waits for the box.
+  await panel.getByRole("button", { name: "Delete Account" }).click();
+  const gate = page.getByRole("dialog", { name: "Delete Account?" });
+  const confirm = gate.getByRole("button", { name: "Delete Account" });
+  await expect(confirm).toBeDisabled();
+  await gate.getByRole("checkbox").check();
+  await expect(confirm).toBeEnabled();
+  await shot(page, "delete-account", { dark: true, languages: ["hi", "zh"] });
+  await axe(page, { exclude: AXE_EXCLUDE });
+  await gate.getByRole("checkbox").uncheck();
+  await expect(confirm).toBeDisabled();
+  await gate.getByRole("checkbox").check();
+  await confirm.click();
+  await expect(page.getByTestId("route")).toHaveAttribute("data-path", "/login", { timeout: 15_000 });
+  expect((await api(backend, asha, "GET", "/users/profile")).status).toBe(401);
+});
