@@ -62,7 +62,6 @@ import {
   waitForFreeScreen,
 } from "./home_logic";
 import { InvitationReceivedPopup, InvitationRejectedPopup } from "./invitation_popups";
-import { TabPlaceholder } from "./placeholders";
 
 export const BACKGROUND_DISCOVERY_DELAY_MS = 3000;
 export const FIRST_RUN_TOUR_DELAY_MS = 2000;
