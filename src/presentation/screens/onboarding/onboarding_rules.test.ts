@@ -273,6 +273,13 @@ describe("photo bookkeeping", () => {
     expect(isLiveFaceVerified(next)).toBe(profileIndex !== null);
   });
 
+  it("a profile photo that could not be cut to the face is not live-face verified", () => {
+    const uncropped = { path: "/tmp/camera/photo_1.jpg", verified: false };
+    expect(isLiveFaceVerified(addPhoto(NO_PHOTOS, uncropped))).toBe(false);
+    const both = addPhoto(addPhoto(NO_PHOTOS, uncropped), p(1));
+    expect(isLiveFaceVerified(setProfilePhoto(both, 1))).toBe(true);
+  });
+
   it("holds at most six, and removing one makes room again", () => {
     let list = NO_PHOTOS;
     for (let i = 0; i < 7; i++) list = addPhoto(list, p(i));

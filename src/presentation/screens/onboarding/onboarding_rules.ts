@@ -310,9 +310,9 @@ export interface PhotoList {
 
 export const NO_PHOTOS: PhotoList = { photos: [], profileIndex: null };
 
-/** The profile index points at a photo. */
+/** The profile index points at a photo that passed the check and was cut to the face. */
 export function isLiveFaceVerified(list: PhotoList): boolean {
-  return list.profileIndex !== null && list.profileIndex < list.photos.length;
+  return list.profileIndex !== null && list.photos[list.profileIndex]?.verified === true;
 }
 
 /** Appends a photo; the first one becomes the profile photo. Past the limit nothing changes. */

@@ -393,8 +393,8 @@ export function OnboardingScreen({ devices: given }: { devices?: OnboardingDevic
       toast(outcome.reason || t.livenessFailed);
       return;
     }
-    const path = outcome.photoPath;
-    setPhotos((list) => addPhoto(list, { path, verified: true }));
+    const { photoPath: path, verified } = outcome;
+    setPhotos((list) => addPhoto(list, { path, verified }));
   };
 
   const onRemovePhoto = (i: number) => {
@@ -1168,10 +1168,12 @@ function PhotoSection({
                 >
                   <PhotoImage root={root} path={p.path} />
                 </button>
-                <span className={styles.verifiedBadge} aria-hidden>
-                  <CheckCircleIcon size={12} />
-                  {t.verifiedBadge}
-                </span>
+                {p.verified && (
+                  <span className={styles.verifiedBadge} aria-hidden>
+                    <CheckCircleIcon size={12} />
+                    {t.verifiedBadge}
+                  </span>
+                )}
                 {isProfile && (
                   <span className={styles.profileBadge} aria-hidden>
                     <PersonIcon size={12} />
