@@ -1,5 +1,53 @@
+import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { dirname, join } from "node:path";
 import react from "@vitejs/plugin-react";
-import { defineConfig, loadEnv } from "vite";
+import { defineConfig, loadEnv, type Plugin } from "vite";
+
+/**
+ * The face detector's models and wasm files, served from the app's own origin under
+ * /face-detector/ (the detector's own default would fetch them from a CDN) and copied into builds.
+ */
+function faceDetectorAssets(): Plugin {
+  const require = createRequire(import.meta.url);
+  const models = join(dirname(require.resolve("@vladmandic/human")), "..", "models");
+  const wasm = dirname(require.resolve("@tensorflow/tfjs-backend-wasm"));
+  const files: Record<string, string> = {};
+  for (const m of ["blazeface", "facemesh", "emotion"]) {
+    files[`${m}.json`] = join(models, `${m}.json`);
+    files[`${m}.bin`] = join(models, `${m}.bin`);
+  }
+  for (const w of [
+    "tfjs-backend-wasm.wasm",
+    "tfjs-backend-wasm-simd.wasm",
+    "tfjs-backend-wasm-threaded-simd.wasm",
+  ]) {
+    files[w] = join(wasm, w);
+  }
+  const type = (name: string) =>
+    name.endsWith(".json")
+      ? "application/json"
+      : name.endsWith(".wasm")
+        ? "application/wasm"
+        : "application/octet-stream";
+  return {
+    name: "face-detector-assets",
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        const m = /^\/face-detector\/([\w.-]+)$/.exec((req.url ?? "").split("?")[0] ?? "");
+        const file = m && files[m[1]!];
+        if (!file) return next();
+        res.setHeader("content-type", type(m[1]!));
+        res.end(readFileSync(file));
+      });
+    },
+    generateBundle() {
+      for (const [name, file] of Object.entries(files)) {
+        this.emitFile({ type: "asset", fileName: `face-detector/${name}`, source: readFileSync(file) });
+      }
+    },
+  };
+}
 
 /**
  * The app's `.env` keys, baked into the web build; Vite's own `import.meta.env.BASE_URL` means
@@ -24,7 +72,7 @@ export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), "");
   const appEnv = Object.fromEntries(ENV_KEYS.map((k) => [k, env[k] ?? ""]));
   return {
-    plugins: [react()],
+    plugins: [react(), faceDetectorAssets()],
     define: { __QUORVANE_ENV__: JSON.stringify(appEnv) },
     server: { host: "127.0.0.1", port: Number(process.env.VITE_PORT ?? 5173), strictPort: true },
     preview: { host: "127.0.0.1" },

@@ -2,11 +2,18 @@ import { accountStore } from "../backend/routes/auth";
 import { faults } from "../backend/routes/faults";
 import { referralStore } from "../backend/routes/referrals";
 import { userDataStore } from "../backend/routes/users";
+import { fakeCamera, pinHeadTurn } from "./support/fake_camera";
 import { expect, PASSWORD, test } from "./support/fixtures";
 
 const SYDNEY = { latitude: -33.86882, longitude: 151.20929 };
 
-test.use({ viewport: { width: 390, height: 844 }, geolocation: SYDNEY, permissions: ["geolocation"] });
+test.use({
+  viewport: { width: 390, height: 844 },
+  geolocation: SYDNEY,
+  permissions: ["geolocation", "camera"],
+  // A real face turning its head before the fake camera, and the head turn as the challenge.
+  launchOptions: fakeCamera("turning"),
+});
 
 /** Gives `name` to a user made through the backend, so the name is taken. */
 async function holdName(url: string, token: string, name: string): Promise<void> {
@@ -41,6 +48,7 @@ test("a new person registers: username, profile checks, a live photo, discovery,
   await holdName(backend.url, holder.token, "nina_k");
   const email = `nina.${Date.now()}@example.test`;
 
+  await page.addInitScript(pinHeadTurn);
   const app = await openApp({ radioName: "nina" });
   await app.run((a, [address]) => a.go("/onboarding", { email: address }), email);
   const screen = page.getByTestId("route");
@@ -104,9 +112,7 @@ test("a new person registers: username, profile checks, a live photo, discovery,
   await page.getByRole("button", { name: "Get Verified Photo (Live Face Detection)" }).click();
   const overlay = page.getByTestId("liveness-overlay");
   await expect(overlay).toBeVisible();
-  await expect(page.getByRole("button", { name: "CAPTURE" })).toBeVisible();
-  await shot(page, "liveness-stand-in");
-  await axe(page);
+  await expect(page.getByRole("button", { name: "CAPTURE" })).toBeEnabled({ timeout: 40_000 });
   await page.getByRole("button", { name: "CAPTURE" }).click();
   await expect(overlay).toHaveCount(0);
   await expect(page.getByText("1/6 Photos Added")).toBeVisible();

@@ -13,6 +13,8 @@ import { Spinner } from "./spinner";
 import { AppToast } from "./toast_controller";
 import { useToaster } from "./toast_layer";
 
+const OPENING: LivenessView = { screen: "opening" };
+
 export interface LivenessCameraOverlayProps {
   readonly challenge: LivenessChallenge;
   /** Called at most once; the caller pops the page in it. */
@@ -35,24 +37,24 @@ export function LivenessCameraOverlay({ challenge, onResult }: LivenessCameraOve
   const faceNeeded = useRef(t.faceBackInFrame);
   faceNeeded.current = t.faceBackInFrame;
 
-  const [session] = useState(
-    () =>
-      new LivenessCameraSession({
-        camera,
-        faceDetector,
-        challenge,
-        onResult: (r, p) => report.current(r, p),
-        onFaceNeeded: () => AppToast.show(toaster, faceNeeded.current),
-        log: (line) => root.log(line),
-      }),
-  );
+  const [session, setSession] = useState<LivenessCameraSession | null>(null);
+  // One session per mount: a remount (React's strict mode does one) opens the camera afresh.
   useEffect(() => {
-    void session.start();
-    return () => session.dispose();
-  }, [session]);
+    const made = new LivenessCameraSession({
+      camera,
+      faceDetector,
+      challenge,
+      onResult: (r, p) => report.current(r, p),
+      onFaceNeeded: () => AppToast.show(toaster, faceNeeded.current),
+      log: (line) => root.log(line),
+    });
+    setSession(made);
+    void made.start();
+    return () => made.dispose();
+  }, [camera, faceDetector, challenge, toaster, root]);
   const view = useSyncExternalStore(
-    (l) => session.subscribe(l),
-    () => session.current,
+    (l) => session?.subscribe(l) ?? (() => {}),
+    () => session?.current ?? OPENING,
   );
 
   const close = page && (
@@ -61,7 +63,7 @@ export function LivenessCameraOverlay({ challenge, onResult }: LivenessCameraOve
     </button>
   );
 
-  if (view.screen === "verifying" || view.screen === "opening") {
+  if (view.screen === "verifying" || view.screen === "opening" || !session) {
     return (
       <div
         className={view.screen === "verifying" ? styles.verifying : styles.cold}

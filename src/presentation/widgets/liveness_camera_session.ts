@@ -128,8 +128,10 @@ export class LivenessCameraSession {
       const controller = this.deps.camera.createController(camera, { resolution: "medium", audio: false });
       this.controller = controller;
       await controller.initialize();
+      this.deps.log(`[Liveness] Camera open: ${camera.lens}`);
       // The detector loads while the camera opens; the burst needs both.
       await this.detector;
+      this.deps.log("[Liveness] Face detector ready");
     } catch (e) {
       this.fail(e);
       return;

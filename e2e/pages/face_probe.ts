@@ -1,0 +1,75 @@
+// The web face detector alone, on images of the page's choosing: readiness and per-frame times,
+// and the raw eye ratios the eye-open mapping is calibrated on.
+import { MemoryFiles } from "../../src/platform/files";
+import { WebFaceDetector } from "../../src/platform/web/web_face_detector";
+import { eyeAspectRatio } from "../../src/platform/web/web_face_engine";
+
+const files = Object.assign(new MemoryFiles(), { documentsDir: "/d", supportDir: "/s", temporaryDir: "/t" });
+const port = new WebFaceDetector(files);
+
+async function pixels(url: string, crop?: [number, number, number, number]): Promise<ImageData> {
+  const bitmap = await createImageBitmap(await (await fetch(url)).blob());
+  const [x, y, w, h] = crop ?? [0, 0, bitmap.width, bitmap.height];
+  const canvas = new OffscreenCanvas(w, h);
+  const ctx = canvas.getContext("2d")!;
+  ctx.drawImage(bitmap, x, y, w, h, 0, 0, w, h);
+  return ctx.getImageData(0, 0, w, h);
+}
+
+const probe = {
+  async ready(): Promise<number> {
+    const t = performance.now();
+    const d = await port.create({ mode: "fast", classification: true, minFaceSize: 0.1 });
+    await d.close();
+    return performance.now() - t;
+  },
+  async frame(url: string, crop?: [number, number, number, number]) {
+    const image = await pixels(url, crop);
+    const d = await port.create({ mode: "fast", classification: true, minFaceSize: 0.1 });
+    const frame = {
+      width: image.width,
+      height: image.height,
+      format: "rgba" as const,
+      planes: [{ bytes: new Uint8Array(image.data.buffer), bytesPerRow: image.width * 4 }],
+      rotation: 0 as const,
+      timestampMs: 0,
+    };
+    const t = performance.now();
+    const faces = await d.detectInFrame(frame);
+    return { ms: performance.now() - t, faces };
+  },
+  /** The raw eye aspect ratios of each face in an image, through the engine itself. */
+  async eyeRatios(url: string) {
+    const { Human } = await import("@vladmandic/human");
+    const { FACE_ASSETS_PATH } = await import("../../src/platform/web/web_face_engine");
+    const h = new Human({
+      backend: "wasm",
+      wasmPath: FACE_ASSETS_PATH,
+      modelBasePath: FACE_ASSETS_PATH,
+      debug: false,
+      face: {
+        detector: { maxDetected: 50, rotation: false },
+        iris: { enabled: false },
+        emotion: { enabled: false },
+        description: { enabled: false },
+        antispoof: { enabled: false },
+        liveness: { enabled: false },
+      },
+      body: { enabled: false },
+      hand: { enabled: false },
+      object: { enabled: false },
+      gesture: { enabled: false },
+    });
+    await h.load();
+    const result = await h.detect(await pixels(url));
+    return result.face.map((f) => ({
+      box: f.box,
+      left: eyeAspectRatio(f.mesh, "left"),
+      right: eyeAspectRatio(f.mesh, "right"),
+      yaw: ((f.rotation?.angle.yaw ?? Number.NaN) * 180) / Math.PI,
+    }));
+  },
+};
+
+Object.assign(window, { probe });
+document.querySelector("[data-testid=state]")!.textContent = "ready";
