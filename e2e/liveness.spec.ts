@@ -62,6 +62,18 @@ test("the live-face check: a head turn on a real face passes, the photo is cut t
   await tile.scrollIntoViewIfNeeded();
   await shot(page, "cropped-photo");
 
+  // A long press on the tile opens the viewer on that photo.
+  await page.getByRole("button", { name: "Photo 1, profile photo" }).click({ button: "right" });
+  const viewer = page.getByTestId("photo-viewer");
+  await expect(viewer.getByText("1 / 1")).toBeVisible();
+  await expect(viewer.getByText("Verified")).toBeVisible();
+  await expect(viewer.getByRole("button", { name: "Current Profile Photo" })).toBeDisabled();
+  await expect(viewer.getByRole("img", { name: "Photo 1 of 1" })).toBeVisible();
+  await shot(page, "photo-viewer", { dark: true, languages: ["hi", "zh"] });
+  await axe(page);
+  await viewer.getByRole("button", { name: "Close" }).click();
+  await expect(viewer).toHaveCount(0);
+
   // A camera the browser refuses: the page reports the camera error and closes.
   const denied = await browser.newContext({ viewport: { width: 390, height: 844 }, permissions: [] });
   const other = await denied.newPage();

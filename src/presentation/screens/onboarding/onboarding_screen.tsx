@@ -22,6 +22,7 @@ import { AgreementCheckbox } from "../auth/agreement_checkbox";
 import { asRegisterResult } from "../auth/email_code_rules";
 import { EmailLoginButton } from "../auth/email_login_button";
 import { pushEmailAuth } from "../auth/supabase_email_auth_screen";
+import { PhotoViewerScreen } from "../liveness/photo_viewer_screen";
 import { AccountStep } from "./account_step";
 import { livePhotoOpenerProvider, randomChallenge } from "./live_photo";
 import { type OnboardingDevices, portDevices } from "./onboarding_devices";
@@ -407,6 +408,23 @@ export function OnboardingScreen({ devices: given }: { devices?: OnboardingDevic
     setPhotos((list) => setProfilePhoto(list, i));
   };
 
+  const openPhotoViewer = async (i: number) => {
+    if (photos.photos.length === 0) return;
+    haptic("light");
+    await pages.push({
+      name: "PhotoViewerScreen",
+      fullscreenDialog: true,
+      render: () => (
+        <PhotoViewerScreen
+          photos={photos.photos}
+          initialIndex={i}
+          profileIndex={photos.profileIndex ?? 0}
+          onSetProfile={onSetProfilePhoto}
+        />
+      ),
+    });
+  };
+
   // ---- discovery ----
 
   const showPermissionDialog = async (kind: string, bluetooth: boolean) => {
@@ -759,6 +777,7 @@ export function OnboardingScreen({ devices: given }: { devices?: OnboardingDevic
                 onAdd={() => void pickImage()}
                 onRemove={onRemovePhoto}
                 onSetProfile={onSetProfilePhoto}
+                onOpen={(i) => void openPhotoViewer(i)}
               />
             </Section>
 
@@ -1136,12 +1155,15 @@ function PhotoSection({
   onAdd,
   onRemove,
   onSetProfile,
+  onOpen,
 }: {
   t: Texts;
   photos: PhotoList;
   onAdd: () => void;
   onRemove: (i: number) => void;
   onSetProfile: (i: number) => void;
+  /** A long press (the context menu's gesture) opens the viewer. */
+  onOpen: (i: number) => void;
 }) {
   const root = useRoot();
   return (
@@ -1165,6 +1187,10 @@ function PhotoSection({
                   aria-label={t.photoTile(i + 1, isProfile)}
                   aria-pressed={isProfile}
                   onClick={() => onSetProfile(i)}
+                  onContextMenu={(e) => {
+                    e.preventDefault();
+                    onOpen(i);
+                  }}
                 >
                   <PhotoImage root={root} path={p.path} />
                 </button>
