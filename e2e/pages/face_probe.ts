@@ -38,6 +38,38 @@ const probe = {
     const faces = await d.detectInFrame(frame);
     return { ms: performance.now() - t, faces };
   },
+  /**
+   * Median times over `runs` of one 480 × 360 camera-sized frame with the sample face: the
+   * detection, and reading the frame's pixels off a canvas as the camera does (the baseline).
+   */
+  async frameTimes(url: string, runs: number) {
+    const bitmap = await createImageBitmap(await (await fetch(url)).blob());
+    const canvas = new OffscreenCanvas(480, 360);
+    const ctx = canvas.getContext("2d", { willReadFrequently: true })!;
+    const d = await port.create({ mode: "fast", classification: true, minFaceSize: 0.1 });
+    const detect: number[] = [];
+    const read: number[] = [];
+    let faces = 0;
+    for (let i = 0; i < runs; i++) {
+      const t0 = performance.now();
+      ctx.drawImage(bitmap, 5, 127, 160, 160, 90, 30, 300, 300);
+      const image = ctx.getImageData(0, 0, 480, 360);
+      const t1 = performance.now();
+      const found = await d.detectInFrame({
+        width: 480,
+        height: 360,
+        format: "rgba",
+        planes: [{ bytes: new Uint8Array(image.data.buffer), bytesPerRow: 480 * 4 }],
+        rotation: 0,
+        timestampMs: i,
+      });
+      detect.push(performance.now() - t1);
+      read.push(t1 - t0);
+      faces += found.length;
+    }
+    const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)]!;
+    return { detectMs: median(detect), readMs: median(read), faces };
+  },
   /** The raw eye aspect ratios of each face in an image, through the engine itself. */
   async eyeRatios(url: string) {
     const { Human } = await import("@vladmandic/human");
