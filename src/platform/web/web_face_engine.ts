@@ -11,9 +11,13 @@ import type { FilesPort } from "../platform";
 export const FACE_ASSETS_PATH = `${import.meta.env.BASE_URL}face-detector/`;
 
 /**
- * Eye openness from the face mesh: the eye aspect ratio (lid gap over eye width) mapped linearly
- * between a shut and an open eye. Measured with this engine on the sample faces that ship with the
- * detector package (open eyes 0.26–0.36) and on eyes shut in those faces; see e2e/liveness_detector.
+ * Eye openness from the face mesh: the eye aspect ratio (mean lid gap over eye width) mapped
+ * linearly from a shut eye (0) to an open one (1). Measured with this engine on the 54 faces of the
+ * detector package's sample photographs: open eyes read 0.20 to 0.44 (most above 0.24); half-shut eyes (a
+ * downcast look, a squinting laugh) 0.14 to 0.16; eyes behind sunglasses 0.15 to 0.19. No sample
+ * has fully shut eyes; lids that meet give a ratio near 0. With these ends the evaluator's "closed"
+ * (open probability below 0.25) falls at a ratio of 0.135: below every half-shut eye measured, so
+ * a squint is no blink, while any real closing of the lids counts.
  */
 export const EYE_RATIO_SHUT = 0.1;
 export const EYE_RATIO_OPEN = 0.24;
