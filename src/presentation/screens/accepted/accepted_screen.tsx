@@ -24,6 +24,7 @@ import { Spinner } from "../../widgets/spinner";
 import { AppToast, toastOverlayProvider } from "../../widgets/toast_controller";
 import { DiscoveredUserDetailScreen } from "../discovery/discovered_user_detail_screen";
 import { GroupAddIcon, SearchIcon, UnlockIcon } from "../home/home_icons";
+import { TrumpetCarousel } from "../trumpet/trumpet_carousel";
 import styles from "./accepted.module.css";
 import { AcceptedInvitationCard } from "./accepted_invitation_card";
 import { AcceptedInviteDetailScreen } from "./accepted_invite_detail_screen";
@@ -267,16 +268,7 @@ export function AcceptedScreen({ tourKey }: { tourKey: RefObject<HTMLDivElement 
         {mode === "password" && !unhideAttempted && <p className={styles.unhideHint}>{t.unhideHint}</p>}
       </div>
       <div className={styles.area} ref={area}>
-        {carousel !== null && (
-          <div
-            className={styles.carousel}
-            style={{ height: carousel }}
-            ref={tourKey}
-            data-testid="trumpet-carousel"
-          >
-            <p>{t.trumpetPlaceholder}</p>
-          </div>
-        )}
+        {carousel !== null && <TrumpetCarousel heightLimit={carousel} tourKey={tourKey} />}
         <div className={styles.listArea}>
           {accepted.state === "loading" ? (
             <div className={styles.center}>

@@ -27,7 +27,6 @@ import {
   orderTrumpetAuthorGroups,
   orderTrumpetCarouselPosts,
   planDropShift,
-  rumbleNote,
   sniffMime,
 } from "./trumpet_media_utils";
 
@@ -129,12 +128,6 @@ describe("carousel geometry and drops", () => {
 });
 
 describe("post texts", () => {
-  it.each([
-    [0, "  •  0 rumbles"],
-    [1, "  •  1 rumble"],
-    [5, "  •  5 rumbles"],
-  ])("rumble note of %d", (n, text) => expect(rumbleNote(n)).toBe(text));
-
   it.each([
     ["2026-12-26T00:07:00+05:30", "Today, 12:07 AM"],
     ["2026-12-26T21:05:00+05:30", "Today, 9:05 PM"],

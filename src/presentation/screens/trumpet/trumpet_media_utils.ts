@@ -109,10 +109,6 @@ export function planDropShift(o: {
 
 // ---------------------------------------------------------------- texts of posts
 
-export function rumbleNote(count: number): string {
-  return `  •  ${count} rumble${count === 1 ? "" : "s"}`;
-}
-
 const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
 const ISO = /^\d{4}-\d{2}-\d{2}([T ]\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})?)?$/;
 
