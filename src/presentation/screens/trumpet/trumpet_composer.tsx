@@ -124,12 +124,12 @@ export function TrumpetComposer({ editPost }: { editPost?: TrumpetPost }) {
   const [error, setError] = useState<string | null>(null);
   const mounted = useRef(true);
   const nextKey = useRef(1);
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
       mounted.current = false;
-    },
-    [],
-  );
+    };
+  }, []);
 
   const editing = editPost !== undefined;
   const options = hideOptions(invitations.state === "data" ? invitations.value : [], api.userId ?? "", (u) =>

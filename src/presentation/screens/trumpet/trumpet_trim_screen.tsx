@@ -66,12 +66,12 @@ export function TrumpetTrimScreen({ file }: { file: PickedFile }) {
   const lastSeek = useRef(-1);
   const bar = useRef<HTMLDivElement>(null);
   const mounted = useRef(true);
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
       mounted.current = false;
-    },
-    [],
-  );
+    };
+  }, []);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: set once, when loading ends
   useEffect(() => {
