@@ -12,6 +12,7 @@ import { notificationTexts } from "../../l10n/notifications";
 import { useLanguage } from "../l10n_context";
 import { pageStackProvider } from "../navigation/page_stack";
 import { authInitializerProvider } from "../providers/auth_bootstrap";
+import { conversationsProvider } from "../providers/conversations";
 import { acceptedInvitationsProvider, receivedInvitationsProvider } from "../providers/invitations";
 import { rootAtom } from "../providers/root_atom";
 import { userRepositoryProvider } from "../providers/services";
@@ -57,6 +58,15 @@ export function NotificationListenerWidget({ children }: { children: ReactNode }
       }
       if (!mounted.current || !store.get(isLoggedInProvider)) return;
       void stack.push(chatPage({ conversationId, chatName: title, otherUserId: senderId }));
+    };
+    const openChat = async (conversationId: string, senderId: string) => {
+      const list = store.get(conversationsProvider);
+      const known = list.state === "data" ? list.value.find((c) => c.id === conversationId) : undefined;
+      if (known?.isGroup) {
+        void stack.push(
+          chatPage({ conversationId, chatName: known.name || texts.current.group, otherUserId: "" }),
+        );
+      } else if (senderId !== "") await openMessage(conversationId, senderId);
     };
     const handle = (click: PushClick) => {
       if (click.type === "invitation") {
@@ -105,7 +115,18 @@ export function NotificationListenerWidget({ children }: { children: ReactNode }
           if (decision.log) root.log(decision.log);
           return;
         }
-        dialogs.snackBar({ title: n.title, message: n.body, durationMs: BANNER_MS });
+        // A message's banner opens its chat when tapped.
+        const conversationId = typeof n.data?.conversationId === "string" ? n.data.conversationId : "";
+        const senderId = typeof n.data?.senderId === "string" ? n.data.senderId : "";
+        const opens = n.type === "message" && conversationId !== "";
+        dialogs.snackBar({
+          title: n.title,
+          message: n.body,
+          durationMs: BANNER_MS,
+          ...(opens
+            ? { actionLabel: texts.current.open, onAction: () => void openChat(conversationId, senderId) }
+            : {}),
+        });
       });
       const fromStart = sanitizePushClick(startQueryClick(window.location.search));
       if (fromStart) queue(fromStart);
