@@ -35,7 +35,7 @@ npx playwright test
 # WebRTC in Chromium would pick the machine's other interfaces: the call test runs in a private
 # network namespace with only loopback up.
 if unshare --net true 2>/dev/null; then
-  bash scripts/e2e_netns.sh e2e/realtime_call.spec.ts
+  bash scripts/e2e_netns.sh e2e/realtime_call.spec.ts e2e/call.spec.ts
 else
-  echo "[test] skipping the browser call test: cannot make a network namespace here (needs root)"
+  echo "[test] skipping the browser call tests: cannot make a network namespace here (needs root)"
 fi
