@@ -32,6 +32,15 @@ import {
 import { BluetoothService } from "./bluetooth_service";
 
 /**
+ * One address in the link table. An open link carries sends; a dropped one lost its route after a
+ * failed write while the host still holds it, and keeps the user who proved a key over it until it
+ * closes. The order of the table is the order links opened, which relay candidates follow.
+ */
+export type BluetoothLink =
+  | { readonly kind: "open"; readonly role: "client" | "server"; readonly provenUid: string | null }
+  | { readonly kind: "dropped"; readonly provenUid: string };
+
+/**
  * The Bluetooth link table and send path: which addresses are live and in which role, the route a
  * send takes to a peer, the retries, and the per-peer queue that waits for the next link.
  */
@@ -40,9 +49,7 @@ export abstract class BluetoothLinkTable {
   protected readonly statuses = new BroadcastStream<ConnectionStatus>();
   protected readonly nearby = new BroadcastStream<BluetoothNearbyDevice[]>();
   protected readonly advertising = new BroadcastStream<boolean>();
-  protected readonly _liveLinks = new Map<string, string>();
-  protected readonly _serverRoleLinks = new Set<string>();
-  private readonly _connectionStates = new Map<string, ConnectionState>();
+  private readonly _links = new Map<string, BluetoothLink>();
   protected _isInitialized = false;
   protected _isAdvertising = false;
   protected readonly _profileRequestedAddresses = new Set<string>();
@@ -51,8 +58,6 @@ export abstract class BluetoothLinkTable {
   protected readonly _peerUidByAddress = new Map<string, string>();
   protected readonly _profileRequestTimers = new Map<string, ReturnType<typeof setTimeout>>();
   private readonly _pendingQueues = new Map<string, PendingPeerMessage[]>();
-  /** address → the user who answered a challenge over that link since it last opened. */
-  protected readonly _provenLinks = new Map<string, string>();
   /** Keys a scanned pairing code names, held only while its owner is asked to prove one. */
   protected readonly _expectedKeys = new Map<string, string>();
   protected readonly timers = new Set<ReturnType<typeof setTimeout>>();
@@ -134,7 +139,7 @@ export abstract class BluetoothLinkTable {
   }
 
   isConnected(address: string): boolean {
-    return this._liveLinks.has(address);
+    return this._links.get(address)?.kind === "open";
   }
 
   /** The peer profiles received so far, by uid. */
@@ -167,12 +172,42 @@ export abstract class BluetoothLinkTable {
   }
 
   private setState(address: string, state: ConnectionState): void {
-    this._connectionStates.set(address, state);
     this.statuses.add({ address, state });
   }
 
   protected isClientLink(address: string): boolean {
-    return this._liveLinks.has(address) && !this._serverRoleLinks.has(address);
+    const link = this._links.get(address);
+    return link?.kind === "open" && link.role === "client";
+  }
+
+  protected isServerRoleLink(address: string): boolean {
+    const link = this._links.get(address);
+    return link?.kind === "open" && link.role === "server";
+  }
+
+  /** The open links in the order they opened. */
+  protected openLinks(): string[] {
+    return [...this._links].filter(([, link]) => link.kind === "open").map(([address]) => address);
+  }
+
+  /** The user who proved a key over this link since it last opened. */
+  protected provenUidAt(address: string): string | null {
+    return this._links.get(address)?.provenUid ?? null;
+  }
+
+  protected markProven(address: string, uid: string): void {
+    const link = this._links.get(address);
+    this._links.set(
+      address,
+      link?.kind === "open" ? { ...link, provenUid: uid } : { kind: "dropped", provenUid: uid },
+    );
+  }
+
+  /** Stops routing over a link whose write failed; the host may still hold it. */
+  protected dropRoute(address: string): void {
+    const proven = this.provenUidAt(address);
+    if (proven === null) this._links.delete(address);
+    else this._links.set(address, { kind: "dropped", provenUid: proven });
   }
 
   // ---- links ----
@@ -191,7 +226,7 @@ export abstract class BluetoothLinkTable {
   }
 
   _waitForClientReady(address: string, timeoutMs = CLIENT_READY_TIMEOUT_MS): Promise<boolean> {
-    if (this._liveLinks.has(address)) return Promise.resolve(true);
+    if (this.isConnected(address)) return Promise.resolve(true);
     return new Promise((resolve) => {
       let done = false;
       const finish = (value: boolean) => {
@@ -206,15 +241,20 @@ export abstract class BluetoothLinkTable {
       });
       const timer = this.later(timeoutMs, () => {
         sub.cancel();
-        this.later(200, () => finish(this._liveLinks.has(address)));
+        this.later(200, () => finish(this.isConnected(address)));
       });
     });
   }
 
   protected onConnected(address: string, name: string | null, role: unknown): void {
-    this._liveLinks.set(address, address);
-    if (role === "server") this._serverRoleLinks.add(address);
-    else this._serverRoleLinks.delete(address);
+    const link = this._links.get(address);
+    const linkRole = role === "server" ? "server" : "client";
+    if (link?.kind === "open") this._links.set(address, { ...link, role: linkRole });
+    else {
+      // A link that opens again goes to the end of the table, as a new one does.
+      this._links.delete(address);
+      this._links.set(address, { kind: "open", role: linkRole, provenUid: link?.provenUid ?? null });
+    }
     this.setState(address, ConnectionState.connected);
     this.log(`[BT-Msg] Connected to device: ${address} (Name: ${name ?? "Unknown"})`);
     void this._sendProfileToDevice(address);
@@ -224,9 +264,7 @@ export abstract class BluetoothLinkTable {
   }
 
   protected onDisconnected(address: string): void {
-    this._liveLinks.delete(address);
-    this._provenLinks.delete(address);
-    this._serverRoleLinks.delete(address);
+    this._links.delete(address);
     this.setState(address, ConnectionState.disconnected);
     this.log(`[BT-Msg] Disconnected from device: ${address}`);
     for (const key of [...this._avatarSentTo.keys()]) {
@@ -244,8 +282,7 @@ export abstract class BluetoothLinkTable {
     this.log(
       `[BT-Msg] Delivery failed on server-role link ${address} — dropping route, future sends will use a client-role link`,
     );
-    this._liveLinks.delete(address);
-    this._serverRoleLinks.delete(address);
+    this.dropRoute(address);
     void this._flushUnackedAcceptances(address);
   }
 
@@ -267,9 +304,9 @@ export abstract class BluetoothLinkTable {
     }
     const fresh = this.registry.freshestAddressForUid(peerUid, address) ?? "";
     if (this.isClientLink(fresh)) return fresh;
-    if (this._liveLinks.has(fresh)) return fresh;
+    if (this.isConnected(fresh)) return fresh;
     for (const [a, u] of this._peerUidByAddress) {
-      if (u === peerUid && this._liveLinks.has(a)) {
+      if (u === peerUid && this.isConnected(a)) {
         this.log(`[BT-Msg] Reusing connected (server-role) link ${a}`);
         return a;
       }
@@ -307,13 +344,13 @@ export abstract class BluetoothLinkTable {
       return false;
     }
     let route = this._resolveSendRoute(address, peerUid);
-    if (options.clientRoleOnly && this._serverRoleLinks.has(route) && this._liveLinks.has(route)) {
+    if (options.clientRoleOnly && this.isServerRoleLink(route)) {
       this.log(
         `[BT-Msg] Skipping server-role notify link ${route} for ${type} — using client-role write only`,
       );
       route = address;
     }
-    if (!this._liveLinks.has(route) || (options.clientRoleOnly && this._serverRoleLinks.has(route))) {
+    if (!this.isConnected(route) || (options.clientRoleOnly && this.isServerRoleLink(route))) {
       this.log(`[BT-Msg] Not connected to device ${address}. Attempting to connect...`);
       if (!(await this.connectToDevice(route))) {
         queue();
@@ -366,7 +403,7 @@ export abstract class BluetoothLinkTable {
         this.log(
           `[BT-Msg] First send attempt to ${address} failed (${errorText(first)}) — reconnecting once`,
         );
-        this._liveLinks.delete(route);
+        this.dropRoute(route);
         if (!(await this.connectToDevice(route)) || !(await this._waitForClientReady(route))) throw first;
         await this._invokeSendWithRetry(route, frame);
       }

@@ -69,12 +69,12 @@ export abstract class BluetoothMeshRelay extends BluetoothLinkTable {
       const destAddress = this._addressForUid(destUid);
       const held = options.held === true;
       const candidates = orderMeshRelayCandidates(
-        this._liveLinks.keys(),
+        this.openLinks(),
         destAddress,
         fromAddress,
         path,
-        this._serverRoleLinks,
-      ).filter((a) => !held || this._liveLinks.has(a));
+        new Set(this.openLinks().filter((a) => this.isServerRoleLink(a))),
+      ).filter((a) => !held || this.isConnected(a));
       let delivered = false;
       for (const address of candidates) {
         if (!(await this._sendMeshEnvelope(address, envelope, { dial: !held }))) continue;
@@ -107,12 +107,12 @@ export abstract class BluetoothMeshRelay extends BluetoothLinkTable {
       const mayDial = options.dial ?? true;
       const dial = async () =>
         mayDial && (await this.connectToDevice(address)) && (await this._waitForClientReady(address));
-      if (!this._liveLinks.has(address) && !(await dial())) return false;
+      if (!this.isConnected(address) && !(await dial())) return false;
       try {
         await this._invokeSendWithRetry(address, envelope);
         return true;
       } catch {
-        this._liveLinks.delete(address);
+        this.dropRoute(address);
         if (!(await dial())) return false;
         await this._invokeSendWithRetry(address, envelope);
         return true;

@@ -401,8 +401,7 @@ export abstract class BluetoothProfileExchange extends BluetoothDiscovery {
           .saveBtPeerProfile(address, profile.toMap(), uid)
           .catch((e) => this.log(`[BT-Msg] Failed to persist peer profile: ${errorText(e)}`));
         // Stored chats take a peer, an address or a key only from a profile its sender proved.
-        if (this._provenLinks.get(address) === uid)
-          void this._repairBrokenBtConversations(address, uid, profile);
+        if (this.provenUidAt(address) === uid) void this._repairBrokenBtConversations(address, uid, profile);
         else this.log(`[BT-Msg] Profile of ${uid} over ${address} is unproven; no chat repaired`);
         const pendingAvatar = this._pendingAvatarPaths.get(uid);
         if (pendingAvatar) {
@@ -451,7 +450,7 @@ export abstract class BluetoothProfileExchange extends BluetoothDiscovery {
     if (bound === uid && payload.proof === undefined) return true;
     if (await this.checkProfileProof(address, uid, payload.proof, known)) {
       this._rememberPeerUid(address, uid);
-      this._provenLinks.set(address, uid);
+      this.markProven(address, uid);
       for (const wake of this._proofWaiters.get(address) ?? []) wake(uid);
       return true;
     }
@@ -488,7 +487,7 @@ export abstract class BluetoothProfileExchange extends BluetoothDiscovery {
       this.log(`[BT-Msg] Pairing code of ${uid} names another key than the pinned one`);
       return false;
     }
-    if (this._provenLinks.get(address) === uid && (await this.knownKeyFor(uid)) === key) return true;
+    if (this.provenUidAt(address) === uid && (await this.knownKeyFor(uid)) === key) return true;
     const held = this._peerProfilesByUid.get(uid)?.publicKey;
     if (!pinned && held && held !== key) {
       this.log(`[BT-Msg] Pairing code of ${uid} names another key than its profile`);
