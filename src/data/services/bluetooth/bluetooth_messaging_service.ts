@@ -9,6 +9,7 @@ import { IncomingMessageIntake } from "../sync/incoming_message_intake";
 import { BluetoothMessage, FrameError, isP2pType, type ReceivedFrame, readFrame } from "./bluetooth_frame";
 import { BluetoothInvitationExchange } from "./bluetooth_invitation_exchange";
 import { MESH_MAX_HOP, UNACKED_FLUSH_MS } from "./bluetooth_messaging_constants";
+import { BluetoothService } from "./bluetooth_service";
 
 export {
   _createAvatarThumbnail,
@@ -408,3 +409,5 @@ export class BluetoothMessagingService extends BluetoothInvitationExchange {
     }
   }
 }
+
+BluetoothService.useRadio(BluetoothMessagingService);
