@@ -410,4 +410,4 @@ export class BluetoothMessagingService extends BluetoothInvitationExchange {
   }
 }
 
-BluetoothService.useRadio(BluetoothMessagingService);
+BluetoothService.provideRadio(BluetoothMessagingService);

@@ -54,7 +54,7 @@ export class BluetoothService {
     return new BluetoothService(root);
   }
 
-  static useRadio(cls: ServiceClass<BluetoothRadio>): void {
+  static provideRadio(cls: ServiceClass<BluetoothRadio>): void {
     BluetoothService.radioClass = cls;
   }
 
