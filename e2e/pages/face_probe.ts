@@ -1,6 +1,8 @@
 // The web face detector alone, on images of the page's choosing: readiness and per-frame times,
 // and the raw eye ratios the eye-open mapping is calibrated on.
+import { cropToFaceAvatar } from "../../src/core/utils/avatar_crop";
 import { MemoryFiles } from "../../src/platform/files";
+import type { Root } from "../../src/platform/root";
 import { WebFaceDetector } from "../../src/platform/web/web_face_detector";
 import { eyeAspectRatio } from "../../src/platform/web/web_face_engine";
 
@@ -69,6 +71,41 @@ const probe = {
     }
     const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)]!;
     return { detectMs: median(detect), readMs: median(read), faces };
+  },
+  /**
+   * Crops a photo (Base64 bytes) as the registration does and answers the JPEG's size and the
+   * colours at the middle of its top and bottom edges, and of its left and right edges.
+   */
+  async crop(base64: string) {
+    const lines: string[] = [];
+    const root = {
+      platform: { files, faceDetector: port },
+      log: (l: string) => lines.push(l),
+    } as unknown as Root;
+    await files.createDir("/t");
+    await files.write(
+      "/t/photo.jpg",
+      Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)),
+    );
+    const result = await cropToFaceAvatar(root, "/t/photo.jpg");
+    if (!result.cropped) return { cropped: false, lines };
+    const bitmap = await createImageBitmap(new Blob([await files.read(result.path)]));
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const ctx = canvas.getContext("2d")!;
+    ctx.drawImage(bitmap, 0, 0);
+    const at = (x: number, y: number) => [...ctx.getImageData(x, y, 1, 1).data.slice(0, 3)];
+    const w = bitmap.width;
+    const h = bitmap.height;
+    return {
+      cropped: result.cropped,
+      width: w,
+      height: h,
+      top: at(w / 2, 10),
+      bottom: at(w / 2, h - 10),
+      left: at(10, h / 2),
+      right: at(w - 10, h / 2),
+      lines,
+    };
   },
   /** The raw eye aspect ratios of each face in an image, through the engine itself. */
   async eyeRatios(url: string) {
