@@ -26,6 +26,10 @@ export const livenessTexts = defineCatalogue({
     setAsProfile: "Set as Profile Photo",
     currentProfile: "Current Profile Photo",
     profileUpdated: "Profile photo updated",
+    tooFewFrames: "Retry — more face data needed.",
+    tooFewFaces: "Face not detected — try better lighting.",
+    actionNotSeen: "Try the action again keeping your face in view.",
+    cameraError: (error: string) => `Camera error: ${error}`,
   },
   hi: {
     title: "लाइव चेहरा जाँच",
@@ -51,6 +55,10 @@ export const livenessTexts = defineCatalogue({
     setAsProfile: "प्रोफ़ाइल फ़ोटो बनाएँ",
     currentProfile: "वर्तमान प्रोफ़ाइल फ़ोटो",
     profileUpdated: "प्रोफ़ाइल फ़ोटो अपडेट हो गई",
+    tooFewFrames: "फिर से प्रयास करें — चेहरे का और डेटा चाहिए।",
+    tooFewFaces: "चेहरा नहीं दिखा — बेहतर रोशनी में प्रयास करें।",
+    actionNotSeen: "चेहरा फ़्रेम में रखते हुए क्रिया फिर से करें।",
+    cameraError: (error: string) => `कैमरा त्रुटि: ${error}`,
   },
   zh: {
     title: "实时人脸检测",
@@ -76,5 +84,9 @@ export const livenessTexts = defineCatalogue({
     setAsProfile: "设为头像",
     currentProfile: "当前头像",
     profileUpdated: "头像已更新",
+    tooFewFrames: "请重试——需要更多人脸数据。",
+    tooFewFaces: "未检测到人脸——请换到光线更好的地方。",
+    actionNotSeen: "请保持脸在画面中，再做一次动作。",
+    cameraError: (error: string) => `相机错误：${error}`,
   },
 });

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
+import type { Shape } from "../../l10n/catalogue";
 import { livenessTexts } from "../../l10n/liveness";
 import type { CapturedPhoto } from "../../platform/camera";
 import { useTexts } from "../l10n_context";
@@ -8,7 +9,7 @@ import { useRoot } from "../root_context";
 import { CloseIcon } from "./icons";
 import styles from "./liveness_camera_overlay.module.css";
 import { LivenessCameraSession, type LivenessView } from "./liveness_camera_session";
-import type { LivenessChallenge, LivenessResult } from "./liveness_evaluator";
+import { LIVENESS_REASONS, type LivenessChallenge, type LivenessResult } from "./liveness_evaluator";
 import { Spinner } from "./spinner";
 import { AppToast } from "./toast_controller";
 import { useToaster } from "./toast_layer";
@@ -127,4 +128,15 @@ function Shutter({
       </button>
     </div>
   );
+}
+
+const CAMERA_ERROR = "Camera error: ";
+
+/** A failed check's reason in the reader's language; the result itself keeps the English. */
+export function livenessReasonText(t: Shape<(typeof livenessTexts)["en"]>, reason: string): string {
+  if (reason === LIVENESS_REASONS.tooFewFrames) return t.tooFewFrames;
+  if (reason === LIVENESS_REASONS.tooFewFaces) return t.tooFewFaces;
+  if (reason === LIVENESS_REASONS.actionNotSeen) return t.actionNotSeen;
+  if (reason.startsWith(CAMERA_ERROR)) return t.cameraError(reason.slice(CAMERA_ERROR.length));
+  return reason;
 }

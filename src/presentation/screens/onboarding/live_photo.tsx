@@ -1,10 +1,12 @@
 import { atom } from "jotai";
 import { cropToFaceAvatar } from "../../../core/utils/avatar_crop";
+import { livenessTexts } from "../../../l10n/liveness";
 import type { CapturedPhoto } from "../../../platform/camera";
+import { useTexts } from "../../l10n_context";
 import type { Navigator, PageSpec } from "../../navigation/page_stack";
 import { usePageResult } from "../../navigation/page_stack";
 import { rootAtom } from "../../providers/root_atom";
-import { LivenessCameraOverlay } from "../../widgets/liveness_camera_overlay";
+import { LivenessCameraOverlay, livenessReasonText } from "../../widgets/liveness_camera_overlay";
 import type { LivenessChallenge, LivenessResult } from "../../widgets/liveness_evaluator";
 
 export {
@@ -32,12 +34,18 @@ export type LivePhotoOpener = (
 interface OverlayOutcome {
   readonly result: LivenessResult;
   readonly photo: CapturedPhoto | null;
+  /** The reason as the reader's language says it. */
+  readonly reason: string;
 }
 
 function OverlayPage({ challenge }: { challenge: LivenessChallenge }) {
   const done = usePageResult<OverlayOutcome>();
+  const t = useTexts(livenessTexts);
   return (
-    <LivenessCameraOverlay challenge={challenge} onResult={(result, photo) => done({ result, photo })} />
+    <LivenessCameraOverlay
+      challenge={challenge}
+      onResult={(result, photo) => done({ result, photo, reason: livenessReasonText(t, result.reason) })}
+    />
   );
 }
 
@@ -54,10 +62,8 @@ export const livePhotoOpenerProvider = atom<LivePhotoOpener>((get) => {
       render: () => <OverlayPage challenge={challenge} />,
     } satisfies PageSpec<OverlayOutcome>);
     if (!outcome) return undefined;
-    const { result, photo } = outcome;
-    if (!result.passed || !photo) {
-      return { passed: false, reason: result.reason, photoPath: null, verified: false };
-    }
+    const { result, photo, reason } = outcome;
+    if (!result.passed || !photo) return { passed: false, reason, photoPath: null, verified: false };
     const crop = await cropToFaceAvatar(root, photo.path);
     return { passed: true, reason: result.reason, photoPath: crop.path, verified: crop.cropped };
   };
