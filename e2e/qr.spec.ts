@@ -136,3 +136,53 @@ test("B scans the code on A's screen and A gets the invitation; an expired code 
     store.now = realNow;
   }
 });
+
+/** What the browser tells the app about its network, without cutting the page's sockets. */
+async function setOnline(page: Page, online: boolean): Promise<void> {
+  await page.evaluate((on) => {
+    Object.defineProperty(navigator, "onLine", { configurable: true, get: () => on });
+    window.dispatchEvent(new Event(on ? "online" : "offline"));
+  }, online);
+}
+
+test("offline, the code carries the profile; a scanner that finds no owner over the radio sends nothing", async ({
+  browser,
+  page,
+  backend,
+  makeUser,
+  openApp,
+  shot,
+  axe,
+}) => {
+  test.setTimeout(180_000);
+  const asha = await makeUser("asha");
+  const bo = await makeUser("bo");
+  await named(backend.url, asha, "Asha");
+  await named(backend.url, bo, "Bo");
+  await openApp({ user: asha, radioName: "Asha" }, page);
+  const bPage = await (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
+  await fakeCamera(bPage);
+  await openApp({ user: bo, radioName: "Bo" }, bPage);
+  await skipTour(page);
+  await skipTour(bPage);
+  await setOnline(page, false);
+  await setOnline(bPage, false);
+
+  await page.getByRole("button", { name: "My QR Code" }).first().click();
+  await expect(page.getByText("Offline mode")).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByRole("button", { name: "Try Again" })).toBeVisible();
+  await shot(page, "my-qr-code-offline", { dark: true, languages: ["hi", "zh"] });
+  await axe(page);
+
+  await bPage.getByRole("button", { name: "Scan QR Code" }).first().click();
+  await filmCode(page, bPage);
+  const notNearby = bPage.getByRole("dialog", { name: /^Couldn't find this user nearby/ });
+  await expect(notNearby).toBeVisible({ timeout: 30_000 });
+  await shot(bPage, "scanner-offline-not-found", { languages: ["hi"] });
+  await axe(bPage);
+  const invitations = [...invitationStore(backend.state).byId.values()];
+  expect(invitations.filter((i) => i.fromUserId === bo.userId)).toHaveLength(0);
+  // Try Again scans afresh.
+  await notNearby.getByRole("button", { name: "Try Again" }).click();
+  await expect(notNearby).toHaveCount(0);
+});
