@@ -1,5 +1,6 @@
 import { LocalDatabase } from "./data/local/local_database";
 import { MessageStatus } from "./data/models/message";
+import { AdMobService } from "./data/services/ads/ad_mob_service";
 import type { BluetoothMessage } from "./data/services/bluetooth/bluetooth_frame";
 import { BluetoothMessagingService } from "./data/services/bluetooth/bluetooth_messaging_service";
 import { InternetP2PService } from "./data/services/p2p/internet_p2p_service";
@@ -36,7 +37,12 @@ export interface InitStep {
 
 /** The background services, in their start order. Services not built yet have no `run`. */
 export const INIT_STEPS: readonly InitStep[] = [
-  { name: "AdMobService", failure: "[Init] AdMob failed: ", mode: "wait", run: undefined },
+  {
+    name: "AdMobService",
+    failure: "[Init] AdMob failed: ",
+    mode: "wait",
+    run: (root) => root.get(AdMobService).initialize(),
+  },
   {
     name: "ConnectivityService",
     failure: "[Init] ConnectivityService failed: ",

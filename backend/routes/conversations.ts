@@ -157,6 +157,13 @@ export class ConversationStore {
     conv.lastMessageAt = message.sentAt;
   }
 
+  /** A message for one reader alone (a sponsored message): the others never see it, nor as the latest. */
+  addPrivateMessage(conv: ConversationRecord, message: MessageRecord, reader: string): void {
+    this.messages.set(message.id, message);
+    const others = new Set(conv.participants.filter((p) => p !== reader));
+    if (others.size > 0) this.hiddenFrom.set(message.id, others);
+  }
+
   /** Removes a message; when it was its chat's latest, the one before it becomes the latest. */
   deleteMessage(id: string): void {
     const message = this.messages.get(id);

@@ -1,4 +1,5 @@
 import type { BackendContext } from "../app";
+import { adRoutes } from "./ads";
 import { analyticsRoutes } from "./analytics";
 import { authRoutes } from "./auth";
 import { bluetoothAirRoutes } from "./bluetooth_air";
@@ -34,6 +35,8 @@ export const routeModules: ((ctx: BackendContext) => void)[] = [
   bodyLimitRoutes,
   realtimeRoutes,
   contactRoutes,
+  // Before the chats: it follows each message posted to one.
+  adRoutes,
   conversationsRoutes,
   chatActionRoutes,
   groupMemberRoutes,
