@@ -40,6 +40,10 @@ const shared = {
   "--avatar-bg": "#EEEEEE",
   "--avatar-icon": "#9E9E9E",
   "--warning": "#F59E0B",
+  // Ad marks: an amber fill that white text reads on, and the dark text of the amber badge.
+  "--ad-fill": "#B45309",
+  "--on-ad-fill": "#FFFFFF",
+  "--on-warning": "#1C1917",
 };
 
 export class AppTheme {

@@ -35,6 +35,7 @@ import { userProfileProvider, userSettingsProvider } from "../../providers/profi
 import { blockRepositoryProvider, invitationRepositoryProvider } from "../../providers/services";
 import { blockedUsersProvider, homeNavigationIndexProvider } from "../../providers/session";
 import { useRoot } from "../../root_context";
+import { AdSenseBannerAd, AnchoredBannerAd } from "../../widgets/ads/anchored_banner_ad";
 import { useDialogs } from "../../widgets/dialogs";
 import { FeatureTourOverlay } from "../../widgets/feature_tour_overlay";
 import { featureTourSteps } from "../../widgets/feature_tour_steps";
@@ -469,6 +470,8 @@ export function HomeScreen() {
           <SettingsScreenEnhanced />
         </TabPanel>
       </main>
+      <AnchoredBannerAd />
+      <AdSenseBannerAd />
       <nav className={styles.nav} ref={navigationBarKey} aria-label={t.tabsLabel}>
         <div role="tablist" className={styles.tabs} aria-label={t.tabsLabel}>
           {items.map((item, i) => (
