@@ -1,6 +1,5 @@
 import { useAtomValue, useStore } from "jotai";
 import { type ReactNode, useEffect, useMemo, useRef } from "react";
-import { errorText } from "../../core/error_text";
 import { NotificationService } from "../../data/services/realtime/notification_service";
 import {
   type PushClick,
@@ -23,7 +22,7 @@ import {
 } from "../providers/session";
 import { chatPage } from "../screens/chat/chat_screen";
 import { useDialogs } from "./dialogs";
-import { BANNER_MS, BannerFilter, PendingPushClick, startQueryClick } from "./notification_listener_logic";
+import { BANNER_MS, BannerFilter, PushClickHandler, startQueryClick } from "./notification_listener_logic";
 
 const TAB_INBOX = 2;
 
@@ -40,7 +39,6 @@ export function NotificationListenerWidget({ children }: { children: ReactNode }
   const texts = useRef(textsFor(notificationTexts, language));
   texts.current = textsFor(notificationTexts, language);
   const filter = useMemo(() => new BannerFilter(), []);
-  const pending = useMemo(() => new PendingPushClick(), []);
   const mounted = useRef(false);
 
   useEffect(() => {
@@ -48,17 +46,25 @@ export function NotificationListenerWidget({ children }: { children: ReactNode }
     const ready = () =>
       store.get(isLoggedInProvider) && store.get(authInitializerProvider).state !== "loading";
 
-    const openMessage = async (conversationId: string, senderId: string) => {
-      let title = texts.current.conversation;
-      try {
-        const profile = await store.get(userRepositoryProvider).getUserProfile(senderId);
-        if (profile) title = profile.displayName;
-      } catch (e) {
-        root.log(`[NotificationListener] Sender profile not read: ${errorText(e)}`);
-      }
-      if (!mounted.current || !store.get(isLoggedInProvider)) return;
-      void stack.push(chatPage({ conversationId, chatName: title, otherUserId: senderId }));
-    };
+    const pushes = new PushClickHandler({
+      ready,
+      isMounted: () => mounted.current,
+      isLoggedIn: () => store.get(isLoggedInProvider),
+      openInbox: (invitationId) => {
+        store.set(selectedInvitationIdProvider, invitationId);
+        stack.popToFirst();
+        store.set(homeNavigationIndexProvider, TAB_INBOX);
+      },
+      openChat: (conversationId, chatName, otherUserId) =>
+        void stack.push(chatPage({ conversationId, chatName, otherUserId })),
+      senderName: async (senderId) =>
+        (await store.get(userRepositoryProvider).getUserProfile(senderId))?.displayName ?? null,
+      get fallbackTitle() {
+        return texts.current.conversation;
+      },
+      log: (line) => root.log(line),
+    });
+    // A banner's tap: a group opens under its name, a direct chat as a push click would open it.
     const openChat = async (conversationId: string, senderId: string) => {
       const list = store.get(conversationsProvider);
       const known = list.state === "data" ? list.value.find((c) => c.id === conversationId) : undefined;
@@ -66,26 +72,10 @@ export function NotificationListenerWidget({ children }: { children: ReactNode }
         void stack.push(
           chatPage({ conversationId, chatName: known.name || texts.current.group, otherUserId: "" }),
         );
-      } else if (senderId !== "") await openMessage(conversationId, senderId);
+      } else if (senderId !== "") pushes.queue({ type: "message", conversationId, senderId });
     };
-    const handle = (click: PushClick) => {
-      if (click.type === "invitation") {
-        store.set(selectedInvitationIdProvider, click.invitationId);
-        stack.popToFirst();
-        store.set(homeNavigationIndexProvider, TAB_INBOX);
-      } else if (click.senderId) {
-        void openMessage(click.conversationId, click.senderId);
-      }
-    };
-    const drain = () => {
-      if (!mounted.current) return;
-      const click = pending.take(ready());
-      if (click) handle(click);
-    };
-    const queue = (click: PushClick) => {
-      pending.queue(click);
-      drain();
-    };
+    const drain = () => void pushes.drain();
+    const queue = (click: PushClick) => pushes.queue(click);
 
     const clicks = root.get(WebPushService).clickEvents.listen(queue);
     const stops = [
@@ -139,9 +129,9 @@ export function NotificationListenerWidget({ children }: { children: ReactNode }
       for (const stop of stops) stop();
       notifications?.cancel();
       filter.clear();
-      pending.clear();
+      pushes.clear();
     };
-  }, [store, root, stack, dialogs, filter, pending]);
+  }, [store, root, stack, dialogs, filter]);
 
   return <>{children}</>;
 }

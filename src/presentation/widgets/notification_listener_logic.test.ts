@@ -7,6 +7,8 @@ import {
   type BannerContext,
   BannerFilter,
   PendingPushClick,
+  type PushClickDeps,
+  PushClickHandler,
   SEEN_IDS_CAP,
   startQueryClick,
 } from "./notification_listener_logic";
@@ -113,5 +115,59 @@ describe("push clicks", () => {
     ["", null],
   ])("the start address %j is the click %j", (search, click) => {
     expect(sanitizePushClick(startQueryClick(search))).toEqual(click);
+  });
+});
+
+describe("the push click handler", () => {
+  function handler(over: Partial<PushClickDeps> = {}) {
+    const opened: string[] = [];
+    let ready = false;
+    const h = new PushClickHandler({
+      ready: () => ready,
+      isMounted: () => true,
+      isLoggedIn: () => ready,
+      openInbox: (id) => opened.push(`inbox:${id}`),
+      openChat: (c, title, s) => opened.push(`chat:${c}:${title}:${s}`),
+      senderName: async (s) => (s === "ann" ? "Ann" : s === "nameless" ? "" : null),
+      fallbackTitle: "Conversation",
+      log: () => {},
+      ...over,
+    });
+    return { h, opened, signIn: () => (ready = true) };
+  }
+
+  it("handles only the newest of two clicks made before sign-in, once", async () => {
+    const { h, opened, signIn } = handler();
+    h.queue({ type: "message", conversationId: "c1", senderId: "ann" });
+    h.queue({ type: "invitation", invitationId: "i9" });
+    await h.drain();
+    expect(opened).toEqual([]);
+    signIn();
+    await Promise.all([h.drain(), h.drain()]);
+    expect(opened).toEqual(["inbox:i9"]);
+  });
+
+  it.each([
+    ["a sender with a profile", "ann", {}, ["chat:c1:Ann:ann"]],
+    ["a sender with an empty name", "nameless", {}, ["chat:c1::nameless"]],
+    ["a sender without a profile", "zed", {}, ["chat:c1:Conversation:zed"]],
+    [
+      "a failed profile read",
+      "ann",
+      { senderName: async () => Promise.reject(new Error("down")) },
+      ["chat:c1:Conversation:ann"],
+    ],
+    ["no sender", undefined, {}, []],
+  ])("a message click from %s", async (_, senderId, over, expected) => {
+    const { h, opened, signIn } = handler(over);
+    signIn();
+    h.queue(
+      senderId === undefined
+        ? { type: "message", conversationId: "c1" }
+        : { type: "message", conversationId: "c1", senderId },
+    );
+    await h.drain();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(opened).toEqual(expected);
   });
 });

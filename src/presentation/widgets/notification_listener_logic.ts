@@ -108,3 +108,57 @@ export function startQueryClick(search: string): Record<string, string> {
   copy.type = copy.pushType ?? "";
   return copy;
 }
+
+export interface PushClickDeps {
+  /** Signed in, and the sign-in restore no longer loading. */
+  ready(): boolean;
+  isMounted(): boolean;
+  isLoggedIn(): boolean;
+  /** Selects the invitation, goes back to the first page and shows the inbox. */
+  openInbox(invitationId: string): void;
+  openChat(conversationId: string, title: string, senderId: string): void;
+  /** The sender's display name, or null without a profile; may fail. */
+  senderName(senderId: string): Promise<string | null>;
+  /** The title of a chat whose sender cannot be read. */
+  readonly fallbackTitle: string;
+  log(line: string): void;
+}
+
+/** Push clicks: held until the app is ready, then the inbox or the chat they name. */
+export class PushClickHandler {
+  private readonly pending = new PendingPushClick();
+
+  constructor(private readonly deps: PushClickDeps) {}
+
+  queue(click: PushClick): void {
+    this.pending.queue(click);
+    void this.drain();
+  }
+
+  async drain(): Promise<void> {
+    if (!this.deps.isMounted()) return;
+    const click = this.pending.take(this.deps.ready());
+    if (click) await this.handle(click);
+  }
+
+  private async handle(click: PushClick): Promise<void> {
+    const d = this.deps;
+    if (click.type === "invitation") {
+      d.openInbox(click.invitationId);
+      return;
+    }
+    if (!click.senderId) return;
+    let title = d.fallbackTitle;
+    try {
+      const name = await d.senderName(click.senderId);
+      if (name !== null) title = name;
+    } catch (e) {
+      d.log(`[NotificationListener] Sender profile not read: ${e instanceof Error ? e.message : String(e)}`);
+    }
+    if (d.isMounted() && d.isLoggedIn()) d.openChat(click.conversationId, title, click.senderId);
+  }
+
+  clear(): void {
+    this.pending.clear();
+  }
+}
