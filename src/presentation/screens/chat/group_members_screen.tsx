@@ -57,12 +57,12 @@ function ProfileDialog({
   const [description, setDescription] = useState(conversation.description ?? "");
   const [photoPath, setPhotoPath] = useState<string | null>(null);
   const open = useRef(true);
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    open.current = true;
+    return () => {
       open.current = false;
-    },
-    [],
-  );
+    };
+  }, []);
   const pick = async () => {
     const picked = await picker.pickImage("gallery", { imageQuality: 85, maxWidth: 1200 }).catch(() => null);
     if (picked && open.current) setPhotoPath(picked.path);
@@ -169,12 +169,12 @@ export function GroupMembersScreen({ conversation: input }: { conversation: Conv
   const refreshConversations = useSetAtom(conversationsProvider);
   const [running, setRunning] = useState(false);
   const mounted = useRef(true);
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
       mounted.current = false;
-    },
-    [],
-  );
+    };
+  }, []);
 
   const refresh = () => {
     refreshMembers();
