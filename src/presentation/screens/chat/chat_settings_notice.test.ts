@@ -21,16 +21,14 @@ describe("the revocation notice a revoke sends over Bluetooth", () => {
     const ben = makePhone({ name: "ben-keys" }).get(EncryptionService);
     await ben.initialize();
     await ann.root.get(EncryptionService).initialize();
-    await ann.root
-      .get(LocalDatabase)
-      .saveConversation(
-        new Conversation({
-          id: "c1",
-          participants: ["ann", "ben"],
-          createdAt: new Date(),
-          peerPublicKey: ben.publicKey,
-        }),
-      );
+    await ann.root.get(LocalDatabase).saveConversation(
+      new Conversation({
+        id: "c1",
+        participants: ["ann", "ben"],
+        createdAt: new Date(),
+        peerPublicKey: ben.publicKey,
+      }),
+    );
     const sent = vi.spyOn(ann.bt, "sendMessage").mockResolvedValue(true);
     await ann.bt.sendAcceptanceRevoked("inv1", "ben");
     const [content, address, sender, type, options] = sent.mock.calls[0]!;
