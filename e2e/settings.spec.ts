@@ -129,7 +129,16 @@ test("every row of the settings tab, once each, against the development backend"
 
   // The ringtone row reads the stored choice; the full-screen row stays hidden on this page.
   await panel.getByRole("button", { name: /^Call ringtone/ }).click();
+  await page.getByRole("button", { name: /^Chirp/ }).click();
+  await page.getByRole("button", { name: "Back" }).click();
+  await expect(panel.getByText("Currently: Chirp")).toBeVisible();
   await expect(panel.getByText("Full-screen call alerts")).toHaveCount(0);
+
+  // The QR rows open their pages.
+  await panel.getByRole("button", { name: /^My QR Code/ }).click();
+  await expect.poll(() => app.run((a) => a.depth())).toBe(1);
+  await page.getByRole("button", { name: "Back" }).click();
+  await expect.poll(() => app.run((a) => a.depth())).toBe(0);
 
   // Invitation filters: a refused range, then a saved one with a bound cleared.
   await panel.getByRole("button", { name: "Invitation Filters" }).click();

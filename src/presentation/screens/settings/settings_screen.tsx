@@ -48,7 +48,9 @@ import { Spinner } from "../../widgets/spinner";
 import { TextField } from "../../widgets/text_field";
 import { AppToast, toastOverlayProvider } from "../../widgets/toast_controller";
 import { PRIVACY_URL, TERMS_URL } from "../auth/agreement_checkbox";
-import { QrPlaceholderPage } from "../home/placeholders";
+import { ringtonePickerPage } from "../call/ringtone_picker_screen";
+import { myQrCodePage } from "../qr/my_qr_code_screen";
+import { qrScannerPage } from "../qr/qr_scanner_screen";
 import { ChatDefaultSettingsScreen } from "./chat_default_settings_screen";
 import { EditProfileDialog } from "./edit_profile_dialog";
 import { InvitationFilterSettingsScreen } from "./invitation_filter_settings_screen";
@@ -252,8 +254,7 @@ export function SettingsScreenEnhanced() {
 
   const openRingtonePicker = async () => {
     tick();
-    // The picker page comes with the call screens; until then the row only says so.
-    root.log("[Settings] RingtonePickerScreen is not in this build yet");
+    await nav.push(ringtonePickerPage());
     await loadCallRingtone();
   };
 
@@ -372,7 +373,7 @@ export function SettingsScreenEnhanced() {
             subtitle={t.myQrHint}
             onTap={() => {
               tick();
-              void push("MyQRCodeScreen", () => <QrPlaceholderPage title={t.myQr} />);
+              void nav.push(myQrCodePage());
             }}
           />
           <NavRow
@@ -382,7 +383,7 @@ export function SettingsScreenEnhanced() {
             subtitle={t.scanQrHint}
             onTap={() => {
               tick();
-              void push("QRScannerScreen", () => <QrPlaceholderPage title={t.scanQr} />);
+              void nav.push(qrScannerPage());
             }}
           />
           <SwitchRow
