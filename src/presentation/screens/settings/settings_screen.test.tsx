@@ -1,0 +1,110 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { withBackend } from "../../../../test/support/backend";
+import { serverPhones } from "../../../../test/support/server_phone";
+import { APP_LOCK_ENABLED_KEY } from "../../../core/app_lock_service";
+import { StartupReadiness } from "../../../core/startup_readiness";
+import { LocalDatabase } from "../../../data/local/local_database";
+import { BlockRepository } from "../../../data/repositories/block_repository";
+import { UserRepository } from "../../../data/repositories/user_repository";
+import { NotificationService } from "../../../data/services/realtime/notification_service";
+import { EncryptionService } from "../../../data/services/security/encryption_service";
+import { SecureStore } from "../../../data/services/security/secure_store";
+import { AUTH_TOKEN_KEY, AUTH_USER_ID_KEY } from "../../../data/services/server/api_service";
+import { ConnectivityService } from "../../../data/services/server/connectivity_service";
+import type { NodePlatform } from "../../../platform/node/node_platform";
+import type { Root } from "../../../platform/root";
+import { SimulatedAppLockHost } from "../../../platform/simulated/app_lock_host";
+import { featureTourNotifierProvider } from "../../providers/appearance";
+import { QuorvaneApp } from "../../quorvane_app";
+import { routerProvider } from "../../router";
+import { createShellStore } from "../../shell_store";
+
+const backend = withBackend();
+const newPhone = serverPhones(backend);
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+/** The settings tab of a signed-in phone with the tour already seen. */
+async function settingsOf(root: Root<NodePlatform>) {
+  const user = { userId: "s1", token: "token-s1", email: "s1@example.test" };
+  await root.get(SecureStore).write(AUTH_TOKEN_KEY, user.token);
+  await root.get(SecureStore).write(AUTH_USER_ID_KEY, user.userId);
+  const db = root.get(LocalDatabase);
+  await db.saveUser(user.email, user.userId, "", user.token);
+  await db.updateLastVerifiedAt(user.userId);
+  vi.spyOn(root.get(NotificationService), "initialize").mockResolvedValue();
+  vi.spyOn(root.get(EncryptionService), "initialize").mockResolvedValue();
+  vi.spyOn(BlockRepository.prototype, "syncBlockedUsersFromServer").mockResolvedValue(new Map());
+  vi.spyOn(BlockRepository.prototype, "syncBlockersFromServer").mockResolvedValue(null);
+  await root.get(ConnectivityService).initialize();
+  const { store } = createShellStore(root);
+  await store.get(featureTourNotifierProvider).markCompleted();
+  render(<QuorvaneApp root={root} store={store} />);
+  act(() => root.get(StartupReadiness).configLoaded.complete(true));
+  await waitFor(() => expect(screen.queryByTestId("route")).not.toBeNull());
+  await act(async () => {
+    await store.get(routerProvider).navigate("/home");
+  });
+  await waitFor(() => expect(screen.getByTestId("route").dataset.path).toBe("/home"));
+  fireEvent.click(screen.getByRole("tab", { name: /^Settings/ }));
+  const panel = screen.getByRole("tabpanel", { name: "Settings" });
+  await waitFor(() => within(panel).getByRole("switch", { name: "Read Receipts" }));
+  return panel;
+}
+
+describe("the app lock switch", () => {
+  it.each([
+    // from, device secure, owner prompt, stays or changes, what the user is told
+    { from: false, secure: false, prompt: "success", after: false, told: /Set up a screen lock/ },
+    { from: false, secure: true, prompt: "cancel", after: true, told: null },
+    { from: true, secure: true, prompt: "cancel", after: true, told: /owner check did not pass/ },
+    { from: true, secure: true, prompt: "success", after: false, told: null },
+  ] as const)("from $from on a device secure=$secure with prompt $prompt ends $after", async (c) => {
+    const root = newPhone();
+    const host = new SimulatedAppLockHost(root.platform.hostChannels);
+    host.secure = c.secure;
+    // The start-up's own unlock passes; the switch's prompt answers as the case says.
+    host.outcome = "success";
+    await root.get(SecureStore).write(APP_LOCK_ENABLED_KEY, String(c.from));
+    const panel = await settingsOf(root);
+    host.outcome = c.prompt;
+    const lock = within(panel).getByRole("switch", { name: "Biometric app lock" });
+    await waitFor(() => expect(lock.getAttribute("aria-checked")).toBe(String(c.from)));
+    const prompts = host.promptsShown;
+    fireEvent.click(lock);
+    await waitFor(() => expect(lock.hasAttribute("disabled")).toBe(false));
+    expect(lock.getAttribute("aria-checked")).toBe(String(c.after));
+    expect(await root.get(SecureStore).read(APP_LOCK_ENABLED_KEY)).toBe(String(c.after));
+    // Only turning it off asks the owner.
+    expect(host.promptsShown - prompts).toBe(c.from ? 1 : 0);
+    if (c.told) await screen.findByText(c.told);
+    expect(within(panel).getByText(/fingerprint/)).toBeTruthy();
+  });
+});
+
+describe("the switches", () => {
+  it("a store that fails says so and leaves the switch as stored", async () => {
+    const root = newPhone();
+    const panel = await settingsOf(root);
+    vi.spyOn(UserRepository.prototype, "saveSettings").mockRejectedValue(new Error("disk full"));
+    const receipts = within(panel).getByRole("switch", { name: "Read Receipts" });
+    fireEvent.click(receipts);
+    await screen.findByText("Could not save the setting: disk full");
+    await waitFor(() => expect(receipts.getAttribute("aria-checked")).toBe("true"));
+  });
+
+  it("offers no destruct password before the profile is known", async () => {
+    const root = newPhone();
+    let answer: (v: null) => void = () => {};
+    vi.spyOn(UserRepository.prototype, "getProfile").mockReturnValue(new Promise((r) => (answer = r)));
+    const panel = await settingsOf(root);
+    expect(within(panel).queryByRole("button", { name: /Chat Destruct Password/ })).toBeNull();
+    expect(within(panel).getByText("Chat Destruct Password")).toBeTruthy();
+    await act(async () => answer(null));
+  });
+});
