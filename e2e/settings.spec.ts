@@ -1,6 +1,13 @@
 import type { Page } from "@playwright/test";
 import type { RunningBackend } from "../backend/server";
+import { fakeCamera, pinHeadTurn } from "./support/fake_camera";
 import { expect, type TestUser, test } from "./support/fixtures";
+
+test.use({
+  permissions: ["camera"],
+  // A real face turning its head before the fake camera, for the profile photo's live-face check.
+  launchOptions: fakeCamera("turning"),
+});
 
 const DISCOVERY = "com.quorvane.quorvane/discovery_service";
 
@@ -43,6 +50,7 @@ test("every row of the settings tab, once each, against the development backend"
     age: 29,
     showAge: true,
   });
+  await page.addInitScript(pinHeadTurn);
   const app = await openApp({ user });
   await openSettings(page);
   const panel = page.getByRole("tabpanel", { name: "Settings" });
@@ -198,7 +206,8 @@ test("every row of the settings tab, once each, against the development backend"
   await edit.getByLabel("Display Name").fill("  Asha R  ");
   await edit.getByRole("button", { name: "Add Profile Photo" }).click();
   await page.getByRole("button", { name: "Get Verified Photo (Live Face Detection)" }).click();
-  await page.getByRole("button", { name: "CAPTURE" }).click({ timeout: 15_000 });
+  await expect(page.getByRole("button", { name: "CAPTURE" })).toBeEnabled({ timeout: 40_000 });
+  await page.getByRole("button", { name: "CAPTURE" }).click();
   await expect(edit.locator("img")).toBeVisible();
   await edit.getByRole("button", { name: "Save" }).click();
   await expect(edit).toHaveCount(0);

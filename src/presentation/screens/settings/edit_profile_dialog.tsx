@@ -75,7 +75,8 @@ export function EditProfileDialog({
   const displayAddress = api.resolveMediaUrl(profile.avatarUrl) ?? profile.avatarUrl;
   const badge = profile.isLiveFaceVerified || (photo !== null && verifiedNow);
 
-  const storeCapturedPhoto = async (path: string) => {
+  // A photo the check could not cut to a face is kept, but does not count as verified.
+  const storeCapturedPhoto = async (path: string, verified: boolean) => {
     const files = root.platform.files;
     const bytes = await files.read(path);
     const stored = joinPath(files.temporaryDir, `profile_${Date.now()}.jpg`);
@@ -84,7 +85,7 @@ export function EditProfileDialog({
     if (!mounted.current) return;
     const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: "image/jpeg" }));
     setPhoto({ path: stored, url, bytes });
-    setVerifiedNow(true);
+    setVerifiedNow(verified);
   };
 
   const capture = async () => {
@@ -109,7 +110,7 @@ export function EditProfileDialog({
     );
     if (!outcome?.passed || !outcome.photoPath) return;
     try {
-      await storeCapturedPhoto(outcome.photoPath);
+      await storeCapturedPhoto(outcome.photoPath, outcome.verified);
     } catch (e) {
       log(`Storing the photo failed: ${errorText(e)}`);
       if (mounted.current) toast(t.photoSaveFailed(errorText(e)));

@@ -1,5 +1,5 @@
 import { useAtomValue, useStore } from "jotai";
-import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
+import { type ReactNode, useEffect, useId, useMemo, useRef, useState } from "react";
 import { AppLockService } from "../../../core/app_lock_service";
 import { errorText } from "../../../core/error_text";
 import { Paths } from "../../../core/redirect";
@@ -134,7 +134,7 @@ function SwitchRow({
   onChange: (v: boolean) => void;
   disabled?: boolean;
 }) {
-  const id = useRef(`s${Math.random().toString(36).slice(2)}`).current;
+  const id = useId();
   return (
     <div className={styles.row}>
       <Badge accent={accent}>{icon}</Badge>
