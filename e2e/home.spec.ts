@@ -292,7 +292,7 @@ test("two people nearby find each other, invite, accept and open their chat", as
     await tab(a, /收件箱/).click();
     await shot(a, "inbox-zh");
     await nearby(a).getByRole("button").first().click();
-    await expect(a.getByText("通过蓝牙发现")).toBeVisible();
+    await expect(a.getByText("通过蓝牙发现", { exact: true })).toBeVisible();
     await shot(a, "profile-zh");
     await axe(a, "profile page in Chinese");
     await a.getByRole("button", { name: "返回" }).first().click();

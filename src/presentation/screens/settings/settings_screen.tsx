@@ -282,9 +282,12 @@ export function SettingsScreenEnhanced() {
 
   const confirmDeleteAccount = async () => {
     tick();
-    const yes = await dialogs.show<boolean>((close) => <DeleteAccountDialog t={t} close={close} />, {
-      dismissible: false,
-    });
+    const yes = await dialogs.show<boolean>(
+      (close) => <WithTexts>{(t) => <DeleteAccountDialog t={t} close={close} />}</WithTexts>,
+      {
+        dismissible: false,
+      },
+    );
     if (yes !== true || !mounted.current) return;
     setDeletingAccount(true);
     try {
@@ -305,23 +308,30 @@ export function SettingsScreenEnhanced() {
 
   const showThemePicker = () => {
     tick();
-    void dialogs.show<void>((close) => <ThemePicker t={t} close={() => close()} />, { label: t.theme });
+    void dialogs.show<void>(
+      (close) => <WithTexts>{(t) => <ThemePicker t={t} close={() => close()} />}</WithTexts>,
+      { label: t.theme },
+    );
   };
   const showFontPicker = () => {
     tick();
     void dialogs.show<void>(
       (close) => (
-        <RadioDialog
-          title={t.fontSize}
-          choices={FONT_SCALES.map((f) => ({ key: String(f.scale), label: t[f.key], scale: f.scale }))}
-          selected={FONT_SCALES.find((f) => f.scale === theme.fontScale) ? String(theme.fontScale) : null}
-          onChoose={(k) => {
-            close();
-            void store.get(themePreferencesNotifierProvider).setFontScale(Number(k));
-          }}
-          cancel={t.cancel}
-          onCancel={() => close()}
-        />
+        <WithTexts>
+          {(t) => (
+            <RadioDialog
+              title={t.fontSize}
+              choices={FONT_SCALES.map((f) => ({ key: String(f.scale), label: t[f.key], scale: f.scale }))}
+              selected={FONT_SCALES.find((f) => f.scale === theme.fontScale) ? String(theme.fontScale) : null}
+              onChoose={(k) => {
+                close();
+                void store.get(themePreferencesNotifierProvider).setFontScale(Number(k));
+              }}
+              cancel={t.cancel}
+              onCancel={() => close()}
+            />
+          )}
+        </WithTexts>
       ),
       { label: t.fontSize },
     );
@@ -331,17 +341,24 @@ export function SettingsScreenEnhanced() {
     const current = store.get(localePreferencesProvider).languageCode;
     void dialogs.show<void>(
       (close) => (
-        <RadioDialog
-          title={t.language}
-          choices={LANGUAGE_CHOICES.map((c) => ({ key: c.code ?? "", label: c.label ?? t.systemDefault }))}
-          selected={LANGUAGE_CHOICES.some((c) => c.code === current) ? (current ?? "") : null}
-          onChoose={(k) => {
-            close();
-            void store.get(localePreferencesNotifierProvider).setLanguageCode(k === "" ? null : k);
-          }}
-          cancel={t.cancel}
-          onCancel={() => close()}
-        />
+        <WithTexts>
+          {(t) => (
+            <RadioDialog
+              title={t.language}
+              choices={LANGUAGE_CHOICES.map((c) => ({
+                key: c.code ?? "",
+                label: c.label ?? t.systemDefault,
+              }))}
+              selected={LANGUAGE_CHOICES.some((c) => c.code === current) ? (current ?? "") : null}
+              onChoose={(k) => {
+                close();
+                void store.get(localePreferencesNotifierProvider).setLanguageCode(k === "" ? null : k);
+              }}
+              cancel={t.cancel}
+              onCancel={() => close()}
+            />
+          )}
+        </WithTexts>
       ),
       { label: t.language },
     );
@@ -549,6 +566,11 @@ export function SettingsScreenEnhanced() {
       <div className={styles.scroll}>{body}</div>
     </div>
   );
+}
+
+/** Gives a dialog the texts of the language as it is now, so an open dialog follows a change. */
+function WithTexts({ children }: { children: (t: Texts) => ReactNode }) {
+  return <>{children(useTexts(settingsTexts))}</>;
 }
 
 // ---- the app lock ----
@@ -774,15 +796,19 @@ function DestructPasswordRow({
   const open = () =>
     void dialogs.show<void>(
       (close) => (
-        <DestructPasswordDialog
-          t={t}
-          isSet={isSet}
-          close={() => close()}
-          done={(m) => {
-            store.set(userProfileProvider);
-            toast(m);
-          }}
-        />
+        <WithTexts>
+          {(t) => (
+            <DestructPasswordDialog
+              t={t}
+              isSet={isSet}
+              close={() => close()}
+              done={(m) => {
+                store.set(userProfileProvider);
+                toast(m);
+              }}
+            />
+          )}
+        </WithTexts>
       ),
       { label: isSet ? t.destructChangeTitle : t.destructSetTitle },
     );
@@ -894,9 +920,16 @@ function BlocklistRow({ t, toast }: { t: Texts; toast: (m: string) => void }) {
   const haptic = useHaptic();
   const open = () =>
     void dialogs
-      .show<BlockedUser>((close) => <BlocklistDialog t={t} users={[...blocked.values()]} close={close} />, {
-        label: t.blocklist,
-      })
+      .show<BlockedUser>(
+        (close) => (
+          <WithTexts>
+            {(t) => <BlocklistDialog t={t} users={[...blocked.values()]} close={close} />}
+          </WithTexts>
+        ),
+        {
+          label: t.blocklist,
+        },
+      )
       .then((u) => u && void unblock(u));
   const store = useStore();
   const root = useRoot();
