@@ -138,4 +138,24 @@ test("chat settings: a saved timer reaches the server for both, screenshots off 
   await expect(a.page.getByTestId("member")).toHaveCount(2, { timeout: 10_000 });
   expect(conversationStore(backend.state).conversations.get(gid)?.participants).toEqual([a.id, b.id]);
   await shot(a.page, "group_members_after_remove");
+
+  // The admin's group settings in the other languages, dark, and on a 360 px phone.
+  await a.page.getByRole("button", { name: "Back" }).last().click();
+  await expect(a.page.getByRole("button", { name: /Delete Group/ })).toBeVisible();
+  await a.page.setViewportSize({ width: 360, height: 740 });
+  for (const [lang, title] of [
+    ["hi", "समूह सेटिंग्स"],
+    ["zh", "群组设置"],
+  ] as const) {
+    await run(a.page, (x, [l]) => x.setLanguage(l!), lang);
+    await expect(a.page.getByRole("heading", { name: title })).toBeVisible();
+    await shot(a.page, `group_settings_admin_${lang}_360`);
+  }
+  await run(a.page, (x) => x.setLanguage(null));
+  await run(a.page, (x) => x.setThemeMode("dark"));
+  await expect(a.page.getByRole("heading", { name: "Group Settings" })).toBeVisible();
+  await shot(a.page, "group_settings_admin_dark_360");
+  await axe(a.page);
+  const overflow = await a.page.evaluate(() => document.documentElement.scrollWidth > window.innerWidth);
+  expect(overflow).toBe(false);
 });
