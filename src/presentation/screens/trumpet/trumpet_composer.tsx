@@ -1,5 +1,5 @@
 import { useAtomValue, useSetAtom } from "jotai";
-import { useEffect, useMemo, useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { errorText } from "../../../core/error_text";
 import type { AcceptedInvitation } from "../../../data/models/accepted_invitation";
 import type { TrumpetPost } from "../../../data/models/trumpet_post";
@@ -23,6 +23,7 @@ import styles from "./trumpet.module.css";
 import { CameraIcon, CloseIcon, PhotoIcon, PlusIcon, VideoCamIcon, VideoFileIcon } from "./trumpet_icons";
 import { showTrumpetMediaEditor, type TrumpetEditedMedia } from "./trumpet_media_editor";
 import { classifyPublishFailure, type HideOption, MAX_BATCH } from "./trumpet_media_utils";
+import { useBytesUrl } from "./trumpet_post_views";
 
 type Kind = "text" | "image" | "video";
 interface QueuedMedia {
@@ -76,19 +77,16 @@ function MediaPreviewTile({
   onRemove: () => void;
   removeLabel: string;
 }) {
-  const url = useMemo(
-    () =>
-      item.isVideo
-        ? null
-        : URL.createObjectURL(
-            new Blob([item.media.bytes as Uint8Array<ArrayBuffer>], { type: item.media.mimeType }),
-          ),
-    [item],
-  );
-  useEffect(() => () => void (url && URL.revokeObjectURL(url)), [url]);
+  const url = useBytesUrl(item.isVideo ? null : item.media.bytes, item.media.mimeType);
   return (
-    <div className={styles.previewTile} role="img" aria-label={label}>
-      {url ? <img className={styles.cover} src={url} alt="" /> : <VideoFileIcon size={32} />}
+    <div className={styles.previewTile}>
+      {url ? (
+        <img className={styles.cover} src={url} alt={label} />
+      ) : (
+        <span role="img" aria-label={label}>
+          <VideoFileIcon size={32} />
+        </span>
+      )}
       <button
         type="button"
         className={styles.removeButton}

@@ -1,5 +1,4 @@
-import { useEffect, useMemo, useRef, useState } from "react";
-import Cropper from "react-easy-crop";
+import { useEffect, useRef, useState } from "react";
 import { errorText } from "../../../core/error_text";
 import { trumpetTexts } from "../../../l10n/trumpet";
 import type { PickedFile } from "../../../platform/picker";
@@ -16,7 +15,17 @@ import { useRoot } from "../../root_context";
 import { Spinner } from "../../widgets/spinner";
 import styles from "./trumpet.module.css";
 import { CloseIcon, PlayIcon, ZoomInIcon } from "./trumpet_icons";
-import { cropRect, extensionForMime, sniffMime, viewportSide } from "./trumpet_media_utils";
+import {
+  applyZoom,
+  baseScale,
+  type CropState,
+  clampOffset,
+  cropRect,
+  extensionForMime,
+  sniffMime,
+  viewportSide,
+} from "./trumpet_media_utils";
+import { useBytesUrl } from "./trumpet_post_views";
 import { type TrimResult, TrumpetTrimScreen } from "./trumpet_trim_screen";
 
 /** What the editor hands the composer: the bytes as edited (or as picked), their type and a file name. */
@@ -102,11 +111,7 @@ export function TrumpetMediaEditorScreen({ file, isVideo }: { file: PickedFile; 
       mounted.current = false;
     };
   }, [root, file.path]);
-  const imageUrl = useMemo(
-    () => (!isVideo && bytes ? URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>])) : null),
-    [bytes, isVideo],
-  );
-  useEffect(() => () => void (imageUrl && URL.revokeObjectURL(imageUrl)), [imageUrl]);
+  const imageUrl = useBytesUrl(isVideo ? null : bytes);
   const ready = video.done && video.value.isInitialized;
 
   const crop = async () => {
@@ -251,12 +256,11 @@ export function TrumpetCropScreen({ bytes }: { bytes: Uint8Array }) {
   const nav = useNavigator();
   const done = usePageResult<Uint8Array>();
   const [bitmap, setBitmap] = useState<ImageBitmap | null | "failed">(null);
-  const [zoom, setZoom] = useState(1);
-  const [pos, setPos] = useState({ x: 0, y: 0 });
+  const [crop, setCrop] = useState<CropState>({ zoom: 1, dx: 0, dy: 0 });
   const [side, setSide] = useState(340);
   const area = useRef<HTMLDivElement>(null);
-  const url = useMemo(() => URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>])), [bytes]);
-  useEffect(() => () => URL.revokeObjectURL(url), [url]);
+  const drag = useRef<{ x: number; y: number } | null>(null);
+  const url = useBytesUrl(bytes);
   useEffect(() => {
     let live = true;
     createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]))
@@ -283,15 +287,14 @@ export function TrumpetCropScreen({ bytes }: { bytes: Uint8Array }) {
         <p className={styles.faintWhite}>{t.couldNotLoadTheImage}</p>
       </div>
     );
+  const w = bitmap ? bitmap.width : 1;
+  const h = bitmap ? bitmap.height : 1;
+  // Re-clamped at every layout, with the side measured now.
+  const shown = clampOffset(crop, w, h, side);
+  const s = baseScale(w, h, side) * shown.zoom;
   const apply = async () => {
     if (!bitmap) return;
-    const w = bitmap.width;
-    const h = bitmap.height;
-    const s = (side / Math.min(w, h)) * zoom;
-    // The cropper centres the picture and moves it by `pos`; our offset is its top-left corner.
-    const dx = side / 2 - (w * s) / 2 + pos.x;
-    const dy = side / 2 - (h * s) / 2 + pos.y;
-    done(await encodeSquare(bitmap, cropRect({ zoom, dx, dy }, w, h, side)));
+    done(await encodeSquare(bitmap, cropRect(shown, w, h, side)));
   };
   return (
     <div className={styles.dark} data-testid="trumpet-crop">
@@ -305,7 +308,7 @@ export function TrumpetCropScreen({ bytes }: { bytes: Uint8Array }) {
         >
           <CloseIcon />
         </button>
-        <h1 className={styles.darkTitle}>{t.cropImage}</h1>
+        <h1 className={`${styles.darkTitle} ${styles.grow}`}>{t.cropImage}</h1>
         <button type="button" className={styles.darkText} onClick={() => void apply()}>
           {t.crop}
         </button>
@@ -317,20 +320,33 @@ export function TrumpetCropScreen({ bytes }: { bytes: Uint8Array }) {
             style={{ width: side, height: side }}
             role="img"
             aria-label={t.cropArea}
+            onPointerDown={(e) => {
+              drag.current = { x: e.clientX, y: e.clientY };
+              e.currentTarget.setPointerCapture(e.pointerId);
+            }}
+            onPointerMove={(e) => {
+              const from = drag.current;
+              if (!from) return;
+              drag.current = { x: e.clientX, y: e.clientY };
+              setCrop(
+                clampOffset(
+                  { ...shown, dx: shown.dx + e.clientX - from.x, dy: shown.dy + e.clientY - from.y },
+                  w,
+                  h,
+                  side,
+                ),
+              );
+            }}
+            onPointerUp={() => {
+              drag.current = null;
+            }}
           >
-            <Cropper
-              image={url}
-              crop={pos}
-              zoom={zoom}
-              minZoom={1}
-              maxZoom={4}
-              aspect={1}
-              cropSize={{ width: side, height: side }}
-              objectFit="cover"
-              showGrid={false}
-              onCropChange={setPos}
-              onZoomChange={setZoom}
-              zoomWithScroll={true}
+            <img
+              className={styles.cropImage}
+              src={url ?? undefined}
+              alt=""
+              draggable={false}
+              style={{ left: shown.dx, top: shown.dy, width: w * s, height: h * s }}
             />
           </div>
         )}
@@ -344,10 +360,10 @@ export function TrumpetCropScreen({ bytes }: { bytes: Uint8Array }) {
           max={4}
           step="any"
           aria-label={t.zoom}
-          value={zoom}
-          onChange={(e) => setZoom(Number(e.target.value))}
+          value={shown.zoom}
+          onChange={(e) => setCrop(applyZoom(shown, Number(e.target.value), w, h, side))}
         />
-        <span>{t.zoomValue(zoom.toFixed(1))}</span>
+        <span>{t.zoomValue(shown.zoom.toFixed(1))}</span>
       </div>
     </div>
   );

@@ -57,15 +57,18 @@ export function subtitle(t: T, post: TrumpetPost, withRumbles: boolean): string 
   return `${t.expiresIn(remainingText(t, post))}${withRumbles ? `  •  ${t.rumbles(post.rumbleCount)}` : ""}`;
 }
 
-function useBytesUrl(bytes: Uint8Array | null, mime = ""): string | null {
-  const url = useMemo(
-    () =>
-      bytes
-        ? URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], mime ? { type: mime } : {}))
-        : null,
-    [bytes, mime],
-  );
-  useEffect(() => () => void (url && URL.revokeObjectURL(url)), [url]);
+/** An object address of the bytes while the component shows them; made in an effect so a remount gets its own. */
+export function useBytesUrl(bytes: Uint8Array | null, mime = ""): string | null {
+  const [url, setUrl] = useState<string | null>(null);
+  useEffect(() => {
+    if (!bytes) {
+      setUrl(null);
+      return;
+    }
+    const u = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], mime ? { type: mime } : {}));
+    setUrl(u);
+    return () => URL.revokeObjectURL(u);
+  }, [bytes, mime]);
   return url;
 }
 
