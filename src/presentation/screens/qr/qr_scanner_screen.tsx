@@ -70,8 +70,12 @@ export function QRScannerScreen({ token }: { token?: string }) {
   /** The dialogs this page has open; they go with the page. */
   const openDialogs = useRef(new Set<() => void>());
   const [cameraError, setCameraError] = useState<string | null>(null);
+  // Read when a dialog opens, so a change of language leaves the scan as it is.
+  const texts = useRef(t);
+  texts.current = t;
 
   const flow = useMemo(() => {
+    const tx = () => texts.current;
     // A dialog's element registers its close while it is shown.
     const tracked = (close: () => void) => (el: HTMLElement | null) => {
       if (el) openDialogs.current.add(close);
@@ -121,10 +125,10 @@ export function QRScannerScreen({ token }: { token?: string }) {
             loadingClose.current = () => close();
             return (
               <div className={styles.dialog}>
-                <DialogTitle>{t.scanning}</DialogTitle>
+                <DialogTitle>{tx().scanning}</DialogTitle>
                 <p className={styles.dialogRow}>
                   <Spinner size="small" />
-                  {t.processing}
+                  {tx().processing}
                 </p>
               </div>
             );
@@ -137,16 +141,16 @@ export function QRScannerScreen({ token }: { token?: string }) {
         loadingClose.current = null;
       },
       showSuccess: async (name, delivered) => {
-        const shown = name === "this user" ? t.thisUser : name;
+        const shown = name === "this user" ? tx().thisUser : name;
         await dialogs.show((close) => (
           <div className={`${styles.dialog} ${styles.dialogCentre}`} ref={tracked(close)}>
             <span className={delivered ? styles.successIcon : styles.warningIcon}>
               {delivered ? <CheckCircleIcon size={56} /> : <ClockIcon size={56} />}
             </span>
-            <DialogTitle>{delivered ? t.sentTo(shown) : t.savedFor(shown)}</DialogTitle>
-            <p className="q-dialog-message">{delivered ? t.sentBody : t.savedBody}</p>
+            <DialogTitle>{delivered ? tx().sentTo(shown) : tx().savedFor(shown)}</DialogTitle>
+            <p className="q-dialog-message">{delivered ? tx().sentBody : tx().savedBody}</p>
             <div className="q-dialog-buttons">
-              <Button onClick={() => close()}>{t.done}</Button>
+              <Button onClick={() => close()}>{tx().done}</Button>
             </div>
           </div>
         ));
@@ -157,12 +161,12 @@ export function QRScannerScreen({ token }: { token?: string }) {
             <span className={styles.errorIcon}>
               <ErrorIcon size={56} />
             </span>
-            <DialogTitle>{t.flowError(message)}</DialogTitle>
+            <DialogTitle>{tx().flowError(message)}</DialogTitle>
             <div className="q-dialog-buttons">
               <Button variant="text" onClick={() => close("cancel")}>
-                {t.cancel}
+                {tx().cancel}
               </Button>
-              <Button onClick={() => close("retry")}>{t.tryAgain}</Button>
+              <Button onClick={() => close("retry")}>{tx().tryAgain}</Button>
             </div>
           </div>
         ));
@@ -190,7 +194,7 @@ export function QRScannerScreen({ token }: { token?: string }) {
     };
     const flow = new QrScanFlow(deps, token);
     return flow;
-  }, [root, nav, dialogs, cameraPort, bluetooth, invitations, token, t]);
+  }, [root, nav, dialogs, cameraPort, bluetooth, invitations, token]);
 
   useEffect(() => {
     mounted.current = true;
