@@ -168,8 +168,8 @@ test("the web build's camera, recorder, player, picker, trimmer, launcher, clipb
     copied: "copy me",
     result: "copied",
     clip: "Join me on Quorvane\nhttps://quorvane.example/invite/ABC",
-    supported: false,
-    rewarded: "Mobile ads are not available in the web build",
+    supported: true,
+    rewarded: "No fill for the rewarded test unit",
   });
 
   const avatars = page.getByTestId("avatars");

@@ -6,7 +6,6 @@ import { Root } from "../root";
 import { SimulatedDeviceAuth } from "../simulated/device_auth";
 import { ScriptedGoogleSignIn } from "../simulated/google_sign_in";
 import { ScriptedHost } from "../simulated/host_channels";
-import { UnavailableAds } from "./web_ads";
 import { WebAppLinks } from "./web_app_links";
 import { WebAudio } from "./web_audio";
 import { WebBluetoothAir } from "./web_bluetooth_air";
@@ -19,6 +18,7 @@ import { OpfsFiles } from "./web_files";
 import { WebGeolocation } from "./web_geolocation";
 import { WebHaptics } from "./web_haptics";
 import { WebHostedAuth } from "./web_hosted_auth";
+import { ALL_FILL, HouseAds, type HouseFills, NO_FILL } from "./web_house_ads";
 import { WebLifecycle } from "./web_lifecycle";
 import { WebMedia } from "./web_media";
 import { WebPlayer } from "./web_media_player";
@@ -40,6 +40,8 @@ import { BrowserWebSocketPort } from "./web_web_socket";
 export interface WebPlatformOptions {
   /** The development backend's simulated radio (ws://…/bt-air); without one, Bluetooth is unavailable. */
   bluetoothAirUrl?: string;
+  /** How the test ad source's loads end; a page that does not say serves none. */
+  adFills?: HouseFills;
 }
 
 export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
@@ -93,8 +95,8 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     wakeLock: new WebWakeLock(),
     faceDetector: new WebFaceDetector(files),
     trimmer: new MediabunnyTrimmer(files, logger),
-    // No mobile ads SDK in a browser: a stand-in that reports itself unsupported.
-    ads: new UnavailableAds(logger),
+    // No mobile ads SDK in a browser: the app's own test ad source stands in for it.
+    ads: new HouseAds(logger, options.adFills ?? NO_FILL),
   };
 }
 
@@ -106,5 +108,5 @@ function webPermissions(airUrl: string | null | undefined): WebPermissions {
 }
 
 export function createWebRoot(): Root {
-  return new Root(createWebPlatform(), "app");
+  return new Root(createWebPlatform({ adFills: ALL_FILL }), "app");
 }
