@@ -250,4 +250,16 @@ test("a photo and a trimmed video go out to a contact, who plays and rumbles; hi
   await expect(B.getByTestId("trumpet-author-posts").getByText("Written on a train")).toBeVisible();
   await expect(B.getByText("1 / 3")).toBeVisible();
   await expect(B.getByText("Only for Chen")).toHaveCount(0);
+
+  // The strip and the composer in Hindi and Chinese.
+  const language = (code: string) =>
+    A.evaluate((c) => (window as unknown as { home: HomePageApi }).home.setLanguage(c), code);
+  await language("hi");
+  await expect(A.getByRole("button", { name: "ट्रम्पेट पर पोस्ट करें" })).toBeVisible();
+  await shot(A, "carousel-hi");
+  await language("zh");
+  await A.getByRole("button", { name: "发布到喇叭" }).click();
+  await expect(A.getByText("你要发布什么？")).toBeVisible();
+  await shot(A, "composer-zh");
+  await axe(A, "composer in Chinese");
 });
