@@ -106,6 +106,18 @@ test("sponsored messages in a chat: the four cards, a click and a dismiss report
     await axe(a.page);
   }
   await run(a.page, (x) => x.setThemeMode("system"));
+  // A narrow phone, and the reader's language on the card's own labels.
+  await a.page.setViewportSize({ width: 360, height: 844 });
+  await run(a.page, (x) => x.setLanguage("hi"));
+  await expect(a.page.locator('[data-ad-card="rich"]').getByRole("button", { name: "हटाएं" })).toBeVisible();
+  expect(await a.page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+  await a.page.screenshot({ path: `${DIR}/cards-hi-360.png` });
+  await run(a.page, (x) => x.setLanguage("zh"));
+  await expect(a.page.locator('[data-ad-card="rich"]').getByRole("button", { name: "关闭" })).toBeVisible();
+  await a.page.screenshot({ path: `${DIR}/cards-zh-360.png` });
+  await axe(a.page);
+  await run(a.page, (x) => x.setLanguage(null));
+  await a.page.setViewportSize({ width: 390, height: 844 });
 
   const store = adStore(backend.state);
   const mine = () =>
