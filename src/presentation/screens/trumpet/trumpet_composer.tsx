@@ -1,7 +1,6 @@
 import { useAtomValue, useSetAtom } from "jotai";
 import { useEffect, useRef, useState } from "react";
 import { errorText } from "../../../core/error_text";
-import type { AcceptedInvitation } from "../../../data/models/accepted_invitation";
 import type { TrumpetPost } from "../../../data/models/trumpet_post";
 import { ApiService } from "../../../data/services/server/api_service";
 import { PendingTrumpetPostStore } from "../../../data/services/trumpet/pending_trumpet_post_store";
@@ -22,7 +21,7 @@ import { AppToast, toastOverlayProvider } from "../../widgets/toast_controller";
 import styles from "./trumpet.module.css";
 import { CameraIcon, CloseIcon, PhotoIcon, PlusIcon, VideoCamIcon, VideoFileIcon } from "./trumpet_icons";
 import { showTrumpetMediaEditor, type TrumpetEditedMedia } from "./trumpet_media_editor";
-import { classifyPublishFailure, type HideOption, MAX_BATCH } from "./trumpet_media_utils";
+import { classifyPublishFailure, hideOptions, MAX_BATCH } from "./trumpet_media_utils";
 import { useBytesUrl } from "./trumpet_post_views";
 
 type Kind = "text" | "image" | "video";
@@ -39,31 +38,6 @@ export async function showTrumpetComposerSheet(nav: Navigator, editPost?: Trumpe
     fullscreenDialog: true,
     render: () => <TrumpetComposer editPost={editPost} />,
   });
-}
-
-/** The other side of each accepted invitation, once per person. */
-export function hideOptions(
-  invitations: readonly AcceptedInvitation[],
-  me: string,
-  resolve: (u: string | null) => string | null,
-): HideOption[] {
-  const seen = new Set<string>();
-  const out: HideOption[] = [];
-  for (const inv of invitations) {
-    const iSent = inv.fromUserId === me;
-    const id = iSent ? inv.toUserId : inv.fromUserId;
-    if (!id || seen.has(id)) continue;
-    seen.add(id);
-    const profile =
-      (iSent ? inv.toUserProfile : inv.fromUserProfile) ?? (iSent ? inv.fromUserProfile : inv.toUserProfile);
-    const raw = profile?.avatarUrl ?? null;
-    out.push({
-      userId: id,
-      name: profile?.displayName ? profile.displayName : id,
-      avatarUrl: profile ? (resolve(raw) ?? raw) : null,
-    });
-  }
-  return out;
 }
 
 function MediaPreviewTile({

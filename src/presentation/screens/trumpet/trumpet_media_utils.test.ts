@@ -1,6 +1,8 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { AcceptedInvitation } from "../../../data/models/accepted_invitation";
 import { TrumpetPost } from "../../../data/models/trumpet_post";
+import { UserProfile } from "../../../data/models/user_profile";
 import { ApiHttpException } from "../../../data/services/server/api_http_exception";
 import { UploadFailedError } from "../../../data/services/server/api_service";
 import { NetworkError } from "../../../data/services/server/network_error";
@@ -22,6 +24,7 @@ import {
   formatRumbledAt,
   formatSeconds,
   groupTrumpetPosts,
+  hideOptions,
   initialWindow,
   marbleDropOffsetY,
   orderTrumpetAuthorGroups,
@@ -189,6 +192,28 @@ describe("composer", () => {
     ["a transport error", new NetworkError("noInternet", "offline"), false, "unreachable"],
     ["a missing media address", new Error("Upload did not return a media url"), false, "unreachable"],
   ])("%s is %s", (_name, e, editing, kind) => expect(classifyPublishFailure(e, editing)).toBe(kind));
+});
+
+describe("hide options", () => {
+  it("lists the other side once, falls back to the other profile and the id, and resolves avatars", () => {
+    const p = (uid: string, displayName: string, avatarUrl: string | null = null) =>
+      new UserProfile({ uid, displayName, avatarUrl });
+    const inv = (id: string, from: string, to: string, fp: UserProfile | null, tp: UserProfile | null) =>
+      new AcceptedInvitation({ id, fromUserId: from, toUserId: to, fromUserProfile: fp, toUserProfile: tp });
+    const list = [
+      inv("1", "me", "b", null, p("b", "Bilal", "/uploads/b.jpg")),
+      inv("2", "b", "me", p("b", "Bilal again"), null),
+      inv("3", "c", "me", null, p("c", "Chen")),
+      inv("4", "d", "me", p("d", ""), null),
+      inv("5", "me", "", null, null),
+    ];
+    const out = hideOptions(list, "me", (u) => (u ? `http://host${u}` : null));
+    expect(out).toEqual([
+      { userId: "b", name: "Bilal", avatarUrl: "http://host/uploads/b.jpg" },
+      { userId: "c", name: "Chen", avatarUrl: null },
+      { userId: "d", name: "d", avatarUrl: null },
+    ]);
+  });
 });
 
 describe("media editor and crop", () => {

@@ -1,3 +1,4 @@
+import type { AcceptedInvitation } from "../../../data/models/accepted_invitation";
 import type { TrumpetPost } from "../../../data/models/trumpet_post";
 import { ApiHttpException } from "../../../data/services/server/api_http_exception";
 import { UploadFailedError } from "../../../data/services/server/api_service";
@@ -196,6 +197,31 @@ export interface HideOption {
   readonly userId: string;
   readonly name: string;
   readonly avatarUrl: string | null;
+}
+
+/** The other side of each accepted invitation, once per person. */
+export function hideOptions(
+  invitations: readonly AcceptedInvitation[],
+  me: string,
+  resolve: (u: string | null) => string | null,
+): HideOption[] {
+  const seen = new Set<string>();
+  const out: HideOption[] = [];
+  for (const inv of invitations) {
+    const iSent = inv.fromUserId === me;
+    const id = iSent ? inv.toUserId : inv.fromUserId;
+    if (!id || seen.has(id)) continue;
+    seen.add(id);
+    const profile =
+      (iSent ? inv.toUserProfile : inv.fromUserProfile) ?? (iSent ? inv.fromUserProfile : inv.toUserProfile);
+    const raw = profile?.avatarUrl ?? null;
+    out.push({
+      userId: id,
+      name: profile?.displayName ? profile.displayName : id,
+      avatarUrl: profile ? (resolve(raw) ?? raw) : null,
+    });
+  }
+  return out;
 }
 
 // ---------------------------------------------------------------- media editor and crop
