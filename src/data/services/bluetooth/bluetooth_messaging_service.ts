@@ -9,7 +9,6 @@ import { IncomingMessageIntake } from "../sync/incoming_message_intake";
 import { BluetoothMessage, FrameError, isP2pType, type ReceivedFrame, readFrame } from "./bluetooth_frame";
 import { BluetoothInvitationExchange } from "./bluetooth_invitation_exchange";
 import { MESH_MAX_HOP, UNACKED_FLUSH_MS } from "./bluetooth_messaging_constants";
-import { BluetoothService } from "./bluetooth_service";
 
 export {
   _createAvatarThumbnail,
@@ -409,5 +408,3 @@ export class BluetoothMessagingService extends BluetoothInvitationExchange {
     }
   }
 }
-
-BluetoothService.provideRadio(BluetoothMessagingService);

@@ -1,10 +1,11 @@
 import { errorText } from "../../../core/error_text";
-import { getAppRoot, type Root, type ServiceClass } from "../../../platform/root";
+import { getAppRoot, type Root } from "../../../platform/root";
 import { DiscoveredUser } from "../../models/discovered_user";
 import { DiscoveryMethod } from "../../models/discovery_method";
 import type { UserProfile } from "../../models/user_profile";
 import { BroadcastStream, type Subscription } from "../realtime/broadcast_stream";
 import type { BluetoothNearbyDevice } from "./bluetooth_frame";
+import { BluetoothMessagingService } from "./bluetooth_messaging_service";
 
 export const REGISTRY_DEBOUNCE_MS = 500;
 
@@ -17,17 +18,6 @@ export function userKey(uid: string): string {
 
 function isPlaceholder(user: DiscoveredUser): boolean {
   return user.profile.uid === "";
-}
-
-/**
- * What the registry needs of the Bluetooth transport. The transport's module hands its class in,
- * so the registry reaches it on first use, per phone, without importing it.
- */
-export interface BluetoothRadio {
-  readonly nearbyDevicesStream: BroadcastStream<BluetoothNearbyDevice[]>;
-  startScan(): Promise<void>;
-  checkPermissions(): Promise<boolean>;
-  _addressForUid(uid: string): string | null;
 }
 
 /**
@@ -46,22 +36,11 @@ export class BluetoothService {
   private _pendingScanBatch: BluetoothNearbyDevice[] | null = null;
   private _debounceTimer: ReturnType<typeof setTimeout> | null = null;
   private subscription: Subscription | null = null;
-  private static radioClass: ServiceClass<BluetoothRadio> | null = null;
 
   constructor(private readonly root: Root) {}
 
   static create(root: Root): BluetoothService {
     return new BluetoothService(root);
-  }
-
-  static provideRadio(cls: ServiceClass<BluetoothRadio>): void {
-    BluetoothService.radioClass = cls;
-  }
-
-  private get transport(): BluetoothRadio {
-    const cls = BluetoothService.radioClass;
-    if (cls === null) throw new Error("the Bluetooth transport is not loaded");
-    return this.root.get(cls);
   }
 
   static get instance(): BluetoothService {
@@ -88,9 +67,9 @@ export class BluetoothService {
     this.log("[BT-Service] Initializing BluetoothService");
     if (this._isInitialized) return true;
     try {
-      this.subscription = this.transport.nearbyDevicesStream.listen((list) =>
-        this._processDiscoveredPeers(list),
-      );
+      this.subscription = this.root
+        .get(BluetoothMessagingService)
+        .nearbyDevicesStream.listen((list) => this._processDiscoveredPeers(list));
       this._isInitialized = true;
       return true;
     } catch (e) {
@@ -104,7 +83,7 @@ export class BluetoothService {
     this._isScanning = true;
     this.log("[BT-Service] Starting P2P discovery scan");
     await this.initialize();
-    await this.transport.startScan();
+    await this.root.get(BluetoothMessagingService).startScan();
   }
 
   /** Clears the flag only; the host's scan cycles and the registry go on. */
@@ -114,7 +93,7 @@ export class BluetoothService {
   }
 
   checkPermissions(): Promise<boolean> {
-    return this.transport.checkPermissions();
+    return this.root.get(BluetoothMessagingService).checkPermissions();
   }
 
   dispose(): void {
@@ -392,6 +371,6 @@ export class BluetoothService {
       const byKey = this._addressByKey.get(userKey(uid));
       if (byKey) return byKey;
     }
-    return this.transport._addressForUid(uid);
+    return this.root.get(BluetoothMessagingService)._addressForUid(uid);
   }
 }
