@@ -149,6 +149,20 @@ describe("message rows", () => {
     expect(await db.getMessage("a")).toBeNull();
   });
 
+  it("replaces a temporary row by the server's copy with no moment where a reader sees both or neither", async () => {
+    const db = store();
+    await db.saveMessage(msg({ id: "tmp_1" }));
+    await db.saveMessage(msg({ id: "tmp_2", conversationId: "c2" }));
+    // A read issued while the replacement runs waits for it whole.
+    const replacing = db.replaceMessage("tmp_1", msg({ id: "srv_1" }));
+    const during = db.getMessages("c1");
+    await replacing;
+    expect((await during).map((m) => m.id)).toEqual(["srv_1"]);
+    // Only the named chat's row goes.
+    await db.replaceMessage("tmp_2", msg({ id: "srv_2" }));
+    expect((await db.getMessages("c2")).map((m) => m.id)).toEqual(["tmp_2"]);
+  });
+
   it("finds the conversations with unsynced peer-to-peer rows", async () => {
     const db = store();
     await db.saveMessage(msg({ id: "1", conversationId: "c1", deliveryMethod: "p2p" }), { isSynced: false });

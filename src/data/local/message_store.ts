@@ -190,6 +190,28 @@ export function MessageStore<B extends Constructor<DatabaseCore>>(Base: B) {
     }
 
     /**
+     * Writes `message` and deletes the row `oldId` of its chat in one transaction, so a reader
+     * never sees both (the optimistic copy and the server's) nor neither.
+     */
+    async replaceMessage(
+      oldId: string,
+      message: Message,
+      options: { isSynced?: boolean } = {},
+    ): Promise<void> {
+      const values = messageValues(message, options.isSynced ?? true);
+      await this.writeWithRepair("messages", (db) =>
+        db.transaction(async (tx) => {
+          await tx.execute(SAVE_SQL, values);
+          if (oldId !== message.id)
+            await tx.delete("messages", {
+              where: "id = ? AND conversationId = ?",
+              whereArgs: [oldId, message.conversationId],
+            });
+        }),
+      );
+    }
+
+    /**
      * Sets a message's road and state in place and marks it for the message sync, as a read,
      * `copyWith` and save of the whole row would, in one statement. False when no row has the id.
      */

@@ -243,7 +243,8 @@ export class ChatRepository {
       const finalId = typeof server?.id === "string" && server.id !== "" ? server.id : tempId;
       const sentAt =
         server?.sentAt !== undefined && server.sentAt !== null ? parseDateTime(server.sentAt) : new Date();
-      await this.db.saveMessage(
+      await this.db.replaceMessage(
+        tempId,
         new Message({
           id: finalId,
           conversationId,
@@ -260,7 +261,6 @@ export class ChatRepository {
         }),
         { isSynced: true },
       );
-      if (finalId !== tempId) await this.db.deleteMessage(tempId, { conversationId });
       this.publish("message", conversationId);
       this.publish("conversation_update", conversationId);
     } catch (e) {
@@ -490,7 +490,8 @@ export class ChatRepository {
       });
       this.log("🎤 Voice message sent successfully");
       const final = this.finalOf(reply, tempId, now);
-      await this.db.saveMessage(
+      await this.db.replaceMessage(
+        tempId,
         new Message({
           ...base,
           id: final.id,
@@ -500,7 +501,6 @@ export class ChatRepository {
         }),
         { isSynced: true },
       );
-      if (final.id !== tempId) await this.db.deleteMessage(tempId, { conversationId });
       this.publish("message", conversationId);
       this.log("🎤 Voice message fully synced");
     } catch (e) {
@@ -608,7 +608,8 @@ export class ChatRepository {
       });
       this.log("📩 Media message sent successfully");
       const final = this.finalOf(reply, tempId, now);
-      await this.db.saveMessage(
+      await this.db.replaceMessage(
+        tempId,
         new Message({
           id: final.id,
           conversationId,
@@ -626,7 +627,6 @@ export class ChatRepository {
         }),
         { isSynced: true },
       );
-      if (final.id !== tempId) await this.db.deleteMessage(tempId, { conversationId });
       this.publish("message", conversationId);
       this.log("✅ Media message fully synced");
     } catch (e) {

@@ -189,7 +189,8 @@ export class MessageSyncService {
     const id = typeof server?.id === "string" && server.id !== "" ? server.id : row.id;
     const sentAt =
       server?.sentAt !== undefined && server.sentAt !== null ? parseUtc(server.sentAt) : row.sentAt;
-    await this.db.saveMessage(
+    await this.db.replaceMessage(
+      row.id,
       new Message({
         ...row.copyWith({ isPending: false, status: "sent", sentAt, deliveryMethod: DeliveryMethod.server }),
         id,
@@ -198,7 +199,6 @@ export class MessageSyncService {
         isSynced: true,
       },
     );
-    if (id !== row.id) await this.db.deleteMessage(row.id, { conversationId: row.conversationId });
     this.root.get(BluetoothMessagingService).dropQueuedMessage(row.id);
     this.publish(row.conversationId);
   }
