@@ -9,5 +9,6 @@ export default defineConfig({
     pool: "threads",
     // Claims this run's loopback range for the test phones (test/support/loopback.ts).
     globalSetup: ["test/support/global_setup.ts"],
+    setupFiles: ["test/support/dom_setup.ts"],
   },
 });
