@@ -13,7 +13,7 @@ import { P2PConnectionManager } from "../services/p2p/p2p_connection_manager";
 import { DataUpdateEvent, type DataUpdateType } from "../services/realtime/data_update_event";
 import { NotificationService } from "../services/realtime/notification_service";
 import { MessageCryptoService } from "../services/security/message_crypto_service";
-import { ApiHttpException } from "../services/server/api_http_exception";
+import { ApiHttpException, failureText, isPermanentRefusal } from "../services/server/api_http_exception";
 import { ApiService, type UploadSource } from "../services/server/api_service";
 import { ConnectivityService } from "../services/server/connectivity_service";
 import { FreshnessService } from "../services/server/freshness_service";
@@ -72,21 +72,7 @@ export function parseUtc(value: unknown): Date {
   return parseDateTime(value);
 }
 
-/** An error for a log line: a server refusal by its status only, since its text is the server's. */
-export function failureText(e: unknown): string {
-  return e instanceof ApiHttpException ? `HTTP ${e.statusCode}` : errorText(e);
-}
-
-/** A permanent refusal: retrying the same request cannot succeed. */
-export function isPermanentRefusal(e: unknown): e is ApiHttpException {
-  return (
-    e instanceof ApiHttpException &&
-    e.statusCode >= 400 &&
-    e.statusCode < 500 &&
-    e.statusCode !== 408 &&
-    e.statusCode !== 429
-  );
-}
+export { failureText, isPermanentRefusal };
 
 function profileField(text: unknown, key: string): string | null {
   if (typeof text !== "string") return null;

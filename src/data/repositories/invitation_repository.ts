@@ -1,4 +1,5 @@
 import { errorText } from "../../core/error_text";
+import { hashOf } from "../../core/hash";
 import { toIso } from "../../core/time";
 import { type Root, requireRoot } from "../../platform/root";
 import type { Row } from "../../platform/sql";
@@ -64,15 +65,8 @@ export function isLocalInvitationId(id: string): boolean {
   return id.startsWith("bt_") || id.startsWith("optimistic_");
 }
 
-/** A non-negative 31-bit hash of a text; only the optimistic id uses it. */
-function textHash(text: string): number {
-  let h = 0;
-  for (let i = 0; i < text.length; i++) h = (Math.imul(h, 31) + text.charCodeAt(i)) | 0;
-  return h & 0x7fffffff;
-}
-
 export function optimisticInvitationId(toUserId: string, now = Date.now()): string {
-  return `optimistic_${now}_${textHash(toUserId)}`;
+  return `optimistic_${now}_${hashOf(toUserId) & 0x7fffffff}`;
 }
 
 function discoveryMethodOf(text: string): DiscoveryMethod {

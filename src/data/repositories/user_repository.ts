@@ -5,14 +5,14 @@ import { LocalDatabase } from "../local/local_database";
 import { isJsonMap, type JsonMap } from "../models/map_reading";
 import { UserProfile } from "../models/user_profile";
 import { UserSettings } from "../models/user_settings";
-import { ApiHttpException } from "../services/server/api_http_exception";
+import { ApiHttpException, isRefusalStatus } from "../services/server/api_http_exception";
 import { ApiService } from "../services/server/api_service";
 import { ConnectivityService } from "../services/server/connectivity_service";
 import { ProfilePhotoCache } from "../services/server/profile_photo_cache";
 
 /** A final answer from the server: a 4xx that waiting or signing in again would not change. */
 function isRefusal(status: number): boolean {
-  return status >= 400 && status < 500 && status !== 401 && status !== 408 && status !== 429;
+  return isRefusalStatus(status, "retried");
 }
 
 export const OWN_PROFILE_FRESH_S = 30;

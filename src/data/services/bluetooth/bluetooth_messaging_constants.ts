@@ -25,8 +25,6 @@ export const MESH_RELAY_MAX_TRIES = 5;
 /** Frames one peer's queue holds at most; the oldest go first. */
 export const PEER_QUEUE_CAP = 256;
 
-/** Only such ids become a file name. */
-export const PLAIN_ID = /^[A-Za-z0-9_-]{1,128}$/;
 export const UUID_V4 = () => crypto.randomUUID();
 
 /** Whether a flush of held relay frames runs, and whether a new link asked for another pass. */

@@ -2,6 +2,7 @@ import { errorText } from "../../../core/error_text";
 import { isInside, normalizePath } from "../../../platform/files";
 import { joinPath } from "../../../platform/platform";
 import { isJsonMap, type JsonMap } from "../../models/map_reading";
+import { PLAIN_ID } from "../../models/plain_id";
 import { UserProfile } from "../../models/user_profile";
 import { UserRepository } from "../../repositories/user_repository";
 import { base64ToBytes, bytesToBase64, EncryptionService } from "../security/encryption_service";
@@ -18,7 +19,6 @@ import {
   MAX_AVATAR_BASE64_CHARS,
   MAX_AVATAR_FILE_BYTES,
   type OwedProof,
-  PLAIN_ID,
   PROFILE_EXCHANGE_TIMEOUT_MS,
   PROFILE_RESEND_GAP_MS,
   REQUEST_THROTTLE_MS,

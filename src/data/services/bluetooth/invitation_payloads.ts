@@ -1,10 +1,11 @@
 import { isJsonMap, type JsonMap, kindOf } from "../../models/map_reading";
+import { PLAIN_ID } from "../../models/plain_id";
 import { FrameError, firstText, localIso, type ReceivedFrame } from "./bluetooth_frame";
 
 export const DEFAULT_INVITATION_MESSAGE = "Let's chat!";
 export const BT_CONVERSATION_PREFIX = "bt_conv_";
 /** Ids a peer sends that become part of a stored row or a file name must look like this. */
-export const PLAIN_PEER_ID = /^[A-Za-z0-9_-]{1,128}$/;
+export const PLAIN_PEER_ID = PLAIN_ID;
 
 export type RejectionReason = "filtered" | "not_accepting";
 

@@ -1,3 +1,24 @@
+import { errorText } from "../../../core/error_text";
+
+/**
+ * Whether a 4xx is the server's last word: waiting (408, 429) could change it. A 401 is final
+ * only where no refreshed sign-in will try the request again.
+ */
+export function isRefusalStatus(status: number, unauthorized: "final" | "retried"): boolean {
+  if (status === 401 && unauthorized === "retried") return false;
+  return status >= 400 && status < 500 && status !== 408 && status !== 429;
+}
+
+/** A permanent refusal: retrying the same request cannot succeed. */
+export function isPermanentRefusal(e: unknown): e is ApiHttpException {
+  return e instanceof ApiHttpException && isRefusalStatus(e.statusCode, "final");
+}
+
+/** An error for a log line: a server refusal by its status only, since its text is the server's. */
+export function failureText(e: unknown): string {
+  return e instanceof ApiHttpException ? `HTTP ${e.statusCode}` : errorText(e);
+}
+
 /**
  * A server reply with a status outside 200–299. `message` is the server's `error` text, or
  * "Request failed with status <status>" when the reply carries none. Callers branch on

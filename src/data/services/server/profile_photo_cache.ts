@@ -2,6 +2,7 @@ import { errorText } from "../../../core/error_text";
 import { isInside, normalizePath } from "../../../platform/files";
 import { joinPath } from "../../../platform/platform";
 import { getAppRoot, type Root } from "../../../platform/root";
+import { PLAIN_ID } from "../../models/plain_id";
 import { ApiService } from "./api_service";
 import { Broadcaster, type ValueStream } from "./value_stream";
 
@@ -12,7 +13,6 @@ export const AVATAR_DOWNLOAD_TIMEOUT_MS = 20_000;
 export const AVATAR_MAX_BYTES = 10 * 1024 * 1024;
 
 /** Only such ids become part of a file name. */
-const PLAIN_ID = /^[A-Za-z0-9_-]{1,128}$/;
 
 /** The extension to store a download under: jpg, png, webp or gif (jpeg and anything else: jpg). */
 export function _extensionFor(url: string): string {

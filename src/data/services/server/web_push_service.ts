@@ -1,5 +1,6 @@
 import { errorText } from "../../../core/error_text";
 import { getAppRoot, type Root } from "../../../platform/root";
+import { PLAIN_ID } from "../../models/plain_id";
 import { ApiService } from "./api_service";
 import { Broadcaster, type ValueStream } from "./value_stream";
 
@@ -23,10 +24,8 @@ export type PushClick =
   | { type: "invitation"; invitationId: string }
   | { type: "message"; conversationId: string; senderId?: string };
 
-const VALID_ID = /^[A-Za-z0-9_-]{1,128}$/;
-
 function validId(v: unknown): v is string {
-  return typeof v === "string" && VALID_ID.test(v);
+  return typeof v === "string" && PLAIN_ID.test(v);
 }
 
 /** The parameters of a push click that may drive navigation; anything else gives null. */

@@ -1,4 +1,5 @@
 import { errorText } from "../../../core/error_text";
+import { hashOf } from "../../../core/hash";
 import { tryParseIso } from "../../../core/time";
 import { getAppRoot, type Root } from "../../../platform/root";
 import type { Row } from "../../../platform/sql";
@@ -103,13 +104,6 @@ export type IntakeOutcome =
 
 function text(v: unknown): string {
   return typeof v === "string" ? v.trim() : "";
-}
-
-/** A stable 32-bit hash, for message ids only. */
-export function hashOf(value: string): number {
-  let h = 0;
-  for (let i = 0; i < value.length; i++) h = (Math.imul(h, 31) + value.charCodeAt(i)) | 0;
-  return h;
 }
 
 /**

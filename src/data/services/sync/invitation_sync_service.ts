@@ -9,7 +9,7 @@ import { UserRepository } from "../../repositories/user_repository";
 import { BluetoothMessagingService } from "../bluetooth/bluetooth_messaging_service";
 import { BluetoothService } from "../bluetooth/bluetooth_service";
 import { EncryptionService } from "../security/encryption_service";
-import { ApiHttpException } from "../server/api_http_exception";
+import { ApiHttpException, isRefusalStatus } from "../server/api_http_exception";
 import { ApiService } from "../server/api_service";
 import { ConnectivityService, isOnlineKind } from "../server/connectivity_service";
 import type { StreamSubscription } from "../server/value_stream";
@@ -109,12 +109,7 @@ export function serverInvitationId(answer: unknown): string | null {
 
 /** A refusal the server will repeat: retrying it, or taking another road around it, is pointless. */
 export function isFinalRefusal(e: unknown): e is ApiHttpException {
-  return (
-    e instanceof ApiHttpException &&
-    e.statusCode >= 400 &&
-    e.statusCode < 500 &&
-    ![401, 408, 429].includes(e.statusCode)
-  );
+  return e instanceof ApiHttpException && isRefusalStatus(e.statusCode, "retried");
 }
 
 export function isAlreadyConnected(e: unknown): boolean {
