@@ -1,4 +1,5 @@
 import { contactStore } from "./routes/contacts";
+import { previewStore } from "./routes/link_preview";
 import type { BackendState } from "./state";
 
 /**
@@ -9,4 +10,9 @@ import type { BackendState } from "./state";
 /** Makes two users contacts, as an accepted invitation will once the invitation routes exist. */
 export function makeContacts(state: BackendState, a: string, b: string): void {
   contactStore(state).link(a, b);
+}
+
+/** Lets the link previews fetch pages from a test's own server at host:port (loopback included). */
+export function allowPreviewHost(state: BackendState, hostPort: string): void {
+  previewStore(state).allowedTestHosts.add(hostPort);
 }

@@ -12,6 +12,7 @@ import { faultRoutes } from "./faults";
 import { groupMemberRoutes } from "./group_members";
 import { hostedAuthRoutes } from "./hosted_auth";
 import { invitationRoutes } from "./invitations";
+import { linkPreviewRoutes } from "./link_preview";
 import { inviteCodeRoutes } from "./invite_codes";
 import { mailboxRoutes } from "./mailbox";
 import { p2pRoutes } from "./p2p";
@@ -57,4 +58,5 @@ export const routeModules: ((ctx: BackendContext) => void)[] = [
   referralRoutes,
   inviteCodeRoutes,
   p2pRoutes,
+  linkPreviewRoutes,
 ];
