@@ -106,7 +106,12 @@ describe("page metadata", () => {
     ["og tags first", '<head><title>T</title><meta property="og:title" content="O"></head>', "O", null],
     ["title text", "<head><title>  Two\n words </title></head>", "Two words", null],
     ["twitter fallback", '<meta name="twitter:description" content="tw">', null, "tw"],
-    ["tags after the head are ignored", '<head></head><body><meta name="description" content="late">', null, null],
+    [
+      "tags after the head are ignored",
+      '<head></head><body><meta name="description" content="late">',
+      null,
+      null,
+    ],
   ])("%s", (_n, html, title, description) => {
     const m = readPageMetadata(html);
     expect([m.title, m.description]).toEqual([title, description]);
@@ -171,11 +176,14 @@ describe("the public-address guard", () => {
     octet,
     octet,
     octet,
-  ])("no private, loopback or link-local IPv4 address passes, nor its mapped IPv6 form", (prefix, a, b, c) => {
-    const parts = [...prefix.split("."), a, b, c].slice(0, 4).join(".");
-    expect(isPublicAddress(parts)).toBe(false);
-    expect(isPublicAddress(`::ffff:${parts}`)).toBe(false);
-  });
+  ])(
+    "no private, loopback or link-local IPv4 address passes, nor its mapped IPv6 form",
+    (prefix, a, b, c) => {
+      const parts = [...prefix.split("."), a, b, c].slice(0, 4).join(".");
+      expect(isPublicAddress(parts)).toBe(false);
+      expect(isPublicAddress(`::ffff:${parts}`)).toBe(false);
+    },
+  );
 
   fcTest.prop([fc.string({ maxLength: 60 })])("any text answers a boolean and throws nothing", (s) => {
     expect(typeof isPublicAddress(s)).toBe("boolean");

@@ -82,7 +82,8 @@ async function resolvePublic(url: URL, store: PreviewStore): Promise<{ address: 
   if (all.length === 0) throw new PreviewRefused("host not found");
   const allowed = store.allowedTestHosts.has(hostKey(url));
   // Every answer must be public: a name that also resolves inside the network is refused.
-  if (!allowed && !all.every((a) => isPublicAddress(a.address))) throw new PreviewRefused("address not public");
+  if (!allowed && !all.every((a) => isPublicAddress(a.address)))
+    throw new PreviewRefused("address not public");
   const first = all[0] as { address: string; family: number };
   return { address: first.address, family: first.family === 6 ? 6 : 4 };
 }
@@ -94,7 +95,12 @@ interface Fetched {
 }
 
 /** One GET with redirects, each hop checked again; the body is cut at `maxBytes`. */
-async function fetchCapped(start: URL, store: PreviewStore, maxBytes: number, accept: RegExp): Promise<Fetched> {
+async function fetchCapped(
+  start: URL,
+  store: PreviewStore,
+  maxBytes: number,
+  accept: RegExp,
+): Promise<Fetched> {
   let url = start;
   const deadline = AbortSignal.timeout(PREVIEW_TIMEOUT_MS);
   for (let hop = 0; hop <= MAX_REDIRECTS; hop++) {
@@ -189,7 +195,9 @@ export function readPageMetadata(html: string): PageMetadata {
   };
   return {
     title: clean(meta.get("og:title") ?? meta.get("twitter:title")) ?? clean(titleText),
-    description: clean(meta.get("og:description") ?? meta.get("twitter:description") ?? meta.get("description")),
+    description: clean(
+      meta.get("og:description") ?? meta.get("twitter:description") ?? meta.get("description"),
+    ),
     image: clean(meta.get("og:image") ?? meta.get("og:image:url") ?? meta.get("twitter:image")),
   };
 }

@@ -74,7 +74,8 @@ function publicV6(b: number[]): boolean {
   if (zeroUpTo(12)) return false;
   // IPv4-mapped ::ffff:a.b.c.d and the translated ::ffff:0:a.b.c.d follow the IPv4 rule.
   if (zeroUpTo(10) && b[10] === 0xff && b[11] === 0xff) return publicV4(b.slice(12));
-  if (zeroUpTo(8) && b[8] === 0xff && b[9] === 0xff && b[10] === 0 && b[11] === 0) return publicV4(b.slice(12));
+  if (zeroUpTo(8) && b[8] === 0xff && b[9] === 0xff && b[10] === 0 && b[11] === 0)
+    return publicV4(b.slice(12));
   const [x = 0, y = 0] = b;
   if (x === 0x00 && y === 0x64 && b[2] === 0xff && b[3] === 0x9b) return publicV4(b.slice(12)); // NAT64
   if (x === 0x20 && y === 0x02) return publicV4(b.slice(2, 6)); // 6to4 names an IPv4 host
