@@ -121,7 +121,9 @@ describe("links in a text", () => {
   });
 
   fcTest.prop([
-    fc.webUrl({ withFragments: true, withQueryParameters: true }).filter((u) => /[A-Za-z0-9/]$/.test(u) && !/[([]/.test(u)),
+    fc
+      .webUrl({ withFragments: true, withQueryParameters: true })
+      .filter((u) => /[A-Za-z0-9/]$/.test(u) && !/[([]/.test(u)),
     fc.constantFrom(".", ",", "!", ")", "?", "…"),
   ])("a link followed by punctuation ends before it", (url, mark) => {
     const found = segmentLinks(`see ${url}${mark} next`).filter((s) => s.kind === "link");
