@@ -14,6 +14,7 @@ import { CallRoute } from "./screens/call/call_screen";
 import { chatSlots } from "./screens/chat/chat_screen";
 import { chatSettingsPage, chatSettingsSlots } from "./screens/chat/chat_settings_screen";
 import { groupMembersPage } from "./screens/chat/group_members_screen";
+import { registerMediaSlots } from "./screens/chat/media_slots";
 import { HomeScreen } from "./screens/home/home_screen";
 import { OnboardingScreen } from "./screens/onboarding/onboarding_screen";
 import { BiometricLockScreen } from "./screens/shell/biometric_lock_screen";
@@ -22,6 +23,7 @@ import { AnimatedSplashScreen } from "./screens/shell/splash_screen";
 
 chatSlots.settingsPage = chatSettingsPage;
 chatSettingsSlots.membersPage = groupMembersPage;
+registerMediaSlots();
 
 /** The routes with pages; screens of later features replace the placeholders. */
 const PAGES: readonly { path: string; element: () => React.ReactNode }[] = [

@@ -2,6 +2,7 @@ import { useAtomValue } from "jotai";
 import { Outlet } from "react-router";
 import { appCoveredProvider } from "../providers/app_lock";
 import { DialogHost, dialogStackProvider } from "../widgets/dialogs";
+import { FloatingLayer } from "../widgets/pip_overlay";
 import { PageStackHost, pageStackProvider, useStackDepth } from "./page_stack";
 
 /**
@@ -21,6 +22,7 @@ export function RouteFrame() {
         <Outlet />
       </div>
       <PageStackHost stack={stack} hidden={covered} />
+      <FloatingLayer hidden={covered} />
       <DialogHost dialogs={dialogs} hidden={covered} />
     </>
   );

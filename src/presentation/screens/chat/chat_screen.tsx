@@ -109,6 +109,7 @@ import {
 } from "./chat_rules";
 import styles from "./chat_screen.module.css";
 import { ForwardDialog } from "./forward_dialog";
+import type { MediaComposer, MediaComposerHost } from "./media_composer";
 
 const EmojiPicker = lazy(() => import("emoji-picker-react"));
 
@@ -118,15 +119,10 @@ const EmojiPicker = lazy(() => import("emoji-picker-react"));
  * feature registers it; the chat then leaves that control without action.
  */
 export interface ChatSlots {
-  media?: {
-    readonly changeTimer: (conversationId: string) => void;
-    readonly send: (
-      kind: "image" | "camera" | "video" | "record",
-      conversationId: string,
-      replyTo: string | null,
-    ) => Promise<void>;
-    readonly toggleRecording: (conversationId: string, replyTo: string | null) => void;
-  };
+  /** The recording row, the media timer and the sends: a hook the screen calls on every render. */
+  media?: { readonly useMediaComposer: (host: MediaComposerHost) => MediaComposer };
+  /** A text message's body (its links and their preview). */
+  textBody?: (message: Message, isMe: boolean) => ReactNode;
   voiceBubble?: (message: Message, isMe: boolean, showBubble: boolean) => ReactNode;
   videoPlayer?: (videoUrl: string, posterUrl: string | null) => PageSpec<unknown>;
   adCard?: (message: Message, currentUserId: string) => ReactNode;
@@ -134,6 +130,16 @@ export interface ChatSlots {
   callPage?: (session: NonNullable<CallService["currentSession"]>) => PageSpec<unknown>;
 }
 export const chatSlots: ChatSlots = {};
+
+const NO_MEDIA: MediaComposer = {
+  busy: false,
+  timerChosen: false,
+  recordingRow: null,
+  changeTimer: () => {},
+  send: () => {},
+  toggleRecording: () => {},
+};
+const useNoMediaComposer = (_host: MediaComposerHost): MediaComposer => NO_MEDIA;
 
 export interface ChatScreenProps {
   readonly conversationId: string;
@@ -187,7 +193,6 @@ export function ChatScreen({ conversationId, chatName, otherUserId }: ChatScreen
   const [showAttachments, setShowAttachments] = useState(false);
   const [otherTyping, setOtherTyping] = useState(false);
   const [text, setText] = useState("");
-  const [uploading, setUploading] = useState(false);
   const [p2p, setP2p] = useState<P2PView>(() => initialP2PView(p2pManager.sessionFor(conversationId)));
   const mounted = useRef(true);
   const fieldRef = useRef<HTMLInputElement>(null);
@@ -196,6 +201,13 @@ export function ChatScreen({ conversationId, chatName, otherUserId }: ChatScreen
   const bluetoothOnlyRef = useRef(bluetoothOnly);
   bluetoothOnlyRef.current = bluetoothOnly;
   const me = root.get(ApiService).userId ?? "";
+  const composer = (chatSlots.media?.useMediaComposer ?? useNoMediaComposer)({
+    conversationId,
+    conversation,
+    replyingTo,
+    setReplyingTo,
+  });
+  const uploading = composer.busy;
 
   const typing = useMemo(
     () =>
@@ -546,14 +558,8 @@ export function ChatScreen({ conversationId, chatName, otherUserId }: ChatScreen
 
   const media = (kind: "image" | "camera" | "video" | "record") => {
     if (refuseOnBluetooth(kind)) return;
-    const m = chatSlots.media;
-    if (!m || uploading) return;
-    setUploading(true);
-    void m
-      .send(kind, conversationId, replyingTo?.id ?? null)
-      .then(() => mounted.current && setReplyingTo(null))
-      .catch((e) => mounted.current && dialogs.snackBar({ message: t.errorPrefix + errorText(e) }))
-      .finally(() => mounted.current && setUploading(false));
+    if (!chatSlots.media || uploading) return;
+    composer.send(kind);
   };
 
   // ---- layout ----
@@ -729,8 +735,10 @@ export function ChatScreen({ conversationId, chatName, otherUserId }: ChatScreen
           ))}
         </div>
       )}
+      {composer.recordingRow}
       <form
         className={styles.composer}
+        style={composer.recordingRow ? { display: "none" } : undefined}
         aria-label={t.messageField}
         onSubmit={(e) => {
           e.preventDefault();
@@ -739,9 +747,9 @@ export function ChatScreen({ conversationId, chatName, otherUserId }: ChatScreen
       >
         <button
           type="button"
-          className={`${styles.round} ${styles.grey}`}
+          className={`${styles.round} ${composer.timerChosen ? styles.amber : styles.grey}`}
           aria-label={t.mediaTimer}
-          onClick={() => chatSlots.media?.changeTimer(conversationId)}
+          onClick={() => composer.changeTimer()}
         >
           <TimerIcon size={20} />
         </button>
@@ -790,7 +798,7 @@ export function ChatScreen({ conversationId, chatName, otherUserId }: ChatScreen
           disabled={uploading}
           onClick={() => {
             if (refuseOnBluetooth("microphone")) return;
-            chatSlots.media?.toggleRecording(conversationId, replyingTo?.id ?? null);
+            composer.toggleRecording();
           }}
         >
           <MicIcon />
@@ -1144,7 +1152,7 @@ function MessageBody({
   const vo = viewOnceState(m, isMe, now);
   const kind =
     m.type === "image" ? "image" : m.type === "video" ? "video" : m.type === "voice" ? "voice" : "text";
-  if (kind === "text") return <p className={styles.text}>{m.content}</p>;
+  if (kind === "text") return chatSlots.textBody?.(m, isMe) ?? <p className={styles.text}>{m.content}</p>;
   if (kind === "voice") {
     if (chatSlots.voiceBubble && m.mediaUrl) return <>{chatSlots.voiceBubble(m, isMe, showBubble)}</>;
     return <p className={styles.placeholder}>{t.voiceUnavailable}</p>;
