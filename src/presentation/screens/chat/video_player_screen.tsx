@@ -86,9 +86,16 @@ export function VideoPlayerScreen({ videoUrl, thumbnailUrl, controller: handed }
   const handedOff = useRef(false);
   const shown = useRef(true);
 
+  // Started once and let go once: a development rerun of the effects neither starts the video
+  // twice nor disposes the controller it goes on with.
+  const started = useRef(false);
+  const release = useRef<ReturnType<typeof setTimeout> | null>(null);
   useEffect(() => {
     shown.current = true;
-    if (!handed) {
+    if (release.current) clearTimeout(release.current);
+    release.current = null;
+    if (!handed && !started.current) {
+      started.current = true;
       const network = controller.source.kind === "network";
       controller
         .initialize()
@@ -106,7 +113,9 @@ export function VideoPlayerScreen({ videoUrl, thumbnailUrl, controller: handed }
     }
     return () => {
       shown.current = false;
-      if (!handedOff.current) void controller.dispose().catch(() => {});
+      release.current = setTimeout(() => {
+        if (!handedOff.current) void controller.dispose().catch(() => {});
+      }, 0);
     };
   }, [controller, handed, root]);
 

@@ -26,7 +26,8 @@ export function VoiceMessageBubble({ url, duration, isMe, isPending, showBubble 
   const root = useRoot();
   const dialogs = useDialogs();
   const port = usePlatformPort("player");
-  const player = useMemo<MediaAudioPlayer>(() => port.createPlayer(), [port]);
+  // One player per bubble, made and released with it (and again if the bubble's effects rerun).
+  const [player, setPlayer] = useState<MediaAudioPlayer | null>(null);
   const [isPlaying, setPlaying] = useState(false);
   const [position, setPosition] = useState(0);
   const [totalDuration, setTotal] = useState<number | null>(null);
@@ -35,6 +36,8 @@ export function VoiceMessageBubble({ url, duration, isMe, isPending, showBubble 
 
   useEffect(() => {
     shown.current = true;
+    const player = port.createPlayer();
+    setPlayer(player);
     const offs = [
       player.onDurationChanged((ms) => shown.current && setTotal(ms)),
       player.onPositionChanged((ms) => shown.current && setPosition(ms)),
@@ -44,26 +47,32 @@ export function VoiceMessageBubble({ url, duration, isMe, isPending, showBubble 
         setPosition(0);
       }),
     ];
-    if (duration !== null) setTotal(duration);
-    else {
-      void (async () => {
-        try {
-          await player.setSource(source);
-          const ms = await player.getDuration();
-          if (ms !== null && shown.current) setTotal(ms);
-        } catch (e) {
-          root.log(`❌ Failed to resolve voice duration: ${errorText(e)}`);
-        }
-      })();
-    }
     return () => {
       shown.current = false;
       for (const off of offs) off();
       void player.release().catch(() => {});
     };
+  }, [port]);
+
+  useEffect(() => {
+    if (!player) return;
+    if (duration !== null) {
+      setTotal(duration);
+      return;
+    }
+    void (async () => {
+      try {
+        await player.setSource(source);
+        const ms = await player.getDuration();
+        if (ms !== null && shown.current) setTotal(ms);
+      } catch (e) {
+        root.log(`❌ Failed to resolve voice duration: ${errorText(e)}`);
+      }
+    })();
   }, [player, duration, source, root]);
 
   const togglePlay = async () => {
+    if (!player) return;
     try {
       if (isPlaying) {
         await player.pause();
