@@ -54,7 +54,6 @@ export const chatMediaTexts = defineCatalogue({
     expand: "Full screen",
     close: "Close",
     video: "Video",
-    openLink: (url: string) => `Open ${url}`,
   },
   hi: {
     noAudio: "कोई ऑडियो रिकॉर्ड नहीं हुआ",
@@ -108,7 +107,6 @@ export const chatMediaTexts = defineCatalogue({
     expand: "पूरी स्क्रीन",
     close: "बंद करें",
     video: "वीडियो",
-    openLink: (url: string) => `${url} खोलें`,
   },
   zh: {
     noAudio: "未录制到音频",
@@ -162,7 +160,6 @@ export const chatMediaTexts = defineCatalogue({
     expand: "全屏",
     close: "关闭",
     video: "视频",
-    openLink: (url: string) => `打开 ${url}`,
   },
 });
 

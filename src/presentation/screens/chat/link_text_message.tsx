@@ -1,9 +1,7 @@
 import { Fragment, useEffect, useState } from "react";
 import { errorText } from "../../../core/error_text";
 import { ApiService } from "../../../data/services/server/api_service";
-import { chatMediaTexts } from "../../../l10n/chat_media";
 import type { Root } from "../../../platform/root";
-import { useTexts } from "../../l10n_context";
 import { usePlatformPort } from "../../providers/platform_ports";
 import { useRoot } from "../../root_context";
 import { Spinner } from "../../widgets/spinner";
@@ -77,7 +75,6 @@ export async function launchLink(root: Root, launch: (url: string) => Promise<bo
 /** A text message whose web links are underlined and open outside, with a card for the first. */
 export function UrlTextMessage({ text, isMe }: { text: string; isMe: boolean }) {
   const root = useRoot();
-  const t = useTexts(chatMediaTexts);
   const launcher = usePlatformPort("urlLauncher");
   const segments = segmentLinks(text);
   const first = segments.find((s) => s.kind === "link");
@@ -104,14 +101,12 @@ export function UrlTextMessage({ text, isMe }: { text: string; isMe: boolean }) 
           ),
         )}
       </p>
-      {first?.kind === "link" && (
-        <LinkPreviewCard url={first.url} isMe={isMe} label={t.openLink(first.url)} />
-      )}
+      {first?.kind === "link" && <LinkPreviewCard url={first.url} isMe={isMe} />}
     </div>
   );
 }
 
-function LinkPreviewCard({ url, isMe, label }: { url: string; isMe: boolean; label: string }) {
+function LinkPreviewCard({ url, isMe }: { url: string; isMe: boolean }) {
   const root = useRoot();
   const launcher = usePlatformPort("urlLauncher");
   const [state, setState] = useState<{ kind: "loading" } | { kind: "done"; preview: LinkPreview | null }>({
@@ -144,7 +139,6 @@ function LinkPreviewCard({ url, isMe, label }: { url: string; isMe: boolean; lab
       type="button"
       className={styles.card}
       data-mine={isMe}
-      aria-label={label}
       onClick={() => void launchLink(root, (u) => launcher.launch(u), url)}
     >
       {p.image && !imageFailed && (
