@@ -82,6 +82,17 @@ test("every row of the settings tab, once each, against the development backend"
     )
     .toBe(false);
 
+  // Sponsored messages: off, then on again, each only once the server has it.
+  const sponsored = panel.getByRole("switch", { name: "Sponsored messages" });
+  await expect(sponsored).toHaveAttribute("aria-checked", "true");
+  await sponsored.click();
+  await expect(page.getByText("Ads have been disabled. You can re-enable them in Settings.")).toBeVisible();
+  await expect(sponsored).toHaveAttribute("aria-checked", "false");
+  expect((await api(backend, user, "GET", "/users/me/preferences")).json).toEqual({ ads_enabled: false });
+  await sponsored.click();
+  await expect(sponsored).toHaveAttribute("aria-checked", "true");
+  expect((await api(backend, user, "GET", "/users/me/preferences")).json).toEqual({ ads_enabled: true });
+
   // The theme changes at once; auto keeps the picker open with its two hours.
   await panel.getByRole("button", { name: /^Theme/ }).click();
   const themeDialog = page.getByRole("dialog", { name: "Theme" });

@@ -1,4 +1,4 @@
-import { useAtomValue, useStore } from "jotai";
+import { useAtomValue, useSetAtom, useStore } from "jotai";
 import { type ReactNode, useEffect, useId, useMemo, useRef, useState } from "react";
 import { AppLockService } from "../../../core/app_lock_service";
 import { errorText } from "../../../core/error_text";
@@ -15,6 +15,7 @@ import { RingtoneService } from "../../../data/services/calls/ringtone_service";
 import { ApiService } from "../../../data/services/server/api_service";
 import { ProfilePhotoCache } from "../../../data/services/server/profile_photo_cache";
 import { DiscoveryServiceController } from "../../../data/services/wifi/discovery_service_controller";
+import { adsTexts } from "../../../l10n/ads";
 import { settingsTexts } from "../../../l10n/settings";
 import { useTexts } from "../../l10n_context";
 import { useNavigator } from "../../navigation/page_stack";
@@ -41,6 +42,7 @@ import {
   onboardingCompleteProvider,
 } from "../../providers/session";
 import { useRoot } from "../../root_context";
+import { adServiceProvider, sponsoredMessagesProvider } from "../../widgets/ads/ad_providers";
 import { ConnectionMediumLabel } from "../../widgets/connection_medium_label";
 import { DialogTitle, useDialogs } from "../../widgets/dialogs";
 import { FaceAvatar } from "../../widgets/face_avatar";
@@ -452,6 +454,7 @@ export function SettingsScreenEnhanced() {
             value={s.deliveryReceiptsEnabled}
             onChange={(v) => save({ deliveryReceiptsEnabled: v })}
           />
+          <SponsoredMessagesRow toast={toast} />
           <NavRow
             icon={<I.TimerIcon />}
             accent="warning"
@@ -642,6 +645,34 @@ function AppSecurityTile({ t }: { t: Texts }) {
         onChange={(v) => void toggle(v)}
       />
     </div>
+  );
+}
+
+// ---- sponsored messages ----
+
+/** The server's switch for sponsored messages in chats; hidden while the server cannot be asked. */
+function SponsoredMessagesRow({ toast }: { toast: (m: string) => void }) {
+  const t = useTexts(adsTexts);
+  const current = useAtomValue(sponsoredMessagesProvider);
+  const reload = useSetAtom(sponsoredMessagesProvider);
+  const service = useAtomValue(adServiceProvider);
+  if (current.state !== "data" || current.value === null) return null;
+  const change = async (enabled: boolean) => {
+    // Only what the server accepted is shown as done.
+    if (await service.setAdPreferences(enabled)) {
+      if (!enabled) toast(t.adsDisabled);
+    } else toast(enabled ? t.adsNotEnabled : t.adsNotDisabled);
+    reload();
+  };
+  return (
+    <SwitchRow
+      icon={<I.PlayIcon />}
+      accent="warning"
+      title={t.sponsoredSwitch}
+      subtitle={t.sponsoredSwitchSubtitle}
+      value={current.value}
+      onChange={(v) => void change(v)}
+    />
   );
 }
 
