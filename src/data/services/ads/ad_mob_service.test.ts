@@ -189,6 +189,15 @@ describe("the mobile ads service", () => {
     expect(ads.ads.map((a) => a.kind)).toEqual(removed ? ["rewarded"] : ["appOpen", "rewarded"]);
   });
 
+  it("knows a stored pass before it has started, for a screen that would show a banner", async () => {
+    const { root, service } = phone();
+    await root.platform.preferences.set(ADS_REMOVED_UNTIL_KEY, T0 + 86_400_000);
+    // The home screen may come before the start-up step: it waits for the pass, then asks.
+    await service.passKnown();
+    expect(service.adsRemoved).toBe(true);
+    expect(service.createAnchoredBanner({})).toBeNull();
+  });
+
   it("does nothing where ads are not supported", async () => {
     const { ads, service } = phone();
     ads.isSupported = false;

@@ -41,6 +41,7 @@ export class AppOpenResumeGuard {
 /** The one gateway to the mobile ads SDK: app-open, rewarded and banner ads, and the ad-free pass. */
 export class AdMobService {
   private initialized = false;
+  private passLoading: Promise<void> | null = null;
   private appOpenAd: FullScreenAd | null = null;
   private appOpenLoading = false;
   /** An app-open attempt is between its checks and its show: a second one waits its turn out. */
@@ -120,7 +121,7 @@ export class AdMobService {
       // The unit ids come from the configuration: nothing starts before it has been read.
       await this.root.get(StartupReadiness).configLoaded.future;
       await this.root.platform.ads.initialize();
-      await this.loadAdsRemovedState();
+      await this.passKnown();
       void this.maybePreloadAppOpen();
       void this.maybePreloadRewarded();
       if (!this.resumeRegistered) {
@@ -136,6 +137,15 @@ export class AdMobService {
       this.initialized = false;
       this.later(INIT_RETRY_MS, () => void this.initialize());
     }
+  }
+
+  /**
+   * Resolves once the stored ad-free pass has been read (at most once a process): a screen that
+   * shows an ad waits for it, so a restart within the pass shows none.
+   */
+  passKnown(): Promise<void> {
+    this.passLoading ??= this.loadAdsRemovedState();
+    return this.passLoading;
   }
 
   private async loadAdsRemovedState(): Promise<void> {

@@ -33,8 +33,11 @@ export function AnchoredBannerAd() {
       b.released = true;
       void b.ad.dispose();
     };
-    const load = () => {
-      if (!ads.isSupported || ads.adsRemoved) return;
+    const load = async () => {
+      if (!ads.isSupported) return;
+      // The stored pass first: a restart within it asks for no banner.
+      await ads.passKnown();
+      if (!mounted || ads.adsRemoved) return;
       const ad: BannerAd | null = ads.createAnchoredBanner({
         onLoaded: () => {
           if (!mounted) {
@@ -59,7 +62,7 @@ export function AnchoredBannerAd() {
       });
     };
     const frame = requestAnimationFrame(() => {
-      if (mounted) load();
+      if (mounted) void load();
     });
     return () => {
       mounted = false;
