@@ -275,6 +275,24 @@ describe("reports", () => {
   });
 });
 
+describe("a new chat", () => {
+  it("is announced to its other members live", async () => {
+    const a = await registerUser(backend.current, "a");
+    const b = await registerUser(backend.current, "b");
+    const c = await registerUser(backend.current, "c");
+    const cSocket = await RawSocket.open(backend.current, c);
+    try {
+      const g = await group(a, [b, c]);
+      expect(await cSocket.ofType("conversation:new")).toEqual({
+        type: "conversation:new",
+        conversationId: g,
+      });
+    } finally {
+      cSocket.ws.close();
+    }
+  });
+});
+
 describe("deleting", () => {
   it("lets the sender and a group's admin delete, and tells the others live", async () => {
     const a = await registerUser(backend.current, "a");

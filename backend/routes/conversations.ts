@@ -368,6 +368,10 @@ export function conversationsRoutes(ctx: BackendContext): void {
       description: optText(body, "description", 2000),
       avatarUrl: optText(body, "avatarUrl"),
     });
+    // The others learn of the chat at once, not at their next list poll.
+    const hub = realtimeHub(state);
+    for (const p of record.participants)
+      if (p !== me) hub.deliver(p, { type: "conversation:new", conversationId: record.id });
     // The record's fields at the top for older callers; `conversationId` and `conversation` for the app.
     return c.json({ ...record, conversationId: record.id, conversation: record }, 201);
   });

@@ -353,11 +353,11 @@ describe("the dispatch table", () => {
   it("caches an unknown conversation from the server on conversation:new", async () => {
     const p = await watched();
     const other = await signedInPhone(phone, backend.current, "other");
+    // The server announces the new chat itself.
     const id = await directConversation(backend.current, other.user, p.user);
-    await p.deliver({ type: "conversation:new", conversationId: id });
+    await vi.waitFor(() => expect(p.eventKeys()).toEqual([`conversation_update:${id}`]));
     const cached = await p.db.getConversation(id);
     expect(cached?.participants).toEqual([other.user.userId, p.user.userId]);
-    expect(p.eventKeys()).toEqual([`conversation_update:${id}`]);
   });
 });
 
