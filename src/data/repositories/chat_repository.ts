@@ -1,11 +1,13 @@
 import { errorText } from "../../core/error_text";
-import { parseDateTime, toIso } from "../../core/time";
+import { toIso } from "../../core/time";
 import { getAppRoot, type Root, requireRoot } from "../../platform/root";
 import { LocalDatabase } from "../local/local_database";
 import type { MessagePage, MessagePageCursor } from "../local/message_store";
 import { Conversation } from "../models/conversation";
 import { isJsonMap, type JsonMap } from "../models/map_reading";
 import { DeliveryMethod, Message } from "../models/message";
+import { p2pChatPayload } from "../models/p2p_chat_payload";
+import { parseUtc, readServerMessageReply, type ServerMessageReply } from "../models/server_message_reply";
 import { UserProfile } from "../models/user_profile";
 import { BluetoothMessagingService } from "../services/bluetooth/bluetooth_messaging_service";
 import { BluetoothService } from "../services/bluetooth/bluetooth_service";
@@ -40,39 +42,9 @@ const CONNECTIVITY_LABEL: Record<string, string> = {
   none: "Offline",
 };
 
-/** The text of one chat message as the peer-to-peer roads carry it. */
-export function p2pChatPayload(fields: {
-  id?: string;
-  content: string;
-  type?: string;
-  senderId: string;
-  conversationId: string;
-  sentAt?: Date;
-  replyTo?: string | null;
-}): string {
-  const map: Record<string, unknown> = {
-    content: fields.content,
-    type: fields.type ?? "text",
-    senderId: fields.senderId,
-    conversationId: fields.conversationId,
-    sentAt: toIso(fields.sentAt ?? new Date()),
-  };
-  if (fields.replyTo !== undefined) map.replyTo = fields.replyTo;
-  // The id lets the receiver keep one copy when the message comes again by another road.
-  if (fields.id !== undefined) map.id = fields.id;
-  return JSON.stringify(map);
-}
-
 const VIDEO_ENDINGS = [".mp4", ".mov", ".avi", ".mkv", ".webm", ".3gp", ".m4v"];
 
-/** A time text; one without a zone designator is UTC. */
-export function parseUtc(value: unknown): Date {
-  if (typeof value === "string" && /T\d\d(:?\d\d)*(\.\d+)?$/.test(value.trim()))
-    return parseDateTime(`${value.trim()}Z`);
-  return parseDateTime(value);
-}
-
-export { failureText, isPermanentRefusal };
+export { failureText, isPermanentRefusal, p2pChatPayload, parseUtc };
 
 function profileField(text: unknown, key: string): string | null {
   if (typeof text !== "string") return null;
@@ -225,10 +197,7 @@ export class ChatRepository {
         body,
         skipHealthCheck: true,
       });
-      const server = isJsonMap(reply) && isJsonMap(reply.message) ? reply.message : undefined;
-      const finalId = typeof server?.id === "string" && server.id !== "" ? server.id : tempId;
-      const sentAt =
-        server?.sentAt !== undefined && server.sentAt !== null ? parseDateTime(server.sentAt) : new Date();
+      const { id: finalId, sentAt } = this.replyOf(reply, tempId, new Date());
       await this.db.replaceMessage(
         tempId,
         new Message({
@@ -427,11 +396,11 @@ export class ChatRepository {
     return parseUtc(text);
   }
 
-  private finalOf(reply: unknown, tempId: string, fallback: Date): { id: string; sentAt: Date } {
-    const server = isJsonMap(reply) && isJsonMap(reply.message) ? reply.message : undefined;
-    const id = typeof server?.id === "string" && server.id !== "" ? server.id : tempId;
-    const sentAt = typeof server?.sentAt === "string" ? this._parseDateTime(server.sentAt) : fallback;
-    return { id, sentAt };
+  /** The post's reply; one whose time does not read keeps the send's own time. */
+  private replyOf(reply: unknown, tempId: string, fallback: Date): ServerMessageReply {
+    const read = readServerMessageReply(reply, tempId, fallback);
+    if (read.timeUnreadable) this.log(`[ChatRepository] Server reply for ${tempId} has no readable time`);
+    return read;
   }
 
   async sendVoiceMessage(
@@ -475,7 +444,7 @@ export class ChatRepository {
         body,
       });
       this.log("🎤 Voice message sent successfully");
-      const final = this.finalOf(reply, tempId, now);
+      const final = this.replyOf(reply, tempId, now);
       await this.db.replaceMessage(
         tempId,
         new Message({
@@ -593,7 +562,7 @@ export class ChatRepository {
         body,
       });
       this.log("📩 Media message sent successfully");
-      const final = this.finalOf(reply, tempId, now);
+      const final = this.replyOf(reply, tempId, now);
       await this.db.replaceMessage(
         tempId,
         new Message({

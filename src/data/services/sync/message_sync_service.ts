@@ -2,20 +2,16 @@ import { errorText } from "../../../core/error_text";
 import { instantOf } from "../../../core/time";
 import { getAppRoot, type Root } from "../../../platform/root";
 import { LocalDatabase } from "../../local/local_database";
-import { isJsonMap } from "../../models/map_reading";
 import { DeliveryMethod, Message } from "../../models/message";
-import {
-  ChatRepository,
-  failureText,
-  isPermanentRefusal,
-  p2pChatPayload,
-  parseUtc,
-} from "../../repositories/chat_repository";
+import { p2pChatPayload } from "../../models/p2p_chat_payload";
+import { readServerMessageReply } from "../../models/server_message_reply";
+import { ChatRepository } from "../../repositories/chat_repository";
 import { BluetoothMessagingService } from "../bluetooth/bluetooth_messaging_service";
 import { P2PConnectionManager } from "../p2p/p2p_connection_manager";
 import { DataUpdateEvent } from "../realtime/data_update_event";
 import { NotificationService } from "../realtime/notification_service";
 import { MessageCryptoService } from "../security/message_crypto_service";
+import { failureText, isPermanentRefusal } from "../server/api_http_exception";
 import { ApiService } from "../server/api_service";
 import { ConnectivityService } from "../server/connectivity_service";
 import type { StreamSubscription } from "../server/value_stream";
@@ -185,10 +181,8 @@ export class MessageSyncService {
     const reply = await this.root
       .get(ApiService)
       .post(`/conversations/${encodeURIComponent(row.conversationId)}/messages`, { body });
-    const server = isJsonMap(reply) && isJsonMap(reply.message) ? reply.message : undefined;
-    const id = typeof server?.id === "string" && server.id !== "" ? server.id : row.id;
-    const sentAt =
-      server?.sentAt !== undefined && server.sentAt !== null ? parseUtc(server.sentAt) : row.sentAt;
+    const { id, sentAt, timeUnreadable } = readServerMessageReply(reply, row.id, row.sentAt);
+    if (timeUnreadable) this.log(`[Sync] Server reply for ${row.id} has no readable time`);
     await this.db.replaceMessage(
       row.id,
       new Message({
