@@ -12,6 +12,7 @@ import { Invitation } from "./invitation";
 import { InvitationFilters } from "./invitation_filters";
 import {
   checkId,
+  fieldReaders,
   idList,
   isWellFormedText,
   type JsonMap,
@@ -242,5 +243,48 @@ describe("the map readers", () => {
     ["a list as the title", { title: ["a"] }],
   ])("NotificationData.fromMap refuses %s with its own error", (_name, map) => {
     expect(() => NotificationData.fromMap(map)).toThrow(RecordFormatError);
+  });
+});
+
+describe("the member readers of a wire format", () => {
+  class WireError extends Error {}
+  const fields = fieldReaders("frame", (message) => new WireError(message));
+
+  it.each<[string, () => unknown, unknown]>([
+    ["a text", () => fields.text({ a: "x" }, "a"), "x"],
+    ["an empty text", () => fields.text({ a: "" }, "a"), ""],
+    ["an absent optional text as null", () => fields.optText({}, "a"), null],
+    ["a null optional text as null", () => fields.optText({ a: null }, "a"), null],
+    ["a fraction made whole towards zero", () => fields.whole({ n: -2.7 }, "n", 0), -2],
+    ["an absent number as the fallback", () => fields.whole({}, "n", 7), 7],
+  ])("reads %s", (_name, read, expected) => {
+    expect(read()).toBe(expected);
+  });
+
+  it.each<[string, () => unknown, string]>([
+    ["an absent required text", () => fields.text({}, "a"), "frame a: expected a text, got undefined"],
+    ["a number for a text", () => fields.optText({ a: 5 }, "a"), "frame a: expected a text, got integer"],
+    ["a list for a text", () => fields.optText({ a: ["x"] }, "a"), "frame a: expected a text, got list"],
+    [
+      "an infinite number",
+      () => fields.whole({ n: Infinity }, "n", 0),
+      "frame n: expected a number, got number",
+    ],
+    ["a text for a number", () => fields.whole({ n: "3" }, "n", 0), "frame n: expected a number, got text"],
+  ])("refuses %s with the format's own error, naming the member", (_name, read, message) => {
+    const result = outcome(read) as { error: unknown };
+    expect(result.error).toBeInstanceOf(WireError);
+    expect((result.error as Error).message).toBe(message);
+  });
+
+  it.prop([anyValue])("raise nothing but the format's error on any value", (v) => {
+    for (const read of [
+      () => fields.text({ k: v }, "k"),
+      () => fields.optText({ k: v }, "k"),
+      () => fields.whole({ k: v }, "k", 0),
+    ]) {
+      const result = outcome(read);
+      if ("error" in result) expect(result.error).toBeInstanceOf(WireError);
+    }
   });
 });

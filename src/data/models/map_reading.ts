@@ -50,6 +50,41 @@ export function wrongKind(field: string, expected: string, value: unknown): Reco
   return new RecordFormatError(field, `expected ${expected}, got ${kindOf(value)}`);
 }
 
+/**
+ * The member readers of one wire format (a Bluetooth frame, a line of the direct link, a session
+ * frame). Each format raises its own error class, so a caller's catch for that format stays
+ * narrow; the message names the format's member and the kinds, never the value.
+ */
+export interface FieldReaders {
+  /** A text member; anything else, absence included, is refused. */
+  text(map: JsonMap, key: string): string;
+  /** A text member, or null when absent or null. */
+  optText(map: JsonMap, key: string): string | null;
+  /** A finite number made whole, or `fallback` when absent or null. */
+  whole(map: JsonMap, key: string, fallback: number): number;
+}
+
+/** `where` prefixes each member's name in the messages ("frame" gives "frame type: ..."). */
+export function fieldReaders(where: string, fail: (message: string) => Error): FieldReaders {
+  const refuse = (key: string, expected: string, value: unknown): Error =>
+    fail(`${where === "" ? key : `${where} ${key}`}: expected ${expected}, got ${kindOf(value)}`);
+  const text = (map: JsonMap, key: string): string => {
+    const v = map[key];
+    if (typeof v !== "string") throw refuse(key, "a text", v);
+    return v;
+  };
+  return {
+    text,
+    optText: (map, key) => (map[key] === undefined || map[key] === null ? null : text(map, key)),
+    whole: (map, key, fallback) => {
+      const v = map[key];
+      if (v === undefined || v === null) return fallback;
+      if (typeof v !== "number" || !Number.isFinite(v)) throw refuse(key, "a number", v);
+      return Math.trunc(v);
+    },
+  };
+}
+
 /** In unicode mode a paired surrogate is one code point, so this finds only the lone ones. */
 const LONE_SURROGATE = /\p{Surrogate}/u;
 

@@ -1,7 +1,8 @@
 import { tryParseIso } from "../../../core/time";
-import { isJsonMap, type JsonMap, kindOf } from "../../models/map_reading";
+import { fieldReaders, isJsonMap, type JsonMap, kindOf } from "../../models/map_reading";
 import { MessageStatus } from "../../models/message";
 import { UserProfile } from "../../models/user_profile";
+import { isSessionFrameType } from "../p2p/p2p_types";
 
 /** The receive dispatch consumes these itself, in this order of matching. */
 export const CONTROL_TYPES = [
@@ -18,18 +19,10 @@ export const CONTROL_TYPES = [
 
 export type ControlType = (typeof CONTROL_TYPES)[number];
 
-/** Session frames of the peer-to-peer manager; they take the chat path. */
-export const P2P_TYPES = ["p2p_hello", "p2p_hello_ack", "p2p_encrypted"] as const;
-
 const CONTROL = new Set<string>(CONTROL_TYPES);
-const P2P = new Set<string>(P2P_TYPES);
 
 export function isControlType(type: string): type is ControlType {
   return CONTROL.has(type);
-}
-
-export function isP2pType(type: string): boolean {
-  return P2P.has(type);
 }
 
 /** A frame reader refuses a text above this size; the link's data is dropped. */
@@ -71,7 +64,7 @@ export interface FrameFields {
 
 /** Control frames carry no conversation, except the session manager's sealed frames. */
 export function carriesConversation(type: string): boolean {
-  return type === "p2p_encrypted" || (!isControlType(type) && !isP2pType(type));
+  return type === "p2p_encrypted" || (!isControlType(type) && !isSessionFrameType(type));
 }
 
 /** The frame map, its keys in writing order. */
@@ -125,12 +118,7 @@ export interface ReceivedFrame {
   readonly meshPath: string[];
 }
 
-function optionalText(map: JsonMap, key: string): string | null {
-  const v = map[key];
-  if (v === undefined || v === null) return null;
-  if (typeof v !== "string") throw new FrameError(`frame ${key}: expected a text, got ${kindOf(v)}`);
-  return v;
-}
+const frameFields = fieldReaders("frame", (message) => new FrameError(message));
 
 /**
  * Reads the `data` of a `message` event. Text that is not a JSON object, is too large, or holds
@@ -150,16 +138,16 @@ export function readFrame(data: unknown): ReceivedFrame {
   const path = map.meshPath;
   return {
     map,
-    type: optionalText(map, "type") ?? "text",
-    senderId: optionalText(map, "senderId") ?? "",
-    content: optionalText(map, "content") ?? "",
-    sentAt: optionalText(map, "sentAt") ?? "",
-    mediaUrl: optionalText(map, "mediaUrl"),
-    conversationId: optionalText(map, "conversationId"),
-    meshId: optionalText(map, "meshId"),
-    meshDest: optionalText(map, "meshDest"),
+    type: frameFields.optText(map, "type") ?? "text",
+    senderId: frameFields.optText(map, "senderId") ?? "",
+    content: frameFields.optText(map, "content") ?? "",
+    sentAt: frameFields.optText(map, "sentAt") ?? "",
+    mediaUrl: frameFields.optText(map, "mediaUrl"),
+    conversationId: frameFields.optText(map, "conversationId"),
+    meshId: frameFields.optText(map, "meshId"),
+    meshDest: frameFields.optText(map, "meshDest"),
     meshHop: typeof hop === "number" && Number.isFinite(hop) ? Math.trunc(hop) : 0,
-    meshFrom: optionalText(map, "meshFrom"),
+    meshFrom: frameFields.optText(map, "meshFrom"),
     meshPath: Array.isArray(path) ? path.map((e) => String(e)) : [],
   };
 }

@@ -5,6 +5,7 @@ import { LocalDatabase } from "../../local/local_database";
 import { isJsonMap } from "../../models/map_reading";
 import { MessageStatus } from "../../models/message";
 import type { UserProfile } from "../../models/user_profile";
+import { isSessionFrameType } from "../p2p/p2p_types";
 import { BroadcastStream } from "../realtime/broadcast_stream";
 import { DataUpdateEvent, type DataUpdateType } from "../realtime/data_update_event";
 import { NotificationService } from "../realtime/notification_service";
@@ -18,7 +19,6 @@ import {
   type ConnectionStatus,
   encodeFrame,
   isControlType,
-  isP2pType,
 } from "./bluetooth_frame";
 import {
   CLIENT_READY_TIMEOUT_MS,
@@ -428,7 +428,7 @@ export abstract class BluetoothLinkTable {
     conversationId: string | null,
     recipient: string,
   ): Promise<string | null> {
-    if (isControlType(type) || isP2pType(type) || !conversationId) return content;
+    if (isControlType(type) || isSessionFrameType(type) || !conversationId) return content;
     const crypto = this.root.get(MessageCryptoService);
     if (crypto._parseEnvelope(content)) return content;
     await this.root.get(EncryptionService).initialize();

@@ -4,9 +4,10 @@ import type { HostEvent } from "../../../platform/host_channels";
 import { BLUETOOTH_PERMISSIONS } from "../../../platform/permissions";
 import { getAppRoot, type Root } from "../../../platform/root";
 import { isJsonMap, type JsonMap } from "../../models/map_reading";
+import { isSessionFrameType } from "../p2p/p2p_types";
 import { MessageCryptoService } from "../security/message_crypto_service";
 import { IncomingMessageIntake } from "../sync/incoming_message_intake";
-import { BluetoothMessage, FrameError, isP2pType, type ReceivedFrame, readFrame } from "./bluetooth_frame";
+import { BluetoothMessage, FrameError, type ReceivedFrame, readFrame } from "./bluetooth_frame";
 import { BluetoothInvitationExchange } from "./bluetooth_invitation_exchange";
 import { MESH_MAX_HOP, UNACKED_FLUSH_MS } from "./bluetooth_messaging_constants";
 
@@ -351,7 +352,8 @@ export class BluetoothMessagingService extends BluetoothInvitationExchange {
     pinnedOfSender: () => Promise<{ conversationId: string; key: string } | null> = () =>
       this.pinnedContact(senderId),
   ): Promise<{ content: string; conversationId: string | null } | null> {
-    if (isP2pType(frame.type)) return { content: frame.content, conversationId: frame.conversationId };
+    if (isSessionFrameType(frame.type))
+      return { content: frame.content, conversationId: frame.conversationId };
     try {
       const named = frame.conversationId ? await this.db.getConversation(frame.conversationId) : null;
       if (named?.isGroup) {

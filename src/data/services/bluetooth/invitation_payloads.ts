@@ -1,4 +1,4 @@
-import { isJsonMap, type JsonMap, kindOf } from "../../models/map_reading";
+import { fieldReaders, isJsonMap, type JsonMap, kindOf } from "../../models/map_reading";
 import { PLAIN_ID } from "../../models/plain_id";
 import { FrameError, firstText, localIso, type ReceivedFrame } from "./bluetooth_frame";
 
@@ -18,18 +18,7 @@ export function newBtInviteId(fromUid: string, now = Date.now()): string {
   return `bt_${fromUid}_${now}`;
 }
 
-function requiredText(map: JsonMap, key: string): string {
-  const v = map[key];
-  if (typeof v !== "string") throw new FrameError(`invitation ${key}: expected a text, got ${kindOf(v)}`);
-  return v;
-}
-
-function optionalText(map: JsonMap, key: string): string | null {
-  const v = map[key];
-  if (v === undefined || v === null) return null;
-  if (typeof v !== "string") throw new FrameError(`${key}: expected a text, got ${kindOf(v)}`);
-  return v;
-}
+const payloadFields = fieldReaders("invitation", (message) => new FrameError(message));
 
 /**
  * The control payload of a frame: its `content` decoded when that is a JSON object, else the
@@ -64,18 +53,18 @@ export interface InvitationPayload {
  * required, and an id that would be stored must be a plain id; anything else raises `FrameError`.
  */
 export function readInvitationPayload(payload: JsonMap, now = Date.now()): InvitationPayload {
-  const fromUserId = requiredText(payload, "fromUserId");
+  const fromUserId = payloadFields.text(payload, "fromUserId");
   const profile = payload.fromUserProfile;
   if (!isJsonMap(profile))
     throw new FrameError(`invitation fromUserProfile: expected a map, got ${kindOf(profile)}`);
-  const deviceId = requiredText(payload, "deviceId");
+  const deviceId = payloadFields.text(payload, "deviceId");
   if (!PLAIN_PEER_ID.test(fromUserId)) throw new FrameError("invitation fromUserId is no plain id");
-  const inviteId = optionalText(payload, "inviteId") || `bt_${now}`;
+  const inviteId = payloadFields.optText(payload, "inviteId") || `bt_${now}`;
   if (!PLAIN_PEER_ID.test(inviteId)) throw new FrameError("invitation inviteId is no plain id");
-  const toUserId = optionalText(payload, "toUserId") || null;
+  const toUserId = payloadFields.optText(payload, "toUserId") || null;
   if (toUserId !== null && !PLAIN_PEER_ID.test(toUserId))
     throw new FrameError("invitation toUserId is no plain id");
-  const message = optionalText(payload, "message") ?? DEFAULT_INVITATION_MESSAGE;
+  const message = payloadFields.optText(payload, "message") ?? DEFAULT_INVITATION_MESSAGE;
   return { inviteId, fromUserId, fromUserProfile: { ...profile }, toUserId, message, deviceId };
 }
 
@@ -144,14 +133,14 @@ export function buildAcceptanceEnvelope(fields: {
  * an acceptor never names which stored conversation the contact is filed under.
  */
 export function readAcceptanceEnvelope(payload: JsonMap, frame: ReceivedFrame): AcceptanceEnvelope | null {
-  const inviteId = optionalText(payload, "inviteId") ?? "";
+  const inviteId = payloadFields.optText(payload, "inviteId") ?? "";
   if (inviteId === "") return null;
   if (!PLAIN_PEER_ID.test(inviteId)) throw new FrameError("acceptance inviteId is no plain id");
-  const conversationId = optionalText(payload, "conversationId") || btConversationId(inviteId);
+  const conversationId = payloadFields.optText(payload, "conversationId") || btConversationId(inviteId);
   if (conversationId !== btConversationId(inviteId)) {
     throw new FrameError("acceptance names a conversation other than its invitation's");
   }
-  const acceptorUserId = optionalText(payload, "acceptorUserId") || frame.senderId;
+  const acceptorUserId = payloadFields.optText(payload, "acceptorUserId") || frame.senderId;
   if (!PLAIN_PEER_ID.test(acceptorUserId)) throw new FrameError("acceptance acceptorUserId is no plain id");
   const profile = payload.acceptorProfile;
   if (profile !== undefined && profile !== null && !isJsonMap(profile)) {
@@ -162,7 +151,7 @@ export function readAcceptanceEnvelope(payload: JsonMap, frame: ReceivedFrame): 
     conversationId,
     acceptorUserId,
     acceptorProfile: profile ? { ...profile } : null,
-    publicKey: optionalText(payload, "publicKey") ?? "",
+    publicKey: payloadFields.optText(payload, "publicKey") ?? "",
   };
 }
 

@@ -1,4 +1,4 @@
-import { isJsonMap, type JsonMap } from "../../models/map_reading";
+import { fieldReaders, isJsonMap, type JsonMap } from "../../models/map_reading";
 import { mimeTypeForPath } from "../server/media_types";
 
 /** The direct-link port: listened on, registered, and the default port of a peer. */
@@ -118,26 +118,12 @@ export function parseFrameLine(line: string): JsonMap & { type: string } {
   return value as JsonMap & { type: string };
 }
 
-export function textField(frame: JsonMap, key: string): string {
-  const v = frame[key];
-  if (typeof v !== "string") throw new FrameError(`${key} must be a text`);
-  return v;
-}
-
-export function optTextField(frame: JsonMap, key: string): string | null {
-  const v = frame[key];
-  if (v === undefined || v === null) return null;
-  if (typeof v !== "string") throw new FrameError(`${key} must be a text`);
-  return v;
-}
-
-/** A number member made whole; `fallback` when absent; anything else is a frame error. */
-export function wholeField(frame: JsonMap, key: string, fallback: number): number {
-  const v = frame[key];
-  if (v === undefined || v === null) return fallback;
-  if (typeof v !== "number" || !Number.isFinite(v)) throw new FrameError(`${key} must be a number`);
-  return Math.trunc(v);
-}
+/** Members of a line's frame; a wrong kind is a `FrameError`, so the line is dropped and the next read. */
+export const {
+  text: textField,
+  optText: optTextField,
+  whole: wholeField,
+} = fieldReaders("", (message) => new FrameError(message));
 
 /** The text members of a file offer's message map that a receiver keeps; nothing nested. */
 export function flatMessageMap(msg: unknown): Record<string, string | number | boolean | null> {

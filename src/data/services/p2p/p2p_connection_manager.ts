@@ -3,7 +3,7 @@ import { toIso } from "../../../core/time";
 import { getAppRoot, type Root } from "../../../platform/root";
 import { LocalDatabase } from "../../local/local_database";
 import type { Conversation, ConversationChanges } from "../../models/conversation";
-import { isJsonMap, type JsonMap } from "../../models/map_reading";
+import { fieldReaders, isJsonMap, type JsonMap } from "../../models/map_reading";
 import { DeliveryMethod } from "../../models/message";
 import { BroadcastStream, type Subscription } from "../realtime/broadcast_stream";
 import { bytesToBase64, EncryptionService } from "../security/encryption_service";
@@ -15,6 +15,7 @@ import { ConnectionState, WiFiMessagingService } from "../wifi/wifi_messaging_se
 import { bluetoothSessionLink } from "./bluetooth_session_link";
 import { InternetP2PService } from "./internet_p2p_service";
 import {
+  isSessionFrameType,
   type P2PConnectionEvent,
   type P2PMessage,
   type P2PSession,
@@ -39,8 +40,6 @@ type SessionTransport = "wifi" | "bluetooth";
 const MAX_PROOF_CHARS = 1024;
 const MAX_HELLO_NONCES = 4096;
 
-const FRAME_TYPES: ReadonlySet<string> = new Set(["p2p_hello", "p2p_hello_ack", "p2p_encrypted"]);
-
 interface PeerHints {
   peerPublicKey?: string;
   peerWifiIp?: string;
@@ -49,11 +48,7 @@ interface PeerHints {
   peerPublicPort?: number;
 }
 
-function requiredText(frame: JsonMap, key: string): string {
-  const v = frame[key];
-  if (typeof v !== "string") throw new TypeError(`${key} must be a text`);
-  return v;
-}
+const helloFields = fieldReaders("", (message) => new TypeError(message));
 
 /**
  * One encrypted session per conversation with the other participant's phone, over the LAN link
@@ -432,7 +427,7 @@ export class P2PConnectionManager {
 
   /** Only carriers whose type names a session frame are read; chat content is not this manager's. */
   private dispatch(content: string, carrierType: string, address: string, transport: SessionTransport): void {
-    if (!FRAME_TYPES.has(carrierType)) return;
+    if (!isSessionFrameType(carrierType)) return;
     let frame: unknown;
     try {
       frame = JSON.parse(content);
@@ -485,8 +480,8 @@ export class P2PConnectionManager {
 
   private async _handleHelloMessage(frame: JsonMap, address: string, transport: SessionTransport) {
     try {
-      const publicKey = requiredText(frame, "publicKey");
-      const userId = requiredText(frame, "userId");
+      const publicKey = helloFields.text(frame, "publicKey");
+      const userId = helloFields.text(frame, "userId");
       if (this.isSelfEcho(publicKey, userId)) {
         this.log(`[P2P] Ignoring self-echoed HELLO from ${address}`);
         return;
@@ -578,8 +573,8 @@ export class P2PConnectionManager {
 
   private async _handleHelloAck(frame: JsonMap, address: string, transport: SessionTransport) {
     try {
-      const publicKey = requiredText(frame, "publicKey");
-      const userId = requiredText(frame, "userId");
+      const publicKey = helloFields.text(frame, "publicKey");
+      const userId = helloFields.text(frame, "userId");
       if (this.isSelfEcho(publicKey, userId)) {
         this.log(`[P2P] Ignoring self-echoed HELLO_ACK from ${address}`);
         return;

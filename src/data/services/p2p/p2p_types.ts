@@ -1,3 +1,14 @@
+/** The frames of an encrypted session; each transport hands them to the session manager as they are. */
+export const SESSION_FRAME_TYPES = ["p2p_hello", "p2p_hello_ack", "p2p_encrypted"] as const;
+
+export type SessionFrameType = (typeof SESSION_FRAME_TYPES)[number];
+
+const SESSION_FRAMES: ReadonlySet<string> = new Set(SESSION_FRAME_TYPES);
+
+export function isSessionFrameType(type: string): type is SessionFrameType {
+  return SESSION_FRAMES.has(type);
+}
+
 export const P2PState = {
   idle: "idle",
   connecting: "connecting",

@@ -8,6 +8,7 @@ import { Conversation } from "../../models/conversation";
 import { isJsonMap, type JsonMap } from "../../models/map_reading";
 import { DeliveryMethod, Message, MessageStatus } from "../../models/message";
 import type { BluetoothMessage } from "../bluetooth/bluetooth_frame";
+import { SESSION_FRAME_TYPES } from "../p2p/p2p_types";
 import { DataUpdateEvent } from "../realtime/data_update_event";
 import { NotificationService } from "../realtime/notification_service";
 import { MessageCryptoService } from "../security/message_crypto_service";
@@ -26,19 +27,11 @@ const NOT_STORED = new Set([
   "invitation_rejected",
   "acceptance_revoked",
   "profile_request",
-  "p2p_hello",
-  "p2p_hello_ack",
-  "p2p_encrypted",
+  ...SESSION_FRAME_TYPES,
 ]);
 
 /** Types whose payload is signalling of a transport, never chat content. */
-const CONTROL_TYPES = new Set([
-  "p2p_hello",
-  "p2p_hello_ack",
-  "p2p_encrypted",
-  "profile_exchange",
-  "avatar_exchange",
-]);
+const CONTROL_TYPES = new Set<string>([...SESSION_FRAME_TYPES, "profile_exchange", "avatar_exchange"]);
 
 /** An id a peer chose is taken only in this plain form; anything else gets one of ours. */
 const PLAIN_ID = /^[A-Za-z0-9_.:-]{1,128}$/;

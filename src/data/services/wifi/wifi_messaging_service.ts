@@ -8,6 +8,7 @@ import type { Conversation } from "../../models/conversation";
 import { isJsonMap, type JsonMap, tryDecodeJsonMap } from "../../models/map_reading";
 import { UserProfile } from "../../models/user_profile";
 import { PLAIN_PEER_ID } from "../bluetooth/invitation_payloads";
+import { isSessionFrameType } from "../p2p/p2p_types";
 import { BroadcastStream } from "../realtime/broadcast_stream";
 import { DataUpdateEvent } from "../realtime/data_update_event";
 import { NotificationService } from "../realtime/notification_service";
@@ -27,7 +28,6 @@ export const RECEIPT_PREFIX = "QUORVANE_DEL:";
 const PREFIX_LENGTH = 13;
 
 /** The control types of the session handshake; they carry no chat content of their own. */
-const SESSION_FRAME_TYPES: ReadonlySet<string> = new Set(["p2p_hello", "p2p_hello_ack", "p2p_encrypted"]);
 
 /** The link states of this service (distinct from the Bluetooth service's enumeration). */
 export const ConnectionState = {
@@ -319,7 +319,7 @@ export class WiFiMessagingService {
    * sender must take part in the conversation. Session frames pass: the session manager proves them.
    */
   private async admit(message: WiFiMessage): Promise<WiFiMessage | null> {
-    if (SESSION_FRAME_TYPES.has(message.type)) return message;
+    if (isSessionFrameType(message.type)) return message;
     const own = this.ownUserId;
     if (own !== "" && message.senderId === own) {
       this.log(`[WiFi-Msg] Dropping message from ${message.address} that names this user as its sender`);
