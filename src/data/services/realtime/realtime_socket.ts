@@ -4,7 +4,7 @@ import type { AppLifecycleState } from "../../../platform/lifecycle";
 import type { Root } from "../../../platform/root";
 import { CallService } from "../calls/call_service";
 import { ApiService } from "../server/api_service";
-import { ConnectivityService, isOnlineKind } from "../server/connectivity_service";
+import { ConnectivityService } from "../server/connectivity_service";
 import type { StreamSubscription } from "../server/value_stream";
 import type { Subscription } from "./broadcast_stream";
 import { socketBaseFor, socketEndpoint } from "./socket_address";
@@ -91,7 +91,7 @@ export class RealtimeSocket {
   }
 
   private get offline(): boolean {
-    return !isOnlineKind(this.root.get(ConnectivityService).currentKind);
+    return !this.root.get(ConnectivityService).isOnline;
   }
 
   get isConnected(): boolean {

@@ -22,6 +22,20 @@ describe("ConnectivityService", () => {
     expect(reduceKinds(kinds)).toBe(kind);
   });
 
+  it.each<[ConnectivityKind, boolean]>([
+    ["wifi", true],
+    ["mobile", true],
+    ["ethernet", true],
+    ["vpn", true],
+    ["other", true],
+    ["bluetooth", false],
+    ["none", false],
+  ])("counts %s as online: %s", (kind, online) => {
+    const svc = phone().get(ConnectivityService);
+    svc.currentKind = kind;
+    expect(svc.isOnline).toBe(online);
+  });
+
   it("follows the platform's reports, publishing every report, repeats and empty ones too", async () => {
     const root = phone();
     const svc = root.get(ConnectivityService);

@@ -79,6 +79,10 @@ export class ConnectivityService {
     this.currentKind = kind;
   }
 
+  /**
+   * The app's one online test: whether a service may take its server path now. Whether the
+   * server really answers is `hasInternet`, a probe.
+   */
   get isOnline(): boolean {
     return isOnlineKind(this.currentKind);
   }

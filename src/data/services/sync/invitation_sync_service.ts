@@ -11,7 +11,7 @@ import { BluetoothService } from "../bluetooth/bluetooth_service";
 import { EncryptionService } from "../security/encryption_service";
 import { ApiHttpException, isRefusalStatus } from "../server/api_http_exception";
 import { ApiService } from "../server/api_service";
-import { ConnectivityService, isOnlineKind } from "../server/connectivity_service";
+import { ConnectivityService } from "../server/connectivity_service";
 import type { StreamSubscription } from "../server/value_stream";
 
 export const PERIODIC_SYNC_MS = 300_000;
@@ -175,7 +175,7 @@ export class InvitationSyncService {
   private _startPeriodicSync(): void {
     if (this.periodicTimer) clearInterval(this.periodicTimer);
     this.periodicTimer = setInterval(() => {
-      if (!isOnlineKind(this.connectivity.currentKind) || this.running) return;
+      if (!this.connectivity.isOnline || this.running) return;
       this.log("[InvitationSync] Periodic sync triggered");
       void this.syncInvitations();
     }, PERIODIC_SYNC_MS);

@@ -48,8 +48,6 @@ const REFUSED_LABEL: Record<string, string> = {
   conversation_delete: "Deleting a chat",
 };
 
-const OFFLINE = new Set(["none", "bluetooth"]);
-
 const REAL_TIMERS: SyncTimers & { repeat(fn: () => void, ms: number): unknown; stop(h: unknown): void } = {
   set: (fn, ms) => setTimeout(fn, ms),
   clear: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
@@ -96,7 +94,7 @@ export class PendingServerOpsSyncService {
   }
 
   private get online(): boolean {
-    return !OFFLINE.has(String(this.root.get(ConnectivityService).currentConnectivity));
+    return this.root.get(ConnectivityService).isOnline;
   }
 
   initialize(): void {

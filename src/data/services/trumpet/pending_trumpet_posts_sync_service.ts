@@ -53,8 +53,7 @@ export class PendingTrumpetPostsSyncService {
   }
 
   private get hasNetwork(): boolean {
-    const kind = this.root.get(ConnectivityService).currentConnectivity;
-    return kind !== "none" && kind !== "bluetooth";
+    return this.root.get(ConnectivityService).isOnline;
   }
 
   initialize(): void {
