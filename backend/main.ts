@@ -1,4 +1,5 @@
 import { isAddressInUse, portSetting, portTakenMessage, runScript, SetupError } from "../scripts/ports";
+import { API_SWITCH_PATH } from "./routes/api_switch";
 import { MAILBOX_PATH } from "./routes/mailbox";
 import { startBackend } from "./server";
 
@@ -11,6 +12,7 @@ runScript("backend", async () => {
   });
   console.log(`[backend] listening on ${backend.url} (API ${backend.apiBase})`);
   console.log(`[backend] mailbox of sent codes: ${backend.url}${MAILBOX_PATH}`);
+  console.log(`[backend] switch the API off and on (the radio stays): ${backend.url}${API_SWITCH_PATH}`);
   const stop = () => backend.stop().then(() => process.exit(0));
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);

@@ -2,6 +2,7 @@ import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { serve } from "@hono/node-server";
 import { createApp } from "./app";
+import { apiSwitch } from "./routes/api_switch";
 import { BackendState } from "./state";
 
 export interface RunningBackend {
@@ -47,6 +48,7 @@ export async function startBackend(
       refuseUpgrade(socket, "400 Bad Request", "bad request target");
       return;
     }
+    if (apiSwitch(state).refusesUpgrade(url.pathname, socket)) return;
     const handler = upgrades.get(url.pathname);
     if (!handler) {
       refuseUpgrade(socket, "404 Not Found", "not found");

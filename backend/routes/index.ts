@@ -1,6 +1,7 @@
 import type { BackendContext } from "../app";
 import { adRoutes } from "./ads";
 import { analyticsRoutes } from "./analytics";
+import { apiSwitchRoutes } from "./api_switch";
 import { authRoutes } from "./auth";
 import { bluetoothAirRoutes } from "./bluetooth_air";
 import { bodyLimitRoutes } from "./body_limit";
@@ -29,6 +30,8 @@ import { webPushRoutes } from "./web_push";
 
 /** Each feature's routes register themselves here, in this order. */
 export const routeModules: ((ctx: BackendContext) => void)[] = [
+  // Before everything: with the API switched off no route of the server answers.
+  apiSwitchRoutes,
   // First, so that tests can script a failure of any route listed after it.
   faultRoutes,
   // Before every REST route, so the browser build on another loopback port may call them.
