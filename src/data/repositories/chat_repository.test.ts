@@ -80,8 +80,30 @@ describe("the send route", () => {
       final: { isPending: false, status: "sent", deliveryMethod: "p2p", isSynced: 0, temp: true },
     },
     {
+      name: "an open session that fails hands it to the server without dialling another",
+      arrange: (s: Setup) => {
+        const p2p = s.a.root.get(P2PConnectionManager);
+        p2p.isConnected = () => true;
+        p2p.sendEncryptedMessage = async () => {
+          throw new Error("link gone");
+        };
+      },
+      routes: ["p2p", "server"],
+      final: { isPending: false, status: "sent", deliveryMethod: "server", isSynced: 1, temp: false },
+    },
+    {
       name: "the server takes it",
       arrange: () => undefined,
+      routes: ["p2p_connecting", "server"],
+      final: { isPending: false, status: "sent", deliveryMethod: "server", isSynced: 1, temp: false },
+    },
+    {
+      name: "the server takes it with a reply whose time does not read: no other road carries it",
+      arrange: (s: Setup) =>
+        faults(backend.current.state).set("POST", `/api/conversations/${s.conversationId}/messages`, {
+          status: 201,
+          body: JSON.stringify({ message: { id: "srv-1", sentAt: 1714554000000 } }),
+        }),
       routes: ["p2p_connecting", "server"],
       final: { isPending: false, status: "sent", deliveryMethod: "server", isSynced: 1, temp: false },
     },

@@ -5,7 +5,7 @@ import { LocalDatabase } from "../../local/local_database";
 import { DeliveryMethod, Message } from "../../models/message";
 import { p2pChatPayload } from "../../models/p2p_chat_payload";
 import { readServerMessageReply } from "../../models/server_message_reply";
-import { ChatRepository } from "../../repositories/chat_repository";
+import { ChatNearbyRoads } from "../../repositories/chat/chat_nearby_roads";
 import { BluetoothMessagingService } from "../bluetooth/bluetooth_messaging_service";
 import { P2PConnectionManager } from "../p2p/p2p_connection_manager";
 import { DataUpdateEvent } from "../realtime/data_update_event";
@@ -51,6 +51,15 @@ const REAL_TIMERS: SyncTimers = {
 };
 
 /**
+ * What the outbox needs of the nearby roads: the LAN, then Bluetooth, answering the road that
+ * took the message or null. Defined here so that the outbox does not reach up into the chat
+ * repository, which queues into it.
+ */
+export interface NearbyRelay {
+  relayQueuedMessageViaNearby(message: Message): Promise<DeliveryMethod | null>;
+}
+
+/**
  * Delivers what the send route left behind, each time usable connectivity returns: the messages
  * still waiting for a session, then the outbox, posted to the server in the order they were sent.
  */
@@ -61,7 +70,11 @@ export class MessageSyncService {
   private timer: unknown = null;
   private subscription: StreamSubscription | null = null;
 
-  constructor(private readonly root: Root) {}
+  constructor(
+    private readonly root: Root,
+    /** The roads a row takes when the server cannot; a test may hand in its own. */
+    readonly nearby: NearbyRelay = root.get(ChatNearbyRoads),
+  ) {}
 
   static create(root: Root): MessageSyncService {
     return new MessageSyncService(root);
@@ -288,11 +301,10 @@ export class MessageSyncService {
 
   async _relayViaNearby(conversationId: string, rows: readonly Message[]): Promise<boolean> {
     if (rows.length === 0) return false;
-    const chat = this.root.get(ChatRepository);
     let all = true;
     for (const row of rows) {
       try {
-        const route = await chat.relayQueuedMessageViaNearby(row);
+        const route = await this.nearby.relayQueuedMessageViaNearby(row);
         if (route === null) {
           all = false;
           continue;

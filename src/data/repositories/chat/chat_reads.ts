@@ -1,0 +1,312 @@
+import type { MessagePage, MessagePageCursor } from "../../local/message_store";
+import { Conversation } from "../../models/conversation";
+import { isJsonMap, type JsonMap } from "../../models/map_reading";
+import { Message } from "../../models/message";
+import { MessageCryptoService } from "../../services/security/message_crypto_service";
+import { failureText } from "../../services/server/api_http_exception";
+import { MESSAGE_PAGE_SIZE } from "./chat_constants";
+import { ChatRepositoryBase } from "./chat_repository_base";
+
+/**
+ * The reads: conversations and messages from the phone first, with the server's copy fetched
+ * behind them and merged so that what only this phone knows stays.
+ */
+export abstract class ChatReads extends ChatRepositoryBase {
+  async getConversations(): Promise<Conversation[]> {
+    const local = await this.db.getConversations();
+    this.background(this._syncConversations());
+    if (local.length > 0) return local;
+    try {
+      const body = await this.api.get("/conversations");
+      if (body === null) return [];
+      if (Array.isArray(body)) {
+        return body.map((e, i) => {
+          if (!isJsonMap(e)) throw new TypeError(`conversation ${i} is not an object`);
+          return Conversation.fromMap(e, e.id as string);
+        });
+      }
+      return this._parseConversationsResponse(body);
+    } catch (e) {
+      this.log(`[ChatRepository] Failed to fetch conversations from server: ${failureText(e)}`);
+      return [];
+    }
+  }
+
+  _parseConversationsResponse(body: unknown): Conversation[] {
+    let list: unknown[] | undefined;
+    if (Array.isArray(body)) list = body;
+    else if (isJsonMap(body)) {
+      if (Array.isArray(body.conversations)) list = body.conversations;
+      else if (Array.isArray(body.data)) list = body.data;
+      else if (!("conversations" in body) && Array.isArray(body.items)) list = body.items;
+      else return [];
+    } else {
+      this.log(
+        `[ChatRepository] Unexpected /conversations payload type: ${body === null ? "null" : typeof body}`,
+      );
+      return [];
+    }
+    return list.filter(isJsonMap).map((e) => Conversation.fromMap(e, e.id as string));
+  }
+
+  /**
+   * The server's copy with what only this phone knows kept: a hidden mark, and the pinned key and
+   * addresses, which the server never holds and must not wipe.
+   */
+  private withLocalKnowledge(
+    server: Conversation,
+    local: Conversation | null,
+    keepHidden: boolean,
+  ): Conversation {
+    if (!local) return server;
+    return new Conversation({
+      ...server,
+      hiddenAt: keepHidden ? local.hiddenAt : server.hiddenAt,
+      // A pinned key is never replaced; the server's fills only a key still missing.
+      peerPublicKey: local.peerPublicKey || server.peerPublicKey,
+      peerBtAddress: server.peerBtAddress ?? local.peerBtAddress,
+      peerWifiIp: server.peerWifiIp ?? local.peerWifiIp,
+      peerPublicIp: server.peerPublicIp ?? local.peerPublicIp,
+      peerPublicPort: server.peerPublicPort ?? local.peerPublicPort,
+      peerLocalIp: server.peerLocalIp ?? local.peerLocalIp,
+      peerLastSeenAt: server.peerLastSeenAt ?? local.peerLastSeenAt,
+    });
+  }
+
+  async _syncConversations(): Promise<void> {
+    try {
+      if (!(await this.api.isServerUp())) return;
+      const body = await this.api.get("/conversations");
+      if (body === null) return;
+      const server = this._parseConversationsResponse(body);
+      const ids = new Set(server.map((c) => c.id));
+      if (server.length === 0) {
+        this.log(
+          "[ChatRepository] _syncConversations: server returned empty conversation list; skipping orphan cleanup to avoid destroying local chats",
+        );
+        return;
+      }
+      // A chat deleted here whose delete still waits for the server must not come back empty.
+      const deleting = new Set(
+        (await this.db.findPendingServerOps({ op: "conversation_delete" })).map((r) => {
+          const key = typeof r.replaceKey === "string" ? r.replaceKey : "";
+          return key.slice("conversation_delete:".length);
+        }),
+      );
+      for (const c of server) {
+        if (deleting.has(c.id)) continue;
+        try {
+          const local = await this.db.getConversation(c.id);
+          const hidden = local?.hiddenAt !== null && local?.hiddenAt !== undefined;
+          if (hidden) this.log(`[ChatRepository] _syncConversations: preserving hidden_at for ${c.id}`);
+          await this.db.saveConversation(this.withLocalKnowledge(c, local, hidden));
+        } catch (e) {
+          this.log(`[ChatRepository] Failed to save conversation ${c.id}: ${failureText(e)}`);
+        }
+      }
+      const db = await this.db.database;
+      for (const local of await this.db.getConversations()) {
+        if (ids.has(local.id) || local.hiddenAt !== null) continue;
+        if (await this._conversationHasPendingMessages(local.id)) {
+          this.log(`[ChatRepository] _syncConversations: keeping orphan ${local.id} (has pending messages)`);
+          continue;
+        }
+        const count = await db.rawQuery(
+          "SELECT COUNT(*) AS cnt FROM accepted_invitations WHERE conversationId = ?",
+          [local.id],
+        );
+        if (Number(count[0]?.cnt ?? 0) >= 1) {
+          this.log(
+            `[ChatRepository] _syncConversations: keeping orphan ${local.id} (referenced by accepted invitation)`,
+          );
+          continue;
+        }
+        this.log(
+          `[ChatRepository] _syncConversations: removing orphaned local conversation ${local.id} (not on server)`,
+        );
+        await this.db.deleteConversation(local.id);
+      }
+      try {
+        const rows = await db.rawQuery(
+          "SELECT id, conversationId FROM accepted_invitations WHERE conversationId IS NOT NULL AND conversationId != ''",
+        );
+        for (const row of rows) {
+          const cid = String(row.conversationId);
+          if (ids.has(cid) || (await this.db.getConversation(cid))) continue;
+          this.log(
+            `[ChatRepository] _syncConversations: removing ghost accepted_invitation ${String(row.id)} (conversation ${cid} not on server)`,
+          );
+          await db.delete("accepted_invitations", { where: "id = ?", whereArgs: [String(row.id)] });
+        }
+      } catch (e) {
+        this.log(`[ChatRepository] Error cleaning ghost accepted_invitations: ${failureText(e)}`);
+      }
+    } catch (e) {
+      this.log(`[ChatRepository] Server unreachable, continuing with local data only: ${failureText(e)}`);
+    }
+  }
+
+  async _conversationHasPendingMessages(conversationId: string): Promise<boolean> {
+    try {
+      return (await this.db.getMessages(conversationId)).some((m) => m.isPending);
+    } catch (e) {
+      this.log(`[ChatRepository] Error checking pending messages for ${conversationId}: ${failureText(e)}`);
+      return false;
+    }
+  }
+
+  async getConversation(id: string): Promise<Conversation | null> {
+    try {
+      const local = await this.db.getConversation(id);
+      if (local) {
+        this.background(this._syncSingleConversation(id));
+        return local;
+      }
+      if (!(await this.api.isServerUp())) return null;
+      const body = await this.api.get(`/conversations/${encodeURIComponent(id)}`);
+      if (!isJsonMap(body)) return null;
+      const conversation = Conversation.fromMap(body, id);
+      await this.db.saveConversation(conversation);
+      return conversation;
+    } catch (e) {
+      this.log(`[ChatRepository] Server unreachable, could not fetch conversation ${id}: ${failureText(e)}`);
+      return null;
+    }
+  }
+
+  async _syncSingleConversation(id: string): Promise<void> {
+    try {
+      if (!(await this.api.isServerUp())) return;
+      const body = await this.api.get(`/conversations/${encodeURIComponent(id)}`);
+      if (!isJsonMap(body)) return;
+      const local = await this.db.getConversation(id);
+      await this.db.saveConversation(this.withLocalKnowledge(Conversation.fromMap(body, id), local, false));
+    } catch (e) {
+      this.log(`[ChatRepository] Server unreachable, could not sync conversation ${id}: ${failureText(e)}`);
+    }
+  }
+
+  /**
+   * The newest page of a chat's feed (oldest first within the page), read from this phone's
+   * store; like `getMessages` it starts a refresh from the server in the background. Older pages
+   * come from `getOlderMessages` with the page's `older` cursor.
+   */
+  async getLatestMessages(conversationId: string, limit = MESSAGE_PAGE_SIZE): Promise<MessagePage> {
+    const page = await this.db.getMessagePage(conversationId, { limit });
+    this.background(this._syncMessages(conversationId));
+    return page;
+  }
+
+  /** The page of a chat's feed just older than `before` (a page's `older` cursor); local only. */
+  async getOlderMessages(
+    conversationId: string,
+    before: MessagePageCursor,
+    limit = MESSAGE_PAGE_SIZE,
+  ): Promise<MessagePage> {
+    return this.db.getMessagePage(conversationId, { limit, before });
+  }
+
+  /**
+   * Unread messages of the direct chats (`kind` "direct") or the groups: someone else's
+   * messages without a read mark that have not expired, hidden chats left out. Counted by the
+   * store, so a recount makes no request once the phone keeps any chat.
+   */
+  async getUnreadCount(kind: "direct" | "group"): Promise<number> {
+    const group = kind === "group";
+    const counted = await this.db.countUnreadOfKind(group, this.api.userId);
+    if (counted.chats > 0) return counted.unread;
+    // No chat stored yet (the first list has not come): the list the screens show tells the kinds.
+    const ids = (await this.getConversations())
+      .filter((c) => c.isGroup === group && c.hiddenAt === null)
+      .map((c) => c.id);
+    return this.db.countUnreadMessages(ids, this.api.userId);
+  }
+
+  /** Unread messages of one chat by the same rule; a hidden chat has none. Local only. */
+  async getConversationUnreadCount(conversationId: string): Promise<number> {
+    const chat = await this.db.getConversation(conversationId);
+    if (chat?.hiddenAt) return 0;
+    return this.db.countUnreadMessages([conversationId], this.api.userId);
+  }
+
+  async getMessages(conversationId: string): Promise<Message[]> {
+    const local = await this.db.getMessages(conversationId);
+    this.background(this._syncMessages(conversationId));
+    if (local.length > 0) return local;
+    try {
+      const body = await this.api.get(`/conversations/${encodeURIComponent(conversationId)}/messages`);
+      const list = Array.isArray(body)
+        ? body
+        : isJsonMap(body) && Array.isArray(body.messages)
+          ? body.messages
+          : [];
+      return (await this.serverMessages(list, conversationId)).map((s) => s.message);
+    } catch (e) {
+      this.log(`[ChatRepository] Error fetching messages from server: ${failureText(e)}`);
+      return [];
+    }
+  }
+
+  private async serverMessages(
+    list: readonly unknown[],
+    conversationId: string,
+  ): Promise<{ message: Message; tempId: string | null }[]> {
+    const crypto = this.root.get(MessageCryptoService);
+    const out: { message: Message; tempId: string | null }[] = [];
+    for (const e of list) {
+      if (!isJsonMap(e)) throw new TypeError("a message that is not an object");
+      const copy: JsonMap = { ...e };
+      const tempId = typeof copy.tempId === "string" && copy.tempId !== "" ? copy.tempId : null;
+      delete copy.tempId;
+      const m = Message.fromMap(copy, e.id as string, conversationId);
+      const content = await crypto.decryptContent({ conversationId, content: m.content });
+      out.push({ message: m.copyWith({ content }), tempId });
+    }
+    return out;
+  }
+
+  async _syncMessages(conversationId: string): Promise<void> {
+    try {
+      if (!(await this.api.isServerUp())) return;
+      const body = await this.api.get(`/conversations/${encodeURIComponent(conversationId)}/messages`);
+      if (body === null) return;
+      let list: unknown[];
+      if (Array.isArray(body)) list = body;
+      else if (isJsonMap(body) && Array.isArray(body.messages)) list = body.messages;
+      else {
+        this.log(`[ChatRepository] Unexpected data type from messages API: ${typeof body}`);
+        return;
+      }
+      for (const { message, tempId } of await this.serverMessages(list, conversationId)) {
+        const local = await this.db.getMessage(message.id);
+        // The sender's own optimistic row, or the copy a direct road brought, is the one whose id
+        // the server echoes as `tempId`; a message with equal text is another message.
+        const found = tempId !== null && tempId !== message.id ? await this.db.getMessage(tempId) : null;
+        const copy =
+          found && found.conversationId === conversationId && found.senderId === message.senderId
+            ? found
+            : null;
+        // The server does not know the road a message took here; the phone's record of it stays.
+        const deliveryMethod =
+          message.deliveryMethod ?? local?.deliveryMethod ?? copy?.deliveryMethod ?? null;
+        if (!local) {
+          const sentAt = await this.db.normalizeIncomingSentAt(conversationId, message.sentAt);
+          await this.db.saveMessage(message.copyWith({ sentAt, deliveryMethod }), { isSynced: true });
+        } else {
+          await this.db.saveMessage(
+            new Message({
+              ...message,
+              sentAt: local.sentAt,
+              readAt: message.readAt ?? local.readAt,
+              deliveryMethod,
+            }),
+            { isSynced: true },
+          );
+        }
+        if (copy) await this.db.deleteMessage(copy.id, { conversationId });
+      }
+    } catch (e) {
+      this.log(`[ChatRepository] Server unreachable, continuing with local messages only: ${failureText(e)}`);
+    }
+  }
+}

@@ -1,0 +1,397 @@
+import { DeliveryMethod, Message } from "../../models/message";
+import { p2pChatPayload } from "../../models/p2p_chat_payload";
+import { readServerMessageReply } from "../../models/server_message_reply";
+import { P2PConnectionManager } from "../../services/p2p/p2p_connection_manager";
+import { MessageCryptoService } from "../../services/security/message_crypto_service";
+import { ApiHttpException, failureText } from "../../services/server/api_http_exception";
+import { ConnectivityService } from "../../services/server/connectivity_service";
+import { FreshnessService } from "../../services/server/freshness_service";
+import { MessageSyncService } from "../../services/sync/message_sync_service";
+import { newMessageId } from "../../services/sync/unique_ids";
+import { CONNECT_SETTLE_MS } from "./chat_constants";
+import { ChatReads } from "./chat_reads";
+
+const CONNECTIVITY_LABEL: Record<string, string> = {
+  wifi: "Online (WiFi)",
+  ethernet: "Online (Ethernet)",
+  mobile: "Online (Mobile)",
+  none: "Offline",
+};
+
+/** One text message on its way, as every road sees it. */
+export interface OutgoingText {
+  readonly content: string;
+  readonly conversationId: string;
+  readonly tempId: string;
+  readonly replyTo: string | null;
+  /** A session open when the send began is tried as it is; otherwise one is opened. */
+  readonly sessionWasOpen: boolean;
+  /** The message as the nearby roads and the outbox hand it on, made when the first needs it. */
+  working(): Message;
+}
+
+/** What one road did with the message. */
+export type RoadOutcome =
+  /** The road took the message (the outbox always does): the walk ends. */
+  | { readonly kind: "taken" }
+  /** Not taken here; the next road is tried. */
+  | { readonly kind: "passed" }
+  /** The route ends with this error, which the caller hears. */
+  | { readonly kind: "refused"; readonly error: unknown };
+
+/** One road of the send route. */
+export interface SendRoad {
+  readonly name: DeliveryMethod;
+  walk(message: OutgoingText): Promise<RoadOutcome>;
+}
+
+const TAKEN: RoadOutcome = { kind: "taken" };
+const PASSED: RoadOutcome = { kind: "passed" };
+
+/**
+ * The send route of a text message: the row is stored at once, then the roads are walked in
+ * order (an open or a new session, the server, the direct internet link, the LAN, Bluetooth,
+ * the outbox) until one takes it. Every step is written on the row's `deliveryMethod` and
+ * published, so the bubble shows the road.
+ */
+export abstract class ChatSendRoute extends ChatReads {
+  /** The roads in the order they are walked; the server is the third. */
+  private readonly sendRoads: readonly SendRoad[] = [
+    { name: DeliveryMethod.p2p, walk: (m) => this.walkOpenSession(m) },
+    { name: DeliveryMethod.p2pConnecting, walk: (m) => this.walkNewSession(m) },
+    { name: DeliveryMethod.server, walk: (m) => this.walkServer(m) },
+    this.nearbyRoad(
+      "[ChatRepository] _sendOfflineMessage: trying internet P2P first",
+      DeliveryMethod.internetP2p,
+      (m) => this.roads.trySendViaInternetP2P(m.content, m.conversationId, m.tempId),
+      "[ChatRepository] Message sent via internet P2P",
+    ),
+    this.nearbyRoad(
+      "[ChatRepository] Internet P2P failed, trying WiFi Direct",
+      DeliveryMethod.wifiDirect,
+      (m) => this.roads.trySendViaWiFi(m.conversationId, m.working()),
+      "[ChatRepository] Message sent via WiFi Direct",
+    ),
+    this.nearbyRoad(
+      "[ChatRepository] WiFi also failed, trying Bluetooth",
+      DeliveryMethod.bluetooth,
+      (m) => this.roads.trySendViaBluetooth(m.conversationId, m.working()),
+      "[ChatRepository] Message sent via Bluetooth",
+    ),
+    { name: DeliveryMethod.queued, walk: (m) => this.walkOutbox(m) },
+  ];
+
+  async sendMessage(
+    content: string,
+    conversationId: string,
+    options: { replyTo?: string | null } = {},
+  ): Promise<void> {
+    this.root.get(FreshnessService).ensureWritable("Sending messages");
+    const replyTo = options.replyTo ?? null;
+    const tempId = await this._createOptimisticMessage(content, conversationId, replyTo);
+    const sessionWasOpen = this.root.get(P2PConnectionManager).isConnected(conversationId);
+    await this.walkSendRoute(this.outgoing(content, conversationId, tempId, replyTo, sessionWasOpen));
+  }
+
+  /** The route from the server on, for a row already stored. */
+  async _sendOnlineMessage(
+    content: string,
+    conversationId: string,
+    tempId: string,
+    replyTo: string | null,
+  ): Promise<void> {
+    await this.walkSendRoute(
+      this.outgoing(content, conversationId, tempId, replyTo, false),
+      DeliveryMethod.server,
+    );
+  }
+
+  /** The route without the server, ending in the outbox, for a row already stored. */
+  async _sendOfflineMessage(
+    content: string,
+    conversationId: string,
+    tempId: string,
+    replyTo: string | null,
+  ): Promise<void> {
+    await this.walkSendRoute(
+      this.outgoing(content, conversationId, tempId, replyTo, false),
+      DeliveryMethod.internetP2p,
+    );
+  }
+
+  private async walkSendRoute(message: OutgoingText, from?: DeliveryMethod): Promise<void> {
+    const start = from === undefined ? 0 : this.sendRoads.findIndex((r) => r.name === from);
+    for (const road of this.sendRoads.slice(start)) {
+      const outcome = await road.walk(message);
+      if (outcome.kind === "taken") return;
+      if (outcome.kind === "refused") throw outcome.error;
+    }
+  }
+
+  private outgoing(
+    content: string,
+    conversationId: string,
+    tempId: string,
+    replyTo: string | null,
+    sessionWasOpen: boolean,
+  ): OutgoingText {
+    let working: Message | undefined;
+    return {
+      content,
+      conversationId,
+      tempId,
+      replyTo,
+      sessionWasOpen,
+      working: () => {
+        working ??= new Message({
+          id: tempId,
+          conversationId,
+          senderId: this.me,
+          content,
+          type: "text",
+          sentAt: new Date(),
+          replyTo,
+          forwardCount: 0,
+          isPending: false,
+          isAd: false,
+        });
+        return working;
+      },
+    };
+  }
+
+  async _createOptimisticMessage(
+    content: string,
+    conversationId: string,
+    replyTo: string | null,
+  ): Promise<string> {
+    const id = newMessageId(this.root);
+    await this.db.saveMessage(
+      new Message({
+        id,
+        conversationId,
+        senderId: this.me,
+        content,
+        type: "text",
+        sentAt: new Date(),
+        replyTo,
+        forwardCount: 0,
+        isPending: true,
+        isAd: false,
+        deliveryMethod: DeliveryMethod.sending,
+      }),
+      { isSynced: false },
+    );
+    this.publish("message", conversationId);
+    return id;
+  }
+
+  // ---- the roads ----
+
+  private async sendOverSession(m: OutgoingText, line: string): Promise<void> {
+    await this._updateMessageDeliveryMethod(m.conversationId, DeliveryMethod.p2p, m.tempId);
+    const payload = p2pChatPayload({
+      id: m.tempId,
+      content: m.content,
+      senderId: this.me,
+      conversationId: m.conversationId,
+      replyTo: m.replyTo,
+    });
+    await this.root.get(P2PConnectionManager).sendEncryptedMessage(m.conversationId, payload);
+    await this.markSent(m.tempId, DeliveryMethod.p2p);
+    this.publish("message", m.conversationId);
+    this.log(line);
+  }
+
+  private async walkOpenSession(m: OutgoingText): Promise<RoadOutcome> {
+    if (!m.sessionWasOpen) return PASSED;
+    this.log("[ChatRepository] Sending via active P2P connection");
+    try {
+      await this.sendOverSession(m, "[ChatRepository] Message sent via P2P encrypted channel");
+      return TAKEN;
+    } catch (e) {
+      this.log(`[ChatRepository] Send over the open P2P session failed: ${failureText(e)}`);
+      return PASSED;
+    }
+  }
+
+  /** Tried only when no session was open: a session that just failed is not dialled again. */
+  private async walkNewSession(m: OutgoingText): Promise<RoadOutcome> {
+    if (m.sessionWasOpen) return PASSED;
+    await this._updateMessageDeliveryMethod(m.conversationId, DeliveryMethod.p2pConnecting, m.tempId);
+    try {
+      const conversation = await this.db.getConversation(m.conversationId);
+      if (!conversation || conversation.peerPublicKey === null) return PASSED;
+      this.log("[ChatRepository] Attempting P2P connection for encrypted messaging");
+      const p2p = this.root.get(P2PConnectionManager);
+      if (!(await p2p.connectToPeer(m.conversationId))) return PASSED;
+      // The settle pause ends as soon as the handshake completes (or the session fails).
+      await p2p.whenConnected(m.conversationId, this.wait(CONNECT_SETTLE_MS));
+      if (!p2p.isConnected(m.conversationId)) return PASSED;
+      await this.sendOverSession(m, "[ChatRepository] Message sent via newly established P2P");
+      return TAKEN;
+    } catch (e) {
+      this.log(`[ChatRepository] Failed to send via newly established P2P: ${failureText(e)}`);
+      return PASSED;
+    }
+  }
+
+  /**
+   * A refusal by the server ends the route and shows on the bubble, as a failed media message
+   * does; a server out of reach hands the message to the roads after it.
+   */
+  private async walkServer(m: OutgoingText): Promise<RoadOutcome> {
+    const kind = String(this.root.get(ConnectivityService).currentConnectivity);
+    this.log(
+      `[ChatRepository] sendMessage: attempting server POST (connectivity=${CONNECTIVITY_LABEL[kind] ?? "Unknown"})`,
+    );
+    const { conversationId, tempId, content, replyTo } = m;
+    await this._updateMessageDeliveryMethod(conversationId, DeliveryMethod.server, tempId);
+    // A sealing failure is the caller's to hear: no road may carry the text unsealed.
+    const sealed = await this.root.get(MessageCryptoService).encryptContent(conversationId, content);
+    try {
+      const body: Record<string, unknown> = { content: sealed, type: "text", tempId };
+      if (replyTo !== null) body.replyTo = replyTo;
+      const reply = await this.api.post(`${this.path(conversationId)}/messages`, {
+        body,
+        skipHealthCheck: true,
+      });
+      const { id, sentAt, timeUnreadable } = readServerMessageReply(reply, tempId, new Date());
+      if (timeUnreadable) this.log(`[ChatRepository] Server reply for ${tempId} has no readable time`);
+      await this.db.replaceMessage(
+        tempId,
+        new Message({
+          id,
+          conversationId,
+          senderId: this.me,
+          content,
+          type: "text",
+          sentAt,
+          replyTo,
+          forwardCount: 0,
+          isPending: false,
+          status: "sent",
+          isAd: false,
+          deliveryMethod: DeliveryMethod.server,
+        }),
+        { isSynced: true },
+      );
+      this.publish("message", conversationId);
+      this.publish("conversation_update", conversationId);
+      return TAKEN;
+    } catch (e) {
+      if (e instanceof ApiHttpException) {
+        this.log(`[ChatRepository] Server rejected message send: ${e.statusCode}`);
+        await this.markFailed(tempId, conversationId, e.message);
+        return { kind: "refused", error: e };
+      }
+      this.log(`[ChatRepository] Online send failed (${failureText(e)}) — falling back to offline path`);
+      return PASSED;
+    }
+  }
+
+  private nearbyRoad(
+    before: string,
+    name: DeliveryMethod,
+    attempt: (m: OutgoingText) => Promise<boolean>,
+    after: string,
+  ): SendRoad {
+    return {
+      name,
+      walk: async (m) => {
+        this.log(before);
+        await this._updateMessageDeliveryMethod(m.conversationId, name, m.tempId);
+        if (!(await attempt(m))) return PASSED;
+        this.log(after);
+        await this.markSent(m.tempId, null);
+        return TAKEN;
+      },
+    };
+  }
+
+  private async walkOutbox(m: OutgoingText): Promise<RoadOutcome> {
+    this.log("[ChatRepository] Bluetooth also failed, queuing for offline sync");
+    await this._updateMessageDeliveryMethod(m.conversationId, DeliveryMethod.queued, m.tempId);
+    const row = await this.db.getMessage(m.tempId);
+    let queued = m.working();
+    if (row) {
+      queued = row.copyWith({ deliveryMethod: DeliveryMethod.queued, isPending: true });
+      await this.db.saveMessage(queued, { isSynced: false });
+    }
+    await this.root.get(MessageSyncService).queueMessage(queued);
+    this.log("[ChatRepository] Message queued for offline sync");
+    return TAKEN;
+  }
+
+  // ---- the row's road and state ----
+
+  /** Stores the route on the row, if it still exists, and announces it in any case. */
+  async _updateMessageDeliveryMethod(
+    conversationId: string,
+    deliveryMethod: DeliveryMethod,
+    messageId: string,
+  ): Promise<void> {
+    await this.db.updateMessageDelivery(messageId, { deliveryMethod });
+    this._broadcastDeliveryUpdate(conversationId, deliveryMethod, messageId);
+  }
+
+  _broadcastDeliveryUpdate(conversationId: string, deliveryMethod: DeliveryMethod, messageId: string): void {
+    this.publish("message_delivery_update", conversationId, { messageId, deliveryMethod, conversationId });
+  }
+
+  /** A road took the message: not pending, "sent", with that road (or the row's own). */
+  private async markSent(id: string, method: DeliveryMethod | null): Promise<void> {
+    await this.db.updateMessageDelivery(id, {
+      isPending: false,
+      status: "sent",
+      ...(method === null ? {} : { deliveryMethod: method }),
+    });
+  }
+
+  private async markFailed(id: string, conversationId: string, error: string): Promise<void> {
+    try {
+      const row = await this.db.getMessage(id);
+      if (!row) return;
+      await this.db.saveMessage(row.copyWith({ isPending: false, status: "failed", error }), {
+        isSynced: false,
+      });
+      this.publish("message", conversationId);
+    } catch (e) {
+      this.log(`[ChatRepository] Could not mark message ${id} failed: ${failureText(e)}`);
+    }
+  }
+
+  // ---- the roads without the server, reached by their own names ----
+
+  _trySendViaInternetP2P(content: string, conversationId: string, messageId?: string): Promise<boolean> {
+    return this.roads.trySendViaInternetP2P(content, conversationId, messageId);
+  }
+
+  _resolveWifiIpForConversation(conversationId: string): Promise<string | null> {
+    return this.roads.resolveWifiIpForConversation(conversationId);
+  }
+
+  _trySendViaWiFi(conversationId: string, message: Message): Promise<boolean> {
+    return this.roads.trySendViaWiFi(conversationId, message);
+  }
+
+  _resolveBtAddressForConversation(conversationId: string): Promise<string | null> {
+    return this.roads.resolveBtAddressForConversation(conversationId);
+  }
+
+  _trySendViaBluetooth(conversationId: string, message: Message): Promise<boolean> {
+    return this.roads.trySendViaBluetooth(conversationId, message);
+  }
+
+  relayQueuedMessageViaNearby(message: Message): Promise<DeliveryMethod | null> {
+    return this.roads.relayQueuedMessageViaNearby(message);
+  }
+
+  _otherUserIdForConversation(conversationId: string): Promise<string | null> {
+    return this.roads.otherUserIdForConversation(conversationId);
+  }
+
+  _repairConversationParticipants(conversationId: string, peerUserId: string): Promise<void> {
+    return this.roads.repairConversationParticipants(conversationId, peerUserId);
+  }
+}
