@@ -153,9 +153,9 @@ test("a video call from the chat: ringing with the chosen ringtone, answered, ti
       await expect.poll(() => run(p, (c) => c.callState())).toBe("ended");
     }
 
-    // The call page took the chat's place: back on her first route, Alice opens the chat again.
+    // The call page was above the chat: when it closes, Alice is back in the chat she called from.
     await expect(a.page.getByTestId("route")).toHaveAttribute("data-path", "/home");
-    await run(a.page, (c, [id, other]) => c.open(id!, "Bob", other!), chat, b.id);
+    await expect(a.page.locator('[data-page="ChatScreen"]')).toBeVisible();
 
     // A declined call: Alice sees the rejection, then her screen closes.
     await a.page.getByRole("button", { name: "Voice call" }).click();
@@ -166,8 +166,9 @@ test("a video call from the chat: ringing with the chosen ringtone, answered, ti
     await expect(a.page.getByTestId("call-screen")).toHaveCount(0, { timeout: 10_000 });
     await expect(b.page.getByTestId("incoming-call")).toHaveCount(0);
 
-    // Left to ring: Bob's screen declines by itself after 60 s, on the page's own clock.
-    await run(a.page, (c, [id, other]) => c.open(id!, "Bob", other!), chat, b.id);
+    // Left to ring: Bob's screen declines by itself after 60 s, on the page's own clock. Alice
+    // calls again from the chat she is back in.
+    await expect(a.page.locator('[data-page="ChatScreen"]')).toHaveCount(1);
     await b.page.clock.install();
     await a.page.getByRole("button", { name: "Voice call" }).click();
     await expect(b.page.getByTestId("incoming-call")).toBeVisible({ timeout: 15_000 });

@@ -2,8 +2,10 @@ import { createMemoryRouter } from "react-router";
 import { describe, expect, it } from "vitest";
 import { withPhones } from "../../test/support/phones";
 import { Paths } from "../core/redirect";
+import { CallSession } from "../data/services/calls/call_types";
 import { PageStack } from "./navigation/page_stack";
 import { buildRoutes } from "./router";
+import { chatSlots } from "./screens/chat/chat_screen";
 
 const newPhone = withPhones();
 
@@ -48,5 +50,17 @@ describe("route arguments", () => {
     await settled(router);
     expect(router.state.location.pathname).toBe(Paths.login);
     router.dispose();
+  });
+});
+
+describe("the call from a chat", () => {
+  it("opens above the chat, so the caller is back in the chat when the call page goes", () => {
+    const stack = new PageStack();
+    void stack.push({ name: "ChatScreen", render: () => null });
+    const page = chatSlots.callPage?.(new CallSession("1_a", "b", "Bo", "voice"));
+    expect(page?.name).toBe("CallScreen");
+    void stack.push(page!);
+    stack.pop();
+    expect(stack.pages.map((p) => p.spec.name)).toEqual(["ChatScreen"]);
   });
 });

@@ -10,7 +10,7 @@ import { isLoggedInProvider } from "./providers/session";
 import { LoginRoute } from "./screens/auth/login_screen";
 import { PermissionCheckScreen } from "./screens/auth/permission_check_screen";
 import { ProfileSetupScreen } from "./screens/auth/profile_setup_screen";
-import { CallRoute } from "./screens/call/call_screen";
+import { CallRoute, callScreenPage } from "./screens/call/call_screen";
 import { chatSlots } from "./screens/chat/chat_screen";
 import { chatSettingsPage, chatSettingsSlots } from "./screens/chat/chat_settings_screen";
 import { groupMembersPage } from "./screens/chat/group_members_screen";
@@ -22,6 +22,8 @@ import { NotFoundScreen, RouteErrorScreen } from "./screens/shell/placeholder_sc
 import { AnimatedSplashScreen } from "./screens/shell/splash_screen";
 
 chatSlots.settingsPage = chatSettingsPage;
+// Above the chat, not a route of its own: a route change would drop the chat from the stack.
+chatSlots.callPage = callScreenPage;
 chatSettingsSlots.membersPage = groupMembersPage;
 registerMediaSlots();
 

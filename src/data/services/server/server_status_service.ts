@@ -23,6 +23,7 @@ export class ServerStatusService {
   private disposed = false;
   /** The probe that the timer last started, for callers that wait on its outcome. */
   lastProbe: Promise<void> | null = null;
+  private readonly recoveredListeners = new Set<() => void>();
 
   constructor(private readonly root: Root) {}
 
@@ -42,8 +43,29 @@ export class ServerStatusService {
     this.cancelProbe();
     this.failures = 0;
     if (this.status !== ServerStatus.up) {
+      const wasDown = this.status === ServerStatus.down;
       this.status = ServerStatus.up;
       this.root.log("[ServerStatus] Server reachable");
+      if (wasDown) this.announceRecovery();
+    }
+  }
+
+  /**
+   * Calls `listener` each time the server answers again after it was found unreachable, so work
+   * held back for it goes without waiting for a change of network. Gives the unsubscribe.
+   */
+  onRecovered(listener: () => void): () => void {
+    this.recoveredListeners.add(listener);
+    return () => this.recoveredListeners.delete(listener);
+  }
+
+  private announceRecovery(): void {
+    for (const listener of [...this.recoveredListeners]) {
+      try {
+        listener();
+      } catch (e) {
+        this.root.log(`[ServerStatus] Recovery listener failed: ${errorText(e)}`);
+      }
     }
   }
 

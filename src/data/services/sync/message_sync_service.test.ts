@@ -9,10 +9,35 @@ import { Conversation } from "../../models/conversation";
 import { Message } from "../../models/message";
 import { ChatRepository } from "../../repositories/chat_repository";
 import { BluetoothMessagingService } from "../bluetooth/bluetooth_messaging_service";
+import { ServerStatusService } from "../server/server_status_service";
 import { MessageSyncService, SyncResult } from "./message_sync_service";
 
 const backend = withBackend();
 const newPhone = serverPhones(backend);
+
+/** Hands the service a clock of the test's own; the answer moves it on by `ms`. */
+function fakeTimers(sync: MessageSyncService): (ms: number) => void {
+  let t = 0;
+  const timers: { at: number; fn: () => void; h: number }[] = [];
+  let next = 0;
+  sync.timers = {
+    set: (fn, ms) => {
+      timers.push({ at: t + ms, fn, h: next });
+      return next++;
+    },
+    clear: (h) => {
+      const i = timers.findIndex((x) => x.h === h);
+      if (i >= 0) timers.splice(i, 1);
+    },
+  };
+  return (ms) => {
+    t += ms;
+    for (const x of timers.filter((x) => x.at <= t)) {
+      timers.splice(timers.indexOf(x), 1);
+      x.fn();
+    }
+  };
+}
 
 let n = 0;
 async function outboxOf(texts: string[]) {
@@ -117,30 +142,34 @@ describe("the outbox", () => {
   it("starts one pass 2 s after the last usable report; a report of no network cancels it", async () => {
     const s = await outboxOf([]);
     const passes = vi.spyOn(s.sync, "syncMessages");
-    let t = 0;
-    const timers: { at: number; fn: () => void; h: number }[] = [];
-    s.sync.timers = {
-      set: (fn, ms) => {
-        timers.push({ at: t + ms, fn, h: timers.length });
-        return timers.length - 1;
-      },
-      clear: (h) => {
-        const i = timers.findIndex((x) => x.h === h);
-        if (i >= 0) timers.splice(i, 1);
-      },
-    };
-    const advance = (ms: number) => {
-      t += ms;
-      for (const x of timers.filter((x) => x.at <= t)) {
-        timers.splice(timers.indexOf(x), 1);
-        x.fn();
-      }
-    };
+    const advance = fakeTimers(s.sync);
     s.sync.initialize();
     advance(1000);
     s.a.root.platform.connectivity.set(["none"]);
     advance(1500);
     s.a.root.platform.connectivity.set(["wifi"]);
+    advance(1999);
+    expect(passes).not.toHaveBeenCalled();
+    advance(1);
+    expect(passes).toHaveBeenCalledTimes(1);
+  });
+
+  it("starts a pass 2 s after the server answers again, on a network that never changed", async () => {
+    const s = await outboxOf([]);
+    const passes = vi.spyOn(s.sync, "syncMessages");
+    const advance = fakeTimers(s.sync);
+    s.sync.initialize();
+    // The stream's first report, the network as it is, asks for its own pass.
+    advance(2000);
+    passes.mockClear();
+    const status = s.a.root.get(ServerStatusService);
+    status.markUp();
+    advance(2000);
+    expect(passes).not.toHaveBeenCalled();
+    status.markDown();
+    status.markUp();
+    // Only the way back from down counts: a further answer starts nothing.
+    status.markUp();
     advance(1999);
     expect(passes).not.toHaveBeenCalled();
     advance(1);

@@ -14,6 +14,7 @@ import { MessageCryptoService } from "../security/message_crypto_service";
 import { failureText, isPermanentRefusal } from "../server/api_http_exception";
 import { ApiService } from "../server/api_service";
 import { ConnectivityService } from "../server/connectivity_service";
+import { ServerStatusService } from "../server/server_status_service";
 import type { StreamSubscription } from "../server/value_stream";
 
 /** The pause after the last usable connectivity report before a pass starts. */
@@ -69,6 +70,7 @@ export class MessageSyncService {
   private syncing = false;
   private timer: unknown = null;
   private subscription: StreamSubscription | null = null;
+  private stopRecovery: (() => void) | null = null;
 
   constructor(
     private readonly root: Root,
@@ -98,21 +100,33 @@ export class MessageSyncService {
     this.subscription = this.root
       .get(ConnectivityService)
       .connectivityStream.listen((kind) => this.onConnectivity(String(kind)));
+    // The server can come back while the network stays as it was; the outbox must not wait for
+    // a network change that may never come.
+    this.stopRecovery?.();
+    this.stopRecovery = this.root.get(ServerStatusService).onRecovered(() => {
+      this.log("[Sync] Server reachable again — scheduling message sync");
+      this.schedulePass();
+    });
   }
 
   private onConnectivity(kind: string): void {
     this.log(`[Sync] Connectivity changed: ${kind}`);
-    if (this.timer !== null) this.timers.clear(this.timer);
-    this.timer = null;
     if (USABLE.has(kind)) {
       this.log("[Sync] Network available — scheduling message sync");
-      this.timer = this.timers.set(() => {
-        this.timer = null;
-        void this.syncMessages();
-      }, SYNC_DEBOUNCE_MS);
+      this.schedulePass();
     } else {
+      if (this.timer !== null) this.timers.clear(this.timer);
+      this.timer = null;
       this.log("[Sync] No network — messages will queue for offline delivery");
     }
+  }
+
+  private schedulePass(): void {
+    if (this.timer !== null) this.timers.clear(this.timer);
+    this.timer = this.timers.set(() => {
+      this.timer = null;
+      void this.syncMessages();
+    }, SYNC_DEBOUNCE_MS);
   }
 
   async queueMessage(message: Message): Promise<void> {
