@@ -4,7 +4,7 @@ import { withPhones } from "../../../test/support/phones";
 import { FormatException } from "../../core/time";
 import type { SqlValue } from "../../platform/sql";
 import { AdMessageType } from "../models/ad_message_type";
-import { Message, type MessageInit } from "../models/message";
+import { DeliveryMethod, DeliveryStatus, Message, type MessageInit } from "../models/message";
 import { LocalDatabase } from "./local_database";
 
 const NOW = new Date("2024-05-01T12:00:00.000Z");
@@ -531,4 +531,46 @@ describe("updateMessageDelivery", () => {
       m.copyWith({ deliveryMethod: "p2p", isPending: false, status: "sent" }),
     );
   });
+});
+
+describe("roads and states of a stored message", () => {
+  const methods = Object.values(DeliveryMethod);
+  const statuses = Object.values(DeliveryStatus);
+  it("keep the texts the peers and older versions know, and read back as themselves", async () => {
+    const db = store();
+    const stored = methods.map((deliveryMethod, i) =>
+      msg({ id: `m${i}`, deliveryMethod, status: statuses[i % statuses.length]! }),
+    );
+    for (const m of stored) await db.saveMessage(m, { isSynced: false });
+    const raw = await (await db.database).rawQuery("SELECT deliveryMethod, status FROM messages ORDER BY id");
+    expect(raw.map((r) => [r.deliveryMethod, r.status])).toEqual(
+      stored.map((m) => [m.deliveryMethod, m.status]),
+    );
+    expect([
+      "sending",
+      "p2p_connecting",
+      "p2p",
+      "server",
+      "internet_p2p",
+      "wifi_direct",
+      "bluetooth",
+      "queued",
+    ]).toEqual(methods);
+    expect(["sending", "sent", "delivered", "read", "failed"]).toEqual(statuses);
+    const read = await Promise.all(stored.map((m) => db.getMessage(m.id)));
+    expect(read.map((m) => [m?.deliveryMethod, m?.status])).toEqual(
+      stored.map((m) => [m.deliveryMethod, m.status]),
+    );
+  });
+
+  it.each(["", "Bluetooth", "wifi", "seen", "sent "])(
+    "a text this version does not write (%j) reads as none",
+    async (text) => {
+      const db = store();
+      await saveRaw(db, msg({ id: "odd" }), { deliveryMethod: text, status: text });
+      const m = await db.getMessage("odd");
+      expect([m?.deliveryMethod, m?.status]).toEqual([null, null]);
+      expect(Message.fromMap({ deliveryMethod: text, status: text }, "odd", "c1").deliveryMethod).toBeNull();
+    },
+  );
 });

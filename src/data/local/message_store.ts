@@ -2,7 +2,14 @@ import { errorText } from "../../core/error_text";
 import { parseIso, toIso, toIsoOrNull, tryParseIso } from "../../core/time";
 import type { Row, SqlValue } from "../../platform/sql";
 import { adMessageTypeFromName } from "../models/ad_message_type";
-import { Message, wholeMillis } from "../models/message";
+import {
+  type DeliveryMethod,
+  type DeliveryStatus,
+  deliveryMethodOf,
+  deliveryStatusOf,
+  Message,
+  wholeMillis,
+} from "../models/message";
 import type { Constructor, DatabaseCore } from "./database_core";
 import { CANONICAL_SENT_AT, ODD_SENT_AT } from "./schema";
 
@@ -79,12 +86,12 @@ function messageFromRow(row: Row): Message {
     isPending: row.isPending === 1,
     error: rowOptText(row, "error"),
     deliveredAt: rowOptTime(row, "deliveredAt"),
-    status: rowOptText(row, "status"),
+    status: deliveryStatusOf(rowOptText(row, "status")),
     isAd: row.isAd === 1,
     adCampaignId: rowOptText(row, "adCampaignId"),
     adType: adMessageTypeFromName(row.adType),
     deliveryChannel: rowOptText(row, "deliveryChannel"),
-    deliveryMethod: rowOptText(row, "deliveryMethod"),
+    deliveryMethod: deliveryMethodOf(rowOptText(row, "deliveryMethod")),
     audioDuration: rowOptInt(row, "audioDurationMillis"),
   });
 }
@@ -217,7 +224,7 @@ export function MessageStore<B extends Constructor<DatabaseCore>>(Base: B) {
      */
     async updateMessageDelivery(
       id: string,
-      fields: { deliveryMethod?: string | null; isPending?: boolean; status?: string | null },
+      fields: { deliveryMethod?: DeliveryMethod | null; isPending?: boolean; status?: DeliveryStatus | null },
     ): Promise<boolean> {
       const values: Record<string, SqlValue | boolean> = { isSynced: 0 };
       if (fields.deliveryMethod !== undefined) values.deliveryMethod = fields.deliveryMethod;

@@ -16,11 +16,30 @@ export const DeliveryMethod = {
 
 export type DeliveryMethod = (typeof DeliveryMethod)[keyof typeof DeliveryMethod];
 
-/**
- * The texts of `Message.status` the app writes ("sent", "delivered", "read") and the ones the chat
- * screens also recognise; server rows may carry others.
- */
-export type MessageStatusText = "sending" | "sent" | "delivered" | "read" | "failed" | (string & {});
+const DELIVERY_METHODS: ReadonlySet<string> = new Set(Object.values(DeliveryMethod));
+
+/** A stored or received road text as a road; one this app does not write reads as none. */
+export function deliveryMethodOf(text: unknown): DeliveryMethod | null {
+  return typeof text === "string" && DELIVERY_METHODS.has(text) ? (text as DeliveryMethod) : null;
+}
+
+/** The state of a chat message as `Message.status` holds it, on the row and on the server. */
+export const DeliveryStatus = {
+  sending: "sending",
+  sent: "sent",
+  delivered: "delivered",
+  read: "read",
+  failed: "failed",
+} as const;
+
+export type DeliveryStatus = (typeof DeliveryStatus)[keyof typeof DeliveryStatus];
+
+const DELIVERY_STATUSES: ReadonlySet<string> = new Set(Object.values(DeliveryStatus));
+
+/** A stored or received status text as a status; one this app does not know reads as none. */
+export function deliveryStatusOf(text: unknown): DeliveryStatus | null {
+  return typeof text === "string" && DELIVERY_STATUSES.has(text) ? (text as DeliveryStatus) : null;
+}
 
 /** State of a chat message on a Bluetooth link (the Bluetooth message record carries it). */
 export const MessageStatus = {
@@ -52,12 +71,12 @@ export interface MessageInit {
   isPending?: boolean;
   error?: string | null;
   deliveredAt?: Date | null;
-  status?: MessageStatusText | null;
+  status?: DeliveryStatus | null;
   isAd?: boolean;
   adCampaignId?: string | null;
   adType?: AdMessageType | null;
   deliveryChannel?: string | null;
-  deliveryMethod?: DeliveryMethod | (string & {}) | null;
+  deliveryMethod?: DeliveryMethod | null;
   /** Milliseconds. */
   videoDuration?: number | null;
   /** Milliseconds. */
@@ -73,11 +92,11 @@ export interface MessageChanges {
   sentAt?: Date | null;
   readAt?: Date | null;
   deliveredAt?: Date | null;
-  status?: MessageStatusText | null;
+  status?: DeliveryStatus | null;
   isPending?: boolean | null;
   error?: string | null;
   deliveryChannel?: string | null;
-  deliveryMethod?: DeliveryMethod | (string & {}) | null;
+  deliveryMethod?: DeliveryMethod | null;
 }
 
 /** A time by the incoming-time rule; absent gives null, a value that is neither text nor date is refused. */
@@ -111,12 +130,12 @@ export class Message {
   readonly isPending: boolean;
   readonly error: string | null;
   readonly deliveredAt: Date | null;
-  readonly status: MessageStatusText | null;
+  readonly status: DeliveryStatus | null;
   readonly isAd: boolean;
   readonly adCampaignId: string | null;
   readonly adType: AdMessageType | null;
   readonly deliveryChannel: string | null;
-  readonly deliveryMethod: DeliveryMethod | (string & {}) | null;
+  readonly deliveryMethod: DeliveryMethod | null;
   /** Milliseconds. */
   readonly videoDuration: number | null;
   /** Milliseconds. */
@@ -187,12 +206,12 @@ export class Message {
       isPending: optInt(map, "isPending", "Message.isPending") === 1,
       error: optText(map, "error", "Message.error"),
       deliveredAt: optMapTime(map, "deliveredAt"),
-      status: optText(map, "status", "Message.status"),
+      status: deliveryStatusOf(optText(map, "status", "Message.status")),
       isAd: map.isAd === true,
       adCampaignId: optId(map, "adCampaignId", "Message.adCampaignId"),
       adType: adMessageTypeFromName(map.adType),
       deliveryChannel: optText(map, "deliveryChannel", "Message.deliveryChannel"),
-      deliveryMethod: optText(map, "deliveryMethod", "Message.deliveryMethod"),
+      deliveryMethod: deliveryMethodOf(optText(map, "deliveryMethod", "Message.deliveryMethod")),
       videoDuration: optInt(map, "videoDurationMillis", "Message.videoDurationMillis"),
       audioDuration: optInt(map, "audioDurationMillis", "Message.audioDurationMillis"),
     });

@@ -1,6 +1,6 @@
 import { atom, type WritableAtom } from "jotai";
 import { errorText } from "../../core/error_text";
-import type { Message } from "../../data/models/message";
+import { deliveryMethodOf, type Message } from "../../data/models/message";
 import { ChatRepository } from "../../data/repositories/chat_repository";
 import type { Subscription } from "../../data/services/realtime/broadcast_stream";
 import type { DataUpdateEvent } from "../../data/services/realtime/data_update_event";
@@ -146,8 +146,8 @@ export class MessageFeed {
       case "message_delivery_update": {
         if (e.conversationId !== id) return;
         const messageId = e.data?.messageId;
-        const method = e.data?.deliveryMethod;
-        if (typeof messageId !== "string" || typeof method !== "string") return;
+        const method = deliveryMethodOf(e.data?.deliveryMethod);
+        if (typeof messageId !== "string" || method === null) return;
         const at = this.working.findIndex((m) => m.id === messageId);
         const current = this.working[at];
         if (!current) return;

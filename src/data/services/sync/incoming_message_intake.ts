@@ -74,7 +74,7 @@ export interface IncomingChat {
   readonly mediaUrl?: string | null;
   readonly mediaType?: string | null;
   readonly replyTo?: string | null;
-  readonly deliveryMethod?: string | null;
+  readonly deliveryMethod?: DeliveryMethod | null;
   /** The sender's temporary id, when the server copy of a message names it. */
   readonly tempId?: string | null;
   /** The server's whole message map, read as the server's row. */
@@ -298,7 +298,7 @@ export class IncomingMessageIntake {
     conversationId: string,
     peerUserId: string,
     plaintext: string,
-    deliveryMethod: string,
+    deliveryMethod: DeliveryMethod,
   ): Promise<IntakeOutcome> {
     const read = readDirectPayload(plaintext, "", new Date());
     return this.accept({
