@@ -254,10 +254,8 @@ test("a block undone from the blocklist, a filter that refuses an invitation, an
   await api(backend, bo, "PUT", "/users/profile", { displayName: "Bo", age: 25, showAge: true });
   await api(backend, cy, "PUT", "/users/profile", { displayName: "Cy", age: 41, showAge: true });
   expect((await api(backend, asha, "POST", "/users/block", { userId: cy.userId })).status).toBe(200);
+  // The sign-in itself fills the shared block list: no restart needed to see the block.
   await openApp({ user: asha });
-  // The shared block list is filled when a session is restored, as at the next start.
-  await page.reload();
-  await expect(page.getByTestId("route")).toHaveAttribute("data-path", "/home", { timeout: 30_000 });
   await openSettings(page);
   const panel = page.getByRole("tabpanel", { name: "Settings" });
 

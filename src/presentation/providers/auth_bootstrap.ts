@@ -75,13 +75,21 @@ export async function postLoginStart(get: Getter, set: Setter): Promise<void> {
       if (step.run) await step.run(root);
       else root.log(`[Providers] ${step.name} not in this build, skipped`);
     }
-    const blocks = get(blockRepositoryProvider);
-    set(blockedUsersProvider, await blocks.syncBlockedUsersFromServer());
-    const blockers = await blocks.syncBlockersFromServer();
-    if (blockers !== null) set(blockersUsersProvider, blockers);
+    await syncBlockLists(get, set);
   } catch (e) {
     root.log(`[Providers] Post-login init error: ${errorText(e)}`);
   }
+}
+
+/**
+ * Fills the block lists the screens read: after a restore, and after every interactive sign-in,
+ * since nothing else fills them before the next start (the server's list, else the one kept here).
+ */
+export async function syncBlockLists(get: Getter, set: Setter): Promise<void> {
+  const blocks = get(blockRepositoryProvider);
+  set(blockedUsersProvider, await blocks.syncBlockedUsersFromServer());
+  const blockers = await blocks.syncBlockersFromServer();
+  if (blockers !== null) set(blockersUsersProvider, blockers);
 }
 
 async function bootstrap(get: Getter, set: Setter, restoreTimeoutMs: number): Promise<void> {

@@ -275,6 +275,27 @@ describe("one account's state never reaches the next", () => {
     expect(store.get(isLoggedInProvider)).toBe(false);
     dispose();
   });
+
+  it("a sign-in after the start fills the block lists once; a restore leaves them to its post-login start", async () => {
+    const root = newPhone();
+    const order = quietPostLogin(root);
+    await storedSession(root, "u1", 0);
+    const { store, dispose } = createShellStore(root);
+    root.get(StartupReadiness).configLoaded.complete(true);
+    await store.set(authInitializerProvider);
+    await vi.waitFor(() => expect(order).toContain("blockers"));
+    expect(order.filter((s) => s === "blocked")).toHaveLength(1);
+
+    const auth = root.get(AuthRepository);
+    auth.setLoggedIn(false);
+    expect(store.get(blockedUsersProvider).size).toBe(0);
+    auth.adoptSession("u2");
+    auth.setLoggedIn(true);
+    await vi.waitFor(() => expect(store.get(blockedUsersProvider).has("u9")).toBe(true));
+    expect([...store.get(blockersUsersProvider)]).toEqual(["u8"]);
+    expect(order.filter((s) => s === "blocked")).toHaveLength(2);
+    dispose();
+  });
 });
 
 describe("connectivity providers", () => {
