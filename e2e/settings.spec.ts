@@ -254,8 +254,11 @@ test("a block undone from the blocklist, a filter that refuses an invitation, an
   await api(backend, bo, "PUT", "/users/profile", { displayName: "Bo", age: 25, showAge: true });
   await api(backend, cy, "PUT", "/users/profile", { displayName: "Cy", age: 41, showAge: true });
   expect((await api(backend, asha, "POST", "/users/block", { userId: cy.userId })).status).toBe(200);
-  // The sign-in itself fills the shared block list: no restart needed to see the block.
   await openApp({ user: asha });
+  // The page signs in through the repository alone; a restored session also opens the realtime
+  // socket, as the sign-in screen does, which the invitation popup below needs.
+  await page.reload();
+  await expect(page.getByTestId("route")).toHaveAttribute("data-path", "/home", { timeout: 30_000 });
   await openSettings(page);
   const panel = page.getByRole("tabpanel", { name: "Settings" });
 
