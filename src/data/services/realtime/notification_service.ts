@@ -6,7 +6,7 @@ import { CallService } from "../calls/call_service";
 import type { CallState } from "../calls/call_types";
 import { RINGTONE_OPTIONS, RingtoneService } from "../calls/ringtone_service";
 import { BroadcastStream, type Subscription } from "./broadcast_stream";
-import type { DataUpdateEvent } from "./data_update_event";
+import { DataUpdateEvent } from "./data_update_event";
 import { NotificationData } from "./notification_data";
 import { RealtimeDispatcher } from "./realtime_dispatcher";
 import { RealtimeSocket, type SocketOwner } from "./realtime_socket";
@@ -64,6 +64,7 @@ interface RingingCall {
 export class NotificationService implements SocketOwner {
   private dataController: BroadcastStream<DataUpdateEvent> | undefined;
   private notificationController: BroadcastStream<NotificationData> | undefined;
+  private reopenedController: BroadcastStream<void> | undefined;
   private initialized = false;
   private initializing: Promise<void> | undefined;
   /** Counts sign-outs, so a start-up that a sign-out overtook leaves the socket closed. */
@@ -122,6 +123,20 @@ export class NotificationService implements SocketOwner {
 
   onRingingInBackground(): void {
     void this.guard(this._maybePostIncomingCallNotification());
+  }
+
+  onReopened(): void {
+    this.log("[NotifService] WebSocket open again; refreshing what arrived while it was closed");
+    this.broadcastLocalEvent(new DataUpdateEvent("conversation_update"));
+    this.reopenedController?.add(undefined);
+  }
+
+  /** Each time the realtime socket opens again after it was lost; an open chat reads the server again. */
+  get reopenedStream(): BroadcastStream<void> {
+    this.reopenedController ??= new BroadcastStream((e) =>
+      this.log(`[NotifService] Reopen listener failed: ${errorText(e)}`),
+    );
+    return this.reopenedController;
   }
 
   // The local event bus

@@ -162,6 +162,30 @@ describe("the realtime socket on a fake clock", () => {
     );
   });
 
+  it("tells its listeners when a lost socket opens again, never at the first open of a sign-in", async () => {
+    const { root, user, service, log } = await connected("reopen");
+    let reopened = 0;
+    service.reopenedStream.listen(() => reopened++);
+    const updates: string[] = [];
+    service.dataUpdateStream.listen((e) => updates.push(e.type));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(reopened).toBe(0);
+    await serverCloses(user.userId);
+    await until(() => log.has("(attempt 1)"), "reconnect scheduled");
+    await vi.advanceTimersByTimeAsync(1000);
+    await until(() => reopened === 1, "reopened");
+    expect(updates).toContain("conversation_update");
+
+    service.signOut();
+    await until(() => !hub().isOnline(user.userId), "closed on the server");
+    await root.get(ApiService).clearToken();
+    await root.get(ApiService).setToken(user.token, user.userId, { persistSession: false });
+    await service.initialize();
+    await until(() => hub().isOnline(user.userId), "open again");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(reopened).toBe(1);
+  });
+
   it("reconnects after 100 ms when the socket closes within 5 s of a critical event, at most five times", async () => {
     const { user, log } = await connected("critical");
     hub().deliver(user.userId, { type: "invitation:accepted" });

@@ -54,6 +54,8 @@ export interface SocketOwner {
   setForeground(on: boolean): void;
   onFrame(text: string): Promise<void>;
   onRingingInBackground(): void;
+  /** A socket opened after an earlier one of this sign-in was lost. */
+  onReopened(): void;
 }
 
 /**
@@ -76,6 +78,8 @@ export class RealtimeSocket {
   private networkSub: StreamSubscription | undefined;
   /** Raised by `close`, so an attempt that was waiting for its ticket meanwhile gives up. */
   private generation = 0;
+  /** Whether a socket of this sign-in has opened, so the next one to open is a reopening. */
+  private everOpened = false;
 
   constructor(
     private readonly root: Root,
@@ -165,6 +169,15 @@ export class RealtimeSocket {
       );
       this.channel = channel;
       this.root.get(CallService).socketChannel = channel;
+      // Frames sent while no socket was open reached nobody here: the owner looks again.
+      channel.ready.then(
+        () => {
+          if (channel !== this.channel) return;
+          if (this.everOpened) this.owner.onReopened();
+          this.everOpened = true;
+        },
+        () => {},
+      );
       this.subscription = channel.listen({
         onText: (text) => this.onText(channel, text),
         onError: (end) => this.onError(channel, end),
@@ -397,6 +410,7 @@ export class RealtimeSocket {
     this.tokenTimer = undefined;
     this.reconnectAttempts = 0;
     this.criticalEvent = false;
+    this.everOpened = false;
     channel?.close(1000, "signed out");
   }
 

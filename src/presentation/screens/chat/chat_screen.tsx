@@ -289,6 +289,12 @@ export function ChatScreen({ conversationId, chatName, otherUserId }: ChatScreen
         typingTimer = setTimeout(() => mounted.current && setOtherTyping(false), TYPING_LINE_MS);
       } else setOtherTyping(false);
     });
+    // Messages the server took while the realtime socket was down came as no frame: read them.
+    const reopenSub = notifications.reopenedStream.listen(() => {
+      void repo._syncMessages(conversationId).then(() => {
+        if (mounted.current) refreshFeed();
+      });
+    });
     const p2pSub = p2pManager.statusStream.listen((e) => {
       if (e.conversationId === conversationId && mounted.current)
         setP2p({ state: e.state, transport: e.transport });
@@ -309,6 +315,7 @@ export function ChatScreen({ conversationId, chatName, otherUserId }: ChatScreen
       mounted.current = false;
       stopLifecycle();
       typingSub.cancel();
+      reopenSub.cancel();
       p2pSub.cancel();
       if (typingTimer) clearTimeout(typingTimer);
       typing.cancel();
