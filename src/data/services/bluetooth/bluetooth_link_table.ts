@@ -12,6 +12,7 @@ import { NotificationService } from "../realtime/notification_service";
 import { EncryptionService } from "../security/encryption_service";
 import { MessageCryptoService } from "../security/message_crypto_service";
 import { ApiService } from "../server/api_service";
+import { UpperService } from "../upper_service";
 import {
   BluetoothMessage,
   type BluetoothNearbyDevice,
@@ -29,7 +30,6 @@ import {
   SEND_TRIES,
   type SendOptions,
 } from "./bluetooth_messaging_constants";
-import { BluetoothService } from "./bluetooth_service";
 
 /**
  * One address in the link table. An open link carries sends; a dropped one lost its route after a
@@ -39,6 +39,27 @@ import { BluetoothService } from "./bluetooth_service";
 export type BluetoothLink =
   | { readonly kind: "open"; readonly role: "client" | "server"; readonly provenUid: string | null }
   | { readonly kind: "dropped"; readonly provenUid: string };
+
+/**
+ * What the link layers need of the nearby registry, which sits above them (it follows their
+ * scans): fresher addresses for a uid, and the profiles and identities they learn.
+ */
+export interface NearbyRegistry {
+  freshestAddressForUid(uid: string, fallback: string | null): string | null;
+  updateUserProfile(address: string, profile: UserProfile): boolean;
+  updateProfileForIdentity(identity: string, profile: UserProfile): boolean;
+  notePeerIdentity(uid: string, identity: string): void;
+}
+
+export const nearbyRegistry = new UpperService<NearbyRegistry>();
+
+/** Without a registry module in the program nobody reads one, so the link layers keep nothing. */
+const NO_REGISTRY: NearbyRegistry = {
+  freshestAddressForUid: (_uid, fallback) => fallback,
+  updateUserProfile: () => false,
+  updateProfileForIdentity: () => false,
+  notePeerIdentity: () => undefined,
+};
 
 /**
  * The Bluetooth link table and send path: which addresses are live and in which role, the route a
@@ -80,8 +101,8 @@ export abstract class BluetoothLinkTable {
     return this.root.get(LocalDatabase);
   }
 
-  protected get registry(): BluetoothService {
-    return this.root.get(BluetoothService);
+  protected get registry(): NearbyRegistry {
+    return nearbyRegistry.on(this.root) ?? NO_REGISTRY;
   }
 
   protected get ownUid(): string {

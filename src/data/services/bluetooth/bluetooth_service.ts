@@ -5,6 +5,7 @@ import { DiscoveryMethod } from "../../models/discovery_method";
 import type { UserProfile } from "../../models/user_profile";
 import { BroadcastStream, type Subscription } from "../realtime/broadcast_stream";
 import type { BluetoothNearbyDevice } from "./bluetooth_frame";
+import { nearbyRegistry } from "./bluetooth_link_table";
 import { BluetoothMessagingService } from "./bluetooth_messaging_service";
 
 export const REGISTRY_DEBOUNCE_MS = 500;
@@ -374,3 +375,6 @@ export class BluetoothService {
     return this.root.get(BluetoothMessagingService)._addressForUid(uid);
   }
 }
+
+// The link layers below reach the registry through an interface of their own.
+nearbyRegistry.bind(BluetoothService);

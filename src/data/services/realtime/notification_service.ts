@@ -5,6 +5,7 @@ import { isJsonMap, wrongKind } from "../../models/map_reading";
 import { CallService } from "../calls/call_service";
 import type { CallState } from "../calls/call_types";
 import { RINGTONE_OPTIONS, RingtoneService } from "../calls/ringtone_service";
+import { intakeNotifier } from "../sync/incoming_message_intake";
 import { BroadcastStream, type Subscription } from "./broadcast_stream";
 import { DataUpdateEvent } from "./data_update_event";
 import { NotificationData } from "./notification_data";
@@ -483,3 +484,6 @@ export class NotificationService implements SocketOwner {
     this.callStateSub = undefined;
   }
 }
+
+// The intake, a layer below, notifies through an interface of its own.
+intakeNotifier.bind(NotificationService);

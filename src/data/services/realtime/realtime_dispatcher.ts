@@ -19,7 +19,6 @@ import { ProfilePhotoCache } from "../server/profile_photo_cache";
 import { IncomingMessageIntake } from "../sync/incoming_message_intake";
 import { DataUpdateEvent } from "./data_update_event";
 import { NotificationData } from "./notification_data";
-import type { NotificationService } from "./notification_service";
 
 export const TYPING_TIMEOUT_MS = 5_000;
 
@@ -63,6 +62,29 @@ function profileName(json: unknown): string | undefined {
 }
 
 /**
+ * What the dispatcher needs of the notification service that owns it: its bus, its shown
+ * notifications and the ringing call it keeps.
+ */
+export interface DispatcherHost {
+  readonly activeConversationId: string | null;
+  readonly isForeground: boolean;
+  readonly hasDataBus: boolean;
+  readonly invitationNotificationIds: Map<string, number>;
+  guard(work: Promise<unknown>, what?: string): Promise<void>;
+  _broadcastDataUpdateEvent(event: DataUpdateEvent): void;
+  _emitNotification(record: NotificationData): void;
+  _markCriticalEvent(): void;
+  _nextNotificationId(): number;
+  _rememberNotificationId(id: string): boolean;
+  showLocalNotification(record: NotificationData, options?: { id?: number }): Promise<void>;
+  notifyIncomingInvitation(fromUserId: string, fromUserName: string, invitationId: string): Promise<void>;
+  _recordRingingCall(callerName: string, video: boolean, callId: string): void;
+  _clearRingingCallInfo(): void;
+  _maybePostIncomingCallNotification(): Promise<void>;
+  cancelIncomingCallNotification(): Promise<void>;
+}
+
+/**
  * Acts on every frame of the realtime socket: keeps the local store in step with the server,
  * publishes on the local bus, raises notifications, acknowledges delivery, and hands call
  * signalling to the call service.
@@ -72,7 +94,7 @@ export class RealtimeDispatcher {
 
   constructor(
     private readonly root: Root,
-    private readonly service: NotificationService,
+    private readonly service: DispatcherHost,
   ) {}
 
   private log(line: string): void {

@@ -10,9 +10,9 @@ import { DeliveryMethod, Message, MessageStatus } from "../../models/message";
 import type { BluetoothMessage } from "../bluetooth/bluetooth_frame";
 import { SESSION_FRAME_TYPES } from "../p2p/p2p_types";
 import { DataUpdateEvent } from "../realtime/data_update_event";
-import { NotificationService } from "../realtime/notification_service";
 import { MessageCryptoService } from "../security/message_crypto_service";
 import { ApiService } from "../server/api_service";
+import { UpperService } from "../upper_service";
 import type { WiFiMessage } from "../wifi/wifi_message";
 import type { DirectInternetMessage } from "./direct_internet_route";
 import { uniqueMillis } from "./unique_ids";
@@ -88,6 +88,26 @@ export interface IncomingChat {
   /** Tells the sender the message is stored; called only once it is. */
   readonly acknowledge?: () => Promise<void>;
 }
+
+/**
+ * What the intake needs of the notification service, which sits above it (its realtime
+ * dispatcher hands the server's messages in here).
+ */
+export interface IntakeNotifier {
+  notifyIncomingMessage(
+    conversationId: string,
+    text: string,
+    messageId: string,
+    type: string,
+    senderId: string,
+    title: string,
+  ): Promise<void>;
+  broadcastLocalEvent(event: DataUpdateEvent): void;
+  /** The realtime channel's publishing step: nothing when nobody ever read the bus. */
+  _broadcastDataUpdateEvent(event: DataUpdateEvent): void;
+}
+
+export const intakeNotifier = new UpperService<IntakeNotifier>();
 
 /** What became of one message. */
 export type IntakeOutcome =
@@ -376,9 +396,9 @@ export class IncomingMessageIntake {
       this.log(`${line}${errorText(e)}`);
       // The open chat still rereads: the server keeps the message for its next refresh.
       if (incoming.source === "server" && incoming.conversationId !== "") {
-        this.root
-          .get(NotificationService)
-          ._broadcastDataUpdateEvent(
+        intakeNotifier
+          .on(this.root)
+          ?._broadcastDataUpdateEvent(
             new DataUpdateEvent("message", { conversationId: incoming.conversationId }),
           );
       }
@@ -469,10 +489,10 @@ export class IncomingMessageIntake {
     content: string,
     fresh: boolean,
   ): Promise<void> {
-    const notifications = this.root.get(NotificationService);
+    const notifications = intakeNotifier.on(this.root);
     // The message is stored: a notification that cannot be shown must not hide it from the chat.
     try {
-      await notifications.notifyIncomingMessage(
+      await notifications?.notifyIncomingMessage(
         conversationId,
         content,
         id,
@@ -484,8 +504,8 @@ export class IncomingMessageIntake {
       this.log(`${TAG[incoming.source]} Could not notify the message for ${conversationId}: ${errorText(e)}`);
     }
     const event = new DataUpdateEvent("message", { conversationId });
-    if (incoming.source === "server") notifications._broadcastDataUpdateEvent(event);
-    else if (fresh) notifications.broadcastLocalEvent(event);
+    if (incoming.source === "server") notifications?._broadcastDataUpdateEvent(event);
+    else if (fresh) notifications?.broadcastLocalEvent(event);
     if (incoming.acknowledge) {
       try {
         await incoming.acknowledge();

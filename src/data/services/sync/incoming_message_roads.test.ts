@@ -4,6 +4,7 @@ import { withPhones } from "../../../../test/support/phones";
 import { LocalDatabase } from "../../local/local_database";
 import { Conversation } from "../../models/conversation";
 import { Message } from "../../models/message";
+import { NotificationService } from "../realtime/notification_service";
 import { ApiService } from "../server/api_service";
 import { WiFiMessage } from "../wifi/wifi_message";
 import {
@@ -51,6 +52,18 @@ describe("the one intake", () => {
     expect(outcome.kind).toBe("repeat");
     expect((await db.getMessages("c1")).map((m) => m.id)).toEqual(["1700000000000"]);
     expect(root.platform.notifications.posted.length).toBeLessThanOrEqual(1);
+  });
+
+  it("notifies a stored message and publishes it on the bus once; its repeat does neither", async () => {
+    const { intake, root } = await phone();
+    await root.platform.notifications.initialize({ defaultIcon: "", onTap: () => undefined });
+    const events: string[] = [];
+    const sub = root.get(NotificationService).dataUpdateStream.listen((e) => events.push(e.type));
+    await intake.acceptWiFi(lan({ id: "1700000000003" }));
+    await intake.acceptWiFi(lan({ id: "1700000000003" }));
+    sub.cancel();
+    expect(root.platform.notifications.posted.length).toBe(1);
+    expect(events).toEqual(["message"]);
   });
 
   it("lets the server copy replace the direct copy its temporary id names, and nothing else", async () => {
