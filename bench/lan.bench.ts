@@ -56,6 +56,24 @@ export async function run(): Promise<void> {
   const b = await lanPhone(lan, "b", `${base}.2`);
   try {
     const raw = await rawEcho(a.address, b.address);
+    // A line from someone with no chat here is dropped, and plain content from a contact whose
+    // key is pinned too: the messages go to a chat that knows no key yet, the sessions to one that does.
+    const saveChats = async (withKeys: boolean) => {
+      for (const [me, peer] of [
+        [a, b],
+        [b, a],
+      ] as const) {
+        await me.root.get(LocalDatabase).saveConversation(
+          new Conversation({
+            id: "bench",
+            participants: [me.userId, peer.userId],
+            createdAt: new Date(),
+            peerPublicKey: withKeys ? peer.publicKey : null,
+          }),
+        );
+      }
+    };
+    await saveChats(false);
     let received = 0;
     b.root.get(WiFiMessagingService).messagesStream.listen(() => received++);
     const wifiA = a.root.get(WiFiMessagingService);
@@ -68,19 +86,7 @@ export async function run(): Promise<void> {
     report(`${MESSAGES} messages over one LAN link`, viaLan, raw, "raw TCP line echo");
 
     // Sessions: B keeps its link to A; each round A opens its link and the hello is answered.
-    for (const [me, peer] of [
-      [a, b],
-      [b, a],
-    ] as const) {
-      await me.root.get(LocalDatabase).saveConversation(
-        new Conversation({
-          id: "bench",
-          participants: [me.userId, peer.userId],
-          createdAt: new Date(),
-          peerPublicKey: peer.publicKey,
-        }),
-      );
-    }
+    await saveChats(true);
     await b.root.get(WiFiMessagingService).connectToDevice(a.address);
     const manager = a.root.get(P2PConnectionManager);
     wifiA.disconnectFromDevice(b.address);
