@@ -1,6 +1,6 @@
 import type { BlockedUser } from "../../../data/models/blocked_user";
 import type { Conversation } from "../../../data/models/conversation";
-import type { Message } from "../../../data/models/message";
+import type { DeliveryMethod, Message } from "../../../data/models/message";
 import { type P2PSession, P2PState, P2PTransport } from "../../../data/services/p2p/p2p_types";
 import type { NotificationData } from "../../../data/services/realtime/notification_data";
 import type { ChatTexts } from "../../../l10n/chat";
@@ -320,7 +320,8 @@ type RouteTextKey =
   | "routeSending"
   | "routeQueued";
 
-const ROUTES: Record<string, { key: RouteTextKey; icon: RouteIcon; tone: RouteTone }> = {
+// Keyed by every road, so a new road without its chip fails the type check.
+const ROUTES: Record<DeliveryMethod, { key: RouteTextKey; icon: RouteIcon; tone: RouteTone }> = {
   p2p: { key: "routeP2p", icon: "lock", tone: "green" },
   p2p_connecting: { key: "routeP2pConnecting", icon: "wifi", tone: "yellow" },
   internet_p2p: { key: "routeInternetP2p", icon: "globe", tone: "lightBlue" },
@@ -336,12 +337,12 @@ export function deliveryMethodLabel(
   t: ChatTexts,
   method: string,
 ): { text: string; icon: RouteIcon; tone: RouteTone } {
-  const known = Object.hasOwn(ROUTES, method) ? ROUTES[method] : undefined;
+  const known = Object.hasOwn(ROUTES, method) ? ROUTES[method as DeliveryMethod] : undefined;
   if (!known) return { text: method, icon: "info", tone: "grey" };
   return { text: t[known.key], icon: known.icon, tone: known.tone };
 }
 
-const IN_FLIGHT = new Set(["queued", "sending", "p2p_connecting"]);
+const IN_FLIGHT: ReadonlySet<string> = new Set<DeliveryMethod>(["queued", "sending", "p2p_connecting"]);
 
 export interface FooterState {
   /** The route chip, before the state sign. */
