@@ -121,6 +121,7 @@ export abstract class ChatSendRoute extends ChatReads {
 
   private async walkSendRoute(message: OutgoingText, from?: DeliveryMethod): Promise<void> {
     const start = from === undefined ? 0 : this.sendRoads.findIndex((r) => r.name === from);
+    if (start < 0) throw new RangeError(`no road ${String(from)} on the send route`);
     for (const road of this.sendRoads.slice(start)) {
       const outcome = await road.walk(message);
       if (outcome.kind === "taken") return;
