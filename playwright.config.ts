@@ -26,6 +26,8 @@ const port = Number(process.env.E2E_VITE_PORT);
 
 export default defineConfig({
   testDir: "e2e",
+  // The journeys have their own config and servers: playwright.journeys.config.ts.
+  testIgnore: /[\\/]e2e[\\/]journeys[\\/]/,
   timeout: 60_000,
   // Spec files run side by side, each with its own backend (e2e/support/fixtures.ts); the tests of
   // one file run in order in one worker. The pages share one Vite server.

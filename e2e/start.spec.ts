@@ -74,6 +74,8 @@ test("a fresh start serves the app with its icon, logs no error in the page, and
     const box = await page.request.get(mailbox!);
     expect(box.status()).toBe(200);
     expect(await box.text()).toContain("Development mailbox");
+    // The simulated radio is on, so two windows of this app meet nearby.
+    expect(app.output()).toMatch(/Quorvane radio: +ws:\/\/127\.0\.0\.1:\d+\/bt-air /);
     expect(problems).toEqual([]);
   } finally {
     const exited = app.child.exitCode === null ? once(app.child, "exit") : [app.child.exitCode];

@@ -31,6 +31,8 @@ npx tsc --noEmit -p tsconfig.json
 npx biome check --error-on-warnings .
 npx vitest run
 npx playwright test
+# Whole journeys through the app as npm start serves it; the call journey runs in the namespace below.
+npx playwright test -c playwright.journeys.config.ts
 
 # WebRTC in Chromium would pick the machine's other interfaces: the call test runs in a private
 # network namespace with only loopback up.

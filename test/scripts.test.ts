@@ -4,6 +4,7 @@ import { createServer } from "node:net";
 import { fileURLToPath } from "node:url";
 import { fc, test as fcTest } from "@fast-check/vitest";
 import { describe, expect, it } from "vitest";
+import { devStackDefaults } from "../scripts/dev_stack";
 import { portSetting, SetupError } from "../scripts/ports";
 
 const projectDir = fileURLToPath(new URL("..", import.meta.url));
@@ -140,5 +141,40 @@ describe("npm run bench", () => {
     expect(output).toContain(`no benchmark named no_such_bench; the benchmarks are: ${names.join(", ")}`);
     // Nothing ran: the name is checked before any benchmark starts.
     expect(output).not.toContain("== local_store");
+  });
+});
+
+describe("the settings npm start serves the app with", () => {
+  const backend = { url: "http://127.0.0.1:8787", apiBase: "http://127.0.0.1:8787/api" };
+  it.each([
+    [
+      "no .env: the backend started here and its radio, so two windows meet nearby",
+      {},
+      {
+        BASE_URL: "http://127.0.0.1:8787/api",
+        SUPABASE_URL: "http://127.0.0.1:8787",
+        CONNECTIVITY_CHECK_URL: "http://127.0.0.1:8787/connectivity-check",
+        BLUETOOTH_AIR_URL: "ws://127.0.0.1:8787/bt-air",
+      },
+    ],
+    [
+      "a .env that names its own server and radio keeps them",
+      { BASE_URL: "http://127.0.0.1:9000/api", BLUETOOTH_AIR_URL: "ws://127.0.0.1:9000/bt-air" },
+      {
+        SUPABASE_URL: "http://127.0.0.1:8787",
+        CONNECTIVITY_CHECK_URL: "http://127.0.0.1:8787/connectivity-check",
+      },
+    ],
+    [
+      "an empty radio setting turns Bluetooth off; an empty server setting still gets the default",
+      { BLUETOOTH_AIR_URL: "", BASE_URL: "" },
+      {
+        BASE_URL: "http://127.0.0.1:8787/api",
+        SUPABASE_URL: "http://127.0.0.1:8787",
+        CONNECTIVITY_CHECK_URL: "http://127.0.0.1:8787/connectivity-check",
+      },
+    ],
+  ])("%s", (_name, given: Record<string, string>, expected) => {
+    expect(devStackDefaults(given, backend)).toEqual(expected);
   });
 });

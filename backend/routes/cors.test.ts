@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { withBackend } from "../../test/support/backend";
+import { uploads } from "./uploads";
 
 const backend = withBackend();
 
@@ -29,5 +30,25 @@ describe("cross-origin calls from the browser build", () => {
     });
     expect(res.status).toBe(401);
     expect(res.headers.get("access-control-allow-origin")).toBe("http://127.0.0.1:5174");
+  });
+});
+
+describe("uploads read by the browser build", () => {
+  // The app fetches its own avatar to hand it to phones nearby; without the header the browser
+  // refuses the bytes and the phone never advertises.
+  it.each([
+    ["http://127.0.0.1:5174", "http://127.0.0.1:5174"],
+    ["https://evil.example", null],
+  ])("serves an upload to a page from %s with allow-origin %s", async (origin, allowed) => {
+    uploads(backend.current.state).set("cors-avatar.jpg", {
+      bytes: new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2]),
+      type: "image/jpeg",
+      ownerId: "u1",
+      originalName: "avatar.jpg",
+    });
+    const res = await fetch(`${backend.current.url}/uploads/cors-avatar.jpg`, { headers: { origin } });
+    expect(res.status).toBe(200);
+    expect(res.headers.get("access-control-allow-origin")).toBe(allowed);
+    expect(new Uint8Array(await res.arrayBuffer())).toHaveLength(6);
   });
 });

@@ -1,7 +1,7 @@
 import { cors } from "hono/cors";
 import type { BackendContext } from "../app";
 
-/** Pages served from another loopback port (the Vite dev server) may call the REST API. */
+/** Pages served from another loopback port (the Vite dev server) may call the REST API and read uploads. */
 export const LOOPBACK_ORIGIN = /^https?:\/\/(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|localhost|\[::1\])(:\d{1,5})?$/;
 
 export function corsRoutes(ctx: BackendContext): void {
@@ -14,4 +14,6 @@ export function corsRoutes(ctx: BackendContext): void {
   ctx.app.use("/api/*", policy);
   ctx.app.use("/health", policy);
   ctx.app.use("/connectivity-check", policy);
+  // The app reads uploads as bytes too (its own avatar, to advertise it to phones nearby).
+  ctx.app.use("/uploads/*", policy);
 }

@@ -1,0 +1,110 @@
+// The development backend and the app's Vite dev server as one piece: `npm start` runs it, and the
+// journey tests start one per spec file, so both open the same app on the same settings.
+import { createServer, loadEnv, type ViteDevServer } from "vite";
+import { AIR_PATH } from "../backend/routes/bluetooth_air";
+import { MAILBOX_PATH } from "../backend/routes/mailbox";
+import { type RunningBackend, startBackend } from "../backend/server";
+import { isAddressInUse, portIsFree, portTakenMessage, SetupError } from "./ports";
+
+export interface DevStackOptions {
+  /** 0 picks a free port. */
+  readonly backendPort: number;
+  readonly vitePort: number;
+  /** Where the project's `.env` is read; the project folder when not given. */
+  readonly root?: string;
+  /** How the user names these settings in a port-taken message. */
+  readonly command?: string;
+}
+
+export interface DevStack {
+  readonly backend: RunningBackend;
+  readonly vite: ViteDevServer;
+  /** The app as a browser opens it, with a trailing slash. */
+  readonly appUrl: string;
+  readonly mailboxUrl: string;
+  /** The simulated radio the app's windows share, or "" when `.env` turned it off. */
+  readonly airUrl: string;
+  stop(): Promise<void>;
+}
+
+async function listenBackend(port: number, command: string): Promise<RunningBackend> {
+  try {
+    return await startBackend({ port });
+  } catch (e) {
+    if (isAddressInUse(e))
+      throw new SetupError(portTakenMessage("the development backend", "BACKEND_PORT", port, command));
+    throw e;
+  }
+}
+
+/**
+ * The settings the app is served with when `.env` (or the environment) leaves them out: the backend
+ * started here, and its radio, so two windows of the app meet nearby. A `BLUETOOTH_AIR_URL` that is
+ * given, even empty, wins: empty leaves the app without Bluetooth.
+ */
+export function devStackDefaults(
+  given: Readonly<Record<string, string | undefined>>,
+  backend: Pick<RunningBackend, "url" | "apiBase">,
+): Record<string, string> {
+  const defaults: Record<string, string> = {};
+  const fill = (key: string, value: string) => {
+    if (!given[key]) defaults[key] = value;
+  };
+  fill("BASE_URL", backend.apiBase);
+  fill("SUPABASE_URL", backend.url);
+  fill("CONNECTIVITY_CHECK_URL", `${backend.url}/connectivity-check`);
+  if (given.BLUETOOTH_AIR_URL === undefined)
+    defaults.BLUETOOTH_AIR_URL = `${backend.url.replace(/^http/, "ws")}${AIR_PATH}`;
+  return defaults;
+}
+
+/**
+ * Starts the backend, then Vite with the app's settings pointed at it. Vite bakes the settings in
+ * when it reads its config, from `process.env`, so the defaults are written there first: start
+ * one stack at a time in a process.
+ */
+export async function startDevStack(options: DevStackOptions): Promise<DevStack> {
+  const root = options.root ?? process.cwd();
+  const command = options.command ?? "npm start";
+  const given = loadEnv("development", root, "");
+  // The backend and the app must agree on the hosted-auth key, whether it comes from .env or not.
+  process.env.SUPABASE_ANON_KEY = given.SUPABASE_ANON_KEY || "quorvane-dev-anon-key";
+  const backend = await listenBackend(options.backendPort, command);
+  const settings = devStackDefaults(given, backend);
+  for (const [key, value] of Object.entries(settings)) process.env[key] = value;
+  const airUrl = settings.BLUETOOTH_AIR_URL ?? given.BLUETOOTH_AIR_URL ?? "";
+  const sigtermBefore = new Set(process.listeners("SIGTERM"));
+  const vite = await createServer({
+    root,
+    server: { host: "127.0.0.1", port: options.vitePort, strictPort: true },
+  });
+  try {
+    await vite.listen();
+  } catch (e) {
+    await vite.close();
+    await backend.stop();
+    // Vite says "Port N is already in use" in a plain Error; ask the port itself.
+    if (options.vitePort !== 0 && !(await portIsFree(options.vitePort))) {
+      throw new SetupError(portTakenMessage("the app's dev server", "VITE_PORT", options.vitePort, command));
+    }
+    throw e;
+  }
+  // Vite stops itself on SIGTERM and would exit before the backend is down; the caller stops both.
+  for (const l of process.listeners("SIGTERM")) if (!sigtermBefore.has(l)) process.off("SIGTERM", l);
+  const appUrl = vite.resolvedUrls?.local[0] ?? `http://127.0.0.1:${options.vitePort}/`;
+  let stopped: Promise<void> | null = null;
+  return {
+    backend,
+    vite,
+    appUrl,
+    mailboxUrl: `${backend.url}${MAILBOX_PATH}`,
+    airUrl,
+    stop() {
+      stopped ??= (async () => {
+        await vite.close();
+        await backend.stop();
+      })();
+      return stopped;
+    },
+  };
+}
