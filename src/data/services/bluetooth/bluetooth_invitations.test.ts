@@ -1,6 +1,6 @@
 import { fc } from "@fast-check/vitest";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { drive } from "../../../../test/support/nearby_phones";
+import { drive, driveUntil } from "../../../../test/support/nearby_phones";
 import { withPhones } from "../../../../test/support/phones";
 import { FAKE_TIMERS } from "../../../../test/support/realtime_phones";
 import { scriptedBtPhone } from "../../../../test/support/scripted_bt_host";
@@ -417,12 +417,18 @@ describe("an acknowledgement at the acceptor", () => {
     ben.host.receive(PEER, unproven("inv1"));
     ben.host.receive(PEER, unproven(""));
     ben.host.receive(PEER, await ann.ack("inv2"));
+    await driveUntil(
+      () => ben.has(`Refused acknowledgement of inv1 from ${PEER}: not proven`),
+      "the refusal",
+    );
     await drive(100);
-    expect(ben.has(`Refused acknowledgement of inv1 from ${PEER}: not proven`)).toBe(true);
     expect(await ben.rows("SELECT inviteId FROM bt_unacked_acceptances")).toHaveLength(1);
     ben.host.receive(OTHER, await ann.ack("inv1"));
-    await drive(100);
-    expect(await ben.rows("SELECT inviteId FROM bt_unacked_acceptances")).toEqual([]);
+    // The proof is checked in WebCrypto, which a busy machine can hold past a fixed number of steps.
+    await driveUntil(
+      async () => (await ben.rows("SELECT inviteId FROM bt_unacked_acceptances")).length === 0,
+      "the acknowledged row to go",
+    );
     expect(ben.has("[BT-Msg] Acceptance ack received for inv1")).toBe(true);
   });
 });
