@@ -6,11 +6,10 @@ import { execSync } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { type Browser, chromium, type Page } from "@playwright/test";
-import { createServer, type ViteDevServer } from "vite";
-import { AIR_PATH } from "../backend/routes/bluetooth_air";
-import { type RunningBackend, startBackend } from "../backend/server";
-import { DEV_ANON_KEY, registerAccount } from "../test/support/hosted_token";
+import type { RunningBackend } from "../backend/server";
+import { registerAccount } from "../test/support/hosted_token";
 import { RawSocket } from "../test/support/realtime_clients";
+import { startDevStack } from "./dev_stack";
 import { runScript, SetupError } from "./ports";
 
 const OUT = join(process.cwd(), "docs", "screens");
@@ -249,25 +248,6 @@ async function makeWorld(backend: RunningBackend, browser: Browser, theme: strin
   return { me, bilal, chatWithBilal: withBilal };
 }
 
-async function startApp(backend: RunningBackend): Promise<ViteDevServer> {
-  // The app's keys point at this backend alone, whatever a .env says: the environment wins there.
-  Object.assign(process.env, {
-    BASE_URL: backend.apiBase,
-    SUPABASE_URL: backend.url,
-    SUPABASE_ANON_KEY: DEV_ANON_KEY,
-    CONNECTIVITY_CHECK_URL: `${backend.url}/connectivity-check`,
-    BLUETOOTH_AIR_URL: `${backend.url.replace("http", "ws")}${AIR_PATH}`,
-    STUN_SERVERS: "none",
-    GOOGLE_SERVER_CLIENT_ID: "",
-  });
-  const vite = await createServer({
-    server: { host: "127.0.0.1", port: 0, strictPort: true },
-    logLevel: "warn",
-  });
-  await vite.listen();
-  return vite;
-}
-
 /** Waits until no finite animation runs, so a picture shows where things settle. */
 async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() =>
@@ -384,21 +364,17 @@ runScript("screenshots", async () => {
   const executablePath = chromiumPath();
   mkdirSync(OUT, { recursive: true });
   mkdirSync("test-results", { recursive: true });
-  const backend = await startBackend({ port: 0 });
-  let vite: ViteDevServer | undefined;
+  // The app as npm start serves it, on free ports, so a running npm start is left alone.
+  const stack = await startDevStack({ backendPort: 0, vitePort: 0, command: "npm run screenshots" });
   let browser: Browser | undefined;
   try {
-    vite = await startApp(backend);
-    const appUrl = vite.resolvedUrls?.local[0];
-    if (!appUrl) throw new Error("the app's dev server gave no address");
     browser = await chromium.launch({
       executablePath,
       args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking"],
     });
-    for (const theme of ["light", "dark"] as const) await walk(browser, appUrl, backend, theme);
+    for (const theme of ["light", "dark"] as const) await walk(browser, stack.appUrl, stack.backend, theme);
   } finally {
     await browser?.close();
-    await vite?.close();
-    await backend.stop();
+    await stack.stop();
   }
 });
