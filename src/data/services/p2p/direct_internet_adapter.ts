@@ -14,7 +14,7 @@ export function directInternetRoute(root: Root): DirectInternetRoute {
     sendDirectEncrypted: (conversationId, plain, kind) =>
       link().sendDirectEncrypted(conversationId, plain, kind),
     connectToPeer: (conversationId, address, port, peerUid, options) =>
-      link().connectToPeer(conversationId, address, port, peerUid, options ?? {}),
+      link().connectForSend(conversationId, address, port, peerUid, options ?? {}),
     sendFileDirect: (conversationId, file, messageMap) =>
       link().sendFileDirect(conversationId, file.path, { ...messageMap, mediaType: file.mimeType }),
     listen: (onMessage) => {

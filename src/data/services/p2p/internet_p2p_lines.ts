@@ -8,15 +8,16 @@ import { BroadcastStream } from "../realtime/broadcast_stream";
 import { EncryptionService } from "../security/encryption_service";
 import { ApiService } from "../server/api_service";
 import { INTERNET_P2P_PORT, logSafe, parseFrameLine } from "./internet_p2p_frames";
-import type {
-  Binding,
-  IncomingFileTransfer,
-  InternetP2PMessage,
-  InternetP2PStatus,
-  LinkSocket,
-  OutgoingFileTransfer,
-  PendingHandshake,
-  Signaling,
+import {
+  ANSWERED_ENDPOINTS_CAP,
+  type Binding,
+  type IncomingFileTransfer,
+  type InternetP2PMessage,
+  type InternetP2PStatus,
+  type LinkSocket,
+  type OutgoingFileTransfer,
+  type PendingHandshake,
+  type Signaling,
 } from "./internet_p2p_link_types";
 import { UdpHolePunchService } from "./udp_hole_punch_service";
 
@@ -37,6 +38,8 @@ export abstract class InternetP2PLines {
   protected _initialized = false;
   protected readonly sockets = new Set<LinkSocket>();
   protected readonly _pendingHandshakes = new Map<string, PendingHandshake>();
+  /** When each "ip:port" last answered (see `DIAL_ANSWER_WINDOW_MS`). */
+  protected readonly _answeredAt = new Map<string, number>();
   protected readonly _outgoingFiles = new Map<string, OutgoingFileTransfer>();
   protected readonly _incomingFiles = new Map<string, IncomingFileTransfer>();
 
@@ -91,6 +94,19 @@ export abstract class InternetP2PLines {
   /** Release builds dial the public address only; others try the LAN address first. */
   protected get isRelease(): boolean {
     return this.root.platform.env.get("RELEASE_BUILD") === "true";
+  }
+
+  /** The "ip:port" a dial for these hints goes to. */
+  protected dialEndpoint(peerIp: string, peerPort: number, peerLocalIp?: string | null): string {
+    return `${this.isRelease ? peerIp : peerLocalIp || peerIp}:${peerPort}`;
+  }
+
+  protected noteAnswered(ip: string, port: number): void {
+    const endpoint = `${ip}:${port}`;
+    this._answeredAt.delete(endpoint);
+    this._answeredAt.set(endpoint, Date.now());
+    const oldest = this._answeredAt.keys().next();
+    if (this._answeredAt.size > ANSWERED_ENDPOINTS_CAP && !oldest.done) this._answeredAt.delete(oldest.value);
   }
 
   get isInitialized(): boolean {

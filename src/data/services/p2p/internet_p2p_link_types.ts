@@ -87,6 +87,13 @@ export const PLACEHOLDER_CONVERSATION = "";
  * road at once instead of paying for the same refusal or time-out again.
  */
 export const DIAL_FAILURE_MEMORY_MS = 60_000;
+/**
+ * How long an endpoint counts as answering after a TCP connect to it got through or its owner
+ * named it (through the server): only such an endpoint is dialled while a send waits.
+ */
+export const DIAL_ANSWER_WINDOW_MS = 300_000;
+/** Endpoints whose last answer is kept; the oldest goes first. */
+export const ANSWERED_ENDPOINTS_CAP = 1024;
 
 export function timeout<T>(ms: number, value: T): { promise: Promise<T>; cancel: () => void } {
   let timer: ReturnType<typeof setTimeout> | undefined;

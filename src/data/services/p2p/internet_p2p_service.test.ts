@@ -1,5 +1,6 @@
 import { fc } from "@fast-check/vitest";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { withBackend } from "../../../../test/support/backend";
 import {
   type InternetPhone,
   internetPhone,
@@ -10,6 +11,8 @@ import {
   until,
 } from "../../../../test/support/internet_phones";
 import { withPhones } from "../../../../test/support/phones";
+import { directConversation, registerUser } from "../../../../test/support/realtime_clients";
+import { serverPhones } from "../../../../test/support/server_phone";
 import { MAX_LINE_BYTES } from "../../../platform/line_reader";
 import { NodeNet } from "../../../platform/node/node_net";
 import { LocalDatabase } from "../../local/local_database";
@@ -26,7 +29,7 @@ import {
   OFFER_ANSWER_TIMEOUT_MS,
   signalingUrl,
 } from "./internet_p2p_frames";
-import { DIAL_FAILURE_MEMORY_MS } from "./internet_p2p_service";
+import { DIAL_ANSWER_WINDOW_MS, DIAL_FAILURE_MEMORY_MS } from "./internet_p2p_service";
 
 const make = withPhones();
 const nets: NodeNet[] = [];
@@ -163,6 +166,34 @@ describe("the handshake", () => {
     void a.service.connectToPeer(id, b.address, INTERNET_P2P_PORT, b.userId);
     await until(() => links.length === 1, "the second dial");
     expect(dials()).toBe(2);
+  });
+
+  it("a send dials at once only an endpoint that answered in the last five minutes, any other in the background", async () => {
+    const { a, b, id } = await twoPhones();
+    await b.service.startListener();
+    vi.useFakeTimers({ toFake: ["Date"] });
+    const log = a.root.platform.logger;
+    const dials = () => log.lines.filter((l) => l.includes("Attempting direct TCP connection")).length;
+    const skipped = () => log.lines.filter((l) => l.includes("inside a send")).length;
+    const send = () => a.service.connectForSend(id, b.address, INTERNET_P2P_PORT, b.userId);
+
+    // Never answered: both sends go on at once, and one dial runs behind them.
+    expect([await send(), await send()]).toEqual([false, false]);
+    await until(() => a.service.isConnected(id), "the background link");
+    expect([dials(), skipped()]).toEqual([1, 2]);
+
+    // It answered just now: after the link drops, a send dials it and waits for the link.
+    a.service.disconnect(id);
+    vi.setSystemTime(Date.now() + DIAL_ANSWER_WINDOW_MS - 1000);
+    expect(await send()).toBe(true);
+    expect([dials(), skipped()]).toEqual([2, 2]);
+
+    // Five minutes without an answer: left to the background again.
+    a.service.disconnect(id);
+    vi.setSystemTime(Date.now() + DIAL_ANSWER_WINDOW_MS);
+    expect(await send()).toBe(false);
+    expect(skipped()).toBe(3);
+    await until(() => a.service.isConnected(id), "the second background link");
   });
 
   it("an unanswered hello gives false after 15 s and closes the socket", async () => {
@@ -574,4 +605,24 @@ describe("signalling", () => {
     ["ftp://x.org/api", "wss://x.org"],
     ["127.0.0.1:8080/api", "127.0.0.1:8080"],
   ])("%s gives %s", (base, url) => expect(signalingUrl(base)).toBe(url));
+});
+
+describe("the send route's dial", () => {
+  const backend = withBackend();
+  const makeServerPhone = serverPhones(backend);
+
+  it("takes the endpoint the server names for the peer as answering", async () => {
+    const ua = await registerUser(backend.current, "sa");
+    const ub = await registerUser(backend.current, "sb");
+    const a = await internetPhone(makeServerPhone, "sa", { userId: ua.userId, token: ua.token });
+    const b = await internetPhone(makeServerPhone, "sb", { userId: ub.userId, token: ub.token });
+    const id = await directConversation(backend.current, ua, ub);
+    await pinnedChat(a, b, { id });
+    await b.service.initialize();
+    const info = await a.service.getPeerInfo(b.userId);
+    expect(
+      await a.service.connectForSend(id, String(info?.publicIp), Number(info?.publicPort), b.userId),
+    ).toBe(true);
+    expect(a.root.platform.logger.lines.some((l) => l.includes("inside a send"))).toBe(false);
+  });
 });

@@ -15,6 +15,7 @@ import {
   textField,
 } from "./internet_p2p_frames";
 import {
+  DIAL_ANSWER_WINDOW_MS,
   DIAL_FAILURE_MEMORY_MS,
   type LinkSocket,
   MAX_NONCE_CHARS,
@@ -27,6 +28,7 @@ import type { InternetSessionLink } from "./session_links";
 import { UDP_PORT } from "./udp_hole_punch_service";
 
 export {
+  DIAL_ANSWER_WINDOW_MS,
   DIAL_FAILURE_MEMORY_MS,
   type InternetP2PMessage,
   type InternetP2PStatus,
@@ -45,6 +47,8 @@ export class InternetP2PService extends InternetP2PFileTransfer implements Inter
   private _ipMonitorStarted = false;
   /** When a TCP connect to each "ip:port" last failed. */
   private readonly _dialFailedAt = new Map<string, number>();
+  /** Endpoints a send left to a background dial that has not ended yet. */
+  private readonly _backgroundDials = new Set<string>();
   private readonly seenNonces = new Set<string>();
 
   static create(root: Root): InternetP2PService {
@@ -192,6 +196,7 @@ export class InternetP2PService extends InternetP2PFileTransfer implements Inter
       this.log(`[DEBUG-P2P-CONNECTION] Attempting direct TCP connection to ${target}...`);
       socket = await this.root.platform.net.connect(target, peerPort, { timeoutMs: CONNECT_TIMEOUT_MS });
       this._dialFailedAt.delete(endpoint);
+      this.noteAnswered(target, peerPort);
       this.log(`[DEBUG-P2P-CONNECTION] SUCCESS: TCP connected to ${target}:${peerPort}`);
     } catch (e) {
       this._dialFailedAt.set(endpoint, Date.now());
@@ -230,6 +235,35 @@ export class InternetP2PService extends InternetP2PFileTransfer implements Inter
     }
     this.statusStream.add({ kind: "linked", conversationId });
     return true;
+  }
+
+  /**
+   * The send route's dial. An endpoint that answered within `DIAL_ANSWER_WINDOW_MS` is dialled
+   * while the send waits; any other is dialled in the background, so this send takes its next
+   * road at once and a later one finds the link open or the endpoint answering.
+   */
+  async connectForSend(
+    conversationId: string,
+    peerIp: string,
+    peerPort: number,
+    peerUserId: string,
+    options: { peerLocalIp?: string | null } = {},
+  ): Promise<boolean> {
+    const endpoint = this.dialEndpoint(peerIp, peerPort, options.peerLocalIp);
+    const answeredAt = this._answeredAt.get(endpoint);
+    const since = answeredAt === undefined ? -1 : Date.now() - answeredAt;
+    if (since >= 0 && since < DIAL_ANSWER_WINDOW_MS)
+      return this.connectToPeer(conversationId, peerIp, peerPort, peerUserId, options);
+    this.log(
+      `[DEBUG-P2P-CONNECTION] Not dialling ${endpoint} inside a send: no answer from it in the last ${DIAL_ANSWER_WINDOW_MS / 1000} s; dialling in the background`,
+    );
+    if (!this._backgroundDials.has(endpoint)) {
+      this._backgroundDials.add(endpoint);
+      this.connectToPeer(conversationId, peerIp, peerPort, peerUserId, options)
+        .catch((e) => this.log(`[DEBUG-P2P-CONNECTION] Background dial failed: ${errorText(e)}`))
+        .finally(() => this._backgroundDials.delete(endpoint));
+    }
+    return false;
   }
 
   private async handshake(link: LinkSocket, conversationId: string, peerUserId: string, peerKey: string) {

@@ -14,6 +14,10 @@ import { InternetP2PLines } from "./internet_p2p_lines";
  * Finding and being found: this phone's local and public address, its endpoint registered with the
  * server, and the receive-only signalling socket that relays direct-connect requests.
  */
+function isPort(value: unknown): value is number {
+  return typeof value === "number" && Number.isInteger(value) && value >= 1 && value <= 65535;
+}
+
 export abstract class InternetP2PSignalling extends InternetP2PLines {
   async discoverLocalIp(): Promise<string | null> {
     this.log("[DEBUG-P2P-STEP2] Starting local IP discovery...");
@@ -74,6 +78,10 @@ export abstract class InternetP2PSignalling extends InternetP2PLines {
     try {
       const answer = await this.api.get(`/p2p/peer-info/${encodeURIComponent(userId)}`);
       if (!isJsonMap(answer)) throw new TypeError("peer info is not a JSON object");
+      // The peer registered this endpoint with the server: it counts as answering.
+      const { publicIp, publicPort } = answer;
+      if (typeof publicIp === "string" && isNumericIp(publicIp) && isPort(publicPort))
+        this.noteAnswered(publicIp, publicPort);
       return answer;
     } catch (e) {
       this.log(`[InternetP2P] Failed to get peer info for ${logSafe(userId)}: ${errorText(e)}`);
@@ -219,7 +227,11 @@ export abstract class InternetP2PSignalling extends InternetP2PLines {
     this.log(
       `[DEBUG-P2P-STEP5] Successfully received peer info: ${logSafe(senderId)} @ ${publicIp || localIp}:${publicPort}`,
     );
-    for (const ip of [publicIp, localIp]) if (ip) this.udp.announce(conversationId, ip);
+    for (const ip of [publicIp, localIp]) {
+      if (!ip) continue;
+      this.udp.announce(conversationId, ip);
+      this.noteAnswered(ip, publicPort);
+    }
     await this.db.saveConversationPeerInfo(conversationId, {
       ...(publicIp ? { peerPublicIp: publicIp } : {}),
       ...(localIp ? { peerLocalIp: localIp } : {}),

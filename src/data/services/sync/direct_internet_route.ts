@@ -23,6 +23,10 @@ export interface DirectFile {
 export interface DirectInternetRoute {
   isConnected(conversationId: string): boolean;
   sendDirectEncrypted(conversationId: string, plain: string, kind: string): Promise<boolean>;
+  /**
+   * Dials while the send waits only an endpoint that answered lately; any other is dialled in
+   * the background and the answer is false, so the send takes its next road at once.
+   */
   connectToPeer(
     conversationId: string,
     address: string,
