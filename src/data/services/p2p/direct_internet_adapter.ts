@@ -1,5 +1,5 @@
 import type { Root } from "../../../platform/root";
-import type { DirectInternetRoute } from "../sync/direct_internet_route";
+import type { DirectInternetRoute } from "../sync/direct_internet_types";
 import { InternetP2PService } from "./internet_p2p_service";
 
 /**

@@ -14,7 +14,7 @@ import { MessageCryptoService } from "../security/message_crypto_service";
 import { ApiService } from "../server/api_service";
 import { UpperService } from "../upper_service";
 import type { WiFiMessage } from "../wifi/wifi_message";
-import type { DirectInternetMessage } from "./direct_internet_route";
+import type { DirectInternetMessage } from "./direct_internet_types";
 import { uniqueMillis } from "./unique_ids";
 
 /** Types that reach the stream but are no chat message of their own. */
