@@ -1,18 +1,27 @@
 import {
   acceptFromInbox,
+  bubble,
+  closeChat,
   connectByQr,
   expect,
   inviteFromDiscovery,
   meetNearby,
+  messageField,
   nearby,
+  openActions,
   openChat,
+  sendPhoto,
   sendText,
+  sendVoiceNote,
   shots,
   signUp,
   test,
+  testPicture,
+  toast,
 } from "./support/journey";
 
 test("three people sign up; A meets B nearby and C by QR code; A and B chat", async ({ stack, person }) => {
+  const picture = testPicture();
   const [a, b, c] = await Promise.all([person("Asha"), person("Bodhi"), person("Chen")]);
 
   await test.step("A, B and C sign up through onboarding", async () => {
@@ -42,11 +51,91 @@ test("three people sign up; A meets B nearby and C by QR code; A and B chat", as
     await shots(a, "accepted-both");
   });
 
-  await test.step("A and B chat", async () => {
+  await test.step("A writes to C first, so the chat is on both lists", async () => {
+    await openChat(a, c);
+    await sendText(a, "Hi Chen, good to have you here");
+    await openChat(c, a);
+    await expect(bubble(c, "Hi Chen, good to have you here")).toBeVisible({ timeout: 20_000 });
+    await closeChat(a);
+    await closeChat(c);
+  });
+
+  await test.step("A and B chat: typing, text, ticks and road, B reads, a reply", async () => {
     await openChat(a, b);
-    await sendText(a, "Lovely to meet you!");
     await openChat(b, a);
-    await expect(b.page.getByText("Lovely to meet you!", { exact: true })).toBeVisible({ timeout: 20_000 });
-    await shots(b, "chat");
+    await expect(b.page.getByText("No messages yet")).toBeVisible();
+    await messageField(a).fill("Lovely to meet you!");
+    await expect(b.page.getByText("Asha is typing...")).toBeVisible({ timeout: 15_000 });
+    await shots(b, "typing");
+    await a.page.getByRole("button", { name: "Send", exact: true }).click();
+    await expect(bubble(b, "Lovely to meet you!")).toBeVisible({ timeout: 20_000 });
+    await expect(b.page.getByText("Asha is typing...")).toHaveCount(0);
+    const mine = bubble(a, "Lovely to meet you!");
+    await expect(mine.locator('[data-road="server"]')).toContainText("Svr", { timeout: 20_000 });
+    // B has the chat open, so it is read at once.
+    await expect(mine.getByText("Read")).toBeAttached({ timeout: 20_000 });
+    await shots(a, "read");
+
+    await openActions(b, "Lovely to meet you!");
+    await b.page.getByRole("button", { name: "Reply", exact: true }).click();
+    await expect(b.page.getByRole("region", { name: "Replying to Asha" })).toBeVisible();
+    await sendText(b, "You too, Asha!");
+    const answer = bubble(a, "You too, Asha!");
+    await expect(answer).toBeVisible({ timeout: 20_000 });
+    await expect(answer.getByText("You", { exact: true })).toBeVisible();
+    await expect(answer).toContainText("Lovely to meet you!");
+    await shots(a, "reply");
+  });
+
+  await test.step("A sends a voice note and a photo; B plays and sees them", async () => {
+    await sendVoiceNote(a, 2);
+    const play = b.page.getByRole("button", { name: "Play voice message" });
+    await expect(play).toBeVisible({ timeout: 30_000 });
+    await expect(b.page.locator("[data-message-id]").filter({ has: play })).toContainText(/00:0[2-9]/);
+    await play.click();
+    await expect(b.page.getByRole("button", { name: "Pause voice message" })).toBeVisible();
+    await shots(b, "voice-playing");
+    await sendPhoto(a, picture, "No timer");
+    await expect(b.page.getByRole("button", { name: "Open photo" })).toBeVisible({ timeout: 30_000 });
+    await shots(b, "photo");
+  });
+
+  await test.step("A sends a view-once photo; B opens it once", async () => {
+    // The timer is asked once a chat screen: a new screen for a new choice.
+    await closeChat(a);
+    await openChat(a, b);
+    await sendPhoto(a, picture, "View once");
+    const sealed = b.page.getByRole("button", { name: "Tap to view once" });
+    await expect(sealed).toBeVisible({ timeout: 30_000 });
+    await shots(b, "view-once-sealed");
+    const id = await b.page
+      .locator("[data-message-id]")
+      .filter({ has: sealed })
+      .getAttribute("data-message-id");
+    const row = b.page.locator(`[data-message-id="${id}"]`);
+    await sealed.click();
+    // Revealed for its 30 s, then gone for good, on B's side and as "Opened" on A's.
+    await expect(row.getByRole("button", { name: "Open photo" })).toBeVisible({ timeout: 15_000 });
+    await shots(b, "view-once-open");
+    await expect(row.getByText("Opened — no longer available")).toBeVisible({ timeout: 45_000 });
+    await shots(a, "view-once-opened");
+    await expect(bubble(a, "Opened")).toBeVisible({ timeout: 20_000 });
+    await shots(b, "view-once-gone");
+  });
+
+  await test.step("A forwards B's reply to C", async () => {
+    await openActions(a, "You too, Asha!");
+    await a.page.getByRole("button", { name: "Forward", exact: true }).click();
+    const dialog = a.page.getByRole("dialog", { name: "Forward Message" });
+    await expect(dialog.getByRole("button", { name: "Forward to Chen" })).toBeVisible({ timeout: 20_000 });
+    await shots(a, "forward");
+    await dialog.getByRole("button", { name: "Forward to Chen" }).click();
+    await expect(toast(a, "Message forwarded to Chen")).toBeVisible({ timeout: 20_000 });
+    await closeChat(a);
+    await openChat(c, a);
+    const forwarded = bubble(c, "You too, Asha!");
+    await expect(forwarded).toBeVisible({ timeout: 20_000 });
+    await expect(forwarded).toContainText("Forwarded");
+    await shots(c, "forwarded");
   });
 });

@@ -2,6 +2,7 @@
 // per spec file), people in browser contexts of their own, and the steps they take, all through
 // the screens. The test itself only starts and stops the stack, reads the development mailbox for
 // a code, and hands a picture of one screen's QR code to another phone's camera.
+import { execFileSync } from "node:child_process";
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { basename, join } from "node:path";
 import {
@@ -409,4 +410,64 @@ function canvasCamera(): void {
     draw();
     return stream;
   };
+}
+
+/** The feed row of the message showing `text` (its newest one). */
+export function bubble(p: Person, text: string | RegExp): Locator {
+  return p.page.locator("[data-message-id]").filter({ hasText: text }).last();
+}
+
+/** Opens the actions sheet of the message showing `text`, as its button beside it does. */
+export async function openActions(p: Person, text: string | RegExp): Promise<void> {
+  const row = bubble(p, text);
+  await row.hover();
+  await row.getByRole("button", { name: "Message actions" }).click();
+}
+
+/** Leaves the open chat for home. */
+export async function closeChat(p: Person): Promise<void> {
+  await backToHome(p);
+}
+
+/** Records about `seconds` of the fake microphone in the open chat and sends it. */
+export async function sendVoiceNote(p: Person, seconds = 2): Promise<void> {
+  await p.page.getByRole("button", { name: "Record voice message" }).click();
+  const timer = p.page.getByRole("timer", { name: "Recording" });
+  // At least `seconds`: a busy machine may look only after the timer has passed it.
+  await expect
+    .poll(async () => Number((await timer.textContent())?.split(":")[1] ?? 0), { timeout: 15_000 })
+    .toBeGreaterThanOrEqual(seconds);
+  await shots(p, "recording");
+  await p.page.getByRole("button", { name: "Send voice message" }).click();
+  await expect(timer).toHaveCount(0);
+}
+
+/**
+ * Sends the picture at `file` from the attachments. The timer sheet comes up at a chat screen's
+ * first media send only: `timer` is chosen there, and a later send keeps it.
+ */
+export async function sendPhoto(p: Person, file: string, timer?: "No timer" | "View once"): Promise<void> {
+  const { page } = p;
+  await page.getByRole("button", { name: "Show attachments" }).click();
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: "Image", exact: true }).click();
+  if (timer) {
+    const sheet = page.getByRole("dialog", { name: "Set Message Timer" });
+    await expect(sheet).toBeVisible();
+    await shots(p, "timer-sheet");
+    await sheet.getByRole("button", { name: new RegExp(`^(👁 )?${timer}`) }).click();
+  }
+  await (await chooser).setFiles(file);
+}
+
+/** A small test picture (a PNG made with ffmpeg) under test-results/journeys/media/. */
+export function testPicture(name = "photo"): string {
+  const dir = join(process.cwd(), "test-results", "journeys", "media");
+  mkdirSync(dir, { recursive: true });
+  const file = join(dir, `${name}.png`);
+  execFileSync("ffmpeg", [
+    ...["-hide_banner", "-loglevel", "error", "-y"],
+    ...["-f", "lavfi", "-i", "testsrc=size=320x240:rate=1", "-frames:v", "1", file],
+  ]);
+  return file;
 }

@@ -124,6 +124,14 @@ describe("voice and media messages", () => {
     expect([server?.audioDurationMillis, server?.individualDisappearAfter]).toEqual(
       kind === "voice" ? [2000, null] : [null, "once"],
     );
+    // The sender's own copy, once the server's took the temporary row's place, keeps it too: its
+    // "Opened" mark and its expiry hang on it.
+    const [atA] = await s.db.getMessages(s.conversationId);
+    expect([atA?.id, atA?.isPending, atA?.disappearAfter]).toEqual([
+      server?.id,
+      false,
+      kind === "voice" ? null : "once",
+    ]);
   });
 
   it.each([

@@ -261,6 +261,8 @@ export abstract class ChatMediaSend extends ChatSendRoute {
           type: display,
           mediaUrl: up.mediaUrl,
           mediaType: up.mediaType,
+          // The sender's copy keeps its timer: a photo seen once shows "Opened" by it.
+          disappearAfter: options.disappearAfter ?? null,
           sentAt: final.sentAt,
           replyTo,
           forwardCount: 0,
