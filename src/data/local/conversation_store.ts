@@ -106,6 +106,15 @@ export function ConversationStore<B extends Constructor<DatabaseCore>>(Base: B) 
       await this.writeWithRepair("conversations", (db) => db.insert("conversations", values, "replace"));
     }
 
+    /**
+     * Stores the row only when no row of its id exists, so a copy fetched from the server never
+     * replaces one written meanwhile (with its pinned key).
+     */
+    async saveConversationIfAbsent(conversation: Conversation): Promise<void> {
+      const values = conversationRow(conversation);
+      await this.writeWithRepair("conversations", (db) => db.insert("conversations", values, "ignore"));
+    }
+
     async getConversation(id: string): Promise<Conversation | null> {
       const db = await this.database;
       const row = (await db.query("conversations", { where: "id = ?", whereArgs: [id], limit: 1 }))[0];

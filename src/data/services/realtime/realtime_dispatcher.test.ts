@@ -20,6 +20,7 @@ import { UserSettings } from "../../models/user_settings";
 import { EncryptionService } from "../security/encryption_service";
 import { MessageCryptoService } from "../security/message_crypto_service";
 import { ApiHttpException } from "../server/api_http_exception";
+import { ApiService } from "../server/api_service";
 import type { DataUpdateEvent } from "./data_update_event";
 import type { NotificationData } from "./notification_data";
 import { NotificationService } from "./notification_service";
@@ -358,6 +359,25 @@ describe("the dispatch table", () => {
     await vi.waitFor(() => expect(p.eventKeys()).toEqual([`conversation_update:${id}`]));
     const cached = await p.db.getConversation(id);
     expect(cached?.participants).toEqual([other.user.userId, p.user.userId]);
+  });
+
+  it("keeps a chat filed with its key while the server's copy was on its way", async () => {
+    const p = await watched();
+    const other = await signedInPhone(phone, backend.current, "other");
+    const api = p.root.get(ApiService);
+    const get = api.get.bind(api);
+    // The accepted invitation files the chat, with the pinned key, during the list fetch.
+    vi.spyOn(api, "get").mockImplementationOnce(async (path, ...rest) => {
+      const answer = await get(path, ...rest);
+      const [server] = answer as { id: string }[];
+      await p.db.saveConversation(
+        conversation(server?.id ?? "", [other.user.userId, p.user.userId], { peerPublicKey: "pinned" }),
+      );
+      return answer;
+    });
+    const id = await directConversation(backend.current, other.user, p.user);
+    await vi.waitFor(() => expect(p.eventKeys()).toEqual([`conversation_update:${id}`]));
+    expect((await p.db.getConversation(id))?.peerPublicKey).toBe("pinned");
   });
 });
 

@@ -737,7 +737,8 @@ export class RealtimeDispatcher {
       const map = (list as unknown[]).find((c): c is JsonMap => isMap(c) && c.id === conversationId);
       if (!map) return;
       const conversation = Conversation.fromMap(map, conversationId);
-      await this.db.saveConversation(conversation);
+      // The fetch takes a while: an accepted invitation may have filed the chat with its key meanwhile.
+      await this.db.saveConversationIfAbsent(conversation);
       this.log(
         `[NotifService] Cached conversation ${conversationId} locally after receiving its message (type=${conversation.type ?? ""}, name=${conversation.name ?? ""})`,
       );
