@@ -303,6 +303,23 @@ describe("local-first reads", () => {
     );
   });
 
+  it("a message refresh that brings rows the phone lacked tells the open chat, once", async () => {
+    const s = await setup();
+    await s.chat.sendMessage("from before this sign-in", s.conversationId);
+    const [sent] = conversationStore(backend.current.state).messagesFor(s.conversationId, s.a.user.userId);
+    await s.db.deleteMessage(sent!.id, { conversationId: s.conversationId });
+    s.events.length = 0;
+    const told = () => s.events.filter((e) => e.type === "message" && e.concerns(s.conversationId)).length;
+    await s.chat._syncMessages(s.conversationId);
+    expect((await s.db.getMessages(s.conversationId)).map((m) => m.content)).toEqual([
+      "from before this sign-in",
+    ]);
+    expect(told()).toBe(1);
+    // Nothing new: the feed's reload, which starts this refresh again, does not go round.
+    await s.chat._syncMessages(s.conversationId);
+    expect(told()).toBe(1);
+  });
+
   it("the message refresh files the server copy once and drops only the row its temporary id names", async () => {
     const s = await setup();
     network(s.a.root, "none");

@@ -277,6 +277,7 @@ export abstract class ChatReads extends ChatRepositoryBase {
         this.log(`[ChatRepository] Unexpected data type from messages API: ${typeof body}`);
         return;
       }
+      let brought = false;
       for (const { message, tempId } of await this.serverMessages(list, conversationId)) {
         const local = await this.db.getMessage(message.id);
         // The sender's own optimistic row, or the copy a direct road brought, is the one whose id
@@ -292,6 +293,7 @@ export abstract class ChatReads extends ChatRepositoryBase {
         if (!local) {
           const sentAt = await this.db.normalizeIncomingSentAt(conversationId, message.sentAt);
           await this.db.saveMessage(message.copyWith({ sentAt, deliveryMethod }), { isSynced: true });
+          brought = true;
         } else {
           await this.db.saveMessage(
             new Message({
@@ -305,6 +307,9 @@ export abstract class ChatReads extends ChatRepositoryBase {
         }
         if (copy) await this.db.deleteMessage(copy.id, { conversationId });
       }
+      // An open feed read the phone before these arrived (a chat opened on a new sign-in); only
+      // new rows say so, since the feed's reload starts this refresh again.
+      if (brought) this.publish("message", conversationId);
     } catch (e) {
       this.log(`[ChatRepository] Server unreachable, continuing with local messages only: ${failureText(e)}`);
     }
