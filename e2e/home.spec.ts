@@ -76,6 +76,12 @@ async function setOnline(page: Page, online: boolean): Promise<void> {
 
 const tab = (page: Page, name: RegExp) => page.getByRole("tab", { name });
 
+/** The shown tab's app bar spans the screen and no more, so its end buttons stay on it. */
+async function barFits(page: Page): Promise<void> {
+  const box = await page.locator("header.q-bar:visible").first().boundingBox();
+  expect(box && [Math.round(box.x), Math.round(box.x + box.width)]).toEqual([0, page.viewportSize()!.width]);
+}
+
 test("two people nearby find each other, invite, accept and open their chat", async ({
   browser,
   baseURL,
@@ -273,12 +279,14 @@ test("two people nearby find each other, invite, accept and open their chat", as
 
     // The other tabs, and the same screens in dark, in Chinese and at 360 px.
     await tab(a, /Groups/).click();
+    await barFits(a);
     await shot(a, "groups");
     await tab(a, /Settings/).click();
     await expect(a.getByRole("region", { name: "Discover" })).toBeHidden();
     await shot(a, "settings");
     await tab(a, /Inbox/).click();
     await expect(a.getByText("No new invitations")).toBeVisible();
+    await barFits(a);
     await shot(a, "inbox-empty");
     await home(a, (h) => h.setThemeMode("dark"));
     await tab(a, /Accepted/).click();
@@ -298,6 +306,7 @@ test("two people nearby find each other, invite, accept and open their chat", as
     await a.getByRole("button", { name: "返回" }).first().click();
     await a.setViewportSize({ width: 360, height: 740 });
     await tab(a, /已接受/).click();
+    await barFits(a);
     await shot(a, "accepted-zh-360");
     await home(a, (h) => h.setLanguage("hi"));
     await shot(a, "accepted-hi-360");
