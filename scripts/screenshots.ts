@@ -309,14 +309,6 @@ async function walk(
 
     await page.getByRole("button", { name: /^Bilal Khan/ }).click();
     await page.getByRole("textbox", { name: "Message" }).waitFor({ timeout: 15_000 });
-    // The chat's first open shows what the phone holds; what the server brought shows on the next.
-    await page
-      .getByText("That view!")
-      .waitFor({ timeout: 5_000 })
-      .catch(async () => {
-        await page.getByRole("button", { name: "Back" }).first().click();
-        await page.getByRole("button", { name: /^Bilal Khan/ }).click();
-      });
     await page.getByText("That view!").waitFor({ timeout: 15_000 });
     await page.mouse.move(VIEWPORT.width - 1, 80);
     await snap(page, "chat", theme);
