@@ -117,19 +117,23 @@ test("voice, photo, video and a link between two phones; the floating player; a 
   await expect(timer).toHaveText("00:02", { timeout: 10_000 });
   await shot(a.page, "recording");
   await axe(a.page);
-  await expect(timer).toHaveText("00:03", { timeout: 5_000 });
+  // The screenshots and the accessibility check take seconds of their own on a busy machine: the
+  // note is as long as the timer reads when it is sent.
+  await expect(timer).toHaveText(/00:(0[3-9]|[1-5]\d)/, { timeout: 5_000 });
+  const recorded = Number((await timer.textContent())?.slice(3));
   await a.page.getByRole("button", { name: "Send voice message" }).click();
   await expect(timer).toHaveCount(0);
   const bPlay = b.page.getByRole("button", { name: "Play voice message" });
   await expect(bPlay).toBeVisible({ timeout: 20_000 });
   const voiceRow = b.page.locator("[data-message-id]").filter({ has: bPlay });
-  await expect(voiceRow).toContainText(/00:0[34]/);
+  const length = (sec: number) => `00:${String(sec).padStart(2, "0")}`;
+  await expect(voiceRow).toContainText(new RegExp(`${length(recorded)}|${length(recorded + 1)}`));
   await bPlay.click();
   await expect(b.page.getByRole("button", { name: "Pause voice message" })).toBeVisible();
   await shot(b.page, "voice-playing");
   // It plays to its end and shows its length again.
   await expect(bPlay).toBeVisible({ timeout: 15_000 });
-  await expect(voiceRow).toContainText(/00:0[34]/);
+  await expect(voiceRow).toContainText(new RegExp(`${length(recorded)}|${length(recorded + 1)}`));
 
   // A sends a link; B sees it underlined with the server's preview.
   const link = `${siteUrl}/harbour`;
