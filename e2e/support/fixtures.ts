@@ -117,6 +117,16 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
   },
   axe: async ({ page: _page }, use) => {
     await use(async (page, options = {}) => {
+      // Colours read halfway through a transition (a theme switch back from a dark screenshot, a
+      // card fading in) are not the screen's colours: let the finite ones end first.
+      await page.evaluate(() =>
+        Promise.all(
+          document
+            .getAnimations()
+            .filter((a) => Number.isFinite(Number(a.effect?.getComputedTiming().endTime)))
+            .map((a) => a.finished.catch(() => undefined)),
+        ),
+      );
       let builder = new AxeBuilder({ page });
       for (const selector of options.exclude ?? []) builder = builder.exclude(selector);
       const result = await builder.analyze();
