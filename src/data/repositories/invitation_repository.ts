@@ -18,7 +18,7 @@ import { NotificationService } from "../services/realtime/notification_service";
 import { EncryptionService } from "../services/security/encryption_service";
 import { ApiHttpException } from "../services/server/api_http_exception";
 import { ApiService } from "../services/server/api_service";
-import { ConnectivityService, isOnlineKind } from "../services/server/connectivity_service";
+import { ConnectivityService } from "../services/server/connectivity_service";
 import { FreshnessService } from "../services/server/freshness_service";
 import { NetworkError } from "../services/server/network_error";
 import { InvitationGate } from "../services/sync/invitation_gate";
@@ -135,7 +135,7 @@ export class InvitationRepository {
   }
 
   private get online(): boolean {
-    return isOnlineKind(this.root.get(ConnectivityService).currentKind);
+    return this.root.get(ConnectivityService).isOnline;
   }
 
   private publish(type: DataUpdateType, data?: Record<string, unknown>): void {
@@ -177,11 +177,8 @@ export class InvitationRepository {
         toUserProfile,
       });
     try {
-      const kind = this.root.get(ConnectivityService).currentKind;
-      const hasNetwork =
-        kind === "none" || kind === "bluetooth"
-          ? false
-          : await this.root.get(ConnectivityService).hasInternet;
+      const connectivity = this.root.get(ConnectivityService);
+      const hasNetwork = connectivity.isOnline ? await connectivity.hasInternet : false;
       this.log(`[InvitationRepository] sendInvitation: hasNetwork=${hasNetwork}`);
       if (!hasNetwork) {
         if (peerBtAddress !== null && (await this.sendOverBluetooth(args, peerBtAddress))) {

@@ -9,7 +9,7 @@ import { CallService } from "../../../data/services/calls/call_service";
 import { isCallFree } from "../../../data/services/calls/call_types";
 import { NotificationService } from "../../../data/services/realtime/notification_service";
 import { ApiService } from "../../../data/services/server/api_service";
-import { ConnectivityService, isOnlineKind } from "../../../data/services/server/connectivity_service";
+import { ConnectivityService } from "../../../data/services/server/connectivity_service";
 import { ProfilePhotoCache } from "../../../data/services/server/profile_photo_cache";
 import { PresenceKey } from "../../../data/services/sync/presence_service";
 import { WiFiDiscoveryService } from "../../../data/services/wifi/wifi_discovery_service";
@@ -134,7 +134,7 @@ export function AcceptedInvitationCard({
     };
     const autoConnect = async (address: string) => {
       const decision = autoConnectDecision({
-        online: isOnlineKind(root.get(ConnectivityService).currentKind),
+        online: root.get(ConnectivityService).isOnline,
         connected: messaging.isConnected(address),
         boundUid: messaging.peerUidForAddress(address),
         contactId: contact,
@@ -177,7 +177,7 @@ export function AcceptedInvitationCard({
 
   useEffect(() => {
     if (!remote || !isRemote(remote) || warmStarted.current) return;
-    if (!isOnlineKind(root.get(ConnectivityService).currentKind)) return;
+    if (!root.get(ConnectivityService).isOnline) return;
     warmStarted.current = true;
     root
       .get(ProfilePhotoCache)
@@ -203,7 +203,7 @@ export function AcceptedInvitationCard({
       AppToast.show(toasts, t.alreadyInCall);
       return;
     }
-    if (!isOnlineKind(root.get(ConnectivityService).currentKind)) {
+    if (!root.get(ConnectivityService).isOnline) {
       AppToast.show(toasts, t.btUnavailable, { icon: <BluetoothOffIcon size={20} />, durationMs: 2000 });
       return;
     }

@@ -6,7 +6,7 @@ import { LocalQrPayload } from "../../../data/services/qr/local_qr_payload";
 import { QRCodeService, type QRToken } from "../../../data/services/qr/qr_code_service";
 import { EncryptionService } from "../../../data/services/security/encryption_service";
 import { ApiService } from "../../../data/services/server/api_service";
-import { ConnectivityService, isOnlineKind } from "../../../data/services/server/connectivity_service";
+import { ConnectivityService } from "../../../data/services/server/connectivity_service";
 import { qrTexts } from "../../../l10n/qr";
 import { useTexts } from "../../l10n_context";
 import type { PageSpec } from "../../navigation/page_stack";
@@ -62,7 +62,7 @@ export function MyQRCodeScreen() {
       return;
     } catch (e) {
       if (!current()) return;
-      if (!isOnlineKind(root.get(ConnectivityService).currentConnectivity)) {
+      if (!root.get(ConnectivityService).isOnline) {
         try {
           const own = await users.getProfile();
           if (!current()) return;
