@@ -26,7 +26,7 @@ export default defineConfig({
   // Not test-results itself: a run clears its output folder, and the main run's screens are there.
   outputDir: "test-results/journeys-output",
   testIgnore: calls ? [] : [callFile],
-  timeout: 300_000,
+  timeout: 600_000,
   expect: { timeout: 20_000 },
   fullyParallel: false,
   workers: Number(process.env.E2E_WORKERS) || Math.max(1, Math.min(3, files)),

@@ -60,21 +60,25 @@ test("three people sign up; A meets B nearby and C by QR code; A and B chat", as
     await closeChat(c);
   });
 
-  await test.step("A and B chat: typing, text, ticks and road, B reads, a reply", async () => {
+  await test.step("A and B chat: ticks and the road, B reads, typing, a reply", async () => {
     await openChat(a, b);
+    await sendText(a, "Lovely to meet you!");
+    const mine = bubble(a, "Lovely to meet you!");
+    await expect(mine.locator('[data-road="server"]')).toContainText("Svr", { timeout: 20_000 });
+    // B has not opened the chat yet: delivered, not read.
+    await expect(mine.getByText("Delivered")).toBeAttached({ timeout: 20_000 });
+    await shots(a, "delivered");
     await openChat(b, a);
-    await expect(b.page.getByText("No messages yet")).toBeVisible();
-    await messageField(a).fill("Lovely to meet you!");
+    await expect(bubble(b, "Lovely to meet you!")).toBeVisible({ timeout: 20_000 });
+    await expect(mine.getByText("Read")).toBeAttached({ timeout: 20_000 });
+    await shots(a, "read");
+
+    await messageField(a).fill("Are you at the station tomorrow?");
     await expect(b.page.getByText("Asha is typing...")).toBeVisible({ timeout: 15_000 });
     await shots(b, "typing");
     await a.page.getByRole("button", { name: "Send", exact: true }).click();
-    await expect(bubble(b, "Lovely to meet you!")).toBeVisible({ timeout: 20_000 });
+    await expect(bubble(b, "Are you at the station tomorrow?")).toBeVisible({ timeout: 20_000 });
     await expect(b.page.getByText("Asha is typing...")).toHaveCount(0);
-    const mine = bubble(a, "Lovely to meet you!");
-    await expect(mine.locator('[data-road="server"]')).toContainText("Svr", { timeout: 20_000 });
-    // B has the chat open, so it is read at once.
-    await expect(mine.getByText("Read")).toBeAttached({ timeout: 20_000 });
-    await shots(a, "read");
 
     await openActions(b, "Lovely to meet you!");
     await b.page.getByRole("button", { name: "Reply", exact: true }).click();
