@@ -38,6 +38,7 @@ npx playwright test -c playwright.journeys.config.ts
 # network namespace with only loopback up.
 if unshare --net true 2>/dev/null; then
   bash scripts/e2e_netns.sh e2e/realtime_call.spec.ts e2e/call.spec.ts
+  JOURNEY_CALLS=1 bash scripts/e2e_netns.sh -c playwright.journeys.config.ts e2e/journeys/04_call.spec.ts
 else
   echo "[test] skipping the browser call tests: cannot make a network namespace here (needs root)"
 fi

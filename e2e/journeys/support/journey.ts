@@ -13,7 +13,10 @@ import {
   type Page,
   type TestInfo,
 } from "@playwright/test";
+import { API_SWITCH_PATH } from "../../../backend/routes/api_switch";
+import { bluetoothAir } from "../../../backend/routes/bluetooth_air";
 import { type DevStack, startDevStack } from "../../../scripts/dev_stack";
+import type { AirDevice } from "../../../src/platform/simulated/bluetooth_air";
 import { fakeCamera } from "../../support/fake_camera";
 
 export { expect };
@@ -470,4 +473,74 @@ export function testPicture(name = "photo"): string {
     ...["-f", "lavfi", "-i", "testsrc=size=320x240:rate=1", "-frames:v", "1", file],
   ]);
   return file;
+}
+
+/** Every feed row showing `text`: a message that came twice shows twice. */
+export function bubbles(p: Person, text: string | RegExp): Locator {
+  return p.page.locator("[data-message-id]").filter({ hasText: text });
+}
+
+/** Far beyond the radio's range of every phone that joins at the air's origin. */
+const FAR_AWAY = 1_000;
+
+/**
+ * A new person whose phone's radio stands far from everyone else's, so no Bluetooth road reaches
+ * them. Open the others first: the phone that joins the air while this one opens is taken for it.
+ */
+export async function personFarAway(
+  stack: DevStack,
+  person: (name: string) => Promise<Person>,
+  name: string,
+): Promise<{ person: Person; radio: AirDevice }> {
+  const air = bluetoothAir(stack.backend.state);
+  const before = new Set(air.addresses);
+  const p = await person(name);
+  let joined: string[] = [];
+  await expect
+    .poll(
+      () => {
+        joined = air.addresses.filter((a) => !before.has(a));
+        return joined.length;
+      },
+      { message: `${name}'s phone on the radio` },
+    )
+    .toBe(1);
+  const radio = air.device(joined[0]!)!;
+  radio.moveTo(FAR_AWAY, FAR_AWAY);
+  return { person: p, radio };
+}
+
+/**
+ * Turns the server's API off or on as a person trying the app does: on the development backend's
+ * switch page, in a tab of `p`'s browser beside the app. The radio and the mailbox stay up.
+ */
+export async function switchApi(stack: DevStack, p: Person, to: "on" | "off"): Promise<void> {
+  const page = await p.context.newPage();
+  try {
+    await page.goto(`${stack.backend.url}${API_SWITCH_PATH}`);
+    await page.getByRole("button", { name: `Turn the API ${to}` }).click();
+    await expect(page.locator("#state")).toHaveText(`The server's API is ${to}.`);
+    const info = test.info();
+    const dir = journeyShotsDir(info);
+    mkdirSync(dir, { recursive: true });
+    await page.screenshot({
+      path: join(dir, `${String(nextShot(info)).padStart(2, "0")}-dev-api-${to}.png`),
+    });
+  } finally {
+    await page.close();
+  }
+}
+
+/**
+ * In the loopback-only network namespace Chromium finds no network and calls itself offline, so
+ * the app would not try its server at all. There the loopback is the whole network: the page is
+ * told it is online (the app's own connectivity check then runs as anywhere), and starts again.
+ */
+export async function onlineOverLoopback(p: Person): Promise<void> {
+  await p.context.addInitScript(() => {
+    Object.defineProperty(Navigator.prototype, "onLine", { configurable: true, get: () => true });
+  });
+  await p.page.reload();
+  await expect(route(p.page)).toHaveAttribute("data-path", "/login", { timeout: 60_000 });
+  await closeAppOpenAd(p);
 }

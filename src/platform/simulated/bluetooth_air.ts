@@ -73,6 +73,11 @@ export class BluetoothAir {
     return this.devices.size;
   }
 
+  /** The addresses on the air, in the order their devices joined. */
+  get addresses(): string[] {
+    return [...this.devices.keys()];
+  }
+
   private freeAddress(): string {
     for (;;) {
       const n = this.nextAddress++;
