@@ -5,6 +5,7 @@ import {
   expect,
   inviteFromDiscovery,
   meetNearby,
+  nearby,
   onlineOverLoopback,
   openChat,
   shots,
@@ -44,6 +45,10 @@ test("A calls B from their chat, B answers, both see it connected and timed, and
     await meetNearby(a, b);
     await inviteFromDiscovery(a, b);
     await acceptFromInbox(b, a);
+    // Once a contact, B leaves A's nearby bar: the chat is the one place left to open.
+    await a.page.getByRole("tab", { name: /Accepted/ }).click();
+    await expect(a.page.getByRole("button", { name: /^Bodhi/ })).toBeVisible({ timeout: 40_000 });
+    await expect(nearby(a).getByRole("button", { name: /^Bodhi\b/ })).toHaveCount(0, { timeout: 20_000 });
     await openChat(a, b);
   });
 

@@ -541,6 +541,6 @@ export async function onlineOverLoopback(p: Person): Promise<void> {
     Object.defineProperty(Navigator.prototype, "onLine", { configurable: true, get: () => true });
   });
   await p.page.reload();
+  // The app-open ad was shown at the first start; its pause keeps this start without one.
   await expect(route(p.page)).toHaveAttribute("data-path", "/login", { timeout: 60_000 });
-  await closeAppOpenAd(p);
 }
