@@ -6,6 +6,7 @@ import { withPhones } from "../../../../test/support/phones";
 import { deadPort } from "../../../../test/support/server_phone";
 import { LocalDatabase } from "../../../data/local/local_database";
 import { Conversation } from "../../../data/models/conversation";
+import { Message } from "../../../data/models/message";
 import { ChatRepository } from "../../../data/repositories/chat_repository";
 import { NotificationData } from "../../../data/services/realtime/notification_data";
 import { NotificationService } from "../../../data/services/realtime/notification_service";
@@ -16,6 +17,7 @@ import type { NodePlatform } from "../../../platform/node/node_platform";
 import type { Root } from "../../../platform/root";
 import { LocalizationScope } from "../../l10n_context";
 import { PageStack, PageStackHost, PageStackScope } from "../../navigation/page_stack";
+import { messagesStreamProvider } from "../../providers/messages";
 import { rootAtom } from "../../providers/root_atom";
 import { RootProvider } from "../../root_context";
 import { DialogHost, DialogStack, DialogsScope } from "../../widgets/dialogs";
@@ -68,7 +70,7 @@ function mountChat(root: Root) {
   act(() => {
     void stack.push(chatPage({ conversationId: CHAT, chatName: "Pia", otherUserId: PEER }));
   });
-  return { stack, dialogs };
+  return { stack, dialogs, store };
 }
 
 const field = () => screen.getByRole("textbox", { name: "Message" }) as HTMLInputElement;
@@ -100,6 +102,36 @@ describe("the chat screen", () => {
     fireEvent.submit(field().form as HTMLFormElement);
     expect(send).not.toHaveBeenCalled();
     expect(field().value).toBe("   ");
+  });
+
+  it("reads the server again when the realtime socket comes back, and shows what it took meanwhile", async () => {
+    const root = await offlinePhone();
+    const repo = root.get(ChatRepository);
+    const db = root.get(LocalDatabase);
+    const { store } = mountChat(root);
+    await waitFor(() => expect(field()).toBeTruthy());
+    // The server's copy of a message sent while this phone's socket was down, as the read stores it.
+    const read = vi.spyOn(repo, "_syncMessages").mockImplementation(async (id) => {
+      await db.saveMessage(
+        new Message({
+          id: "srv-1",
+          conversationId: id,
+          senderId: PEER,
+          content: "sent while away",
+          sentAt: new Date(),
+        }),
+        { isSynced: true },
+      );
+    });
+    // What the feed holds; its list draws only what a real layout shows.
+    const shown = () => {
+      const feed = store.get(messagesStreamProvider(CHAT));
+      return feed.state === "data" ? feed.value.messages.map((m) => m.content) : null;
+    };
+    await waitFor(() => expect(shown()).toEqual([]));
+    act(() => root.get(NotificationService).onReopened());
+    await waitFor(() => expect(shown()).toEqual(["sent while away"]));
+    expect(read).toHaveBeenCalledWith(CHAT);
   });
 
   it("shows typing only for this chat and hides it 5 s after the last event", async () => {
