@@ -16,9 +16,9 @@ import { ScriptedHost } from "../../src/platform/simulated/host_channels";
 import { ScriptedLifecycle } from "../../src/platform/simulated/lifecycle";
 import { createWebPlatform } from "../../src/platform/web/web_platform";
 import { mountApp } from "../../src/presentation/mount";
+import { chatPage } from "../../src/presentation/navigation/lazy_pages";
 import { pageStackProvider } from "../../src/presentation/navigation/page_stack";
 import { ringtonePickerPage } from "../../src/presentation/screens/call/ringtone_picker_screen";
-import { chatPage } from "../../src/presentation/screens/chat/chat_screen";
 import { logUnhandled, runStartup } from "../../src/startup";
 import { verifiedHostedToken } from "../../test/support/hosted_token";
 

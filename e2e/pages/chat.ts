@@ -16,12 +16,12 @@ import { ScriptedHost } from "../../src/platform/simulated/host_channels";
 import { ScriptedLifecycle } from "../../src/platform/simulated/lifecycle";
 import { createWebPlatform } from "../../src/platform/web/web_platform";
 import { mountApp } from "../../src/presentation/mount";
+import { chatPage } from "../../src/presentation/navigation/lazy_pages";
 import { pageStackProvider } from "../../src/presentation/navigation/page_stack";
 import {
   localePreferencesNotifierProvider,
   themePreferencesNotifierProvider,
 } from "../../src/presentation/providers/appearance";
-import { chatPage } from "../../src/presentation/screens/chat/chat_screen";
 import { logUnhandled, runStartup } from "../../src/startup";
 import { verifiedHostedToken } from "../../test/support/hosted_token";
 

@@ -7,7 +7,6 @@ import { afterPaint } from "./device";
 import { HistoryBackButton } from "./navigation/back_button";
 import { QuorvaneApp } from "./quorvane_app";
 import { createShellStore, type ShellStore } from "./shell_store";
-import "./screens/chat/ad_card_slot";
 import "./shell.css";
 import "./styles/components.css";
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { StrictMode } from "react";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { withPhones } from "../../test/support/phones";
 import { APP_LOCK_ENABLED_KEY } from "../core/app_lock_service";
 import { StartupReadiness } from "../core/startup_readiness";
@@ -24,6 +24,16 @@ import { CANCELLED_TEXT } from "./screens/shell/biometric_lock_screen";
 import { createShellStore } from "./shell_store";
 
 const newPhone = withPhones();
+
+// The screens load with their routes: loaded once here, so no navigation of a test waits for the
+// first transform of a screen's code.
+beforeAll(async () => {
+  await Promise.all([
+    import("./screens/auth/login_screen"),
+    import("./screens/auth/permission_check_screen"),
+    import("./screens/home/home_screen"),
+  ]);
+}, 60_000);
 
 afterEach(() => {
   cleanup();

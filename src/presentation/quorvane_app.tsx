@@ -12,6 +12,7 @@ import { AppListeners } from "./app_listeners";
 import { afterPaint, deviceLanguages, useSystemDark } from "./device";
 import { LocalizationScope } from "./l10n_context";
 import type { BackButton } from "./navigation/back_button";
+import { qrScannerPage } from "./navigation/lazy_pages";
 import { type PageStack, PageStackScope, pageStackProvider, rootNavigatorOf } from "./navigation/page_stack";
 import {
   appCoveredProvider,
@@ -27,7 +28,6 @@ import { type LinkIntake, type LinkPrompt, linkIntakeProvider } from "./provider
 import { isLoggedInProvider } from "./providers/session";
 import { RootProvider, useRoot } from "./root_context";
 import { routerProvider } from "./router";
-import { qrScannerPage } from "./screens/qr/qr_scanner_screen";
 import { LinkPromptDialog } from "./screens/shell/link_prompt";
 import type { ShellStore } from "./shell_store";
 import { AppTheme } from "./theme";

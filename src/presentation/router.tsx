@@ -2,42 +2,68 @@ import { atom } from "jotai";
 import { createMemoryRouter, type LoaderFunctionArgs, type RouteObject, redirect } from "react-router";
 import { Paths, type RedirectInputs, redirectFor } from "../core/redirect";
 import type { Root } from "../platform/root";
+import { loadChatScreen, loadOnce } from "./navigation/lazy_pages";
 import { RouteFrame } from "./navigation/route_frame";
 import { appLockDecidedProvider, appLockStateProvider } from "./providers/app_lock";
 import { authInitializerProvider } from "./providers/auth_bootstrap";
 import { rootAtom } from "./providers/root_atom";
 import { isLoggedInProvider } from "./providers/session";
-import { LoginRoute } from "./screens/auth/login_screen";
-import { PermissionCheckScreen } from "./screens/auth/permission_check_screen";
-import { ProfileSetupScreen } from "./screens/auth/profile_setup_screen";
-import { CallRoute, callScreenPage } from "./screens/call/call_screen";
-import { chatSlots } from "./screens/chat/chat_screen";
-import { chatSettingsPage, chatSettingsSlots } from "./screens/chat/chat_settings_screen";
-import { groupMembersPage } from "./screens/chat/group_members_screen";
-import { registerMediaSlots } from "./screens/chat/media_slots";
-import { HomeScreen } from "./screens/home/home_screen";
-import { OnboardingScreen } from "./screens/onboarding/onboarding_screen";
 import { BiometricLockScreen } from "./screens/shell/biometric_lock_screen";
 import { NotFoundScreen, RouteErrorScreen } from "./screens/shell/placeholder_screen";
 import { AnimatedSplashScreen } from "./screens/shell/splash_screen";
 
-chatSlots.settingsPage = chatSettingsPage;
-// Above the chat, not a route of its own: a route change would drop the chat from the stack.
-chatSlots.callPage = callScreenPage;
-chatSettingsSlots.membersPage = groupMembersPage;
-registerMediaSlots();
+// The splash and the lock stay in the first bundle (a cold start shows one of them first); every
+// other screen loads with its route, so the first frame waits for none of them.
+const load = {
+  login: loadOnce(() => import("./screens/auth/login_screen")),
+  onboarding: loadOnce(() => import("./screens/onboarding/onboarding_screen")),
+  permissions: loadOnce(() => import("./screens/auth/permission_check_screen")),
+  profile: loadOnce(() => import("./screens/auth/profile_setup_screen")),
+  home: loadOnce(() => import("./screens/home/home_screen")),
+  call: loadOnce(() => import("./screens/call/call_screen")),
+};
 
-/** The routes with pages; screens of later features replace the placeholders. */
-const PAGES: readonly { path: string; element: () => React.ReactNode }[] = [
+type Page = { path: string } & (
+  | { element: () => React.ReactNode }
+  | { lazy: () => Promise<React.ReactNode> }
+);
+
+/** The routes with pages. */
+const PAGES: readonly Page[] = [
   { path: Paths.splash, element: () => <AnimatedSplashScreen /> },
   { path: Paths.appLock, element: () => <BiometricLockScreen /> },
-  { path: Paths.login, element: () => <LoginRoute /> },
-  { path: Paths.onboarding, element: () => <OnboardingScreen /> },
-  { path: Paths.permissions, element: () => <PermissionCheckScreen /> },
-  { path: Paths.profile, element: () => <ProfileSetupScreen /> },
-  { path: Paths.home, element: () => <HomeScreen /> },
-  { path: Paths.call, element: () => <CallRoute /> },
+  { path: Paths.login, lazy: () => load.login().then((m) => <m.LoginRoute />) },
+  { path: Paths.onboarding, lazy: () => load.onboarding().then((m) => <m.OnboardingScreen />) },
+  {
+    path: Paths.permissions,
+    lazy: () => load.permissions().then((m) => <m.PermissionCheckScreen />),
+  },
+  { path: Paths.profile, lazy: () => load.profile().then((m) => <m.ProfileSetupScreen />) },
+  { path: Paths.home, lazy: () => load.home().then((m) => <m.HomeScreen />) },
+  { path: Paths.call, lazy: () => load.call().then((m) => <m.CallRoute />) },
 ];
+
+/**
+ * What a page is likely to open next, loaded in the background once it has shown: the routes
+ * the redirect may choose, and from home the chat and the call.
+ */
+const NEXT: Readonly<Record<string, readonly (() => Promise<unknown>)[]>> = {
+  [Paths.splash]: [load.login, load.permissions, load.home],
+  [Paths.appLock]: [load.permissions, load.home],
+  [Paths.login]: [load.onboarding, load.permissions, load.profile, load.home],
+  [Paths.onboarding]: [load.permissions, load.profile, load.home],
+  [Paths.permissions]: [load.home, load.profile],
+  [Paths.profile]: [load.permissions, load.home],
+  [Paths.home]: [loadChatScreen, load.call],
+};
+
+/** Loads, one after the other, what `path` is likely to open next. */
+export async function prefetchAfter(path: string): Promise<void> {
+  for (const next of NEXT[path] ?? []) {
+    // A failed prefetch is tried again when the route is opened.
+    await next().catch(() => {});
+  }
+}
 
 /** The routes of one router; every navigation passes the redirect first. */
 export function buildRoutes(inputs: RedirectInputs, root: Root): RouteObject[] {
@@ -46,21 +72,31 @@ export function buildRoutes(inputs: RedirectInputs, root: Root): RouteObject[] {
     if (to !== null) throw redirect(to);
     return null;
   };
-  // Until a new router's first redirect has run: an empty page, so a rebuild never flashes the splash.
+  // Until a new router's first redirect has run: an empty page, so a rebuild never flashes the
+  // splash. While the bootstrap is loading the redirect keeps the splash anyway, so the splash is
+  // the first frame at once rather than after the router's first loader pass.
   const hydrateFallbackElement = <div className="q-page" />;
+  const splashFallback = inputs.isLoading ? <AnimatedSplashScreen /> : hydrateFallbackElement;
   const errorElement = <RouteErrorScreen />;
   return [
     {
       // Pushed pages and dialogs stand inside the router, above whichever route is shown.
-      element: <RouteFrame />,
+      element: <RouteFrame prefetch={prefetchAfter} />,
       children: [
-        ...PAGES.map((p) => ({
-          path: p.path,
-          loader,
-          element: p.element(),
-          hydrateFallbackElement,
-          errorElement,
-        })),
+        ...PAGES.map(
+          (p): RouteObject => ({
+            path: p.path,
+            loader,
+            ...("element" in p
+              ? { element: p.element() }
+              : {
+                  // The router keeps the page that is showing until the next one's code is in.
+                  lazy: async () => ({ element: await p.lazy() }),
+                }),
+            hydrateFallbackElement: p.path === Paths.splash ? splashFallback : hydrateFallbackElement,
+            errorElement,
+          }),
+        ),
         { path: "*", loader, element: <NotFoundScreen />, hydrateFallbackElement, errorElement },
       ],
     },

@@ -1,5 +1,7 @@
 import { useAtomValue } from "jotai";
-import { Outlet } from "react-router";
+import { useEffect } from "react";
+import { Outlet, useLocation } from "react-router";
+import { afterPaint } from "../device";
 import { appCoveredProvider } from "../providers/app_lock";
 import { DialogHost, dialogStackProvider } from "../widgets/dialogs";
 import { FloatingLayer } from "../widgets/pip_overlay";
@@ -10,7 +12,12 @@ import { PageStackHost, pageStackProvider, useStackDepth } from "./page_stack";
  * inside the router so pushed pages read the location too. While the app is locked or still
  * starting, nothing but the route's own page shows.
  */
-export function RouteFrame() {
+export function RouteFrame({ prefetch }: { prefetch?: (path: string) => unknown }) {
+  const { pathname } = useLocation();
+  // After the route's first frame, so loading what comes next never delays what shows now.
+  useEffect(() => {
+    if (prefetch) afterPaint(() => void prefetch(pathname));
+  }, [prefetch, pathname]);
   const stack = useAtomValue(pageStackProvider);
   const dialogs = useAtomValue(dialogStackProvider);
   const covered = useAtomValue(appCoveredProvider);

@@ -9,6 +9,7 @@ import {
 import { textsFor } from "../../l10n/catalogue";
 import { notificationTexts } from "../../l10n/notifications";
 import { useLanguage } from "../l10n_context";
+import { chatPage } from "../navigation/lazy_pages";
 import { pageStackProvider } from "../navigation/page_stack";
 import { authInitializerProvider } from "../providers/auth_bootstrap";
 import { conversationsProvider } from "../providers/conversations";
@@ -20,7 +21,6 @@ import {
   isLoggedInProvider,
   selectedInvitationIdProvider,
 } from "../providers/session";
-import { chatPage } from "../screens/chat/chat_screen";
 import { useDialogs } from "./dialogs";
 import { BANNER_MS, BannerFilter, PushClickHandler, startQueryClick } from "./notification_listener_logic";
 

@@ -1,5 +1,5 @@
+import { chatPage as chatScreenPage } from "../../navigation/lazy_pages";
 import type { Navigator, PageSpec } from "../../navigation/page_stack";
-import { chatPage as chatScreenPage } from "../chat/chat_screen";
 
 /** The chat page of a conversation, as every home screen opens it. */
 export function chatPage(conversationId: string, chatName: string, otherUserId: string): PageSpec<void> {

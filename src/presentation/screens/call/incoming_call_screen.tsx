@@ -4,12 +4,12 @@ import type { CallSession } from "../../../data/services/calls/call_types";
 import { RingtoneService } from "../../../data/services/calls/ringtone_service";
 import { callTexts } from "../../../l10n/call";
 import { useTexts } from "../../l10n_context";
+import { callScreenPage } from "../../navigation/lazy_pages";
 import { type PageSpec, useCurrentPage, useNavigator } from "../../navigation/page_stack";
 import { useRoot } from "../../root_context";
 import { AppToast } from "../../widgets/toast_controller";
 import { useToaster } from "../../widgets/toast_layer";
 import { HangUpIcon, PhoneIcon, VideoCamIcon } from "./call_icons";
-import { callScreenPage } from "./call_screen";
 import styles from "./call_screen.module.css";
 import { IncomingCallController } from "./incoming_call_logic";
 

@@ -9,6 +9,7 @@ import { DiscoveryServiceController } from "../../../data/services/wifi/discover
 import { WiFiDiscoveryService } from "../../../data/services/wifi/wifi_discovery_service";
 import { homeTexts } from "../../../l10n/home";
 import { useTexts } from "../../l10n_context";
+import { myQrCodePage, qrScannerPage } from "../../navigation/lazy_pages";
 import { useNavigator } from "../../navigation/page_stack";
 import { discoveredUsersProvider } from "../../providers/discovered_users";
 import { usePlatformPort } from "../../providers/platform_ports";
@@ -30,8 +31,6 @@ import {
   TimerIcon,
   WifiIcon,
 } from "../home/home_icons";
-import { myQrCodePage } from "../qr/my_qr_code_screen";
-import { qrScannerPage } from "../qr/qr_scanner_screen";
 import { DiscoveredUserDetailScreen } from "./discovered_user_detail_screen";
 import styles from "./discovery.module.css";
 import {

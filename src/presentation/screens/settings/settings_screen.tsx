@@ -18,6 +18,7 @@ import { DiscoveryServiceController } from "../../../data/services/wifi/discover
 import { adsTexts } from "../../../l10n/ads";
 import { settingsTexts } from "../../../l10n/settings";
 import { useTexts } from "../../l10n_context";
+import { myQrCodePage, qrScannerPage } from "../../navigation/lazy_pages";
 import { useNavigator } from "../../navigation/page_stack";
 import {
   featureTourStartRequestProvider,
@@ -51,8 +52,6 @@ import { TextField } from "../../widgets/text_field";
 import { AppToast, toastOverlayProvider } from "../../widgets/toast_controller";
 import { PRIVACY_URL, TERMS_URL } from "../auth/agreement_checkbox";
 import { ringtonePickerPage } from "../call/ringtone_picker_screen";
-import { myQrCodePage } from "../qr/my_qr_code_screen";
-import { qrScannerPage } from "../qr/qr_scanner_screen";
 import { ChatDefaultSettingsScreen } from "./chat_default_settings_screen";
 import { EditProfileDialog } from "./edit_profile_dialog";
 import { InvitationFilterSettingsScreen } from "./invitation_filter_settings_screen";

@@ -8,6 +8,7 @@ import { NO_MEDIA_URL_MESSAGE } from "../../../data/services/trumpet/pending_tru
 import { trumpetTexts } from "../../../l10n/trumpet";
 import type { PickedFile } from "../../../platform/picker";
 import { useTexts } from "../../l10n_context";
+import { showTrumpetMediaEditor } from "../../navigation/lazy_pages";
 import { type Navigator, useNavigator } from "../../navigation/page_stack";
 import { acceptedInvitationsProvider } from "../../providers/invitations";
 import { usePlatformPort } from "../../providers/platform_ports";
@@ -20,7 +21,7 @@ import { Spinner } from "../../widgets/spinner";
 import { AppToast, toastOverlayProvider } from "../../widgets/toast_controller";
 import styles from "./trumpet.module.css";
 import { CameraIcon, CloseIcon, PhotoIcon, PlusIcon, VideoCamIcon, VideoFileIcon } from "./trumpet_icons";
-import { showTrumpetMediaEditor, type TrumpetEditedMedia } from "./trumpet_media_editor";
+import type { TrumpetEditedMedia } from "./trumpet_media_editor";
 import { classifyPublishFailure, hideOptions, MAX_BATCH } from "./trumpet_media_utils";
 import { useBytesUrl } from "./trumpet_post_views";
 
