@@ -1,5 +1,8 @@
-// The real app for the home screens' browser test: one phone per page, its stores in memory (two
-// pages of one origin would share the browser's), on the test's backend and its simulated radio.
+// The real app for the home and trumpet screens' browser tests: one phone per page, its stores in
+// memory (two pages of one origin would share the browser's), on the test's backend and its
+// simulated radio. A page whose root says `data-files="origin"` (the trumpet test's, one phone per
+// browser context) keeps its files in the context's own origin storage instead, so the picker, the
+// player and the trimmer share them with the app.
 import type { AppThemeMode } from "../../src/core/theme_preferences";
 import { UserProfile } from "../../src/data/models/user_profile";
 import { AuthRepository } from "../../src/data/repositories/auth_repository";
@@ -48,13 +51,14 @@ const api = params.get("api") ?? "";
 const air = params.get("air") ?? "";
 const name = params.get("name") ?? "phone";
 const base = createWebPlatform({ bluetoothAirUrl: `${air}?name=${encodeURIComponent(name)}` });
+const originFiles = document.getElementById("root")?.dataset.files === "origin";
 const root = new Root(
   {
     ...base,
     sql: new SqlPort(new NodeSqlEngine()),
     preferences: new MemoryPreferences(),
     secureStorage: new MemorySecureStorage(),
-    files: new MemoryFiles(),
+    files: originFiles ? base.files : new MemoryFiles(),
     env: new MapEnv({
       BASE_URL: api,
       CONNECTIVITY_CHECK_URL: `${new URL(api).origin}/connectivity-check`,
