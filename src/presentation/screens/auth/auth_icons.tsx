@@ -1,39 +1,14 @@
-import type { ReactNode } from "react";
+import {
+  iconFrame,
+  ErrorIcon as SharedErrorIcon,
+  LockIcon as SharedLockIcon,
+  MailIcon as SharedMailIcon,
+  SuccessIcon as SharedSuccessIcon,
+  withSize,
+} from "../../widgets/icons";
 
 /** The sign-in screens' icons, drawn inline in the current text colour. */
-function Icon({ name, size = 20, children }: { name: string; size?: number; children: ReactNode }) {
-  return (
-    <svg
-      data-icon={name}
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={2}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden
-    >
-      {children}
-    </svg>
-  );
-}
-
-export const MailIcon = ({ size }: { size?: number }) => (
-  <Icon name="mail" size={size}>
-    <rect x="3" y="5" width="18" height="14" rx="2" />
-    <path d="m3 7 9 6 9-6" />
-  </Icon>
-);
-
-export const LockIcon = ({ size }: { size?: number }) => (
-  <Icon name="lock" size={size}>
-    <rect x="4" y="11" width="16" height="10" rx="2" />
-    <path d="M8 11V7a4 4 0 0 1 8 0v4" />
-  </Icon>
-);
-
+const Icon = iconFrame(20);
 export const LockResetIcon = ({ size }: { size?: number }) => (
   <Icon name="lock-reset" size={size}>
     <path d="M3 12a9 9 0 1 0 3-6.7L3 8" />
@@ -81,20 +56,6 @@ export const WarningIcon = ({ size }: { size?: number }) => (
   </Icon>
 );
 
-export const ErrorIcon = ({ size }: { size?: number }) => (
-  <Icon name="error" size={size}>
-    <circle cx="12" cy="12" r="10" />
-    <path d="M12 8v4M12 16h.01" />
-  </Icon>
-);
-
-export const CheckIcon = ({ size }: { size?: number }) => (
-  <Icon name="check" size={size}>
-    <circle cx="12" cy="12" r="10" />
-    <path d="m8 12 3 3 5-6" />
-  </Icon>
-);
-
 export const RocketIcon = ({ size }: { size?: number }) => (
   <Icon name="rocket" size={size}>
     <path d="M4.5 16.5c-1.5 1.3-2 5-2 5s3.7-.5 5-2c.7-.8.7-2.1-.1-2.9a2.2 2.2 0 0 0-2.9-.1Z" />
@@ -109,3 +70,9 @@ export const GoogleGIcon = ({ size = 22 }: { size?: number }) => (
     <path d="M43.6 20.5H42V20H24v8h11.3C33.7 32.7 29.2 36 24 36c-6.6 0-12-5.4-12-12s5.4-12 12-12c3.1 0 5.8 1.2 7.9 3.1l5.7-5.7C34 6.1 29.3 4 24 4 12.9 4 4 12.9 4 24s8.9 20 20 20 20-8.9 20-20c0-1.3-.1-2.4-.4-3.5Z" />
   </svg>
 );
+
+// The icons the whole app shares, at this screen's size.
+export const MailIcon = withSize(SharedMailIcon, 20);
+export const LockIcon = withSize(SharedLockIcon, 20);
+export const ErrorIcon = withSize(SharedErrorIcon, 20);
+export const CheckIcon = withSize(SharedSuccessIcon, 20);

@@ -1,23 +1,4 @@
-import type { ReactNode } from "react";
-
-function Icon({ name, size = 24, children }: { name: string; size?: number; children: ReactNode }) {
-  return (
-    <svg
-      data-icon={name}
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={2}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden
-    >
-      {children}
-    </svg>
-  );
-}
+import { SvgIcon as Icon } from "../../widgets/icons";
 
 export const MicIcon = ({ off }: { off?: boolean }) => (
   <Icon name={off ? "mic-off" : "mic"}>
@@ -74,14 +55,6 @@ export const PhoneIcon = () => (
   </Icon>
 );
 
-export const MusicIcon = () => (
-  <Icon name="music">
-    <path d="M9 18V5l12-2v13" />
-    <circle cx="6" cy="18" r="3" />
-    <circle cx="18" cy="16" r="3" />
-  </Icon>
-);
-
 export const PlayIcon = () => (
   <Icon name="play">
     <path d="M7 4l13 8-13 8z" />
@@ -93,3 +66,6 @@ export const CheckIcon = () => (
     <path d="M4 12l5 5L20 6" />
   </Icon>
 );
+
+// The icons the whole app shares, at this screen's size.
+export { MusicIcon } from "../../widgets/icons";

@@ -1,27 +1,16 @@
-import type { ReactNode } from "react";
+import {
+  iconFrame,
+  BluetoothIcon as SharedBluetoothIcon,
+  ErrorIcon as SharedErrorIcon,
+  SettingsIcon as SharedSettingsIcon,
+  TimerIcon as SharedTimerIcon,
+  withSize,
+} from "../../widgets/icons";
 
 /** The chat's icons, drawn inline. */
-function Svg({ name, size = 22, children }: { name: string; size?: number; children: ReactNode }) {
-  return (
-    <svg
-      data-icon={name}
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={2}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden
-    >
-      {children}
-    </svg>
-  );
-}
+const Svg = iconFrame(22);
 
 type P = { size?: number };
-
 export const PhoneIcon = ({ size }: P) => (
   <Svg name="phone" size={size}>
     <path d="M22 16.9v3a2 2 0 0 1-2.2 2 19.8 19.8 0 0 1-8.6-3.1 19.5 19.5 0 0 1-6-6A19.8 19.8 0 0 1 2.1 4.2 2 2 0 0 1 4.1 2h3a2 2 0 0 1 2 1.7c.1.9.4 1.8.7 2.7a2 2 0 0 1-.5 2.1L8 9.8a16 16 0 0 0 6 6l1.3-1.3a2 2 0 0 1 2.1-.4c.9.3 1.8.6 2.7.7a2 2 0 0 1 1.7 2z" />
@@ -63,11 +52,6 @@ export const GlobeIcon = ({ size }: P) => (
     <path d="M2 12h20M12 2a15 15 0 0 1 0 20M12 2a15 15 0 0 0 0 20" />
   </Svg>
 );
-export const BluetoothIcon = ({ size }: P) => (
-  <Svg name="bluetooth" size={size}>
-    <path d="m7 7 10 10-5 5V2l5 5L7 17" />
-  </Svg>
-);
 export const CloudIcon = ({ size }: P) => (
   <Svg name="cloud" size={size}>
     <path d="M17.5 19H9a7 7 0 1 1 6.7-9h1.8a4.5 4.5 0 1 1 0 9z" />
@@ -90,12 +74,6 @@ export const TickIcon = ({ size, double }: P & { double?: boolean }) => (
     {double ? <path d="M1 13l4 4L15 7M9 16l1 1L21 7" /> : <path d="M4 13l5 5L20 7" />}
   </Svg>
 );
-export const ErrorIcon = ({ size }: P) => (
-  <Svg name="error" size={size}>
-    <circle cx="12" cy="12" r="10" />
-    <path d="M12 8v4M12 16h.01" />
-  </Svg>
-);
 export const SendIcon = ({ size }: P) => (
   <Svg name="send" size={size}>
     <path d="M22 2 11 13M22 2l-7 20-4-9-9-4z" />
@@ -105,12 +83,6 @@ export const MicIcon = ({ size }: P) => (
   <Svg name="mic" size={size}>
     <rect x="9" y="2" width="6" height="12" rx="3" />
     <path d="M5 10a7 7 0 0 0 14 0M12 17v5" />
-  </Svg>
-);
-export const TimerIcon = ({ size }: P) => (
-  <Svg name="timer" size={size}>
-    <circle cx="12" cy="13" r="8" />
-    <path d="M12 9v4l2 2M9 2h6" />
   </Svg>
 );
 export const ChevronIcon = ({ size, up }: P & { up?: boolean }) => (
@@ -176,12 +148,6 @@ export const EyeIcon = ({ size, off }: P & { off?: boolean }) => (
     {off ? <path d="M2 2l20 20" /> : null}
   </Svg>
 );
-export const SettingsIcon = ({ size }: P) => (
-  <Svg name="settings" size={size}>
-    <circle cx="12" cy="12" r="3" />
-    <path d="M19.4 15a1.7 1.7 0 0 0 .3 1.8l.1.1a2 2 0 1 1-2.8 2.8l-.1-.1a1.7 1.7 0 0 0-1.8-.3 1.7 1.7 0 0 0-1 1.5V21a2 2 0 1 1-4 0v-.1a1.7 1.7 0 0 0-1.1-1.5 1.7 1.7 0 0 0-1.8.3l-.1.1a2 2 0 1 1-2.8-2.8l.1-.1a1.7 1.7 0 0 0 .3-1.8 1.7 1.7 0 0 0-1.5-1H3a2 2 0 1 1 0-4h.1a1.7 1.7 0 0 0 1.5-1.1 1.7 1.7 0 0 0-.3-1.8l-.1-.1a2 2 0 1 1 2.8-2.8l.1.1a1.7 1.7 0 0 0 1.8.3H9a1.7 1.7 0 0 0 1-1.5V3a2 2 0 1 1 4 0v.1a1.7 1.7 0 0 0 1 1.5 1.7 1.7 0 0 0 1.8-.3l.1-.1a2 2 0 1 1 2.8 2.8l-.1.1a1.7 1.7 0 0 0-.3 1.8V9a1.7 1.7 0 0 0 1.5 1H21a2 2 0 1 1 0 4h-.1a1.7 1.7 0 0 0-1.5 1z" />
-  </Svg>
-);
 export const SearchIcon = ({ size }: P) => (
   <Svg name="search" size={size}>
     <circle cx="11" cy="11" r="8" />
@@ -204,3 +170,9 @@ export const GroupIcon = ({ size }: P) => (
     <path d="M17 21v-2a4 4 0 0 0-4-4H5a4 4 0 0 0-4 4v2M23 21v-2a4 4 0 0 0-3-3.9M16 3.1a4 4 0 0 1 0 7.8" />
   </Svg>
 );
+
+// The icons the whole app shares, at this screen's size.
+export const ErrorIcon = withSize(SharedErrorIcon, 22);
+export const BluetoothIcon = withSize(SharedBluetoothIcon, 22);
+export const TimerIcon = withSize(SharedTimerIcon, 22);
+export const SettingsIcon = withSize(SharedSettingsIcon, 22);

@@ -1,28 +1,8 @@
-import type { ReactNode } from "react";
+import { SvgIcon as Svg } from "../../widgets/icons";
 
 /** The home screens' icons, drawn inline so that no icon font has to load. */
-function Svg({ name, size = 24, children }: { name: string; size?: number; children: ReactNode }) {
-  return (
-    <svg
-      data-icon={name}
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={2}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden
-      focusable="false"
-    >
-      {children}
-    </svg>
-  );
-}
 
 type P = { size?: number };
-
 export const RadarIcon = ({ size }: P) => (
   <Svg name="radar" size={size}>
     <circle cx="12" cy="12" r="9" />
@@ -57,11 +37,6 @@ export const ScanIcon = ({ size }: P) => (
     <path d="M3 7V3h4M17 3h4v4M21 17v4h-4M7 21H3v-4M3 12h18" />
   </Svg>
 );
-export const BluetoothIcon = ({ size }: P) => (
-  <Svg name="bluetooth" size={size}>
-    <path d="m7 7 10 10-5 5V2l5 5L7 17" />
-  </Svg>
-);
 export const BluetoothOffIcon = ({ size }: P) => (
   <Svg name="bluetooth-off" size={size}>
     <path d="m17 17-5 5V12M12 2l5 5-2.5 2.5M7 7l5 5M2 2l20 20" />
@@ -77,18 +52,6 @@ export const WifiOffIcon = ({ size }: P) => (
   <Svg name="wifi-off" size={size}>
     <path d="M2 2l20 20M8.5 16a5 5 0 0 1 7 0M5 12.5a10 10 0 0 1 4-2.3M16.7 10.7a10 10 0 0 1 2.3 1.8" />
     <circle cx="12" cy="19.5" r="1" />
-  </Svg>
-);
-export const TimerIcon = ({ size }: P) => (
-  <Svg name="timer" size={size}>
-    <circle cx="12" cy="13" r="8" />
-    <path d="M12 9v4l2 2M10 2h4" />
-  </Svg>
-);
-export const CheckCircleIcon = ({ size }: P) => (
-  <Svg name="check-circle" size={size}>
-    <circle cx="12" cy="12" r="9" />
-    <path d="m8 12 3 3 5-6" />
   </Svg>
 );
 export const GroupIcon = ({ size }: P) => (
@@ -107,12 +70,6 @@ export const InboxIcon = ({ size }: P) => (
   <Svg name="inbox" size={size}>
     <path d="M22 12h-6l-2 3h-4l-2-3H2" />
     <path d="M5.5 5h13L22 12v6a2 2 0 0 1-2 2H4a2 2 0 0 1-2-2v-6z" />
-  </Svg>
-);
-export const GearIcon = ({ size }: P) => (
-  <Svg name="gear" size={size}>
-    <circle cx="12" cy="12" r="3" />
-    <path d="M19.4 15a1.7 1.7 0 0 0 .3 1.8l.1.1a2 2 0 1 1-2.8 2.8l-.1-.1a1.7 1.7 0 0 0-1.8-.3 1.7 1.7 0 0 0-1 1.5V21a2 2 0 1 1-4 0v-.1a1.7 1.7 0 0 0-1.1-1.5 1.7 1.7 0 0 0-1.8.3l-.1.1a2 2 0 1 1-2.8-2.8l.1-.1a1.7 1.7 0 0 0 .3-1.8 1.7 1.7 0 0 0-1.5-1H3a2 2 0 1 1 0-4h.1a1.7 1.7 0 0 0 1.5-1.1 1.7 1.7 0 0 0-.3-1.8l-.1-.1a2 2 0 1 1 2.8-2.8l.1.1a1.7 1.7 0 0 0 1.8.3H9a1.7 1.7 0 0 0 1-1.5V3a2 2 0 1 1 4 0v.1a1.7 1.7 0 0 0 1 1.5 1.7 1.7 0 0 0 1.8-.3l.1-.1a2 2 0 1 1 2.8 2.8l-.1.1a1.7 1.7 0 0 0-.3 1.8V9a1.7 1.7 0 0 0 1.5 1H21a2 2 0 1 1 0 4h-.1a1.7 1.7 0 0 0-1.5 1z" />
   </Svg>
 );
 export const BlockIcon = ({ size }: P) => (
@@ -152,12 +109,6 @@ export const SearchIcon = ({ size }: P) => (
     <path d="m21 21-4.3-4.3" />
   </Svg>
 );
-export const PersonIcon = ({ size }: P) => (
-  <Svg name="person" size={size}>
-    <circle cx="12" cy="8" r="4" />
-    <path d="M4 21a8 8 0 0 1 16 0" />
-  </Svg>
-);
 export const MessageIcon = ({ size }: P) => (
   <Svg name="message" size={size}>
     <path d="M4 4h16v12H7l-3 3z" />
@@ -179,3 +130,12 @@ export const SmsIcon = ({ size }: P) => (
     <path d="M8 10h.01M12 10h.01M16 10h.01" />
   </Svg>
 );
+
+// The icons the whole app shares, at this screen's size.
+export {
+  BluetoothIcon,
+  CheckCircleIcon,
+  PersonIcon,
+  SettingsIcon as GearIcon,
+  StopwatchIcon as TimerIcon,
+} from "../../widgets/icons";

@@ -1,33 +1,19 @@
-import type { ReactNode } from "react";
+import {
+  iconFrame,
+  CameraIcon as SharedCameraIcon,
+  ChevronIcon as SharedChevronIcon,
+  CloseIcon as SharedCloseIcon,
+  CompassIcon as SharedCompassIcon,
+  MailIcon as SharedMailIcon,
+  PersonIcon as SharedPersonIcon,
+  SuccessIcon as SharedSuccessIcon,
+  withSize,
+} from "../../widgets/icons";
 
 /** The registration's small icons, drawn inline. */
-function Icon({ name, size = 22, children }: { name: string; size?: number; children: ReactNode }) {
-  return (
-    <svg
-      data-icon={name}
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={2}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden
-    >
-      {children}
-    </svg>
-  );
-}
+const Icon = iconFrame(22);
 
 type P = { size?: number };
-
-export const PersonIcon = ({ size }: P) => (
-  <Icon name="person" size={size}>
-    <circle cx="12" cy="8" r="4" />
-    <path d="M4 21a8 8 0 0 1 16 0" />
-  </Icon>
-);
 export const VerifiedUserIcon = ({ size }: P) => (
   <Icon name="verified-user" size={size}>
     <path d="M12 2 4 5v6c0 5 3.4 9.3 8 11 4.6-1.7 8-6 8-11V5z" />
@@ -53,22 +39,10 @@ export const BadgeIcon = ({ size }: P) => (
     <path d="M6 16a3 3 0 0 1 6 0M14 10h4M14 14h4" />
   </Icon>
 );
-export const CameraIcon = ({ size }: P) => (
-  <Icon name="camera" size={size}>
-    <path d="M4 8h3l2-3h6l2 3h3v11H4z" />
-    <circle cx="12" cy="13" r="3.5" />
-  </Icon>
-);
 export const PinIcon = ({ size }: P) => (
   <Icon name="pin" size={size}>
     <path d="M12 22s7-6.2 7-12a7 7 0 0 0-14 0c0 5.8 7 12 7 12z" />
     <circle cx="12" cy="10" r="2.5" />
-  </Icon>
-);
-export const CompassIcon = ({ size }: P) => (
-  <Icon name="compass" size={size}>
-    <circle cx="12" cy="12" r="10" />
-    <path d="m16.2 7.8-2.1 6.3-6.3 2.1 2.1-6.3z" />
   </Icon>
 );
 export const PhoneIcon = ({ size }: P) => (
@@ -76,32 +50,10 @@ export const PhoneIcon = ({ size }: P) => (
     <path d="M22 16.9v3a2 2 0 0 1-2.2 2 19.8 19.8 0 0 1-8.6-3.1 19.5 19.5 0 0 1-6-6A19.8 19.8 0 0 1 2.1 4.2 2 2 0 0 1 4.1 2h3a2 2 0 0 1 2 1.7c.1 1 .4 1.9.7 2.8a2 2 0 0 1-.5 2.1L8 9.9a16 16 0 0 0 6 6l1.3-1.3a2 2 0 0 1 2.1-.4c.9.3 1.8.6 2.8.7a2 2 0 0 1 1.7 2z" />
   </Icon>
 );
-export const MailIcon = ({ size }: P) => (
-  <Icon name="mail" size={size}>
-    <rect x="3" y="5" width="18" height="14" rx="2" />
-    <path d="m3 7 9 6 9-6" />
-  </Icon>
-);
-export const CheckCircleIcon = ({ size }: P) => (
-  <Icon name="check-circle" size={size}>
-    <circle cx="12" cy="12" r="10" />
-    <path d="m8 12 3 3 5-6" />
-  </Icon>
-);
 export const CrossCircleIcon = ({ size }: P) => (
   <Icon name="cross-circle" size={size}>
     <circle cx="12" cy="12" r="10" />
     <path d="m15 9-6 6M9 9l6 6" />
-  </Icon>
-);
-export const CloseIcon = ({ size }: P) => (
-  <Icon name="close" size={size}>
-    <path d="M18 6 6 18M6 6l12 12" />
-  </Icon>
-);
-export const ChevronIcon = ({ size }: P) => (
-  <Icon name="chevron" size={size}>
-    <path d="m9 6 6 6-6 6" />
   </Icon>
 );
 export const RefreshIcon = ({ size }: P) => (
@@ -122,3 +74,12 @@ export const WifiIcon = ({ size, on }: P & { on: boolean }) => (
     {!on && <path d="M3 3l18 18" />}
   </Icon>
 );
+
+// The icons the whole app shares, at this screen's size.
+export const CloseIcon = withSize(SharedCloseIcon, 22);
+export const CompassIcon = withSize(SharedCompassIcon, 22);
+export const PersonIcon = withSize(SharedPersonIcon, 22);
+export const MailIcon = withSize(SharedMailIcon, 22);
+export const CheckCircleIcon = withSize(SharedSuccessIcon, 22);
+export const CameraIcon = withSize(SharedCameraIcon, 22);
+export const ChevronIcon = withSize(SharedChevronIcon, 22);

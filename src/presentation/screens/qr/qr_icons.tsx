@@ -1,42 +1,11 @@
-import type { ReactNode } from "react";
+import { SvgIcon as Svg } from "../../widgets/icons";
 
 /** The QR screens' icons, drawn inline. */
-function Svg({ name, size = 24, children }: { name: string; size?: number; children: ReactNode }) {
-  return (
-    <svg
-      data-icon={name}
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={2}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden
-      focusable="false"
-    >
-      {children}
-    </svg>
-  );
-}
 
 type P = { size?: number };
-
-export const TimerIcon = ({ size }: P) => (
-  <Svg name="timer" size={size}>
-    <circle cx="12" cy="13" r="8" />
-    <path d="M12 9v4l2 2M9 2h6" />
-  </Svg>
-);
 export const CloudOffIcon = ({ size }: P) => (
   <Svg name="cloud-off" size={size}>
     <path d="M3 3l18 18M7 7a5 5 0 0 0 0 10h10M12 6a5 5 0 0 1 5 5 4 4 0 0 1 3 6" />
-  </Svg>
-);
-export const ShieldIcon = ({ size }: P) => (
-  <Svg name="shield" size={size}>
-    <path d="M12 3 4 6v6c0 5 3.5 8 8 9 4.5-1 8-4 8-9V6z" />
   </Svg>
 );
 export const BluetoothSearchIcon = ({ size }: P) => (
@@ -56,21 +25,12 @@ export const ErrorIcon = ({ size }: P) => (
     <path d="M12 7v6M12 16.5v.5" />
   </Svg>
 );
-export const CheckCircleIcon = ({ size }: P) => (
-  <Svg name="check-circle" size={size}>
-    <circle cx="12" cy="12" r="9" />
-    <path d="m8 12 3 3 5-6" />
-  </Svg>
-);
-export const ClockIcon = ({ size }: P) => (
-  <Svg name="clock" size={size}>
-    <circle cx="12" cy="12" r="9" />
-    <path d="M12 7v5l3 2" />
-  </Svg>
-);
 export const PersonIcon = ({ size }: P) => (
   <Svg name="person" size={size}>
     <circle cx="12" cy="8" r="4" />
     <path d="M4 21c0-4 4-6 8-6s8 2 8 6" />
   </Svg>
 );
+
+// The icons the whole app shares, at this screen's size.
+export { CheckCircleIcon, ClockIcon, ShieldIcon, TimerIcon } from "../../widgets/icons";

@@ -1,34 +1,22 @@
 import type { ReactNode } from "react";
+import {
+  icon,
+  BluetoothIcon as SharedBluetoothIcon,
+  CameraIcon as SharedCameraIcon,
+  CheckCircleIcon as SharedCheckCircleIcon,
+  ChevronIcon as SharedChevronIcon,
+  ClockIcon as SharedClockIcon,
+  EditIcon as SharedEditIcon,
+  LockIcon as SharedLockIcon,
+  MailIcon as SharedMailIcon,
+  MusicIcon as SharedMusicIcon,
+  ShieldIcon as SharedShieldIcon,
+  StopwatchIcon as SharedStopwatchIcon,
+  withSize,
+} from "../../widgets/icons";
 
-/** The settings rows' icons, drawn inline. */
-function Icon({ name, size = 22, children }: { name: string; size?: number; children: ReactNode }) {
-  return (
-    <svg
-      data-icon={name}
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={2}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden
-    >
-      {children}
-    </svg>
-  );
-}
-
-type P = { size?: number };
-const make =
-  (name: string, body: ReactNode) =>
-  ({ size }: P) => (
-    <Icon name={name} size={size}>
-      {body}
-    </Icon>
-  );
-
+/** The settings rows' icons. */
+const make = (name: string, body: ReactNode) => icon(name, body, { size: 22 });
 export const FingerprintIcon = make(
   "fingerprint",
   <>
@@ -51,14 +39,6 @@ export const ScanIcon = make(
   "scan",
   <path d="M3 7V5a2 2 0 0 1 2-2h2M17 3h2a2 2 0 0 1 2 2v2M21 17v2a2 2 0 0 1-2 2h-2M7 21H5a2 2 0 0 1-2-2v-2M7 12h10" />,
 );
-export const MailIcon = make(
-  "mail",
-  <>
-    <rect x="3" y="5" width="18" height="14" rx="2" />
-    <path d="m3 7 9 6 9-6" />
-  </>,
-);
-export const BluetoothIcon = make("bluetooth", <path d="m7 7 10 10-5 5V2l5 5L7 17" />);
 export const WifiIcon = make(
   "wifi",
   <path d="M2 9a15 15 0 0 1 20 0M5 12.5a10 10 0 0 1 14 0M8.5 16a5 5 0 0 1 7 0M12 20h.01" />,
@@ -66,20 +46,6 @@ export const WifiIcon = make(
 export const FilterIcon = make("filter", <path d="M3 5h18l-7 8v6l-4 2v-8z" />);
 export const ReadIcon = make("read", <path d="m2 12 5 5L17 7M11 16l1 1L22 7" />);
 export const CheckIcon = make("check", <path d="M20 6 9 17l-5-5" />);
-export const TimerIcon = make(
-  "timer",
-  <>
-    <circle cx="12" cy="13" r="8" />
-    <path d="M12 9v4l2 2M10 2h4" />
-  </>,
-);
-export const LockClosedIcon = make(
-  "lock",
-  <>
-    <rect x="4" y="11" width="16" height="10" rx="2" />
-    <path d="M8 11V7a4 4 0 0 1 8 0v4" />
-  </>,
-);
 export const LockOpenIcon = make(
   "lock-open",
   <>
@@ -99,21 +65,6 @@ export const MinusCircleIcon = make(
   <>
     <circle cx="12" cy="12" r="9" />
     <path d="M8 12h8" />
-  </>,
-);
-export const CheckCircleIcon = make(
-  "check-circle",
-  <>
-    <circle cx="12" cy="12" r="9" />
-    <path d="m8 12 3 3 5-6" />
-  </>,
-);
-export const MusicIcon = make(
-  "music",
-  <>
-    <path d="M9 18V5l12-2v13" />
-    <circle cx="6" cy="18" r="3" />
-    <circle cx="18" cy="16" r="3" />
   </>,
 );
 export const AlertIcon = make(
@@ -136,13 +87,6 @@ export const BrightnessIcon = make(
   <>
     <circle cx="12" cy="12" r="9" />
     <path d="M12 3v18" />
-  </>,
-);
-export const ClockIcon = make(
-  "clock",
-  <>
-    <circle cx="12" cy="12" r="9" />
-    <path d="M12 7v5l3 2" />
   </>,
 );
 export const TextSizeIcon = make(
@@ -170,9 +114,6 @@ export const DocIcon = make(
     <path d="M14 3v6h6M8 13h8M8 17h5" />
   </>,
 );
-export const ShieldIcon = make("shield", <path d="M12 3 4 6v6c0 5 3.5 8 8 9 4.5-1 8-4 8-9V6z" />);
-export const ChevronIcon = make("chevron", <path d="m9 6 6 6-6 6" />);
-export const EditIcon = make("edit", <path d="M4 20h4L19 9l-4-4L4 16zM14 6l4 4" />);
 export const PlayIcon = make("play", <path d="M7 4v16l13-8z" />);
 export const VerifiedIcon = make(
   "verified",
@@ -186,13 +127,6 @@ export const LogoutIcon = make(
   <path d="M9 21H5a2 2 0 0 1-2-2V5a2 2 0 0 1 2-2h4M16 17l5-5-5-5M21 12H9" />,
 );
 export const DeleteIcon = make("delete", <path d="M3 6h18M8 6V4h8v2M6 6l1 14h10l1-14M10 11v6M14 11v6" />);
-export const CameraIcon = make(
-  "camera",
-  <>
-    <path d="M4 8h3l2-3h6l2 3h3v11H4z" />
-    <circle cx="12" cy="13" r="3.5" />
-  </>,
-);
 export const SaveIcon = make(
   "save",
   <>
@@ -215,3 +149,16 @@ export const BubbleIcon = make(
   "bubble",
   <path d="M21 12a8 8 0 0 1-11.6 7.1L3 21l1.9-6.4A8 8 0 1 1 21 12z" />,
 );
+
+// The icons the whole app shares, at this screen's size.
+export const LockClosedIcon = withSize(SharedLockIcon, 22);
+export const MailIcon = withSize(SharedMailIcon, 22);
+export const MusicIcon = withSize(SharedMusicIcon, 22);
+export const BluetoothIcon = withSize(SharedBluetoothIcon, 22);
+export const TimerIcon = withSize(SharedStopwatchIcon, 22);
+export const CheckCircleIcon = withSize(SharedCheckCircleIcon, 22);
+export const CameraIcon = withSize(SharedCameraIcon, 22);
+export const ChevronIcon = withSize(SharedChevronIcon, 22);
+export const ShieldIcon = withSize(SharedShieldIcon, 22);
+export const ClockIcon = withSize(SharedClockIcon, 22);
+export const EditIcon = withSize(SharedEditIcon, 22);
