@@ -3,9 +3,9 @@ import { describe, expect, it } from "vitest";
 import { withPhones } from "../../test/support/phones";
 import { Paths } from "../core/redirect";
 import { CallSession } from "../data/services/calls/call_types";
+import { loadChatScreen } from "./navigation/lazy_pages";
 import { PageStack } from "./navigation/page_stack";
 import { buildRoutes } from "./router";
-import { chatSlots } from "./screens/chat/chat_screen";
 
 const newPhone = withPhones();
 
@@ -54,7 +54,9 @@ describe("route arguments", () => {
 });
 
 describe("the call from a chat", () => {
-  it("opens above the chat, so the caller is back in the chat when the call page goes", () => {
+  it("opens above the chat, so the caller is back in the chat when the call page goes", async () => {
+    // The chat's code and what plugs into it arrive together, the call page among them.
+    const { chatSlots } = await loadChatScreen();
     const stack = new PageStack();
     void stack.push({ name: "ChatScreen", render: () => null });
     const page = chatSlots.callPage?.(new CallSession("1_a", "b", "Bo", "voice"));
