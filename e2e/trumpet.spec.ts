@@ -162,6 +162,13 @@ test("a photo and a trimmed video go out to a contact, who plays and rumbles; hi
   await A.mouse.move(box.x + box.width / 2, box.y + box.height / 2, { steps: 6 });
   await A.mouse.up();
   await expect(A.getByText("Clip 0:03 · up to 60s")).toBeVisible();
+  // The handles are sliders: a key moves the end by a second and back.
+  const end = A.getByRole("slider", { name: "Clip end" });
+  await end.press("ArrowRight");
+  await expect(A.getByText("Clip 0:04 · up to 60s")).toBeVisible();
+  await expect(end).toHaveAttribute("aria-valuetext", "0:04");
+  await end.press("ArrowLeft");
+  await expect(A.getByText("Clip 0:03 · up to 60s")).toBeVisible();
   await shot(A, "trim", true);
   await axe(A, "trim");
   await A.getByRole("button", { name: "Apply trim" }).click();

@@ -227,7 +227,10 @@ export function AcceptedInvitationCard({
         type="button"
         className={styles.avatarButton}
         onClick={onViewProfile}
-        aria-label={`${t.viewProfile}: ${name}`}
+        // The unread count shows on the avatar, so its name says it too.
+        aria-label={
+          badge ? `${t.viewProfile}: ${name}, ${t.unreadBadge(badge)}` : `${t.viewProfile}: ${name}`
+        }
         title={t.viewProfile}
       >
         <FaceAvatar avatarUrl={avatar} size={40} />

@@ -20,9 +20,39 @@ import {
   formatSeconds,
   initialWindow,
   MAX_CLIP_S,
+  MIN_CLIP_S,
   type TrimWindowS,
   timeAt,
 } from "./trumpet_media_utils";
+
+/** Seconds a trim handle moves per arrow key; Page Up and Down move a tenth of the clip. */
+const KEY_STEP_S = 1;
+
+/**
+ * The window after a key on one of its handles, or null for a key the handles leave alone; the
+ * same limits as a drag (the shortest and longest clip, the video's ends).
+ */
+export function trimKeyStep(
+  key: string,
+  handle: "start" | "end",
+  win: TrimWindowS,
+  duration: number,
+): TrimWindowS | null {
+  const at = handle === "start" ? win.start : win.end;
+  const page = Math.max(KEY_STEP_S, duration / 10);
+  const to: Record<string, number> = {
+    ArrowLeft: at - KEY_STEP_S,
+    ArrowDown: at - KEY_STEP_S,
+    ArrowRight: at + KEY_STEP_S,
+    ArrowUp: at + KEY_STEP_S,
+    PageDown: at - page,
+    PageUp: at + page,
+    Home: 0,
+    End: duration,
+  };
+  const target = to[key];
+  return target === undefined || duration <= 0 ? null : dragTo(handle, target, win, duration);
+}
 
 /** The trimmed clip: its bytes and the new file; the picked file is never changed. */
 export interface TrimResult {
@@ -120,6 +150,15 @@ export function TrumpetTrimScreen({ file }: { file: PickedFile }) {
   const onUp = () => {
     drag.current = { mode: "none", anchor: 0, from: win };
   };
+  const onHandleKey = (handle: "start" | "end") => (e: React.KeyboardEvent<HTMLDivElement>) => {
+    const next = trimKeyStep(e.key, handle, win, duration);
+    if (!next) return;
+    e.preventDefault();
+    if (value.isPlaying) void controller?.pause();
+    setPreviewing(false);
+    setWin(next);
+    seekPreview(handle === "end" ? next.end : next.start);
+  };
 
   const togglePlay = () => {
     if (!value.isInitialized) return;
@@ -212,8 +251,30 @@ export function TrumpetTrimScreen({ file }: { file: PickedFile }) {
                   className={styles.trimSpan}
                   style={{ left: pct(win.start), width: pct(win.end - win.start) }}
                 />
-                <div className={styles.trimHandle} style={{ left: pct(win.start) }} />
-                <div className={styles.trimHandle} style={{ left: pct(win.end) }} />
+                <div
+                  className={styles.trimHandle}
+                  style={{ left: pct(win.start) }}
+                  role="slider"
+                  tabIndex={0}
+                  aria-label={t.trimStartHandle}
+                  aria-valuemin={0}
+                  aria-valuemax={Math.max(0, win.end - MIN_CLIP_S)}
+                  aria-valuenow={win.start}
+                  aria-valuetext={formatSeconds(win.start)}
+                  onKeyDown={onHandleKey("start")}
+                />
+                <div
+                  className={styles.trimHandle}
+                  style={{ left: pct(win.end) }}
+                  role="slider"
+                  tabIndex={0}
+                  aria-label={t.trimEndHandle}
+                  aria-valuemin={Math.min(duration, win.start + MIN_CLIP_S)}
+                  aria-valuemax={Math.min(duration, win.start + MAX_CLIP_S)}
+                  aria-valuenow={win.end}
+                  aria-valuetext={formatSeconds(win.end)}
+                  onKeyDown={onHandleKey("end")}
+                />
               </>
             )}
           </div>
