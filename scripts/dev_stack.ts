@@ -14,6 +14,8 @@ export interface DevStackOptions {
   readonly root?: string;
   /** How the user names these settings in a port-taken message. */
   readonly command?: string;
+  /** Vite's dependency cache; servers running side by side each need their own. */
+  readonly cacheDir?: string;
 }
 
 export interface DevStack {
@@ -76,6 +78,7 @@ export async function startDevStack(options: DevStackOptions): Promise<DevStack>
   const sigtermBefore = new Set(process.listeners("SIGTERM"));
   const vite = await createServer({
     root,
+    ...(options.cacheDir ? { cacheDir: options.cacheDir } : {}),
     server: { host: "127.0.0.1", port: options.vitePort, strictPort: true },
   });
   try {

@@ -20,12 +20,12 @@ import {
   toast,
 } from "./support/journey";
 
-test("three people sign up; A meets B nearby and C by QR code; A and B chat", async ({ stack, person }) => {
+test("three people sign up; A meets B nearby and C by QR code; A and B chat", async ({ person }) => {
   const picture = testPicture();
   const [a, b, c] = await Promise.all([person("Asha"), person("Bodhi"), person("Chen")]);
 
   await test.step("A, B and C sign up through onboarding", async () => {
-    await Promise.all([signUp(stack, a), signUp(stack, b), signUp(stack, c)]);
+    await Promise.all([signUp(a), signUp(b), signUp(c)]);
     for (const p of [a, b, c]) await shots(p, "home");
   });
 

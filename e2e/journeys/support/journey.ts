@@ -32,6 +32,8 @@ export interface Person {
   readonly email: string;
   readonly context: BrowserContext;
   readonly page: Page;
+  /** The stack this person's app talks to. */
+  readonly stack: DevStack;
 }
 
 export interface SignUpOptions {
@@ -76,7 +78,13 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
       specStack.stack = null;
       // Shots of an earlier run would mix with this one's numbering.
       rmSync(journeyShotsDir(testInfo), { recursive: true, force: true });
-      specStack.stack = await startDevStack({ backendPort: 0, vitePort: 0, command: "the journeys" });
+      specStack.stack = await startDevStack({
+        backendPort: 0,
+        vitePort: 0,
+        command: "the journeys",
+        // Workers run side by side: two servers writing one dependency cache would break each other.
+        cacheDir: join("node_modules", ".vite", `journeys-${testInfo.parallelIndex}`),
+      });
       specStack.file = testInfo.file;
     }
     await use(specStack.stack);
@@ -98,7 +106,7 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
         0,
         20,
       );
-      const person: Person = { name, username, email: `${username}@example.test`, context, page };
+      const person: Person = { name, username, email: `${username}@example.test`, context, page, stack };
       // The app's log lines, kept beside the screenshots: what a failed step leaves to read.
       const lines: string[] = [];
       logs.set(name, lines);
@@ -185,7 +193,17 @@ let phones = 0;
  * Onboarding from the sign-in screen to home, as a new person goes through it: username, profile,
  * the live-face photo, discovery, the e-mail code, a phone number; the first-run tour skipped.
  */
-export async function signUp(stack: DevStack, p: Person, options: SignUpOptions = {}): Promise<void> {
+export async function signUp(p: Person, options?: SignUpOptions): Promise<void>;
+export async function signUp(stack: DevStack, p: Person, options?: SignUpOptions): Promise<void>;
+export async function signUp(
+  first: DevStack | Person,
+  second?: Person | SignUpOptions,
+  third?: SignUpOptions,
+): Promise<void> {
+  const [stack, p, options = {}] =
+    "page" in first
+      ? [first.stack, first, second as SignUpOptions | undefined]
+      : [first, second as Person, third];
   const { page } = p;
   await page.getByRole("button", { name: "Get started" }).click();
   await expect(route(page)).toHaveAttribute("data-path", "/onboarding");

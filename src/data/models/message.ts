@@ -41,6 +41,13 @@ export function deliveryStatusOf(text: unknown): DeliveryStatus | null {
   return typeof text === "string" && DELIVERY_STATUSES.has(text) ? (text as DeliveryStatus) : null;
 }
 
+const RECEIPT_RANK: Readonly<Record<string, number>> = { delivered: 1, read: 2 };
+
+/** How far the other side's receipts have come: none, delivered, read. A receipt never goes back. */
+export function receiptRank(status: string | null | undefined): number {
+  return status ? (RECEIPT_RANK[status] ?? 0) : 0;
+}
+
 /** State of a chat message on a Bluetooth link (the Bluetooth message record carries it). */
 export const MessageStatus = {
   sending: "sending",

@@ -320,6 +320,25 @@ describe("local-first reads", () => {
     expect(told()).toBe(1);
   });
 
+  it.each([
+    ["delivered", { deliveredAt: new Date("2026-01-01T10:00:00Z"), readAt: null }],
+    ["read", { deliveredAt: new Date("2026-01-01T10:00:00Z"), readAt: new Date("2026-01-01T10:01:00Z") }],
+  ] as const)("a refresh read before a %s receipt does not take the receipt back", async (status, times) => {
+    const s = await setup();
+    await s.chat.sendMessage("hello", s.conversationId);
+    const [sent] = conversationStore(backend.current.state).messagesFor(s.conversationId, s.a.user.userId);
+    // The receipt reached the phone over the socket; the server answer in flight predates it.
+    const local = (await s.db.getMessage(sent!.id))!;
+    await s.db.saveMessage(local.copyWith({ status, ...times }), { isSynced: false });
+    await s.chat._syncMessages(s.conversationId);
+    const after = (await s.db.getMessage(sent!.id))!;
+    expect([after.status, after.deliveredAt, after.readAt]).toEqual([
+      status,
+      times.deliveredAt,
+      times.readAt,
+    ]);
+  });
+
   it("the message refresh files the server copy once and drops only the row its temporary id names", async () => {
     const s = await setup();
     network(s.a.root, "none");

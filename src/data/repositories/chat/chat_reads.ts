@@ -1,7 +1,7 @@
 import type { MessagePage, MessagePageCursor } from "../../local/message_store";
 import { Conversation } from "../../models/conversation";
 import { isJsonMap, type JsonMap } from "../../models/map_reading";
-import { Message } from "../../models/message";
+import { Message, receiptRank } from "../../models/message";
 import { MessageCryptoService } from "../../services/security/message_crypto_service";
 import { failureText } from "../../services/server/api_http_exception";
 import { MESSAGE_PAGE_SIZE } from "./chat_constants";
@@ -299,6 +299,9 @@ export abstract class ChatReads extends ChatRepositoryBase {
             new Message({
               ...message,
               sentAt: local.sentAt,
+              // A server answer read before a receipt reached this phone must not take it back.
+              ...(receiptRank(local.status) > receiptRank(message.status) ? { status: local.status } : {}),
+              deliveredAt: message.deliveredAt ?? local.deliveredAt,
               readAt: message.readAt ?? local.readAt,
               deliveryMethod,
             }),

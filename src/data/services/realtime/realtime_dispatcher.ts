@@ -12,6 +12,7 @@ import {
   optText as readOptText,
   wrongKind,
 } from "../../models/map_reading";
+import { receiptRank } from "../../models/message";
 import { UserRepository } from "../../repositories/user_repository";
 import { CallService } from "../calls/call_service";
 import { ApiService } from "../server/api_service";
@@ -34,11 +35,6 @@ const CALL_TYPES = new Set([
 ]);
 
 type Receipt = "delivered" | "read";
-const RECEIPT_RANK: Record<string, number> = { delivered: 1, read: 2 };
-
-function rank(status: string | null | undefined): number {
-  return status ? (RECEIPT_RANK[status] ?? 0) : 0;
-}
 
 function nonEmpty(v: unknown): string | undefined {
   return typeof v === "string" && v !== "" ? v : undefined;
@@ -535,7 +531,7 @@ export class RealtimeDispatcher {
         this.log(`[NotifService] Ignored ${receipt} receipt for message ${messageId}: not sent by this user`);
         return message.status ?? receipt;
       }
-      if (rank(message.status) >= rank(receipt)) {
+      if (receiptRank(message.status) >= receiptRank(receipt)) {
         this.log(`[NotifService] Kept status ${message.status} for message ${messageId} (late ${receipt})`);
         return message.status ?? receipt;
       }
