@@ -323,6 +323,7 @@ describe("an acceptance at the inviter", () => {
       }),
     );
     ann.accept(PEER);
+    await driveUntil(() => ann.frames("invitation_accepted_ack").length > 0, "the acknowledgement");
     await drive(200);
     expect(await ann.db.getConversation("bt_conv_inv1")).toMatchObject({
       peerBtAddress: "KEEP",

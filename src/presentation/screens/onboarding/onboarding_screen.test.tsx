@@ -58,10 +58,11 @@ describe("the registration's discovery switches and location", () => {
     ],
   ])("start from the permissions already granted: %s", async (_name, script, bt, wifi) => {
     const root = await openRegistration(script);
-    await waitFor(() =>
-      expect(switchOf("Bluetooth Discovery").getAttribute("aria-checked")).toBe(String(bt)),
-    );
-    expect(switchOf("WiFi Discovery").getAttribute("aria-checked")).toBe(String(wifi));
+    // Both switches settle from one permission read, which may end after the first one looks right.
+    await waitFor(() => {
+      expect(switchOf("Bluetooth Discovery").getAttribute("aria-checked")).toBe(String(bt));
+      expect(switchOf("WiFi Discovery").getAttribute("aria-checked")).toBe(String(wifi));
+    });
     if (root.platform.permissions.failing)
       expect(root.platform.logger.has("Permission check error (expected on web)")).toBe(true);
   });
