@@ -79,6 +79,21 @@ export default defineConfig(({ mode }) => {
     // The SQLite WASM build loads its .wasm beside its own module; pre-bundling would move it.
     optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
     worker: { format: "es" },
-    build: { target: "es2022" },
+    build: {
+      target: "es2022",
+      rolldownOptions: {
+        output: {
+          // The first bundle's big libraries in chunks of their own: the browser compiles them side
+          // by side while they load, instead of one long script after another.
+          codeSplitting: {
+            groups: [
+              { name: "react", test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/, priority: 3 },
+              { name: "router", test: /node_modules[\\/]react-router[\\/]/, priority: 2 },
+              { name: "supabase", test: /node_modules[\\/]@supabase[\\/]/, priority: 2 },
+            ],
+          },
+        },
+      },
+    },
   };
 });

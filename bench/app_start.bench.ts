@@ -31,6 +31,9 @@ function freePort(): Promise<number> {
   });
 }
 
+/** Medians per mark, cold and warm. */
+type StartTimes = { cold: number[]; warm: number[] };
+
 interface Times {
   firstFrame: number;
   signIn: number;
@@ -50,22 +53,28 @@ async function timed(page: Page, go: () => Promise<unknown>, marks: string[]): P
 const SPLASH = '[data-testid="splash"], [data-testid="route"]';
 const SIGN_IN = '[data-testid="route"][data-path="/login"]';
 
+/**
+ * Cold and warm start times of each page, medians of the runs. The pages take turns in every
+ * round, so a machine that gets busier during the run weighs on all of them alike.
+ */
 async function measure(
   browser: Browser,
-  url: string,
-  marks: string[],
-): Promise<{ cold: number[]; warm: number[] }> {
-  const colds: number[][] = [];
-  const warms: number[][] = [];
+  pages: readonly { url: string; marks: string[] }[],
+): Promise<StartTimes[]> {
+  const runs = pages.map(() => ({ colds: [] as number[][], warms: [] as number[][] }));
   for (let i = 0; i < RUNS; i++) {
-    const context = await browser.newContext();
-    const page = await context.newPage();
-    colds.push(await timed(page, () => page.goto(url, { waitUntil: "commit" }), marks));
-    warms.push(await timed(page, () => page.reload({ waitUntil: "commit" }), marks));
-    await context.close();
+    for (const [k, { url, marks }] of pages.entries()) {
+      const context = await browser.newContext();
+      const page = await context.newPage();
+      runs[k]!.colds.push(await timed(page, () => page.goto(url, { waitUntil: "commit" }), marks));
+      runs[k]!.warms.push(await timed(page, () => page.reload({ waitUntil: "commit" }), marks));
+      await context.close();
+    }
   }
-  const mid = (runs: number[][]) => marks.map((_, k) => medianOf(runs.map((r) => r[k]!)));
-  return { cold: mid(colds), warm: mid(warms) };
+  return pages.map(({ marks }, k) => {
+    const mid = (r: number[][]) => marks.map((_, m) => medianOf(r.map((x) => x[m]!)));
+    return { cold: mid(runs[k]!.colds), warm: mid(runs[k]!.warms) };
+  });
 }
 
 /** The shell and an empty React page built for production and served by `vite preview`. */
@@ -89,8 +98,10 @@ async function production(browser: Browser, apiBase: string): Promise<void> {
     try {
       const origin = `http://127.0.0.1:${port}`;
       const shellUrl = `${origin}/e2e/pages/shell.html?api=${encodeURIComponent(apiBase)}`;
-      const empty = await measure(browser, `${origin}/bench/pages/empty_react.html`, ["#ready"]);
-      const shell = await measure(browser, shellUrl, [SPLASH, SIGN_IN]);
+      const [empty, shell] = (await measure(browser, [
+        { url: `${origin}/bench/pages/empty_react.html`, marks: ["#ready"] },
+        { url: shellUrl, marks: [SPLASH, SIGN_IN] },
+      ])) as [StartTimes, StartTimes];
       for (const k of ["cold", "warm"] as const) {
         report(`production start to first frame, ${k}`, shell[k][0]!, empty[k][0]!, `empty React page, ${k}`);
         report(
@@ -128,8 +139,10 @@ export async function run(): Promise<void> {
     await warmup.goto(`${origin}/bench/pages/empty.html`);
     await warmup.close();
 
-    const empty = await measure(browser, `${origin}/bench/pages/empty.html`, ["#ready"]);
-    const shell = await measure(browser, shellUrl, [SPLASH, SIGN_IN]);
+    const [empty, shell] = (await measure(browser, [
+      { url: `${origin}/bench/pages/empty.html`, marks: ["#ready"] },
+      { url: shellUrl, marks: [SPLASH, SIGN_IN] },
+    ])) as [StartTimes, StartTimes];
     const times = (k: "cold" | "warm"): Times => ({ firstFrame: shell[k][0]!, signIn: shell[k][1]! });
     for (const k of ["cold", "warm"] as const) {
       const t = times(k);
