@@ -471,7 +471,11 @@ describe("a revocation", () => {
         status: "accepted",
       });
     }
-    const revoke = async (options: { revokedBy?: string; at?: number; proof?: string | null } = {}) => {
+    // `settled` says when the phone has dealt with the frame: opening the proof takes real time.
+    const revoke = async (
+      options: { revokedBy?: string; at?: number; proof?: string | null } = {},
+      settled?: () => boolean | Promise<boolean>,
+    ) => {
       const revokedBy = options.revokedBy ?? "ben";
       const proof =
         options.proof === undefined
@@ -491,6 +495,7 @@ describe("a revocation", () => {
           ...(proof === null ? {} : { proof }),
         }),
       );
+      if (settled) await driveUntil(settled, "the revocation's outcome");
       await drive(200);
     };
     return { ...ann, revoke };
@@ -498,7 +503,7 @@ describe("a revocation", () => {
 
   it("proven by the contact's key, removes every contact row and chat with the revoker", async () => {
     const ann = await contacts();
-    await ann.revoke();
+    await ann.revoke({}, () => ann.events.length === 2);
     expect(await ann.rows("SELECT * FROM accepted_invitations")).toEqual([]);
     expect(await ann.db.getConversations()).toEqual([]);
     expect((await ann.rows("SELECT status FROM received_invitations")).map((r) => r.status)).toEqual([
@@ -526,8 +531,7 @@ describe("a revocation", () => {
     ["from a user with no pinned key", { revokedBy: "carl" }, "Refused revocation by carl: no pinned key"],
   ])("is refused %s", async (_name, options, line) => {
     const ann = await contacts();
-    await ann.revoke(options);
-    expect(ann.has(line)).toBe(true);
+    await ann.revoke(options, () => ann.has(line));
     expect(await ann.rows("SELECT * FROM accepted_invitations")).toHaveLength(2);
     expect(await ann.db.getConversations()).toHaveLength(2);
     expect(ann.events).toEqual([]);
