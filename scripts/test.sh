@@ -13,9 +13,9 @@ if ! command -v chromium >/dev/null 2>&1 && [ -z "${CHROMIUM_PATH:-}" ]; then
   fi
 fi
 
-# Hindi and Chinese render as text in the browser tests' screenshots only with these fonts.
+# Hindi, Chinese and the road chips' emoji render in the browser tests' screenshots only with these fonts.
 missing_fonts=()
-for pkg in fonts-noto-core fonts-noto-cjk; do
+for pkg in fonts-noto-core fonts-noto-cjk fonts-noto-color-emoji; do
   dpkg-query -W -f='${Status}' "$pkg" 2>/dev/null | grep -q "install ok installed" || missing_fonts+=("$pkg")
 done
 if [ "${#missing_fonts[@]}" -gt 0 ]; then
