@@ -75,6 +75,31 @@ export async function trimVideo(
   return { media: await files.read(out), mediaUrl: out, poster: null };
 }
 
+/** One end of the trim window: a slider the keys move, dragged through the bar around it. */
+function TrimHandle(props: {
+  label: string;
+  at: number;
+  min: number;
+  max: number;
+  left: string;
+  onKeyDown: (e: React.KeyboardEvent<HTMLDivElement>) => void;
+}) {
+  return (
+    <div
+      className={styles.trimHandle}
+      style={{ left: props.left }}
+      role="slider"
+      tabIndex={0}
+      aria-label={props.label}
+      aria-valuemin={props.min}
+      aria-valuemax={props.max}
+      aria-valuenow={props.at}
+      aria-valuetext={formatSeconds(props.at)}
+      onKeyDown={props.onKeyDown}
+    />
+  );
+}
+
 export function TrumpetTrimScreen({ file }: { file: PickedFile }) {
   const t = useTexts(trumpetTexts);
   const root = useRoot();
@@ -251,28 +276,20 @@ export function TrumpetTrimScreen({ file }: { file: PickedFile }) {
                   className={styles.trimSpan}
                   style={{ left: pct(win.start), width: pct(win.end - win.start) }}
                 />
-                <div
-                  className={styles.trimHandle}
-                  style={{ left: pct(win.start) }}
-                  role="slider"
-                  tabIndex={0}
-                  aria-label={t.trimStartHandle}
-                  aria-valuemin={0}
-                  aria-valuemax={Math.max(0, win.end - MIN_CLIP_S)}
-                  aria-valuenow={win.start}
-                  aria-valuetext={formatSeconds(win.start)}
+                <TrimHandle
+                  label={t.trimStartHandle}
+                  at={win.start}
+                  min={0}
+                  max={Math.max(0, win.end - MIN_CLIP_S)}
+                  left={pct(win.start)}
                   onKeyDown={onHandleKey("start")}
                 />
-                <div
-                  className={styles.trimHandle}
-                  style={{ left: pct(win.end) }}
-                  role="slider"
-                  tabIndex={0}
-                  aria-label={t.trimEndHandle}
-                  aria-valuemin={Math.min(duration, win.start + MIN_CLIP_S)}
-                  aria-valuemax={Math.min(duration, win.start + MAX_CLIP_S)}
-                  aria-valuenow={win.end}
-                  aria-valuetext={formatSeconds(win.end)}
+                <TrimHandle
+                  label={t.trimEndHandle}
+                  at={win.end}
+                  min={Math.min(duration, win.start + MIN_CLIP_S)}
+                  max={Math.min(duration, win.start + MAX_CLIP_S)}
+                  left={pct(win.end)}
                   onKeyDown={onHandleKey("end")}
                 />
               </>
