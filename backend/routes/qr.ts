@@ -12,6 +12,7 @@ export const MAX_QR_TTL_MS = 3_600_000;
 /** Live codes one user may hold at once; the oldest goes first. */
 export const MAX_LIVE_TOKENS = 20;
 const MAX_TOKEN_CHARS = 256;
+const MAX_KEY_CHARS = 256;
 
 interface QrToken {
   ownerId: string;
@@ -118,7 +119,18 @@ export function qrRoutes({ app, state, origin, requireAuth }: BackendContext): v
     if (body.preview === true) return c.json({ toUser: profileView(state, owner), toUserId: owner });
     // Spent before anything else can run, so two scans of one code make one invitation.
     store.tokens.delete(token);
-    const invitation = makeInvitation(state, { fromUserId: scanner, toUserId: owner, discoveryMethod: "qr" });
+    // The scanner's key, as an invitation sent any other way carries it: the owner who accepts
+    // pins it, or the chat's first sealed message from the scanner would not open there.
+    const key = body.publicKey;
+    if (key !== undefined && key !== null && (typeof key !== "string" || key.length > MAX_KEY_CHARS)) {
+      fail(400, "publicKey must be a short text");
+    }
+    const invitation = makeInvitation(state, {
+      fromUserId: scanner,
+      toUserId: owner,
+      discoveryMethod: "qr",
+      fromPublicKey: typeof key === "string" && key !== "" ? key : null,
+    });
     return c.json({ toUser: profileView(state, owner), invitationId: invitation.id, toUserId: owner });
   });
 }

@@ -2,9 +2,11 @@ import { fc, test } from "@fast-check/vitest";
 import { describe, expect, it } from "vitest";
 import { invitationStore } from "../../../../backend/routes/invitations";
 import { withBackend } from "../../../../test/support/backend";
+import { api } from "../../../../test/support/realtime_clients";
 import { signedInPhone } from "../../../../test/support/realtime_phones";
 import { serverPhones } from "../../../../test/support/server_phone";
 import { FormatException } from "../../../core/time";
+import { EncryptionService } from "../security/encryption_service";
 import { ApiHttpException } from "../server/api_http_exception";
 import { QRCodeService } from "./qr_code_service";
 
@@ -56,6 +58,17 @@ describe("pairing through the server", () => {
     expect(result.user).toMatchObject({ id: a.user.userId, displayName: "" });
     const invitation = invitationStore(backend.current.state).byId.get(result.invitationId!);
     expect(invitation).toMatchObject({ fromUserId: b.user.userId, toUserId: a.user.userId });
+    // A accepts and learns B's key there, so B's sealed messages open on A's phone.
+    const bKey = b.root.get(EncryptionService).publicKey;
+    expect(bKey).toBeTruthy();
+    const accepted = await api(
+      backend.current,
+      a.user,
+      "POST",
+      `/invitations/${result.invitationId}/accept`,
+      {},
+    );
+    expect(accepted.json).toMatchObject({ peerPublicKey: bKey });
 
     await expect(b.root.get(QRCodeService).scanToken(token.token)).rejects.toBeInstanceOf(ApiHttpException);
     expect(b.root.platform.logger.has("[QRCodeService] Failed to scan QR token:")).toBe(true);

@@ -2,6 +2,7 @@ import { errorText } from "../../../core/error_text";
 import { FormatException, parseIso } from "../../../core/time";
 import { getAppRoot, type Root } from "../../../platform/root";
 import { isJsonMap, optText, textOr } from "../../models/map_reading";
+import { EncryptionService } from "../security/encryption_service";
 import { ApiService } from "../server/api_service";
 
 /** The lifetime the app asks for; the server's `expiresAt` is what counts. */
@@ -92,10 +93,27 @@ export class QRCodeService {
     return name === "" ? null : name;
   }
 
+  /**
+   * This phone's public key for the invitation a scan makes, so the code's owner pins it on
+   * acceptance; without one (the key store failed) the scan still goes, as before.
+   */
+  private async ownKey(): Promise<{ publicKey?: string }> {
+    try {
+      const encryption = this.root.get(EncryptionService);
+      await encryption.initialize();
+      return encryption.publicKey ? { publicKey: encryption.publicKey } : {};
+    } catch (e) {
+      this.root.log(`[QRCodeService] Scanning without a key: ${errorText(e)}`);
+      return {};
+    }
+  }
+
   async scanToken(raw: string): Promise<QRScanResult> {
     try {
       const token = QRCodeService.parseToken(raw);
-      const reply = await this.root.get(ApiService).post("/qr/scan", { body: { token } });
+      const reply = await this.root
+        .get(ApiService)
+        .post("/qr/scan", { body: { token, ...(await this.ownKey()) } });
       if (!isJsonMap(reply)) throw new TypeError("QR scan reply is not a JSON object");
       const toUser = isJsonMap(reply.toUser) ? reply.toUser : {};
       const invitationId = optText(reply, "invitationId", "invitationId");
