@@ -10,6 +10,7 @@ import { Message } from "../models/message";
 import { P2PConnectionManager } from "../services/p2p/p2p_connection_manager";
 import type { DataUpdateEvent } from "../services/realtime/data_update_event";
 import { NotificationService } from "../services/realtime/notification_service";
+import { EncryptionService } from "../services/security/encryption_service";
 import { ApiHttpException } from "../services/server/api_http_exception";
 import { FreshnessService } from "../services/server/freshness_service";
 import { ReadOnlyException } from "../services/server/read_only_exception";
@@ -337,6 +338,36 @@ describe("local-first reads", () => {
       times.deliveredAt,
       times.readAt,
     ]);
+  });
+
+  it("a server copy that does not open here never takes the place of the text, and is filed once it opens", async () => {
+    const s = await setup();
+    const bKey = await (async () => {
+      const e = s.b.root.get(EncryptionService);
+      await e.initialize();
+      return e.publicKey!;
+    })();
+    await s.a.root.get(EncryptionService).initialize();
+    const chat = (await s.db.getConversation(s.conversationId))!;
+    await s.db.saveConversation(chat.copyWith({ peerPublicKey: bKey }));
+    await s.chat.sendMessage("sealed hello", s.conversationId);
+    const [sent] = conversationStore(backend.current.state).messagesFor(s.conversationId, s.a.user.userId);
+    expect(sent!.content).toContain('"enc"');
+    // The chat's key is gone here (the pair was revoked, the chat made again without it).
+    await s.db.saveConversation(chat.copyWith({ peerPublicKey: null }));
+    const texts = async () => (await s.db.getMessages(s.conversationId)).map((m) => m.content);
+    await s.chat._syncMessages(s.conversationId);
+    expect(await texts()).toEqual(["sealed hello"]);
+    await s.db.deleteMessage(sent!.id, { conversationId: s.conversationId });
+    await s.chat._syncMessages(s.conversationId);
+    expect(await s.chat.getMessages(s.conversationId)).toEqual([]);
+    expect(await texts()).toEqual([]);
+    expect(
+      s.a.root.platform.logger.has(`[ChatRepository] Message ${sent!.id} does not open here; not stored`),
+    ).toBe(true);
+    await s.db.saveConversation(chat.copyWith({ peerPublicKey: bKey }));
+    await s.chat._syncMessages(s.conversationId);
+    expect(await texts()).toEqual(["sealed hello"]);
   });
 
   it("the message refresh files the server copy once and drops only the row its temporary id names", async () => {

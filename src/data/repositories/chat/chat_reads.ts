@@ -240,7 +240,7 @@ export abstract class ChatReads extends ChatRepositoryBase {
         : isJsonMap(body) && Array.isArray(body.messages)
           ? body.messages
           : [];
-      return (await this.serverMessages(list, conversationId)).map((s) => s.message);
+      return (await this.serverMessages(list, conversationId)).filter((s) => !s.sealed).map((s) => s.message);
     } catch (e) {
       this.log(`[ChatRepository] Error fetching messages from server: ${failureText(e)}`);
       return [];
@@ -250,9 +250,9 @@ export abstract class ChatReads extends ChatRepositoryBase {
   private async serverMessages(
     list: readonly unknown[],
     conversationId: string,
-  ): Promise<{ message: Message; tempId: string | null }[]> {
+  ): Promise<{ message: Message; tempId: string | null; sealed: boolean }[]> {
     const crypto = this.root.get(MessageCryptoService);
-    const out: { message: Message; tempId: string | null }[] = [];
+    const out: { message: Message; tempId: string | null; sealed: boolean }[] = [];
     for (const e of list) {
       if (!isJsonMap(e)) throw new TypeError("a message that is not an object");
       const copy: JsonMap = { ...e };
@@ -260,7 +260,7 @@ export abstract class ChatReads extends ChatRepositoryBase {
       delete copy.tempId;
       const m = Message.fromMap(copy, e.id as string, conversationId);
       const content = await crypto.decryptContent({ conversationId, content: m.content });
-      out.push({ message: m.copyWith({ content }), tempId });
+      out.push({ message: m.copyWith({ content }), tempId, sealed: crypto._parseEnvelope(content) !== null });
     }
     return out;
   }
@@ -278,7 +278,9 @@ export abstract class ChatReads extends ChatRepositoryBase {
         return;
       }
       let brought = false;
-      for (const { message, tempId } of await this.serverMessages(list, conversationId)) {
+      for (const entry of await this.serverMessages(list, conversationId)) {
+        const { tempId, sealed } = entry;
+        let { message } = entry;
         const local = await this.db.getMessage(message.id);
         // The sender's own optimistic row, or the copy a direct road brought, is the one whose id
         // the server echoes as `tempId`; a message with equal text is another message.
@@ -287,6 +289,14 @@ export abstract class ChatReads extends ChatRepositoryBase {
           found && found.conversationId === conversationId && found.senderId === message.senderId
             ? found
             : null;
+        // A copy that does not open here (the chat's key is gone, or not pinned yet) is no text to
+        // show: what the phone holds of it stays, and a later refresh with the key files it.
+        const held = local?.content ?? copy?.content;
+        if (sealed && held === undefined) {
+          this.log(`[ChatRepository] Message ${message.id} does not open here; not stored`);
+          continue;
+        }
+        if (sealed) message = message.copyWith({ content: held });
         // The server does not know the road a message took here; the phone's record of it stays.
         const deliveryMethod =
           message.deliveryMethod ?? local?.deliveryMethod ?? copy?.deliveryMethod ?? null;
