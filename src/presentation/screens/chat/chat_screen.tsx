@@ -1040,7 +1040,7 @@ function MessageBubble(props: BubbleProps) {
           {footer.sign === "spinner" && <Spinner size="small" />}
           {footer.sign === "clock" && <ClockIcon size={12} />}
           {footer.sign === "error" && (
-            <span className={styles.error}>
+            <span className={styles.error} data-sign="error">
               <ErrorIcon size={12} />
             </span>
           )}
