@@ -85,6 +85,17 @@ describe("QR codes on the server", () => {
     for (const body of [{}, { token: 5 }, { token: "" }, { token: "x".repeat(300) }]) {
       expect((await api(backend.current, scanner, "POST", "/qr/scan", body)).status).toBe(400);
     }
+    // A key of the wrong kind is refused before the code is spent: a good scan still works.
+    const other = await registerUser(backend.current);
+    const live = String((await code(other)).json.token);
+    for (const publicKey of [5, "k".repeat(300)]) {
+      expect(
+        (await api(backend.current, scanner, "POST", "/qr/scan", { token: live, publicKey })).status,
+      ).toBe(400);
+    }
+    expect(
+      (await api(backend.current, scanner, "POST", "/qr/scan", { token: live, publicKey: "k" })).status,
+    ).toBe(200);
     expect((await api(backend.current, scanner, "POST", "/qr/scan", { token: "no-such-code" })).status).toBe(
       404,
     );

@@ -102,6 +102,12 @@ export function qrRoutes({ app, state, origin, requireAuth }: BackendContext): v
     if (typeof token !== "string" || token === "" || token.length > MAX_TOKEN_CHARS) {
       fail(400, "token must be a non-empty text");
     }
+    // The scanner's key, as an invitation sent any other way carries it: the owner who accepts
+    // pins it, or the chat's first sealed message from the scanner would not open there.
+    const key = body.publicKey;
+    if (key !== undefined && key !== null && (typeof key !== "string" || key.length > MAX_KEY_CHARS)) {
+      fail(400, "publicKey must be a short text");
+    }
     const store = qrStore(state);
     const entry = store.live(token);
     if (!entry) fail(404, "QR code not found or expired");
@@ -119,12 +125,6 @@ export function qrRoutes({ app, state, origin, requireAuth }: BackendContext): v
     if (body.preview === true) return c.json({ toUser: profileView(state, owner), toUserId: owner });
     // Spent before anything else can run, so two scans of one code make one invitation.
     store.tokens.delete(token);
-    // The scanner's key, as an invitation sent any other way carries it: the owner who accepts
-    // pins it, or the chat's first sealed message from the scanner would not open there.
-    const key = body.publicKey;
-    if (key !== undefined && key !== null && (typeof key !== "string" || key.length > MAX_KEY_CHARS)) {
-      fail(400, "publicKey must be a short text");
-    }
     const invitation = makeInvitation(state, {
       fromUserId: scanner,
       toUserId: owner,
