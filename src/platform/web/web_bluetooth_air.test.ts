@@ -1,10 +1,10 @@
 import { fc, test as prop } from "@fast-check/vitest";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { BT_CHANNEL, BT_EVENTS_CHANNEL } from "../bluetooth_channels";
 import type { HostEvent } from "../host_channels";
 import { ScriptedHost } from "../simulated/host_channels";
 import type { WebSocketConnection, WebSocketHandlers, WebSocketPort } from "../web_socket";
-import { WebBluetoothAir } from "./web_bluetooth_air";
+import { AIR_CALL_TIMEOUT_MS, WebBluetoothAir } from "./web_bluetooth_air";
 
 /** A socket whose server side the test plays. */
 class FakeSocketPort implements WebSocketPort {
@@ -53,6 +53,27 @@ describe("the browser's client of the backend's radio", () => {
     await expect(bad).rejects.toThrow("NOT_CONNECTED");
     air.close();
     await expect(host.invoke(BT_CHANNEL, "getAddress")).rejects.toThrow("NOT_CONNECTED");
+  });
+
+  it("fails a call the air leaves unanswered, on the clock, and takes no late answer", async () => {
+    vi.useFakeTimers();
+    try {
+      const { port, host } = client();
+      const silent = host.invoke(BT_CHANNEL, "stopServer");
+      const failed = expect(silent).rejects.toThrow("NOT_CONNECTED: the air did not answer");
+      await vi.advanceTimersByTimeAsync(AIR_CALL_TIMEOUT_MS - 1);
+      port.handlers?.onText(JSON.stringify({ id: 999, result: true }));
+      await vi.advanceTimersByTimeAsync(1);
+      await failed;
+      // An answer after the time-out finds no caller; the next call is answered as usual.
+      port.handlers?.onText(JSON.stringify({ id: 1, result: true }));
+      const next = host.invoke(BT_CHANNEL, "getAddress");
+      await vi.advanceTimersByTimeAsync(0);
+      port.handlers?.onText(JSON.stringify({ id: 2, result: "AA:BB:CC:00:00:01" }));
+      expect(await next).toBe("AA:BB:CC:00:00:01");
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   prop.prop([

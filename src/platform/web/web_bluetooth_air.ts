@@ -6,6 +6,13 @@ import type { WebSocketConnection, WebSocketPort } from "../web_socket";
 type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
 
 /**
+ * A host call the air leaves unanswered this long fails as "NOT_CONNECTED": a socket can stay
+ * open while nothing passes (the page went offline), and a phone's own radio always answers, so
+ * no caller (the sign-out among them) may wait on it for ever.
+ */
+export const AIR_CALL_TIMEOUT_MS = 10_000;
+
+/**
  * The `bt_messaging` host channels of a browser page, served by the simulated radio that the
  * development backend hosts: each method call travels to the backend's air and back, and the
  * device's host events come down the same socket. When the socket is not open every call fails
@@ -87,7 +94,22 @@ export class WebBluetoothAir {
     if (socket?.state !== "open" || !socket) throw new Error("NOT_CONNECTED: the air socket is not open");
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
+      const timer = setTimeout(() => {
+        if (!this.pending.delete(id)) return;
+        this.log(`[BT-Air] ${method} got no answer in ${AIR_CALL_TIMEOUT_MS} ms`);
+        reject(new Error("NOT_CONNECTED: the air did not answer"));
+      }, AIR_CALL_TIMEOUT_MS);
+      const done = () => clearTimeout(timer);
+      this.pending.set(id, {
+        resolve: (v) => {
+          done();
+          resolve(v);
+        },
+        reject: (e) => {
+          done();
+          reject(e);
+        },
+      });
       socket.send(JSON.stringify({ id, method, args: args ?? {} }));
     });
   }
