@@ -22,6 +22,7 @@ import { featureTourNotifierProvider } from "../../providers/appearance";
 import { QuorvaneApp } from "../../quorvane_app";
 import { routerProvider } from "../../router";
 import { createShellStore } from "../../shell_store";
+import { FIRST_RUN_TOUR_DELAY_MS } from "./home_screen";
 
 const backend = withBackend();
 const newPhone = serverPhones(backend);
@@ -34,6 +35,7 @@ afterEach(() => {
 async function homeOf(
   root: Root<NodePlatform>,
   user: TestUser = { userId: "h1", token: "token-h1", email: "h1@example.test" },
+  { tourDone = true }: { tourDone?: boolean } = {},
 ) {
   await root.get(SecureStore).write(AUTH_TOKEN_KEY, user.token);
   await root.get(SecureStore).write(AUTH_USER_ID_KEY, user.userId);
@@ -47,7 +49,7 @@ async function homeOf(
   await root.get(ConnectivityService).initialize();
   const { store } = createShellStore(root);
   // The first-run tour is for another test: it stays out of this one's way.
-  await store.get(featureTourNotifierProvider).markCompleted();
+  if (tourDone) await store.get(featureTourNotifierProvider).markCompleted();
   render(<QuorvaneApp root={root} store={store} />);
   act(() => root.get(StartupReadiness).configLoaded.complete(true));
   await waitFor(() => expect(screen.queryByTestId("route")).not.toBeNull());
@@ -62,6 +64,35 @@ const tab = (name: string) => screen.getByRole("tab", { name: new RegExp(`^${nam
 const selected = () => screen.getAllByRole("tab").find((t) => t.getAttribute("aria-selected") === "true");
 const net = (root: Root<NodePlatform>, kind: "none" | "wifi") =>
   act(() => root.platform.connectivity.set([kind]));
+
+describe("the first-run tour", () => {
+  it("once skipped, does not come back when home is shown again in the same run (a sign-out and in)", async () => {
+    // The clock runs, and jumps over the tour's delays.
+    vi.useFakeTimers({
+      shouldAdvanceTime: true,
+      toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"],
+    });
+    const root = newPhone();
+    await net(root, "wifi");
+    const store = await homeOf(root, undefined, { tourDone: false });
+    const tour = () => screen.queryByTestId("feature-tour");
+    const pastTheDelay = () => act(() => vi.advanceTimersByTimeAsync(FIRST_RUN_TOUR_DELAY_MS + 6_000));
+    await pastTheDelay();
+    await waitFor(() => expect(tour()).not.toBeNull());
+    fireEvent.click(within(tour()!).getByRole("button", { name: "Skip" }));
+    await waitFor(() => expect(tour()).toBeNull());
+    // Home again, as after a sign-out and a sign-in: a new home screen, the same phone.
+    await act(async () => {
+      await store.get(routerProvider).navigate("/login");
+    });
+    await act(async () => {
+      await store.get(routerProvider).navigate("/home");
+    });
+    await waitFor(() => expect(screen.getByTestId("route").dataset.path).toBe("/home"));
+    await pastTheDelay();
+    expect(tour()).toBeNull();
+  });
+});
 
 describe("the Groups tab needs the internet", () => {
   it("offline, a tap on Groups keeps the tab and says why; online it opens", async () => {

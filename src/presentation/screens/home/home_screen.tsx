@@ -16,11 +16,7 @@ import { WiFiDiscoveryService } from "../../../data/services/wifi/wifi_discovery
 import { homeTexts } from "../../../l10n/home";
 import { useL10n, useTexts } from "../../l10n_context";
 import { useNavigator } from "../../navigation/page_stack";
-import {
-  featureTourCompletedProvider,
-  featureTourNotifierProvider,
-  featureTourStartRequestProvider,
-} from "../../providers/appearance";
+import { featureTourNotifierProvider, featureTourStartRequestProvider } from "../../providers/appearance";
 import { freshnessStateProvider, isOfflineProvider } from "../../providers/connectivity";
 import { groupUnreadMessagesCountProvider, unreadMessagesCountProvider } from "../../providers/conversations";
 import { discoveredUsersProvider } from "../../providers/discovered_users";
@@ -270,8 +266,11 @@ export function HomeScreen() {
     later(FIRST_RUN_TOUR_DELAY_MS, () => {
       void (async () => {
         if (!mounted.current || tourShown.current) return;
-        await store.get(featureTourNotifierProvider).loadFuture;
-        if (!mounted.current || store.get(featureTourCompletedProvider)) return;
+        const tour = store.get(featureTourNotifierProvider);
+        await tour.loadFuture;
+        // The notifier itself: its state provider, watched by no one, keeps the value it had
+        // when first read, so a tour skipped since would come back on the next home screen.
+        if (!mounted.current || tour.state) return;
         const free = await waitForFreeScreen(isFree, () => mounted.current, wait);
         if (free && !tourShown.current) startTour();
       })();
