@@ -119,6 +119,24 @@ describe("ConnectivityService", () => {
     expect(probes()).toBe(2);
   });
 
+  it("probes again, within the 500 ms, once the network kind changes", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(2_000_000);
+    const root = phone();
+    const svc = root.get(ConnectivityService);
+    faults(backend.current.state).set("GET", "/connectivity-check", { status: 503, body: "{}" });
+    expect(await svc.hasInternet).toBe(false);
+    faults(backend.current.state).reset();
+    svc._updateConnectivity(["wifi"]);
+    svc._updateConnectivity(["ethernet"]);
+    vi.setSystemTime(2_000_100);
+    expect(await svc.hasInternet).toBe(true);
+    // A report of the same kind keeps the answer.
+    svc._updateConnectivity(["ethernet"]);
+    faults(backend.current.state).set("GET", "/connectivity-check", { status: 503, body: "{}" });
+    expect(await svc.hasInternet).toBe(true);
+  });
+
   it("probes the configured address", async () => {
     const root = phone({ env: { CONNECTIVITY_CHECK_URL: `${backend.current.url}/api/auth/refresh` } });
     expect(root.get(ConnectivityService).checkUrl).toBe(`${backend.current.url}/api/auth/refresh`);

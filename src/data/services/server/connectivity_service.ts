@@ -117,6 +117,9 @@ export class ConnectivityService {
     if (reduced === undefined) {
       this.root.log("[Connectivity] No connectivity results, keeping previous state");
     } else {
+      // A probe answer of the network before is no answer for this one: the first request after
+      // the network returns must not fail fast on the last "no internet" of the offline spell.
+      if (reduced !== this.currentKind) this.lastProbe = null;
       this.currentKind = reduced;
     }
     this.changes.publish(this.currentKind);
