@@ -43,9 +43,21 @@ test("a fresh start shows the splash, then the sign-in route", async ({ page }) 
   await expect(page.getByTestId("splash")).toBeVisible({ timeout: 30_000 });
   await expect(page.getByTestId("splash-status")).toHaveText("Loading...");
   await expect(page.getByRole("progressbar")).toBeVisible();
+  // Every frame from here to the sign-in route shows the splash or the route, never an empty page
+  // while the route's code loads.
+  await page.evaluate(() => {
+    const w = window as unknown as { blankFrames: number };
+    w.blankFrames = 0;
+    const look = () => {
+      if (!document.querySelector('[data-testid="splash"], [data-testid="route"]')) w.blankFrames++;
+      if (!document.querySelector('[data-testid="route"]')) requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  });
   await run(page, (s) => s.releaseConfig());
   await expect(route(page)).toHaveAttribute("data-path", "/login", { timeout: 30_000 });
   await expect(page.getByTestId("splash")).toHaveCount(0);
+  expect(await page.evaluate(() => (window as unknown as { blankFrames: number }).blankFrames)).toBe(0);
 });
 
 test("a signed-in phone lands on home, and again after a restart", async ({ page }) => {

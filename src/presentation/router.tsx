@@ -65,8 +65,12 @@ export async function prefetchAfter(path: string): Promise<void> {
   }
 }
 
-/** The routes of one router; every navigation passes the redirect first. */
-export function buildRoutes(inputs: RedirectInputs, root: Root): RouteObject[] {
+/**
+ * The routes of one router; every navigation passes the redirect first. `afterSplash`: the router
+ * before this one showed the splash (a cold start), so the splash stays until this one's first
+ * page is in rather than an empty page showing while that page's code loads.
+ */
+export function buildRoutes(inputs: RedirectInputs, root: Root, afterSplash = false): RouteObject[] {
   const loader = ({ request }: LoaderFunctionArgs) => {
     const to = redirectFor(inputs, new URL(request.url).pathname, (l) => root.log(l));
     if (to !== null) throw redirect(to);
@@ -76,7 +80,7 @@ export function buildRoutes(inputs: RedirectInputs, root: Root): RouteObject[] {
   // splash. While the bootstrap is loading the redirect keeps the splash anyway, so the splash is
   // the first frame at once rather than after the router's first loader pass.
   const hydrateFallbackElement = <div className="q-page" />;
-  const splashFallback = inputs.isLoading ? <AnimatedSplashScreen /> : hydrateFallbackElement;
+  const splashFallback = inputs.isLoading || afterSplash ? <AnimatedSplashScreen /> : hydrateFallbackElement;
   const errorElement = <RouteErrorScreen />;
   return [
     {
@@ -109,6 +113,9 @@ export function buildRoutes(inputs: RedirectInputs, root: Root): RouteObject[] {
  * start the bootstrap counts as loading until the lock decision is known too, so no screen shows
  * before the lock.
  */
+/** Per phone: whether its last router was built while the bootstrap was loading (the splash). */
+const splashShown = new WeakMap<Root, boolean>();
+
 export const routerProvider = atom((get) => {
   const root = get(rootAtom);
   const authLoading = get(authInitializerProvider).state === "loading";
@@ -118,5 +125,7 @@ export const routerProvider = atom((get) => {
     isLocked: get(appLockStateProvider).isLocked,
   };
   root.log(`[Router] Building router. authInit.isLoading=${authLoading}, isLoggedIn=${inputs.isLoggedIn}`);
-  return createMemoryRouter(buildRoutes(inputs, root), { initialEntries: [Paths.splash] });
+  const afterSplash = splashShown.get(root) ?? false;
+  splashShown.set(root, inputs.isLoading);
+  return createMemoryRouter(buildRoutes(inputs, root, afterSplash), { initialEntries: [Paths.splash] });
 });
