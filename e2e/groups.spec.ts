@@ -97,12 +97,11 @@ test("a group of three made through the dialog opens its chat for all three", as
   await shot(page, "groups-list", { dark: true });
   await axe(page);
 
-  // The members find it in their Groups tab and open it too: their list takes the server's groups
-  // on its 30 s refresh, and shows them on the next.
+  // The members find it in their Groups tab and open it too: the server announces it to them live.
   for (const p of [benPage, catPage]) {
     await p.getByRole("tab", { name: /Groups/ }).click();
     const row = groupsTab(p).getByRole("button", { name: /Trail Crew/ });
-    await expect(row).toBeVisible({ timeout: 75_000 });
+    await expect(row).toBeVisible({ timeout: 20_000 });
     await row.click();
     await expect(p.getByRole("heading", { name: "Trail Crew" })).toBeVisible({ timeout: 15_000 });
   }

@@ -4,6 +4,7 @@
 import { AppLockService } from "../../src/core/app_lock_service";
 import type { AppThemeMode } from "../../src/core/theme_preferences";
 import { AuthRepository } from "../../src/data/repositories/auth_repository";
+import { NotificationService } from "../../src/data/services/realtime/notification_service";
 import { ConnectivityService } from "../../src/data/services/server/connectivity_service";
 import { MapEnv } from "../../src/platform/env";
 import type { AppLifecycleState } from "../../src/platform/lifecycle";
@@ -73,6 +74,11 @@ void startInOneTab(() => {
         await new Promise((r) => setTimeout(r, 50));
       }
       await root.get(AuthRepository).signInWithEmail(email, password);
+      // As the sign-in screen does: the realtime socket opens with the sign-in, not at the next start.
+      void root
+        .get(NotificationService)
+        .initialize()
+        .catch((e: unknown) => root.log(`[Login] Notifications failed: ${String(e)}`));
       return root.get(AuthRepository).currentUserId ?? "";
     },
     setLockEnabled: (on) => root.get(AppLockService).setEnabled(on),
