@@ -209,7 +209,7 @@ async function makeWorld(backend: RunningBackend, browser: Browser, theme: strin
 
   const withChen = await befriend(backend, chen, me, "Hi Asha, we met at the book club!");
   await say(backend, chen, withChen, { content: "Did you finish the last chapter?" });
-  await say(backend, me, withChen, { content: "Almost! No spoilers please." });
+  await say(backend, me, withChen, { content: "Almost! No spoilers please 🙈" });
 
   const withBilal = await befriend(backend, bilal, me, "Hey, it's Bilal from the running group");
   await say(backend, bilal, withBilal, { content: "Are you still up for the ridge trail on Saturday?" });
@@ -230,7 +230,7 @@ async function makeWorld(backend: RunningBackend, browser: Browser, theme: strin
     mediaType: "audio/wav",
     audioDurationMillis: 7000,
   });
-  await say(backend, me, withBilal, { content: "That view! See you at the gate." });
+  await say(backend, me, withBilal, { content: "That view! See you at the gate 🌄" });
 
   const postPhoto = await upload(backend, bilal, ridge, "sunrise.jpg", "image/jpeg");
   await call(backend, bilal, "POST", "/trumpet/posts", {
@@ -242,7 +242,7 @@ async function makeWorld(backend: RunningBackend, browser: Browser, theme: strin
   });
   await call(backend, chen, "POST", "/trumpet/posts", {
     type: "text",
-    text: "Book club moves to Thursday this week",
+    text: "Book club moves to Thursday this week 📚",
     durationHours: 24,
   });
   return { me, bilal, chatWithBilal: withBilal };
