@@ -118,6 +118,11 @@ test("B scans the code on A's screen and A gets the invitation; an expired code 
   await expect(bPage.getByTestId("qr-scanner")).toHaveCount(0);
   const invitations = [...invitationStore(backend.state).byId.values()];
   expect(invitations.filter((i) => i.fromUserId === bo.userId && i.toUserId === asha.userId)).toHaveLength(1);
+  // A hears of it live, above her code.
+  const arrived = page.getByRole("dialog", { name: "New Invitation!" });
+  await expect(arrived).toContainText("Bo", { timeout: 20_000 });
+  await arrived.getByRole("button", { name: "Close" }).click();
+  await expect(arrived).toHaveCount(0);
 
   // A new code, and time runs past it before B scans.
   await page.getByRole("button", { name: "Generate New QR Code" }).click();
