@@ -117,9 +117,13 @@ test("three people sign up; A meets B nearby and C by QR code; A and B chat", as
       .filter({ has: sealed })
       .getAttribute("data-message-id");
     const row = b.page.locator(`[data-message-id="${id}"]`);
-    await sealed.click();
-    // Revealed for its 30 s, then gone for good, on B's side and as "Opened" on A's.
-    await expect(row.getByRole("button", { name: "Open photo" })).toBeVisible({ timeout: 15_000 });
+    // Revealed for its 30 s, then gone for good, on B's side and as "Opened" on A's. A tap while
+    // the feed still settles after the photo came in can miss the bubble: tap again while sealed.
+    const open = row.getByRole("button", { name: "Open photo" });
+    await expect(async () => {
+      if (await sealed.isVisible()) await sealed.click();
+      await expect(open).toBeVisible({ timeout: 5_000 });
+    }).toPass({ timeout: 30_000 });
     await shots(b, "view-once-open");
     await expect(row.getByText("Opened — no longer available")).toBeVisible({ timeout: 45_000 });
     await shots(a, "view-once-opened");

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { conversationStore } from "../../../backend/routes/conversations";
 import { faults } from "../../../backend/routes/faults";
 import { withBackend } from "../../../test/support/backend";
+import { api } from "../../../test/support/realtime_clients";
 import { chatPair, type SignedInPhone } from "../../../test/support/realtime_phones";
 import { network, serverPhones } from "../../../test/support/server_phone";
 import { LocalDatabase } from "../local/local_database";
@@ -368,6 +369,24 @@ describe("local-first reads", () => {
     await s.db.saveConversation(chat.copyWith({ peerPublicKey: bKey }));
     await s.chat._syncMessages(s.conversationId);
     expect(await texts()).toEqual(["sealed hello"]);
+  });
+
+  it("a refresh that moves a receipt on tells the open chat, once", async () => {
+    const s = await setup();
+    await s.chat.sendMessage("hello", s.conversationId);
+    const [sent] = conversationStore(backend.current.state).messagesFor(s.conversationId, s.a.user.userId);
+    // B's phone took it; the receipt frame never reached A (a refresh raced it, or the socket dropped).
+    expect((await api(backend.current, s.b.user, "POST", `/messages/${sent!.id}/delivered`)).status).toBe(
+      200,
+    );
+    s.events.length = 0;
+    const told = () => s.events.filter((e) => e.type === "message" && e.concerns(s.conversationId)).length;
+    await s.chat._syncMessages(s.conversationId);
+    const after = (await s.db.getMessage(sent!.id))!;
+    expect([after.status, after.deliveredAt !== null]).toEqual(["delivered", true]);
+    expect(told()).toBe(1);
+    await s.chat._syncMessages(s.conversationId);
+    expect(told()).toBe(1);
   });
 
   it("the message refresh files the server copy once and drops only the row its temporary id names", async () => {

@@ -305,23 +305,28 @@ export abstract class ChatReads extends ChatRepositoryBase {
           await this.db.saveMessage(message.copyWith({ sentAt, deliveryMethod }), { isSynced: true });
           brought = true;
         } else {
-          await this.db.saveMessage(
-            new Message({
-              ...message,
-              sentAt: local.sentAt,
-              // A server answer read before a receipt reached this phone must not take it back.
-              ...(receiptRank(local.status) > receiptRank(message.status) ? { status: local.status } : {}),
-              deliveredAt: message.deliveredAt ?? local.deliveredAt,
-              readAt: message.readAt ?? local.readAt,
-              deliveryMethod,
-            }),
-            { isSynced: true },
-          );
+          const merged = new Message({
+            ...message,
+            sentAt: local.sentAt,
+            // A server answer read before a receipt reached this phone must not take it back.
+            ...(receiptRank(local.status) > receiptRank(message.status) ? { status: local.status } : {}),
+            deliveredAt: message.deliveredAt ?? local.deliveredAt,
+            readAt: message.readAt ?? local.readAt,
+            deliveryMethod,
+          });
+          await this.db.saveMessage(merged, { isSynced: true });
+          // A receipt the socket never brought shows only if the open chat hears of it.
+          if (
+            receiptRank(merged.status) !== receiptRank(local.status) ||
+            (merged.deliveredAt === null) !== (local.deliveredAt === null) ||
+            (merged.readAt === null) !== (local.readAt === null)
+          )
+            brought = true;
         }
         if (copy) await this.db.deleteMessage(copy.id, { conversationId });
       }
       // An open feed read the phone before these arrived (a chat opened on a new sign-in); only
-      // new rows say so, since the feed's reload starts this refresh again.
+      // new rows and moved receipts say so, since the feed's reload starts this refresh again.
       if (brought) this.publish("message", conversationId);
     } catch (e) {
       this.log(`[ChatRepository] Server unreachable, continuing with local messages only: ${failureText(e)}`);
