@@ -169,48 +169,56 @@ describe("voice and media messages", () => {
     ).toBe(true);
   });
 
-  it("a photo goes over an open direct link without an upload, and reaches the peer's intake from the transfer", async () => {
-    const s = await setup();
-    const sent: Record<string, unknown>[] = [];
-    const link: DirectInternetRoute = {
-      isConnected: () => true,
-      sendDirectEncrypted: async () => false,
-      connectToPeer: async () => false,
-      sendFileDirect: async (_c, file, meta) => {
-        sent.push(meta);
-        // The peer's side of the transfer: the finished file is handed to its intake.
-        await s.b.root.get(IncomingMessageIntake).acceptInternet({
-          conversationId: s.conversationId,
-          senderId: "",
-          content: JSON.stringify({
-            type: "file_received",
-            mediaUrl: `/received/${file.path.split("/").pop()}`,
-            mediaType: file.mimeType,
-          }),
-          timestamp: new Date(),
-        });
-        return true;
-      },
-      listen: () => () => undefined,
-    };
-    s.a.root.get(DirectInternetLink).route = link;
-    await s.chat.sendMediaMessage(s.conversationId, s.photo, { replyTo: "m-1" });
-    expect(faults(backend.current.state).hits("POST", "/api/upload")).toBe(0);
-    expect(sent[0]).toMatchObject({ conversationId: s.conversationId, type: "image", replyTo: "m-1" });
-    const [row] = await s.db.getMessages(s.conversationId);
-    expect([row?.mediaUrl, row?.mediaType, row?.deliveryMethod, row?.isPending]).toEqual([
-      s.photo,
-      "image/jpeg",
-      "internet_p2p",
-      false,
-    ]);
-    const [atB] = await s.b.root.get(LocalDatabase).getMessages(s.conversationId);
-    expect([atB?.type, atB?.mediaUrl, atB?.senderId]).toEqual([
-      "image",
-      "/received/photo.jpg",
-      s.a.user.userId,
-    ]);
-  });
+  it.each([
+    ["a photo", undefined, null],
+    ["a view-once photo", "once", "once"],
+  ])(
+    "%s goes over an open direct link without an upload, and reaches the peer's intake from the transfer",
+    async (_name, timer, atPeer) => {
+      const s = await setup();
+      const sent: Record<string, unknown>[] = [];
+      const link: DirectInternetRoute = {
+        isConnected: () => true,
+        sendDirectEncrypted: async () => false,
+        connectToPeer: async () => false,
+        sendFileDirect: async (_c, file, meta) => {
+          sent.push(meta);
+          // The peer's side of the transfer: the finished file is handed to its intake.
+          await s.b.root.get(IncomingMessageIntake).acceptInternet({
+            conversationId: s.conversationId,
+            senderId: "",
+            content: JSON.stringify({
+              ...meta,
+              type: "file_received",
+              mediaUrl: `/received/${file.path.split("/").pop()}`,
+              mediaType: file.mimeType,
+            }),
+            timestamp: new Date(),
+          });
+          return true;
+        },
+        listen: () => () => undefined,
+      };
+      s.a.root.get(DirectInternetLink).route = link;
+      await s.chat.sendMediaMessage(s.conversationId, s.photo, { replyTo: "m-1", disappearAfter: timer });
+      expect(faults(backend.current.state).hits("POST", "/api/upload")).toBe(0);
+      expect(sent[0]).toMatchObject({ conversationId: s.conversationId, type: "image", replyTo: "m-1" });
+      const [row] = await s.db.getMessages(s.conversationId);
+      expect([row?.mediaUrl, row?.mediaType, row?.deliveryMethod, row?.isPending]).toEqual([
+        s.photo,
+        "image/jpeg",
+        "internet_p2p",
+        false,
+      ]);
+      const [atB] = await s.b.root.get(LocalDatabase).getMessages(s.conversationId);
+      expect([atB?.type, atB?.mediaUrl, atB?.senderId, atB?.disappearAfter]).toEqual([
+        "image",
+        "/received/photo.jpg",
+        s.a.user.userId,
+        atPeer,
+      ]);
+    },
+  );
 
   it("refuse without a session token, before anything is stored", async () => {
     const s = await setup();

@@ -205,6 +205,8 @@ export abstract class ChatMediaSend extends ChatSendRoute {
           sentAt: toIso(now),
         };
         if (replyTo !== null) meta.replyTo = replyTo;
+        // A view-once photo stays view-once on the peer's phone.
+        if (optimistic.disappearAfter !== null) meta.disappearAfter = optimistic.disappearAfter;
         try {
           if (await link.sendFileDirect(conversationId, { path, mimeType: mime }, meta)) {
             this.log(`📲 File delivered via direct P2P: ${path}`);

@@ -74,6 +74,8 @@ export interface IncomingChat {
   readonly mediaUrl?: string | null;
   readonly mediaType?: string | null;
   readonly replyTo?: string | null;
+  /** The message's own timer ("once" for view-once), where the road carries one. */
+  readonly disappearAfter?: string | null;
   readonly deliveryMethod?: DeliveryMethod | null;
   /** The sender's temporary id, when the server copy of a message names it. */
   readonly tempId?: string | null;
@@ -169,6 +171,7 @@ interface DirectPayload {
   replyTo: string | null;
   mediaUrl: string | null;
   mediaType: string | null;
+  disappearAfter: string | null;
 }
 
 export function readDirectPayload(whole: string, senderId: string, timestamp: Date): DirectPayload {
@@ -181,6 +184,7 @@ export function readDirectPayload(whole: string, senderId: string, timestamp: Da
     replyTo: null,
     mediaUrl: null,
     mediaType: null,
+    disappearAfter: null,
   };
   let map: unknown;
   try {
@@ -195,6 +199,7 @@ export function readDirectPayload(whole: string, senderId: string, timestamp: Da
     ["replyTo", "replyTo"],
     ["mediaUrl", "mediaUrl"],
     ["mediaType", "mediaType"],
+    ["disappearAfter", "disappearAfter"],
     ["senderId", "senderId"],
     ["id", "id"],
   ];
@@ -307,6 +312,7 @@ export class IncomingMessageIntake {
       type: fromTransfer ? (read.mediaType?.startsWith("video") ? "video" : "image") : read.type,
       mediaUrl: fromTransfer ? read.mediaUrl : null,
       mediaType: fromTransfer ? read.mediaType : null,
+      disappearAfter: fromTransfer ? read.disappearAfter : null,
       replyTo: read.replyTo,
       sentAt: read.sentAt,
       deliveryMethod: DeliveryMethod.internetP2p,
@@ -457,6 +463,7 @@ export class IncomingMessageIntake {
         mediaUrl: incoming.mediaUrl ?? null,
         mediaType: incoming.mediaType ?? null,
         replyTo: incoming.replyTo ?? null,
+        disappearAfter: incoming.disappearAfter ?? null,
         sentAt: incoming.sentAt,
         forwardCount: 0,
         isPending: false,
