@@ -1,15 +1,6 @@
-import { execSync } from "node:child_process";
 import { readdirSync } from "node:fs";
 import { defineConfig } from "@playwright/test";
-
-function chromiumPath(): string | undefined {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execSync("command -v chromium", { encoding: "utf8" }).trim() || undefined;
-  } catch {
-    return undefined;
-  }
-}
+import { chromiumLaunch } from "./e2e/support/chromium";
 
 const testDir = "e2e/journeys";
 // A call journey needs the loopback-only network namespace; it runs there, with JOURNEY_CALLS=1.
@@ -33,16 +24,6 @@ export default defineConfig({
   reporter: [["list"]],
   use: {
     viewport: { width: 390, height: 844 },
-    launchOptions: {
-      executablePath: chromiumPath(),
-      args: [
-        "--disable-gpu",
-        "--disable-quic",
-        "--no-first-run",
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
-      ],
-    },
+    launchOptions: chromiumLaunch(),
   },
 });

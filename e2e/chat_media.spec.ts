@@ -8,24 +8,16 @@ import { faults } from "../backend/routes/faults";
 import { type RunningBackend, startBackend } from "../backend/server";
 import { allowPreviewHost, makeContacts } from "../backend/test_hooks";
 import type { ChatPageApi } from "./pages/chat";
+import { chromiumLaunch } from "./support/chromium";
 
 // Chromium's fake microphone gives the voice note its sound; the recorder and the video player
 // are the browser's own.
 test.use({
-  launchOptions: {
-    executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
-    args: [
-      "--disable-gpu",
-      "--disable-quic",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--use-fake-device-for-media-stream",
-      "--use-fake-ui-for-media-stream",
-      "--autoplay-policy=no-user-gesture-required",
-    ],
-  },
+  launchOptions: chromiumLaunch([
+    "--use-fake-device-for-media-stream",
+    "--use-fake-ui-for-media-stream",
+    "--autoplay-policy=no-user-gesture-required",
+  ]),
 });
 
 const MEDIA_DIR = "test-results/chat_media_files";
