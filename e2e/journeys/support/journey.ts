@@ -362,12 +362,24 @@ export async function backToHome(p: Person): Promise<void> {
 
 /** `p` opens the chat with `other` from the Accepted tab. */
 export async function openChat(p: Person, other: Person): Promise<void> {
-  await p.page.getByRole("tab", { name: /Accepted/ }).click();
-  await p.page
-    .getByRole("button", { name: new RegExp(`^${other.name}\\b`) })
-    .first()
-    .click();
-  await expect(messageField(p)).toBeVisible({ timeout: 20_000 });
+  const name = new RegExp(`^${other.name}\\b`);
+  const title = p.page.getByRole("heading", { name });
+  // A contact accepted a moment ago can still push the rows down under the finger: a tap that
+  // opened someone else's chat goes back and taps again, as a person would.
+  for (let attempt = 0; attempt < 3; attempt++) {
+    await p.page.getByRole("tab", { name: /Accepted/ }).click();
+    await p.page.getByRole("button", { name }).first().click();
+    await expect(messageField(p)).toBeVisible({ timeout: 20_000 });
+    if (
+      await title.waitFor({ timeout: 5_000 }).then(
+        () => true,
+        () => false,
+      )
+    )
+      return;
+    await backToHome(p);
+  }
+  await expect(title).toBeVisible();
 }
 
 export function messageField(p: Person): Locator {
