@@ -1,29 +1,12 @@
-import { networkInterfaces } from "node:os";
 import AxeBuilder from "@axe-core/playwright";
 import { type Browser, type BrowserContext, expect, type Page, test } from "@playwright/test";
 import { type RunningBackend, startBackend } from "../backend/server";
 import { makeContacts } from "../backend/test_hooks";
-import config from "../playwright.config";
 import type { CallPageApi } from "./pages/call";
+import { CALL_FLAGS, chromiumLaunch, onlyLoopback } from "./support/chromium";
 
 // The call's media must stay on loopback: run inside scripts/e2e_netns.sh (see realtime_call).
-const onlyLoopback = Object.values(networkInterfaces()).every((list) =>
-  (list ?? []).every((i) => i.internal),
-);
-
-const base = config.use?.launchOptions ?? {};
-test.use({
-  launchOptions: {
-    ...base,
-    args: [
-      ...(base.args ?? []),
-      "--use-fake-ui-for-media-stream",
-      "--use-fake-device-for-media-stream",
-      "--allow-loopback-in-peer-connection",
-      "--autoplay-policy=no-user-gesture-required",
-    ],
-  },
-});
+test.use({ launchOptions: chromiumLaunch([...CALL_FLAGS, "--autoplay-policy=no-user-gesture-required"]) });
 
 let backend: RunningBackend;
 test.beforeAll(async () => {
@@ -97,7 +80,7 @@ const timer = (page: Page) => page.getByRole("timer");
 test("a video call from the chat: ringing with the chosen ringtone, answered, timed, hung up; then a declined call and one left to ring out", async ({
   browser,
 }) => {
-  test.skip(!onlyLoopback, "needs a network namespace with only loopback: run scripts/e2e_netns.sh");
+  test.skip(!onlyLoopback(), "needs a network namespace with only loopback: run scripts/e2e_netns.sh");
   test.setTimeout(180_000);
   const a = await phone(browser, "Alice");
   const b = await phone(browser, "Bob");

@@ -1,28 +1,12 @@
-import { networkInterfaces } from "node:os";
 import { type BrowserContext, expect, type Page, test } from "@playwright/test";
 import { type RunningBackend, startBackend } from "../backend/server";
 import { makeContacts } from "../backend/test_hooks";
-import config from "../playwright.config";
 import type { MediaFlow, PhoneApi } from "./pages/realtime_call";
+import { CALL_FLAGS, chromiumLaunch, onlyLoopback } from "./support/chromium";
 
 // WebRTC gathers candidates on every interface. Only with loopback alone (scripts/e2e_netns.sh
 // runs the browser tests in such a network namespace) does the call stay on loopback.
-const onlyLoopback = Object.values(networkInterfaces()).every((list) =>
-  (list ?? []).every((i) => i.internal),
-);
-
-const base = config.use?.launchOptions ?? {};
-test.use({
-  launchOptions: {
-    ...base,
-    args: [
-      ...(base.args ?? []),
-      "--use-fake-ui-for-media-stream",
-      "--use-fake-device-for-media-stream",
-      "--allow-loopback-in-peer-connection",
-    ],
-  },
-});
+test.use({ launchOptions: chromiumLaunch(CALL_FLAGS) });
 
 let backend: RunningBackend;
 test.beforeAll(async () => {
@@ -61,7 +45,7 @@ test("two phones exchange an encrypted message and hold a video call over the ba
   browser,
   baseURL,
 }) => {
-  test.skip(!onlyLoopback, "needs a network namespace with only loopback: run scripts/e2e_netns.sh");
+  test.skip(!onlyLoopback(), "needs a network namespace with only loopback: run scripts/e2e_netns.sh");
   test.setTimeout(90_000);
   const a = await openPhone(browser, baseURL!);
   const b = await openPhone(browser, baseURL!);

@@ -1,4 +1,4 @@
-import { networkInterfaces } from "node:os";
+import { onlyLoopback } from "../support/chromium";
 import { fakeCamera } from "../support/fake_camera";
 import {
   acceptFromInbox,
@@ -15,10 +15,7 @@ import {
 
 // A calls B from their chat and B answers. The call's media must stay on loopback, so this runs
 // inside scripts/e2e_netns.sh (JOURNEY_CALLS=1), where only loopback is up.
-const onlyLoopback = Object.values(networkInterfaces()).every((list) =>
-  (list ?? []).every((i) => i.internal),
-);
-test.skip(!onlyLoopback, "needs a network namespace with only loopback: run scripts/e2e_netns.sh");
+test.skip(!onlyLoopback(), "needs a network namespace with only loopback: run scripts/e2e_netns.sh");
 
 const camera = fakeCamera("turning");
 test.use({

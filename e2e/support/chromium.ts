@@ -1,4 +1,5 @@
 import { execSync } from "node:child_process";
+import { networkInterfaces } from "node:os";
 import type { LaunchOptions } from "@playwright/test";
 
 /** Debian's chromium, or CHROMIUM_PATH; Playwright never downloads a browser here. */
@@ -25,3 +26,18 @@ const FLAGS = [
 export function chromiumLaunch(extra: readonly string[] = []): LaunchOptions {
   return { executablePath: chromiumPath(), args: [...FLAGS, ...extra] };
 }
+
+/**
+ * True when only loopback is up, as inside scripts/e2e_netns.sh: WebRTC gathers candidates on every
+ * interface, so only there does a call's media stay on loopback.
+ */
+export function onlyLoopback(): boolean {
+  return Object.values(networkInterfaces()).every((list) => (list ?? []).every((i) => i.internal));
+}
+
+/** What a WebRTC call test adds: the fake devices with no prompt, and candidates on loopback. */
+export const CALL_FLAGS = [
+  "--use-fake-ui-for-media-stream",
+  "--use-fake-device-for-media-stream",
+  "--allow-loopback-in-peer-connection",
+];
