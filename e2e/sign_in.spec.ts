@@ -382,6 +382,10 @@ test("profile set-up: needs a signed-in user, checks its fields, shows a refused
 });
 
 test("offline: with the server stopped, the credential kept on the phone signs in", async ({ page }) => {
+  // An app-open test ad can come up over the screen after a start; it is closed as its viewer would.
+  await page.addLocatorHandler(page.getByRole("dialog", { name: "Test ad" }), async (ad) => {
+    await ad.getByRole("button", { name: "Close" }).click();
+  });
   const own = await startBackend();
   try {
     const email = `offline.${Date.now()}@example.test`;

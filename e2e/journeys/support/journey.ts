@@ -356,7 +356,9 @@ export async function backToHome(p: Person): Promise<void> {
   // A pushed page leaves the route below it inert; the top page's Back is the one not inert.
   const covered = () => tabs.evaluate((el) => el.closest("[inert]") !== null);
   const back = p.page.locator('button[aria-label="Back"]:not([inert] *)').last();
-  for (let i = 0; i < 5 && (await covered()); i++) await back.click();
+  // A page can re-render its bar under the tap: a click that found its button gone is tried again.
+  for (let i = 0; i < 8 && (await covered()); i++)
+    await back.click({ timeout: 5_000 }).catch(() => undefined);
   await expect.poll(covered).toBe(false);
 }
 
