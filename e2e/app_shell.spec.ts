@@ -21,7 +21,9 @@ test("a link's question and the scanner page it opens: Escape, a tap, the back b
   // Focus is inside the dialog; Escape answers "no".
   await expect(prompt.getByRole("button", { name: "Cancel" })).toBeFocused();
   await shot(page, "link-prompt", { dark: true, languages: ["hi", "zh"] });
-  await axe(page);
+  // The first-run tour may come up beneath the question, dimmed by its backdrop; it is checked on
+  // its own elsewhere, and here only the question is.
+  await axe(page, { exclude: [".q-tour-layer"] });
   await page.keyboard.press("Escape");
   await expect(prompt).toHaveCount(0);
 
