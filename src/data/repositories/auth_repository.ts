@@ -602,17 +602,22 @@ export class AuthRepository {
     return { email, authProvider: await this.db.getUserAuthProviderById(userId) };
   }
 
+  /**
+   * Whether the signed-in user's credentials are expired: no user, no users row, or the 8-day
+   * rule. A store that cannot be read says nothing about them: that failure reaches the caller
+   * (a store still held by a closing page must not sign anyone out).
+   */
   async areCurrentUserCredentialsExpired(): Promise<boolean> {
     const userId = this.currentUserId;
     if (userId === null) return true;
+    let verifiedAt: string | null | undefined;
     try {
-      const email = await this.db.getUserEmailById(userId);
-      const row = email === null ? null : await this.db.getUserByEmail(email);
-      if (!row || row.id !== userId) return true;
-      return isExpiredByEightDayRule(row.last_verified_at);
+      verifiedAt = await this.db.getUserLastVerifiedAt(userId);
     } catch (e) {
       this.log(`[AuthRepo] Error checking credentials expiration: ${errorText(e)}`);
-      return true;
+      throw e;
     }
+    if (verifiedAt === undefined) return true;
+    return isExpiredByEightDayRule(verifiedAt);
   }
 }
