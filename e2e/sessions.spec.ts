@@ -49,7 +49,14 @@ test("a reload whose last page still holds the local store waits for it and keep
   await openApp({ user: await makeUser("reload") });
   const holder = await holdStore(page);
   const { second, app } = await openSecond(page, backend.url);
-  // Still on the splash, waiting: nobody is signed out meanwhile.
+  // The start-up meets the held store: it waits on the splash, and nobody is signed out meanwhile.
+  const logs = () => app.run((a) => a.logs());
+  await expect
+    .poll(async () =>
+      (await logs()).some((l) => l.includes("store is still held") || signedOutLines([l]).length > 0),
+    )
+    .toBe(true);
+  expect(signedOutLines(await logs())).toEqual([]);
   await expect(second.getByTestId("splash")).toBeVisible();
   await holder.release();
   await expect(second.getByTestId("route")).toHaveAttribute("data-path", "/home", { timeout: 30_000 });

@@ -52,6 +52,7 @@ async function install(heldWaitMs: number): Promise<{ sqlite3: Sqlite3; pool: Po
       return { sqlite3, pool };
     } catch (e) {
       if (!heldElsewhere(e)) throw e;
+      if (delay === FIRST_RETRY_MS) scope.postMessage({ held: true });
       const left = deadline - Date.now();
       if (left <= 0) throw new SqlError(STORE_HELD_MESSAGE, undefined, { busy: true });
       await new Promise((r) => setTimeout(r, Math.min(delay, left)));

@@ -61,7 +61,10 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   return {
     runtime: "web",
     logger,
-    sql: createWebSql(options.storeHeldWaitMs === undefined ? {} : { heldWaitMs: options.storeHeldWaitMs }),
+    sql: createWebSql({
+      log: (l) => logger.log(l),
+      ...(options.storeHeldWaitMs === undefined ? {} : { heldWaitMs: options.storeHeldWaitMs }),
+    }),
     preferences: new LocalStoragePreferences(),
     secureStorage: new WebSecureStorage(),
     files,

@@ -9,19 +9,28 @@ export class WebSqlEngine implements SqlEngine {
   private nextId = 1;
   private failed: SqlError | undefined;
 
-  /** `heldWaitMs`: how long to wait for a store another page still holds. */
+  /**
+   * `heldWaitMs`: how long to wait for a store another page still holds; `log` hears when that
+   * wait begins.
+   */
   constructor(
     worker?: Worker,
     private readonly heldWaitMs?: number,
+    log?: (line: string) => void,
   ) {
     this.worker = worker ?? new Worker(new URL("./sql_worker.ts", import.meta.url), { type: "module" });
     this.worker.onmessage = (
       e: MessageEvent<{
         id: number;
+        held?: true;
         result?: unknown;
         error?: { message: string; code?: number; busy?: boolean };
       }>,
     ) => {
+      if (e.data.held) {
+        log?.("[LocalDB] The local store is still held by another page of the app; waiting for it");
+        return;
+      }
       const p = this.pending.get(e.data.id);
       if (!p) return;
       this.pending.delete(e.data.id);
@@ -73,6 +82,6 @@ export class WebSqlEngine implements SqlEngine {
   }
 }
 
-export function createWebSql(options: { heldWaitMs?: number } = {}): SqlPort {
-  return new SqlPort(new WebSqlEngine(undefined, options.heldWaitMs));
+export function createWebSql(options: { heldWaitMs?: number; log?: (line: string) => void } = {}): SqlPort {
+  return new SqlPort(new WebSqlEngine(undefined, options.heldWaitMs, options.log));
 }
