@@ -54,8 +54,12 @@ export class BackendState {
     return [...found];
   }
 
+  /** What other modules end with a sign-in (its realtime sockets). */
+  readonly onRevokeFamily: ((family: string) => void)[] = [];
+
   /** Ends one sign-in: every access token and refresh token it has been given. */
   revokeFamily(family: string): void {
+    for (const end of this.onRevokeFamily) end(family);
     for (const [t, s] of this.sessions) if (s.family === family) this.sessions.delete(t);
     for (const [t, f] of this.refreshFamilies) {
       if (f !== family) continue;
