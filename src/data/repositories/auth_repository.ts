@@ -462,7 +462,8 @@ export class AuthRepository {
     }
     this.log("[AuthRepo] Server confirmed deletion — clearing local session");
     try {
-      await this.signOut();
+      // The deletion ended every session of the account on the server already.
+      await this.signOut({ endedByServer: true });
     } catch (e) {
       this.log(`[AuthRepo] Sign-out after deletion failed: ${errorText(e)}`);
     }

@@ -59,6 +59,14 @@ describe("sign-out", () => {
     expect(refresh.status).toBe(401);
   });
 
+  it("after an account deletion asks nothing more of the server, which ended its sessions already", async () => {
+    const { root } = await signedIn(sharedPhone, shared.current);
+    const revoke = vi.spyOn(root.get(ApiService), "revokeSession");
+    await root.get(AuthRepository).deleteAccount();
+    expect(root.get(AuthRepository).isLoggedIn).toBe(false);
+    expect(revoke).not.toHaveBeenCalled();
+  });
+
   it("does not wait for a server that holds the request", async () => {
     const { root } = await signedIn(sharedPhone, shared.current);
     const f = faults(shared.current.state);
