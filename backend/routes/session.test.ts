@@ -1,3 +1,4 @@
+import { fc, test as fcTest } from "@fast-check/vitest";
 import { describe, expect, it } from "vitest";
 import { withBackend } from "../../test/support/backend";
 
@@ -123,5 +124,34 @@ describe("session routes", () => {
     const res = await fetch(`${backend.current.url}/connectivity-check`);
     expect(res.status).toBe(204);
     expect(await res.text()).toBe("");
+  });
+});
+
+describe("sign-out bodies from anyone", () => {
+  const value = fc.oneof(
+    fc.string(),
+    fc.constantFrom("", "rt_unknown", "at_unknown"),
+    fc.integer(),
+    fc.boolean(),
+    fc.constant(null),
+    fc.array(fc.string(), { maxLength: 2 }),
+    fc.dictionary(fc.string(), fc.string(), { maxKeys: 2 }),
+  );
+  const body = fc.oneof(
+    fc.record({ refreshToken: value }, { requiredKeys: [] }).map((b) => JSON.stringify(b)),
+    fc.string(),
+    fc.jsonValue().map((v) => JSON.stringify(v)),
+  );
+
+  fcTest.prop([body, fc.option(fc.stringMatching(/^[A-Za-z0-9_]{1,40}$/), { nil: undefined })], {
+    numRuns: 60,
+  })("answer JSON, and end no sign-in whose tokens they do not hold", async (b, bearer) => {
+    const live = backend.current.state.issueSession("u-fuzz");
+    const options: { token?: string; body?: string } = { body: b };
+    if (bearer !== undefined) options.token = bearer;
+    const r = await call("POST", "/api/auth/logout", options);
+    expect([200, 400]).toContain(r.status);
+    expect(typeof r.json).toBe("object");
+    expect((await call("GET", "/api/auth/session", { token: live.token })).status).toBe(200);
   });
 });
