@@ -65,11 +65,6 @@ export class RealtimeHub {
     }
   }
 
-  /** The ticket's user; the ticket is spent either way. */
-  takeTicket(ticket: string | null): string | undefined {
-    return this.tickets.take(ticket);
-  }
-
   isOnline(userId: string): boolean {
     return (this.sockets.get(userId)?.size ?? 0) > 0;
   }
