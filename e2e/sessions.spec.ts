@@ -86,6 +86,31 @@ test("a store that never frees says so, keeps the session, and opens when asked 
   expect(signedOutLines(await app.run((a) => a.logs()))).toEqual([]);
 });
 
+test("sign-out in the browser ends that sign-in on the server, and only that one", async ({
+  page,
+  backend,
+  openApp,
+  makeUser,
+}) => {
+  const user = await makeUser("out");
+  const app = await openApp({ user });
+  const sessions = () => [...backend.state.sessions.values()].filter((s) => s.userId === user.userId).length;
+  // The account's registration and the app's own sign-in.
+  expect(sessions()).toBe(2);
+  const skip = page.getByRole("button", { name: "Skip" });
+  await expect(skip).toBeVisible({ timeout: 15_000 });
+  await skip.click();
+  await page.getByRole("tab", { name: "Settings" }).click();
+  await page.getByRole("tabpanel", { name: "Settings" }).getByRole("button", { name: "Sign Out" }).click();
+  await expect(page.getByTestId("route")).toHaveAttribute("data-path", "/login", { timeout: 15_000 });
+  await expect.poll(sessions).toBe(1);
+  expect((await app.run((a) => a.logs())).some((l) => l.includes("server sign-out answered 200"))).toBe(true);
+  expect(
+    (await fetch(`${backend.apiBase}/auth/session`, { headers: { Authorization: `Bearer ${user.token}` } }))
+      .status,
+  ).toBe(200);
+});
+
 test("account deletion says so on the sign-in screen", async ({ page, openApp, makeUser }) => {
   await openApp({ user: await makeUser("gone") });
   const skip = page.getByRole("button", { name: "Skip" });
