@@ -386,6 +386,10 @@ export class IncomingMessageIntake {
       this.log(`${tag} Skipping control payload (type=${incoming.type}) — not a chat message`);
       return { kind: "dropped", reason: "control" };
     }
+    if (incoming.conversationId.trim() === "" && !incoming.fallbackConversationId) {
+      this.log(`${tag} Dropping a message that names no conversation`);
+      return { kind: "dropped", reason: "no-conversation" };
+    }
     if (incoming.content === "" && !incoming.mediaUrl && !incoming.serverMap) {
       this.log(`${tag} Dropping an empty message`);
       return { kind: "dropped", reason: "empty" };
