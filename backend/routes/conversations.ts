@@ -424,7 +424,7 @@ export function conversationsRoutes(ctx: BackendContext): void {
       individualDisappearAfter: individual,
       audioDurationMillis: optMillis(body, "audioDurationMillis"),
       videoDurationMillis: optMillis(body, "videoDurationMillis"),
-      sentAt: new Date().toISOString(),
+      sentAt: new Date(state.now()).toISOString(),
       deliveredAt: null,
       readAt: null,
       status: "sent",

@@ -300,14 +300,14 @@ export abstract class ChatReads extends ChatRepositoryBase {
         // The server does not know the road a message took here; the phone's record of it stays.
         const deliveryMethod =
           message.deliveryMethod ?? local?.deliveryMethod ?? copy?.deliveryMethod ?? null;
+        // The server's time orders the chat alike on every member's phone, so it replaces a time
+        // this phone once gave the message (an arrival order, or a nearby peer's clock).
         if (!local) {
-          const sentAt = await this.db.normalizeIncomingSentAt(conversationId, message.sentAt);
-          await this.db.saveMessage(message.copyWith({ sentAt, deliveryMethod }), { isSynced: true });
+          await this.db.saveMessage(message.copyWith({ deliveryMethod }), { isSynced: true });
           brought = true;
         } else {
           const merged = new Message({
             ...message,
-            sentAt: local.sentAt,
             // A server answer read before a receipt reached this phone must not take it back.
             ...(receiptRank(local.status) > receiptRank(message.status) ? { status: local.status } : {}),
             deliveredAt: message.deliveredAt ?? local.deliveredAt,
@@ -317,6 +317,7 @@ export abstract class ChatReads extends ChatRepositoryBase {
           await this.db.saveMessage(merged, { isSynced: true });
           // A receipt the socket never brought shows only if the open chat hears of it.
           if (
+            merged.sentAt.getTime() !== local.sentAt.getTime() ||
             receiptRank(merged.status) !== receiptRank(local.status) ||
             (merged.deliveredAt === null) !== (local.deliveredAt === null) ||
             (merged.readAt === null) !== (local.readAt === null)

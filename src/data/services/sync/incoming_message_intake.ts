@@ -475,7 +475,12 @@ export class IncomingMessageIntake {
         deliveryMethod: incoming.deliveryMethod ?? null,
       });
     }
-    const sentAt = await this.db.normalizeIncomingSentAt(conversationId, message.sentAt);
+    // The server's time is the one every member's phone orders by; only a nearby road's time is
+    // the peer's own clock, which is kept from sorting into the past or the future.
+    const sentAt =
+      incoming.source === "server"
+        ? message.sentAt
+        : await this.db.normalizeIncomingSentAt(conversationId, message.sentAt);
     await this.db.saveMessage(message.copyWith({ sentAt }), { isSynced: incoming.source === "server" });
     if (incoming.tempId && PLAIN_ID.test(incoming.tempId) && incoming.tempId !== id) {
       // The sender's copy that a direct road brought first carries the same temporary id.
