@@ -1,4 +1,5 @@
 import type { Context } from "hono";
+import { chatTimerForMessage, expiryFor } from "../../src/data/models/message_timer";
 import type { BackendContext, Env } from "../app";
 import { fail, jsonBody } from "../app";
 import type { BackendState } from "../state";
@@ -41,6 +42,8 @@ export interface MessageRecord {
   disappearAfter: string | null;
   /** This one message's own timer ("once" for a photo seen once), beside the chat's. */
   individualDisappearAfter: string | null;
+  /** When a message of a timer that runs out in time disappears, for everyone. */
+  expiresAt?: string | null;
   audioDurationMillis: number | null;
   videoDurationMillis: number | null;
   sentAt: string;
@@ -188,14 +191,16 @@ export class ConversationStore {
     return this.hiddenFrom.get(messageId)?.has(userId) ?? false;
   }
 
-  /** The messages of a conversation that `reader` may read, oldest first. */
+  /** The messages of a conversation that `reader` may read, oldest first; expired ones are gone. */
   messagesFor(conversationId: string, reader: string): MessageRecord[] {
     const cleared = this.clearedAt.get(`${reader} ${conversationId}`);
+    const now = new Date(this.state.now()).toISOString();
     return [...this.messages.values()].filter(
       (m) =>
         m.conversationId === conversationId &&
         !this.isHiddenFrom(m.id, reader) &&
-        (cleared === undefined || m.sentAt > cleared),
+        (cleared === undefined || m.sentAt > cleared) &&
+        (m.expiresAt === undefined || m.expiresAt === null || m.expiresAt > now),
     );
   }
 
@@ -410,6 +415,12 @@ export function conversationsRoutes(ctx: BackendContext): void {
     const blocked = new Set(conv.participants.filter((p) => p !== me && users.blockedBetween(me, p)));
     if (conv.type === "direct" && blocked.size > 0) fail(403, "blocked");
     const individual = optText(body, "individualDisappearAfter", 20);
+    const sentAt = new Date(state.now());
+    // The timer that applies to this message: its own, else the one the sender named, else the
+    // chat's, so a sender that names none still makes a message of a timed chat disappear.
+    const named = individual ?? optText(body, "disappearAfter", 20);
+    const timer = named === null || named === "off" ? chatTimerForMessage(conv.disappearAfter) : named;
+    const expiresAt = expiryFor(timer, sentAt);
     const message: MessageRecord = {
       id: state.newId(),
       conversationId: conv.id,
@@ -419,12 +430,12 @@ export function conversationsRoutes(ctx: BackendContext): void {
       mediaUrl: optText(body, "mediaUrl"),
       mediaType: optText(body, "mediaType", 200),
       replyTo: optText(body, "replyTo", 200),
-      // The timer that applies to this message: its own, else the one the sender named.
-      disappearAfter: individual ?? optText(body, "disappearAfter", 20),
+      disappearAfter: timer,
       individualDisappearAfter: individual,
+      expiresAt: expiresAt === null ? null : expiresAt.toISOString(),
       audioDurationMillis: optMillis(body, "audioDurationMillis"),
       videoDurationMillis: optMillis(body, "videoDurationMillis"),
-      sentAt: new Date(state.now()).toISOString(),
+      sentAt: sentAt.toISOString(),
       deliveredAt: null,
       readAt: null,
       status: "sent",

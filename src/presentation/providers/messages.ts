@@ -54,11 +54,22 @@ export interface MessageFeedValue {
 export interface FeedClock {
   now(): number;
   wait(ms: number): Promise<void>;
+  /** Runs `fn` after `ms`; the answer cancels it. */
+  schedule?(ms: number, fn: () => void): () => void;
+}
+
+/** The longest wait a timer takes; a later expiry is looked at again then. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+function scheduleOn(ms: number, fn: () => void): () => void {
+  const t = setTimeout(fn, ms);
+  return () => clearTimeout(t);
 }
 
 export const realClock: FeedClock = {
   now: () => Date.now(),
   wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  schedule: scheduleOn,
 };
 
 /**
@@ -73,6 +84,8 @@ export class MessageFeed {
   private queue: Promise<void> = Promise.resolve();
   private sub: Subscription | null = null;
   private ended = false;
+  /** Cancels the wait for the next loaded message to expire. */
+  private cancelExpiry: (() => void) | null = null;
 
   constructor(
     private readonly conversationId: string,
@@ -120,6 +133,8 @@ export class MessageFeed {
     this.ended = true;
     this.sub?.cancel();
     this.sub = null;
+    this.cancelExpiry?.();
+    this.cancelExpiry = null;
   }
 
   private step(work: () => Promise<void>): void {
@@ -137,7 +152,27 @@ export class MessageFeed {
   }
 
   private publish(): void {
-    if (!this.ended) this.emit(data({ messages: [...this.working], hasOlder: this.hasOlder }));
+    if (this.ended) return;
+    this.emit(data({ messages: [...this.working], hasOlder: this.hasOlder }));
+    this.watchExpiry();
+  }
+
+  /** A message of a timed chat leaves the open feed when its time is up, with no event to say so. */
+  private watchExpiry(): void {
+    this.cancelExpiry?.();
+    this.cancelExpiry = null;
+    let next = Number.POSITIVE_INFINITY;
+    for (const m of this.working) if (m.expiresAt !== null) next = Math.min(next, m.expiresAt.getTime());
+    if (next === Number.POSITIVE_INFINITY) return;
+    // Expired means past its time, as the store reads it: one millisecond after.
+    const ms = Math.min(Math.max(0, next - this.clock.now() + 1), MAX_TIMER_MS);
+    this.cancelExpiry = (this.clock.schedule ?? scheduleOn)(ms, () =>
+      this.step(async () => {
+        const now = this.clock.now();
+        this.working = this.working.filter((m) => m.expiresAt === null || now <= m.expiresAt.getTime());
+        this.publish();
+      }),
+    );
   }
 
   private async handle(e: DataUpdateEvent): Promise<void> {

@@ -2,6 +2,7 @@ import type { MessagePage, MessagePageCursor } from "../../local/message_store";
 import { Conversation } from "../../models/conversation";
 import { isJsonMap, type JsonMap } from "../../models/map_reading";
 import { Message, receiptRank } from "../../models/message";
+import { withTimerExpiry } from "../../models/message_timer";
 import { MessageCryptoService } from "../../services/security/message_crypto_service";
 import { failureText } from "../../services/server/api_http_exception";
 import { MESSAGE_PAGE_SIZE } from "./chat_constants";
@@ -302,18 +303,25 @@ export abstract class ChatReads extends ChatRepositoryBase {
           message.deliveryMethod ?? local?.deliveryMethod ?? copy?.deliveryMethod ?? null;
         // The server's time orders the chat alike on every member's phone, so it replaces a time
         // this phone once gave the message (an arrival order, or a nearby peer's clock).
+        // A server copy without its expiry disappears when its timer says, from its sent time.
         if (!local) {
-          await this.db.saveMessage(message.copyWith({ deliveryMethod }), { isSynced: true });
+          await this.db.saveMessage(withTimerExpiry(message.copyWith({ deliveryMethod })), {
+            isSynced: true,
+          });
           brought = true;
         } else {
-          const merged = new Message({
-            ...message,
-            // A server answer read before a receipt reached this phone must not take it back.
-            ...(receiptRank(local.status) > receiptRank(message.status) ? { status: local.status } : {}),
-            deliveredAt: message.deliveredAt ?? local.deliveredAt,
-            readAt: message.readAt ?? local.readAt,
-            deliveryMethod,
-          });
+          const merged = withTimerExpiry(
+            new Message({
+              ...message,
+              disappearAfter: message.disappearAfter ?? local.disappearAfter,
+              expiresAt: message.expiresAt ?? (message.disappearAfter === null ? local.expiresAt : null),
+              // A server answer read before a receipt reached this phone must not take it back.
+              ...(receiptRank(local.status) > receiptRank(message.status) ? { status: local.status } : {}),
+              deliveredAt: message.deliveredAt ?? local.deliveredAt,
+              readAt: message.readAt ?? local.readAt,
+              deliveryMethod,
+            }),
+          );
           await this.db.saveMessage(merged, { isSynced: true });
           // A receipt the socket never brought shows only if the open chat hears of it.
           if (
