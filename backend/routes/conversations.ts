@@ -59,6 +59,8 @@ const MESSAGE_TYPES = new Set(["text", "image", "video", "voice", "audio", "file
 /** An encrypted envelope of a long text stays well below this. */
 export const MAX_CONTENT_CHARS = 256 * 1024;
 const ID = /^[A-Za-z0-9_-]{1,128}$/;
+/** The most messages one page of a chat holds. */
+const MAX_PAGE = 500;
 /** One poll asks for every watched peer; a phone watches far fewer. */
 const MAX_PRESENCE_TARGETS = 500;
 
@@ -395,10 +397,32 @@ export function conversationsRoutes(ctx: BackendContext): void {
     return c.json(store().viewFor(store().forMember(c.req.param("id"), me), me));
   });
 
+  // The whole chat, or one page of it: `limit` newest, or with `before` (a time) and `beforeId`
+  // the `limit` just older than that message, always oldest first.
   app.get("/api/conversations/:id/messages", requireAuth, (c) => {
     const me = c.get("userId");
     const conv = store().forMember(c.req.param("id"), me);
-    return c.json(store().messagesFor(conv.id, me));
+    const all = store().messagesFor(conv.id, me);
+    const limitText = c.req.query("limit");
+    const beforeText = c.req.query("before");
+    if (limitText === undefined && beforeText === undefined) return c.json(all);
+    const limit = limitText === undefined ? MAX_PAGE : Number(limitText);
+    if (!Number.isInteger(limit) || limit < 1 || limit > MAX_PAGE)
+      fail(400, `limit must be 1 to ${MAX_PAGE}`);
+    const ordered = [...all].sort(
+      (x, y) => Date.parse(x.sentAt) - Date.parse(y.sentAt) || (x.id < y.id ? -1 : x.id > y.id ? 1 : 0),
+    );
+    let older = ordered;
+    if (beforeText !== undefined) {
+      const at = Date.parse(beforeText);
+      if (Number.isNaN(at)) fail(400, "before must be a time");
+      const beforeId = c.req.query("beforeId") ?? "";
+      older = ordered.filter((m) => {
+        const t = Date.parse(m.sentAt);
+        return t < at || (t === at && m.id < beforeId);
+      });
+    }
+    return c.json(older.slice(Math.max(0, older.length - limit)));
   });
 
   app.post("/api/conversations/:id/messages", requireAuth, async (c) => {

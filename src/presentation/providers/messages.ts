@@ -29,19 +29,22 @@ export interface MessageCursor {
 
 /** Paged reads of one chat's stored messages, each answer oldest first. */
 export interface MessagePages {
-  /** The newest `limit` messages. */
-  newest(conversationId: string, limit: number): Promise<readonly Message[]>;
+  /** The newest `limit` messages; `refresh` false reads this phone only, with no server pull. */
+  newest(conversationId: string, limit: number, options?: { refresh?: boolean }): Promise<readonly Message[]>;
   /** Up to `limit` messages just before `before`, not including it. */
   older(conversationId: string, before: MessageCursor, limit: number): Promise<readonly Message[]>;
+  /** One stored message, as this phone holds it now. */
+  message?(id: string): Promise<Message | null>;
 }
 
 /** The repository's keyed page reads: a page costs the same in a chat of any length. */
 export function repositoryPages(
-  repo: Pick<ChatRepository, "getLatestMessages" | "getOlderMessages">,
+  repo: Pick<ChatRepository, "getLatestMessages" | "getOlderMessages" | "getStoredMessage">,
 ): MessagePages {
   return {
-    newest: async (id, limit) => (await repo.getLatestMessages(id, limit)).messages,
+    newest: async (id, limit, options) => (await repo.getLatestMessages(id, limit, options)).messages,
     older: async (id, before, limit) => (await repo.getOlderMessages(id, before, limit)).messages,
+    message: (id) => repo.getStoredMessage(id),
   };
 }
 
@@ -198,8 +201,18 @@ export class MessageFeed {
         this.publish();
         return;
       }
+      case "message_status_update": {
+        if (!e.concerns(id)) return;
+        // A receipt or a read mark names its message: that one is read again, nothing else.
+        const messageId = e.data?.messageId;
+        if (typeof messageId === "string" && this.pages.message) {
+          await this.patch(messageId);
+          return;
+        }
+        await this.reload({ refresh: false });
+        return;
+      }
       case "message":
-      case "message_status_update":
       case "ad_message":
         // A sponsored message names its chat on the event itself; `concerns` holds that rule.
         if (!e.concerns(id)) return;
@@ -210,14 +223,25 @@ export class MessageFeed {
     }
   }
 
-  private async reload(): Promise<void> {
+  /** The stored copy of one loaded message takes its place; a message not loaded is left out. */
+  private async patch(messageId: string): Promise<void> {
+    const at = this.working.findIndex((m) => m.id === messageId);
+    if (at < 0) return;
+    const stored = await this.pages.message?.(messageId);
+    if (this.ended) return;
+    if (!stored || stored.conversationId !== this.conversationId) return;
+    this.working[at] = stored;
+    this.publish();
+  }
+
+  private async reload(options: { refresh?: boolean } = {}): Promise<void> {
     const due = this.lastReloadAt + FEED_RELOAD_SPACING_MS - this.clock.now();
     if (due > 0) await this.clock.wait(due);
     if (this.ended) return;
     this.lastReloadAt = this.clock.now();
     // Room for what arrived since, so no loaded message falls off the top.
     const limit = this.working.length + FEED_PAGE_SIZE;
-    const list = await this.pages.newest(this.conversationId, limit);
+    const list = await this.pages.newest(this.conversationId, limit, options);
     this.hasOlder = list.length >= limit;
     this.working = [...list].sort(_compareChatMessages);
     this.publish();

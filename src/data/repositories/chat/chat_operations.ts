@@ -44,7 +44,7 @@ export abstract class ChatOperations extends ChatMediaSend {
     } else {
       this.log(`[ChatRepository] Read receipts disabled — read status for ${messageId} kept local`);
     }
-    this.publish("message_status_update", conversationId, { status: "read", conversationId });
+    this.publish("message_status_update", conversationId, { status: "read", conversationId, messageId });
   }
 
   async deleteMessage(messageId: string, conversationId: string): Promise<void> {

@@ -446,7 +446,7 @@ describe("incoming messages", () => {
     );
     await until(() => a.eventKeys().includes(`message_status_update:${id}`), "receipt at the sender");
     expect((await a.db.getMessage(messageId))?.status).toBe("delivered");
-    expect(a.events.at(-1)?.data).toEqual({ status: "delivered", conversationId: id });
+    expect(a.events.at(-1)?.data).toEqual({ status: "delivered", conversationId: id, messageId });
     // The server copy holds only the envelope.
     const onServer = (await api(backend.current, b.user, "GET", `/conversations/${id}/messages`)).json as {
       content: string;

@@ -505,7 +505,7 @@ export class RealtimeDispatcher {
     }
     this.log(`[NotifService] Received ${label} for message ${messageId} in conversation ${conversationId}`);
     const status = await this._updateLocalMessageStatus(messageId, receipt, conversationId);
-    this.publish("message_status_update", { conversationId, data: { status, conversationId } });
+    this.publish("message_status_update", { conversationId, data: { status, conversationId, messageId } });
   }
 
   /**
