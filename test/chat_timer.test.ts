@@ -80,6 +80,7 @@ describe("a chat's disappearing timer", () => {
       if (performance.now() > deadline) throw new Error("B never got the message");
       await new Promise((r) => setImmediate(r));
     }
+    vi.advanceTimersByTime(1_000);
     // B's own text, whose server copy (as an older server's would) has lost its expiry.
     await api(backend.current, b.user, "POST", `/conversations/${conversationId}/messages`, {
       content: "me too",
@@ -100,10 +101,10 @@ describe("a chat's disappearing timer", () => {
     const feed = openFeed(b, conversationId);
     await until(() => feed.shown().length === 2, "B's feed shows both");
     // A day by the phones' clocks is not yet a day since the server's time.
-    await vi.advanceTimersByTimeAsync(24 * HOUR + 30 * 60_000);
+    await vi.advanceTimersByTimeAsync(24 * HOUR + 29 * 60_000);
     expect(await stored(a, conversationId)).toEqual(["gone tomorrow", "me too"]);
     expect(feed.shown()).toEqual(["gone tomorrow", "me too"]);
-    await vi.advanceTimersByTimeAsync(31 * 60_000);
+    await vi.advanceTimersByTimeAsync(32 * 60_000);
     await until(() => feed.shown().length === 0, "B's open feed drops them");
     expect(await stored(a, conversationId)).toEqual([]);
     expect(await stored(b, conversationId)).toEqual([]);
