@@ -37,3 +37,27 @@ export function withTimerExpiry(message: Message): Message {
   const expiresAt = expiryFor(message.disappearAfter, message.sentAt);
   return expiresAt === null ? message : new Message({ ...message, expiresAt });
 }
+
+/**
+ * The timer and expiry the server gave a posted message (`{ message: { disappearAfter,
+ * expiresAt } }`), so the sender's copy disappears with everyone's; what the reply lacks comes
+ * from `fallbackTimer` and the server's sent time.
+ */
+export function timerOfReply(
+  reply: unknown,
+  sentAt: Date,
+  fallbackTimer: string | null,
+): { disappearAfter: string | null; expiresAt: Date | null } {
+  const server =
+    typeof reply === "object" &&
+    reply !== null &&
+    typeof (reply as { message?: unknown }).message === "object"
+      ? ((reply as { message: Record<string, unknown> }).message ?? {})
+      : {};
+  const named = typeof server.disappearAfter === "string" ? server.disappearAfter : fallbackTimer;
+  const at = typeof server.expiresAt === "string" ? Date.parse(server.expiresAt) : Number.NaN;
+  return {
+    disappearAfter: named,
+    expiresAt: Number.isFinite(at) ? new Date(at) : expiryFor(named, sentAt),
+  };
+}

@@ -1,5 +1,5 @@
 import { DeliveryMethod, Message } from "../../models/message";
-import { chatTimerForMessage, expiryFor } from "../../models/message_timer";
+import { chatTimerForMessage, expiryFor, timerOfReply } from "../../models/message_timer";
 import { p2pChatPayload } from "../../models/p2p_chat_payload";
 import { readServerMessageReply } from "../../models/server_message_reply";
 import { P2PConnectionManager } from "../../services/p2p/p2p_connection_manager";
@@ -278,8 +278,7 @@ export abstract class ChatSendRoute extends ChatReads {
           content,
           type: "text",
           sentAt,
-          disappearAfter: timer,
-          expiresAt: expiryFor(timer, sentAt),
+          ...timerOfReply(reply, sentAt, timer),
           replyTo,
           forwardCount: 0,
           isPending: false,
