@@ -6,6 +6,7 @@ import { describe, expect, it, vi } from "vitest";
 import { adStore } from "../backend/routes/ads";
 import { apiSwitch } from "../backend/routes/api_switch";
 import { conversationStore } from "../backend/routes/conversations";
+import { faults } from "../backend/routes/faults";
 import { realtimeHub } from "../backend/routes/realtime";
 import { makeContacts } from "../backend/test_hooks";
 import { LocalDatabase } from "../src/data/local/local_database";
@@ -15,6 +16,7 @@ import { ApiService } from "../src/data/services/server/api_service";
 import { ConnectivityService } from "../src/data/services/server/connectivity_service";
 import { MessageSyncService } from "../src/data/services/sync/message_sync_service";
 import { withBackend } from "./support/backend";
+import { testJpeg } from "./support/nearby_phones";
 import { api } from "./support/realtime_clients";
 import { FAKE_TIMERS, type SignedInPhone, signedInPhone, until } from "./support/realtime_phones";
 import { serverPhones } from "./support/server_phone";
@@ -112,16 +114,34 @@ describe("five phones through faults", () => {
     await everyoneBack(phones);
     for (const p of phones) await p.root.get(MessageSyncService).syncMessages();
 
-    // 3. Everyone talks again; p5 restarts right after its own message, p1's link is cut.
+    // 3. Everyone talks again; p3's photo loses its upload link halfway and goes on the retry, p1's
+    // realtime link is cut, p5 restarts right after its own message.
     for (const p of phones) {
       await say(p, "three");
-      if (p.label === "p3") hub().cutUser(at("p1").user.userId);
+      if (p.label !== "p3") continue;
+      hub().cutUser(at("p1").user.userId);
+      const photo = `${p.root.platform.files.documentsDir}/photo.jpg`;
+      await p.root.platform.files.write(photo, testJpeg(64, 48));
+      faults(backend.current.state).set("POST", "/api/upload", { cut: true, times: 1 });
+      const sending = chat(p).sendMediaMessage(group, photo);
+      let done = false;
+      void sending.finally(() => {
+        done = true;
+      });
+      while (!done) {
+        await vi.advanceTimersByTimeAsync(500);
+        await new Promise((r) => setImmediate(r));
+      }
+      await sending;
+      sent.push("");
     }
     replace(await restart(at("p5"), group));
     await everyoneBack(phones);
 
     const server = conversationStore(backend.current.state).messagesFor(group, first.user.userId);
     expect(server.map((m) => m.content).sort()).toEqual([...sent].sort());
+    expect(server.filter((m) => m.type === "image")).toHaveLength(1);
+    expect(faults(backend.current.state).hits("POST", "/api/upload")).toBe(2);
     const order = [...server]
       .sort((x, y) => Date.parse(x.sentAt) - Date.parse(y.sentAt) || (x.id < y.id ? -1 : x.id > y.id ? 1 : 0))
       .map((m) => m.id);
