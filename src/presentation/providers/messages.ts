@@ -87,6 +87,8 @@ export class MessageFeed {
   private queue: Promise<void> = Promise.resolve();
   private sub: Subscription | null = null;
   private ended = false;
+  /** The queued reload that has not begun its read yet. */
+  private waitingReload: { refresh: boolean } | null = null;
   /** Cancels the wait for the next loaded message to expire. */
   private cancelExpiry: (() => void) | null = null;
 
@@ -111,7 +113,39 @@ export class MessageFeed {
       this.lastReloadAt = 0;
       this.publish();
     });
-    this.sub = this.events.listen((e) => this.step(() => this.handle(e)));
+    this.sub = this.events.listen((e) => {
+      const wanted = this.reloadFor(e);
+      if (wanted === null) {
+        this.step(() => this.handle(e));
+        return;
+      }
+      // A reload still waiting for its turn reads everything this event could bring: a burst of
+      // messages costs a reload per spacing, not one each, so the feed keeps up with a busy chat.
+      if (this.waitingReload) {
+        this.waitingReload.refresh ||= wanted.refresh;
+        return;
+      }
+      const reload = { ...wanted };
+      this.waitingReload = reload;
+      this.step(() => this.reload(reload));
+    });
+  }
+
+  /** Whether an event reloads the feed, and with a pull from the server. */
+  private reloadFor(e: DataUpdateEvent): { refresh: boolean } | null {
+    const id = this.conversationId;
+    switch (e.type) {
+      case "message_status_update":
+        // A receipt or a read mark that names its message patches it; only one that does not reloads.
+        if (!e.concerns(id)) return null;
+        return typeof e.data?.messageId === "string" && this.pages.message ? null : { refresh: false };
+      case "message":
+      case "ad_message":
+        // A sponsored message names its chat on the event itself; `concerns` holds that rule.
+        return e.concerns(id) ? { refresh: true } : null;
+      default:
+        return null;
+    }
   }
 
   /** Loads the page before the oldest loaded message; queued behind the events. */
@@ -202,22 +236,10 @@ export class MessageFeed {
         return;
       }
       case "message_status_update": {
-        if (!e.concerns(id)) return;
-        // A receipt or a read mark names its message: that one is read again, nothing else.
         const messageId = e.data?.messageId;
-        if (typeof messageId === "string" && this.pages.message) {
-          await this.patch(messageId);
-          return;
-        }
-        await this.reload({ refresh: false });
+        if (e.concerns(id) && typeof messageId === "string") await this.patch(messageId);
         return;
       }
-      case "message":
-      case "ad_message":
-        // A sponsored message names its chat on the event itself; `concerns` holds that rule.
-        if (!e.concerns(id)) return;
-        await this.reload();
-        return;
       default:
         return;
     }
@@ -234,9 +256,11 @@ export class MessageFeed {
     this.publish();
   }
 
-  private async reload(options: { refresh?: boolean } = {}): Promise<void> {
+  private async reload(options: { refresh: boolean }): Promise<void> {
     const due = this.lastReloadAt + FEED_RELOAD_SPACING_MS - this.clock.now();
     if (due > 0) await this.clock.wait(due);
+    // From here on an event needs a reload of its own: this one may have read before it came.
+    if (this.waitingReload === options) this.waitingReload = null;
     if (this.ended) return;
     this.lastReloadAt = this.clock.now();
     // Room for what arrived since, so no loaded message falls off the top.
