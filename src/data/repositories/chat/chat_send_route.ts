@@ -1,4 +1,5 @@
 import { DeliveryMethod, Message } from "../../models/message";
+import { chatTimerForMessage, expiryFor, timerOfReply } from "../../models/message_timer";
 import { p2pChatPayload } from "../../models/p2p_chat_payload";
 import { readServerMessageReply } from "../../models/server_message_reply";
 import { P2PConnectionManager } from "../../services/p2p/p2p_connection_manager";
@@ -167,6 +168,11 @@ export abstract class ChatSendRoute extends ChatReads {
     replyTo: string | null,
   ): Promise<string> {
     const id = newMessageId(this.root);
+    const sentAt = new Date();
+    // A message of a timed chat carries the chat's timer on every road, and its expiry here.
+    const disappearAfter = chatTimerForMessage(
+      (await this.db.getConversation(conversationId))?.disappearAfter,
+    );
     await this.db.saveMessage(
       new Message({
         id,
@@ -174,7 +180,9 @@ export abstract class ChatSendRoute extends ChatReads {
         senderId: this.me,
         content,
         type: "text",
-        sentAt: new Date(),
+        sentAt,
+        disappearAfter,
+        expiresAt: expiryFor(disappearAfter, sentAt),
         replyTo,
         forwardCount: 0,
         isPending: true,
@@ -250,9 +258,11 @@ export abstract class ChatSendRoute extends ChatReads {
     await this._updateMessageDeliveryMethod(conversationId, DeliveryMethod.server, tempId);
     // A sealing failure is the caller's to hear: no road may carry the text unsealed.
     const sealed = await this.root.get(MessageCryptoService).encryptContent(conversationId, content);
+    const timer = (await this.db.getMessage(tempId))?.disappearAfter ?? null;
     try {
       const body: Record<string, unknown> = { content: sealed, type: "text", tempId };
       if (replyTo !== null) body.replyTo = replyTo;
+      if (timer !== null) body.disappearAfter = timer;
       const reply = await this.api.post(`${this.path(conversationId)}/messages`, {
         body,
         skipHealthCheck: true,
@@ -268,6 +278,7 @@ export abstract class ChatSendRoute extends ChatReads {
           content,
           type: "text",
           sentAt,
+          ...timerOfReply(reply, sentAt, timer),
           replyTo,
           forwardCount: 0,
           isPending: false,
