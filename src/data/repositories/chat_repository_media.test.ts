@@ -12,6 +12,7 @@ import { Conversation } from "../models/conversation";
 import { NotificationService } from "../services/realtime/notification_service";
 import { DirectInternetLink, type DirectInternetRoute } from "../services/sync/direct_internet_route";
 import { IncomingMessageIntake } from "../services/sync/incoming_message_intake";
+import { MessageSyncService } from "../services/sync/message_sync_service";
 import { ChatRepository, parseUtc } from "./chat_repository";
 
 const backend = withBackend();
@@ -84,9 +85,9 @@ describe("voice and media messages", () => {
     expect([server?.type, server?.mediaUrl, server?.tempId !== null]).toEqual(["image", row?.mediaUrl, true]);
   });
 
-  it("give up after three failed uploads and leave the row failed with the error", async () => {
+  it("after three failed uploads, a refusal leaves the row failed with the error", async () => {
     const s = await setup();
-    faults(backend.current.state).set("POST", "/api/upload", { status: 500, body: "{}", times: 3 });
+    faults(backend.current.state).set("POST", "/api/upload", { status: 415, body: "{}", times: 3 });
     const events: string[] = [];
     s.a.root.get(NotificationService).dataUpdateStream.listen((e) => events.push(e.type));
     const e = await s.chat.sendVoiceMessage(1500, s.conversationId, s.photo).catch((err: unknown) => err);
@@ -99,6 +100,35 @@ describe("voice and media messages", () => {
       true,
     ]);
     expect(events.at(-1)).toBe("message_error");
+  });
+
+  it("after three failed uploads of a server away, the note waits in the outbox and goes with its next pass", async () => {
+    const s = await setup();
+    faults(backend.current.state).set("POST", "/api/upload", { status: 503, body: "{}", times: 3 });
+    await s.chat.sendVoiceMessage(1500, s.conversationId, s.photo);
+    const [queued] = await s.db.getMessages(s.conversationId);
+    expect([queued?.type, queued?.isPending, queued?.deliveryMethod, queued?.error]).toEqual([
+      "voice",
+      true,
+      "queued",
+      null,
+    ]);
+    // The picked file may go with its temporary folder: the outbox keeps its own copy.
+    expect(queued?.mediaUrl).toMatch(/\/outbox\//);
+    expect(await s.a.root.platform.files.exists(queued!.mediaUrl!)).toBe(true);
+    const result = await s.a.root.get(MessageSyncService).syncMessages();
+    expect([result.synced, result.failed]).toEqual([1, 0]);
+    const [sent] = await s.db.getMessages(s.conversationId);
+    expect([sent?.type, sent?.isPending, sent?.status, sent?.deliveryMethod, sent?.audioDuration]).toEqual([
+      "voice",
+      false,
+      "sent",
+      "server",
+      1500,
+    ]);
+    expect(await s.a.root.platform.files.exists(queued!.mediaUrl!)).toBe(false);
+    const server = conversationStore(backend.current.state).messagesFor(s.conversationId, s.b.user.userId);
+    expect(server.map((m) => [m.type, m.tempId, m.audioDurationMillis])).toEqual([["voice", queued?.id, 1500]]);
   });
 
   it.each([
