@@ -1,0 +1,125 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { conversationStore } from "../../../backend/routes/conversations";
+import { faults } from "../../../backend/routes/faults";
+import { realtimeHub } from "../../../backend/routes/realtime";
+import { withBackend } from "../../../test/support/backend";
+import { type LossyProxy, lossyProxy } from "../../../test/support/lossy_proxy";
+import { testJpeg } from "../../../test/support/nearby_phones";
+import { directConversation } from "../../../test/support/realtime_clients";
+import { signedInPhone, until } from "../../../test/support/realtime_phones";
+import { serverPhones } from "../../../test/support/server_phone";
+import { LocalDatabase } from "../local/local_database";
+import { Conversation } from "../models/conversation";
+import { NotificationService } from "../services/realtime/notification_service";
+import { IncomingMessageIntake } from "../services/sync/incoming_message_intake";
+import { MessageSyncService } from "../services/sync/message_sync_service";
+import { ChatRepository } from "./chat_repository";
+
+const backend = withBackend();
+const newPhone = serverPhones(backend);
+let proxy: LossyProxy;
+beforeEach(async () => {
+  proxy = await lossyProxy(backend.current.url);
+});
+afterEach(async () => {
+  await proxy.close();
+});
+
+const MESSAGES = /^\/api\/conversations\/[^/]+\/messages$/;
+
+/** A reaches the server through the proxy; B hears it live on the realtime socket. */
+async function setup(name: string) {
+  const a = await signedInPhone(newPhone, backend.current, `${name}a`, {
+    env: { BASE_URL: `${proxy.url}/api` },
+  });
+  const b = await signedInPhone(newPhone, backend.current, `${name}b`);
+  const conversationId = await directConversation(backend.current, a.user, b.user);
+  for (const p of [a, b]) {
+    await p.root.get(LocalDatabase).saveConversation(
+      new Conversation({ id: conversationId, participants: [a.user.userId, b.user.userId], createdAt: new Date() }),
+    );
+  }
+  await b.root.get(NotificationService).initialize();
+  await until(() => realtimeHub(backend.current.state).isOnline(b.user.userId), "B on the socket");
+  const chat = a.root.get(ChatRepository);
+  chat.wait = async () => undefined;
+  const photo = `${a.root.platform.files.documentsDir}/photo.jpg`;
+  await a.root.platform.files.write(photo, testJpeg(32, 24));
+  const server = () => conversationStore(backend.current.state).messagesFor(conversationId, b.user.userId);
+  const rowsAt = (p: typeof a) => p.root.get(LocalDatabase).getMessages(conversationId);
+  const settle = async (count: number) => {
+    await until(() => b.root.get(IncomingMessageIntake).stored >= count, "B's copies");
+    // Whatever else is on its way has had its turn.
+    await new Promise((r) => setTimeout(r, 50));
+  };
+  return { a, b, conversationId, chat, photo, server, rowsAt, settle };
+}
+
+describe("a message whose answer is lost on the way back", () => {
+  it.each([
+    ["a text", (s: Awaited<ReturnType<typeof setup>>) => s.chat.sendMessage("once only", s.conversationId)],
+    ["a photo", (s: Awaited<ReturnType<typeof setup>>) => s.chat.sendMediaMessage(s.conversationId, s.photo)],
+    [
+      "a voice note",
+      (s: Awaited<ReturnType<typeof setup>>) => s.chat.sendVoiceMessage(1200, s.conversationId, s.photo),
+    ],
+  ])("%s is stored once: it waits, and the outbox's repeat gets the server's first copy", async (_n, send) => {
+    const s = await setup("lost");
+    proxy.dropReplies("POST", MESSAGES);
+    await send(s);
+    expect(proxy.dropped()).toBe(1);
+    const [waiting] = await s.rowsAt(s.a);
+    expect([waiting?.isPending, waiting?.deliveryMethod, waiting?.error]).toEqual([true, "queued", null]);
+    const result = await s.a.root.get(MessageSyncService).syncMessages();
+    expect([result.synced, result.failed]).toEqual([1, 0]);
+    await s.settle(1);
+    expect(s.server()).toHaveLength(1);
+    const first = s.server()[0]!;
+    expect((await s.rowsAt(s.b)).map((m) => m.id)).toEqual([first.id]);
+    const mine = await s.rowsAt(s.a);
+    expect(mine.map((m) => [m.id, m.isPending, m.status])).toEqual([[first.id, false, "sent"]]);
+  });
+
+  it("a photo refused once is sent again from its bubble under its own id; a lost answer and a second tap make no copy", async () => {
+    const s = await setup("retry");
+    faults(backend.current.state).set("POST", `/api/conversations/${s.conversationId}/messages`, {
+      status: 403,
+      body: '{"error":"not now"}',
+      times: 1,
+    });
+    await expect(s.chat.sendMediaMessage(s.conversationId, s.photo)).rejects.toThrow("not now");
+    const [failed] = await s.rowsAt(s.a);
+    expect([failed?.status, failed?.mediaUrl !== null]).toEqual(["failed", true]);
+    // The Retry reaches the server, whose answer is lost; a second tap while it runs sends nothing.
+    proxy.dropReplies("POST", MESSAGES);
+    await Promise.all([s.chat.resendMessage(failed!.id), s.chat.resendMessage(failed!.id)]);
+    expect(proxy.dropped()).toBe(1);
+    await s.a.root.get(MessageSyncService).syncMessages();
+    await s.settle(1);
+    expect(s.server().map((m) => m.tempId)).toEqual([failed!.id]);
+    expect(await s.rowsAt(s.b)).toHaveLength(1);
+    const mine = await s.rowsAt(s.a);
+    expect(mine.map((m) => [m.id, m.status, m.deliveryMethod])).toEqual([[s.server()[0]!.id, "sent", "server"]]);
+  });
+});
+
+describe("a store that fails once the server took the message", () => {
+  it.each(["text", "photo"])("never sends the %s again: the write is tried again", async (kind) => {
+    const s = await setup("store");
+    const db = s.a.root.get(LocalDatabase);
+    const replace = db.replaceMessage.bind(db);
+    let failures = 1;
+    db.replaceMessage = async (...args) => {
+      if (failures-- > 0) throw new Error("disk I/O error");
+      return replace(...args);
+    };
+    if (kind === "text") await s.chat.sendMessage("stored late", s.conversationId);
+    else await s.chat.sendMediaMessage(s.conversationId, s.photo);
+    await s.a.root.get(MessageSyncService).syncMessages();
+    await s.settle(1);
+    expect(s.server()).toHaveLength(1);
+    expect(await s.rowsAt(s.b)).toHaveLength(1);
+    const mine = await s.rowsAt(s.a);
+    expect(mine.map((m) => [m.id, m.status, m.deliveryMethod])).toEqual([[s.server()[0]!.id, "sent", "server"]]);
+  });
+});
