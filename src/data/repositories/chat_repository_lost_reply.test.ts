@@ -7,10 +7,12 @@ import { type LossyProxy, lossyProxy } from "../../../test/support/lossy_proxy";
 import { testJpeg } from "../../../test/support/nearby_phones";
 import { directConversation } from "../../../test/support/realtime_clients";
 import { signedInPhone, until } from "../../../test/support/realtime_phones";
-import { serverPhones } from "../../../test/support/server_phone";
+import { brokenReplyServer, serverPhones } from "../../../test/support/server_phone";
 import { LocalDatabase } from "../local/local_database";
 import { Conversation } from "../models/conversation";
 import { NotificationService } from "../services/realtime/notification_service";
+import { ApiService } from "../services/server/api_service";
+import { ConnectivityService } from "../services/server/connectivity_service";
 import { IncomingMessageIntake } from "../services/sync/incoming_message_intake";
 import { MessageSyncService } from "../services/sync/message_sync_service";
 import { ChatRepository } from "./chat_repository";
@@ -121,5 +123,40 @@ describe("a store that fails once the server took the message", () => {
     expect(await s.rowsAt(s.b)).toHaveLength(1);
     const mine = await s.rowsAt(s.a);
     expect(mine.map((m) => [m.id, m.status, m.deliveryMethod])).toEqual([[s.server()[0]!.id, "sent", "server"]]);
+  });
+});
+
+describe("a reply that breaks off mid-body", () => {
+  it("fails the post once and the message waits, with no rejection left unhandled", async () => {
+    const broken = await brokenReplyServer();
+    const unhandled: unknown[] = [];
+    const onUnhandled = (e: unknown) => unhandled.push(e);
+    process.on("unhandledRejection", onUnhandled);
+    try {
+      const root = newPhone({ env: { BASE_URL: `${broken.url}/api` } });
+      await root.get(ConnectivityService).initialize();
+      await root.get(ApiService).setToken("t", "me", { persistSession: false });
+      const chat = root.get(ChatRepository);
+      chat.wait = async () => undefined;
+      await chat.sendMessage("half an answer", "c1");
+      expect(broken.hits()).toBe(1);
+      const photo = `${root.platform.files.documentsDir}/photo.jpg`;
+      await root.platform.files.write(photo, testJpeg(32, 24));
+      await chat.sendMediaMessage("c1", photo);
+      // Three tries of the upload, whose answers broke off too; then the photo waits as well.
+      expect(broken.hits()).toBe(4);
+      const rows = await root.get(LocalDatabase).getMessages("c1");
+      expect(rows.map((m) => [m.type, m.isPending, m.deliveryMethod])).toEqual([
+        ["text", true, "queued"],
+        ["image", true, "queued"],
+      ]);
+      const pass = await root.get(MessageSyncService).syncMessages();
+      expect([pass.synced, pass.failed]).toEqual([0, 2]);
+      await new Promise((r) => setTimeout(r, 50));
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off("unhandledRejection", onUnhandled);
+      await broken.close();
+    }
   });
 });
