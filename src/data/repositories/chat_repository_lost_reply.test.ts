@@ -37,9 +37,15 @@ async function setup(name: string) {
   const b = await signedInPhone(newPhone, backend.current, `${name}b`);
   const conversationId = await directConversation(backend.current, a.user, b.user);
   for (const p of [a, b]) {
-    await p.root.get(LocalDatabase).saveConversation(
-      new Conversation({ id: conversationId, participants: [a.user.userId, b.user.userId], createdAt: new Date() }),
-    );
+    await p.root
+      .get(LocalDatabase)
+      .saveConversation(
+        new Conversation({
+          id: conversationId,
+          participants: [a.user.userId, b.user.userId],
+          createdAt: new Date(),
+        }),
+      );
   }
   await b.root.get(NotificationService).initialize();
   await until(() => realtimeHub(backend.current.state).isOnline(b.user.userId), "B on the socket");
@@ -65,22 +71,25 @@ describe("a message whose answer is lost on the way back", () => {
       "a voice note",
       (s: Awaited<ReturnType<typeof setup>>) => s.chat.sendVoiceMessage(1200, s.conversationId, s.photo),
     ],
-  ])("%s is stored once: it waits, and the outbox's repeat gets the server's first copy", async (_n, send) => {
-    const s = await setup("lost");
-    proxy.dropReplies("POST", MESSAGES);
-    await send(s);
-    expect(proxy.dropped()).toBe(1);
-    const [waiting] = await s.rowsAt(s.a);
-    expect([waiting?.isPending, waiting?.deliveryMethod, waiting?.error]).toEqual([true, "queued", null]);
-    const result = await s.a.root.get(MessageSyncService).syncMessages();
-    expect([result.synced, result.failed]).toEqual([1, 0]);
-    await s.settle(1);
-    expect(s.server()).toHaveLength(1);
-    const first = s.server()[0]!;
-    expect((await s.rowsAt(s.b)).map((m) => m.id)).toEqual([first.id]);
-    const mine = await s.rowsAt(s.a);
-    expect(mine.map((m) => [m.id, m.isPending, m.status])).toEqual([[first.id, false, "sent"]]);
-  });
+  ])(
+    "%s is stored once: it waits, and the outbox's repeat gets the server's first copy",
+    async (_n, send) => {
+      const s = await setup("lost");
+      proxy.dropReplies("POST", MESSAGES);
+      await send(s);
+      expect(proxy.dropped()).toBe(1);
+      const [waiting] = await s.rowsAt(s.a);
+      expect([waiting?.isPending, waiting?.deliveryMethod, waiting?.error]).toEqual([true, "queued", null]);
+      const result = await s.a.root.get(MessageSyncService).syncMessages();
+      expect([result.synced, result.failed]).toEqual([1, 0]);
+      await s.settle(1);
+      expect(s.server()).toHaveLength(1);
+      const first = s.server()[0]!;
+      expect((await s.rowsAt(s.b)).map((m) => m.id)).toEqual([first.id]);
+      const mine = await s.rowsAt(s.a);
+      expect(mine.map((m) => [m.id, m.isPending, m.status])).toEqual([[first.id, false, "sent"]]);
+    },
+  );
 
   it("a photo refused once is sent again from its bubble under its own id; a lost answer and a second tap make no copy", async () => {
     const s = await setup("retry");
@@ -101,7 +110,9 @@ describe("a message whose answer is lost on the way back", () => {
     expect(s.server().map((m) => m.tempId)).toEqual([failed!.id]);
     expect(await s.rowsAt(s.b)).toHaveLength(1);
     const mine = await s.rowsAt(s.a);
-    expect(mine.map((m) => [m.id, m.status, m.deliveryMethod])).toEqual([[s.server()[0]!.id, "sent", "server"]]);
+    expect(mine.map((m) => [m.id, m.status, m.deliveryMethod])).toEqual([
+      [s.server()[0]!.id, "sent", "server"],
+    ]);
   });
 });
 
@@ -122,7 +133,9 @@ describe("a store that fails once the server took the message", () => {
     expect(s.server()).toHaveLength(1);
     expect(await s.rowsAt(s.b)).toHaveLength(1);
     const mine = await s.rowsAt(s.a);
-    expect(mine.map((m) => [m.id, m.status, m.deliveryMethod])).toEqual([[s.server()[0]!.id, "sent", "server"]]);
+    expect(mine.map((m) => [m.id, m.status, m.deliveryMethod])).toEqual([
+      [s.server()[0]!.id, "sent", "server"],
+    ]);
   });
 });
 
@@ -158,5 +171,21 @@ describe("a reply that breaks off mid-body", () => {
       process.off("unhandledRejection", onUnhandled);
       await broken.close();
     }
+  });
+});
+
+describe("a slow network", () => {
+  it("is a network: a voice note whose internet check is slow to answer goes, and no send says there is none", async () => {
+    const s = await setup("slow");
+    s.a.root.get(ConnectivityService).probeTimeoutMs = 50;
+    faults(backend.current.state).set("GET", "/connectivity-check", { hold: true });
+    await s.chat.sendVoiceMessage(900, s.conversationId, s.photo);
+    await s.chat.sendMessage("slow but there", s.conversationId);
+    await s.settle(2);
+    expect(s.server().map((m) => m.type)).toEqual(["voice", "text"]);
+    expect((await s.rowsAt(s.a)).map((m) => [m.type, m.status, m.deliveryMethod])).toEqual([
+      ["voice", "sent", "server"],
+      ["text", "sent", "server"],
+    ]);
   });
 });

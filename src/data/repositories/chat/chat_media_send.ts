@@ -8,10 +8,10 @@ import {
   isPermanentRefusal,
   isRefusalStatus,
 } from "../../services/server/api_http_exception";
-import { type UploadSource, UploadFailedError } from "../../services/server/api_service";
-import { NetworkError } from "../../services/server/network_error";
-import { mimeTypeForPath } from "../../services/server/media_types";
+import { UploadFailedError, type UploadSource } from "../../services/server/api_service";
 import { FreshnessService } from "../../services/server/freshness_service";
+import { mimeTypeForPath } from "../../services/server/media_types";
+import { NetworkError } from "../../services/server/network_error";
 import { DirectInternetLink } from "../../services/sync/direct_internet_route";
 import { MessageSyncService } from "../../services/sync/message_sync_service";
 import { isOutboxMedia, keepForOutbox, releaseOutboxMedia } from "../../services/sync/outbox_media";
@@ -370,7 +370,8 @@ export abstract class ChatMediaSend extends ChatSendRoute {
         videoDuration: send.videoDuration,
       }),
     );
-    if (send.file !== null) await releaseOutboxMedia(this.root, typeof send.file === "string" ? send.file : null);
+    if (send.file !== null)
+      await releaseOutboxMedia(this.root, typeof send.file === "string" ? send.file : null);
     this.publish("message", conversationId);
     this.log(voice ? "🎤 Voice message fully synced" : "✅ Media message fully synced");
   }

@@ -210,10 +210,12 @@ export class ApiService {
       await this._ensureReachable();
     } catch (e) {
       if (isGet) this.log(`🌐 ApiService.get: _ensureReachable failed: ${errorText(e)}`);
+      this.root.get(ServerStatusService).noteFailure();
       throw e;
     }
     if (!skipServerGate && !(await this.isServerUp())) {
       if (isGet) this.log(`🌐 ApiService.get: isServerUp returned false for ${path}`);
+      this.root.get(ServerStatusService).noteFailure();
       throw new NetworkError("serverUnavailable", SERVER_UNAVAILABLE_MESSAGE);
     }
     const prepared: PreparedRequest = { method, url: this.baseUrl + path };

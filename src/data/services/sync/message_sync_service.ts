@@ -165,7 +165,8 @@ export class MessageSyncService {
           if (isPermanentRefusal(e)) await this.markRefused(row, e.message);
           // Without the server the peer may still be near: the LAN or Bluetooth takes a text (a
           // Bluetooth hand-over that cannot write now waits in that transport's queue).
-          else if (row.type === "" || row.type === "text") await this._relayViaNearby(row.conversationId, [row]);
+          else if (row.type === "" || row.type === "text")
+            await this._relayViaNearby(row.conversationId, [row]);
         }
       }
       this.log(`[Sync] Complete: ${synced} synced, ${failed} failed`);
@@ -394,6 +395,8 @@ export class MessageSyncService {
   dispose(): void {
     this.subscription?.cancel();
     this.subscription = null;
+    this.stopRecovery?.();
+    this.stopRecovery = null;
     if (this.timer !== null) this.timers.clear(this.timer);
     this.timer = null;
   }

@@ -1,5 +1,5 @@
-import type { Root } from "../../../platform/root";
 import { isInside, normalizePath } from "../../../platform/files";
+import type { Root } from "../../../platform/root";
 import type { UploadSource } from "../server/api_service";
 
 /** Where the file of a photo, video or voice note waiting for the server is kept. */
