@@ -37,15 +37,13 @@ async function setup(name: string) {
   const b = await signedInPhone(newPhone, backend.current, `${name}b`);
   const conversationId = await directConversation(backend.current, a.user, b.user);
   for (const p of [a, b]) {
-    await p.root
-      .get(LocalDatabase)
-      .saveConversation(
-        new Conversation({
-          id: conversationId,
-          participants: [a.user.userId, b.user.userId],
-          createdAt: new Date(),
-        }),
-      );
+    await p.root.get(LocalDatabase).saveConversation(
+      new Conversation({
+        id: conversationId,
+        participants: [a.user.userId, b.user.userId],
+        createdAt: new Date(),
+      }),
+    );
   }
   await b.root.get(NotificationService).initialize();
   await until(() => realtimeHub(backend.current.state).isOnline(b.user.userId), "B on the socket");

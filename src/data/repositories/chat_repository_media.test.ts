@@ -128,7 +128,9 @@ describe("voice and media messages", () => {
     ]);
     expect(await s.a.root.platform.files.exists(queued!.mediaUrl!)).toBe(false);
     const server = conversationStore(backend.current.state).messagesFor(s.conversationId, s.b.user.userId);
-    expect(server.map((m) => [m.type, m.tempId, m.audioDurationMillis])).toEqual([["voice", queued?.id, 1500]]);
+    expect(server.map((m) => [m.type, m.tempId, m.audioDurationMillis])).toEqual([
+      ["voice", queued?.id, 1500],
+    ]);
   });
 
   it.each([

@@ -309,7 +309,10 @@ describe("ApiService time-outs", () => {
       else {
         const e = await failure(call);
         expect(e).toBeInstanceOf(NetworkError);
-        expect([(e as NetworkError).kind, (e as NetworkError).mayHaveReachedServer]).toEqual(["connection", true]);
+        expect([(e as NetworkError).kind, (e as NetworkError).mayHaveReachedServer]).toEqual([
+          "connection",
+          true,
+        ]);
       }
       expect(f().hits(c.method, "/api/auth/session")).toBe(c.sends);
     } finally {

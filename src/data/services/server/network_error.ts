@@ -72,7 +72,8 @@ function connectionNeverMade(e: unknown): boolean {
     const { code, errors } = at as { code?: unknown; errors?: unknown };
     if (typeof code === "string" && NEVER_CONNECTED.has(code)) return true;
     // A dial of several addresses fails with all of them.
-    if (Array.isArray(errors) && errors.length > 0 && errors.every((x) => connectionNeverMade(x))) return true;
+    if (Array.isArray(errors) && errors.length > 0 && errors.every((x) => connectionNeverMade(x)))
+      return true;
     at = (at as { cause?: unknown }).cause;
   }
   return false;

@@ -9,7 +9,8 @@ export function outboxMediaDir(root: Root): string {
 
 /** True when a row's `mediaUrl` names a file the outbox keeps, still to be uploaded. */
 export function isOutboxMedia(root: Root, url: string | null): boolean {
-  return url !== null && url.startsWith("/") && isInside(outboxMediaDir(root), url);
+  if (url === null || !url.startsWith("/")) return false;
+  return isInside(outboxMediaDir(root), url);
 }
 
 /**
