@@ -4,6 +4,7 @@ import { isJsonMap, type JsonMap } from "../../models/map_reading";
 import { Message, receiptRank } from "../../models/message";
 import { MessageCryptoService } from "../../services/security/message_crypto_service";
 import { failureText } from "../../services/server/api_http_exception";
+import { ServerStatusService } from "../../services/server/server_status_service";
 import { MESSAGE_PAGE_SIZE } from "./chat_constants";
 import { ChatRepositoryBase } from "./chat_repository_base";
 
@@ -265,17 +266,18 @@ export abstract class ChatReads extends ChatRepositoryBase {
     return out;
   }
 
-  async _syncMessages(conversationId: string): Promise<void> {
+  /** Reads the chat from the server and merges it; true when the server's list was read. */
+  async _syncMessages(conversationId: string): Promise<boolean> {
     try {
-      if (!(await this.api.isServerUp())) return;
+      if (!(await this.api.isServerUp())) return false;
       const body = await this.api.get(`/conversations/${encodeURIComponent(conversationId)}/messages`);
-      if (body === null) return;
+      if (body === null) return true;
       let list: unknown[];
       if (Array.isArray(body)) list = body;
       else if (isJsonMap(body) && Array.isArray(body.messages)) list = body.messages;
       else {
         this.log(`[ChatRepository] Unexpected data type from messages API: ${typeof body}`);
-        return;
+        return false;
       }
       let brought = false;
       for (const entry of await this.serverMessages(list, conversationId)) {
@@ -328,8 +330,34 @@ export abstract class ChatReads extends ChatRepositoryBase {
       // An open feed read the phone before these arrived (a chat opened on a new sign-in); only
       // new rows and moved receipts say so, since the feed's reload starts this refresh again.
       if (brought) this.publish("message", conversationId);
+      return true;
     } catch (e) {
       this.log(`[ChatRepository] Server unreachable, continuing with local messages only: ${failureText(e)}`);
+      return false;
     }
+  }
+
+  /** Chats whose catch-up read has not got through yet. */
+  private readonly owedCatchUps = new Set<string>();
+  private stopCatchUpWatch: (() => void) | null = null;
+
+  /**
+   * Reads what the server took for a chat while the realtime socket was down, and the receipts it
+   * missed. A read that does not get through stays owed and runs again each time the server
+   * answers after failing, until one does.
+   */
+  async catchUp(conversationId: string): Promise<boolean> {
+    if (await this._syncMessages(conversationId)) {
+      this.owedCatchUps.delete(conversationId);
+      return true;
+    }
+    this.log(
+      `[ChatRepository] Catch-up of ${conversationId} did not get through; owed until the server answers`,
+    );
+    this.owedCatchUps.add(conversationId);
+    this.stopCatchUpWatch ??= this.root.get(ServerStatusService).onRecovered(() => {
+      for (const id of [...this.owedCatchUps]) this.background(this.catchUp(id));
+    });
+    return false;
   }
 }

@@ -215,7 +215,8 @@ export class ApiService {
     }
     if (!skipServerGate && !(await this.isServerUp())) {
       if (isGet) this.log(`🌐 ApiService.get: isServerUp returned false for ${path}`);
-      this.root.get(ServerStatusService).noteFailure();
+      // Its health check went unanswered: the re-probes find the server's return.
+      this.root.get(ServerStatusService).markDown();
       throw new NetworkError("serverUnavailable", SERVER_UNAVAILABLE_MESSAGE);
     }
     const prepared: PreparedRequest = { method, url: this.baseUrl + path };
@@ -403,6 +404,7 @@ export class ApiService {
       const body = await res.text();
       if (res.status !== 200) {
         this._lastHealthOk = false;
+        this.noteHealthFailure();
         return false;
       }
       this._lastHealthOk = true;
@@ -412,10 +414,20 @@ export class ApiService {
       return true;
     } catch (e) {
       this._lastHealthOk = false;
+      this.noteHealthFailure();
       this.log(
         `Server health check failed: ${errorText(NetworkError.fromFetchError(e, "Health check timed out"))}`,
       );
       return false;
+    }
+  }
+
+  /** The server's next answer is a recovery; a phone shut down meanwhile has nobody to tell. */
+  private noteHealthFailure(): void {
+    try {
+      this.root.get(ServerStatusService).noteFailure();
+    } catch {
+      // The phone was shut down while the check was out.
     }
   }
 

@@ -290,8 +290,9 @@ export function ChatScreen({ conversationId, chatName, otherUserId }: ChatScreen
       } else setOtherTyping(false);
     });
     // Messages the server took while the realtime socket was down came as no frame: read them.
+    // A read that does not get through is owed and runs again when the server answers again.
     const reopenSub = notifications.reopenedStream.listen(() => {
-      void repo._syncMessages(conversationId).then(() => {
+      void repo.catchUp(conversationId).then(() => {
         if (mounted.current) refreshFeed();
       });
     });

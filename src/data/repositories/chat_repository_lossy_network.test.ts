@@ -1,13 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { apiSwitch } from "../../../backend/routes/api_switch";
 import { conversationStore } from "../../../backend/routes/conversations";
 import { faults } from "../../../backend/routes/faults";
 import { realtimeHub } from "../../../backend/routes/realtime";
 import { withBackend } from "../../../test/support/backend";
 import { type LossyProxy, lossyProxy } from "../../../test/support/lossy_proxy";
 import { testJpeg } from "../../../test/support/nearby_phones";
-import { directConversation } from "../../../test/support/realtime_clients";
+import { api, directConversation } from "../../../test/support/realtime_clients";
 import { signedInPhone, until } from "../../../test/support/realtime_phones";
-import { brokenReplyServer, serverPhones } from "../../../test/support/server_phone";
+import { brokenReplyServer, network, serverPhones } from "../../../test/support/server_phone";
 import { LocalDatabase } from "../local/local_database";
 import { Conversation } from "../models/conversation";
 import { NotificationService } from "../services/realtime/notification_service";
@@ -185,5 +186,36 @@ describe("a slow network", () => {
       ["voice", "sent", "server"],
       ["text", "sent", "server"],
     ]);
+  });
+});
+
+describe("after the realtime socket opens again", () => {
+  it("a catch-up read that does not get through runs again once the server answers, and brings the message and the receipts", async () => {
+    const s = await setup("catch");
+    const mine = await api(backend.current, s.b.user, "POST", `/conversations/${s.conversationId}/messages`, {
+      content: "while you were away",
+    });
+    expect(mine.status).toBe(201);
+    await s.chat.sendMessage("read already?", s.conversationId);
+    const [sent] = (await s.rowsAt(s.a)).filter((m) => m.senderId === s.a.user.userId);
+    await api(backend.current, s.b.user, "POST", `/messages/${sent!.id}/read`);
+    apiSwitch(backend.current.state).set(false);
+    expect(await s.chat.catchUp(s.conversationId)).toBe(false);
+    apiSwitch(backend.current.state).set(true);
+    network(s.a.root, "wifi");
+    // Any answer of the server will do: here the chat list's.
+    await s.a.root.get(ApiService).get("/conversations");
+    const deadline = Date.now() + 5000;
+    let rows = await s.rowsAt(s.a);
+    while (rows.length < 2 && Date.now() < deadline) {
+      await new Promise((r) => setTimeout(r, 10));
+      rows = await s.rowsAt(s.a);
+    }
+    expect(rows.map((m) => [m.content, m.status])).toEqual(
+      expect.arrayContaining([
+        ["while you were away", expect.anything()],
+        ["read already?", "read"],
+      ]),
+    );
   });
 });
