@@ -35,6 +35,9 @@ interface MediaSend {
   readonly sentAt: Date;
 }
 
+/** The message each thrown send error left failed, so a Retry offered for the error resends that one. */
+const failedSends = new WeakMap<object, string>();
+
 /**
  * Whether a failed send may still go later: the server or the road is away, or answered with
  * something that may change. A refusal that will stand, or a file that cannot be read, ends it.
@@ -221,6 +224,11 @@ export abstract class ChatMediaSend extends ChatSendRoute {
     await this.deliverMedia(send);
   }
 
+  /** The id of the message a send's error left failed, when the error came from a send here. */
+  failedMessageId(e: unknown): string | null {
+    return typeof e === "object" && e !== null ? (failedSends.get(e) ?? null) : null;
+  }
+
   /** Ids of failed messages being sent again, so a second tap on Retry sends nothing more. */
   private readonly resending = new Set<string>();
 
@@ -342,6 +350,7 @@ export abstract class ChatMediaSend extends ChatSendRoute {
         e,
         up ?? (kept === null ? null : { mediaUrl: kept, mediaType: this.mimeOf(send) }),
       );
+      if (typeof e === "object" && e !== null) failedSends.set(e, tempId);
       throw e;
     }
     this.log(voice ? "🎤 Voice message sent successfully" : "📩 Media message sent successfully");
