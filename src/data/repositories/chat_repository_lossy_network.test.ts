@@ -138,6 +138,30 @@ describe("a store that fails once the server took the message", () => {
   });
 });
 
+describe("an outbox pass whose store fails once the server took the row", () => {
+  it("takes the row out of the outbox all the same: the next pass posts nothing", async () => {
+    const s = await setup("pass");
+    apiSwitch(backend.current.state).set(false);
+    await s.chat.sendMessage("queued first", s.conversationId);
+    apiSwitch(backend.current.state).set(true);
+    network(s.a.root, "wifi");
+    const db = s.a.root.get(LocalDatabase);
+    db.replaceMessage = async () => {
+      throw new Error("disk I/O error");
+    };
+    const sync = s.a.root.get(MessageSyncService);
+    expect((await sync.syncMessages()).synced).toBe(1);
+    expect((await sync.syncMessages()).synced).toBe(0);
+    const posts = faults(backend.current.state).hits(
+      "POST",
+      `/api/conversations/${s.conversationId}/messages`,
+    );
+    expect(posts).toBe(1);
+    const [row] = await s.rowsAt(s.a);
+    expect([row?.isPending, row?.status]).toEqual([false, "sent"]);
+  });
+});
+
 describe("a reply that breaks off mid-body", () => {
   it("fails the post once and the message waits, with no rejection left unhandled", async () => {
     const broken = await brokenReplyServer();
