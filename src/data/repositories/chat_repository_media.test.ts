@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { apiSwitch } from "../../../backend/routes/api_switch";
 import { conversationStore } from "../../../backend/routes/conversations";
 import { faults } from "../../../backend/routes/faults";
 import { realtimeHub } from "../../../backend/routes/realtime";
@@ -85,9 +86,9 @@ describe("voice and media messages", () => {
     expect([server?.type, server?.mediaUrl, server?.tempId !== null]).toEqual(["image", row?.mediaUrl, true]);
   });
 
-  it("after three failed uploads, a refusal leaves the row failed with the error", async () => {
+  it("give up after three failed uploads and leave the row failed with the error", async () => {
     const s = await setup();
-    faults(backend.current.state).set("POST", "/api/upload", { status: 415, body: "{}", times: 3 });
+    faults(backend.current.state).set("POST", "/api/upload", { status: 500, body: "{}", times: 3 });
     const events: string[] = [];
     s.a.root.get(NotificationService).dataUpdateStream.listen((e) => events.push(e.type));
     const e = await s.chat.sendVoiceMessage(1500, s.conversationId, s.photo).catch((err: unknown) => err);
@@ -102,10 +103,11 @@ describe("voice and media messages", () => {
     expect(events.at(-1)).toBe("message_error");
   });
 
-  it("after three failed uploads of a server away, the note waits in the outbox and goes with its next pass", async () => {
+  it("with the server away, the note waits in the outbox and goes with its next pass", async () => {
     const s = await setup();
-    faults(backend.current.state).set("POST", "/api/upload", { status: 503, body: "{}", times: 3 });
+    apiSwitch(backend.current.state).set(false);
     await s.chat.sendVoiceMessage(1500, s.conversationId, s.photo);
+    apiSwitch(backend.current.state).set(true);
     const [queued] = await s.db.getMessages(s.conversationId);
     expect([queued?.type, queued?.isPending, queued?.deliveryMethod, queued?.error]).toEqual([
       "voice",

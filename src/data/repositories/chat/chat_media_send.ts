@@ -39,13 +39,12 @@ interface MediaSend {
 const failedSends = new WeakMap<object, string>();
 
 /**
- * Whether a failed send may still go later: the server or the road is away, or answered with
- * something that may change. A refusal that will stand, or a file that cannot be read, ends it.
+ * Whether a failed send waits for the server, as a text does: no answer came (no network, the
+ * server away, a time-out, an answer lost). An answer of the server, refusal or error, is the
+ * server's word and shows on the bubble with its Retry, as a text's does.
  */
 function mayGoLater(e: unknown): boolean {
   if (e instanceof NetworkError) return true;
-  if (e instanceof ApiHttpException) return !isPermanentRefusal(e);
-  if (e instanceof UploadFailedError) return !isRefusalStatus(e.statusCode, "final");
   if (e instanceof Error && e.cause !== undefined) return mayGoLater(e.cause);
   return false;
 }
