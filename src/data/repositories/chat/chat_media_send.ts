@@ -236,17 +236,19 @@ export abstract class ChatMediaSend extends ChatSendRoute {
    * the first time answers with that copy, so no second one is made.
    */
   async resendMessage(messageId: string): Promise<void> {
+    // Taken before the first wait: a second tap meanwhile finds it taken.
     if (this.resending.has(messageId)) return;
-    const row = await this.db.getMessage(messageId);
-    if (!row || row.senderId !== this.me || (row.status !== "failed" && row.error === null)) return;
     this.resending.add(messageId);
     try {
+      const row = await this.db.getMessage(messageId);
+      if (!row || row.senderId !== this.me || (row.status !== "failed" && row.error === null)) return;
+      const text = row.type === "text" || row.type === "";
+      if (text) this.root.get(FreshnessService).ensureWritable("Sending messages");
       await this.db.saveMessage(new Message({ ...row, isPending: true, status: null, error: null }), {
         isSynced: false,
       });
       this.publish("message", row.conversationId);
-      if (row.type === "text" || row.type === "") {
-        this.root.get(FreshnessService).ensureWritable("Sending messages");
+      if (text) {
         await this._sendOnlineMessage(row.content, row.conversationId, row.id, row.replyTo);
         return;
       }

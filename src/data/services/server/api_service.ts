@@ -736,6 +736,7 @@ export class ApiService {
         },
       );
       this.log(`📥 [ApiService] Upload response: ${reply.status}`);
+      this.root.get(ServerStatusService).markUp();
       if (reply.status < 200 || reply.status > 299) throw new UploadFailedError(reply.status, reply.text);
       const out = this.rebaseUploadReply(JSON.parse(reply.text));
       this.log(
@@ -745,6 +746,8 @@ export class ApiService {
     } catch (e) {
       if (!(e instanceof NetworkError && e.kind === "timeout"))
         this.log(`❌ [ApiService] Upload failed: ${errorText(e)}`);
+      // No answer came: the re-probes find the server's return, and what waits for it goes then.
+      if (e instanceof NetworkError) this.root.get(ServerStatusService).markDown();
       throw e;
     }
   }
