@@ -454,6 +454,8 @@ export abstract class ChatMediaSend extends ChatSendRoute {
         `${type === "voice" ? "Failed to update failed voice message state: " : "Failed to update failed message state: "}${errorText(err)}`,
       );
     }
+    // The open feed redraws the bubble as failed, with its Retry.
+    this.publish("message", conversationId);
     this.publish("message_error", conversationId);
   }
 }
