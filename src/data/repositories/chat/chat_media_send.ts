@@ -2,13 +2,8 @@ import { errorText } from "../../../core/error_text";
 import { toIso } from "../../../core/time";
 import { DeliveryMethod, Message } from "../../models/message";
 import { parseUtc, readServerMessageReply, type ServerMessageReply } from "../../models/server_message_reply";
-import {
-  ApiHttpException,
-  failureText,
-  isPermanentRefusal,
-  isRefusalStatus,
-} from "../../services/server/api_http_exception";
-import { UploadFailedError, type UploadSource } from "../../services/server/api_service";
+import { failureText } from "../../services/server/api_http_exception";
+import type { UploadSource } from "../../services/server/api_service";
 import { FreshnessService } from "../../services/server/freshness_service";
 import { mimeTypeForPath } from "../../services/server/media_types";
 import { NetworkError } from "../../services/server/network_error";
