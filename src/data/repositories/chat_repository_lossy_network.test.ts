@@ -90,6 +90,21 @@ describe("a message whose answer is lost on the way back", () => {
     },
   );
 
+  it("a run of texts with every third answer lost ends with each text once on both phones", async () => {
+    const s = await setup("run");
+    const texts = Array.from({ length: 6 }, (_, i) => `text ${i + 1}`);
+    for (const [i, text] of texts.entries()) {
+      if (i % 3 === 1) proxy.dropReplies("POST", MESSAGES);
+      await s.chat.sendMessage(text, s.conversationId);
+    }
+    expect(proxy.dropped()).toBe(2);
+    expect((await s.a.root.get(MessageSyncService).syncMessages()).synced).toBe(2);
+    await s.settle(6);
+    expect(s.server().map((m) => m.content)).toEqual(texts);
+    expect((await s.rowsAt(s.b)).map((m) => m.content).sort()).toEqual(texts);
+    expect((await s.rowsAt(s.a)).map((m) => m.content).sort()).toEqual(texts);
+  });
+
   it("a photo refused once is sent again from its bubble under its own id; a lost answer and a second tap make no copy", async () => {
     const s = await setup("retry");
     faults(backend.current.state).set("POST", `/api/conversations/${s.conversationId}/messages`, {
