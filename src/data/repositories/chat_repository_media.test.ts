@@ -135,6 +135,27 @@ describe("voice and media messages", () => {
     ]);
   });
 
+  it("a waiting note whose upload the server then refuses leaves the outbox as failed, its file kept for Retry", async () => {
+    const s = await setup();
+    apiSwitch(backend.current.state).set(false);
+    await s.chat.sendVoiceMessage(1500, s.conversationId, s.photo);
+    apiSwitch(backend.current.state).set(true);
+    faults(backend.current.state).set("POST", "/api/upload", {
+      status: 415,
+      body: '{"error":"no"}',
+      times: 1,
+    });
+    const sync = s.a.root.get(MessageSyncService);
+    expect((await sync.syncMessages()).failed).toBe(1);
+    const [row] = await s.db.getMessages(s.conversationId);
+    expect([row?.status, row?.deliveryMethod, row?.isPending]).toEqual(["failed", "server", false]);
+    expect(await s.a.root.platform.files.exists(row!.mediaUrl!)).toBe(true);
+    expect((await sync.syncMessages()).failed).toBe(0);
+    await s.chat.resendMessage(row!.id);
+    const server = conversationStore(backend.current.state).messagesFor(s.conversationId, s.b.user.userId);
+    expect(server.map((m) => [m.type, m.tempId])).toEqual([["voice", row?.id]]);
+  });
+
   it.each([
     ["a voice note keeps its length", "voice"],
     ["a photo seen once keeps its timer", "once"],

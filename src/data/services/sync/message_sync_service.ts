@@ -11,8 +11,8 @@ import { P2PConnectionManager } from "../p2p/p2p_connection_manager";
 import { DataUpdateEvent } from "../realtime/data_update_event";
 import { NotificationService } from "../realtime/notification_service";
 import { MessageCryptoService } from "../security/message_crypto_service";
-import { failureText, isPermanentRefusal } from "../server/api_http_exception";
-import { ApiService } from "../server/api_service";
+import { failureText, isPermanentRefusal, isRefusalStatus } from "../server/api_http_exception";
+import { ApiService, UploadFailedError } from "../server/api_service";
 import { ConnectivityService } from "../server/connectivity_service";
 import { ServerStatusService } from "../server/server_status_service";
 import type { StreamSubscription } from "../server/value_stream";
@@ -162,7 +162,12 @@ export class MessageSyncService {
         } catch (e) {
           failed++;
           this.log(`[Sync] Failed to sync message ${row.id}: ${failureText(e)}`);
-          if (isPermanentRefusal(e)) await this.markRefused(row, e.message);
+          // An upload the server refuses for good ends a waiting photo as a refused post does.
+          if (
+            isPermanentRefusal(e) ||
+            (e instanceof UploadFailedError && isRefusalStatus(e.statusCode, "final"))
+          )
+            await this.markRefused(row, e.message);
           // Without the server the peer may still be near: the LAN or Bluetooth takes a text (a
           // Bluetooth hand-over that cannot write now waits in that transport's queue).
           else if (row.type === "" || row.type === "text")
