@@ -258,3 +258,28 @@ describe("after the realtime socket opens again", () => {
     );
   });
 });
+
+describe("a chat read while the server is away", () => {
+  it("reads the server again once it answers, so the ticks catch up with its state", async () => {
+    const s = await setup("ticks");
+    await s.chat.sendMessage("seen?", s.conversationId);
+    const [sent] = await s.rowsAt(s.a);
+    await api(backend.current, s.b.user, "POST", `/messages/${sent!.id}/read`);
+    apiSwitch(backend.current.state).set(false);
+    await s.chat.getLatestMessages(s.conversationId);
+    await until(
+      () => s.a.root.platform.logger.has(`Catch-up of ${s.conversationId} did not get through`),
+      "owed",
+    );
+    apiSwitch(backend.current.state).set(true);
+    network(s.a.root, "wifi");
+    await s.a.root.get(ApiService).get("/conversations");
+    const deadline = Date.now() + 5000;
+    let status = sent?.status;
+    while (status !== "read" && Date.now() < deadline) {
+      await new Promise((r) => setTimeout(r, 10));
+      status = (await s.rowsAt(s.a))[0]?.status;
+    }
+    expect(status).toBe("read");
+  });
+});

@@ -194,7 +194,8 @@ export abstract class ChatReads extends ChatRepositoryBase {
    */
   async getLatestMessages(conversationId: string, limit = MESSAGE_PAGE_SIZE): Promise<MessagePage> {
     const page = await this.db.getMessagePage(conversationId, { limit });
-    this.background(this._syncMessages(conversationId));
+    // A refresh that cannot reach the server now runs when it answers again: ticks catch up.
+    this.background(this.catchUp(conversationId));
     return page;
   }
 
@@ -232,7 +233,7 @@ export abstract class ChatReads extends ChatRepositoryBase {
 
   async getMessages(conversationId: string): Promise<Message[]> {
     const local = await this.db.getMessages(conversationId);
-    this.background(this._syncMessages(conversationId));
+    this.background(this.catchUp(conversationId));
     if (local.length > 0) return local;
     try {
       const body = await this.api.get(`/conversations/${encodeURIComponent(conversationId)}/messages`);
