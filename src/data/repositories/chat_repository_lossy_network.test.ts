@@ -215,7 +215,8 @@ describe("a reply that breaks off mid-body", () => {
 describe("a slow network", () => {
   it("is a network: a voice note whose internet check is slow to answer goes, and no send says there is none", async () => {
     const s = await setup("slow");
-    s.a.root.get(ConnectivityService).probeTimeoutMs = 50;
+    // The held check is every phone's: B's probes are slow too.
+    for (const p of [s.a, s.b]) p.root.get(ConnectivityService).probeTimeoutMs = 50;
     faults(backend.current.state).set("GET", "/connectivity-check", { hold: true });
     await s.chat.sendVoiceMessage(900, s.conversationId, s.photo);
     await s.chat.sendMessage("slow but there", s.conversationId);
