@@ -1,4 +1,4 @@
-import { type BackendContext, bearer, fail, jsonBody } from "../app";
+import { type BackendContext, bearer, fail, jsonBody } from "../routing";
 import type { BackendState } from "../state";
 
 export const MAX_BATCH = 20;

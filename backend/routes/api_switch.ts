@@ -1,7 +1,7 @@
 import type { Duplex } from "node:stream";
 import type { HttpBindings } from "@hono/node-server";
 import type { Context } from "hono";
-import type { BackendContext } from "../app";
+import type { BackendContext } from "../routing";
 import type { BackendState } from "../state";
 import { AIR_PATH } from "./bluetooth_air";
 import { LOOPBACK_ORIGIN } from "./cors";

@@ -1,6 +1,6 @@
 import { getConnInfo } from "@hono/node-server/conninfo";
 import type { Context } from "hono";
-import { type BackendContext, fail, jsonBody } from "../app";
+import { type BackendContext, fail, jsonBody } from "../routing";
 import type { BackendState } from "../state";
 import { checkPassword, hashPassword, hostedAuthStore, verifyHostedAccessToken } from "./hosted_auth";
 import { SignInThrottle } from "./sign_in_throttle";

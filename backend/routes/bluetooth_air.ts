@@ -6,7 +6,7 @@ import {
   type AirDevice,
   BluetoothAir,
 } from "../../src/platform/simulated/bluetooth_air";
-import type { BackendContext } from "../app";
+import type { BackendContext } from "../routing";
 import type { BackendState } from "../state";
 
 export const AIR_PATH = "/bt-air";

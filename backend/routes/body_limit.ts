@@ -1,5 +1,5 @@
-import type { BackendContext } from "../app";
 import { nestedDeeperThan } from "../json_depth";
+import type { BackendContext } from "../routing";
 
 /** Largest JSON body any route reads; a message envelope of the longest text fits well inside. */
 export const MAX_JSON_BYTES = 2 * 1024 * 1024;

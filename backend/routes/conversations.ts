@@ -1,7 +1,7 @@
 import type { Context } from "hono";
 import { chatTimerForMessage, expiryFor } from "../../src/data/models/message_timer";
-import type { BackendContext, Env } from "../app";
-import { fail, jsonBody } from "../app";
+import type { BackendContext, Env } from "../routing";
+import { fail, jsonBody } from "../routing";
 import type { BackendState } from "../state";
 import { accountStore } from "./auth";
 import { contactStore } from "./contacts";

@@ -1,5 +1,5 @@
 import { cors } from "hono/cors";
-import type { BackendContext } from "../app";
+import type { BackendContext } from "../routing";
 
 /** Pages served from another loopback port (the Vite dev server) may call the REST API and read uploads. */
 export const LOOPBACK_ORIGIN = /^https?:\/\/(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|localhost|\[::1\])(:\d{1,5})?$/;

@@ -1,5 +1,5 @@
 import type { HttpBindings } from "@hono/node-server";
-import type { BackendContext } from "../app";
+import type { BackendContext } from "../routing";
 import type { BackendState } from "../state";
 import { LOOPBACK_ORIGIN } from "./cors";
 

@@ -1,5 +1,5 @@
-import type { BackendContext } from "../app";
-import { fail, jsonBody } from "../app";
+import type { BackendContext } from "../routing";
+import { fail, jsonBody } from "../routing";
 import type { BackendState } from "../state";
 import { type ConversationRecord, conversationStore } from "./conversations";
 

@@ -2,7 +2,7 @@ import { randomBytes, randomInt, randomUUID, scryptSync, timingSafeEqual } from 
 import type { Context } from "hono";
 import { cors } from "hono/cors";
 import { sign, verify } from "hono/jwt";
-import type { BackendContext } from "../app";
+import type { BackendContext } from "../routing";
 import type { BackendState } from "../state";
 
 /**

@@ -1,4 +1,4 @@
-import type { BackendContext } from "../app";
+import type { BackendContext } from "../routing";
 import { adRoutes } from "./ads";
 import { analyticsRoutes } from "./analytics";
 import { apiSwitchRoutes } from "./api_switch";

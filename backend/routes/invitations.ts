@@ -1,7 +1,7 @@
 import { InvitationFilters } from "../../src/data/models/invitation_filters";
 import { UserProfile } from "../../src/data/models/user_profile";
 import { matchesFilters } from "../../src/data/services/sync/invitation_gate";
-import { type BackendContext, fail, jsonBody } from "../app";
+import { type BackendContext, fail, jsonBody } from "../routing";
 import type { BackendState } from "../state";
 import { accountStore } from "./auth";
 import { contactStore } from "./contacts";

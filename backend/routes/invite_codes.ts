@@ -1,5 +1,5 @@
 import { randomInt } from "node:crypto";
-import { type BackendContext, jsonBody } from "../app";
+import { type BackendContext, jsonBody } from "../routing";
 import type { BackendState } from "../state";
 
 // No 0/O or 1/I/L, so a code read aloud or typed from a message comes out right.

@@ -3,7 +3,7 @@ import { lookup } from "node:dns/promises";
 import { request as httpRequest, type IncomingMessage } from "node:http";
 import { request as httpsRequest } from "node:https";
 import { Parser } from "htmlparser2";
-import { type BackendContext, fail } from "../app";
+import { type BackendContext, fail } from "../routing";
 import type { BackendState } from "../state";
 import { isPublicAddress } from "./public_address";
 

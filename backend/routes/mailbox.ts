@@ -1,6 +1,6 @@
 import type { Context } from "hono";
 import { cors } from "hono/cors";
-import type { BackendContext } from "../app";
+import type { BackendContext } from "../routing";
 import type { BackendState } from "../state";
 import { LOOPBACK_ORIGIN } from "./cors";
 import { CODE_TTL_MS, hostedAuthStore, type SentCode } from "./hosted_auth";

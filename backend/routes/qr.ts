@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
-import type { BackendContext } from "../app";
-import { fail, jsonBody } from "../app";
+import type { BackendContext } from "../routing";
+import { fail, jsonBody } from "../routing";
 import type { BackendState } from "../state";
 import { accountStore } from "./auth";
 import { makeInvitation } from "./invitations";

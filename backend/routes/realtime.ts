@@ -1,8 +1,8 @@
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { type RawData, type WebSocket, WebSocketServer } from "ws";
-import { type BackendContext, bearer } from "../app";
 import { nestedDeeperThan } from "../json_depth";
+import { type BackendContext, bearer } from "../routing";
 import type { BackendState } from "../state";
 import { refuseUpgrade, TicketStore } from "../tickets";
 import { accountStore } from "./auth";

@@ -1,4 +1,4 @@
-import { type BackendContext, fail, jsonBody } from "../app";
+import { type BackendContext, fail, jsonBody } from "../routing";
 import type { BackendState } from "../state";
 
 const CODE = /^[A-Za-z0-9._~-]{1,128}$/;

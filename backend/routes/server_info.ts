@@ -1,4 +1,4 @@
-import type { BackendContext } from "../app";
+import type { BackendContext } from "../routing";
 import type { BackendState } from "../state";
 
 /** What this server reports as its public address at `/api/server-url`. */

@@ -1,4 +1,4 @@
-import { type BackendContext, bearer, fail, jsonBody } from "../app";
+import { type BackendContext, bearer, fail, jsonBody } from "../routing";
 
 /**
  * Session upkeep: trading a refresh token for a new pair (the old refresh token is spent), and

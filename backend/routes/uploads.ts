@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Readable } from "node:stream";
 import { bodyLimit } from "hono/body-limit";
-import { type BackendContext, fail } from "../app";
+import { type BackendContext, fail } from "../routing";
 import type { BackendState } from "../state";
 
 /** Largest upload accepted, in bytes. */

@@ -1,4 +1,4 @@
-import { type BackendContext, fail } from "../app";
+import { type BackendContext, fail } from "../routing";
 import type { BackendState } from "../state";
 import { accountStore } from "./auth";
 

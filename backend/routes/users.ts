@@ -1,5 +1,5 @@
 import { bodyLimit } from "hono/body-limit";
-import { type BackendContext, fail, jsonBody } from "../app";
+import { type BackendContext, fail, jsonBody } from "../routing";
 import type { BackendState } from "../state";
 import { accountStore } from "./auth";
 import { realtimeHub } from "./realtime";

@@ -1,4 +1,4 @@
-import { type BackendContext, fail, jsonBody } from "../app";
+import { type BackendContext, fail, jsonBody } from "../routing";
 import type { BackendState } from "../state";
 
 /** Browser push subscriptions by endpoint, with the user they belong to. */
