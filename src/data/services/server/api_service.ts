@@ -891,3 +891,6 @@ export class ApiService {
     }
   }
 }
+
+// The server status's re-probes ask this client's shared health check.
+ServerStatusService.healthCheck = ApiService;

@@ -1,6 +1,5 @@
 import { errorText } from "../../../core/error_text";
-import { getAppRoot, type Root } from "../../../platform/root";
-import { ApiService } from "./api_service";
+import { getAppRoot, type Root, type ServiceClass } from "../../../platform/root";
 
 export enum ServerStatus {
   unknown = "unknown",
@@ -11,11 +10,22 @@ export enum ServerStatus {
 /** Waits before the probes after a transport failure: 5 s, 15 s, 30 s, then every 60 s. */
 export const PROBE_DELAYS_MS = [5_000, 15_000, 30_000, 60_000] as const;
 
+/** What a re-probe asks: whether the server answers its health check now. */
+export interface ServerHealthCheck {
+  checkServerHealth(): Promise<boolean>;
+}
+
 /**
  * Whether the backend answered last, and the growing re-probe schedule while it does not. A
  * successful probe restores the REST client's health state before the user's next request.
  */
 export class ServerStatusService {
+  /**
+   * The service whose health check the re-probes use. The REST client names itself here when its
+   * module loads: it reports every answer and failure to this service, so this module cannot
+   * import it back.
+   */
+  static healthCheck: ServiceClass<ServerHealthCheck> | null = null;
   status: ServerStatus = ServerStatus.unknown;
   failures = 0;
   private probeTimer: ReturnType<typeof setTimeout> | null = null;
@@ -105,7 +115,9 @@ export class ServerStatusService {
     if (this.probing) return;
     this.probing = true;
     try {
-      if (await this.root.get(ApiService).checkServerHealth()) {
+      const healthCheck = ServerStatusService.healthCheck;
+      if (!healthCheck) throw new Error("no health check to probe with");
+      if (await this.root.get(healthCheck).checkServerHealth()) {
         this.markUp();
       } else {
         this.failures++;
