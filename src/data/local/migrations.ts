@@ -1,12 +1,21 @@
 import { errorText } from "../../core/error_text";
 import { toIso, tryParseIso } from "../../core/time";
+import type { Root } from "../../platform/root";
 import type { SqlDatabase } from "../../platform/sql";
-import type { DatabaseCore } from "./database_core";
-import { CREATE_MESSAGES_CHAT_TIME_INDEX, CREATE_MESSAGES_ODD_TIME_INDEX } from "./schema";
-import { CREATE_CONVERSATION_BUBBLE_PREFS } from "./side_tables";
+import {
+  CREATE_CONVERSATION_BUBBLE_PREFS,
+  CREATE_MESSAGES_CHAT_TIME_INDEX,
+  CREATE_MESSAGES_ODD_TIME_INDEX,
+} from "./schema";
+
+/** What the upgrade steps need of the database that runs them. */
+export interface MigratingDatabase {
+  readonly root: Root;
+  _ensureSchemaIntegrity(db: SqlDatabase): Promise<void>;
+}
 
 interface StepContext {
-  core: DatabaseCore;
+  core: MigratingDatabase;
   db: SqlDatabase;
   /** Runs the statements one after another; the first failure is logged with `note` and ends the group. */
   guarded(success: string | null, note: string, ...statements: string[]): Promise<void>;
@@ -469,7 +478,7 @@ async function rewriteMessageTimes(db: SqlDatabase): Promise<number> {
  * and the next open tries again.
  */
 export async function runMigrations(
-  core: DatabaseCore,
+  core: MigratingDatabase,
   db: SqlDatabase,
   oldVersion: number,
   _newVersion: number,

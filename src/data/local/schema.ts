@@ -232,3 +232,12 @@ export const ACCOUNT_QUEUE_TABLES: readonly string[] = [
   "pending_server_ops",
   "pending_trumpet_posts",
 ];
+
+/** The bubbles switch of each chat, per signed-in user. */
+export const CREATE_CONVERSATION_BUBBLE_PREFS = `CREATE TABLE IF NOT EXISTS conversation_bubble_prefs (
+    userId TEXT NOT NULL,
+    conversationId TEXT NOT NULL,
+    bubblesEnabled INTEGER NOT NULL DEFAULT 1,
+    updatedAt TEXT,
+    PRIMARY KEY (userId, conversationId)
+  )`;

@@ -3,6 +3,7 @@ import { toIso } from "../../core/time";
 import type { Row } from "../../platform/sql";
 import type { JsonMap } from "../models/map_reading";
 import type { Constructor, DatabaseCore } from "./database_core";
+import { CREATE_CONVERSATION_BUBBLE_PREFS } from "./schema";
 import { instantSql, newestFirstSql, oldestFirstSql } from "./time_order";
 
 /** An acceptance waits this long for its acknowledgement; each re-delivery starts the time again. */
@@ -60,13 +61,8 @@ const CREATE_MESH_RELAY_QUEUE = `CREATE TABLE IF NOT EXISTS mesh_relay_queue (
     retryCount INTEGER DEFAULT 0
   )`;
 
-export const CREATE_CONVERSATION_BUBBLE_PREFS = `CREATE TABLE IF NOT EXISTS conversation_bubble_prefs (
-    userId TEXT NOT NULL,
-    conversationId TEXT NOT NULL,
-    bubblesEnabled INTEGER NOT NULL DEFAULT 1,
-    updatedAt TEXT,
-    PRIMARY KEY (userId, conversationId)
-  )`;
+// Made on first use here and by the upgrade that added it, so the statement sits in the schema.
+export { CREATE_CONVERSATION_BUBBLE_PREFS };
 
 const CREATE_CONVERSATION_DEFAULTS_APPLIED =
   "CREATE TABLE IF NOT EXISTS conversation_defaults_applied (conversationId TEXT PRIMARY KEY)";
