@@ -175,3 +175,7 @@ export class MemoryFiles implements FileOps {
     return [...names].sort();
   }
 }
+
+export function joinPath(dir: string, name: string): string {
+  return dir.endsWith("/") ? dir + name : `${dir}/${name}`;
+}

@@ -1,6 +1,5 @@
+import { type FileOps, joinPath } from "./files";
 import type { MediaPort } from "./media";
-import type { FilesPort } from "./platform";
-import { joinPath } from "./platform";
 
 /** The `picker` port: photos and videos from the camera or the gallery, as files of the app. */
 export type PickSource = "camera" | "gallery";
@@ -85,9 +84,12 @@ export function safeFileName(name: string, fallback: string): string {
   return cleaned === "" ? fallback : cleaned.slice(0, 120);
 }
 
+/** The part of the files port a picked file is written through. */
+type PickedFileStore = Pick<FileOps, "createDir" | "write"> & { readonly temporaryDir: string };
+
 /** Writes a picked file under the temporary directory's "picked" folder and describes it. */
 export async function storePicked(
-  files: FilesPort,
+  files: PickedFileStore,
   name: string,
   mimeType: string,
   bytes: Uint8Array,

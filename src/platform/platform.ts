@@ -101,6 +101,5 @@ export interface Platform {
   readonly ads: AdsPort;
 }
 
-export function joinPath(dir: string, name: string): string {
-  return dir.endsWith("/") ? dir + name : `${dir}/${name}`;
-}
+// Beside the file operations, so a port listed here may use it without importing this file.
+export { joinPath } from "./files";
