@@ -2,15 +2,8 @@ import { useEffect, useRef, useState } from "react";
 import { errorText } from "../../../core/error_text";
 import { trumpetTexts } from "../../../l10n/trumpet";
 import type { PickedFile } from "../../../platform/picker";
-import {
-  aspectRatio,
-  UNINITIALISED_VIDEO,
-  type VideoController,
-  type VideoValue,
-} from "../../../platform/video";
 import { useTexts } from "../../l10n_context";
 import { type Navigator, useNavigator, usePageResult } from "../../navigation/page_stack";
-import { usePlatformPort } from "../../providers/platform_ports";
 import { useRoot } from "../../root_context";
 import { Spinner } from "../../widgets/spinner";
 import styles from "./trumpet.module.css";
@@ -27,6 +20,7 @@ import {
 } from "./trumpet_media_utils";
 import { useBytesUrl } from "./trumpet_post_views";
 import { type TrimResult, TrumpetTrimScreen } from "./trumpet_trim_screen";
+import { useLocalVideo, VideoView } from "./trumpet_video_view";
 
 /** What the editor hands the composer: the bytes as edited (or as picked), their type and a file name. */
 export interface TrumpetEditedMedia {
@@ -42,50 +36,6 @@ export function showTrumpetMediaEditor(nav: Navigator, isVideo: boolean, file: P
     fullscreenDialog: true,
     render: () => <TrumpetMediaEditorScreen file={file} isVideo={isVideo} />,
   });
-}
-
-/** A controller for a file of the app, not yet initialised. */
-export function useLocalVideo(path: string | null): {
-  value: VideoValue;
-  controller: VideoController | null;
-  done: boolean;
-} {
-  const port = usePlatformPort("video");
-  const [state, setState] = useState<{
-    value: VideoValue;
-    controller: VideoController | null;
-    done: boolean;
-  }>({
-    value: UNINITIALISED_VIDEO,
-    controller: null,
-    done: false,
-  });
-  useEffect(() => {
-    if (!path) return;
-    const c = port.createController({ kind: "file", path });
-    let live = true;
-    setState({ value: c.value, controller: c, done: false });
-    const off = c.addListener((value) => live && setState((s) => ({ ...s, value })));
-    void c
-      .initialize()
-      .catch(() => {})
-      .then(() => live && setState({ value: c.value, controller: c, done: true }));
-    return () => {
-      live = false;
-      off();
-      void c.dispose();
-    };
-  }, [port, path]);
-  return state;
-}
-
-export function VideoView({ controller, value }: { controller: VideoController | null; value: VideoValue }) {
-  const view = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    if (!controller || !value.isInitialized || !view.current) return;
-    return controller.attachView(view.current);
-  }, [controller, value.isInitialized]);
-  return <div ref={view} className={styles.videoView} style={{ aspectRatio: String(aspectRatio(value)) }} />;
 }
 
 /** The editor: a preview, one tool (crop or trim) and Done; nothing leaves the phone here. */

@@ -11,7 +11,6 @@ import { useRoot } from "../../root_context";
 import { Spinner } from "../../widgets/spinner";
 import styles from "./trumpet.module.css";
 import { CloseIcon, PauseIcon, PlayIcon } from "./trumpet_icons";
-import { useLocalVideo, VideoView } from "./trumpet_media_editor";
 import {
   canApplyTrim,
   type DragMode,
@@ -24,6 +23,7 @@ import {
   type TrimWindowS,
   timeAt,
 } from "./trumpet_media_utils";
+import { useLocalVideo, VideoView } from "./trumpet_video_view";
 
 /** Seconds a trim handle moves per arrow key; Page Up and Down move a tenth of the clip. */
 const KEY_STEP_S = 1;
