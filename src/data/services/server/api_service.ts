@@ -9,7 +9,7 @@ import { ConnectivityService } from "./connectivity_service";
 import { FreshnessService } from "./freshness_service";
 import { extFromMimeType, extFromPath, isMediaType, sniffMimeType, uploadFileName } from "./media_types";
 import { isTimeout, NetworkError } from "./network_error";
-import { ServerStatusService } from "./server_status_service";
+import { ServerStatusService, serverHealthCheck } from "./server_status_service";
 import { ServerUrlService } from "./server_url_service";
 import { Broadcaster, type ValueStream } from "./value_stream";
 
@@ -892,5 +892,5 @@ export class ApiService {
   }
 }
 
-// The server status's re-probes ask this client's shared health check.
-ServerStatusService.healthCheck = ApiService;
+// The server status below re-probes through an interface of its own.
+serverHealthCheck.bind(ApiService);

@@ -1,5 +1,6 @@
 import { errorText } from "../../../core/error_text";
-import { getAppRoot, type Root, type ServiceClass } from "../../../platform/root";
+import { getAppRoot, type Root } from "../../../platform/root";
+import { UpperService } from "../upper_service";
 
 export enum ServerStatus {
   unknown = "unknown",
@@ -10,22 +11,18 @@ export enum ServerStatus {
 /** Waits before the probes after a transport failure: 5 s, 15 s, 30 s, then every 60 s. */
 export const PROBE_DELAYS_MS = [5_000, 15_000, 30_000, 60_000] as const;
 
-/** What a re-probe asks: whether the server answers its health check now. */
+/** What a re-probe asks of the REST client above: whether the server answers its health check now. */
 export interface ServerHealthCheck {
   checkServerHealth(): Promise<boolean>;
 }
+
+export const serverHealthCheck = new UpperService<ServerHealthCheck>();
 
 /**
  * Whether the backend answered last, and the growing re-probe schedule while it does not. A
  * successful probe restores the REST client's health state before the user's next request.
  */
 export class ServerStatusService {
-  /**
-   * The service whose health check the re-probes use. The REST client names itself here when its
-   * module loads: it reports every answer and failure to this service, so this module cannot
-   * import it back.
-   */
-  static healthCheck: ServiceClass<ServerHealthCheck> | null = null;
   status: ServerStatus = ServerStatus.unknown;
   failures = 0;
   private probeTimer: ReturnType<typeof setTimeout> | null = null;
@@ -115,9 +112,8 @@ export class ServerStatusService {
     if (this.probing) return;
     this.probing = true;
     try {
-      const healthCheck = ServerStatusService.healthCheck;
-      if (!healthCheck) throw new Error("no health check to probe with");
-      if (await this.root.get(healthCheck).checkServerHealth()) {
+      // With no REST client in the program nothing answers, and the schedule goes on.
+      if (await serverHealthCheck.on(this.root)?.checkServerHealth()) {
         this.markUp();
       } else {
         this.failures++;
