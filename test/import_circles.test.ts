@@ -97,7 +97,7 @@ const circlesOf = (files: Record<string, string>) =>
   importCircles(importGraph(new Map(Object.entries(files))));
 
 describe("the import graph", () => {
-  it.each([
+  it.each<{ name: string; files: Record<string, string>; circles: string[][] }>([
     {
       name: "two modules importing each other",
       files: { "a.ts": 'import { b } from "./b";', "b.ts": 'import { a } from "./a";' },
