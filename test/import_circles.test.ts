@@ -11,11 +11,12 @@ const FOLDERS = ["src", "backend", "test", "e2e", "bench", "scripts"];
  */
 const KNOWN: readonly (readonly string[])[] = [
   // The router loads the onboarding screen lazily and the screen reaches the router it was loaded
-  // by; the screen is being split into its steps, and the split takes the router out of it.
+  // by (`routerProvider`); left to the split of that screen, which is under way.
   ["src/presentation/router.tsx", "src/presentation/screens/onboarding/onboarding_screen.tsx"],
-  // The backend keeps each store beside the routes that serve it, and these stores ask each other
-  // at request time (usernames read the accounts, the realtime hub reads chats and block lists).
-  // The circles end when the stores move into modules of their own, below every route.
+  // The backend keeps each store beside the routes that serve it, and these ask each other at
+  // request time (usernames read the accounts, the realtime hub reads chats and block lists). They
+  // end when the stores move into modules of their own below every route, once the work now
+  // changing those stores has landed.
   ["backend/routes/auth.ts", "backend/routes/usernames.ts"],
   [
     "backend/routes/conversations.ts",
