@@ -9,6 +9,7 @@ import { UserSettings } from "../models/user_settings";
 import { BluetoothMessagingService } from "../services/bluetooth/bluetooth_messaging_service";
 import { NotificationService } from "../services/realtime/notification_service";
 import { EncryptionService } from "../services/security/encryption_service";
+import { KeyDirectory } from "../services/security/key_directory";
 import { SecureStore } from "../services/security/secure_store";
 import { ApiHttpException } from "../services/server/api_http_exception";
 import { ApiService } from "../services/server/api_service";
@@ -145,6 +146,8 @@ export class AuthRepository {
     if (this.loggedIn === value) return;
     this.loggedIn = value;
     this.loggedInChanges.publish(value);
+    // Contacts seal for the installation the user signs in on: the account learns its key.
+    if (value) void this.root.get(KeyDirectory).publishOwnKey();
   }
 
   /** A sign-in or sign-up finished: Bluetooth re-broadcasts the new user's profile, unawaited. */

@@ -2,6 +2,7 @@ import type { MessagePage, MessagePageCursor } from "../../local/message_store";
 import { Conversation } from "../../models/conversation";
 import { isJsonMap, type JsonMap } from "../../models/map_reading";
 import { Message, receiptRank } from "../../models/message";
+import { KeyDirectory } from "../../services/security/key_directory";
 import { MessageCryptoService } from "../../services/security/message_crypto_service";
 import { failureText } from "../../services/server/api_http_exception";
 import { MESSAGE_PAGE_SIZE } from "./chat_constants";
@@ -62,7 +63,8 @@ export abstract class ChatReads extends ChatRepositoryBase {
     return new Conversation({
       ...server,
       hiddenAt: keepHidden ? local.hiddenAt : server.hiddenAt,
-      // A pinned key is never replaced; the server's fills only a key still missing.
+      // A pinned key is replaced only through `KeyDirectory`, with its notice; the server's
+      // fills here only a key still missing.
       peerPublicKey: local.peerPublicKey || server.peerPublicKey,
       peerBtAddress: server.peerBtAddress ?? local.peerBtAddress,
       peerWifiIp: server.peerWifiIp ?? local.peerWifiIp,
@@ -73,9 +75,21 @@ export abstract class ChatReads extends ChatRepositoryBase {
     });
   }
 
+  private get keys(): KeyDirectory {
+    return this.root.get(KeyDirectory);
+  }
+
+  /** The server's record of the contact's key, where it differs from the pinned one: the notice shows. */
+  private async takeServerKey(server: Conversation): Promise<void> {
+    if ((await this.keys.reconcileServerKey(server.id, server.peerPublicKey)) === "changed")
+      this.publish("message", server.id);
+  }
+
   async _syncConversations(): Promise<void> {
     try {
       if (!(await this.api.isServerUp())) return;
+      // The account learns this installation's key before anyone reads the list that carries it.
+      await this.keys.publishOwnKey();
       const body = await this.api.get("/conversations");
       if (body === null) return;
       const server = this._parseConversationsResponse(body);
@@ -100,6 +114,7 @@ export abstract class ChatReads extends ChatRepositoryBase {
           const hidden = local?.hiddenAt !== null && local?.hiddenAt !== undefined;
           if (hidden) this.log(`[ChatRepository] _syncConversations: preserving hidden_at for ${c.id}`);
           await this.db.saveConversation(this.withLocalKnowledge(c, local, hidden));
+          await this.takeServerKey(c);
         } catch (e) {
           this.log(`[ChatRepository] Failed to save conversation ${c.id}: ${failureText(e)}`);
         }
@@ -180,7 +195,9 @@ export abstract class ChatReads extends ChatRepositoryBase {
       const body = await this.api.get(`/conversations/${encodeURIComponent(id)}`);
       if (!isJsonMap(body)) return;
       const local = await this.db.getConversation(id);
-      await this.db.saveConversation(this.withLocalKnowledge(Conversation.fromMap(body, id), local, false));
+      const server = Conversation.fromMap(body, id);
+      await this.db.saveConversation(this.withLocalKnowledge(server, local, false));
+      await this.takeServerKey(server);
     } catch (e) {
       this.log(`[ChatRepository] Server unreachable, could not sync conversation ${id}: ${failureText(e)}`);
     }
@@ -278,7 +295,14 @@ export abstract class ChatReads extends ChatRepositoryBase {
         return;
       }
       let brought = false;
-      for (const entry of await this.serverMessages(list, conversationId)) {
+      let entries = await this.serverMessages(list, conversationId);
+      // Copies that do not open under the pinned key may be sealed by the contact's new
+      // installation: the account record is asked once, and they are opened again.
+      if (entries.some((e) => e.sealed) && (await this.keys.refreshPeerKey(conversationId))) {
+        brought = true;
+        entries = await this.serverMessages(list, conversationId);
+      }
+      for (const entry of entries) {
         const { tempId, sealed } = entry;
         let { message } = entry;
         const local = await this.db.getMessage(message.id);
@@ -294,6 +318,7 @@ export abstract class ChatReads extends ChatRepositoryBase {
         const held = local?.content ?? copy?.content;
         if (sealed && held === undefined) {
           this.log(`[ChatRepository] Message ${message.id} does not open here; not stored`);
+          if (await this.keys.noteSealedElsewhere(conversationId, message.sentAt)) brought = true;
           continue;
         }
         if (sealed) message = message.copyWith({ content: held });

@@ -1,0 +1,266 @@
+import { errorText } from "../../../core/error_text";
+import { hashOf } from "../../../core/hash";
+import { getAppRoot, type Root } from "../../../platform/root";
+import { LocalDatabase } from "../../local/local_database";
+import { Conversation } from "../../models/conversation";
+import { isJsonMap, type JsonMap } from "../../models/map_reading";
+import { Message } from "../../models/message";
+import { ApiHttpException } from "../server/api_http_exception";
+import { ApiService } from "../server/api_service";
+import { EncryptionService } from "./encryption_service";
+
+/** The message type of a chat notice this phone writes itself; never taken from outside. */
+export const LOCAL_NOTICE_TYPE = "local_notice";
+
+/** What a chat notice says: the contact's key changed, or older messages do not open here. */
+export type ChatNoticeKind = "keyChanged" | "sealedElsewhere";
+
+/** The kind of a stored notice row, or null for any other message. */
+export function chatNoticeKind(m: Pick<Message, "type" | "content">): ChatNoticeKind | null {
+  if (m.type !== LOCAL_NOTICE_TYPE) return null;
+  return m.content === "keyChanged" || m.content === "sealedElsewhere" ? m.content : null;
+}
+
+/** Standard Base64 of 32 bytes: the only form a peer's public key is taken in. */
+const KEY_FORM = /^[A-Za-z0-9+/]{42}[AEIMQUYcgkosw048]=$/;
+const PLAIN_USER_ID = /^[A-Za-z0-9_-]{1,128}$/;
+
+/** No key could be learnt for a direct chat right now (the server was out of reach): seal nothing. */
+export class PeerKeyUnknownError extends Error {
+  constructor(conversationId: string, cause: unknown) {
+    super(`The security key for ${conversationId} could not be looked up`, { cause });
+    this.name = "PeerKeyUnknownError";
+  }
+}
+
+/**
+ * Where a direct chat's peer key comes from and the one path by which a pinned key is replaced.
+ * A key is pinned when first learnt (the accepted list, the server's account record); a
+ * different key replaces it only from the server's account record (or a nearby profile the
+ * record confirms), and only with a notice in that chat.
+ */
+export class KeyDirectory {
+  /** user id + key already set on the account by this process. */
+  private published: string | null = null;
+
+  constructor(private readonly root: Root) {}
+
+  static create(root: Root): KeyDirectory {
+    return new KeyDirectory(root);
+  }
+
+  static get instance(): KeyDirectory {
+    return getAppRoot().get(KeyDirectory);
+  }
+
+  private get db(): LocalDatabase {
+    return this.root.get(LocalDatabase);
+  }
+
+  private get api(): ApiService {
+    return this.root.get(ApiService);
+  }
+
+  private log(line: string): void {
+    this.root.log(line);
+  }
+
+  /**
+   * Sets this installation's public key on the signed-in account, once per user and key in a
+   * process, so contacts seal for this installation. Best effort: false when it did not reach.
+   */
+  async publishOwnKey(): Promise<boolean> {
+    const userId = this.api.userId;
+    if (!userId) return false;
+    try {
+      const encryption = this.root.get(EncryptionService);
+      await encryption.initialize();
+      const key = encryption.publicKey;
+      if (!key) return false;
+      const mark = `${userId} ${key}`;
+      if (this.published === mark) return true;
+      await this.api.put("/users/public-key", { publicKey: key });
+      this.published = mark;
+      this.log("[Keys] Published this installation's public key on the account");
+      return true;
+    } catch (e) {
+      this.log(`[Keys] Could not publish the public key: ${errorText(e)}`);
+      return false;
+    }
+  }
+
+  /**
+   * The key to seal a direct chat's content for: the pinned one, else one the accepted list or
+   * the server's account record holds (pinned on the way), else null when no key exists
+   * anywhere. Throws `PeerKeyUnknownError` when the record could not be asked: a chat whose
+   * contact may have a key never goes unsealed for want of asking.
+   */
+  async sealingKey(conversation: Conversation): Promise<string | null> {
+    if (conversation.isGroup) return null;
+    if (conversation.peerPublicKey) return conversation.peerPublicKey;
+    const me = this.api.userId ?? "";
+    const peer = conversation.participants.find((p) => p !== "" && p !== me) ?? null;
+    const listed = await this.acceptedListKey(conversation.id, me);
+    if (listed) return this.pinFirst(conversation.id, listed, "the accepted list");
+    if (peer === null || !PLAIN_USER_ID.test(peer)) return null;
+    let profile: unknown;
+    try {
+      profile = await this.api.get(`/users/${encodeURIComponent(peer)}`);
+    } catch (e) {
+      if (e instanceof ApiHttpException && e.statusCode === 404) return null;
+      throw new PeerKeyUnknownError(conversation.id, e);
+    }
+    const key = isJsonMap(profile) ? keyText(profile.publicKey) : null;
+    if (key === null) return null;
+    return this.pinFirst(conversation.id, key, "the account record");
+  }
+
+  /**
+   * Takes the server's copy of a direct chat's peer key: pins it where none is pinned, and where
+   * another is pinned replaces it through `takeKeyChange`. What happened: "same", "pinned" or
+   * "changed".
+   */
+  async reconcileServerKey(
+    conversationId: string,
+    serverKey: string | null,
+  ): Promise<"same" | "pinned" | "changed"> {
+    const key = keyText(serverKey);
+    if (key === null) return "same";
+    const local = await this.db.getConversation(conversationId);
+    if (!local || local.isGroup || local.peerPublicKey === key) return "same";
+    if (!local.peerPublicKey) {
+      return (await this.db.pinPeerPublicKeyIfMissing(conversationId, key)) ? "pinned" : "same";
+    }
+    return (await this.takeKeyChange(local, key)) ? "changed" : "same";
+  }
+
+  /**
+   * Asks the server for the chat and reconciles its peer key; a chat this phone does not keep
+   * yet is stored as the server has it. True when a key was pinned or changed.
+   */
+  async refreshPeerKey(conversationId: string): Promise<boolean> {
+    try {
+      if (!(await this.api.isServerUp())) return false;
+      const body = await this.api.get(`/conversations/${encodeURIComponent(conversationId)}`);
+      if (!isJsonMap(body)) return false;
+      const server = Conversation.fromMap(body, conversationId);
+      if (!(await this.db.getConversation(conversationId))) {
+        await this.db.saveConversation(server);
+        return server.peerPublicKey !== null;
+      }
+      return (await this.reconcileServerKey(conversationId, server.peerPublicKey)) !== "same";
+    } catch (e) {
+      this.log(`[Keys] Could not refresh the key of ${conversationId}: ${errorText(e)}`);
+      return false;
+    }
+  }
+
+  /**
+   * A key a proven nearby profile brings for a contact whose chat pins another: taken only when
+   * the server's account record names the same key, since proving a key proves only holding it.
+   */
+  async offerNearbyKey(conversationId: string, peerUserId: string, key: string): Promise<boolean> {
+    const local = await this.db.getConversation(conversationId);
+    if (!local || local.isGroup || !local.peerPublicKey || local.peerPublicKey === key) return false;
+    if (!PLAIN_USER_ID.test(peerUserId) || keyText(key) === null) return false;
+    try {
+      const profile = await this.api.get(`/users/${encodeURIComponent(peerUserId)}`);
+      if (isJsonMap(profile) && keyText(profile.publicKey) === key) return this.takeKeyChange(local, key);
+    } catch (e) {
+      this.log(`[Keys] Could not confirm a nearby key for ${conversationId}: ${errorText(e)}`);
+    }
+    this.log(`[Keys] Key mismatch for ${conversationId}: a nearby profile's key is not the account's; refused`);
+    return false;
+  }
+
+  /**
+   * The one place a pinned key is replaced: for this chat alone, only if it still pins the key
+   * it was read with, and with the notice that tells the person. True when it was replaced.
+   */
+  private async takeKeyChange(local: Conversation, key: string): Promise<boolean> {
+    const db = await this.db.database;
+    const changed = await db.update(
+      "conversations",
+      { peerPublicKey: key },
+      { where: "id = ? AND peerPublicKey = ?", whereArgs: [local.id, local.peerPublicKey ?? ""] },
+    );
+    if (changed === 0) return false;
+    const now = new Date();
+    await this.db.saveMessage(
+      notice(`notice_key_${hashOf(local.id)}_${hashOf(key)}`, local.id, "keyChanged", now),
+      { isSynced: true },
+    );
+    this.log(`[Keys] The contact's security key changed in ${local.id}; the new key is pinned`);
+    return true;
+  }
+
+  /**
+   * Records once per chat that messages there were sealed for another installation, placed at
+   * the oldest such message seen. True when the notice was written or moved.
+   */
+  async noteSealedElsewhere(conversationId: string, sentAt: Date): Promise<boolean> {
+    const id = `notice_sealed_${hashOf(conversationId)}`;
+    const existing = await this.db.getMessage(id);
+    if (existing && existing.conversationId === conversationId && existing.sentAt <= sentAt) return false;
+    await this.db.saveMessage(notice(id, conversationId, "sealedElsewhere", sentAt), { isSynced: true });
+    this.log(`[Keys] Messages of ${conversationId} were sealed for another installation`);
+    return true;
+  }
+
+  private async pinFirst(conversationId: string, key: string, where: string): Promise<string | null> {
+    if (await this.db.pinPeerPublicKeyIfMissing(conversationId, key)) {
+      this.log(`[Keys] Pinned the peer key of ${conversationId} from ${where} before sealing`);
+      return key;
+    }
+    // Another path pinned one meanwhile: that one stands.
+    return (await this.db.getConversation(conversationId))?.peerPublicKey || key;
+  }
+
+  /** The peer's key in the accepted invitation that opened the chat, if it carries one. */
+  private async acceptedListKey(conversationId: string, me: string): Promise<string | null> {
+    try {
+      const db = await this.db.database;
+      const rows = await db.rawQuery(
+        "SELECT fromUserId, fromUserProfile, toUserProfile FROM accepted_invitations WHERE conversationId = ? ORDER BY acceptedAt DESC",
+        [conversationId],
+      );
+      for (const row of rows) {
+        const side = row.fromUserId === me ? row.toUserProfile : row.fromUserProfile;
+        const key = keyText(profileMap(side)?.publicKey);
+        if (key !== null) return key;
+      }
+    } catch (e) {
+      this.log(`[Keys] Could not read the accepted list for ${conversationId}: ${errorText(e)}`);
+    }
+    return null;
+  }
+}
+
+function keyText(value: unknown): string | null {
+  return typeof value === "string" && KEY_FORM.test(value) ? value : null;
+}
+
+function profileMap(value: unknown): JsonMap | null {
+  if (typeof value !== "string" || value === "") return null;
+  try {
+    const map: unknown = JSON.parse(value);
+    return isJsonMap(map) ? map : null;
+  } catch {
+    return null;
+  }
+}
+
+function notice(id: string, conversationId: string, kind: ChatNoticeKind, at: Date): Message {
+  return new Message({
+    id,
+    conversationId,
+    senderId: "",
+    content: kind,
+    type: LOCAL_NOTICE_TYPE,
+    sentAt: at,
+    readAt: at,
+    forwardCount: 0,
+    isPending: false,
+    isAd: false,
+  });
+}
