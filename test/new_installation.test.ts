@@ -2,11 +2,12 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { conversationStore } from "../backend/routes/conversations";
 import { realtimeHub } from "../backend/routes/realtime";
 import { LocalDatabase } from "../src/data/local/local_database";
+import { chatNoticeKind } from "../src/data/models/chat_notice";
 import type { Message } from "../src/data/models/message";
 import { ChatRepository } from "../src/data/repositories/chat_repository";
 import { NotificationService } from "../src/data/services/realtime/notification_service";
 import { EncryptionService } from "../src/data/services/security/encryption_service";
-import { chatNoticeKind, KeyDirectory } from "../src/data/services/security/key_directory";
+import { KeyDirectory } from "../src/data/services/security/key_directory";
 import { MessageCryptoService } from "../src/data/services/security/message_crypto_service";
 import { ApiService } from "../src/data/services/server/api_service";
 import { ConnectivityService } from "../src/data/services/server/connectivity_service";
@@ -107,7 +108,10 @@ describe("keys across installations", () => {
 
   it("a chat whose key this phone never stored seals with the account's key; only a keyless contact gets the open text", async () => {
     for (const contactHasKey of [true, false]) {
-      const { a, b, conversationId } = await chatPair(phone, backend.current, [`dg-a${contactHasKey}`, "dg-b"]);
+      const { a, b, conversationId } = await chatPair(phone, backend.current, [
+        `dg-a${contactHasKey}`,
+        "dg-b",
+      ]);
       a.root.get(ChatRepository).wait = async () => undefined;
       await keyOf(a.root);
       if (contactHasKey) await b.root.get(KeyDirectory).publishOwnKey();
@@ -123,7 +127,9 @@ describe("keys across installations", () => {
       } else {
         expect(stored?.content).toBe("first words");
         expect(
-          a.root.platform.logger.has(`[MessageCrypto] No key exists for the peer of ${conversationId}; sent unsealed`),
+          a.root.platform.logger.has(
+            `[MessageCrypto] No key exists for the peer of ${conversationId}; sent unsealed`,
+          ),
         ).toBe(true);
       }
     }

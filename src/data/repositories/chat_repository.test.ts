@@ -6,12 +6,12 @@ import { api } from "../../../test/support/realtime_clients";
 import { chatPair, type SignedInPhone } from "../../../test/support/realtime_phones";
 import { network, serverPhones } from "../../../test/support/server_phone";
 import { LocalDatabase } from "../local/local_database";
+import { chatNoticeKind } from "../models/chat_notice";
 import { Conversation } from "../models/conversation";
 import { Message } from "../models/message";
 import { P2PConnectionManager } from "../services/p2p/p2p_connection_manager";
 import type { DataUpdateEvent } from "../services/realtime/data_update_event";
 import { NotificationService } from "../services/realtime/notification_service";
-import { chatNoticeKind } from "../services/security/key_directory";
 import { EncryptionService } from "../services/security/encryption_service";
 import { ApiHttpException } from "../services/server/api_http_exception";
 import { FreshnessService } from "../services/server/freshness_service";
@@ -358,12 +358,16 @@ describe("local-first reads", () => {
     // The chat's key is gone here (the pair was revoked, the chat made again without it).
     await s.db.saveConversation(chat.copyWith({ peerPublicKey: null }));
     const texts = async () =>
-      (await s.db.getMessages(s.conversationId)).filter((m) => chatNoticeKind(m) === null).map((m) => m.content);
+      (await s.db.getMessages(s.conversationId))
+        .filter((m) => chatNoticeKind(m) === null)
+        .map((m) => m.content);
     await s.chat._syncMessages(s.conversationId);
     expect(await texts()).toEqual(["sealed hello"]);
     await s.db.deleteMessage(sent!.id, { conversationId: s.conversationId });
     await s.chat._syncMessages(s.conversationId);
-    expect((await s.chat.getMessages(s.conversationId)).filter((m) => chatNoticeKind(m) === null)).toEqual([]);
+    expect((await s.chat.getMessages(s.conversationId)).filter((m) => chatNoticeKind(m) === null)).toEqual(
+      [],
+    );
     expect(await texts()).toEqual([]);
     expect(
       s.a.root.platform.logger.has(`[ChatRepository] Message ${sent!.id} does not open here; not stored`),

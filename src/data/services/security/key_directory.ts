@@ -2,24 +2,13 @@ import { errorText } from "../../../core/error_text";
 import { hashOf } from "../../../core/hash";
 import { getAppRoot, type Root } from "../../../platform/root";
 import { LocalDatabase } from "../../local/local_database";
+import { type ChatNoticeKind, LOCAL_NOTICE_TYPE } from "../../models/chat_notice";
 import { Conversation } from "../../models/conversation";
 import { isJsonMap, type JsonMap } from "../../models/map_reading";
 import { Message } from "../../models/message";
 import { ApiHttpException } from "../server/api_http_exception";
 import { ApiService } from "../server/api_service";
 import { EncryptionService } from "./encryption_service";
-
-/** The message type of a chat notice this phone writes itself; never taken from outside. */
-export const LOCAL_NOTICE_TYPE = "local_notice";
-
-/** What a chat notice says: the contact's key changed, or older messages do not open here. */
-export type ChatNoticeKind = "keyChanged" | "sealedElsewhere";
-
-/** The kind of a stored notice row, or null for any other message. */
-export function chatNoticeKind(m: Pick<Message, "type" | "content">): ChatNoticeKind | null {
-  if (m.type !== LOCAL_NOTICE_TYPE) return null;
-  return m.content === "keyChanged" || m.content === "sealedElsewhere" ? m.content : null;
-}
 
 /** Standard Base64 of 32 bytes: the only form a peer's public key is taken in. */
 const KEY_FORM = /^[A-Za-z0-9+/]{42}[AEIMQUYcgkosw048]=$/;
@@ -169,7 +158,9 @@ export class KeyDirectory {
     } catch (e) {
       this.log(`[Keys] Could not confirm a nearby key for ${conversationId}: ${errorText(e)}`);
     }
-    this.log(`[Keys] Key mismatch for ${conversationId}: a nearby profile's key is not the account's; refused`);
+    this.log(
+      `[Keys] Key mismatch for ${conversationId}: a nearby profile's key is not the account's; refused`,
+    );
     return false;
   }
 

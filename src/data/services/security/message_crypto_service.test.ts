@@ -128,12 +128,15 @@ describe("what is sealed and opened", () => {
   it.each([
     ["no peer key", null],
     ["an empty peer key", ""],
-  ])("a direct chat with %s is not sealed in the clear when the contact's key cannot be asked for", async (_name, key) => {
-    const [a] = await pair();
-    await chat(a, "g", key);
-    // No server to ask: the contact may have a key, so nothing goes unsealed.
-    await expect(a.crypto.encryptContent("g", "plain")).rejects.toThrow(PeerKeyUnknownError);
-  });
+  ])(
+    "a direct chat with %s is not sealed in the clear when the contact's key cannot be asked for",
+    async (_name, key) => {
+      const [a] = await pair();
+      await chat(a, "g", key);
+      // No server to ask: the contact may have a key, so nothing goes unsealed.
+      await expect(a.crypto.encryptContent("g", "plain")).rejects.toThrow(PeerKeyUnknownError);
+    },
+  );
 
   it("sealing before the key pair is loaded fails loudly; a malformed peer key too", async () => {
     const a = newPhone({ name: "a" });

@@ -63,7 +63,8 @@ export class MessageCryptoService {
    */
   async encryptContentFor(conversation: Conversation | null, text: string): Promise<string> {
     if (!conversation || conversation.isGroup) return text;
-    const peerKey = conversation.peerPublicKey || (await this.root.get(KeyDirectory).sealingKey(conversation));
+    const peerKey =
+      conversation.peerPublicKey || (await this.root.get(KeyDirectory).sealingKey(conversation));
     if (!peerKey) {
       this.root.log(`[MessageCrypto] No key exists for the peer of ${conversation.id}; sent unsealed`);
       return text;

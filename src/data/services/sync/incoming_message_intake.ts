@@ -4,13 +4,14 @@ import { tryParseIso } from "../../../core/time";
 import { getAppRoot, type Root } from "../../../platform/root";
 import type { Row } from "../../../platform/sql";
 import { LocalDatabase } from "../../local/local_database";
+import { LOCAL_NOTICE_TYPE } from "../../models/chat_notice";
 import { Conversation } from "../../models/conversation";
 import { isJsonMap, type JsonMap } from "../../models/map_reading";
 import { DeliveryMethod, Message, MessageStatus } from "../../models/message";
 import type { BluetoothMessage } from "../bluetooth/bluetooth_frame";
 import { SESSION_FRAME_TYPES } from "../p2p/p2p_types";
 import { DataUpdateEvent } from "../realtime/data_update_event";
-import { KeyDirectory, LOCAL_NOTICE_TYPE } from "../security/key_directory";
+import { KeyDirectory } from "../security/key_directory";
 import { MessageCryptoService } from "../security/message_crypto_service";
 import { ApiService } from "../server/api_service";
 import { UpperService } from "../upper_service";
@@ -454,7 +455,8 @@ export class IncomingMessageIntake {
     if (incoming.serverMap) {
       const copy: JsonMap = { ...incoming.serverMap };
       if ("content" in copy) {
-        const at = (typeof copy.sentAt === "string" ? tryParseIso(copy.sentAt) : undefined) ?? incoming.sentAt;
+        const at =
+          (typeof copy.sentAt === "string" ? tryParseIso(copy.sentAt) : undefined) ?? incoming.sentAt;
         const opened = await this.openServerContent(conversationId, content, at);
         if (opened === null) {
           this.log(`${tag} Message ${id} does not open on this phone; kept aside on the server`);

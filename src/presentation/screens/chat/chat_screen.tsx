@@ -3,6 +3,7 @@ import { lazy, type ReactNode, Suspense, useCallback, useEffect, useMemo, useRef
 import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
 import { errorText } from "../../../core/error_text";
 import { SecureWindowHelper } from "../../../core/secure_window";
+import { chatNoticeKind } from "../../../data/models/chat_notice";
 import type { Conversation } from "../../../data/models/conversation";
 import type { Message } from "../../../data/models/message";
 import { CallService } from "../../../data/services/calls/call_service";
@@ -73,6 +74,7 @@ import {
   VideoIcon,
   WifiIcon,
 } from "./chat_icons";
+import { ChatNotice } from "./chat_notice";
 import {
   blockTarget,
   type ChatControl,
@@ -669,6 +671,10 @@ export function ChatScreen({ conversationId, chatName, otherUserId }: ChatScreen
             scrollAfterSend={scrollAfterSend}
             render={(m) => {
               const isMe = m.senderId === me;
+              const notice = chatNoticeKind(m);
+              if (notice) {
+                return <ChatNotice key={m.id} kind={notice} chatName={chatName} at={m.sentAt} />;
+              }
               if (m.isAd) {
                 return (
                   <div key={`ad_${m.id}`} className={styles.adSlot}>
