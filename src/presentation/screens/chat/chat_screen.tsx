@@ -339,6 +339,14 @@ export function ChatScreen({ conversationId, chatName, otherUserId }: ChatScreen
 
   const messages = feed.state === "data" ? feed.value.messages : [];
   const byId = useMemo(() => indexById(messages), [messages]);
+  // A chat opened without its contact's key learns it at the first send or arrival: the padlock
+  // follows the stored chat.
+  const newestId = messages.at(-1)?.id ?? null;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: only a new message can bring the key
+  useEffect(() => {
+    if (newestId !== null && conversation && !conversation.isGroup && !conversation.peerPublicKey)
+      void loadConversation();
+  }, [newestId]);
   const isGroup = conversation?.isGroup === true;
   const isGroupAdmin = isGroup && conversation?.adminUserId === me;
 
