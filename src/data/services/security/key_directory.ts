@@ -145,23 +145,29 @@ export class KeyDirectory {
   }
 
   /**
-   * A key a proven nearby profile brings for a contact whose chat pins another: taken only when
-   * the server's account record names the same key, since proving a key proves only holding it.
+   * A key a nearby profile brings for a contact whose direct chats pin another: taken (for those
+   * chats, each with its notice) only when the server's account record names the same key, since
+   * a nearby frame alone proves at most that its sender holds the key. True when it was taken;
+   * the caller then has the link prove the new key.
    */
-  async offerNearbyKey(conversationId: string, peerUserId: string, key: string): Promise<boolean> {
-    const local = await this.db.getConversation(conversationId);
-    if (!local || local.isGroup || !local.peerPublicKey || local.peerPublicKey === key) return false;
+  async offerNearbyKey(peerUserId: string, key: string): Promise<boolean> {
     if (!PLAIN_USER_ID.test(peerUserId) || keyText(key) === null) return false;
+    const chats = (await this.db.getConversations()).filter(
+      (c) =>
+        !c.isGroup && !!c.peerPublicKey && c.peerPublicKey !== key && c.participants.includes(peerUserId),
+    );
+    if (chats.length === 0) return false;
+    let confirmed = false;
     try {
       const profile = await this.api.get(`/users/${encodeURIComponent(peerUserId)}`);
-      if (isJsonMap(profile) && keyText(profile.publicKey) === key) return this.takeKeyChange(local, key);
+      confirmed = isJsonMap(profile) && keyText(profile.publicKey) === key;
     } catch (e) {
-      this.log(`[Keys] Could not confirm a nearby key for ${conversationId}: ${errorText(e)}`);
+      this.log(`[Keys] Could not ask the account record of ${peerUserId}: ${errorText(e)}`);
     }
-    this.log(
-      `[Keys] Key mismatch for ${conversationId}: a nearby profile's key is not the account's; refused`,
-    );
-    return false;
+    if (!confirmed) return false;
+    let taken = false;
+    for (const c of chats) if (await this.takeKeyChange(c, key)) taken = true;
+    return taken;
   }
 
   /**
