@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { conversationStore } from "../backend/routes/conversations";
 import { realtimeHub } from "../backend/routes/realtime";
 import { LocalDatabase } from "../src/data/local/local_database";
@@ -13,10 +13,12 @@ import { ApiService } from "../src/data/services/server/api_service";
 import { ConnectivityService } from "../src/data/services/server/connectivity_service";
 import type { NodePlatform } from "../src/platform/node/node_platform";
 import type { Root } from "../src/platform/root";
+import { BluetoothAir } from "../src/platform/simulated/bluetooth_air";
 import { withBackend } from "./support/backend";
-import { api, type TestUser } from "./support/realtime_clients";
-import { chatPair, until } from "./support/realtime_phones";
-import { serverPhones } from "./support/server_phone";
+import { driveUntil, makeContacts, nearbyPhone } from "./support/nearby_phones";
+import { api, registerUser, type TestUser } from "./support/realtime_clients";
+import { chatPair, FAKE_TIMERS, until } from "./support/realtime_phones";
+import { network, serverPhones } from "./support/server_phone";
 
 const backend = withBackend();
 const phone = serverPhones(backend);
@@ -151,5 +153,64 @@ describe("keys across installations", () => {
     for (let i = 0; i < 2000 && (await feed(a2, conversationId)).length === 0; i++)
       await new Promise((r) => setImmediate(r));
     expect(await feed(a2, conversationId)).toEqual(["[sealedElsewhere]"]);
+  });
+});
+
+describe("a contact's new installation nearby", () => {
+  beforeEach(() => {
+    vi.useFakeTimers(FAKE_TIMERS);
+  });
+
+  it.each([
+    ["names the new key: the key is taken with its notice and proven", true],
+    ["names the old key: the nearby key is refused", false],
+  ])("the account record %s", async (_name, recordHasNewKey) => {
+    const annUser = await registerUser(backend.current, "near-ann");
+    const benUser = await registerUser(backend.current, "near-ben");
+    const air = new BluetoothAir();
+    const ben = await nearbyPhone(phone, air, "Ben", {
+      x: 8,
+      address: "AA:BB:CC:00:01:02",
+      uid: benUser.userId,
+    });
+    await ben.root.get(ApiService).setToken(benUser.token, benUser.userId, { persistSession: false });
+    await ben.root.get(ConnectivityService).initialize();
+    network(ben.root, "wifi");
+    const ann = await nearbyPhone(phone, air, "Ann", {
+      x: 200,
+      address: "AA:BB:CC:00:01:01",
+      uid: annUser.userId,
+    });
+    await makeContacts(ann, ben, "conv_near");
+    ann.device.leave();
+    // Ann's new phone: the same account, another key pair.
+    const ann2 = await nearbyPhone(phone, air, "Ann", {
+      x: 0,
+      address: "AA:BB:CC:00:01:03",
+      uid: annUser.userId,
+    });
+    const recorded = recordHasNewKey ? ann2.publicKey : ann.publicKey;
+    expect(
+      (await api(backend.current, annUser, "PUT", "/users/public-key", { publicKey: recorded })).status,
+    ).toBe(200);
+    for (const p of [ben, ann2]) await p.registry.startScan();
+    const log = ben.root.platform.logger;
+    const pinned = async () =>
+      (await ben.root.get(LocalDatabase).getConversation("conv_near"))?.peerPublicKey;
+    if (recordHasNewKey) {
+      await driveUntil(
+        () => log.has(`Profile of ${annUser.userId} over ${ann2.device.address} proven by its key`),
+        "the new key proven over the link",
+      );
+      expect(await pinned()).toBe(ann2.publicKey);
+      expect(await feed(ben.root, "conv_near")).toEqual(["[keyChanged]"]);
+    } else {
+      await driveUntil(
+        () => log.has(`Refused profile of ${annUser.userId} over ${ann2.device.address}: key mismatch`),
+        "the nearby key refused",
+      );
+      expect(await pinned()).toBe(ann.publicKey);
+      expect(await feed(ben.root, "conv_near")).toEqual([]);
+    }
   });
 });
