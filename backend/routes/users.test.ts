@@ -1,6 +1,8 @@
+import { fc, test as prop } from "@fast-check/vitest";
 import { describe, expect, it } from "vitest";
 import { withBackend } from "../../test/support/backend";
-import { api, directConversation, registerUser } from "../../test/support/realtime_clients";
+import { api, directConversation, registerUser, type TestUser } from "../../test/support/realtime_clients";
+import { PUBLIC_KEY_FORM, userDataStore } from "./users";
 
 const backend = withBackend();
 
@@ -98,3 +100,24 @@ describe("the account's public key", () => {
 });
 
 type JsonList = Record<string, unknown>[];
+
+describe("the public key route, fed arbitrary bodies", () => {
+  let user: Promise<TestUser> | null = null;
+  const key = fc.uint8Array({ minLength: 32, maxLength: 32 }).map((b) => Buffer.from(b).toString("base64"));
+  const body = fc.oneof(
+    fc.jsonValue(),
+    fc.record({ publicKey: fc.oneof(key, fc.string(), fc.jsonValue()) }),
+    key.map((k) => ({ publicKey: `${k} ` })),
+  );
+
+  prop.prop([body], { numRuns: 80 })("answers 200 or 400 and keeps only a well-formed key", async (b) => {
+    user ??= registerUser(backend.current, "key-fuzz");
+    const me = await user;
+    const before = userDataStore(backend.current.state).publicKeys.get(me.userId);
+    const res = await api(backend.current, me, "PUT", "/users/public-key", JSON.stringify(b));
+    expect([200, 400]).toContain(res.status);
+    const after = userDataStore(backend.current.state).publicKeys.get(me.userId);
+    if (res.status === 400) expect(after).toEqual(before);
+    if (after) expect(after.key).toMatch(PUBLIC_KEY_FORM);
+  });
+});

@@ -1,0 +1,55 @@
+import { describe, expect, it } from "vitest";
+import { withPhones } from "../../../../test/support/phones";
+import { LocalDatabase } from "../../local/local_database";
+import { chatNoticeKind } from "../../models/chat_notice";
+import { Conversation } from "../../models/conversation";
+import { KeyDirectory } from "./key_directory";
+
+const newPhone = withPhones();
+const OLD = `${"O".repeat(42)}A=`;
+const NEW = `${"N".repeat(42)}E=`;
+const OTHER = `${"T".repeat(42)}I=`;
+
+describe("the one path that replaces a pinned key", () => {
+  it.each([
+    ["a key where none is pinned is pinned, with no notice", null, NEW, "pinned", NEW, 0],
+    ["the same key changes nothing", OLD, OLD, "same", OLD, 0],
+    ["another key is taken, with one notice", OLD, NEW, "changed", NEW, 1],
+    ["a malformed key from the server is not taken", OLD, "not-a-key", "same", OLD, 0],
+    ["no key from the server leaves the pinned one", OLD, null, "same", OLD, 0],
+  ] as const)("%s", async (_name, pinned, server, outcome, after, notices) => {
+    const root = newPhone({ name: "keys" });
+    const db = root.get(LocalDatabase);
+    const chat = (id: string, participants: string[], key: string | null, type = "direct") =>
+      new Conversation({ id, participants, type, createdAt: new Date(), peerPublicKey: key });
+    await db.saveConversation(chat("c-ann", ["me", "ann"], pinned));
+    await db.saveConversation(chat("c-bob", ["me", "bob"], OTHER));
+    await db.saveConversation(chat("g-1", ["me", "ann", "bob"], null, "group"));
+    const keys = root.get(KeyDirectory);
+    expect(await keys.reconcileServerKey("c-ann", server)).toBe(outcome);
+    // The same answer twice (two refreshes at once) changes nothing more.
+    await keys.reconcileServerKey("c-ann", server);
+    for (const id of ["g-1", "missing"]) expect(await keys.reconcileServerKey(id, NEW)).toBe("same");
+    expect((await db.getConversation("c-ann"))?.peerPublicKey).toBe(after);
+    expect((await db.getConversation("c-bob"))?.peerPublicKey).toBe(OTHER);
+    expect((await db.getConversation("g-1"))?.peerPublicKey).toBeNull();
+    const shown = (await db.getMessages("c-ann")).filter((m) => chatNoticeKind(m) === "keyChanged");
+    expect(shown).toHaveLength(notices);
+    expect(shown.every((m) => m.readAt !== null)).toBe(true);
+    expect(await db.getMessages("c-bob")).toEqual([]);
+  });
+
+  it("says once per chat that messages there were sealed for another installation, at the oldest", async () => {
+    const root = newPhone({ name: "sealed" });
+    const keys = root.get(KeyDirectory);
+    const db = root.get(LocalDatabase);
+    await db.saveConversation(
+      new Conversation({ id: "c1", participants: ["me", "p"], createdAt: new Date() }),
+    );
+    expect(await keys.noteSealedElsewhere("c1", new Date(5_000))).toBe(true);
+    expect(await keys.noteSealedElsewhere("c1", new Date(9_000))).toBe(false);
+    expect(await keys.noteSealedElsewhere("c1", new Date(2_000))).toBe(true);
+    const rows = await db.getMessages("c1");
+    expect(rows.map((m) => [chatNoticeKind(m), m.sentAt.getTime()])).toEqual([["sealedElsewhere", 2_000]]);
+  });
+});
