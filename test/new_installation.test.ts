@@ -108,6 +108,25 @@ describe("keys across installations", () => {
     expect((await feed(a.root, conversationId)).filter((t) => t === "[keyChanged]")).toHaveLength(1);
   });
 
+  it("a contact who signs in elsewhere is heard at once: the next message is sealed for the new key", async () => {
+    const { a, b, conversationId } = await chatPair(phone, backend.current, ["push-a", "push-b"]);
+    a.root.get(ChatRepository).wait = async () => undefined;
+    await b.root.get(KeyDirectory).publishOwnKey();
+    await a.root.get(ChatRepository)._syncConversations();
+    await a.root.get(NotificationService).initialize();
+    await until(() => realtimeHub(backend.current.state).isOnline(a.user.userId), "A's socket", 8000);
+    const b2 = await installation(b.user, "push-b2");
+    await b2.get(KeyDirectory).publishOwnKey();
+    const newKey = await keyOf(b2);
+    const pinned = async () =>
+      (await a.root.get(LocalDatabase).getConversation(conversationId))?.peerPublicKey;
+    for (let i = 0; i < 2000 && (await pinned()) !== newKey; i++) await new Promise((r) => setImmediate(r));
+    expect(await pinned()).toBe(newKey);
+    expect(await feed(a.root, conversationId)).toEqual(["[keyChanged]"]);
+    await a.root.get(ChatRepository).sendMessage("to the new phone", conversationId);
+    expect(sealedFor(conversationId, b.user)).toBe(newKey);
+  });
+
   it("a chat whose key this phone never stored seals with the account's key; only a keyless contact gets the open text", async () => {
     for (const contactHasKey of [true, false]) {
       const { a, b, conversationId } = await chatPair(phone, backend.current, [

@@ -335,8 +335,11 @@ export function usersRoutes(ctx: BackendContext): void {
     const key = body.publicKey;
     if (typeof key !== "string" || !PUBLIC_KEY_FORM.test(key))
       fail(400, "publicKey must be the standard Base64 of 32 bytes");
-    if (data.publicKeys.get(me)?.key !== key)
+    const previous = data.publicKeys.get(me)?.key;
+    if (previous !== key) {
       data.publicKeys.set(me, { key, at: new Date(state.now()).toISOString() });
+      if (previous !== undefined) realtimeHub(state).publicKeyChanged(me);
+    }
     const current = data.publicKeys.get(me);
     return c.json({ publicKey: current?.key, changedAt: current?.at });
   });

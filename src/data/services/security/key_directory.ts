@@ -144,6 +144,20 @@ export class KeyDirectory {
     }
   }
 
+  /** Refreshes the key of every direct chat with `userId`; the ids of those whose key moved. */
+  async refreshKeysOf(userId: string): Promise<string[]> {
+    const moved: string[] = [];
+    try {
+      for (const c of await this.db.getConversations()) {
+        if (c.isGroup || !c.participants.includes(userId)) continue;
+        if (await this.refreshPeerKey(c.id)) moved.push(c.id);
+      }
+    } catch (e) {
+      this.log(`[Keys] Could not refresh the keys of ${userId}: ${errorText(e)}`);
+    }
+    return moved;
+  }
+
   /**
    * A key a nearby profile brings for a contact whose direct chats pin another: taken (for those
    * chats, each with its notice) only when the server's account record names the same key, since
