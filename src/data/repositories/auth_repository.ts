@@ -146,8 +146,9 @@ export class AuthRepository {
     if (this.loggedIn === value) return;
     this.loggedIn = value;
     this.loggedInChanges.publish(value);
-    // Contacts seal for the installation the user signs in on: the account learns its key.
-    if (value) void this.root.get(KeyDirectory).publishOwnKey();
+    // Contacts seal for the installation the user signs in on: the account learns its key (here
+    // when the pair is loaded already, else at the first conversation refresh).
+    if (value) void this.root.get(KeyDirectory).publishOwnKey({ loadKey: false });
   }
 
   /** A sign-in or sign-up finished: Bluetooth re-broadcasts the new user's profile, unawaited. */

@@ -56,14 +56,15 @@ export class KeyDirectory {
 
   /**
    * Sets this installation's public key on the signed-in account, once per user and key in a
-   * process, so contacts seal for this installation. Best effort: false when it did not reach.
+   * process, so contacts seal for this installation. With `loadKey` false a key pair not loaded
+   * yet is left for a later call (the start-up loads it). Best effort: false when it did not reach.
    */
-  async publishOwnKey(): Promise<boolean> {
+  async publishOwnKey(options: { loadKey?: boolean } = {}): Promise<boolean> {
     const userId = this.api.userId;
     if (!userId) return false;
     try {
       const encryption = this.root.get(EncryptionService);
-      await encryption.initialize();
+      if (options.loadKey !== false) await encryption.initialize();
       const key = encryption.publicKey;
       if (!key) return false;
       const mark = `${userId} ${key}`;
