@@ -3,6 +3,7 @@ import { withPhones } from "../../../../test/support/phones";
 import { LocalDatabase } from "../../local/local_database";
 import { chatNoticeKind } from "../../models/chat_notice";
 import { Conversation } from "../../models/conversation";
+import { ApiService } from "../server/api_service";
 import { KeyDirectory } from "./key_directory";
 
 const newPhone = withPhones();
@@ -37,6 +38,27 @@ describe("the one path that replaces a pinned key", () => {
     expect(shown).toHaveLength(notices);
     expect(shown.every((m) => m.readAt !== null)).toBe(true);
     expect(await db.getMessages("c-bob")).toEqual([]);
+  });
+
+  it("a keyless chat seals for the key its accepted invitation carries, pinned on the way, asking no server", async () => {
+    const root = newPhone({ name: "listed" });
+    await root.get(ApiService).setToken("t", "me", { persistSession: false });
+    const db = root.get(LocalDatabase);
+    await db.saveConversation(
+      new Conversation({ id: "c1", participants: ["me", "ann"], createdAt: new Date() }),
+    );
+    await (await db.database).insert("accepted_invitations", {
+      id: "inv1",
+      fromUserId: "me",
+      toUserId: "ann",
+      fromUserProfile: JSON.stringify({ publicKey: OTHER }),
+      toUserProfile: JSON.stringify({ uid: "ann", publicKey: NEW }),
+      conversationId: "c1",
+      acceptedAt: new Date().toISOString(),
+    });
+    const chat = await db.getConversation("c1");
+    expect(await root.get(KeyDirectory).sealingKey(chat!)).toBe(NEW);
+    expect((await db.getConversation("c1"))?.peerPublicKey).toBe(NEW);
   });
 
   it("says once per chat that messages there were sealed for another installation, at the oldest", async () => {
