@@ -80,7 +80,8 @@ export function withPeerKey<V extends { type: string; participants: string[] }>(
 ): V & { peerPublicKey?: string | null; peerPublicKeyAt?: string | null } {
   if (view.type === "group") return view;
   const peer = view.participants.find((p) => p !== reader);
-  const current = peer ? userDataStore(state).keyOf(peer) : null;
+  // Only a key an installation set on the account: a profile's copy may be stale.
+  const current = peer ? userDataStore(state).publicKeys.get(peer) : undefined;
   return { ...view, peerPublicKey: current?.key ?? null, peerPublicKeyAt: current?.at ?? null };
 }
 
