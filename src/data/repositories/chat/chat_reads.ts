@@ -8,6 +8,9 @@ import { failureText } from "../../services/server/api_http_exception";
 import { MESSAGE_PAGE_SIZE } from "./chat_constants";
 import { ChatRepositoryBase } from "./chat_repository_base";
 
+/** How long a chat whose history does not open here waits before the server is asked again. */
+const KEY_ASK_GAP_MS = 60_000;
+
 /**
  * The reads: conversations and messages from the phone first, with the server's copy fetched
  * behind them and merged so that what only this phone knows stays.
@@ -298,7 +301,10 @@ export abstract class ChatReads extends ChatRepositoryBase {
       let entries = await this.serverMessages(list, conversationId);
       // Copies that do not open under the pinned key may be sealed by the contact's new
       // installation: the account record is asked once, and they are opened again.
-      if (entries.some((e) => e.sealed) && (await this.keys.refreshPeerKey(conversationId))) {
+      if (
+        entries.some((e) => e.sealed) &&
+        (await this.keys.refreshPeerKey(conversationId, { minGapMs: KEY_ASK_GAP_MS }))
+      ) {
         brought = true;
         entries = await this.serverMessages(list, conversationId);
       }

@@ -31,6 +31,8 @@ export class PeerKeyUnknownError extends Error {
 export class KeyDirectory {
   /** user id + key already set on the account by this process. */
   private published: string | null = null;
+  /** conversation id → when the server was last asked for its key. */
+  private readonly askedAt = new Map<string, number>();
 
   constructor(private readonly root: Root) {}
 
@@ -126,9 +128,15 @@ export class KeyDirectory {
 
   /**
    * Asks the server for the chat and reconciles its peer key; a chat this phone does not keep
-   * yet is stored as the server has it. True when a key was pinned or changed.
+   * yet is stored as the server has it. With `minGapMs` the server is not asked again for a chat
+   * asked about that recently (a history that never opens here must not cost a request per
+   * reload). True when a key was pinned or changed.
    */
-  async refreshPeerKey(conversationId: string): Promise<boolean> {
+  async refreshPeerKey(conversationId: string, options: { minGapMs?: number } = {}): Promise<boolean> {
+    const now = Date.now();
+    const last = this.askedAt.get(conversationId);
+    if (options.minGapMs !== undefined && last !== undefined && now - last < options.minGapMs) return false;
+    this.askedAt.set(conversationId, now);
     try {
       if (!(await this.api.isServerUp())) return false;
       const body = await this.api.get(`/conversations/${encodeURIComponent(conversationId)}`);
