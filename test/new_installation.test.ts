@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { conversationStore } from "../backend/routes/conversations";
 import { realtimeHub } from "../backend/routes/realtime";
+import { userDataStore } from "../backend/routes/users";
 import { LocalDatabase } from "../src/data/local/local_database";
 import { chatNoticeKind } from "../src/data/models/chat_notice";
 import type { Message } from "../src/data/models/message";
+import { AuthRepository } from "../src/data/repositories/auth_repository";
 import { ChatRepository } from "../src/data/repositories/chat_repository";
 import { NotificationService } from "../src/data/services/realtime/notification_service";
 import { EncryptionService } from "../src/data/services/security/encryption_service";
@@ -125,6 +127,17 @@ describe("keys across installations", () => {
     expect(await feed(a.root, conversationId)).toEqual(["[keyChanged]"]);
     await a.root.get(ChatRepository).sendMessage("to the new phone", conversationId);
     expect(sealedFor(conversationId, b.user)).toBe(newKey);
+  });
+
+  it("signing in sets this installation's key on the account", async () => {
+    const user = await registerUser(backend.current, "signs-in");
+    const root = phone({ name: "signs-in" });
+    await root.get(ConnectivityService).initialize();
+    await root.get(AuthRepository).signInWithEmail(user.email, "correct horse battery");
+    const key = await keyOf(root);
+    const held = () => userDataStore(backend.current.state).publicKeys.get(user.userId)?.key;
+    for (let i = 0; i < 2000 && held() !== key; i++) await new Promise((r) => setImmediate(r));
+    expect(held()).toBe(key);
   });
 
   it("a chat whose key this phone never stored seals with the account's key; only a keyless contact gets the open text", async () => {

@@ -154,6 +154,7 @@ export class AuthRepository {
   /** A sign-in or sign-up finished: Bluetooth re-broadcasts the new user's profile, unawaited. */
   private signedIn(): void {
     this.setLoggedIn(true);
+    void this.root.get(KeyDirectory).publishOwnKey();
     this.root
       .get(BluetoothMessagingService)
       .onUserAuthenticated()
@@ -330,6 +331,8 @@ export class AuthRepository {
       email: lower,
     });
     this.adoptSession(session.userId);
+    // Contacts-to-be seal for this installation: the new account learns its key at once.
+    void this.root.get(KeyDirectory).publishOwnKey();
     try {
       const hash = await this.secure.hashOfflinePassword(o.password);
       await this.db.saveUser(lower, session.userId, hash, session.token, {

@@ -31,6 +31,7 @@ export class PeerKeyUnknownError extends Error {
 export class KeyDirectory {
   /** user id + key already set on the account by this process. */
   private published: string | null = null;
+  private publishing: Promise<boolean> | null = null;
   /** conversation id → when the server was last asked for its key. */
   private readonly askedAt = new Map<string, number>();
 
@@ -62,11 +63,26 @@ export class KeyDirectory {
    * yet is left for a later call (the start-up loads it). Best effort: false when it did not reach.
    */
   async publishOwnKey(options: { loadKey?: boolean } = {}): Promise<boolean> {
+    // One at a time: a second call finds the first one's mark and sends nothing.
+    const prior = this.publishing;
+    const run = (async () => {
+      if (prior) await prior;
+      return this.publishOnce(options.loadKey !== false);
+    })();
+    this.publishing = run;
+    try {
+      return await run;
+    } finally {
+      if (this.publishing === run) this.publishing = null;
+    }
+  }
+
+  private async publishOnce(loadKey: boolean): Promise<boolean> {
     const userId = this.api.userId;
     if (!userId) return false;
     try {
       const encryption = this.root.get(EncryptionService);
-      if (options.loadKey !== false) await encryption.initialize();
+      if (loadKey) await encryption.initialize();
       const key = encryption.publicKey;
       if (!key) return false;
       const mark = `${userId} ${key}`;
