@@ -326,7 +326,7 @@ const zh: ChatTexts = {
   messages: "消息",
   noMessagesYet: "暂无消息",
   keyChanged: (name) => `${name} 的安全密钥已更改`,
-  sealedElsewhere: "之前的消息是为另一个安装加密的",
+  sealedElsewhere: "之前的消息是为另一个安装实例加密的",
   loadingEarlier: "正在加载更早的消息",
   errorPrefix: "错误：",
   isTyping: (name) => `${name} 正在输入...`,

@@ -12,7 +12,7 @@ describe("a chat notice", () => {
   it.each([
     ["en", "Pia's security key changed", "Earlier messages were sealed for another installation"],
     ["hi", "Pia की सुरक्षा कुंजी बदल गई", "पहले के संदेश किसी दूसरे इंस्टॉलेशन के लिए सील किए गए थे"],
-    ["zh", "Pia 的安全密钥已更改", "之前的消息是为另一个安装加密的"],
+    ["zh", "Pia 的安全密钥已更改", "之前的消息是为另一个安装实例加密的"],
   ] as const)("in %s names the contact and when their key changed", (language, changed, sealed) => {
     const { unmount } = render(
       <LocalizationScope language={language}>
