@@ -40,6 +40,31 @@ describe("the one path that replaces a pinned key", () => {
     expect(await db.getMessages("c-bob")).toEqual([]);
   });
 
+  it("a contact's other chat that pinned the same old key follows the change; others stay", async () => {
+    const root = newPhone({ name: "follow" });
+    await root.get(ApiService).setToken("t", "me", { persistSession: false });
+    const db = root.get(LocalDatabase);
+    const chat = (id: string, peer: string, key: string) =>
+      new Conversation({ id, participants: ["me", peer], createdAt: new Date(), peerPublicKey: key });
+    await db.saveConversation(chat("c-ann", "ann", OLD));
+    await db.saveConversation(chat("bt_conv_ann", "ann", OLD));
+    await db.saveConversation(chat("bt_conv_ann2", "ann", OTHER));
+    await db.saveConversation(chat("c-bob", "bob", OLD));
+    expect(await root.get(KeyDirectory).reconcileServerKey("c-ann", NEW)).toBe("changed");
+    const keys = await Promise.all(
+      ["c-ann", "bt_conv_ann", "bt_conv_ann2", "c-bob"].map(
+        async (id) => (await db.getConversation(id))?.peerPublicKey,
+      ),
+    );
+    expect(keys).toEqual([NEW, NEW, OTHER, OLD]);
+    for (const [id, n] of [
+      ["c-ann", 1],
+      ["bt_conv_ann", 1],
+      ["c-bob", 0],
+    ] as const)
+      expect((await db.getMessages(id)).filter((m) => chatNoticeKind(m) === "keyChanged")).toHaveLength(n);
+  });
+
   it("a keyless chat seals for the key its accepted invitation carries, pinned on the way, asking no server", async () => {
     const root = newPhone({ name: "listed" });
     await root.get(ApiService).setToken("t", "me", { persistSession: false });

@@ -139,7 +139,23 @@ export class KeyDirectory {
     if (!local.peerPublicKey) {
       return (await this.db.pinPeerPublicKeyIfMissing(conversationId, key)) ? "pinned" : "same";
     }
-    return (await this.takeKeyChange(local, key)) ? "changed" : "same";
+    if (!(await this.takeKeyChange(local, key))) return "same";
+    await this.followInOtherChats(local, key);
+    return "changed";
+  }
+
+  /**
+   * The contact's other direct chats that pinned the same old key (a chat made nearby beside the
+   * server's) take the new key too, each with its notice: the record speaks of the person.
+   */
+  private async followInOtherChats(changed: Conversation, key: string): Promise<void> {
+    const me = this.api.userId ?? "";
+    const peer = changed.participants.find((p) => p !== "" && p !== me);
+    if (!peer) return;
+    for (const c of await this.db.getConversations()) {
+      if (c.id === changed.id || c.isGroup || c.peerPublicKey !== changed.peerPublicKey) continue;
+      if (c.participants.includes(peer)) await this.takeKeyChange(c, key);
+    }
   }
 
   /**
