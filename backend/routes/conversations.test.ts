@@ -1,5 +1,7 @@
+import { fc } from "@fast-check/vitest";
 import { describe, expect, it } from "vitest";
 import { withBackend } from "../../test/support/backend";
+import { assertSeeded } from "../../test/support/fuzz";
 import {
   api,
   contacts,
@@ -301,5 +303,62 @@ describe("blocks", () => {
       (await api(backend.current, a, "PUT", "/conversations/nope/settings", { disappearAfter: "off" }))
         .status,
     ).toBe(404);
+  });
+});
+
+describe("a chat's messages by pages", () => {
+  it("gives the newest page, the page before a message, and the whole chat without a query", async () => {
+    const a = await registerUser(backend.current, "pa");
+    const b = await registerUser(backend.current, "pb");
+    const id = await directConversation(backend.current, a, b);
+    for (let i = 1; i <= 5; i++)
+      await api(backend.current, a, "POST", `/conversations/${id}/messages`, { content: `m${i}` });
+    const read = async (query: string) =>
+      (
+        (await api(backend.current, b, "GET", `/conversations/${id}/messages${query}`)).json as {
+          content: string;
+          sentAt: string;
+          id: string;
+        }[]
+      ).map((m) => m);
+    const all = await read("");
+    expect(all.map((m) => m.content)).toEqual(["m1", "m2", "m3", "m4", "m5"]);
+    expect((await read("?limit=2")).map((m) => m.content)).toEqual(["m4", "m5"]);
+    const m4 = all[3]!;
+    const before = `?limit=2&before=${encodeURIComponent(m4.sentAt)}&beforeId=${m4.id}`;
+    expect((await read(before)).map((m) => m.content)).toEqual(["m2", "m3"]);
+  });
+
+  it("answers odd page queries with its own 400 or a page, never a failure", async () => {
+    const a = await registerUser(backend.current, "qa");
+    const b = await registerUser(backend.current, "qb");
+    const id = await directConversation(backend.current, a, b);
+    await api(backend.current, a, "POST", `/conversations/${id}/messages`, { content: "x" });
+    const odd = fc.oneof(fc.string(), fc.constantFrom("0", "-1", "1.5", "501", "1e3", " 2", "NaN", ""));
+    await assertSeeded(
+      fc.asyncProperty(
+        fc.record(
+          {
+            limit: odd,
+            before: fc.oneof(
+              odd,
+              fc.date().map((d) => String(d)),
+            ),
+            beforeId: odd,
+          },
+          {
+            requiredKeys: [],
+          },
+        ),
+        async (query) => {
+          const search = new URLSearchParams(query as Record<string, string>).toString();
+          const res = await api(backend.current, a, "GET", `/conversations/${id}/messages?${search}`);
+          expect([200, 400]).toContain(res.status);
+          if (res.status === 200) expect(Array.isArray(res.json)).toBe(true);
+          else expect(res.json).toMatchObject({ error: expect.any(String) });
+        },
+      ),
+      60,
+    );
   });
 });

@@ -1,3 +1,4 @@
+import type { HttpBindings } from "@hono/node-server";
 import type { BackendContext } from "../app";
 import type { BackendState } from "../state";
 
@@ -18,6 +19,8 @@ export interface Fault {
   times?: number;
   /** Keep the request (headers and body) in `captured` before answering. */
   capture?: boolean;
+  /** Read the first part of the body, then drop the connection unanswered: a link cut mid-upload. */
+  cut?: boolean;
 }
 
 export interface CapturedRequest {
@@ -159,6 +162,12 @@ export function faultRoutes(ctx: BackendContext): void {
       // A fault that only captures lets the route answer.
       if (fault.status === undefined && fault.body === undefined && !fault.hold && !fault.stallBody)
         return next();
+    }
+    if (fault.cut) {
+      const reader = c.req.raw.body?.getReader();
+      await reader?.read();
+      (c.env as HttpBindings | undefined)?.incoming?.socket.destroy();
+      return new Response(null, { status: 503 });
     }
     if (fault.hold) {
       await store.wait(c.req.raw.signal);

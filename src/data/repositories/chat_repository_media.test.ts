@@ -68,6 +68,28 @@ describe("kinds and MIME types by file name", () => {
 });
 
 describe("voice and media messages", () => {
+  it.each([
+    ["a voice message", "voice", null, "24h"],
+    ["a photo", "image", null, "24h"],
+    ["a photo of its own timer", "image", "48h", "48h"],
+  ] as const)(
+    "%s in a timed chat leaves the sender's phone with everyone's",
+    async (_n, kind, own, timer) => {
+      const s = await setup();
+      await s.chat.updateConversationSettings(s.conversationId, "24h");
+      if (kind === "voice") await s.chat.sendVoiceMessage(1500, s.conversationId, s.photo);
+      else
+        await s.chat.sendMediaMessage(s.conversationId, s.photo, own === null ? {} : { disappearAfter: own });
+      const [server] = conversationStore(backend.current.state).messagesFor(
+        s.conversationId,
+        s.a.user.userId,
+      );
+      const [row] = await s.db.getMessages(s.conversationId);
+      expect(server?.disappearAfter).toBe(timer);
+      expect([row?.disappearAfter, row?.expiresAt?.toISOString()]).toEqual([timer, server?.expiresAt]);
+    },
+  );
+
   it("upload with a second and a third try after 1 s and 2 s, then post the message", async () => {
     const s = await setup();
     faults(backend.current.state).set("POST", "/api/upload", { status: 500, body: "{}", times: 2 });

@@ -1,6 +1,7 @@
 import { errorText } from "../../../core/error_text";
 import { toIso } from "../../../core/time";
 import { DeliveryMethod, Message } from "../../models/message";
+import { timerOfReply } from "../../models/message_timer";
 import { parseUtc, readServerMessageReply, type ServerMessageReply } from "../../models/server_message_reply";
 import { failureText } from "../../services/server/api_http_exception";
 import type { UploadSource } from "../../services/server/api_service";
@@ -139,6 +140,7 @@ export abstract class ChatMediaSend extends ChatSendRoute {
           ...base,
           id: final.id,
           sentAt: final.sentAt,
+          ...timerOfReply(reply, final.sentAt, null),
           mediaUrl: up.mediaUrl,
           mediaType: up.mediaType,
         }),
@@ -264,8 +266,8 @@ export abstract class ChatMediaSend extends ChatSendRoute {
           mediaUrl: up.mediaUrl,
           mediaType: up.mediaType,
           // The sender's copy keeps its timer: a photo seen once shows "Opened" by it.
-          disappearAfter: options.disappearAfter ?? null,
           sentAt: final.sentAt,
+          ...timerOfReply(reply, final.sentAt, options.disappearAfter ?? null),
           replyTo,
           forwardCount: 0,
           isPending: false,

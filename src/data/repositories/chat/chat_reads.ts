@@ -2,6 +2,7 @@ import type { MessagePage, MessagePageCursor } from "../../local/message_store";
 import { Conversation } from "../../models/conversation";
 import { isJsonMap, type JsonMap } from "../../models/map_reading";
 import { Message, receiptRank } from "../../models/message";
+import { withTimerExpiry } from "../../models/message_timer";
 import { KeyDirectory } from "../../services/security/key_directory";
 import { MessageCryptoService } from "../../services/security/message_crypto_service";
 import { failureText } from "../../services/server/api_http_exception";
@@ -211,19 +212,56 @@ export abstract class ChatReads extends ChatRepositoryBase {
    * store; like `getMessages` it starts a refresh from the server in the background. Older pages
    * come from `getOlderMessages` with the page's `older` cursor.
    */
-  async getLatestMessages(conversationId: string, limit = MESSAGE_PAGE_SIZE): Promise<MessagePage> {
+  async getLatestMessages(
+    conversationId: string,
+    limit = MESSAGE_PAGE_SIZE,
+    options: { refresh?: boolean } = {},
+  ): Promise<MessagePage> {
     const page = await this.db.getMessagePage(conversationId, { limit });
-    this.background(this._syncMessages(conversationId));
+    if (options.refresh !== false) this.background(this.refreshNewestPage(conversationId, limit));
     return page;
   }
 
-  /** The page of a chat's feed just older than `before` (a page's `older` cursor); local only. */
+  /**
+   * The page of a chat's feed just older than `before` (a page's `older` cursor). When this phone
+   * holds fewer than a page there (a chat first read on this phone), the server's page before it
+   * is fetched and stored first.
+   */
   async getOlderMessages(
     conversationId: string,
     before: MessagePageCursor,
     limit = MESSAGE_PAGE_SIZE,
   ): Promise<MessagePage> {
+    const page = await this.db.getMessagePage(conversationId, { limit, before });
+    if (page.messages.length >= limit) return page;
+    const oldest = page.messages[0] ?? before;
+    if (!(await this.pullMessages(conversationId, { limit, before: oldest }))) return page;
     return this.db.getMessagePage(conversationId, { limit, before });
+  }
+
+  /** The newest page's refreshes of each chat: one at a time, and one more for what came meanwhile. */
+  private readonly newestRefreshes = new Map<string, { again: boolean }>();
+
+  /**
+   * Pulls a chat's newest page from the server. Reads that come while one pull runs share one
+   * more after it, so a burst of reads makes at most two pulls.
+   */
+  private async refreshNewestPage(conversationId: string, limit: number): Promise<void> {
+    const running = this.newestRefreshes.get(conversationId);
+    if (running) {
+      running.again = true;
+      return;
+    }
+    const state = { again: true };
+    this.newestRefreshes.set(conversationId, state);
+    try {
+      while (state.again) {
+        state.again = false;
+        await this.pullMessages(conversationId, { limit: Math.max(limit, MESSAGE_PAGE_SIZE) });
+      }
+    } finally {
+      this.newestRefreshes.delete(conversationId);
+    }
   }
 
   /**
@@ -240,6 +278,11 @@ export abstract class ChatReads extends ChatRepositoryBase {
       .filter((c) => c.isGroup === group && c.hiddenAt === null)
       .map((c) => c.id);
     return this.db.countUnreadMessages(ids, this.api.userId);
+  }
+
+  /** One message as this phone holds it, expired or not; local only. */
+  async getStoredMessage(id: string): Promise<Message | null> {
+    return this.db.getMessage(id);
   }
 
   /** Unread messages of one chat by the same rule; a hidden chat has none. Local only. */
@@ -285,17 +328,38 @@ export abstract class ChatReads extends ChatRepositoryBase {
     return out;
   }
 
+  /** Merges all of the server's messages of a chat into the store. */
   async _syncMessages(conversationId: string): Promise<void> {
+    await this.pullMessages(conversationId);
+  }
+
+  /**
+   * Merges the server's messages of a chat into the store: all of them, or one page (the newest
+   * `limit`, or the `limit` just older than `before`). True when the server answered.
+   */
+  private async pullMessages(
+    conversationId: string,
+    page: { limit?: number; before?: MessagePageCursor } = {},
+  ): Promise<boolean> {
     try {
-      if (!(await this.api.isServerUp())) return;
-      const body = await this.api.get(`/conversations/${encodeURIComponent(conversationId)}/messages`);
-      if (body === null) return;
+      if (!(await this.api.isServerUp())) return false;
+      const query = new URLSearchParams();
+      if (page.limit !== undefined) query.set("limit", String(page.limit));
+      if (page.before) {
+        query.set("before", page.before.sentAt.toISOString());
+        query.set("beforeId", page.before.id);
+      }
+      const search = query.size > 0 ? `?${query.toString()}` : "";
+      const body = await this.api.get(
+        `/conversations/${encodeURIComponent(conversationId)}/messages${search}`,
+      );
+      if (body === null) return true;
       let list: unknown[];
       if (Array.isArray(body)) list = body;
       else if (isJsonMap(body) && Array.isArray(body.messages)) list = body.messages;
       else {
         this.log(`[ChatRepository] Unexpected data type from messages API: ${typeof body}`);
-        return;
+        return true;
       }
       let brought = false;
       let entries = await this.serverMessages(list, conversationId);
@@ -331,23 +395,31 @@ export abstract class ChatReads extends ChatRepositoryBase {
         // The server does not know the road a message took here; the phone's record of it stays.
         const deliveryMethod =
           message.deliveryMethod ?? local?.deliveryMethod ?? copy?.deliveryMethod ?? null;
+        // The server's time orders the chat alike on every member's phone, so it replaces a time
+        // this phone once gave the message (an arrival order, or a nearby peer's clock).
+        // A server copy without its expiry disappears when its timer says, from its sent time.
         if (!local) {
-          const sentAt = await this.db.normalizeIncomingSentAt(conversationId, message.sentAt);
-          await this.db.saveMessage(message.copyWith({ sentAt, deliveryMethod }), { isSynced: true });
+          await this.db.saveMessage(withTimerExpiry(message.copyWith({ deliveryMethod })), {
+            isSynced: true,
+          });
           brought = true;
         } else {
-          const merged = new Message({
-            ...message,
-            sentAt: local.sentAt,
-            // A server answer read before a receipt reached this phone must not take it back.
-            ...(receiptRank(local.status) > receiptRank(message.status) ? { status: local.status } : {}),
-            deliveredAt: message.deliveredAt ?? local.deliveredAt,
-            readAt: message.readAt ?? local.readAt,
-            deliveryMethod,
-          });
+          const merged = withTimerExpiry(
+            new Message({
+              ...message,
+              disappearAfter: message.disappearAfter ?? local.disappearAfter,
+              expiresAt: message.expiresAt ?? (message.disappearAfter === null ? local.expiresAt : null),
+              // A server answer read before a receipt reached this phone must not take it back.
+              ...(receiptRank(local.status) > receiptRank(message.status) ? { status: local.status } : {}),
+              deliveredAt: message.deliveredAt ?? local.deliveredAt,
+              readAt: message.readAt ?? local.readAt,
+              deliveryMethod,
+            }),
+          );
           await this.db.saveMessage(merged, { isSynced: true });
           // A receipt the socket never brought shows only if the open chat hears of it.
           if (
+            merged.sentAt.getTime() !== local.sentAt.getTime() ||
             receiptRank(merged.status) !== receiptRank(local.status) ||
             (merged.deliveredAt === null) !== (local.deliveredAt === null) ||
             (merged.readAt === null) !== (local.readAt === null)
@@ -359,8 +431,10 @@ export abstract class ChatReads extends ChatRepositoryBase {
       // An open feed read the phone before these arrived (a chat opened on a new sign-in); only
       // new rows and moved receipts say so, since the feed's reload starts this refresh again.
       if (brought) this.publish("message", conversationId);
+      return true;
     } catch (e) {
       this.log(`[ChatRepository] Server unreachable, continuing with local messages only: ${failureText(e)}`);
+      return false;
     }
   }
 }

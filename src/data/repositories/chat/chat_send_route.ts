@@ -1,4 +1,5 @@
 import { DeliveryMethod, Message } from "../../models/message";
+import { chatTimerForMessage, expiryFor, timerOfReply } from "../../models/message_timer";
 import { p2pChatPayload } from "../../models/p2p_chat_payload";
 import { readServerMessageReply } from "../../models/server_message_reply";
 import { P2PConnectionManager } from "../../services/p2p/p2p_connection_manager";
@@ -168,6 +169,11 @@ export abstract class ChatSendRoute extends ChatReads {
     replyTo: string | null,
   ): Promise<string> {
     const id = newMessageId(this.root);
+    const sentAt = new Date();
+    // A message of a timed chat carries the chat's timer on every road, and its expiry here.
+    const disappearAfter = chatTimerForMessage(
+      (await this.db.getConversation(conversationId))?.disappearAfter,
+    );
     await this.db.saveMessage(
       new Message({
         id,
@@ -175,7 +181,9 @@ export abstract class ChatSendRoute extends ChatReads {
         senderId: this.me,
         content,
         type: "text",
-        sentAt: new Date(),
+        sentAt,
+        disappearAfter,
+        expiresAt: expiryFor(disappearAfter, sentAt),
         replyTo,
         forwardCount: 0,
         isPending: true,
@@ -259,9 +267,11 @@ export abstract class ChatSendRoute extends ChatReads {
       this.log(`[ChatRepository] ${e.message}; the server road is passed`);
       return PASSED;
     }
+    const timer = (await this.db.getMessage(tempId))?.disappearAfter ?? null;
     try {
       const body: Record<string, unknown> = { content: sealed, type: "text", tempId };
       if (replyTo !== null) body.replyTo = replyTo;
+      if (timer !== null) body.disappearAfter = timer;
       const reply = await this.api.post(`${this.path(conversationId)}/messages`, {
         body,
         skipHealthCheck: true,
@@ -277,6 +287,7 @@ export abstract class ChatSendRoute extends ChatReads {
           content,
           type: "text",
           sentAt,
+          ...timerOfReply(reply, sentAt, timer),
           replyTo,
           forwardCount: 0,
           isPending: false,

@@ -8,6 +8,7 @@ import { LOCAL_NOTICE_TYPE } from "../../models/chat_notice";
 import { Conversation } from "../../models/conversation";
 import { isJsonMap, type JsonMap } from "../../models/map_reading";
 import { DeliveryMethod, Message, MessageStatus } from "../../models/message";
+import { timerMillis, withTimerExpiry } from "../../models/message_timer";
 import type { BluetoothMessage } from "../bluetooth/bluetooth_frame";
 import { SESSION_FRAME_TYPES } from "../p2p/p2p_types";
 import { DataUpdateEvent } from "../realtime/data_update_event";
@@ -393,6 +394,10 @@ export class IncomingMessageIntake {
       this.log(`${tag} Dropping a message that poses as a chat notice`);
       return { kind: "dropped", reason: "notice" };
     }
+    if (incoming.conversationId.trim() === "" && !incoming.fallbackConversationId) {
+      this.log(`${tag} Dropping a message that names no conversation`);
+      return { kind: "dropped", reason: "no-conversation" };
+    }
     if (incoming.content === "" && !incoming.mediaUrl && !incoming.serverMap) {
       this.log(`${tag} Dropping an empty message`);
       return { kind: "dropped", reason: "empty" };
@@ -488,8 +493,19 @@ export class IncomingMessageIntake {
         deliveryMethod: incoming.deliveryMethod ?? null,
       });
     }
-    const sentAt = await this.db.normalizeIncomingSentAt(conversationId, message.sentAt);
-    await this.db.saveMessage(message.copyWith({ sentAt }), { isSynced: incoming.source === "server" });
+    // The server's time is the one every member's phone orders by; only a nearby road's time is
+    // the peer's own clock, which is kept from sorting into the past or the future.
+    const sentAt =
+      incoming.source === "server"
+        ? message.sentAt
+        : await this.db.normalizeIncomingSentAt(conversationId, message.sentAt);
+    message = message.copyWith({ sentAt });
+    if (message.disappearAfter === null && incoming.source !== "server") {
+      // A nearby road may carry no timer: the chat's own applies, as it did on the sender's phone.
+      const chatTimer = (await this.db.getConversation(conversationId))?.disappearAfter;
+      if (timerMillis(chatTimer) !== null) message = new Message({ ...message, disappearAfter: chatTimer });
+    }
+    await this.db.saveMessage(withTimerExpiry(message), { isSynced: incoming.source === "server" });
     if (incoming.tempId && PLAIN_ID.test(incoming.tempId) && incoming.tempId !== id) {
       // The sender's copy that a direct road brought first carries the same temporary id.
       await this.dropDirectCopy(incoming.tempId, conversationId, message.senderId);

@@ -3,6 +3,7 @@ import { instantOf } from "../../../core/time";
 import { getAppRoot, type Root } from "../../../platform/root";
 import { LocalDatabase } from "../../local/local_database";
 import { DeliveryMethod, Message } from "../../models/message";
+import { expiryFor } from "../../models/message_timer";
 import { p2pChatPayload } from "../../models/p2p_chat_payload";
 import { readServerMessageReply } from "../../models/server_message_reply";
 import { ChatNearbyRoads } from "../../repositories/chat/chat_nearby_roads";
@@ -205,6 +206,7 @@ export class MessageSyncService {
       tempId: row.id,
     };
     if (row.audioDuration !== null) body.audioDurationMillis = row.audioDuration;
+    if (row.disappearAfter !== null) body.disappearAfter = row.disappearAfter;
     const reply = await this.root
       .get(ApiService)
       .post(`/conversations/${encodeURIComponent(row.conversationId)}/messages`, { body });
@@ -215,6 +217,8 @@ export class MessageSyncService {
       new Message({
         ...row.copyWith({ isPending: false, status: "sent", sentAt, deliveryMethod: DeliveryMethod.server }),
         id,
+        // The timer runs from the server's time, as on every other phone.
+        expiresAt: expiryFor(row.disappearAfter, sentAt) ?? row.expiresAt,
       }),
       {
         isSynced: true,
