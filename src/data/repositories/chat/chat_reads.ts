@@ -3,7 +3,7 @@ import { Conversation } from "../../models/conversation";
 import { isJsonMap, type JsonMap } from "../../models/map_reading";
 import { Message, receiptRank } from "../../models/message";
 import { withTimerExpiry } from "../../models/message_timer";
-import { KeyDirectory } from "../../services/security/key_directory";
+import { KeyDirectory, keyChangedAt } from "../../services/security/key_directory";
 import { MessageCryptoService } from "../../services/security/message_crypto_service";
 import { failureText } from "../../services/server/api_http_exception";
 import { MESSAGE_PAGE_SIZE } from "./chat_constants";
@@ -84,9 +84,9 @@ export abstract class ChatReads extends ChatRepositoryBase {
   }
 
   /** The server's record of the contact's key, where it differs from the pinned one: the notice shows. */
-  private async takeServerKey(server: Conversation): Promise<void> {
-    if ((await this.keys.reconcileServerKey(server.id, server.peerPublicKey)) === "changed")
-      this.publish("message", server.id);
+  private async takeServerKey(server: Conversation, view: unknown): Promise<void> {
+    const outcome = await this.keys.reconcileServerKey(server.id, server.peerPublicKey, keyChangedAt(view));
+    if (outcome === "changed") this.publish("message", server.id);
   }
 
   async _syncConversations(): Promise<void> {
@@ -98,6 +98,13 @@ export abstract class ChatReads extends ChatRepositoryBase {
       if (body === null) return;
       const server = this._parseConversationsResponse(body);
       const ids = new Set(server.map((c) => c.id));
+      const views = new Map<string, unknown>();
+      const listed = Array.isArray(body)
+        ? body
+        : isJsonMap(body)
+          ? ([body.conversations, body.data, body.items].find(Array.isArray) ?? [])
+          : [];
+      for (const v of listed) if (isJsonMap(v) && typeof v.id === "string") views.set(v.id, v);
       if (server.length === 0) {
         this.log(
           "[ChatRepository] _syncConversations: server returned empty conversation list; skipping orphan cleanup to avoid destroying local chats",
@@ -118,7 +125,7 @@ export abstract class ChatReads extends ChatRepositoryBase {
           const hidden = local?.hiddenAt !== null && local?.hiddenAt !== undefined;
           if (hidden) this.log(`[ChatRepository] _syncConversations: preserving hidden_at for ${c.id}`);
           await this.db.saveConversation(this.withLocalKnowledge(c, local, hidden));
-          await this.takeServerKey(c);
+          await this.takeServerKey(c, views.get(c.id));
         } catch (e) {
           this.log(`[ChatRepository] Failed to save conversation ${c.id}: ${failureText(e)}`);
         }
@@ -201,7 +208,7 @@ export abstract class ChatReads extends ChatRepositoryBase {
       const local = await this.db.getConversation(id);
       const server = Conversation.fromMap(body, id);
       await this.db.saveConversation(this.withLocalKnowledge(server, local, false));
-      await this.takeServerKey(server);
+      await this.takeServerKey(server, body);
     } catch (e) {
       this.log(`[ChatRepository] Server unreachable, could not sync conversation ${id}: ${failureText(e)}`);
     }

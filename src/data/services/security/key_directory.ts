@@ -1,5 +1,6 @@
 import { errorText } from "../../../core/error_text";
 import { hashOf } from "../../../core/hash";
+import { tryParseIso } from "../../../core/time";
 import { getAppRoot, type Root } from "../../../platform/root";
 import { LocalDatabase } from "../../local/local_database";
 import { type ChatNoticeKind, LOCAL_NOTICE_TYPE } from "../../models/chat_notice";
@@ -131,6 +132,7 @@ export class KeyDirectory {
   async reconcileServerKey(
     conversationId: string,
     serverKey: string | null,
+    changedAt: Date | null = null,
   ): Promise<"same" | "pinned" | "changed"> {
     const key = keyText(serverKey);
     if (key === null) return "same";
@@ -139,8 +141,8 @@ export class KeyDirectory {
     if (!local.peerPublicKey) {
       return (await this.db.pinPeerPublicKeyIfMissing(conversationId, key)) ? "pinned" : "same";
     }
-    if (!(await this.takeKeyChange(local, key))) return "same";
-    await this.followInOtherChats(local, key);
+    if (!(await this.takeKeyChange(local, key, changedAt))) return "same";
+    await this.followInOtherChats(local, key, changedAt);
     return "changed";
   }
 
@@ -148,13 +150,13 @@ export class KeyDirectory {
    * The contact's other direct chats that pinned the same old key (a chat made nearby beside the
    * server's) take the new key too, each with its notice: the record speaks of the person.
    */
-  private async followInOtherChats(changed: Conversation, key: string): Promise<void> {
+  private async followInOtherChats(changed: Conversation, key: string, at: Date | null): Promise<void> {
     const me = this.api.userId ?? "";
     const peer = changed.participants.find((p) => p !== "" && p !== me);
     if (!peer) return;
     for (const c of await this.db.getConversations()) {
       if (c.id === changed.id || c.isGroup || c.peerPublicKey !== changed.peerPublicKey) continue;
-      if (c.participants.includes(peer)) await this.takeKeyChange(c, key);
+      if (c.participants.includes(peer)) await this.takeKeyChange(c, key, at);
     }
   }
 
@@ -178,7 +180,9 @@ export class KeyDirectory {
         await this.db.saveConversation(server);
         return server.peerPublicKey !== null;
       }
-      return (await this.reconcileServerKey(conversationId, server.peerPublicKey)) !== "same";
+      return (
+        (await this.reconcileServerKey(conversationId, server.peerPublicKey, keyChangedAt(body))) !== "same"
+      );
     } catch (e) {
       this.log(`[Keys] Could not refresh the key of ${conversationId}: ${errorText(e)}`);
       return false;
@@ -221,7 +225,7 @@ export class KeyDirectory {
     }
     if (!confirmed) return false;
     let taken = false;
-    for (const c of chats) if (await this.takeKeyChange(c, key)) taken = true;
+    for (const c of chats) if (await this.takeKeyChange(c, key, null)) taken = true;
     return taken;
   }
 
@@ -229,7 +233,7 @@ export class KeyDirectory {
    * The one place a pinned key is replaced: for this chat alone, only if it still pins the key
    * it was read with, and with the notice that tells the person. True when it was replaced.
    */
-  private async takeKeyChange(local: Conversation, key: string): Promise<boolean> {
+  private async takeKeyChange(local: Conversation, key: string, changedAt: Date | null): Promise<boolean> {
     const db = await this.db.database;
     const changed = await db.update(
       "conversations",
@@ -237,9 +241,11 @@ export class KeyDirectory {
       { where: "id = ? AND peerPublicKey = ?", whereArgs: [local.id, local.peerPublicKey ?? ""] },
     );
     if (changed === 0) return false;
+    // When the account took the key, so the notice sits before the messages sealed for it.
     const now = new Date();
+    const at = changedAt !== null && changedAt <= now ? changedAt : now;
     await this.db.saveMessage(
-      notice(`notice_key_${hashOf(local.id)}_${hashOf(key)}`, local.id, "keyChanged", now),
+      notice(`notice_key_${hashOf(local.id)}_${hashOf(key)}`, local.id, "keyChanged", at),
       { isSynced: true },
     );
     this.log(`[Keys] The contact's security key changed in ${local.id}; the new key is pinned`);
@@ -286,6 +292,12 @@ export class KeyDirectory {
     }
     return null;
   }
+}
+
+/** When the account took a chat view's `peerPublicKey`, if the view says and it reads. */
+export function keyChangedAt(view: unknown): Date | null {
+  if (!isJsonMap(view) || typeof view.peerPublicKeyAt !== "string") return null;
+  return tryParseIso(view.peerPublicKeyAt) ?? null;
 }
 
 function keyText(value: unknown): string | null {
