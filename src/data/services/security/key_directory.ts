@@ -121,6 +121,8 @@ export class KeyDirectory {
     }
     const key = isJsonMap(profile) ? keyText(profile.publicKey) : null;
     if (key === null) return null;
+    // The contact opens what this phone seals only with its key: the account must hold it.
+    await this.publishOwnKey();
     return this.pinFirst(conversation.id, key, "the account record");
   }
 

@@ -63,11 +63,15 @@ export class MessageCryptoService {
    */
   async encryptContentFor(conversation: Conversation | null, text: string): Promise<string> {
     if (!conversation || conversation.isGroup) return text;
-    const peerKey =
-      conversation.peerPublicKey || (await this.root.get(KeyDirectory).sealingKey(conversation));
+    let peerKey = conversation.peerPublicKey;
     if (!peerKey) {
-      this.root.log(`[MessageCrypto] No key exists for the peer of ${conversation.id}; sent unsealed`);
-      return text;
+      peerKey = await this.root.get(KeyDirectory).sealingKey(conversation);
+      if (!peerKey) {
+        this.root.log(`[MessageCrypto] No key exists for the peer of ${conversation.id}; sent unsealed`);
+        return text;
+      }
+      // A key learnt just now may come before the start-up loaded this phone's own pair.
+      await this.encryption.initialize();
     }
     const box = await this.encryption.sealBoxForPeer(peerKey, text);
     return envelopeText(peerKey, box);
