@@ -144,6 +144,36 @@ describe("messages and receipts", () => {
     expect(res.status).toBe(status);
   });
 
+  it("answers a repeated post of one temporary id with the message it made, and tells nobody twice", async () => {
+    const a = await registerUser(backend.current, "a");
+    const b = await registerUser(backend.current, "b");
+    const c = await registerUser(backend.current, "c");
+    const conversationId = await directConversation(backend.current, a, b);
+    const other = await directConversation(backend.current, a, c);
+    const sb = await RawSocket.open(backend.current, b);
+    const path = `/conversations/${conversationId}/messages`;
+    const first = await api(backend.current, a, "POST", path, { content: "hi", tempId: "1700000000001" });
+    const again = await api(backend.current, a, "POST", path, { content: "hi", tempId: "1700000000001" });
+    expect(first.status).toBe(201);
+    expect(again.status).toBe(200);
+    const id = (first.json as { id: string }).id;
+    expect((again.json as { message: { id: string } }).message.id).toBe(id);
+    // Another sender's equal temporary id is another message; so is a post without one.
+    await api(backend.current, b, "POST", path, { content: "yo", tempId: "1700000000001" });
+    await api(backend.current, a, "POST", path, { content: "hi" });
+    const list = (await api(backend.current, b, "GET", path)).json as { id: string }[];
+    expect(list).toHaveLength(3);
+    await sb.flush();
+    expect(sb.frames.filter((f) => f.type === "message:new")).toHaveLength(2);
+    // The same temporary id in another chat is refused, not filed there.
+    const elsewhere = await api(backend.current, a, "POST", `/conversations/${other}/messages`, {
+      content: "hi",
+      tempId: "1700000000001",
+    });
+    expect(elsewhere.status).toBe(409);
+    await sb.close();
+  });
+
   it("lets only members post", async () => {
     const a = await registerUser(backend.current);
     const b = await registerUser(backend.current);

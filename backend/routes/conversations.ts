@@ -74,6 +74,8 @@ export class ConversationStore {
   private readonly hiddenFrom = new Map<string, Set<string>>();
   /** conversation id → id of its latest message. */
   private readonly lastMessageId = new Map<string, string>();
+  /** "<sender> <tempId>" → the message that post made, so a repeat of the post makes no second. */
+  private readonly bySenderTempId = new Map<string, string>();
   /** "<user> <conversation>" → that user's bubble choice for the chat. */
   readonly bubbles = new Map<string, boolean>();
   /** Users who asked for their default bubble choice on every chat. */
@@ -155,6 +157,7 @@ export class ConversationStore {
   /** Keeps a new message as its conversation's latest, hidden from `hiddenFrom`. */
   addMessage(conv: ConversationRecord, message: MessageRecord, hiddenFrom: Set<string>): void {
     this.messages.set(message.id, message);
+    if (message.tempId !== null) this.bySenderTempId.set(`${message.senderId} ${message.tempId}`, message.id);
     if (hiddenFrom.size > 0) this.hiddenFrom.set(message.id, hiddenFrom);
     this.lastMessageId.set(conv.id, message.id);
     conv.lastMessage = message.type === "text" ? message.content : message.type;
@@ -175,6 +178,7 @@ export class ConversationStore {
     if (!message) return;
     this.messages.delete(id);
     this.hiddenFrom.delete(id);
+    if (message.tempId !== null) this.bySenderTempId.delete(`${message.senderId} ${message.tempId}`);
     if (this.lastMessageId.get(message.conversationId) !== id) return;
     const conv = this.conversations.get(message.conversationId);
     const last = [...this.messages.values()]
@@ -187,6 +191,13 @@ export class ConversationStore {
       conv.lastMessageSenderId = last?.senderId ?? null;
       conv.lastMessageAt = last?.sentAt ?? null;
     }
+  }
+
+  /** The message `sender` already posted under `tempId`, if it is still kept. */
+  postedBefore(sender: string, tempId: string | null): MessageRecord | undefined {
+    if (tempId === null) return undefined;
+    const id = this.bySenderTempId.get(`${sender} ${tempId}`);
+    return id === undefined ? undefined : this.messages.get(id);
   }
 
   isHiddenFrom(messageId: string, userId: string): boolean {
@@ -273,6 +284,7 @@ export class ConversationStore {
       if (m.conversationId !== conv.id) continue;
       this.messages.delete(id);
       this.hiddenFrom.delete(id);
+      if (m.tempId !== null) this.bySenderTempId.delete(`${m.senderId} ${m.tempId}`);
     }
     for (const key of [...this.hidden.keys(), ...this.sharing.keys(), ...this.bubbles.keys()]) {
       if (key.endsWith(` ${conv.id}`)) {
@@ -438,6 +450,14 @@ export function conversationsRoutes(ctx: BackendContext): void {
     if (content === "" && type === "text") fail(400, "a text message needs content");
     const blocked = new Set(conv.participants.filter((p) => p !== me && users.blockedBetween(me, p)));
     if (conv.type === "direct" && blocked.size > 0) fail(403, "blocked");
+    const tempId = tempIdOf(body);
+    // A repeat of a post whose answer was lost: the message it made is the answer, and nobody
+    // hears of it twice.
+    const earlier = store().postedBefore(me, tempId);
+    if (earlier !== undefined) {
+      if (earlier.conversationId !== conv.id) fail(409, "tempId was used for another conversation");
+      return c.json({ ...earlier, message: earlier }, 200);
+    }
     const individual = optText(body, "individualDisappearAfter", 20);
     const sentAt = new Date(state.now());
     // The timer that applies to this message: its own, else the one the sender named, else the
@@ -463,7 +483,7 @@ export function conversationsRoutes(ctx: BackendContext): void {
       deliveredAt: null,
       readAt: null,
       status: "sent",
-      tempId: tempIdOf(body),
+      tempId,
     };
     store().addMessage(conv, message, blocked);
     const name = users.nameOf(me);

@@ -6,6 +6,7 @@ import { withTimerExpiry } from "../../models/message_timer";
 import { KeyDirectory, keyChangedAt } from "../../services/security/key_directory";
 import { MessageCryptoService } from "../../services/security/message_crypto_service";
 import { failureText } from "../../services/server/api_http_exception";
+import { ServerStatusService } from "../../services/server/server_status_service";
 import { MESSAGE_PAGE_SIZE } from "./chat_constants";
 import { ChatRepositoryBase } from "./chat_repository_base";
 
@@ -264,7 +265,9 @@ export abstract class ChatReads extends ChatRepositoryBase {
     try {
       while (state.again) {
         state.again = false;
-        await this.pullMessages(conversationId, { limit: Math.max(limit, MESSAGE_PAGE_SIZE) });
+        // A page that cannot be read now is read whole when the server answers again: ticks catch up.
+        if (!(await this.pullMessages(conversationId, { limit: Math.max(limit, MESSAGE_PAGE_SIZE) })))
+          this.oweCatchUp(conversationId);
       }
     } finally {
       this.newestRefreshes.delete(conversationId);
@@ -301,7 +304,7 @@ export abstract class ChatReads extends ChatRepositoryBase {
 
   async getMessages(conversationId: string): Promise<Message[]> {
     const local = await this.db.getMessages(conversationId);
-    this.background(this._syncMessages(conversationId));
+    this.background(this.catchUp(conversationId));
     if (local.length > 0) return local;
     try {
       const body = await this.api.get(`/conversations/${encodeURIComponent(conversationId)}/messages`);
@@ -335,14 +338,14 @@ export abstract class ChatReads extends ChatRepositoryBase {
     return out;
   }
 
-  /** Merges all of the server's messages of a chat into the store. */
-  async _syncMessages(conversationId: string): Promise<void> {
-    await this.pullMessages(conversationId);
+  /** Merges all of the server's messages of a chat into the store; true when the server's list was read. */
+  async _syncMessages(conversationId: string): Promise<boolean> {
+    return this.pullMessages(conversationId);
   }
 
   /**
    * Merges the server's messages of a chat into the store: all of them, or one page (the newest
-   * `limit`, or the `limit` just older than `before`). True when the server answered.
+   * `limit`, or the `limit` just older than `before`). True when the server's list was read.
    */
   private async pullMessages(
     conversationId: string,
@@ -366,7 +369,7 @@ export abstract class ChatReads extends ChatRepositoryBase {
       else if (isJsonMap(body) && Array.isArray(body.messages)) list = body.messages;
       else {
         this.log(`[ChatRepository] Unexpected data type from messages API: ${typeof body}`);
-        return true;
+        return false;
       }
       let brought = false;
       let entries = await this.serverMessages(list, conversationId);
@@ -443,5 +446,33 @@ export abstract class ChatReads extends ChatRepositoryBase {
       this.log(`[ChatRepository] Server unreachable, continuing with local messages only: ${failureText(e)}`);
       return false;
     }
+  }
+
+  /** Chats whose catch-up read has not got through yet. */
+  private readonly owedCatchUps = new Set<string>();
+  private stopCatchUpWatch: (() => void) | null = null;
+
+  /**
+   * Reads what the server took for a chat while the realtime socket was down, and the receipts it
+   * missed. A read that does not get through stays owed and runs again each time the server
+   * answers after failing, until one does.
+   */
+  async catchUp(conversationId: string): Promise<boolean> {
+    if (await this._syncMessages(conversationId)) {
+      this.owedCatchUps.delete(conversationId);
+      return true;
+    }
+    this.oweCatchUp(conversationId);
+    return false;
+  }
+
+  private oweCatchUp(conversationId: string): void {
+    this.log(
+      `[ChatRepository] Catch-up of ${conversationId} did not get through; owed until the server answers`,
+    );
+    this.owedCatchUps.add(conversationId);
+    this.stopCatchUpWatch ??= this.root.get(ServerStatusService).onRecovered(() => {
+      for (const id of [...this.owedCatchUps]) this.background(this.catchUp(id));
+    });
   }
 }

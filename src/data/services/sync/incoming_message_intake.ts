@@ -273,10 +273,13 @@ export class IncomingMessageIntake {
     });
   }
 
-  /** A LAN message that the LAN service admitted (its seal opened, its sender checked). */
-  async acceptWiFi(message: WiFiMessage): Promise<void> {
-    if (NOT_STORED.has(message.type)) return;
-    await this.accept({
+  /**
+   * A LAN message that the LAN service admitted (its seal opened, its sender checked). What became
+   * of it decides the receipt: only a message the phone holds is acknowledged.
+   */
+  async acceptWiFi(message: WiFiMessage): Promise<IntakeOutcome> {
+    if (NOT_STORED.has(message.type)) return { kind: "dropped", reason: "not-a-message" };
+    return this.accept({
       source: "lan",
       id: message.id,
       conversationId: message.conversationId ?? "",
