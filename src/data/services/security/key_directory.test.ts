@@ -1,10 +1,11 @@
+import { fc, test as prop } from "@fast-check/vitest";
 import { describe, expect, it } from "vitest";
 import { withPhones } from "../../../../test/support/phones";
 import { LocalDatabase } from "../../local/local_database";
 import { chatNoticeKind } from "../../models/chat_notice";
 import { Conversation } from "../../models/conversation";
 import { ApiService } from "../server/api_service";
-import { KeyDirectory } from "./key_directory";
+import { KeyDirectory, keyChangedAt } from "./key_directory";
 
 const newPhone = withPhones();
 const OLD = `${"O".repeat(42)}A=`;
@@ -100,3 +101,30 @@ describe("the one path that replaces a pinned key", () => {
     expect(rows.map((m) => [chatNoticeKind(m), m.sentAt.getTime()])).toEqual([["sealedElsewhere", 2_000]]);
   });
 });
+
+describe("a server's word on a key, fed anything", () => {
+  const anyKey = fc.oneof(fc.string(), fc.constant(NEW), fc.constant(`${NEW} `), fc.constant(null));
+
+  prop.prop([anyKey, fc.jsonValue()], { numRuns: 40 })(
+    "takes only a well-formed key, at a time that reads and is not ahead of now",
+    async (serverKey, view) => {
+      const root = newPhone({ name: "key-fuzz" });
+      const db = root.get(LocalDatabase);
+      const keys = root.get(KeyDirectory);
+      await db.saveConversation(
+        new Conversation({ id: "f1", participants: ["me", "p"], createdAt: new Date(), peerPublicKey: OLD }),
+      );
+      const at = keyChangedAt(isObject(view) ? { ...view, peerPublicKeyAt: view.peerPublicKeyAt } : view);
+      expect(at === null || !Number.isNaN(at.getTime())).toBe(true);
+      const outcome = await keys.reconcileServerKey("f1", serverKey as string | null, at);
+      const pinned = (await db.getConversation("f1"))?.peerPublicKey;
+      expect(pinned).toBe(outcome === "changed" ? NEW : OLD);
+      for (const m of await db.getMessages("f1")) expect(m.sentAt.getTime()).toBeLessThanOrEqual(Date.now());
+      await root.dispose();
+    },
+  );
+});
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
