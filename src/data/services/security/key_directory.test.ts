@@ -105,7 +105,18 @@ describe("the one path that replaces a pinned key", () => {
 describe("a server's word on a key, fed anything", () => {
   const anyKey = fc.oneof(fc.string(), fc.constant(NEW), fc.constant(`${NEW} `), fc.constant(null));
 
-  prop.prop([anyKey, fc.jsonValue()], { numRuns: 40 })(
+  const anyView = fc.oneof(
+    fc.jsonValue(),
+    fc.record({
+      peerPublicKeyAt: fc.oneof(
+        fc.string(),
+        fc.date({ noInvalidDate: true }).map((d) => d.toISOString()),
+        fc.jsonValue(),
+      ),
+    }),
+  );
+
+  prop.prop([anyKey, anyView], { numRuns: 40 })(
     "takes only a well-formed key, at a time that reads and is not ahead of now",
     async (serverKey, view) => {
       const root = newPhone({ name: "key-fuzz" });
@@ -114,7 +125,7 @@ describe("a server's word on a key, fed anything", () => {
       await db.saveConversation(
         new Conversation({ id: "f1", participants: ["me", "p"], createdAt: new Date(), peerPublicKey: OLD }),
       );
-      const at = keyChangedAt(isObject(view) ? { ...view, peerPublicKeyAt: view.peerPublicKeyAt } : view);
+      const at = keyChangedAt(view);
       expect(at === null || !Number.isNaN(at.getTime())).toBe(true);
       const outcome = await keys.reconcileServerKey("f1", serverKey as string | null, at);
       const pinned = (await db.getConversation("f1"))?.peerPublicKey;
@@ -124,7 +135,3 @@ describe("a server's word on a key, fed anything", () => {
     },
   );
 });
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
