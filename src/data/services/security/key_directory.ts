@@ -14,6 +14,10 @@ import { EncryptionService } from "./encryption_service";
 /** Standard Base64 of 32 bytes: the only form a peer's public key is taken in. */
 const KEY_FORM = /^[A-Za-z0-9+/]{42}[AEIMQUYcgkosw048]=$/;
 const PLAIN_USER_ID = /^[A-Za-z0-9_-]{1,128}$/;
+/** How often one nearby claim of a key is checked against the account record. */
+const NEARBY_ASK_GAP_MS = 60_000;
+/** Times of asking kept at most; a flood of made-up keys only empties the memory. */
+const ASKED_CAP = 1_000;
 
 /** No key could be learnt for a direct chat right now (the server was out of reach): seal nothing. */
 export class PeerKeyUnknownError extends Error {
@@ -172,6 +176,7 @@ export class KeyDirectory {
     const now = Date.now();
     const last = this.askedAt.get(conversationId);
     if (options.minGapMs !== undefined && last !== undefined && now - last < options.minGapMs) return false;
+    if (this.askedAt.size >= ASKED_CAP) this.askedAt.clear();
     this.askedAt.set(conversationId, now);
     try {
       if (!(await this.api.isServerUp())) return false;
@@ -218,6 +223,12 @@ export class KeyDirectory {
         !c.isGroup && !!c.peerPublicKey && c.peerPublicKey !== key && c.participants.includes(peerUserId),
     );
     if (chats.length === 0) return false;
+    // A nearby phone repeating a refused key does not make a request of each repeat.
+    const asked = `nearby ${peerUserId} ${key}`;
+    const last = this.askedAt.get(asked);
+    if (last !== undefined && Date.now() - last < NEARBY_ASK_GAP_MS) return false;
+    if (this.askedAt.size >= ASKED_CAP) this.askedAt.clear();
+    this.askedAt.set(asked, Date.now());
     let confirmed = false;
     try {
       const profile = await this.api.get(`/users/${encodeURIComponent(peerUserId)}`);
