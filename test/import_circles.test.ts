@@ -13,17 +13,10 @@ const KNOWN: readonly (readonly string[])[] = [
   // The router loads the onboarding screen lazily and the screen reaches the router it was loaded
   // by (`routerProvider`); left to the split of that screen, which is under way.
   ["src/presentation/router.tsx", "src/presentation/screens/onboarding/onboarding_screen.tsx"],
-  // The backend keeps each store beside the routes that serve it, and these ask each other at
-  // request time (usernames read the accounts, the realtime hub reads chats and block lists). They
-  // end when the stores move into modules of their own below every route, once the work now
-  // changing those stores has landed.
+  // The account store sits in the auth routes, and the username rules read it while those routes
+  // ask them. It ends when the store moves into a module of its own below the routes, as the chats'
+  // and the user data's did, once the work now changing the accounts has landed.
   ["backend/routes/auth.ts", "backend/routes/usernames.ts"],
-  [
-    "backend/routes/conversations.ts",
-    "backend/routes/group_members.ts",
-    "backend/routes/realtime.ts",
-    "backend/routes/users.ts",
-  ],
 ];
 
 /** Every TypeScript file under `dir`, as a path from the project. */

@@ -1,7 +1,7 @@
 import type { BackendContext } from "../routing";
 import { fail, jsonBody } from "../routing";
 import type { BackendState } from "../state";
-import { type ConversationRecord, conversationStore } from "./conversations";
+import { type ConversationRecord, conversationStore } from "./conversation_store";
 
 /** The longest mute an admin may set: a year. */
 export const MAX_MUTE_HOURS = 24 * 366;

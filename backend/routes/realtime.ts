@@ -7,9 +7,9 @@ import type { BackendState } from "../state";
 import { refuseUpgrade, TicketStore } from "../tickets";
 import { accountStore } from "./auth";
 import { contactStore } from "./contacts";
-import { conversationStore } from "./conversations";
+import { conversationStore } from "./conversation_store";
 import { faults } from "./faults";
-import { userDataStore } from "./users";
+import { userDataStore } from "./user_data_store";
 
 /** A ticket opens one socket, once, shortly after it was issued. */
 export const TICKET_TTL_MS = 30_000;
