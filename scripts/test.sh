@@ -9,6 +9,8 @@ ensure_test_tools || exit 1
 
 npx tsc --noEmit -p tsconfig.json
 npx biome check --error-on-warnings .
+# Every class and file the docs name is in the tree.
+npx tsx scripts/check_docs.ts
 npx vitest run
 npx playwright test
 # Whole journeys through the app as npm start serves it; the call journey runs in the namespace below.
