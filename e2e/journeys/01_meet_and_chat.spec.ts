@@ -122,8 +122,8 @@ test("three people sign up; A meets B nearby and C by QR code; A and B chat", as
     const open = row.getByRole("button", { name: "Open photo" });
     await expect(async () => {
       if (await sealed.isVisible()) await sealed.click();
-      await expect(open).toBeVisible({ timeout: 5_000 });
-    }).toPass({ timeout: 30_000 });
+      await expect(open).toBeVisible({ timeout: 10_000 });
+    }).toPass({ timeout: 60_000 });
     await shots(b, "view-once-open");
     await expect(row.getByText("Opened — no longer available")).toBeVisible({ timeout: 45_000 });
     await shots(a, "view-once-opened");

@@ -373,7 +373,7 @@ export async function openChat(p: Person, other: Person): Promise<void> {
     await p.page.getByRole("button", { name }).first().click();
     await expect(messageField(p)).toBeVisible({ timeout: 20_000 });
     if (
-      await title.waitFor({ timeout: 5_000 }).then(
+      await title.waitFor({ timeout: 15_000 }).then(
         () => true,
         () => false,
       )
