@@ -470,7 +470,7 @@ export async function sendVoiceNote(p: Person, seconds = 2): Promise<void> {
   const timer = p.page.getByRole("timer", { name: "Recording" });
   // At least `seconds`: a busy machine may look only after the timer has passed it.
   await expect
-    .poll(async () => Number((await timer.textContent())?.split(":")[1] ?? 0), { timeout: 15_000 })
+    .poll(async () => Number((await timer.textContent())?.split(":")[1] ?? 0), { timeout: 30_000 })
     .toBeGreaterThanOrEqual(seconds);
   await shots(p, "recording");
   await p.page.getByRole("button", { name: "Send voice message" }).click();
