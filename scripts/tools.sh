@@ -11,6 +11,7 @@ TEST_TOOLS=(
   ip:iproute2
   mv:coreutils
   dpkg-query:dpkg
+  git:git
 )
 # Hindi, Chinese and the road chips' emoji render in the browser tests' screenshots only with these.
 TEST_FONTS=(fonts-noto-core fonts-noto-cjk fonts-noto-color-emoji)

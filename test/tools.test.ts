@@ -14,7 +14,7 @@ import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 
 const projectDir = fileURLToPath(new URL("..", import.meta.url));
-const PROGRAMS = ["chromium", "ffmpeg", "unshare", "ip", "mv", "dpkg-query"];
+const PROGRAMS = ["chromium", "ffmpeg", "unshare", "ip", "mv", "dpkg-query", "git"];
 const FONTS = ["fonts-noto-core", "fonts-noto-cjk", "fonts-noto-color-emoji"];
 
 /** The Debian package each program comes in, as the fake apt-get installs it. */
@@ -25,6 +25,7 @@ const PACKAGE_OF: Record<string, string> = {
   ip: "iproute2",
   mv: "coreutils",
   "dpkg-query": "dpkg",
+  git: "git",
 };
 
 interface Machine {
