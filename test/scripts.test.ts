@@ -6,6 +6,7 @@ import { fc, test as fcTest } from "@fast-check/vitest";
 import { describe, expect, it } from "vitest";
 import { devStackDefaults } from "../scripts/dev_stack";
 import { portIsFree, portSetting, SetupError } from "../scripts/ports";
+import { appSettings } from "../vite.config";
 
 const projectDir = fileURLToPath(new URL("..", import.meta.url));
 
@@ -220,5 +221,56 @@ describe("the settings npm start serves the app with", () => {
     ],
   ])("%s", (_name, given: Record<string, string>, expected) => {
     expect(devStackDefaults(given, backend)).toEqual(expected);
+  });
+});
+
+describe("the settings a web build bakes in", () => {
+  const server = [
+    "BASE_URL",
+    "SUPABASE_URL",
+    "SUPABASE_ANON_KEY",
+    "CONNECTIVITY_CHECK_URL",
+    "BLUETOOTH_AIR_URL",
+  ];
+  const pick = (all: Record<string, string>) => Object.fromEntries(server.map((k) => [k, all[k]]));
+  it.each([
+    [
+      "a build without settings: the origin that serves it",
+      {},
+      "build" as const,
+      {
+        BASE_URL: "/api",
+        SUPABASE_URL: "/",
+        SUPABASE_ANON_KEY: "quorvane-dev-anon-key",
+        CONNECTIVITY_CHECK_URL: "/connectivity-check",
+        BLUETOOTH_AIR_URL: "/bt-air",
+      },
+    ],
+    [
+      "a build with its own server keeps it; an empty radio stays off",
+      { BASE_URL: "https://api.example.test/api", BLUETOOTH_AIR_URL: "" },
+      "build" as const,
+      {
+        BASE_URL: "https://api.example.test/api",
+        SUPABASE_URL: "/",
+        SUPABASE_ANON_KEY: "quorvane-dev-anon-key",
+        CONNECTIVITY_CHECK_URL: "/connectivity-check",
+        BLUETOOTH_AIR_URL: "",
+      },
+    ],
+    [
+      "the dev server takes only what it is given (npm start gives it all)",
+      { BASE_URL: "http://127.0.0.1:8787/api" },
+      "serve" as const,
+      {
+        BASE_URL: "http://127.0.0.1:8787/api",
+        SUPABASE_URL: "",
+        SUPABASE_ANON_KEY: "",
+        CONNECTIVITY_CHECK_URL: "",
+        BLUETOOTH_AIR_URL: "",
+      },
+    ],
+  ])("%s", (_name, env: Record<string, string>, command, expected) => {
+    expect(pick(appSettings(env, command))).toEqual(expected);
   });
 });
