@@ -30,7 +30,15 @@ test.beforeAll(async () => {
   for (const key of SETTINGS) delete env[key];
   await promisify(execFile)(
     process.execPath,
-    [join(projectDir, "node_modules/vite/bin/vite.js"), "build", projectDir, "--outDir", join(work, "dist")],
+    // Into a folder of its own, so Vite's one-build-per-project lock guards nothing here.
+    [
+      join(projectDir, "node_modules/vite/bin/vite.js"),
+      "build",
+      projectDir,
+      "--outDir",
+      join(work, "dist"),
+      "--bypass-lock",
+    ],
     { cwd: work, env, timeout: 180_000 },
   );
 
@@ -82,6 +90,11 @@ test("a build made without settings, served by the backend, signs in against the
   });
   const sockets: string[] = [];
   page.on("websocket", (ws) => sockets.push(ws.url()));
+
+  // The build serves the test ad source's app-open ad, which may cover any screen: close it, as a
+  // person would.
+  const ad = page.locator('[data-house-ad="appOpen"]');
+  await page.addLocatorHandler(ad, () => ad.getByRole("button", { name: "Close" }).click());
 
   const email = `preview.${process.pid}@example.test`;
   const password = "steady lantern 7";
