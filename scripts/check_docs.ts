@@ -26,6 +26,8 @@ const NOT_IN_TREE = new Set([
   // Any service, in the composition root's example.
   "Service",
 ]);
+/** A phone's own folders (documents, temporary files), made at run time: never the tree's. */
+const PHONE_FOLDERS = /^(documents|temporary)\//;
 const FILE_ENDINGS = /\.(ts|tsx|md|json|sh|css|html|js|mjs|png|wasm)$/;
 
 export interface DocProblem {
@@ -77,7 +79,7 @@ export function docProblems(doc: string, text: string, tree: Tree): DocProblem[]
       return known ? [] : [{ doc, name: cls, kind: "class" }];
     }
     return fileNames(token)
-      .filter((name) => !NOT_IN_TREE.has(name) && !fileExists(name, tree.files))
+      .filter((name) => !NOT_IN_TREE.has(name) && !PHONE_FOLDERS.test(name) && !fileExists(name, tree.files))
       .map((name) => ({ doc, name, kind: "file" }));
   });
 }

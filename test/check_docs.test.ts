@@ -17,6 +17,7 @@ describe("the docs check", () => {
       "`scripts/tools.sh`, `web/web_house_ads.ts`, `tools.sh`, `e2e/journeys/`",
       [],
     ],
+    ["a phone's own folders are made at run time", "`documents/outbox/`", []],
     [
       "a file that is not there",
       "`scripts/no_such.ts` and `bench/`",
