@@ -61,6 +61,9 @@ const NO_REGISTRY: NearbyRegistry = {
   notePeerIdentity: () => undefined,
 };
 
+/** Frames that speak for the signed-in user. */
+const OWN_IDENTITY_TYPES: ReadonlySet<string> = new Set(["profile_exchange", "avatar_exchange"]);
+
 /**
  * The Bluetooth link table and send path: which addresses are live and in which role, the route a
  * send takes to a peer, the retries, and the per-peer queue that waits for the next link.
@@ -190,6 +193,17 @@ export abstract class BluetoothLinkTable {
       if (kept.length === 0) this._pendingQueues.delete(key);
       else this._pendingQueues.set(key, kept);
     }
+  }
+
+  /** Counts sign-outs, so a send begun for one sign-in never writes for the next. */
+  protected signInEpoch = 0;
+
+  /** Sign-out: what waited for a link was the user's who left. */
+  protected clearPendingQueues(): void {
+    this.signInEpoch++;
+    if (this._pendingQueues.size > 0)
+      this.log(`[BT-Msg] Dropped ${this._pendingQueues.size} peer queues at sign-out`);
+    this._pendingQueues.clear();
   }
 
   private setState(address: string, state: ConnectionState): void {
@@ -353,6 +367,7 @@ export abstract class BluetoothLinkTable {
     options: SendOptions = {},
   ): Promise<boolean> {
     const peerUid = options.peerUid ?? "";
+    const signIn = this.signInEpoch;
     let address = deviceAddress;
     if (address === "" && peerUid !== "") address = this._addressForUid(peerUid) ?? "";
     const queue = () => {
@@ -382,6 +397,11 @@ export abstract class BluetoothLinkTable {
         queue();
         return false;
       }
+    }
+    // A wait for the link can outlast a sign-out: nothing goes out in the name of a user who left.
+    if (OWN_IDENTITY_TYPES.has(type) && signIn !== this.signInEpoch) {
+      this.log(`[BT-Msg] Not sending ${type} to ${address}: its user is no longer signed in`);
+      return false;
     }
     const record = new BluetoothMessage({
       content,
@@ -556,6 +576,13 @@ export abstract class BluetoothLinkTable {
       const at = list.indexOf(entry);
       if (at >= 0) list.splice(at, 1);
       this.log(`[BT-Msg] Flushed queued ${entry.type} to ${route} (peer ${key})`);
+      if (
+        entry.meshId !== null &&
+        entry.conversationId !== null &&
+        !isControlType(entry.type) &&
+        !isSessionFrameType(entry.type)
+      )
+        await this.markOwnMessageSent(entry.meshId, entry.conversationId, entry.senderId);
       if (entry.type === "invitation_accepted") {
         this.later(4_000, () => {
           const again = this._resolveSendRoute(entry.deviceAddress, entry.peerUid);
@@ -569,6 +596,35 @@ export abstract class BluetoothLinkTable {
           );
         });
       }
+    }
+  }
+
+  /**
+   * A chat message of this user's that waited in the queue is now written: its row leaves the
+   * outbox as sent by Bluetooth, as a relay by the outbox leaves it, so the bubble says so at once
+   * and the server is not asked to carry a second copy. A row another road already took (or the
+   * server's copy replaced) is left alone.
+   */
+  private async markOwnMessageSent(id: string, conversationId: string, senderId: string): Promise<void> {
+    if (senderId === "" || senderId !== this.ownUid) return;
+    try {
+      const db = await this.db.database;
+      const changed = await db.update(
+        "messages",
+        { isSynced: 1, deliveryChannel: "p2p", deliveryMethod: "bluetooth", isPending: 0, status: "sent" },
+        {
+          where:
+            "id = ? AND conversationId = ? AND isSynced = 0 AND deliveryMethod IN ('queued', 'bluetooth')",
+          whereArgs: [id, conversationId],
+        },
+      );
+      if (changed === 0) return;
+      this.log(`[BT-Msg] Queued message ${id} delivered by Bluetooth`);
+      this.root
+        .get(NotificationService)
+        .broadcastLocalEvent(new DataUpdateEvent("message", { conversationId }));
+    } catch (e) {
+      this.log(`[BT-Msg] Could not mark queued message ${id} sent: ${errorText(e)}`);
     }
   }
 

@@ -210,6 +210,7 @@ export class BluetoothMessagingService extends BluetoothInvitationExchange {
     this._currentUserProfile = null;
     this._usingFallbackProfile = false;
     this.clearPerUserCaches();
+    this.clearPendingQueues();
     this._owedProofs.clear();
     if (this._advertisingRetryTimer) clearInterval(this._advertisingRetryTimer);
     this._advertisingRetryTimer = null;
