@@ -6,6 +6,7 @@ import { Conversation } from "../src/data/models/conversation";
 import { Message } from "../src/data/models/message";
 import { ChatRepository } from "../src/data/repositories/chat_repository";
 import { BluetoothMessagingService } from "../src/data/services/bluetooth/bluetooth_messaging_service";
+import { NotificationService } from "../src/data/services/realtime/notification_service";
 import { BluetoothAir } from "../src/platform/simulated/bluetooth_air";
 import { drive, driveUntil, makeContacts, type NearbyPhone, nearbyPhone } from "./support/nearby_phones";
 import { withPhones } from "./support/phones";
@@ -33,6 +34,11 @@ describe("the Bluetooth road", () => {
 
     const chat = a.root.get(ChatRepository);
     chat.wait = async () => undefined;
+    // What the open chat hears: the last word on the row must come after it was marked sent.
+    const told: string[] = [];
+    a.root
+      .get(NotificationService)
+      .dataUpdateStream.listen((e) => told.push(String(e.data?.deliveryMethod ?? e.type)));
     let done = false;
     const sending = chat.sendMessage("over the air", "conv_bt").finally(() => {
       done = true;
@@ -41,6 +47,7 @@ describe("the Bluetooth road", () => {
     await sending;
     const [mine] = await a.root.get(LocalDatabase).getMessages("conv_bt");
     expect([mine?.deliveryMethod, mine?.status, mine?.isPending]).toEqual(["bluetooth", "sent", false]);
+    expect(told.slice(-2)).toEqual(["bluetooth", "message"]);
     await driveUntil(
       async () => (await b.root.get(LocalDatabase).getMessages("conv_bt")).length === 1,
       "Ben files it",

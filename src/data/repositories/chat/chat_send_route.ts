@@ -305,6 +305,8 @@ export abstract class ChatSendRoute extends ChatReads {
         if (!(await attempt(m))) return PASSED;
         this.log(after);
         await this.markSent(m.tempId, null);
+        // The bubble shows the road's tick now, not the pending state of the try.
+        this.publish("message", m.conversationId);
         return TAKEN;
       },
     };
