@@ -31,6 +31,7 @@ const SERVED_TYPES = new Set([
   "audio/ogg",
   "audio/opus",
   "audio/flac",
+  "audio/webm",
 ]);
 
 /** An upload as a test hands it in (`UploadStore.set`). */

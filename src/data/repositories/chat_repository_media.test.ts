@@ -4,6 +4,7 @@ import { faults } from "../../../backend/routes/faults";
 import { realtimeHub } from "../../../backend/routes/realtime";
 import { withBackend } from "../../../test/support/backend";
 import { testJpeg } from "../../../test/support/nearby_phones";
+import { testVoiceWebm } from "../../../test/support/test_video";
 import { directConversation } from "../../../test/support/realtime_clients";
 import { signedInPhone, until } from "../../../test/support/realtime_phones";
 import { serverPhones } from "../../../test/support/server_phone";
@@ -16,6 +17,9 @@ import { ChatRepository, parseUtc } from "./chat_repository";
 
 const backend = withBackend();
 const newPhone = serverPhones(backend);
+
+/** A recorded voice note: Opus in WebM, as the browser's recorder makes it. */
+const VOICE = testVoiceWebm();
 
 let n = 0;
 async function setup() {
@@ -39,7 +43,9 @@ async function setup() {
   };
   const photo = `${a.root.platform.files.documentsDir}/photo.jpg`;
   await a.root.platform.files.write(photo, testJpeg(32, 24));
-  return { a, b, conversationId, db, chat, waits, photo };
+  const voice = `${a.root.platform.files.documentsDir}/voice_1.webm`;
+  await a.root.platform.files.write(voice, VOICE);
+  return { a, b, conversationId, db, chat, waits, photo, voice };
 }
 
 describe("kinds and MIME types by file name", () => {
@@ -108,7 +114,7 @@ describe("voice and media messages", () => {
     const s = await setup();
     await s.b.root.get(NotificationService).initialize();
     await until(() => realtimeHub(backend.current.state).isOnline(s.b.user.userId), "B on the socket");
-    if (kind === "voice") await s.chat.sendVoiceMessage(2000, s.conversationId, s.photo);
+    if (kind === "voice") await s.chat.sendVoiceMessage(2000, s.conversationId, s.voice);
     else await s.chat.sendMediaMessage(s.conversationId, s.photo, { disappearAfter: "once" });
     const [server] = conversationStore(backend.current.state).messagesFor(s.conversationId, s.b.user.userId);
     expect([server?.type, typeof server?.mediaUrl]).toEqual([kind === "voice" ? "voice" : "image", "string"]);
@@ -120,6 +126,11 @@ describe("voice and media messages", () => {
     expect([atB?.mediaUrl, atB?.audioDuration, atB?.isViewOnce]).toEqual(
       kind === "voice" ? [server?.mediaUrl, 2000, false] : [server?.mediaUrl, null, true],
     );
+    // A voice note is audio everywhere: at the server, at the peer, and as the file is served.
+    const audioOrImage = kind === "voice" ? "audio/webm" : "image/jpeg";
+    expect([server?.mediaType, atB?.mediaType]).toEqual([audioOrImage, audioOrImage]);
+    const served = await fetch(server?.mediaUrl ?? "");
+    expect(served.headers.get("content-type")).toBe(audioOrImage);
     // The server keeps both for a later read of the chat.
     expect([server?.audioDurationMillis, server?.individualDisappearAfter]).toEqual(
       kind === "voice" ? [2000, null] : [null, "once"],
@@ -127,10 +138,11 @@ describe("voice and media messages", () => {
     // The sender's own copy, once the server's took the temporary row's place, keeps it too: its
     // "Opened" mark and its expiry hang on it.
     const [atA] = await s.db.getMessages(s.conversationId);
-    expect([atA?.id, atA?.isPending, atA?.disappearAfter]).toEqual([
+    expect([atA?.id, atA?.isPending, atA?.disappearAfter, atA?.mediaType]).toEqual([
       server?.id,
       false,
       kind === "voice" ? null : "once",
+      audioOrImage,
     ]);
   });
 

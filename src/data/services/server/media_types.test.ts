@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { testClip, testVideoWebm, testVoiceMp4, testVoiceWebm } from "../../../../test/support/test_video";
 import { extFromMimeType, extFromPath, isMediaType, sniffMimeType, uploadFileName } from "./media_types";
 
 function bytes(head: (number | string)[], length = 12): Uint8Array {
@@ -38,6 +39,18 @@ describe("sniffMimeType", () => {
     ["an empty file", new Uint8Array(0), null],
   ])("%s gives %s", (_name, data, mime) => {
     expect(sniffMimeType(data)).toBe(mime);
+  });
+});
+
+describe("sniffMimeType on recorded files", () => {
+  // A voice note is audio whatever its container: a reply must not quote it as a video.
+  it.each([
+    ["a recorded voice note (Opus in WebM)", "audio/webm", testVoiceWebm],
+    ["a WebM video", "video/webm", testVideoWebm],
+    ["AAC in MP4 without a picture", "audio/mp4", testVoiceMp4],
+    ["an MP4 video", "video/mp4", () => testClip(1)],
+  ])("%s gives %s", (_name, mime, make) => {
+    expect(sniffMimeType(make())).toBe(mime);
   });
 });
 

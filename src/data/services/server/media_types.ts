@@ -5,7 +5,42 @@ function ascii(bytes: Uint8Array, offset: number, text: string): boolean {
   return true;
 }
 
-/** The media type that a file's first 12 bytes announce; a shorter file has none. */
+/** How far into a file the track headers are looked for. */
+const TRACK_SCAN_BYTES = 16 * 1024 * 1024;
+
+/**
+ * Whether a Matroska/WebM file names a video track, an audio track, or neither, by the codec ids
+ * of its track entries (a CodecID element, one size byte, then "V_..." or "A_...").
+ */
+function webmTracks(bytes: Uint8Array): "video" | "audio" | null {
+  let audio = false;
+  const end = Math.min(bytes.length, TRACK_SCAN_BYTES) - 4;
+  for (let i = 4; i < end; i++) {
+    if (bytes[i] !== 0x86) continue;
+    const size = bytes[i + 1]!;
+    if (size < 0x83 || size > 0xa0 || bytes[i + 3] !== 0x5f) continue;
+    if (bytes[i + 2] === 0x56) return "video";
+    if (bytes[i + 2] === 0x41) audio = true;
+  }
+  return audio ? "audio" : null;
+}
+
+/** The same for an MP4 file, by the handler types of its tracks ("vide" or "soun"). */
+function mp4Tracks(bytes: Uint8Array): "video" | "audio" | null {
+  let audio = false;
+  const end = Math.min(bytes.length, TRACK_SCAN_BYTES) - 16;
+  for (let i = 8; i < end; i++) {
+    if (bytes[i] !== 0x68 || !ascii(bytes, i, "hdlr")) continue;
+    if (ascii(bytes, i + 12, "vide")) return "video";
+    if (ascii(bytes, i + 12, "soun")) audio = true;
+  }
+  return audio ? "audio" : null;
+}
+
+/**
+ * The media type that a file's bytes announce; a file under 12 bytes has none. A WebM or MP4
+ * file with sound and no picture (a recorded voice note) is audio.
+ */
 export function sniffMimeType(bytes: Uint8Array): string | null {
   if (bytes.length < 12) return null;
   if (ascii(bytes, 4, "ftyp")) {
@@ -13,9 +48,10 @@ export function sniffMimeType(bytes: Uint8Array): string | null {
     if (brand === "qt  ") return "video/quicktime";
     if (brand === "3gp4" || brand === "3gp5" || brand === "3g2a") return "video/3gpp";
     if (brand === "M4A " || brand === "M4B ") return "audio/mp4";
-    return "video/mp4";
+    return mp4Tracks(bytes) === "audio" ? "audio/mp4" : "video/mp4";
   }
-  if (bytes[0] === 0x1a && bytes[1] === 0x45 && bytes[2] === 0xdf && bytes[3] === 0xa3) return "video/webm";
+  if (bytes[0] === 0x1a && bytes[1] === 0x45 && bytes[2] === 0xdf && bytes[3] === 0xa3)
+    return webmTracks(bytes) === "audio" ? "audio/webm" : "video/webm";
   if (ascii(bytes, 0, "RIFF") && ascii(bytes, 8, "WEBP")) return "image/webp";
   if (ascii(bytes, 0, "GIF8")) return "image/gif";
   if (bytes[0] === 0x89 && ascii(bytes, 1, "PNG")) return "image/png";
@@ -37,6 +73,7 @@ const EXTENSIONS: Readonly<Record<string, string>> = {
   "video/mp4": ".mp4",
   "video/quicktime": ".mov",
   "video/webm": ".webm",
+  "audio/webm": ".webm",
   "video/x-msvideo": ".avi",
   "video/x-matroska": ".mkv",
   "video/3gpp": ".3gp",

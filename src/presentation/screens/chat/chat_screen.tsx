@@ -89,11 +89,11 @@ import {
   indexById,
   initialP2PView,
   isBluetoothOnly,
-  isVideoMessage,
   type MediaSource,
   type MessageMenuItem,
   messageMenuItems,
   type P2PView,
+  quotedMediaKind,
   REPORT_REASONS,
   type ReportReason,
   type RouteIcon,
@@ -1094,6 +1094,12 @@ function DeliveryMethodLabel({ t, method, isMe }: { t: ChatTexts; method: string
   );
 }
 
+const QUOTED_SNIPPET: Record<"voice" | "video" | "image", (t: ChatTexts) => string> = {
+  voice: (t) => t.voiceSnippet,
+  video: (t) => t.videoSnippet,
+  image: (t) => t.imageSnippet,
+};
+
 function ReplyChain({
   t,
   reply,
@@ -1108,8 +1114,7 @@ function ReplyChain({
   chatName: string;
 }) {
   const who = (m: Message) => (m.senderId === myId ? t.you : chatName);
-  const snippet = (m: Message) =>
-    m.content !== "" ? m.content : isVideoMessage(m) ? t.videoSnippet : t.imageSnippet;
+  const snippet = (m: Message) => (m.content !== "" ? m.content : QUOTED_SNIPPET[quotedMediaKind(m)](t));
   return (
     <div className={styles.quote}>
       {replyToReply && (
@@ -1121,11 +1126,9 @@ function ReplyChain({
       <div className={styles.quoteMain}>
         <span className={styles.thumb} aria-hidden>
           {reply.mediaUrl ? (
-            isVideoMessage(reply) ? (
-              <PlayIcon size={14} />
-            ) : (
-              <ImageIcon size={14} />
-            )
+            { voice: <MicIcon size={14} />, video: <PlayIcon size={14} />, image: <ImageIcon size={14} /> }[
+              quotedMediaKind(reply)
+            ]
           ) : (
             <MessageIcon size={14} />
           )}
@@ -1322,15 +1325,19 @@ function ReplyStrip({
   chatName: string;
   onClose: () => void;
 }) {
-  const snippet =
-    message.content !== "" ? message.content : isVideoMessage(message) ? t.videoSnippet : t.imageSnippet;
+  const kind = quotedMediaKind(message);
+  const snippet = message.content !== "" ? message.content : QUOTED_SNIPPET[kind](t);
   return (
     <section
       className={styles.replyStrip}
       aria-label={t.replyingTo(message.senderId === myId ? t.yourself : chatName)}
     >
       <span className={styles.thumbLarge} aria-hidden>
-        {message.mediaUrl ? isVideoMessage(message) ? <PlayIcon /> : <ImageIcon /> : <MessageIcon />}
+        {message.mediaUrl ? (
+          { voice: <MicIcon />, video: <PlayIcon />, image: <ImageIcon /> }[kind]
+        ) : (
+          <MessageIcon />
+        )}
       </span>
       <span className={styles.quoteText}>
         <b>{t.replyingTo(message.senderId === myId ? t.yourself : chatName)}</b>
