@@ -4,10 +4,10 @@ import { faults } from "../../../backend/routes/faults";
 import { realtimeHub } from "../../../backend/routes/realtime";
 import { withBackend } from "../../../test/support/backend";
 import { testJpeg } from "../../../test/support/nearby_phones";
-import { testVoiceWebm } from "../../../test/support/test_video";
 import { directConversation } from "../../../test/support/realtime_clients";
 import { signedInPhone, until } from "../../../test/support/realtime_phones";
 import { serverPhones } from "../../../test/support/server_phone";
+import { testVoiceWebm } from "../../../test/support/test_video";
 import { LocalDatabase } from "../local/local_database";
 import { Conversation } from "../models/conversation";
 import { NotificationService } from "../services/realtime/notification_service";
@@ -174,6 +174,9 @@ describe("voice and media messages", () => {
     expect(asked).toEqual([["video/webm", 15_000]]);
     const [server] = conversationStore(backend.current.state).messagesFor(s.conversationId, s.b.user.userId);
     expect(server?.videoDurationMillis).toBe(expected);
+    // The sender's stored copy keeps it for its bubble's length chip.
+    const [atA] = await s.db.getMessages(s.conversationId);
+    expect([atA?.id, atA?.videoDuration]).toEqual([server?.id, expected]);
     expect(
       s.a.root.platform.logger.has(
         expected === null ? "❌ Failed to get video duration:" : "🎥 Video duration extracted: 3000 ms",
