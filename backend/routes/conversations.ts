@@ -7,6 +7,7 @@ import { contactStore } from "./contacts";
 import { refuseMuted } from "./group_members";
 import { checkPassword, hashPassword } from "./hosted_auth";
 import { realtimeHub } from "./realtime";
+import { refuseWrongMediaKind } from "./uploads";
 import { userDataStore } from "./users";
 
 export interface ConversationRecord {
@@ -410,6 +411,7 @@ export function conversationsRoutes(ctx: BackendContext): void {
     const blocked = new Set(conv.participants.filter((p) => p !== me && users.blockedBetween(me, p)));
     if (conv.type === "direct" && blocked.size > 0) fail(403, "blocked");
     const individual = optText(body, "individualDisappearAfter", 20);
+    refuseWrongMediaKind(state, ctx.origin(), type, optText(body, "mediaUrl"));
     const message: MessageRecord = {
       id: state.newId(),
       conversationId: conv.id,

@@ -7,7 +7,7 @@ import { testJpeg } from "../../../test/support/nearby_phones";
 import { directConversation } from "../../../test/support/realtime_clients";
 import { signedInPhone, until } from "../../../test/support/realtime_phones";
 import { serverPhones } from "../../../test/support/server_phone";
-import { testVoiceWebm } from "../../../test/support/test_video";
+import { testVideoWebm, testVoiceWebm } from "../../../test/support/test_video";
 import { LocalDatabase } from "../local/local_database";
 import { Conversation } from "../models/conversation";
 import { NotificationService } from "../services/realtime/notification_service";
@@ -20,6 +20,7 @@ const newPhone = serverPhones(backend);
 
 /** A recorded voice note: Opus in WebM, as the browser's recorder makes it. */
 const VOICE = testVoiceWebm();
+const CLIP = testVideoWebm();
 
 let n = 0;
 async function setup() {
@@ -169,7 +170,7 @@ describe("voice and media messages", () => {
       },
     };
     const clip = `${s.a.root.platform.files.documentsDir}/clip.webm`;
-    await s.a.root.platform.files.write(clip, new Uint8Array([0x1a, 0x45, 0xdf, 0xa3, 1, 2, 3, 4]));
+    await s.a.root.platform.files.write(clip, CLIP);
     await s.chat.sendMediaMessage(s.conversationId, clip);
     expect(asked).toEqual([["video/webm", 15_000]]);
     const [server] = conversationStore(backend.current.state).messagesFor(s.conversationId, s.b.user.userId);
