@@ -124,6 +124,44 @@ describe("the Bluetooth road", () => {
     expect(theirs.map((m) => [m.id, m.content])).toEqual([[mine?.id, "while away"]]);
   });
 
+  it("says Queued at once when no peer is near, and marks the row sent by Bluetooth once the peer's link takes it", async () => {
+    const air = new BluetoothAir();
+    const a = await nearbyPhone(makePhone, air, "Ivy", { x: 0, address: "AA:BB:CC:00:05:01" });
+    const b = await nearbyPhone(makePhone, air, "Jon", { x: 10_000, address: "AA:BB:CC:00:05:02" });
+    await makeContacts(a, b, "conv_far");
+    for (const p of [a, b]) await p.registry.startScan();
+    await drive(1_000);
+
+    const roads: string[] = [];
+    a.root.get(NotificationService).dataUpdateStream.listen((e) => {
+      if (e.type === "message_delivery_update") roads.push(String(e.data?.deliveryMethod));
+    });
+    const chat = a.root.get(ChatRepository);
+    chat.wait = async () => undefined;
+    let done = false;
+    void chat.sendMessage("when you are back", "conv_far").finally(() => {
+      done = true;
+    });
+    await driveUntil(() => done, "the route ends");
+    // No link and nobody seen: the road is never shown, and no dial waits for a link.
+    expect(roads).not.toContain("bluetooth");
+    expect(roads.at(-1)).toBe("queued");
+    expect(a.root.platform.logger.has("Attempting to connect to Bluetooth device")).toBe(false);
+    expect(a.bt.pendingCount(b.uid)).toBe(1);
+
+    b.device.moveTo(8);
+    await driveUntil(
+      async () => (await b.root.get(LocalDatabase).getMessages("conv_far")).length === 1,
+      "Jon files it",
+    );
+    await driveUntil(async () => {
+      const [m] = await a.root.get(LocalDatabase).getMessages("conv_far");
+      return m?.deliveryMethod === "bluetooth";
+    }, "Ivy's row names its road");
+    const [mine] = await a.root.get(LocalDatabase).getMessages("conv_far");
+    expect([mine?.isPending, mine?.status]).toEqual([false, "sent"]);
+  });
+
   it("carries group content sealed for the member, and files nothing a stranger sends", async () => {
     const air = new BluetoothAir();
     const a = await nearbyPhone(makePhone, air, "Gil", { x: 0, address: "AA:BB:CC:00:04:01" });

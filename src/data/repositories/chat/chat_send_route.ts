@@ -77,6 +77,7 @@ export abstract class ChatSendRoute extends ChatReads {
       DeliveryMethod.bluetooth,
       (m) => this.roads.trySendViaBluetooth(m.conversationId, m.working()),
       "[ChatRepository] Message sent via Bluetooth",
+      (m) => this.roads.bluetoothReachable(m.conversationId, m.working()),
     ),
     { name: DeliveryMethod.queued, walk: (m) => this.walkOutbox(m) },
   ];
@@ -296,11 +297,14 @@ export abstract class ChatSendRoute extends ChatReads {
     name: DeliveryMethod,
     attempt: (m: OutgoingText) => Promise<boolean>,
     after: string,
+    /** False: the road has no way to the peer now, and the row never shows it. */
+    reachable: (m: OutgoingText) => Promise<boolean> = async () => true,
   ): SendRoad {
     return {
       name,
       walk: async (m) => {
         this.log(before);
+        if (!(await reachable(m))) return PASSED;
         await this._updateMessageDeliveryMethod(m.conversationId, name, m.tempId);
         if (!(await attempt(m))) return PASSED;
         this.log(after);

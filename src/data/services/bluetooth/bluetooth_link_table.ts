@@ -176,6 +176,35 @@ export abstract class BluetoothLinkTable {
     return this._peerUidByAddress.get(address);
   }
 
+  /**
+   * Whether a send to `uid` has a road now: a live link bound to that user, or the user seen
+   * nearby, so that dialling can succeed. Without one a send could only wait for a link.
+   */
+  canReach(uid: string): boolean {
+    if (uid === "") return false;
+    for (const [address, u] of this._peerUidByAddress)
+      if (u === uid && this.isConnected(address)) return true;
+    for (const address of this.openLinks()) if (this.provenUidAt(address) === uid) return true;
+    return (this.registry.freshestAddressForUid(uid, null) ?? "") !== "";
+  }
+
+  /** Leaves a frame in the peer's queue for its next link, without trying to write it now. */
+  queueForNextLink(
+    content: string,
+    senderId: string,
+    type: string,
+    options: SendOptions & { peerUid: string },
+  ): void {
+    this._queuePendingMessage(
+      this._addressForUid(options.peerUid) ?? "",
+      options.peerUid,
+      content,
+      senderId,
+      type,
+      options,
+    );
+  }
+
   pendingCount(key: string): number {
     return this._pendingQueues.get(key.toLowerCase())?.length ?? 0;
   }
@@ -664,5 +693,7 @@ export abstract class BluetoothLinkTable {
     if (this._peerUidByAddress.get(address)) return;
     this._peerUidByAddress.set(address, uid);
     this.log(`[BT-Msg] Mapped peer address ${address} -> uid ${uid}`);
+    // What waited for this user goes now: the link was ready before it was known whose it is.
+    if (this.isConnected(address) && this.pendingCount(uid) > 0) void this._flushPendingMessages(address);
   }
 }
