@@ -1,5 +1,7 @@
+import { fc, test as fcTest } from "@fast-check/vitest";
 import { describe, expect, it } from "vitest";
 import { testClip, testVideoWebm, testVoiceMp4, testVoiceWebm } from "../../../../test/support/test_video";
+import { mediaKindOf } from "../../../platform/media_sniff";
 import { extFromMimeType, extFromPath, isMediaType, sniffMimeType, uploadFileName } from "./media_types";
 
 function bytes(head: (number | string)[], length = 12): Uint8Array {
@@ -52,6 +54,24 @@ describe("sniffMimeType on recorded files", () => {
   ])("%s gives %s", (_name, mime, make) => {
     expect(sniffMimeType(make())).toBe(mime);
   });
+});
+
+describe("sniffing outside bytes", () => {
+  const heads = [
+    [0x1a, 0x45, 0xdf, 0xa3],
+    [0, 0, 0, 0x20, 0x66, 0x74, 0x79, 0x70],
+    [0xff, 0xd8, 0xff],
+  ];
+  // Any bytes, and bytes behind a real container head: a type or none, never an error.
+  fcTest.prop([fc.constantFrom(...heads), fc.uint8Array({ maxLength: 2048 }), fc.boolean()])(
+    "any bytes give a media type or none, and a kind that agrees with it",
+    (head, rest, withHead) => {
+      const bytes = withHead ? new Uint8Array([...head, ...rest]) : rest;
+      const mime = sniffMimeType(bytes);
+      expect(mime === null || /^(image|video|audio)\/[a-z0-9.+-]+$/.test(mime)).toBe(true);
+      expect(mediaKindOf(bytes)).toBe(mime === null ? null : mime.split("/")[0]);
+    },
+  );
 });
 
 describe("upload names", () => {
