@@ -24,7 +24,7 @@ describe("Bluetooth across a sign-out", () => {
     vi.useRealTimers();
   });
 
-  it("reaches the contact over its own link after the user signs out and in", async () => {
+  it("reaches the contact over its own link after the user signs out and in, sealed for the contact", async () => {
     const air = new BluetoothAir();
     const a = await nearbyPhone(makePhone, air, "Ann", { x: 0, address: "AA:BB:CC:00:06:01" });
     const b = await nearbyPhone(makePhone, air, "Ben", { x: 8, address: "AA:BB:CC:00:06:02" });
@@ -50,15 +50,27 @@ describe("Bluetooth across a sign-out", () => {
     caches.ownProfile = new UserProfile({ uid: a.uid, displayName: "Ann", avatarUrl: a.avatarPath });
     caches.ownProfileAt = new Date();
     await a.bt.onUserAuthenticated();
-    await a.root.get(LocalDatabase).saveConversation(
-      new Conversation({
-        id: "conv_so",
-        participants: [a.uid, b.uid],
-        type: "direct",
-        createdAt: new Date(),
-        peerPublicKey: b.publicKey,
-      }),
-    );
+    // What the sign-in restores before the server goes away: the chat as the server lists it,
+    // without a key, and the accepted invitation with Ben's profile and key.
+    await a.root
+      .get(LocalDatabase)
+      .saveConversation(
+        new Conversation({
+          id: "conv_so",
+          participants: [a.uid, b.uid],
+          type: "direct",
+          createdAt: new Date(),
+        }),
+      );
+    await (await a.root.get(LocalDatabase).database).insert("accepted_invitations", {
+      id: "inv_conv_so",
+      fromUserId: a.uid,
+      toUserId: b.uid,
+      fromUserProfile: JSON.stringify({ uid: a.uid, publicKey: a.publicKey }),
+      toUserProfile: JSON.stringify({ uid: b.uid, displayName: "Ben", publicKey: b.publicKey }),
+      conversationId: "conv_so",
+      acceptedAt: new Date().toISOString(),
+    });
 
     const chat = a.root.get(ChatRepository);
     chat.wait = async () => undefined;
@@ -73,6 +85,10 @@ describe("Bluetooth across a sign-out", () => {
       async () => (await b.root.get(LocalDatabase).getMessages("conv_so")).length === 1,
       "Ben files it",
     );
+    // Ben has Ann's key pinned: only content sealed for him opens, and Ann now holds his key.
+    const [theirs] = await b.root.get(LocalDatabase).getMessages("conv_so");
+    expect(theirs?.content).toBe("after signing in again");
+    expect((await a.root.get(LocalDatabase).getConversation("conv_so"))?.peerPublicKey).toBe(b.publicKey);
     expect(a.root.platform.logger.has("did not complete in time")).toBe(false);
   });
 });

@@ -6,6 +6,7 @@ import {
   expect,
   inviteFromDiscovery,
   meetNearby,
+  nearby,
   openChat,
   PASSWORD,
   type Person,
@@ -38,15 +39,20 @@ test("after signing out and in, A's message to B in range goes by Bluetooth with
   stack,
   person,
 }) => {
-  // One after the other, so A's radio has the smaller address: A dials, B waits for A.
+  // One after the other, so A's radio has the smaller address: A dials, B and C wait for A.
   const a = await person("Asha");
   const b = await person("Bodhi");
+  const c = await person("Chen");
 
-  await test.step("both sign up; A meets B nearby, invites, B accepts; they chat over the server", async () => {
-    await Promise.all([signUp(stack, a), signUp(stack, b)]);
+  await test.step("all sign up; A meets B nearby, invites, B accepts; they chat over the server", async () => {
+    await Promise.all([signUp(stack, a), signUp(stack, b), signUp(stack, c)]);
     await meetNearby(a, b);
+    // C, no contact of A's, sees A in the discovery bar.
+    await meetNearby(c, a);
     await inviteFromDiscovery(a, b);
     await acceptFromInbox(b, a);
+    // A contact leaves the discovery bar; until then its button there is not the chat's.
+    await expect(nearby(a).getByRole("button", { name: /^Bodhi\b/ })).toHaveCount(0, { timeout: 30_000 });
     await openChat(a, b);
     await sendText(a, "Hello over the server");
     await openChat(b, a);
@@ -74,5 +80,10 @@ test("after signing out and in, A's message to B in range goes by Bluetooth with
     await expect(bubbles(b, "Still here over the radio")).toHaveCount(1, { timeout: 30_000 });
     await shots(a, "chat-b-after-sign-in");
     await shots(b, "chat-a-after-sign-in");
+  });
+
+  await test.step("C's discovery bar has A again", async () => {
+    await expect(nearby(c).getByRole("button", { name: /^Asha\b/ })).toBeVisible({ timeout: 40_000 });
+    await shots(c, "nearby-after-a-signed-in-again");
   });
 });

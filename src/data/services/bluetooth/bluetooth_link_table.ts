@@ -2,6 +2,7 @@ import { errorText } from "../../../core/error_text";
 import { BT_CHANNEL } from "../../../platform/bluetooth_channels";
 import type { Root } from "../../../platform/root";
 import { LocalDatabase } from "../../local/local_database";
+import type { Conversation } from "../../models/conversation";
 import { isJsonMap } from "../../models/map_reading";
 import { MessageStatus } from "../../models/message";
 import type { UserProfile } from "../../models/user_profile";
@@ -508,7 +509,53 @@ export abstract class BluetoothLinkTable {
       const member = recipient !== "" ? await this.pinnedContact(recipient) : null;
       return member ? crypto.sealForPeer(content, member.key) : null;
     }
-    return crypto.encryptContentFor(conversation, content);
+    return crypto.encryptContentFor(await this.withHeldKey(conversation, recipient), content);
+  }
+
+  /**
+   * A direct chat that lost its key (a sign-in restores chats from a server that may be gone
+   * before it gives the key back) takes the key this phone already holds for that contact, as the
+   * first key it learns, and pins it: content then goes sealed, and the contact, who has this
+   * phone's key pinned, can open it. A chat with a key keeps it.
+   */
+  private async withHeldKey(
+    conversation: Conversation | null,
+    recipient: string,
+  ): Promise<Conversation | null> {
+    if (!conversation || conversation.isGroup || conversation.peerPublicKey) return conversation;
+    const own = this.ownUid;
+    const peer = recipient || (conversation.participants.find((p) => p !== "" && p !== own) ?? "");
+    if (peer === "" || !conversation.participants.includes(peer)) return conversation;
+    // Another chat's pinned key, then the server's record, then what a handshake here brought.
+    const key =
+      (await this.pinnedContact(peer))?.key ??
+      (await this.acceptedKeyOf(own, peer)) ??
+      (await this.knownKeyFor(peer, async () => null));
+    if (!key) return conversation;
+    const pinned = conversation.copyWith({ peerPublicKey: key });
+    await this.db.saveConversation(pinned);
+    this.log(`[BT-Msg] Pinned the key held for ${peer} on ${conversation.id}, which had none`);
+    return pinned;
+  }
+
+  /** The key the server's record of the accepted invitation between the two gives `peer`, if any. */
+  private async acceptedKeyOf(own: string, peer: string): Promise<string | null> {
+    const db = await this.db.database;
+    const rows = await db.rawQuery(
+      "SELECT fromUserId, fromUserProfile, toUserProfile FROM accepted_invitations WHERE (fromUserId = ? AND toUserId = ?) OR (fromUserId = ? AND toUserId = ?)",
+      [own, peer, peer, own],
+    );
+    for (const row of rows) {
+      const text = row.fromUserId === peer ? row.fromUserProfile : row.toUserProfile;
+      if (typeof text !== "string") continue;
+      try {
+        const map: unknown = JSON.parse(text);
+        if (isJsonMap(map) && typeof map.publicKey === "string" && map.publicKey !== "") return map.publicKey;
+      } catch {
+        // A stored profile that does not read names no key.
+      }
+    }
+    return null;
   }
 
   async _invokeSendWithRetry(address: string, frame: string): Promise<void> {
