@@ -525,13 +525,24 @@ export abstract class BluetoothLinkTable {
     if (!conversation || conversation.isGroup || conversation.peerPublicKey) return conversation;
     const own = this.ownUid;
     const peer = recipient || (conversation.participants.find((p) => p !== "" && p !== own) ?? "");
-    if (peer === "" || !conversation.participants.includes(peer)) return conversation;
-    // Another chat's pinned key, then the server's record, then what a handshake here brought.
-    const key =
+    const key = await this.heldKeyFor(conversation, peer);
+    return key ? this.pinKey(conversation, peer, key) : conversation;
+  }
+
+  /**
+   * The key this phone holds for `peer` of a direct chat that has none: another chat's pinned
+   * key, then the server's record of their accepted invitation, then what a handshake here brought.
+   */
+  protected async heldKeyFor(conversation: Conversation, peer: string): Promise<string | null> {
+    if (conversation.isGroup || peer === "" || !conversation.participants.includes(peer)) return null;
+    return (
       (await this.pinnedContact(peer))?.key ??
-      (await this.acceptedKeyOf(own, peer)) ??
-      (await this.knownKeyFor(peer, async () => null));
-    if (!key) return conversation;
+      (await this.acceptedKeyOf(this.ownUid, peer)) ??
+      (await this.knownKeyFor(peer, async () => null))
+    );
+  }
+
+  protected async pinKey(conversation: Conversation, peer: string, key: string): Promise<Conversation> {
     const pinned = conversation.copyWith({ peerPublicKey: key });
     await this.db.saveConversation(pinned);
     this.log(`[BT-Msg] Pinned the key held for ${peer} on ${conversation.id}, which had none`);
