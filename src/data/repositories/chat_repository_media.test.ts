@@ -86,7 +86,7 @@ describe("voice and media messages", () => {
     async (_n, kind, own, timer) => {
       const s = await setup();
       await s.chat.updateConversationSettings(s.conversationId, "24h");
-      if (kind === "voice") await s.chat.sendVoiceMessage(1500, s.conversationId, s.photo);
+      if (kind === "voice") await s.chat.sendVoiceMessage(1500, s.conversationId, s.voice);
       else
         await s.chat.sendMediaMessage(s.conversationId, s.photo, own === null ? {} : { disappearAfter: own });
       const [server] = conversationStore(backend.current.state).messagesFor(
@@ -120,7 +120,7 @@ describe("voice and media messages", () => {
     faults(backend.current.state).set("POST", "/api/upload", { status: 500, body: "{}", times: 3 });
     const events: string[] = [];
     s.a.root.get(NotificationService).dataUpdateStream.listen((e) => events.push(e.type));
-    const e = await s.chat.sendVoiceMessage(1500, s.conversationId, s.photo).catch((err: unknown) => err);
+    const e = await s.chat.sendVoiceMessage(1500, s.conversationId, s.voice).catch((err: unknown) => err);
     expect((e as Error).message).toMatch(/^Upload failed after 3 attempts\. Last error: /);
     const [row] = await s.db.getMessages(s.conversationId);
     expect([row?.type, row?.isPending, row?.status, row?.error?.startsWith("Upload failed")]).toEqual([
@@ -135,7 +135,7 @@ describe("voice and media messages", () => {
   it("with the server away, the note waits in the outbox and goes with its next pass", async () => {
     const s = await setup();
     apiSwitch(backend.current.state).set(false);
-    await s.chat.sendVoiceMessage(1500, s.conversationId, s.photo);
+    await s.chat.sendVoiceMessage(1500, s.conversationId, s.voice);
     apiSwitch(backend.current.state).set(true);
     const [queued] = await s.db.getMessages(s.conversationId);
     expect([queued?.type, queued?.isPending, queued?.deliveryMethod, queued?.error]).toEqual([
@@ -167,7 +167,7 @@ describe("voice and media messages", () => {
   it("a waiting note whose upload the server then refuses leaves the outbox as failed, its file kept for Retry", async () => {
     const s = await setup();
     apiSwitch(backend.current.state).set(false);
-    await s.chat.sendVoiceMessage(1500, s.conversationId, s.photo);
+    await s.chat.sendVoiceMessage(1500, s.conversationId, s.voice);
     apiSwitch(backend.current.state).set(true);
     faults(backend.current.state).set("POST", "/api/upload", {
       status: 415,
@@ -320,7 +320,7 @@ describe("voice and media messages", () => {
     const { ApiService } = await import("../services/server/api_service");
     await s.a.root.get(ApiService).clearToken();
     await expect(s.chat.sendMediaMessage(s.conversationId, s.photo)).rejects.toThrow("Not authenticated");
-    await expect(s.chat.sendVoiceMessage(1, s.conversationId, s.photo)).rejects.toThrow("Not authenticated");
+    await expect(s.chat.sendVoiceMessage(1, s.conversationId, s.voice)).rejects.toThrow("Not authenticated");
     expect((await s.db.getMessages(s.conversationId)).length).toBe(before);
   });
 });
