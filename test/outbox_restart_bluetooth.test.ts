@@ -74,7 +74,8 @@ describe("the outbox after a restart", () => {
 
     await driveUntil(async () => (await stored(b, "conv_rs")).length === texts.length, "Ben files all six");
     await drive(30_000);
-    expect((await stored(b, "conv_rs")).map((m) => m.content)).toEqual(texts);
+    // Each once; the order they arrive in is the radio's.
+    expect((await stored(b, "conv_rs")).map((m) => m.content).sort()).toEqual([...texts].sort());
     await driveUntil(
       async () => (await stored(again, "conv_rs")).every((m) => m.deliveryMethod === "bluetooth"),
       "Ann's rows name their road",
