@@ -1232,11 +1232,13 @@ function MessageBody({
     );
   }
   const poster = source.kind === "remote" && !m.isViewOnce ? videoThumbnailUrl(url) : null;
+  const length = m.videoDuration === null ? null : formatDuration(m.videoDuration);
   return (
     <button
       type="button"
       className={styles.video}
-      aria-label={t.playVideo}
+      // The length on the chip is part of the name, as it is of what is seen.
+      aria-label={length === null ? t.playVideo : `${t.playVideo} ${length}`}
       onClick={() => {
         const page = chatSlots.videoPlayer?.(url, poster) ?? videoPage(url, poster, t);
         void navigator.push(page);
@@ -1246,7 +1248,7 @@ function MessageBody({
       <span className={styles.play}>
         <PlayIcon size={28} />
       </span>
-      {m.videoDuration !== null && <span className={styles.duration}>{formatDuration(m.videoDuration)}</span>}
+      {length !== null && <span className={styles.duration}>{length}</span>}
     </button>
   );
 }
