@@ -9,7 +9,7 @@ import { refuseMuted } from "./group_members";
 import { checkPassword, hashPassword } from "./hosted_auth";
 import { realtimeHub } from "./realtime";
 import { refuseWrongMediaKind } from "./uploads";
-import { userDataStore } from "./users";
+import { userDataStore, withPeerKey } from "./users";
 
 export interface ConversationRecord {
   id: string;
@@ -401,13 +401,13 @@ export function conversationsRoutes(ctx: BackendContext): void {
     return c.json(
       store()
         .listedFor(me)
-        .map((conv) => store().viewFor(conv, me)),
+        .map((conv) => withPeerKey(state, store().viewFor(conv, me), me)),
     );
   });
 
   app.get("/api/conversations/:id", requireAuth, (c) => {
     const me = c.get("userId");
-    return c.json(store().viewFor(store().forMember(c.req.param("id"), me), me));
+    return c.json(withPeerKey(state, store().viewFor(store().forMember(c.req.param("id"), me), me), me));
   });
 
   // The whole chat, or one page of it: `limit` newest, or with `before` (a time) and `beforeId`
