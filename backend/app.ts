@@ -1,11 +1,18 @@
 import { Hono, type MiddlewareHandler } from "hono";
 import { HTTPException } from "hono/http-exception";
+import { AppFiles } from "./app_files";
 import { routeModules } from "./routes";
 import { type BackendContext, bearer, type Env, type UpgradeHandler } from "./routing";
 import type { BackendState } from "./state";
 
-export function createApp(state: BackendState, origin: () => string) {
+export interface AppOptions {
+  /** A web build of the app to serve from this origin (`dist/`), or none. */
+  readonly appDir?: string;
+}
+
+export function createApp(state: BackendState, origin: () => string, options: AppOptions = {}) {
   const app = new Hono<Env>();
+  const appFiles = options.appDir ? new AppFiles(options.appDir) : null;
   const upgrades = new Map<string, UpgradeHandler>();
 
   const requireAuth: MiddlewareHandler<Env> = async (c, next) => {
@@ -29,9 +36,11 @@ export function createApp(state: BackendState, origin: () => string) {
     upgrade: (path, handler) => upgrades.set(path, handler),
     requireAuth,
   };
+  appFiles?.serveFiles(app);
   for (const register of routeModules) register(ctx);
   // After the feature modules, so the test fault module (listed first) also sees health checks.
   app.get("/health", (c) => c.json({ status: "ok" }));
   app.get("/api/health", (c) => c.json({ status: "ok" }));
+  appFiles?.servePage(app);
   return { app, upgrades };
 }

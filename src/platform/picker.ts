@@ -1,5 +1,6 @@
 import { type FileOps, joinPath } from "./files";
 import type { MediaPort } from "./media";
+import { mediaKindOf } from "./media_sniff";
 
 /** The `picker` port: photos and videos from the camera or the gallery, as files of the app. */
 export type PickSource = "camera" | "gallery";
@@ -105,6 +106,25 @@ export async function storePicked(
 }
 
 /** A re-encoded image's name ends in .jpg. */
+/** A picked file whose bytes are not of the kind the pick asked for; nothing of it was kept. */
+export class PickedKindError extends Error {
+  constructor(
+    readonly wanted: "image" | "video",
+    readonly fileName: string,
+  ) {
+    super(`${fileName} is not ${wanted === "image" ? "an image" : "a video"}`);
+    this.name = "PickedKindError";
+  }
+}
+
+/**
+ * Refuses, before the file is copied or sent anywhere, bytes that are not the kind asked for: a
+ * document renamed .jpg is no photo, and a photo is no video.
+ */
+export function refuseWrongKind(bytes: Uint8Array, fileName: string, wanted: "image" | "video"): void {
+  if (mediaKindOf(bytes) !== wanted) throw new PickedKindError(wanted, fileName);
+}
+
 export function jpegName(name: string): string {
   const dot = name.lastIndexOf(".");
   return `${dot > 0 ? name.slice(0, dot) : name}.jpg`;
