@@ -56,6 +56,7 @@ import {
   TAB_GROUPS,
   TAB_INBOX,
   TAB_SETTINGS,
+  tabKeyTarget,
   waitForFreeScreen,
 } from "./home_logic";
 import { InvitationReceivedPopup, InvitationRejectedPopup } from "./invitation_popups";
@@ -472,7 +473,18 @@ export function HomeScreen() {
       <AnchoredBannerAd />
       <AdSenseBannerAd />
       <nav className={styles.nav} ref={navigationBarKey} aria-label={t.tabsLabel}>
-        <div role="tablist" className={styles.tabs} aria-label={t.tabsLabel}>
+        <div
+          role="tablist"
+          className={styles.tabs}
+          aria-label={t.tabsLabel}
+          onKeyDown={(e) => {
+            const to = tabKeyTarget(e.key, focusedTab(e.target), items.length);
+            if (to === null) return;
+            e.preventDefault();
+            document.getElementById(`home-tab-${to}`)?.focus();
+            select(to);
+          }}
+        >
           {items.map((item, i) => (
             <button
               key={item.label}
@@ -481,6 +493,7 @@ export function HomeScreen() {
               id={`home-tab-${i}`}
               aria-controls={`home-panel-${i}`}
               aria-selected={tab === i}
+              tabIndex={tab === i ? 0 : -1}
               className={tab === i ? `${styles.tab} ${styles.tabSelected}` : styles.tab}
               data-grey={item.grey || undefined}
               onClick={() => select(i)}
@@ -521,6 +534,12 @@ export function HomeScreen() {
       )}
     </div>
   );
+}
+
+/** The index of the tab a key press came from (its id ends in it). */
+function focusedTab(target: EventTarget): number {
+  const id = target instanceof HTMLElement ? target.id : "";
+  return Number(id.slice("home-tab-".length)) || 0;
 }
 
 function TabPanel({
