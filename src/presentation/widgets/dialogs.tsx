@@ -308,6 +308,9 @@ export function DialogFrame({
   );
   const restoreFocus = (e: Event) => {
     e.preventDefault();
+    // What the dialog's answer led to may have put focus somewhere on purpose (a reply's field).
+    const now = document.activeElement;
+    if (now && now !== document.body && now.isConnected) return;
     if (opener?.isConnected) opener.focus();
   };
   return (

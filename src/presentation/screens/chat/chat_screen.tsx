@@ -12,6 +12,7 @@ import { ConnectivityService } from "../../../data/services/server/connectivity_
 import { ReadOnlyException } from "../../../data/services/server/read_only_exception";
 import { PresenceKey } from "../../../data/services/sync/presence_service";
 import { type ChatTexts, chatTexts } from "../../../l10n/chat";
+import { afterPaint } from "../../device";
 import { useLanguage, useTexts } from "../../l10n_context";
 import type { PageSpec } from "../../navigation/page_stack";
 import { useNavigator } from "../../navigation/page_stack";
@@ -74,7 +75,9 @@ import {
   WifiIcon,
 } from "./chat_icons";
 import {
+  arrivalsAfter,
   blockTarget,
+  bubbleAuthor,
   type ChatControl,
   checkPathId,
   chipText,
@@ -92,6 +95,7 @@ import {
   isVideoMessage,
   type MediaSource,
   type MessageMenuItem,
+  messageGist,
   messageMenuItems,
   type P2PView,
   REPORT_REASONS,
@@ -339,6 +343,10 @@ export function ChatScreen({ conversationId, chatName, otherUserId }: ChatScreen
   const byId = useMemo(() => indexById(messages), [messages]);
   const isGroup = conversation?.isGroup === true;
   const isGroupAdmin = isGroup && conversation?.adminUserId === me;
+  const authorOf = (m: Message) => bubbleAuthor(t, m.senderId === me, isGroup, chatName);
+  const heard = useArrivalsHeard(feed.state === "data" ? messages : null, me, (m) =>
+    [t.messageFrom(authorOf(m)), messageGist(t, m)].join(" "),
+  );
 
   // ---- actions ----
 
@@ -462,7 +470,8 @@ export function ChatScreen({ conversationId, chatName, otherUserId }: ChatScreen
     if (!choice || !mounted.current) return;
     if (choice === "reply") {
       setReplyingTo(m);
-      fieldRef.current?.focus();
+      // The sheet gives focus back to its opener as it goes; the field takes it after that.
+      afterPaint(() => fieldRef.current?.focus());
     } else if (choice === "delete") void deleteMessage(m);
     else if (choice === "block") void blockSender(m);
     else if (choice === "report") void report(m);
@@ -683,6 +692,7 @@ export function ChatScreen({ conversationId, chatName, otherUserId }: ChatScreen
                   message={m}
                   isMe={isMe}
                   chatName={chatName}
+                  author={authorOf(m)}
                   showBubble={showBubble}
                   replyToMessage={targets.reply}
                   replyToReply={targets.replyToReply}
@@ -695,6 +705,12 @@ export function ChatScreen({ conversationId, chatName, otherUserId }: ChatScreen
           />
         )}
       </main>
+      {/* The feed is virtualised, so bubbles come and go as it scrolls: what is new is told here. */}
+      <div role="log" aria-label={t.newMessages} className="q-visually-hidden">
+        {heard.map((h) => (
+          <p key={h.id}>{h.text}</p>
+        ))}
+      </div>
       {uploading && <div className={styles.progress} role="progressbar" aria-label={t.uploading} />}
       {replyingTo && (
         <ReplyStrip
@@ -910,6 +926,31 @@ function MessageList({
 
 // ---- one message ----
 
+/** The newest messages of others told to the log region, from the second look at the feed on. */
+function useArrivalsHeard(
+  messages: readonly Message[] | null,
+  me: string,
+  say: (m: Message) => string,
+): readonly { id: string; text: string }[] {
+  const [heard, setHeard] = useState<readonly { id: string; text: string }[]>([]);
+  // What was the newest when the feed was last seen; undefined until the feed first loads, so
+  // the history it opens with is not read out.
+  const newest = useRef<string | null | undefined>(undefined);
+  const speak = useRef(say);
+  speak.current = say;
+  useEffect(() => {
+    if (messages === null) return;
+    const last = messages[messages.length - 1]?.id ?? null;
+    const before = newest.current;
+    newest.current = last;
+    if (before === undefined || before === last) return;
+    const fresh = arrivalsAfter(messages, before, me);
+    if (fresh.length === 0) return;
+    setHeard((h) => [...h, ...fresh.map((m) => ({ id: m.id, text: speak.current(m) }))].slice(-5));
+  }, [messages, me]);
+  return heard;
+}
+
 function useNow(active: boolean): number {
   const [now, setNow] = useState(() => Date.now());
   useEffect(() => {
@@ -950,6 +991,8 @@ interface BubbleProps {
   message: Message;
   isMe: boolean;
   chatName: string;
+  /** Whose it is, as it is heard ("You", the contact's name). */
+  author: string;
   showBubble: boolean;
   replyToMessage: Message | null;
   replyToReply: Message | null;
@@ -1013,6 +1056,7 @@ function MessageBubble(props: BubbleProps) {
         onPointerLeave={endPress}
         onPointerCancel={endPress}
       >
+        <span className="q-visually-hidden">{t.messageFrom(props.author)}</span>
         {props.replyToMessage && (
           <ReplyChain
             t={t}
@@ -1053,7 +1097,12 @@ function MessageBubble(props: BubbleProps) {
           {stateLabel && <span className="q-visually-hidden">{stateLabel}</span>}
         </div>
       </div>
-      <button type="button" className={styles.actions} aria-label={t.messageActions} onClick={onLongPress}>
+      <button
+        type="button"
+        className={styles.actions}
+        aria-label={t.messageActionsFor(props.author, messageGist(t, m))}
+        onClick={onLongPress}
+      >
         <DotsIcon size={16} />
       </button>
     </div>
