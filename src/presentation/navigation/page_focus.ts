@@ -57,3 +57,37 @@ export function restoreFocus(opener: HTMLElement | null): void {
   if (!opener?.isConnected || !focusLost()) return;
   opener.focus({ preventScroll: true });
 }
+
+const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+/**
+ * Watches a list whose rows an action takes away (Accept on an invitation): when the focused
+ * control goes with its row, focus moves to the same control of the row that took its place (or
+ * the last row), and to `screen`'s heading once no row is left. Returns the stop.
+ */
+export function keepFocusInList(list: HTMLElement, screen: HTMLElement): () => void {
+  let last: { row: number; control: number } | null = null;
+  const rows = () => [...list.querySelectorAll<HTMLElement>("[data-focus-row]")];
+  const onFocus = (e: FocusEvent) => {
+    const target = e.target instanceof HTMLElement ? e.target : null;
+    const row = target?.closest<HTMLElement>("[data-focus-row]");
+    if (!target || !row) return;
+    last = { row: rows().indexOf(row), control: [...row.querySelectorAll(FOCUSABLE)].indexOf(target) };
+  };
+  const observer = new MutationObserver(() => {
+    if (!last || !focusLost()) return;
+    const all = rows();
+    const row = all[Math.min(last.row, all.length - 1)];
+    const controls = row ? [...row.querySelectorAll<HTMLElement>(FOCUSABLE)] : [];
+    const control = controls[Math.min(Math.max(last.control, 0), controls.length - 1)];
+    if (control) control.focus();
+    else focusHeading(screen);
+    if (!control) last = null;
+  });
+  list.addEventListener("focusin", onFocus);
+  observer.observe(list, { childList: true, subtree: true });
+  return () => {
+    list.removeEventListener("focusin", onFocus);
+    observer.disconnect();
+  };
+}
