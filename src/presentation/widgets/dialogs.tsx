@@ -13,6 +13,7 @@ import {
 import { rootAtom } from "../providers/root_atom";
 import { Button } from "./button";
 import { TextField } from "./text_field";
+import { useToaster } from "./toast_layer";
 
 export interface Dialogs {
   /** A modal dialog; resolves with the value it closes with (undefined when dismissed). */
@@ -369,13 +370,21 @@ export function DialogHost({ dialogs, hidden }: { dialogs: DialogStack; hidden: 
 function SnackBar({ snack, onGone }: { snack: SnackEntry; onGone: () => void }) {
   const gone = useRef(onGone);
   gone.current = onGone;
+  const toaster = useToaster();
+  const said = useRef<number | null>(null);
+  useEffect(() => {
+    if (said.current === snack.id) return;
+    said.current = snack.id;
+    toaster?.announce(snack.title !== undefined ? `${snack.title}: ${snack.message}` : snack.message);
+  }, [toaster, snack]);
   useEffect(() => {
     const timer = setTimeout(() => gone.current(), snack.durationMs ?? SNACK_BAR_DEFAULT_MS);
     return () => clearTimeout(timer);
   }, [snack]);
   return (
     <div className="q-snack-layer">
-      <div className="q-snack" role="status" aria-live="polite">
+      {/* Said by the app's one live region; this card is not live itself. */}
+      <div className="q-snack" role="status" aria-live="off">
         <span className="q-snack-message">
           {snack.title !== undefined && <strong className="q-snack-title">{snack.title}</strong>}
           {snack.message}

@@ -27,9 +27,12 @@ function Banner({ entry, overlay }: { entry: ToastEntry; overlay: ToastControlle
   const popup = entry.kind === "popup";
   const ms = popup ? POPUP_ANIMATION_MS : BANNER_ANIMATION_MS;
   return (
+    // Not live itself: the layer's one region, there from the start, says it (a region that
+    // comes with its text is often not read).
     // biome-ignore lint/a11y/useKeyWithClickEvents: the close button offers the same by keyboard
     <div
       role="status"
+      aria-live="off"
       data-testid={popup ? "popup-toast" : "app-toast"}
       data-phase={entry.phase}
       className={popup ? "q-popup" : "q-banner"}
@@ -93,11 +96,19 @@ export function ToastLayer({
     (l) => overlay.subscribe(l),
     () => overlay.entries,
   );
+  const said = useSyncExternalStore(
+    (l) => overlay.subscribe(l),
+    () => overlay.announcement,
+  );
   return (
     <ToastContext.Provider value={overlay}>
       {children}
       <div className="q-toast-layer">
         {!hidden && entries.map((e) => <Banner key={e.id} entry={e} overlay={overlay} />)}
+      </div>
+      {/* Nothing is said while the app is locked or starting: a toast may quote a message. */}
+      <div className="q-visually-hidden" aria-live="polite" aria-atomic="true" data-testid="live-region">
+        {!hidden && said.text !== "" && <span key={said.id}>{said.text}</span>}
       </div>
     </ToastContext.Provider>
   );

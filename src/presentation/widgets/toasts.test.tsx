@@ -46,6 +46,19 @@ describe("toasts", () => {
     expect(screen.queryAllByTestId("app-toast")).toHaveLength(0);
   });
 
+  it("every toast is said through one live region that is there before the first", () => {
+    const overlay = layer();
+    const region = screen.getByTestId("live-region");
+    expect(region.getAttribute("aria-live")).toBe("polite");
+    expect(region.textContent).toBe("");
+    act(() => AppToast.show(overlay, "saved"));
+    act(() => PopupToast.show(overlay, null, "Chat hidden"));
+    expect(screen.getByTestId("live-region")).toBe(region);
+    expect(region.textContent).toBe("Chat hidden");
+    // The cards themselves are not live, so nothing is said twice.
+    expect(screen.getByTestId("app-toast").getAttribute("aria-live")).toBe("off");
+  });
+
   it("a 2 s banner closes after 2 s; an action runs once and closes it", async () => {
     vi.useFakeTimers();
     const overlay = layer();
