@@ -4,8 +4,10 @@ import {
   createContext,
   type FormEvent,
   type ReactNode,
+  useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useRef,
   useState,
   useSyncExternalStore,
@@ -307,6 +309,12 @@ export function DialogFrame({
   const [opener] = useState(() =>
     document.activeElement instanceof HTMLElement ? document.activeElement : null,
   );
+  // A dialog names itself by its own title when it has one; `label` stands in otherwise.
+  const [ownTitles, setOwnTitles] = useState(0);
+  const claimTitle = useCallback(() => {
+    setOwnTitles((n) => n + 1);
+    return () => setOwnTitles((n) => n - 1);
+  }, []);
   const restoreFocus = (e: Event) => {
     e.preventDefault();
     // What the dialog's answer led to may have put focus somewhere on purpose (a reply's field).
@@ -326,19 +334,26 @@ export function DialogFrame({
           onInteractOutside={stop}
           onCloseAutoFocus={restoreFocus}
         >
-          {label !== undefined && <Dialog.Title className="q-visually-hidden">{label}</Dialog.Title>}
+          {label !== undefined && ownTitles === 0 && (
+            <Dialog.Title className="q-visually-hidden">{label}</Dialog.Title>
+          )}
           {kind === "sheet" && <div className="q-sheet-handle" aria-hidden />}
-          {children}
+          <OwnTitleContext.Provider value={claimTitle}>{children}</OwnTitleContext.Provider>
         </Dialog.Content>
       </Dialog.Overlay>
     </Dialog.Root>
   );
 }
 
+/** Tells the frame that its dialog draws a title of its own, so its `label` makes no second one. */
+const OwnTitleContext = createContext<(() => () => void) | null>(null);
+
 /** The title of a dialog made with `show`: what screen readers announce it by. */
-export const DialogTitle = ({ children }: { children: ReactNode }) => (
-  <Dialog.Title className="q-dialog-title">{children}</Dialog.Title>
-);
+export function DialogTitle({ children }: { children: ReactNode }) {
+  const claim = useContext(OwnTitleContext);
+  useLayoutEffect(() => claim?.(), [claim]);
+  return <Dialog.Title className="q-dialog-title">{children}</Dialog.Title>;
+}
 
 /** The open dialogs and the snack bar; nothing while `hidden` (the app is locked or starting). */
 export function DialogHost({ dialogs, hidden }: { dialogs: DialogStack; hidden: boolean }) {

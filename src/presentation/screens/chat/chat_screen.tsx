@@ -584,9 +584,9 @@ export function ChatScreen({ conversationId, chatName, otherUserId }: ChatScreen
   const label = timerLabel(t, conversation?.disappearAfter);
   const showBubble = shouldRenderBubbleContainer(bubblesEnabled, null);
 
-  const title = (
-    <span className={styles.title}>
-      <span className={styles.titleName}>{chatName}</span>
+  // The heading is the name alone; presence, description and timer stand below it.
+  const titleLines = (
+    <>
       {otherUserId !== "" && !isGroup && (
         <PresenceLine t={t} otherUserId={otherUserId} conversationId={conversationId} />
       )}
@@ -594,13 +594,15 @@ export function ChatScreen({ conversationId, chatName, otherUserId }: ChatScreen
         <span className={styles.titleLine}>{conversation.description}</span>
       ) : null}
       {label && <span className={styles.titleLine}>{label}</span>}
-    </span>
+    </>
   );
 
   return (
     <div className={styles.screen}>
       <AppBar
-        title={title}
+        title={chatName}
+        titleAside={titleLines}
+        asideBelow
         leading={
           isGroup ? (
             <span className={styles.groupLeading}>

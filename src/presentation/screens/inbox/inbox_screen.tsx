@@ -222,12 +222,8 @@ export function InboxScreen() {
     <div className={styles.screen} ref={screenRef}>
       <AppBar
         onBack={null}
-        title={
-          <span className={styles.title}>
-            {t.inboxTitle}
-            <ConnectionMediumLabel />
-          </span>
-        }
+        title={t.inboxTitle}
+        titleAside={<ConnectionMediumLabel />}
         actions={
           <>
             <button
