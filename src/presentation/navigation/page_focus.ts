@@ -4,11 +4,32 @@
  * closes.
  */
 
+// The last few controls that had focus: a page opened from a menu row is asked for after the
+// menu (and its row) went, and then the control that opened the menu stands for its opener.
+const recent: HTMLElement[] = [];
+let watching = false;
+
+function watchFocus(): void {
+  if (watching || typeof document === "undefined") return;
+  watching = true;
+  document.addEventListener("focusin", (e) => {
+    if (!(e.target instanceof HTMLElement)) return;
+    recent.push(e.target);
+    if (recent.length > 8) recent.shift();
+  });
+}
+watchFocus();
+
 /** What had focus when a page was asked for: it gets focus back when that page is popped. */
 export function focusedControl(): HTMLElement | null {
   if (typeof document === "undefined") return null;
   const el = document.activeElement;
-  return el instanceof HTMLElement && el !== document.body ? el : null;
+  if (el instanceof HTMLElement && el !== document.body) return el;
+  for (let i = recent.length - 1; i >= 0; i--) {
+    const r = recent[i];
+    if (r?.isConnected && !r.closest("[inert]")) return r;
+  }
+  return null;
 }
 
 function shown(el: Element): boolean {

@@ -15,6 +15,7 @@ import { DiscoveryServiceController } from "../../../data/services/wifi/discover
 import { WiFiDiscoveryService } from "../../../data/services/wifi/wifi_discovery_service";
 import { homeTexts } from "../../../l10n/home";
 import { useL10n, useTexts } from "../../l10n_context";
+import { focusHeadingWhenShown } from "../../navigation/page_focus";
 import { useNavigator } from "../../navigation/page_stack";
 import { featureTourNotifierProvider, featureTourStartRequestProvider } from "../../providers/appearance";
 import { freshnessStateProvider, isOfflineProvider } from "../../providers/connectivity";
@@ -418,6 +419,24 @@ export function HomeScreen() {
     })();
   }, [offline, tab, dialogs, store, t]);
 
+  // A tab chosen by something other than the tab bar (an accepted invitation, the tour) takes
+  // focus to its heading when focus went with the page left behind.
+  const pagesRef = useRef<HTMLElement>(null);
+  const shownTab = useRef(tab);
+  useEffect(() => {
+    if (shownTab.current === tab) return;
+    shownTab.current = tab;
+    const pages = pagesRef.current;
+    const panel = document.getElementById(`home-panel-${tab}`);
+    const active = document.activeElement;
+    const lost =
+      !active ||
+      active === document.body ||
+      !active.isConnected ||
+      (pages?.contains(active) === true && active.closest("[hidden]") !== null);
+    if (lost && panel) return focusHeadingWhenShown(panel);
+  }, [tab]);
+
   const select = (i: number) => {
     if (i === TAB_GROUPS && offline) {
       AppToast.show(toasts, t.btUnavailable, { icon: <BluetoothOffIcon size={20} />, durationMs: 2000 });
@@ -456,7 +475,7 @@ export function HomeScreen() {
       <div ref={discoveryBarKey} className={styles.discovery}>
         <DiscoveryBar hidden={tab === TAB_SETTINGS} />
       </div>
-      <main className={styles.pages}>
+      <main className={styles.pages} ref={pagesRef}>
         <TabPanel index={TAB_ACCEPTED} tab={tab} label={t.tabAccepted}>
           <AcceptedScreen tourKey={acceptedTourKey} />
         </TabPanel>

@@ -554,9 +554,8 @@ export function SettingsScreenEnhanced() {
   return (
     <div className={styles.screen}>
       <header className={styles.bar}>
-        <h1 className={styles.barTitle}>
-          {t.title} <ConnectionMediumLabel />
-        </h1>
+        <h1 className={styles.barTitle}>{t.title}</h1>
+        <ConnectionMediumLabel />
       </header>
       <div className={styles.scroll}>{body}</div>
     </div>
