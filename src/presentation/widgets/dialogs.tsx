@@ -12,10 +12,11 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
+import { createPortal } from "react-dom";
 import { rootAtom } from "../providers/root_atom";
 import { Button } from "./button";
 import { TextField } from "./text_field";
-import { useToaster } from "./toast_layer";
+import { useLiveRegion } from "./toast_layer";
 
 export interface Dialogs {
   /** A modal dialog; resolves with the value it closes with (undefined when dismissed). */
@@ -385,21 +386,16 @@ export function DialogHost({ dialogs, hidden }: { dialogs: DialogStack; hidden: 
 function SnackBar({ snack, onGone }: { snack: SnackEntry; onGone: () => void }) {
   const gone = useRef(onGone);
   gone.current = onGone;
-  const toaster = useToaster();
-  const said = useRef<number | null>(null);
-  useEffect(() => {
-    if (said.current === snack.id) return;
-    said.current = snack.id;
-    toaster?.announce(snack.title !== undefined ? `${snack.title}: ${snack.message}` : snack.message);
-  }, [toaster, snack]);
+  const live = useLiveRegion();
   useEffect(() => {
     const timer = setTimeout(() => gone.current(), snack.durationMs ?? SNACK_BAR_DEFAULT_MS);
     return () => clearTimeout(timer);
   }, [snack]);
-  return (
+  // Drawn inside the app's one live region, there from the start, so it is said as it comes;
+  // outside the app it is a live region of its own.
+  const bar = (
     <div className="q-snack-layer">
-      {/* Said by the app's one live region; this card is not live itself. */}
-      <div className="q-snack" role="status" aria-live="off">
+      <div className="q-snack" role={live ? "group" : "status"} aria-live={live ? undefined : "polite"}>
         <span className="q-snack-message">
           {snack.title !== undefined && <strong className="q-snack-title">{snack.title}</strong>}
           {snack.message}
@@ -419,4 +415,5 @@ function SnackBar({ snack, onGone }: { snack: SnackEntry; onGone: () => void }) 
       </div>
     </div>
   );
+  return live ? createPortal(bar, live) : bar;
 }

@@ -29,6 +29,11 @@ export interface FeatureTourOverlayProps {
   onNext: () => void;
   onSkip: () => void;
   onDone: () => void;
+  /**
+   * A page or dialog lies over the home screen: the tour steps back (not shown, not modal) until
+   * it is gone, since a modal tour would cover it.
+   */
+  suspended?: boolean;
 }
 
 function boxOf(ref: RefObject<HTMLElement | null>, layer: DOMRect): Rect | null {
@@ -64,9 +69,10 @@ export function FeatureTourOverlay(props: FeatureTourOverlayProps) {
 
   // A modal dialog while it shows: focus inside, the screen behind inert, Escape skips. Gone, it
   // gives focus back to what had it, or to the screen's heading.
+  const suspended = props.suspended === true;
   useEffect(() => {
     const layer = layerRef.current;
-    if (!layer) return;
+    if (!layer || suspended) return;
     const opener = focusedControl();
     const screen = layer.parentElement;
     if (typeof layer.showModal === "function") layer.showModal();
@@ -80,9 +86,10 @@ export function FeatureTourOverlay(props: FeatureTourOverlayProps) {
       layer.removeEventListener("cancel", cancel);
       if (layer.open) layer.close();
       restoreFocus(opener);
+      if (layer.hasAttribute("open")) layer.removeAttribute("open");
       if (!opener && screen?.isConnected && !screen.contains(document.activeElement)) focusHeading(screen);
     };
-  }, []);
+  }, [suspended]);
   // The last rectangle that could be measured; kept across steps whose target has none.
   const [rect, setRect] = useState<Rect | null>(null);
   const [size, setSize] = useState<{ w: number; h: number } | null>(null);

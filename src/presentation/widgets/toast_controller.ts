@@ -21,11 +21,6 @@ export const DEFAULT_TOAST_MS = 4_000;
 export const POPUP_TOAST_MS = 4_000;
 export const DEFAULT_TOAST_TITLE = "Quorvane";
 
-export interface Announcement {
-  readonly id: number;
-  readonly text: string;
-}
-
 interface Live {
   entry: ToastEntry;
   timer: ReturnType<typeof setTimeout> | null;
@@ -40,21 +35,9 @@ export class ToastController {
   private readonly listeners = new Set<() => void>();
   private nextId = 1;
   private snapshot: readonly ToastEntry[] = [];
-  private said: Announcement = { id: 0, text: "" };
 
   get entries(): readonly ToastEntry[] {
     return this.snapshot;
-  }
-
-  /** What the app's one live region says now; a new id for every new thing to say. */
-  get announcement(): Announcement {
-    return this.said;
-  }
-
-  /** Says `text` through the live region (every toast does; a snack bar asks). */
-  announce(text: string): void {
-    this.said = { id: this.said.id + 1, text };
-    for (const l of [...this.listeners]) l();
   }
 
   subscribe(listener: () => void): () => void {
@@ -68,7 +51,6 @@ export class ToastController {
     live.timer = setTimeout(() => this.dismiss(id), fields.durationMs);
     this.live.set(id, live);
     this.changed();
-    this.announce(fields.title ? `${fields.title}: ${fields.message}` : fields.message);
     return id;
   }
 

@@ -11,6 +11,13 @@ import {
 
 const ToastContext = createContext<ToastController | null>(null);
 
+const LiveRegionContext = createContext<HTMLElement | null>(null);
+
+/** The app's one live region, where a snack bar is drawn so that it is said too; null outside it. */
+export function useLiveRegion(): HTMLElement | null {
+  return useContext(LiveRegionContext);
+}
+
 /** The root overlay's toasts for `AppToast.show`; null outside the app. */
 export function useToaster(): ToastController | null {
   return useContext(ToastContext);
@@ -27,12 +34,11 @@ function Banner({ entry, overlay }: { entry: ToastEntry; overlay: ToastControlle
   const popup = entry.kind === "popup";
   const ms = popup ? POPUP_ANIMATION_MS : BANNER_ANIMATION_MS;
   return (
-    // Not live itself: the layer's one region, there from the start, says it (a region that
+    // Said as it comes into the layer, the one live region there from the start (a region that
     // comes with its text is often not read).
     // biome-ignore lint/a11y/useKeyWithClickEvents: the close button offers the same by keyboard
+    // biome-ignore lint/a11y/noStaticElementInteractions: a tap anywhere on the card closes it, as its close button does
     <div
-      role="status"
-      aria-live="off"
       data-testid={popup ? "popup-toast" : "app-toast"}
       data-phase={entry.phase}
       className={popup ? "q-popup" : "q-banner"}
@@ -96,19 +102,13 @@ export function ToastLayer({
     (l) => overlay.subscribe(l),
     () => overlay.entries,
   );
-  const said = useSyncExternalStore(
-    (l) => overlay.subscribe(l),
-    () => overlay.announcement,
-  );
+  const [live, setLive] = useState<HTMLElement | null>(null);
   return (
     <ToastContext.Provider value={overlay}>
-      {children}
-      <div className="q-toast-layer">
+      <LiveRegionContext.Provider value={live}>{children}</LiveRegionContext.Provider>
+      {/* Nothing shows, so nothing is said, while the app is locked or starting. */}
+      <div className="q-toast-layer" role="status" aria-live="polite" ref={setLive}>
         {!hidden && entries.map((e) => <Banner key={e.id} entry={e} overlay={overlay} />)}
-      </div>
-      {/* Nothing is said while the app is locked or starting: a toast may quote a message. */}
-      <div className="q-visually-hidden" aria-live="polite" aria-atomic="true" data-testid="live-region">
-        {!hidden && said.text !== "" && <span key={said.id}>{said.text}</span>}
       </div>
     </ToastContext.Provider>
   );

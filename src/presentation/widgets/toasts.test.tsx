@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { LocalizationScope } from "../l10n_context";
+import { DialogHost, DialogStack, DialogsScope } from "./dialogs";
 import { AppToast, PopupToast, ToastController } from "./toast_controller";
 import { ToastLayer } from "./toast_layer";
 
@@ -46,17 +47,30 @@ describe("toasts", () => {
     expect(screen.queryAllByTestId("app-toast")).toHaveLength(0);
   });
 
-  it("every toast is said through one live region that is there before the first", () => {
+  it("every toast and snack bar comes into one live region that is there before the first", () => {
     const overlay = layer();
-    const region = screen.getByTestId("live-region");
+    const region = screen.getByRole("status");
     expect(region.getAttribute("aria-live")).toBe("polite");
     expect(region.textContent).toBe("");
     act(() => AppToast.show(overlay, "saved"));
     act(() => PopupToast.show(overlay, null, "Chat hidden"));
-    expect(screen.getByTestId("live-region")).toBe(region);
-    expect(region.textContent).toBe("Chat hidden");
-    // The cards themselves are not live, so nothing is said twice.
-    expect(screen.getByTestId("app-toast").getAttribute("aria-live")).toBe("off");
+    expect(screen.getByRole("status")).toBe(region);
+    expect(region.textContent).toContain("saved");
+    expect(region.textContent).toContain("Chat hidden");
+    overlay.view.unmount();
+    const dialogs = new DialogStack();
+    render(
+      <LocalizationScope language="en">
+        <ToastLayer overlay={new ToastController()}>
+          <DialogsScope dialogs={dialogs}>
+            <DialogHost dialogs={dialogs} hidden={false} />
+          </DialogsScope>
+        </ToastLayer>
+      </LocalizationScope>,
+    );
+    act(() => dialogs.snackBar({ message: "Chat archived" }));
+    expect(screen.getAllByRole("status")).toHaveLength(1);
+    expect(screen.getByRole("status").textContent).toBe("Chat archived");
   });
 
   it("a 2 s banner closes after 2 s; an action runs once and closes it", async () => {

@@ -1,5 +1,5 @@
 import { useAtomValue, useSetAtom, useStore } from "jotai";
-import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { errorText } from "../../../core/error_text";
 import type { FeatureTourStepContent } from "../../../core/feature_tour";
 import { BlockedUser } from "../../../data/models/blocked_user";
@@ -16,7 +16,7 @@ import { WiFiDiscoveryService } from "../../../data/services/wifi/wifi_discovery
 import { homeTexts } from "../../../l10n/home";
 import { useL10n, useTexts } from "../../l10n_context";
 import { focusHeadingWhenShown } from "../../navigation/page_focus";
-import { useNavigator } from "../../navigation/page_stack";
+import { pageStackProvider, useNavigator, useStackDepth } from "../../navigation/page_stack";
 import { featureTourNotifierProvider, featureTourStartRequestProvider } from "../../providers/appearance";
 import { freshnessStateProvider, isOfflineProvider } from "../../providers/connectivity";
 import { groupUnreadMessagesCountProvider, unreadMessagesCountProvider } from "../../providers/conversations";
@@ -33,7 +33,7 @@ import { blockRepositoryProvider, invitationRepositoryProvider } from "../../pro
 import { blockedUsersProvider, homeNavigationIndexProvider } from "../../providers/session";
 import { useRoot } from "../../root_context";
 import { AdSenseBannerAd, AnchoredBannerAd } from "../../widgets/ads/anchored_banner_ad";
-import { useDialogs } from "../../widgets/dialogs";
+import { dialogStackProvider, useDialogs } from "../../widgets/dialogs";
 import { FeatureTourOverlay } from "../../widgets/feature_tour_overlay";
 import { featureTourSteps } from "../../widgets/feature_tour_steps";
 import { AppToast, toastOverlayProvider } from "../../widgets/toast_controller";
@@ -422,6 +422,10 @@ export function HomeScreen() {
   // A tab chosen by something other than the tab bar (an accepted invitation, the tour) takes
   // focus to its heading when focus went with the page left behind.
   const pagesRef = useRef<HTMLElement>(null);
+  const pageStack = useAtomValue(pageStackProvider);
+  const pagesAbove = useStackDepth(pageStack);
+  const dialogStack = useAtomValue(dialogStackProvider);
+  const dialogsOpen = useSyncExternalStore(dialogStack.subscribe, () => dialogStack.open.length);
   const shownTab = useRef(tab);
   useEffect(() => {
     if (shownTab.current === tab) return;
@@ -549,6 +553,7 @@ export function HomeScreen() {
           onNext={() => moveTour(1)}
           onSkip={endTour}
           onDone={endTour}
+          suspended={pagesAbove > 0 || dialogsOpen > 0}
         />
       )}
     </div>
