@@ -391,11 +391,10 @@ function SnackBar({ snack, onGone }: { snack: SnackEntry; onGone: () => void }) 
     const timer = setTimeout(() => gone.current(), snack.durationMs ?? SNACK_BAR_DEFAULT_MS);
     return () => clearTimeout(timer);
   }, [snack]);
-  // Drawn inside the app's one live region, there from the start, so it is said as it comes;
-  // outside the app it is a live region of its own.
+  // Drawn inside the app's live region, there from the start, so it is said as it comes.
   const bar = (
     <div className="q-snack-layer">
-      <div className="q-snack" role={live ? "group" : "status"} aria-live={live ? undefined : "polite"}>
+      <div className="q-snack" role="status">
         <span className="q-snack-message">
           {snack.title !== undefined && <strong className="q-snack-title">{snack.title}</strong>}
           {snack.message}

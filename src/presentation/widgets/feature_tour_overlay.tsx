@@ -69,7 +69,20 @@ export function FeatureTourOverlay(props: FeatureTourOverlayProps) {
 
   // A modal dialog while it shows: focus inside, the screen behind inert, Escape skips. Gone, it
   // gives focus back to what had it, or to the screen's heading.
-  const suspended = props.suspended === true;
+  // A full-screen ad (a modal dialog of its own) came first: the tour waits until it has gone
+  // rather than lie over it.
+  const [otherModal, setOtherModal] = useState(false);
+  useEffect(() => {
+    const check = () =>
+      setOtherModal(
+        [...document.querySelectorAll("dialog")].some((d) => d !== layerRef.current && isModal(d)),
+      );
+    check();
+    const observer = new MutationObserver(check);
+    observer.observe(document.body, { subtree: true, childList: true, attributeFilter: ["open"] });
+    return () => observer.disconnect();
+  }, []);
+  const suspended = props.suspended === true || otherModal;
   useEffect(() => {
     const layer = layerRef.current;
     if (!layer || suspended) return;
@@ -209,6 +222,14 @@ export function FeatureTourOverlay(props: FeatureTourOverlayProps) {
       </div>
     </dialog>
   );
+}
+
+function isModal(d: HTMLDialogElement): boolean {
+  try {
+    return d.matches(":modal");
+  } catch {
+    return d.open;
+  }
 }
 
 function roundedRectPath(r: Rect, radius: number): string {

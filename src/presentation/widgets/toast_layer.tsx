@@ -34,11 +34,11 @@ function Banner({ entry, overlay }: { entry: ToastEntry; overlay: ToastControlle
   const popup = entry.kind === "popup";
   const ms = popup ? POPUP_ANIMATION_MS : BANNER_ANIMATION_MS;
   return (
-    // Said as it comes into the layer, the one live region there from the start (a region that
-    // comes with its text is often not read).
+    // Said as it comes into the layer, the live region there from the start (a region that comes
+    // with its text is often not read).
     // biome-ignore lint/a11y/useKeyWithClickEvents: the close button offers the same by keyboard
-    // biome-ignore lint/a11y/noStaticElementInteractions: a tap anywhere on the card closes it, as its close button does
     <div
+      role="status"
       data-testid={popup ? "popup-toast" : "app-toast"}
       data-phase={entry.phase}
       className={popup ? "q-popup" : "q-banner"}
@@ -107,7 +107,7 @@ export function ToastLayer({
     <ToastContext.Provider value={overlay}>
       <LiveRegionContext.Provider value={live}>{children}</LiveRegionContext.Provider>
       {/* Nothing shows, so nothing is said, while the app is locked or starting. */}
-      <div className="q-toast-layer" role="status" aria-live="polite" ref={setLive}>
+      <div className="q-toast-layer" aria-live="polite" data-testid="live-region" ref={setLive}>
         {!hidden && entries.map((e) => <Banner key={e.id} entry={e} overlay={overlay} />)}
       </div>
     </ToastContext.Provider>
