@@ -30,8 +30,8 @@ export interface FeatureTourOverlayProps {
   onSkip: () => void;
   onDone: () => void;
   /**
-   * A page or dialog lies over the home screen: the tour steps back (not shown, not modal) until
-   * it is gone, since a modal tour would cover it.
+   * A page lies over the home screen: the tour steps back (not shown, not modal) until it is
+   * gone, since a modal tour would cover it.
    */
   suspended?: boolean;
 }
@@ -69,13 +69,15 @@ export function FeatureTourOverlay(props: FeatureTourOverlayProps) {
 
   // A modal dialog while it shows: focus inside, the screen behind inert, Escape skips. Gone, it
   // gives focus back to what had it, or to the screen's heading.
-  // A full-screen ad (a modal dialog of its own) came first: the tour waits until it has gone
-  // rather than lie over it.
+  // Another dialog is up (a question, a popup, a full-screen ad): the tour waits until it has
+  // gone rather than lie over it, as a modal tour would.
   const [otherModal, setOtherModal] = useState(false);
   useEffect(() => {
     const check = () =>
       setOtherModal(
-        [...document.querySelectorAll("dialog")].some((d) => d !== layerRef.current && isModal(d)),
+        [...document.querySelectorAll<HTMLElement>('dialog, [role="dialog"]')].some(
+          (d) => !layerRef.current?.contains(d) && (d instanceof HTMLDialogElement ? isModal(d) : true),
+        ),
       );
     check();
     const observer = new MutationObserver(check);

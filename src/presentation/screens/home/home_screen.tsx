@@ -1,5 +1,5 @@
 import { useAtomValue, useSetAtom, useStore } from "jotai";
-import { type ReactNode, useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { errorText } from "../../../core/error_text";
 import type { FeatureTourStepContent } from "../../../core/feature_tour";
 import { BlockedUser } from "../../../data/models/blocked_user";
@@ -33,7 +33,7 @@ import { blockRepositoryProvider, invitationRepositoryProvider } from "../../pro
 import { blockedUsersProvider, homeNavigationIndexProvider } from "../../providers/session";
 import { useRoot } from "../../root_context";
 import { AdSenseBannerAd, AnchoredBannerAd } from "../../widgets/ads/anchored_banner_ad";
-import { dialogStackProvider, useDialogs } from "../../widgets/dialogs";
+import { useDialogs } from "../../widgets/dialogs";
 import { FeatureTourOverlay } from "../../widgets/feature_tour_overlay";
 import { featureTourSteps } from "../../widgets/feature_tour_steps";
 import { AppToast, toastOverlayProvider } from "../../widgets/toast_controller";
@@ -424,8 +424,6 @@ export function HomeScreen() {
   const pagesRef = useRef<HTMLElement>(null);
   const pageStack = useAtomValue(pageStackProvider);
   const pagesAbove = useStackDepth(pageStack);
-  const dialogStack = useAtomValue(dialogStackProvider);
-  const dialogsOpen = useSyncExternalStore(dialogStack.subscribe, () => dialogStack.open.length);
   const shownTab = useRef(tab);
   useEffect(() => {
     if (shownTab.current === tab) return;
@@ -553,7 +551,7 @@ export function HomeScreen() {
           onNext={() => moveTour(1)}
           onSkip={endTour}
           onDone={endTour}
-          suspended={pagesAbove > 0 || dialogsOpen > 0}
+          suspended={pagesAbove > 0}
         />
       )}
     </div>
