@@ -8,6 +8,7 @@ import {
   isJsonMap as isMap,
   type JsonMap,
   logText,
+  RecordFormatError,
   optId as readOptId,
   optText as readOptText,
   wrongKind,
@@ -15,6 +16,7 @@ import {
 import { receiptRank } from "../../models/message";
 import { UserRepository } from "../../repositories/user_repository";
 import { CallService } from "../calls/call_service";
+import { KeyDirectory } from "../security/key_directory";
 import { ApiService } from "../server/api_service";
 import { ProfilePhotoCache } from "../server/profile_photo_cache";
 import { IncomingMessageIntake } from "../sync/incoming_message_intake";
@@ -259,6 +261,14 @@ export class RealtimeDispatcher {
       case "profile_updated":
         await this.handleProfileUpdated(frame);
         return;
+      case "public_key_changed": {
+        // A contact's new installation: their chats fetch its key now, before the next seal.
+        const userId = optId(frame, "userId", type);
+        if (!userId) return;
+        for (const id of await this.root.get(KeyDirectory).refreshKeysOf(userId))
+          this.publish("message", { conversationId: id });
+        return;
+      }
       default:
         return;
     }
@@ -390,7 +400,11 @@ export class RealtimeDispatcher {
 
   async _handleNewMessageSync(map: JsonMap): Promise<void> {
     const where = "message:new.message";
-    const conversationId = optId(map, "conversationId", where);
+    const named = optId(map, "conversationId", where);
+    // A chat id of white space names no chat; the intake would have nowhere to file it.
+    if (named !== undefined && named.trim() === "")
+      throw new RecordFormatError(`${where}.conversationId`, "a blank id");
+    const conversationId = named;
     const id = optId(map, "id", where) ?? "";
     // Read for their kind only: a frame with a wrong one is refused before anything is stored.
     optText(map, "type", where);
@@ -500,7 +514,7 @@ export class RealtimeDispatcher {
     }
     this.log(`[NotifService] Received ${label} for message ${messageId} in conversation ${conversationId}`);
     const status = await this._updateLocalMessageStatus(messageId, receipt, conversationId);
-    this.publish("message_status_update", { conversationId, data: { status, conversationId } });
+    this.publish("message_status_update", { conversationId, data: { status, conversationId, messageId } });
   }
 
   /**

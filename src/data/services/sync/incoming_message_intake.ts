@@ -4,12 +4,15 @@ import { tryParseIso } from "../../../core/time";
 import { getAppRoot, type Root } from "../../../platform/root";
 import type { Row } from "../../../platform/sql";
 import { LocalDatabase } from "../../local/local_database";
+import { LOCAL_NOTICE_TYPE } from "../../models/chat_notice";
 import { Conversation } from "../../models/conversation";
 import { isJsonMap, type JsonMap } from "../../models/map_reading";
 import { DeliveryMethod, Message, MessageStatus } from "../../models/message";
+import { timerMillis, withTimerExpiry } from "../../models/message_timer";
 import type { BluetoothMessage } from "../bluetooth/bluetooth_frame";
 import { SESSION_FRAME_TYPES } from "../p2p/p2p_types";
 import { DataUpdateEvent } from "../realtime/data_update_event";
+import { KeyDirectory } from "../security/key_directory";
 import { MessageCryptoService } from "../security/message_crypto_service";
 import { ApiService } from "../server/api_service";
 import { UpperService } from "../upper_service";
@@ -270,10 +273,13 @@ export class IncomingMessageIntake {
     });
   }
 
-  /** A LAN message that the LAN service admitted (its seal opened, its sender checked). */
-  async acceptWiFi(message: WiFiMessage): Promise<void> {
-    if (NOT_STORED.has(message.type)) return;
-    await this.accept({
+  /**
+   * A LAN message that the LAN service admitted (its seal opened, its sender checked). What became
+   * of it decides the receipt: only a message the phone holds is acknowledged.
+   */
+  async acceptWiFi(message: WiFiMessage): Promise<IntakeOutcome> {
+    if (NOT_STORED.has(message.type)) return { kind: "dropped", reason: "not-a-message" };
+    return this.accept({
       source: "lan",
       id: message.id,
       conversationId: message.conversationId ?? "",
@@ -386,6 +392,15 @@ export class IncomingMessageIntake {
       this.log(`${tag} Skipping control payload (type=${incoming.type}) — not a chat message`);
       return { kind: "dropped", reason: "control" };
     }
+    if (incoming.type === LOCAL_NOTICE_TYPE) {
+      // Only this phone writes its chat notices: one a peer sends would put words in its mouth.
+      this.log(`${tag} Dropping a message that poses as a chat notice`);
+      return { kind: "dropped", reason: "notice" };
+    }
+    if (incoming.conversationId.trim() === "" && !incoming.fallbackConversationId) {
+      this.log(`${tag} Dropping a message that names no conversation`);
+      return { kind: "dropped", reason: "no-conversation" };
+    }
     if (incoming.content === "" && !incoming.mediaUrl && !incoming.serverMap) {
       this.log(`${tag} Dropping an empty message`);
       return { kind: "dropped", reason: "empty" };
@@ -448,7 +463,17 @@ export class IncomingMessageIntake {
     if (incoming.serverMap) {
       const copy: JsonMap = { ...incoming.serverMap };
       if ("content" in copy) {
-        content = await this.root.get(MessageCryptoService).decryptContent({ conversationId, content });
+        const at =
+          (typeof copy.sentAt === "string" ? tryParseIso(copy.sentAt) : undefined) ?? incoming.sentAt;
+        const opened = await this.openServerContent(conversationId, content, at);
+        if (opened === null) {
+          this.log(`${tag} Message ${id} does not open on this phone; kept aside on the server`);
+          intakeNotifier
+            .on(this.root)
+            ?._broadcastDataUpdateEvent(new DataUpdateEvent("message", { conversationId }));
+          return { kind: "dropped", reason: "sealed" };
+        }
+        content = opened;
         copy.content = content;
       }
       delete copy.tempId;
@@ -471,8 +496,19 @@ export class IncomingMessageIntake {
         deliveryMethod: incoming.deliveryMethod ?? null,
       });
     }
-    const sentAt = await this.db.normalizeIncomingSentAt(conversationId, message.sentAt);
-    await this.db.saveMessage(message.copyWith({ sentAt }), { isSynced: incoming.source === "server" });
+    // The server's time is the one every member's phone orders by; only a nearby road's time is
+    // the peer's own clock, which is kept from sorting into the past or the future.
+    const sentAt =
+      incoming.source === "server"
+        ? message.sentAt
+        : await this.db.normalizeIncomingSentAt(conversationId, message.sentAt);
+    message = message.copyWith({ sentAt });
+    if (message.disappearAfter === null && incoming.source !== "server") {
+      // A nearby road may carry no timer: the chat's own applies, as it did on the sender's phone.
+      const chatTimer = (await this.db.getConversation(conversationId))?.disappearAfter;
+      if (timerMillis(chatTimer) !== null) message = new Message({ ...message, disappearAfter: chatTimer });
+    }
+    await this.db.saveMessage(withTimerExpiry(message), { isSynced: incoming.source === "server" });
     if (incoming.tempId && PLAIN_ID.test(incoming.tempId) && incoming.tempId !== id) {
       // The sender's copy that a direct road brought first carries the same temporary id.
       await this.dropDirectCopy(incoming.tempId, conversationId, message.senderId);
@@ -487,6 +523,25 @@ export class IncomingMessageIntake {
     );
     await this.finish(incoming, conversationId, id, content, true);
     return { kind: "stored", id, conversationId };
+  }
+
+  /**
+   * The plaintext of a server copy, or null when it is an envelope that does not open here even
+   * after the account record was asked for the contact's key (a new installation of theirs, or
+   * of this user's): such a copy is never shown as its sealed text; the chat says so once, and a
+   * later refresh that can open it files it.
+   */
+  private async openServerContent(conversationId: string, content: string, at: Date): Promise<string | null> {
+    const crypto = this.root.get(MessageCryptoService);
+    const first = await crypto.decryptContent({ conversationId, content });
+    if (crypto._parseEnvelope(first) === null) return first;
+    const keys = this.root.get(KeyDirectory);
+    if (await keys.refreshPeerKey(conversationId)) {
+      const again = await crypto.decryptContent({ conversationId, content });
+      if (crypto._parseEnvelope(again) === null) return again;
+    }
+    await keys.noteSealedElsewhere(conversationId, at);
+    return null;
   }
 
   private async finish(

@@ -3,6 +3,7 @@ import { lazy, type ReactNode, Suspense, useCallback, useEffect, useMemo, useRef
 import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
 import { errorText } from "../../../core/error_text";
 import { SecureWindowHelper } from "../../../core/secure_window";
+import { chatNoticeKind } from "../../../data/models/chat_notice";
 import type { Conversation } from "../../../data/models/conversation";
 import type { Message } from "../../../data/models/message";
 import { CallService } from "../../../data/services/calls/call_service";
@@ -74,6 +75,7 @@ import {
   VideoIcon,
   WifiIcon,
 } from "./chat_icons";
+import { ChatNotice } from "./chat_notice";
 import {
   arrivalsAfter,
   blockTarget,
@@ -294,8 +296,9 @@ export function ChatScreen({ conversationId, chatName, otherUserId }: ChatScreen
       } else setOtherTyping(false);
     });
     // Messages the server took while the realtime socket was down came as no frame: read them.
+    // A read that does not get through is owed and runs again when the server answers again.
     const reopenSub = notifications.reopenedStream.listen(() => {
-      void repo._syncMessages(conversationId).then(() => {
+      void repo.catchUp(conversationId).then(() => {
         if (mounted.current) refreshFeed();
       });
     });
@@ -341,6 +344,14 @@ export function ChatScreen({ conversationId, chatName, otherUserId }: ChatScreen
 
   const messages = feed.state === "data" ? feed.value.messages : [];
   const byId = useMemo(() => indexById(messages), [messages]);
+  // A chat opened without its contact's key learns it at the first send or arrival: the padlock
+  // follows the stored chat.
+  const newestId = messages.at(-1)?.id ?? null;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: only a new message can bring the key
+  useEffect(() => {
+    if (newestId !== null && conversation && !conversation.isGroup && !conversation.peerPublicKey)
+      void loadConversation();
+  }, [newestId]);
   const isGroup = conversation?.isGroup === true;
   const isGroupAdmin = isGroup && conversation?.adminUserId === me;
   const authorOf = (m: Message) => bubbleAuthor(t, m.senderId === me, isGroup, chatName);
@@ -360,6 +371,15 @@ export function ChatScreen({ conversationId, chatName, otherUserId }: ChatScreen
     },
     [repo, conversationId, refreshConversations, refreshUnread],
   );
+
+  // A Retry on a failed bubble: the same message under its own id, so the server keeps one copy.
+  const sendAgain = async (m: Message) => {
+    try {
+      await repo.resendMessage(m.id);
+    } catch (e) {
+      if (mounted.current) dialogs.snackBar({ message: t.errorPrefix + errorText(e) });
+    }
+  };
 
   const sendText = async () => {
     const value = text.trim();
@@ -680,6 +700,10 @@ export function ChatScreen({ conversationId, chatName, otherUserId }: ChatScreen
             scrollAfterSend={scrollAfterSend}
             render={(m) => {
               const isMe = m.senderId === me;
+              const notice = chatNoticeKind(m);
+              if (notice) {
+                return <ChatNotice key={m.id} kind={notice} chatName={chatName} at={m.sentAt} />;
+              }
               if (m.isAd) {
                 return (
                   <div key={`ad_${m.id}`} className={styles.adSlot}>
@@ -701,6 +725,7 @@ export function ChatScreen({ conversationId, chatName, otherUserId }: ChatScreen
                   myId={me}
                   onMarkRead={() => void markRead(m)}
                   onLongPress={() => void openMenu(m, isMe)}
+                  onRetry={() => void sendAgain(m)}
                 />
               );
             }}
@@ -1001,6 +1026,8 @@ interface BubbleProps {
   myId: string;
   onMarkRead: () => void;
   onLongPress: () => void;
+  /** Sends a message of this user that failed once more, under its own id. */
+  onRetry: () => void;
 }
 
 /** One message: quote, forwarded line, body by kind, and the footer of chip, road, state and time. */
@@ -1089,6 +1116,16 @@ function MessageBubble(props: BubbleProps) {
             <span className={styles.error} data-sign="error">
               <ErrorIcon size={12} />
             </span>
+          )}
+          {footer.sign === "error" && isMe && (
+            <button
+              type="button"
+              className={`q-btn-text ${styles.retry}`}
+              aria-label={`${t.sendAgain}: ${t.stateFailed}`}
+              onClick={props.onRetry}
+            >
+              {t.sendAgain}
+            </button>
           )}
           {footer.sign === "tick" && (
             <span className={footer.tick === "read" ? styles.read : ""}>
