@@ -163,6 +163,7 @@ describe("the chat screen", () => {
         }),
         { isSynced: true },
       );
+      return true;
     });
     act(() => root.get(NotificationService).onReopened());
     await waitFor(() => expect(log.textContent).toBe("Pia: are you there?"));
