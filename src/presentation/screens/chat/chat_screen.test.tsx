@@ -149,8 +149,10 @@ describe("the chat screen", () => {
       }),
       { isSynced: true },
     );
-    mountChat(root);
+    const { store } = mountChat(root);
     await waitFor(() => expect(field()).toBeTruthy());
+    // The feed has opened with its history before anything new comes.
+    await waitFor(() => expect(store.get(messagesStreamProvider(CHAT)).state).toBe("data"));
     const log = screen.getByRole("log", { name: "New messages" });
     vi.spyOn(repo, "_syncMessages").mockImplementation(async (id) => {
       await db.saveMessage(
