@@ -4,6 +4,8 @@
  * closes.
  */
 
+const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
 // The last few controls that had focus: a page opened from a menu row is asked for after the
 // menu (and its row) went, and then the control that opened the menu stands for its opener.
 const recent: HTMLElement[] = [];
@@ -45,7 +47,7 @@ function focusLost(): boolean {
 /** The first shown heading of `container` takes focus (the container itself when it has none). */
 export function focusHeading(container: HTMLElement): boolean {
   const headings = container.querySelectorAll<HTMLElement>('h1, h2, [role="heading"]');
-  const heading = [...headings].find(shown);
+  const heading = [...headings].find((h) => shown(h) && h.textContent?.trim());
   const target = heading ?? null;
   if (!target) return false;
   if (!target.hasAttribute("tabindex")) target.tabIndex = -1;
@@ -67,6 +69,14 @@ export function focusHeadingWhenShown(container: HTMLElement, frames = 120): () 
     const active = document.activeElement;
     if (active && active !== document.body && container.contains(active)) return;
     if (focusHeading(container)) return;
+    // A page drawn without a heading (a photo viewer): its first control, once it had time to come.
+    if (frames - left >= 30) {
+      const first = [...container.querySelectorAll<HTMLElement>(FOCUSABLE)].find(shown);
+      if (first) {
+        first.focus({ preventScroll: true });
+        return;
+      }
+    }
     if (--left > 0) frame = requestAnimationFrame(attempt);
   };
   frame = requestAnimationFrame(attempt);
@@ -78,8 +88,6 @@ export function restoreFocus(opener: HTMLElement | null): void {
   if (!opener?.isConnected || !focusLost()) return;
   opener.focus({ preventScroll: true });
 }
-
-const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
 /**
  * Watches a list whose rows an action takes away (Accept on an invitation): when the focused

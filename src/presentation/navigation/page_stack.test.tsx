@@ -235,6 +235,13 @@ describe("pushed pages on screen", () => {
     expect(document.activeElement).toBe(opener);
   });
 
+  it("a page without a heading (a photo viewer) gives its first control focus", async () => {
+    const stack = new PageStack();
+    mountStack(stack, () => {});
+    act(() => void stack.push({ name: "Photo", render: () => <AppBar title="" /> }));
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByRole("button", { name: "Back" })));
+  });
+
   it("hidden shows no page, and the pages come back when it is lifted", () => {
     const stack = new PageStack();
     const view = mountStack(stack, () => {}, true);
