@@ -29,6 +29,7 @@ import {
   messageMenuItems,
   otherParticipant,
   type P2PView,
+  quotedMediaKind,
   refusedOnBluetoothOnly,
   replyTargets,
   reportBody,
@@ -495,6 +496,7 @@ describe("what a message's controls and the log say of it", () => {
     [{ type: "image", content: "" }, "Image"],
     [{ type: "video", content: "" }, "Video"],
     [{ type: "voice", content: "" }, "Voice message"],
+    [{ type: "image", mediaType: "audio/mp4", content: "" }, "Voice message"],
     [{ disappearAfter: "once", type: "image", content: "" }, "View-once message"],
   ] as const)("%o is %s", (over, gist) => {
     expect(messageGist(en, m(over))).toBe(gist);
@@ -513,5 +515,18 @@ describe("what a message's controls and the log say of it", () => {
     expect(arrivalsAfter(list, "a", "me").map((x) => x.id)).toEqual(["c"]);
     expect(arrivalsAfter(list, null, "me").map((x) => x.id)).toEqual(["a", "c"]);
     expect(arrivalsAfter(list, "gone", "me")).toEqual([]);
+  });
+});
+
+describe("quotedMediaKind", () => {
+  it.each([
+    ["a recorded voice note", "voice", "voice", "audio/webm"],
+    ["a voice note an older build typed as video", "voice", "voice", "video/webm"],
+    ["audio sent as a file", "voice", "image", "audio/mp4"],
+    ["a video", "video", "video", "video/mp4"],
+    ["a photo", "image", "image", "image/jpeg"],
+    ["a photo with no type", "image", "image", null],
+  ])("%s is quoted as %s", (_name, kind, type, mediaType) => {
+    expect(quotedMediaKind({ type, mediaType })).toBe(kind);
   });
 });

@@ -401,6 +401,15 @@ export function isVideoMessage(m: Pick<Message, "mediaType" | "type">): boolean 
   return m.type === "video" || t === "video" || t.startsWith("video/");
 }
 
+/**
+ * What a quote of a message without text names: a voice note is a voice note, whatever type its
+ * file was once given (older rows carry a recording typed as video).
+ */
+export function quotedMediaKind(m: Pick<Message, "mediaType" | "type">): "voice" | "video" | "image" {
+  if (m.type === "voice" || (m.mediaType ?? "").startsWith("audio/")) return "voice";
+  return isVideoMessage(m) ? "video" : "image";
+}
+
 export type MediaSource =
   | { readonly kind: "none" }
   | { readonly kind: "remote"; readonly url: string }
@@ -515,11 +524,15 @@ export function avatarLetter(name: string): string {
 }
 
 /** A message in a few words, for the name of its controls: its text cut to 40 characters, or its kind. */
-export function messageGist(t: ChatTexts, m: Pick<Message, "type" | "content" | "isViewOnce">): string {
+export function messageGist(
+  t: ChatTexts,
+  m: Pick<Message, "type" | "content" | "isViewOnce" | "mediaType">,
+): string {
   if (m.isViewOnce) return t.viewOnceMessage;
-  if (m.type === "image") return t.image;
-  if (m.type === "video") return t.video;
-  if (m.type === "voice") return t.voiceMessage;
+  if (m.type === "image" || m.type === "video" || m.type === "voice") {
+    const kind = quotedMediaKind(m);
+    return kind === "voice" ? t.voiceMessage : kind === "video" ? t.video : t.image;
+  }
   const text = m.content.replace(/\s+/g, " ").trim();
   return text.length > 40 ? `${text.slice(0, 40)}…` : text;
 }
