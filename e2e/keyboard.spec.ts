@@ -112,7 +112,10 @@ test("by keyboard: home's heading after sign-in, the tour as a dialog, the tab b
   await expect(theme.getByRole("radio", { name: "Dark" })).toBeChecked();
   await expect(theme).toBeVisible();
   await expect(page.getByTestId("app")).toHaveAttribute("data-theme", "light");
+  await shot(page, "theme-picker-moved", { languages: ["hi", "zh"] });
+  await page.setViewportSize({ width: 360, height: 844 });
   await shot(page, "theme-picker-moved");
+  await page.setViewportSize({ width: 390, height: 844 });
   await axe(page);
   await page.keyboard.press("Enter");
   await expect(theme).toHaveCount(0);
@@ -201,6 +204,9 @@ test("by keyboard: a chat's heading, its settings and back, a new message heard,
   const menu = page.getByRole("dialog", { name: "Message actions" });
   await expect(menu.getByRole("button", { name: "Block Sender" })).toBeVisible();
   await shot(page, "message-menu", { dark: true });
+  await page.setViewportSize({ width: 360, height: 844 });
+  await shot(page, "message-menu");
+  await page.setViewportSize({ width: 390, height: 844 });
   await axe(page);
   await page.evaluate(() =>
     (window as unknown as { app: { setThemeMode(m: string): Promise<void> } }).app.setThemeMode("dark"),
