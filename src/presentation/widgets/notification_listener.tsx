@@ -18,6 +18,7 @@ import { rootAtom } from "../providers/root_atom";
 import { userRepositoryProvider } from "../providers/services";
 import {
   homeNavigationIndexProvider,
+  inboxListeningProvider,
   isLoggedInProvider,
   selectedInvitationIdProvider,
 } from "../providers/session";
@@ -46,12 +47,30 @@ export function NotificationListenerWidget({ children }: { children: ReactNode }
     const ready = () =>
       store.get(isLoggedInProvider) && store.get(authInitializerProvider).state !== "loading";
 
+    const stops: (() => void)[] = [];
+    let awaitingInbox: (() => void) | null = null;
+    const select = (invitationId: string) => {
+      awaitingInbox?.();
+      awaitingInbox = null;
+      if (store.get(inboxListeningProvider)) {
+        store.set(selectedInvitationIdProvider, invitationId);
+        return;
+      }
+      const stop = store.sub(inboxListeningProvider, () => {
+        if (!store.get(inboxListeningProvider)) return;
+        stop();
+        awaitingInbox = null;
+        store.set(selectedInvitationIdProvider, invitationId);
+      });
+      awaitingInbox = stop;
+    };
+    stops.push(() => awaitingInbox?.());
     const pushes = new PushClickHandler({
       ready,
       isMounted: () => mounted.current,
       isLoggedIn: () => store.get(isLoggedInProvider),
       openInbox: (invitationId) => {
-        store.set(selectedInvitationIdProvider, invitationId);
+        select(invitationId);
         stack.popToFirst();
         store.set(homeNavigationIndexProvider, TAB_INBOX);
       },
@@ -78,14 +97,14 @@ export function NotificationListenerWidget({ children }: { children: ReactNode }
     const queue = (click: PushClick) => pushes.queue(click);
 
     const clicks = root.get(WebPushService).clickEvents.listen(queue);
-    const stops = [
+    stops.push(
       store.sub(isLoggedInProvider, () => {
         if (store.get(isLoggedInProvider)) drain();
       }),
       store.sub(authInitializerProvider, () => {
         if (store.get(authInitializerProvider).state !== "loading" && store.get(isLoggedInProvider)) drain();
       }),
-    ];
+    );
 
     let notifications: { cancel(): void } | null = null;
     const afterFirstFrame = requestAnimationFrame(() => {
@@ -118,7 +137,7 @@ export function NotificationListenerWidget({ children }: { children: ReactNode }
             : {}),
         });
       });
-      const fromStart = sanitizePushClick(startQueryClick(window.location.search));
+      const fromStart = sanitizePushClick(startQueryClick(root.platform.appLinks.startQuery));
       if (fromStart) queue(fromStart);
     });
 

@@ -4,6 +4,7 @@ import { DiscoveryMethod } from "../../../data/models/discovery_method";
 import { UserProfile } from "../../../data/models/user_profile";
 import {
   ageGenderLine,
+  contactAgeGenderLine,
   inviteCodeOf,
   inviteFailureOf,
   inviteShareText,
@@ -102,6 +103,19 @@ describe("the age and gender line", () => {
 
   it("shows nothing without a profile", () => {
     expect(ageGenderLine(null, label)).toBe("");
+  });
+
+  it.each([
+    [{ showAge: false, age: 30, gender: "female" }, "30 • Female"],
+    [{ showAge: true, age: 0, gender: "male" }, "0 • Male"],
+    [{ showAge: true, age: 41, gender: "Nonbinary" }, "41 • Nonbinary"],
+    [{ showAge: true, age: 27, gender: "" }, "27 • "],
+  ])("an invitation's sender or a contact with %j reads %j", (fields, line) => {
+    expect(contactAgeGenderLine(new UserProfile({ uid: "u", ...fields }), label)).toBe(line);
+  });
+
+  it("a sender without a profile reads only the separator", () => {
+    expect(contactAgeGenderLine(null, label)).toBe(" • ");
   });
 });
 

@@ -84,7 +84,7 @@ export function genderCodeOf(value: string): GenderCode | null {
 }
 
 /**
- * The age and gender line of every card and page. The age shows only where the person lets it
+ * The age and gender line of a person found nearby. The age shows only where the person lets it
  * (`showAge`) and is known; a line with neither part is empty.
  */
 export function ageGenderLine(
@@ -96,6 +96,19 @@ export function ageGenderLine(
   const gender = code ? genderLabel(code) : profile.gender;
   const age = profile.showAge && profile.age > 0 ? String(profile.age) : "";
   return [age, gender].filter((p) => p !== "").join(" • ");
+}
+
+/**
+ * The line of someone who wrote to the user (an invitation's sender, an accepted contact): always
+ * "<age> • <gender>", both parts as the profile holds them, so only " • " without a profile.
+ */
+export function contactAgeGenderLine(
+  profile: UserProfile | null,
+  genderLabel: (code: GenderCode) => string,
+): string {
+  if (!profile) return " • ";
+  const code = genderCodeOf(profile.gender);
+  return `${profile.age} • ${code ? genderLabel(code) : profile.gender}`;
 }
 
 /** Which road found the person, for the "Discovered via" line. */
