@@ -23,7 +23,13 @@ import {
   selectedInvitationIdProvider,
 } from "../providers/session";
 import { useDialogs } from "./dialogs";
-import { BANNER_MS, BannerFilter, PushClickHandler, startQueryClick } from "./notification_listener_logic";
+import {
+  BANNER_MS,
+  BannerFilter,
+  NOTIFICATION_BANNER_SLOT,
+  PushClickHandler,
+  startQueryClick,
+} from "./notification_listener_logic";
 
 const TAB_INBOX = 2;
 
@@ -128,10 +134,14 @@ export function NotificationListenerWidget({ children }: { children: ReactNode }
         const conversationId = typeof n.data?.conversationId === "string" ? n.data.conversationId : "";
         const senderId = typeof n.data?.senderId === "string" ? n.data.senderId : "";
         const opens = n.type === "message" && conversationId !== "";
+        // A banner waiting its turn is asked again then: a chat opened meanwhile keeps it away.
+        const chatBound = n.type === "message" || n.type === "invitation_accepted";
         dialogs.snackBar({
           title: n.title,
           message: n.body,
           durationMs: BANNER_MS,
+          slot: NOTIFICATION_BANNER_SLOT,
+          ...(chatBound ? { wanted: () => mounted.current && service.activeConversationId === null } : {}),
           ...(opens
             ? { actionLabel: texts.current.open, onAction: () => void openChat(conversationId, senderId) }
             : {}),

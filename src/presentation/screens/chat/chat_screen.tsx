@@ -32,6 +32,7 @@ import { AppBar } from "../../widgets/app_bar";
 import { Button } from "../../widgets/button";
 import { DialogTitle, useDialogs } from "../../widgets/dialogs";
 import { CloseIcon } from "../../widgets/icons";
+import { NOTIFICATION_BANNER_SLOT } from "../../widgets/notification_listener_logic";
 import { Spinner } from "../../widgets/spinner";
 import {
   localMediaUrl,
@@ -269,6 +270,8 @@ export function ChatScreen({ conversationId, chatName, otherUserId }: ChatScreen
     const stopLifecycle = watchLifecycle(root, (resumed) => {
       notifications.activeConversationId = resumed ? conversationId : null;
     });
+    // No message banner over an open chat: one shown as it opened goes.
+    dialogs.dismissSnackSlot(NOTIFICATION_BANNER_SLOT);
     let typingTimer: ReturnType<typeof setTimeout> | null = null;
     const typingSub = notifications.notificationStream.listen((n) => {
       if (!mounted.current) return;
