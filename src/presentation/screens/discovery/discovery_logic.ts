@@ -122,3 +122,37 @@ export function discoveredVia(method: DiscoveryMethod): "bluetooth" | "wifi" | "
 export function targetUserIdOf(user: DiscoveredUser): string {
   return user.profile.uid !== "" ? user.profile.uid : user.userId;
 }
+
+/**
+ * Sends an invitation and tells whether it went out ("sent": the server, Bluetooth or the LAN
+ * confirmed it) or waits in the offline queue ("queued"), which the repository answers with the
+ * same kind of id and no confirmation. `onConfirmed` hears the ids of confirmed invitations and
+ * returns its cancel.
+ */
+export async function sendInvitationTracked(
+  send: () => Promise<string>,
+  onConfirmed: (listener: (ids: readonly string[]) => void) => () => void,
+): Promise<"sent" | "queued"> {
+  const confirmed = new Set<string>();
+  const stop = onConfirmed((ids) => {
+    for (const id of ids) confirmed.add(id);
+  });
+  try {
+    const id = await send();
+    return confirmed.has(id) ? "sent" : "queued";
+  } finally {
+    stop();
+  }
+}
+
+/**
+ * The marks of a nearby card. The green live-face ring is what the person's own phone claims, so
+ * it shows only once their key proved who they are; an unproven card says "Unverified" and draws
+ * no ring, never both, which would read as a contradiction.
+ */
+export function nearbyCardMarks(
+  liveFaceClaimed: boolean,
+  proven: boolean,
+): { ring: boolean; unverified: boolean } {
+  return { ring: liveFaceClaimed && proven, unverified: !proven };
+}
