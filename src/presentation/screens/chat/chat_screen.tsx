@@ -880,6 +880,26 @@ function MessageList({
   lastLength.current = messages.length;
   const glide = useRef<"smooth" | "auto">("smooth");
   if (grownBy !== 0) glide.current = grownBy > 3 ? "auto" : "smooth";
+  // The feed stands at its very end while the reader is at the newest message, also when the
+  // newest bubble grows after it came in (its ticks and road arrive a moment later) or the feed's
+  // own height changes: the list follows new items, not later growth, and would stop short.
+  const scroller = useRef<HTMLElement | null>(null);
+  const pinned = useRef(true);
+  const sendPending = useRef(false);
+  const toEnd = () =>
+    requestAnimationFrame(() => {
+      const el = scroller.current;
+      if (el) el.scrollTop = el.scrollHeight;
+    });
+  useEffect(() => {
+    const el = scroller.current;
+    if (!el || typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(() => {
+      if (pinned.current) toEnd();
+    });
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
   const firstId = messages[0]?.id ?? null;
   if (anchor.current.id !== firstId) {
     const prior = anchor.current.id === null ? -1 : messages.findIndex((m) => m.id === anchor.current.id);
@@ -894,6 +914,19 @@ function MessageList({
       initialTopMostItemIndex={Math.max(0, messages.length - 1)}
       alignToBottom
       atBottomThreshold={80}
+      scrollerRef={(el) => {
+        scroller.current = el instanceof HTMLElement ? el : null;
+      }}
+      atBottomStateChange={(atBottom) => {
+        pinned.current = atBottom;
+        if (atBottom && sendPending.current) {
+          sendPending.current = false;
+          toEnd();
+        }
+      }}
+      totalListHeightChanged={() => {
+        if (pinned.current || sendPending.current) toEnd();
+      }}
       increaseViewportBy={{ top: 400, bottom: 200 }}
       computeItemKey={(_i, m) => (m.isAd ? `ad_${m.id}` : m.id)}
       startReached={() => {
@@ -902,6 +935,7 @@ function MessageList({
       followOutput={(atBottom) => {
         if (scrollAfterSend.current) {
           scrollAfterSend.current = false;
+          sendPending.current = true;
           return glide.current;
         }
         return atBottom ? glide.current : false;
