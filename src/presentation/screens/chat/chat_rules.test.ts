@@ -34,6 +34,7 @@ import {
   typingEventFor,
   videoThumbnailUrl,
   viewOnceState,
+  withoutSpentViewOnce,
 } from "./chat_rules";
 
 const NOW = Date.UTC(2026, 0, 10, 12, 0, 0);
@@ -472,5 +473,27 @@ describe("forwarding", () => {
     expect(otherParticipant({ participants: ["me"] }, "me")).toBe("");
     expect(avatarLetter("")).toBe("?");
     expect(avatarLetter("ravi")).toBe("R");
+  });
+});
+
+describe("spent view-once messages", () => {
+  it("leave the feed once opened and past their 30 s; sealed, open and own ones stay", () => {
+    const ago = (s: number) => new Date(NOW - s * 1000);
+    const list = [
+      msg({ id: "plain" }),
+      msg({ id: "sealed", disappearAfter: "once" }),
+      msg({ id: "open", disappearAfter: "once", readAt: ago(10) }),
+      msg({ id: "spent", disappearAfter: "once", readAt: ago(31) }),
+      msg({ id: "expired", disappearAfter: "once", expiresAt: ago(1) }),
+      msg({ id: "mine", senderId: "me", disappearAfter: "once", readAt: ago(60) }),
+    ];
+    expect(withoutSpentViewOnce(list, "me", NOW).map((m) => m.id)).toEqual([
+      "plain",
+      "sealed",
+      "open",
+      "mine",
+    ]);
+    const none = [msg({ id: "plain" })];
+    expect(withoutSpentViewOnce(none, "me", NOW)).toBe(none);
   });
 });

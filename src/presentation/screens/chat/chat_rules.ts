@@ -256,6 +256,17 @@ export function viewOnceState(
   return { kind: "open", secondsLeft: left };
 }
 
+/**
+ * The feed without received view-once messages whose one viewing is over: opened and past their
+ * 30 s (or their expiry), they leave the list rather than stay as an empty bubble.
+ */
+export function withoutSpentViewOnce<
+  M extends Pick<Message, "disappearAfter" | "readAt" | "expiresAt" | "senderId">,
+>(messages: readonly M[], myId: string, nowMs: number): readonly M[] {
+  const kept = messages.filter((m) => viewOnceState(m, m.senderId === myId, nowMs).kind !== "consumed");
+  return kept.length === messages.length ? messages : kept;
+}
+
 export type ChipText =
   | { readonly kind: "days"; readonly d: number; readonly h: number }
   | { readonly kind: "hours"; readonly h: number; readonly m: number }

@@ -107,6 +107,7 @@ import {
   typingEventFor,
   videoThumbnailUrl,
   viewOnceState,
+  withoutSpentViewOnce,
 } from "./chat_rules";
 import styles from "./chat_screen.module.css";
 import { ForwardDialog } from "./forward_dialog";
@@ -340,6 +341,10 @@ export function ChatScreen({ conversationId, chatName, otherUserId }: ChatScreen
 
   const messages = feed.state === "data" ? feed.value.messages : [];
   const byId = useMemo(() => indexById(messages), [messages]);
+  // A bubble whose view-once viewing ended asks for the list again, which then leaves it out.
+  const [spentViewOnce, setSpentViewOnce] = useState(0);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a spent view-once is the signal to read the clock again
+  const shown = useMemo(() => withoutSpentViewOnce(messages, me, Date.now()), [messages, me, spentViewOnce]);
   const isGroup = conversation?.isGroup === true;
   const isGroupAdmin = isGroup && conversation?.adminUserId === me;
 
@@ -662,11 +667,11 @@ export function ChatScreen({ conversationId, chatName, otherUserId }: ChatScreen
           </div>
         ) : feed.state === "error" ? (
           <p className={styles.center}>{t.errorPrefix + errorText(feed.error)}</p>
-        ) : messages.length === 0 ? (
+        ) : shown.length === 0 ? (
           <p className={styles.center}>{t.noMessagesYet}</p>
         ) : (
           <MessageList
-            messages={messages}
+            messages={shown}
             hasOlder={feed.value.hasOlder}
             loadOlder={() => store.set(feedAtom, "older")}
             scrollAfterSend={scrollAfterSend}
@@ -692,6 +697,7 @@ export function ChatScreen({ conversationId, chatName, otherUserId }: ChatScreen
                   myId={me}
                   onMarkRead={() => void markRead(m)}
                   onLongPress={() => void openMenu(m, isMe)}
+                  onViewOnceSpent={() => setSpentViewOnce((n) => n + 1)}
                 />
               );
             }}
@@ -993,6 +999,7 @@ interface BubbleProps {
   myId: string;
   onMarkRead: () => void;
   onLongPress: () => void;
+  onViewOnceSpent: () => void;
 }
 
 /** One message: quote, forwarded line, body by kind, and the footer of chip, road, state and time. */
@@ -1003,6 +1010,12 @@ function MessageBubble(props: BubbleProps) {
   const viewOnce = m.isViewOnce && !isMe;
   // The countdown ticks only while the photo is open; a consumed one needs no clock.
   const now = useNow(viewOnce && viewOnceState(m, isMe, Date.now()).kind === "open");
+  const viewOnceKind = viewOnce ? viewOnceState(m, isMe, now).kind : "none";
+  const spent = useRef(props.onViewOnceSpent);
+  spent.current = props.onViewOnceSpent;
+  useEffect(() => {
+    if (viewOnceKind === "consumed") spent.current();
+  }, [viewOnceKind]);
   const marked = useRef(false);
   useEffect(() => {
     // A view-once message is read only when revealed.
