@@ -860,6 +860,13 @@ export function ChatScreen({ conversationId, chatName, otherUserId }: ChatScreen
 
 const FIRST_INDEX = 1_000_000_000;
 
+function scrollToEnd(scroller: { readonly current: HTMLElement | null }): void {
+  requestAnimationFrame(() => {
+    const el = scroller.current;
+    if (el) el.scrollTop = el.scrollHeight;
+  });
+}
+
 /**
  * The feed, newest at the bottom; scrolling to the top reads the page before. New messages at the
  * bottom follow only when the reader is within 80 px of it, or has just sent.
@@ -892,16 +899,12 @@ function MessageList({
   const scroller = useRef<HTMLElement | null>(null);
   const pinned = useRef(true);
   const sendPending = useRef(false);
-  const toEnd = () =>
-    requestAnimationFrame(() => {
-      const el = scroller.current;
-      if (el) el.scrollTop = el.scrollHeight;
-    });
+  const toEnd = () => scrollToEnd(scroller);
   useEffect(() => {
     const el = scroller.current;
     if (!el || typeof ResizeObserver === "undefined") return;
     const observer = new ResizeObserver(() => {
-      if (pinned.current) toEnd();
+      if (pinned.current) scrollToEnd(scroller);
     });
     observer.observe(el);
     return () => observer.disconnect();
