@@ -31,7 +31,7 @@ import { useRoot } from "../../root_context";
 import { AppBar } from "../../widgets/app_bar";
 import { Button } from "../../widgets/button";
 import { DialogTitle, useDialogs } from "../../widgets/dialogs";
-import { CloseIcon } from "../../widgets/icons";
+import { ArrowBackIcon, CloseIcon } from "../../widgets/icons";
 import { NOTIFICATION_BANNER_SLOT } from "../../widgets/notification_listener_logic";
 import { Spinner } from "../../widgets/spinner";
 import {
@@ -609,7 +609,7 @@ export function ChatScreen({ conversationId, chatName, otherUserId }: ChatScreen
                 aria-label={t.back}
                 onClick={() => navigator.pop()}
               >
-                <ChevronIcon />
+                <ArrowBackIcon />
               </button>
               <span className={styles.groupAvatar} aria-hidden>
                 {conversation?.avatarUrl ? (

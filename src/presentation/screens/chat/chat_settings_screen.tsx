@@ -21,11 +21,12 @@ import { blockedUsersProvider } from "../../providers/session";
 import { useRoot } from "../../root_context";
 import { AppBar } from "../../widgets/app_bar";
 import { useDialogs } from "../../widgets/dialogs";
+import { ChevronIcon as ForwardChevronIcon } from "../../widgets/icons";
 import { Spinner } from "../../widgets/spinner";
 import { Switch } from "../../widgets/switch";
 import { AppToast, PopupToast } from "../../widgets/toast_controller";
 import { useToaster } from "../../widgets/toast_layer";
-import { BlockIcon, ChevronIcon, EyeIcon, GroupIcon } from "./chat_icons";
+import { BlockIcon, EyeIcon, GroupIcon } from "./chat_icons";
 import { hidePasswordOf } from "./chat_rules";
 import {
   blockChatUser,
@@ -352,7 +353,7 @@ export function ChatSettingsScreen({ conversation }: { conversation: Conversatio
               <span className={styles.tileTitle}>{admin ? t.manageMembers : t.groupMembers}</span>
               <span className={styles.small}>{admin ? t.manageMembersDesc : t.groupMembersDesc}</span>
             </span>
-            <ChevronIcon />
+            <ForwardChevronIcon />
           </button>
         )}
         <h2 className={`${styles.heading} ${styles.danger}`}>{t.dangerZone}</h2>
