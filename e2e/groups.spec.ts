@@ -135,4 +135,21 @@ test("a group of three made through the dialog opens its chat for all three", as
     await expect(p.getByRole("heading", { name: "Trail Crew" })).toBeVisible({ timeout: 15_000 });
   }
   await shot(catPage, "group-chat-member");
+
+  // Muted by the admin, Cat is told why the group did not take her message.
+  const listed = (await api(backend.url, ann, "GET", "/conversations")) as unknown;
+  const all = (Array.isArray(listed) ? listed : (listed as { conversations: unknown[] }).conversations) as {
+    id: string;
+    name?: string;
+  }[];
+  const group = all.find((c) => c.name === "Trail Crew");
+  expect(group).toBeDefined();
+  await api(backend.url, ann, "POST", `/conversations/${group!.id}/members/${cat.userId}/mute`, { hours: 1 });
+  await catPage.getByRole("textbox", { name: "Message" }).fill("Can I still write?");
+  await catPage.getByRole("button", { name: "Send" }).click();
+  const bubble = catPage.locator("[data-message-id]").filter({ hasText: "Can I still write?" });
+  await expect(bubble.getByRole("note")).toHaveText(/an admin muted you in this group/, { timeout: 15_000 });
+  // The bubble says it; no snack bar over it says it again.
+  await expect(catPage.getByRole("status").filter({ hasText: /muted/ })).toHaveCount(0);
+  await shot(catPage, "group-chat-muted", { dark: true, languages: ["hi", "zh"] });
 });

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { BlockedUser } from "../../../data/models/blocked_user";
 import { Message } from "../../../data/models/message";
 import { NotificationData } from "../../../data/services/realtime/notification_data";
+import { ApiHttpException } from "../../../data/services/server/api_http_exception";
 import { chatTexts } from "../../../l10n/chat";
 import {
   avatarLetter,
@@ -29,6 +30,7 @@ import {
   refusedOnBluetoothOnly,
   replyTargets,
   reportBody,
+  sendRefusalOf,
   shortId,
   TypingSignal,
   typingEventFor,
@@ -496,4 +498,15 @@ describe("spent view-once messages", () => {
     const none = [msg({ id: "plain" })];
     expect(withoutSpentViewOnce(none, "me", NOW)).toBe(none);
   });
+});
+
+it.each<[string, unknown, string | null]>([
+  ["the server's mute", new ApiHttpException(403, "muted in this group"), "muted"],
+  ["a block", new ApiHttpException(403, "blocked"), "blocked"],
+  ["the reason kept on a failed message", "muted in this group", "muted"],
+  ["another refusal", new ApiHttpException(403, "not a participant"), null],
+  ["the same words with another status", new ApiHttpException(500, "blocked"), null],
+  ["no reason", null, null],
+])("a send refused by %s reads as %s", (_what, e, refusal) => {
+  expect(sendRefusalOf(e)).toBe(refusal);
 });

@@ -3,6 +3,7 @@ import type { Conversation } from "../../../data/models/conversation";
 import type { DeliveryMethod, Message } from "../../../data/models/message";
 import { type P2PSession, P2PState, P2PTransport } from "../../../data/services/p2p/p2p_types";
 import type { NotificationData } from "../../../data/services/realtime/notification_data";
+import { ApiHttpException } from "../../../data/services/server/api_http_exception";
 import type { ChatTexts } from "../../../l10n/chat";
 
 // ---- the message menu ----
@@ -523,4 +524,24 @@ export function filterForwardConversations<
 export function avatarLetter(name: string): string {
   const first = [...name][0];
   return first === undefined ? "?" : first.toUpperCase();
+}
+
+/** Why the server refused a message, where the sender can do something about it (or know not to). */
+export type SendRefusal = "muted" | "blocked";
+
+/**
+ * The refusal a send failed with, from the error itself or from the reason stored on a failed
+ * message (the server's own words, which are not the user's).
+ */
+export function sendRefusalOf(e: unknown): SendRefusal | null {
+  const text =
+    e instanceof ApiHttpException ? (e.statusCode === 403 ? e.message : "") : typeof e === "string" ? e : "";
+  const plain = text.trim().toLowerCase();
+  if (plain === "muted in this group") return "muted";
+  if (plain === "blocked") return "blocked";
+  return null;
+}
+
+export function sendRefusalText(t: ChatTexts, refusal: SendRefusal): string {
+  return refusal === "muted" ? t.refusedMuted : t.refusedBlocked;
 }

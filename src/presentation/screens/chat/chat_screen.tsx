@@ -100,6 +100,8 @@ import {
   type RouteIcon,
   refusedOnBluetoothOnly,
   replyTargets,
+  sendRefusalOf,
+  sendRefusalText,
   shouldRenderBubbleContainer,
   TYPING_LINE_MS,
   TypingSignal,
@@ -377,7 +379,8 @@ export function ChatScreen({ conversationId, chatName, otherUserId }: ChatScreen
       if (!mounted.current) return;
       // The read-only refusal stores no row: the text comes back, so nothing typed is lost.
       if (e instanceof ReadOnlyException) setText((now) => (now === "" ? value : now));
-      dialogs.snackBar({ message: t.errorPrefix + errorText(e) });
+      // A refusal the server gave a reason for is told on the message's own bubble.
+      if (sendRefusalOf(e) === null) dialogs.snackBar({ message: t.errorPrefix + errorText(e) });
     }
   };
 
@@ -1034,6 +1037,7 @@ function MessageBubble(props: BubbleProps) {
   };
   const chip = expiryChip(m, isMe, now);
   const footer = footerState(m, isMe);
+  const refusal = sendRefusalOf(m.error);
   const time = new Intl.DateTimeFormat(language, { hour: "numeric", minute: "2-digit" }).format(m.sentAt);
   const stateLabel =
     footer.sign === "spinner" || footer.sign === "clock"
@@ -1105,6 +1109,11 @@ function MessageBubble(props: BubbleProps) {
           <span className={styles.time}>{time}</span>
           {stateLabel && <span className="q-visually-hidden">{stateLabel}</span>}
         </div>
+        {isMe && footer.sign === "error" && refusal && (
+          <p className={styles.refusal} role="note">
+            {sendRefusalText(t, refusal)}
+          </p>
+        )}
       </div>
       <button type="button" className={styles.actions} aria-label={t.messageActions} onClick={onLongPress}>
         <DotsIcon size={16} />
