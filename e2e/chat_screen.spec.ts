@@ -147,3 +147,54 @@ for (const width of [390, 360]) {
     expect(a.warnings.filter((w) => w.includes("NaN"))).toEqual([]);
   });
 }
+
+// A 2x2 PNG of four colours, written here rather than fetched.
+const PNG = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAwMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==",
+  "base64",
+);
+
+test("a photo opens full screen on a dark page with a dark bar, in the light theme too", async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const a = await phone(browser, "Asha-photo");
+  const ravi = await registerUser(backend, "ravi-photo");
+  const conv = await directChat(a, ravi);
+  const form = new FormData();
+  form.set("file", new Blob([PNG], { type: "image/png" }), "view.png");
+  const res = await fetch(`${backend.apiBase}/upload`, {
+    method: "POST",
+    headers: { authorization: `Bearer ${ravi.token}` },
+    body: form,
+  });
+  const url = ((await res.json()) as { url: string }).url;
+  await api(backend, ravi, "POST", `/conversations/${conv}/messages`, {
+    content: "",
+    type: "image",
+    mediaUrl: url,
+    mediaType: "image/png",
+  });
+  await run(a.page, (c, [id, o]) => c.open(id!, "Ravi", o!), conv, ravi.userId);
+  await a.page.getByRole("button", { name: "Open photo" }).click({ timeout: 20_000 });
+  const back = a.page.getByRole("button", { name: "Back" }).last();
+  await expect(back).toBeVisible();
+  const colours = await back.evaluate((b) => {
+    const bar = b.closest("header") as HTMLElement;
+    const page = bar.parentElement as HTMLElement;
+    return {
+      page: getComputedStyle(page).backgroundColor,
+      bar: getComputedStyle(bar).backgroundColor,
+      arrow: getComputedStyle(b).color,
+      overflow: document.documentElement.scrollWidth - window.innerWidth,
+    };
+  });
+  expect(colours).toEqual({
+    page: "rgb(0, 0, 0)",
+    bar: "rgb(0, 0, 0)",
+    arrow: "rgb(255, 255, 255)",
+    overflow: 0,
+  });
+  await shots(a.page, "photo-full-screen");
+  expect(a.warnings.filter((w) => w.includes("NaN"))).toEqual([]);
+});
