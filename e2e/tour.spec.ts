@@ -8,6 +8,7 @@ import type { HomePageApi } from "./pages/home";
 // The first-run tour as a new user meets it, with someone nearby already in the discovery bar.
 
 let backend: RunningBackend;
+const nanWarnings: string[] = [];
 test.beforeAll(async () => {
   backend = await startBackend();
 });
@@ -18,6 +19,9 @@ test.afterAll(async () => {
 async function openPhone(browser: Browser, baseURL: string, name: string, width: number): Promise<Page> {
   const context = await browser.newContext({ baseURL, viewport: { width, height: 844 } });
   const page = await context.newPage();
+  page.on("console", (m) => {
+    if (m.text().includes("NaN")) nanWarnings.push(`${name}: ${m.text()}`);
+  });
   const air = `${backend.url.replace("http", "ws")}${AIR_PATH}`;
   await page.goto(`/e2e/pages/home.html?${new URLSearchParams({ api: backend.apiBase, air, name })}`);
   await expect(page.getByTestId("route")).toHaveAttribute("data-path", "/login", { timeout: 30_000 });
@@ -105,5 +109,7 @@ for (const width of [390, 360]) {
     expect(await box(hole)).toEqual(trumpetHole);
     await card.getByRole("button", { name: "Skip" }).click();
     await expect(card).toHaveCount(0);
+    // The card's first frame, before the layer is measured, has no NaN width either.
+    expect(nanWarnings).toEqual([]);
   });
 }
