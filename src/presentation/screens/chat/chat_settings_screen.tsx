@@ -140,11 +140,15 @@ export function ChatSettingsScreen({ conversation }: { conversation: Conversatio
       removeLocalAcceptance: (id) => root.get(InvitationRepository).deleteLocalAcceptance(id),
       revokeAcceptance: (id) => root.get(InvitationRepository).revokeAcceptance(id),
       sendRevocationNotice: (id, peer) => root.get(BluetoothMessagingService).sendAcceptanceRevoked(id, peer),
-      displayNameOf: async (id) => (await root.get(UserRepository).getUserProfile(id))?.displayName ?? null,
-      blockUser: (userId, displayName) => root.get(BlockRepository).blockUser({ userId, displayName }),
-      markBlocked: (userId, displayName) => {
+      profileOf: async (id) => {
+        const p = await root.get(UserRepository).getUserProfile(id);
+        return p ? { displayName: p.displayName, avatarUrl: p.avatarUrl } : null;
+      },
+      blockUser: (userId, displayName, avatarUrl) =>
+        root.get(BlockRepository).blockUser({ userId, displayName, avatarUrl }),
+      markBlocked: (userId, displayName, avatarUrl) => {
         const next = new Map(store.get(blockedUsersProvider));
-        next.set(userId, new BlockedUser(userId, displayName));
+        next.set(userId, new BlockedUser(userId, displayName, avatarUrl));
         setBlocked(next);
       },
       broadcast: (type) => root.get(NotificationService).broadcastLocalEvent(new DataUpdateEvent(type)),
