@@ -318,7 +318,7 @@ export function TrumpetTrimScreen({ file }: { file: PickedFile }) {
         <button
           type="button"
           className={styles.filled}
-          disabled={applying || !canApplyTrim(ready && value.isInitialized, win)}
+          disabled={applying || !canApplyTrim(ready && value.isInitialized, win, duration)}
           aria-busy={applying}
           onClick={() => void apply()}
         >
