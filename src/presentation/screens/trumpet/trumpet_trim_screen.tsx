@@ -157,6 +157,10 @@ export function TrumpetTrimScreen({ file }: { file: PickedFile }) {
   };
 
   const onDown = (e: React.PointerEvent<HTMLDivElement>) => {
+    // A text selection elsewhere on the page would turn this press into a drag of that text,
+    // which the browser then takes over (the pointer is cancelled and the handle never moves).
+    e.preventDefault();
+    e.currentTarget.ownerDocument.getSelection()?.removeAllRanges();
     if (value.isPlaying) void controller?.pause();
     setPreviewing(false);
     const w = bar.current?.clientWidth ?? 1;
@@ -268,6 +272,7 @@ export function TrumpetTrimScreen({ file }: { file: PickedFile }) {
             onPointerMove={onMove}
             onPointerUp={onUp}
             onPointerCancel={onUp}
+            onDragStart={(e) => e.preventDefault()}
           >
             <div className={styles.trimTrack} />
             {duration > 0 && (
