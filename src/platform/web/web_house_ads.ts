@@ -73,7 +73,9 @@ class HouseFullScreenAd implements FullScreenAd {
     close.textContent = t.close;
     close.addEventListener("click", () => this.dismiss());
     overlay.append(face, status, close);
-    document.body.append(overlay);
+    // Inside the app's own root, whose theme the ad's colours come from: outside it they are unset
+    // and the ad would be drawn see-through over the screen.
+    (document.querySelector("[data-testid=app]") ?? document.body).append(overlay);
     this.overlay = overlay;
     this.source.shown = this;
     this.source.note(`shown ${this.kind}`);
