@@ -46,6 +46,12 @@ async function shoot(page: Page, name: string, width: number, variants = false):
   await page.emulateMedia({ colorScheme: "dark" });
   await snap(`${name}-dark`);
   await page.emulateMedia({ colorScheme: "light" });
+  // The step on screen keeps the language it was built in; the tabs and the bar show the new one.
+  for (const language of ["hi", "zh"]) {
+    await page.evaluate((l) => (window as unknown as { home: HomePageApi }).home.setLanguage(l), language);
+    await snap(`${name}-${language}`);
+  }
+  await page.evaluate(() => (window as unknown as { home: HomePageApi }).home.setLanguage(null));
 }
 
 async function box(l: Locator) {

@@ -272,7 +272,6 @@ export function TrumpetTrimScreen({ file }: { file: PickedFile }) {
             onPointerMove={onMove}
             onPointerUp={onUp}
             onPointerCancel={onUp}
-            onDragStart={(e) => e.preventDefault()}
           >
             <div className={styles.trimTrack} />
             {duration > 0 && (
