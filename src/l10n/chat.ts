@@ -138,6 +138,7 @@ const en = {
   stateSent: "Sent",
   stateSending: "Sending",
   stateFailed: "Not sent",
+  sendAgain: "Retry",
   sentAt: (time: string) => `Sent ${time}`,
   // Forwarding
   forwardMessage: "Forward Message",
@@ -286,6 +287,7 @@ const hi: ChatTexts = {
   stateSent: "भेजा गया",
   stateSending: "भेजा जा रहा है",
   stateFailed: "नहीं भेजा गया",
+  sendAgain: "फिर से भेजें",
   sentAt: (time) => `${time} पर भेजा`,
   forwardMessage: "संदेश अग्रेषित करें",
   close: "बंद करें",
@@ -430,6 +432,7 @@ const zh: ChatTexts = {
   stateSent: "已发送",
   stateSending: "发送中",
   stateFailed: "未发送",
+  sendAgain: "重新发送",
   sentAt: (time) => `发送于 ${time}`,
   forwardMessage: "转发消息",
   close: "关闭",
