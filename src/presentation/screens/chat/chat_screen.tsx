@@ -270,6 +270,9 @@ export function ChatScreen({ conversationId, chatName, otherUserId }: ChatScreen
         refreshUnread();
       }
     });
+    // A chat opened over another (a notification's tap) hands the mark back to the one below
+    // when it closes: a chat is still open then, and no banner may come over it.
+    const below = notifications.activeConversationId;
     const stopLifecycle = watchLifecycle(root, (resumed) => {
       notifications.activeConversationId = resumed ? conversationId : null;
     });
@@ -327,7 +330,7 @@ export function ChatScreen({ conversationId, chatName, otherUserId }: ChatScreen
       if (typingTimer) clearTimeout(typingTimer);
       typing.cancel();
       if (!bluetoothOnlyRef.current) typing.stop();
-      notifications.activeConversationId = null;
+      if (notifications.activeConversationId === conversationId) notifications.activeConversationId = below;
       void SecureWindowHelper.setSecure(root, false);
     };
   }, []);
