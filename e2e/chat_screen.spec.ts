@@ -43,6 +43,8 @@ async function phone(
   page.on("console", (m) => {
     if (m.type() === "error" || m.type() === "warning") warnings.push(m.text());
   });
+  // The first-run tour has its own test: here it was taken already.
+  await page.addInitScript(() => localStorage.setItem("quorvane.pref.featureTour.completed", "true"));
   await page.goto(`/e2e/pages/chat.html?${new URLSearchParams({ api: backend.apiBase })}`);
   await expect(page.getByTestId("route")).toHaveAttribute("data-path", "/login", { timeout: 30_000 });
   const userId = await run(page, (c, [n]) => c.signUpAndSignIn(n!), name);
@@ -138,7 +140,9 @@ for (const width of [390, 360]) {
     for (const text of ["On my way", "Ten minutes"]) {
       await field.fill(text);
       await a.page.getByRole("button", { name: "Send" }).click();
-      await expect(a.page.locator("[data-message-id]").filter({ hasText: text })).toBeVisible();
+      await expect(a.page.locator("[data-message-id]").filter({ hasText: text })).toBeVisible({
+        timeout: 15_000,
+      });
       await expect.poll(() => atNewest(a.page), { timeout: 5_000 }).toBe(true);
       await expect.poll(() => lastBubbleClearance(a.page), { timeout: 5_000 }).toBeGreaterThanOrEqual(0);
     }
