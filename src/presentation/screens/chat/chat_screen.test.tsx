@@ -191,16 +191,14 @@ describe("the chat screen", () => {
 
   it("a chat opened over another gives the open-chat mark back to it when it closes", async () => {
     const root = await offlinePhone();
-    await root
-      .get(LocalDatabase)
-      .saveConversation(
-        new Conversation({
-          id: "chat-2",
-          participants: [ME, "other"],
-          type: "direct",
-          createdAt: new Date(),
-        }),
-      );
+    await root.get(LocalDatabase).saveConversation(
+      new Conversation({
+        id: "chat-2",
+        participants: [ME, "other"],
+        type: "direct",
+        createdAt: new Date(),
+      }),
+    );
     const notifications = root.get(NotificationService);
     const { stack } = mountChat(root);
     await waitFor(() => expect(notifications.activeConversationId).toBe(CHAT));
