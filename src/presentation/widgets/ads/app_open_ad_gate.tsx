@@ -4,7 +4,7 @@ import { dialogStackProvider } from "../dialogs";
 import { adMobServiceProvider } from "./ad_providers";
 
 /** Any modal layer of the app's own root that is no ad: dialogs, sheets, a native dialog element. */
-const MODAL = "[role=dialog]:not([data-house-ad]), [role=alertdialog], dialog[open]";
+const MODAL = "[role=dialog]:not([data-house-ad]), [role=alertdialog], dialog[open]:not([data-house-ad])";
 
 /**
  * Tells the mobile ads service what an app-open ad must not cover: while a dialog or sheet is
