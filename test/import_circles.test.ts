@@ -11,7 +11,7 @@ const FOLDERS = ["src", "backend", "test", "e2e", "bench", "scripts"];
  */
 const KNOWN: readonly (readonly string[])[] = [
   // The router loads the onboarding screen lazily and the screen reaches the router it was loaded
-  // by (`routerProvider`); left to the split of that screen, which is under way.
+  // by (`routerProvider`). Left while both are being changed for the sign-up flow.
   ["src/presentation/router.tsx", "src/presentation/screens/onboarding/onboarding_screen.tsx"],
   // The account store sits in the auth routes, and the username rules read it while those routes
   // ask them. It ends when the store moves into a module of its own below the routes, as the chats'
