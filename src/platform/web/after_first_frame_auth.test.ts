@@ -44,7 +44,7 @@ it("loads and builds the client only after the next frame, and its calls reach t
 it("is no promise itself, and a call the client lacks fails as an error", async () => {
   const client = new AfterFirstFrameAuth(async () => countingPort([])).createClient("u", "k");
   expect(await Promise.resolve(client)).toBe(client);
-  await expect(
-    (client as unknown as { nothing: () => Promise<void> }).nothing(),
-  ).rejects.toThrow("the hosted-auth client has no nothing()");
+  await expect((client as unknown as { nothing: () => Promise<void> }).nothing()).rejects.toThrow(
+    "the hosted-auth client has no nothing()",
+  );
 });
