@@ -421,7 +421,7 @@ export class IncomingMessageIntake {
   }
 
   private async file(incoming: IncomingChat, tag: string): Promise<IntakeOutcome> {
-    const conversationId = await this.conversationOf(incoming);
+    const { id: conversationId, row: chat } = await this.conversationOf(incoming);
     const peerId = incoming.id;
     let id = PLAIN_ID.test(peerId) ? peerId : "";
     if (id !== "") {
@@ -488,7 +488,8 @@ export class IncomingMessageIntake {
     message = message.copyWith({ sentAt });
     if (message.disappearAfter === null && incoming.source !== "server") {
       // A nearby road may carry no timer: the chat's own applies, as it did on the sender's phone.
-      const chatTimer = (await this.db.getConversation(conversationId))?.disappearAfter;
+      const chatTimer = (chat !== undefined ? chat : await this.db.getConversation(conversationId))
+        ?.disappearAfter;
       if (timerMillis(chatTimer) !== null) message = new Message({ ...message, disappearAfter: chatTimer });
     }
     await this.db.saveMessage(withTimerExpiry(message), { isSynced: incoming.source === "server" });
@@ -541,28 +542,34 @@ export class IncomingMessageIntake {
     }
   }
 
-  /** The conversation to file under; a message of no known chat gets one a list shows. */
-  private async conversationOf(incoming: IncomingChat): Promise<string> {
+  /**
+   * The conversation to file under; a message of no known chat gets one a list shows. Its row
+   * comes along where it was read (null: none is stored), so the filing reads it only once.
+   */
+  private async conversationOf(
+    incoming: IncomingChat,
+  ): Promise<{ id: string; row: Conversation | null | undefined }> {
     const given = incoming.conversationId.trim();
     const id = given !== "" ? given : (incoming.fallbackConversationId ?? "");
     if (id === "") throw new TypeError("a message without a conversation");
-    if (incoming.source === "server") return id;
-    if (await this.db.hasConversation(id)) return id;
-    if (given !== "" && incoming.source !== "bluetooth" && incoming.source !== "lan") return id;
+    if (incoming.source === "server") return { id, row: undefined };
+    const stored = await this.db.getConversation(id);
+    if (stored) return { id, row: stored };
+    if (given !== "" && incoming.source !== "bluetooth" && incoming.source !== "lan")
+      return { id, row: null };
     // A sender this phone has no chat with: the message still shows, in a chat of its own.
     const own = this.ownUserId;
     const participants = [own, incoming.senderId].filter((p) => p !== "" && p !== "unknown_device");
-    await this.db.saveConversation(
-      new Conversation({
-        id,
-        participants,
-        type: "direct",
-        createdAt: new Date(),
-        lastMessageAt: new Date(),
-      }),
-    );
+    const made = new Conversation({
+      id,
+      participants,
+      type: "direct",
+      createdAt: new Date(),
+      lastMessageAt: new Date(),
+    });
+    await this.db.saveConversation(made);
     this.log(`${TAG[incoming.source]} Made conversation ${id} for a sender without one`);
-    return id;
+    return { id, row: made };
   }
 
   private freshId(incoming: IncomingChat, conversationId: string): string {
