@@ -35,6 +35,24 @@ interface Kept {
   epoch: number;
 }
 
+/** The engine's own column readers, unwrapped (pointers are plain numbers in this 32-bit build). */
+interface RawColumnReaders {
+  sqlite3_column_type(stmt: number, i: number): number;
+  sqlite3_column_int64(stmt: number, i: number): bigint;
+  sqlite3_column_double(stmt: number, i: number): number;
+  sqlite3_column_text(stmt: number, i: number): number;
+  sqlite3_column_blob(stmt: number, i: number): number;
+  sqlite3_column_bytes(stmt: number, i: number): number;
+}
+
+const SQLITE_INTEGER = 1;
+const SQLITE_FLOAT = 2;
+const SQLITE_TEXT = 3;
+const SQLITE_BLOB = 4;
+const MIN_SAFE = BigInt(Number.MIN_SAFE_INTEGER);
+const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
+const utf8 = new TextDecoder();
+
 /** Statements after which a kept statement's columns may read differently. */
 const SCHEMA_CHANGE = /^\s*(create|drop|alter|rollback)\b/i;
 
@@ -46,6 +64,7 @@ const SCHEMA_CHANGE = /^\s*(create|drop|alter|rollback)\b/i;
  */
 export class WasmDriver implements SqlDriver {
   private readonly statements = new Map<string, Kept>();
+  private raw: RawColumnReaders | undefined;
   /** Moves on with every statement that may change a table's columns. */
   private schemaEpoch = 0;
 
@@ -72,6 +91,49 @@ export class WasmDriver implements SqlDriver {
     return fresh;
   }
 
+  /**
+   * One value of the current row, read straight from the engine's exports: the wrapped readers
+   * cost a few microseconds a column, more than the query itself on a wide row. The values are
+   * those the wrapped readers give (a text is its whole length, an integer beyond the safe range
+   * stays a bigint).
+   */
+  private column(pointer: number, i: number): SqlValue {
+    const raw = this.exports;
+    switch (raw.sqlite3_column_type(pointer, i)) {
+      case SQLITE_INTEGER: {
+        const v = raw.sqlite3_column_int64(pointer, i);
+        return v >= MIN_SAFE && v <= MAX_SAFE ? Number(v) : v;
+      }
+      case SQLITE_FLOAT:
+        return raw.sqlite3_column_double(pointer, i);
+      case SQLITE_TEXT: {
+        const at = raw.sqlite3_column_text(pointer, i);
+        if (at === 0) return null;
+        const length = raw.sqlite3_column_bytes(pointer, i);
+        return utf8.decode(this.heap(at, length));
+      }
+      case SQLITE_BLOB: {
+        const length = raw.sqlite3_column_bytes(pointer, i);
+        if (length === 0) return new Uint8Array(0);
+        return this.heap(raw.sqlite3_column_blob(pointer, i), length).slice();
+      }
+      default:
+        return null;
+    }
+  }
+
+  /** A view of the engine's memory; a copy where the memory is shared, which a decoder refuses. */
+  private heap(at: number, length: number): Uint8Array {
+    const memory = this.sqlite3.wasm.heap8u();
+    const shared = typeof SharedArrayBuffer !== "undefined" && memory.buffer instanceof SharedArrayBuffer;
+    return shared ? memory.slice(at, at + length) : memory.subarray(at, at + length);
+  }
+
+  private get exports(): RawColumnReaders {
+    this.raw ??= this.sqlite3.wasm.exports as unknown as RawColumnReaders;
+    return this.raw;
+  }
+
   runSync(sql: string, args: readonly SqlValue[] = []): RunResult {
     try {
       const rows: Record<string, SqlValue>[] = [];
@@ -91,9 +153,9 @@ export class WasmDriver implements SqlDriver {
               kept.epoch = this.schemaEpoch;
             }
             const names = kept.names;
-            const values = stmt.get([]) as SqlValue[];
+            const pointer = stmt.pointer as number;
             const row: Record<string, SqlValue> = {};
-            for (let i = 0; i < names.length; i++) row[names[i] as string] = values[i] as SqlValue;
+            for (let i = 0; i < names.length; i++) row[names[i] as string] = this.column(pointer, i);
             rows.push(row);
           }
         } finally {
