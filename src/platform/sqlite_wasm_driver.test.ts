@@ -1,6 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { NodeSqlEngine } from "./node/node_sql";
+import type { SqlValue } from "./sql";
 
 async function driver() {
   return new NodeSqlEngine().openDriver("/documents/cache.db");
@@ -90,6 +91,41 @@ describe("the driver's compiled statements", () => {
       }),
       { numRuns: 60 },
     );
+    await d.close();
+  });
+
+  it("bind every kind of value as the engine's own binder does", async () => {
+    const d = await driver();
+    await d.script(
+      "CREATE TABLE mine (k INTEGER PRIMARY KEY, x); CREATE TABLE theirs (k INTEGER PRIMARY KEY, x)",
+    );
+    const value = fc.oneof(
+      fc.constant(null),
+      fc.boolean(),
+      fc.integer(),
+      fc.constantFrom(2 ** 31, -(2 ** 31) - 1, 2 ** 53, -(2 ** 63), 2 ** 63, -0, 0.5),
+      fc.bigInt({ min: -(2n ** 63n), max: 2n ** 63n - 1n }),
+      fc.double(),
+      fc.string({ unit: "binary" }),
+      fc.uint8Array({ maxLength: 40 }),
+    );
+    await fc.assert(
+      fc.asyncProperty(fc.array(value, { maxLength: 8 }), async (values) => {
+        await d.script("DELETE FROM mine; DELETE FROM theirs");
+        for (const [k, x] of values.entries()) {
+          const args = [k, x as SqlValue];
+          await d.run("INSERT INTO mine (k, x) VALUES (?, ?)", args);
+          // A text of two statements goes through the engine's own binder: the oracle.
+          await d.run("INSERT INTO theirs (k, x) VALUES (?, ?); SELECT 1 WHERE 0", args);
+        }
+        const read = (t: string) =>
+          d.run(`SELECT k, x, typeof(x) AS t FROM ${t} ORDER BY k; SELECT 1 WHERE 0`);
+        expect((await read("mine")).rows).toEqual((await read("theirs")).rows);
+      }),
+      { numRuns: 60 },
+    );
+    // Out of range, the engine's own binder says so.
+    await expect(d.run("INSERT INTO mine (k, x) VALUES (?, ?)", [99, 2n ** 64n])).rejects.toThrow();
     await d.close();
   });
 });
