@@ -30,6 +30,8 @@ async function lanPhone(lan: SimulatedLan, name: string, address: string, offlin
     root.platform.connectivity.set(["none"]);
     await root.get(ConnectivityService).initialize();
   }
+  // Notifications are set up, as the app's start-up does, so a stored message posts one.
+  await root.platform.notifications.initialize({ defaultIcon: "", onTap: () => {} });
   const userId = crypto.randomUUID();
   await root.get(ApiService).setToken(`bench-${name}`, userId, { persistSession: false });
   await root.get(EncryptionService).initialize();
