@@ -88,6 +88,8 @@ export interface IncomingChat {
   readonly title?: string;
   /** The sender a payload names; only compared against this user, never believed. */
   readonly namedSenderId?: string;
+  /** The stored row of `conversationId`, where the transport has just read it. */
+  readonly chat?: Conversation;
   /** Tells the sender the message is stored; called only once it is. */
   readonly acknowledge?: () => Promise<void>;
 }
@@ -253,8 +255,11 @@ export class IncomingMessageIntake {
 
   // ---- the roads ----
 
-  /** A delivered Bluetooth message the receive dispatch has checked (sender, seal); never throws. */
-  async acceptBluetooth(message: BluetoothMessage): Promise<void> {
+  /**
+   * A delivered Bluetooth message the receive dispatch has checked (sender, seal), with the row of
+   * its chat where the check read it; never throws.
+   */
+  async acceptBluetooth(message: BluetoothMessage, chat?: Conversation): Promise<void> {
     if (message.status !== MessageStatus.delivered) return;
     this.log(`[BT-Msg] Received message from device ${message.fromAddress} (${message.type})`);
     if (NOT_STORED.has(message.type)) return;
@@ -268,6 +273,7 @@ export class IncomingMessageIntake {
       type: message.type || "text",
       mediaUrl: message.mediaUrl,
       sentAt: message.sentAt,
+      ...(chat?.id === conversationId ? { chat } : {}),
     });
   }
 
@@ -553,7 +559,7 @@ export class IncomingMessageIntake {
     const id = given !== "" ? given : (incoming.fallbackConversationId ?? "");
     if (id === "") throw new TypeError("a message without a conversation");
     if (incoming.source === "server") return { id, row: undefined };
-    const stored = await this.db.getConversation(id);
+    const stored = incoming.chat?.id === id ? incoming.chat : await this.db.getConversation(id);
     if (stored) return { id, row: stored };
     if (given !== "" && incoming.source !== "bluetooth" && incoming.source !== "lan")
       return { id, row: null };
