@@ -8,7 +8,8 @@ import { contactStore } from "./contacts";
 import { refuseMuted } from "./group_members";
 import { checkPassword, hashPassword } from "./hosted_auth";
 import { realtimeHub } from "./realtime";
-import { userDataStore } from "./users";
+import { refuseWrongMediaKind } from "./uploads";
+import { userDataStore, withPeerKey } from "./users";
 
 export interface ConversationRecord {
   id: string;
@@ -400,13 +401,13 @@ export function conversationsRoutes(ctx: BackendContext): void {
     return c.json(
       store()
         .listedFor(me)
-        .map((conv) => store().viewFor(conv, me)),
+        .map((conv) => withPeerKey(state, store().viewFor(conv, me), me)),
     );
   });
 
   app.get("/api/conversations/:id", requireAuth, (c) => {
     const me = c.get("userId");
-    return c.json(store().viewFor(store().forMember(c.req.param("id"), me), me));
+    return c.json(withPeerKey(state, store().viewFor(store().forMember(c.req.param("id"), me), me), me));
   });
 
   // The whole chat, or one page of it: `limit` newest, or with `before` (a time) and `beforeId`
@@ -459,6 +460,7 @@ export function conversationsRoutes(ctx: BackendContext): void {
       return c.json({ ...earlier, message: earlier }, 200);
     }
     const individual = optText(body, "individualDisappearAfter", 20);
+    refuseWrongMediaKind(state, ctx.origin(), type, optText(body, "mediaUrl"));
     const sentAt = new Date(state.now());
     // The timer that applies to this message: its own, else the one the sender named, else the
     // chat's, so a sender that names none still makes a message of a timed chat disappear.

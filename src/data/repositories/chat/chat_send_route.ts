@@ -3,6 +3,7 @@ import { chatTimerForMessage, expiryFor, timerOfReply } from "../../models/messa
 import { p2pChatPayload } from "../../models/p2p_chat_payload";
 import { readServerMessageReply } from "../../models/server_message_reply";
 import { P2PConnectionManager } from "../../services/p2p/p2p_connection_manager";
+import { PeerKeyUnknownError } from "../../services/security/key_directory";
 import { MessageCryptoService } from "../../services/security/message_crypto_service";
 import { ApiHttpException, failureText } from "../../services/server/api_http_exception";
 import { ConnectivityService } from "../../services/server/connectivity_service";
@@ -81,6 +82,7 @@ export abstract class ChatSendRoute extends ChatReads {
       DeliveryMethod.bluetooth,
       (m) => this.roads.trySendViaBluetooth(m.conversationId, m.working()),
       "[ChatRepository] Message sent via Bluetooth",
+      (m) => this.roads.bluetoothReachable(m.conversationId, m.working()),
     ),
     { name: DeliveryMethod.queued, walk: (m) => this.walkOutbox(m) },
   ];
@@ -259,8 +261,16 @@ export abstract class ChatSendRoute extends ChatReads {
     );
     const { conversationId, tempId, content, replyTo } = m;
     await this._updateMessageDeliveryMethod(conversationId, DeliveryMethod.server, tempId);
-    // A sealing failure is the caller's to hear: no road may carry the text unsealed.
-    const sealed = await this.root.get(MessageCryptoService).encryptContent(conversationId, content);
+    // A sealing failure is the caller's to hear: no road may carry the text unsealed. A key that
+    // could not be looked up means the server is out of reach: the roads after it take the text.
+    let sealed: string;
+    try {
+      sealed = await this.root.get(MessageCryptoService).encryptContent(conversationId, content);
+    } catch (e) {
+      if (!(e instanceof PeerKeyUnknownError)) throw e;
+      this.log(`[ChatRepository] ${e.message}; the server road is passed`);
+      return PASSED;
+    }
     const timer = (await this.db.getMessage(tempId))?.disappearAfter ?? null;
     let reply: unknown;
     try {
@@ -341,15 +351,20 @@ export abstract class ChatSendRoute extends ChatReads {
     name: DeliveryMethod,
     attempt: (m: OutgoingText) => Promise<boolean>,
     after: string,
+    /** False: the road has no way to the peer now, and the row never shows it. */
+    reachable: (m: OutgoingText) => Promise<boolean> = async () => true,
   ): SendRoad {
     return {
       name,
       walk: async (m) => {
         this.log(before);
+        if (!(await reachable(m))) return PASSED;
         await this._updateMessageDeliveryMethod(m.conversationId, name, m.tempId);
         if (!(await attempt(m))) return PASSED;
         this.log(after);
         await this.markSent(m.tempId, null);
+        // The bubble shows the road's tick now, not the pending state of the try.
+        this.publish("message", m.conversationId);
         return TAKEN;
       },
     };

@@ -6,6 +6,7 @@ import { PLAIN_ID } from "../../models/plain_id";
 import { UserProfile } from "../../models/user_profile";
 import { UserRepository } from "../../repositories/user_repository";
 import { base64ToBytes, bytesToBase64, EncryptionService } from "../security/encryption_service";
+import { KeyDirectory } from "../security/key_directory";
 import { AVATAR_DIR_NAME, ProfilePhotoCache } from "../server/profile_photo_cache";
 import { BluetoothDiscovery } from "./bluetooth_discovery";
 import { decodePayload, encodePayload, FrameError, firstText, type ReceivedFrame } from "./bluetooth_frame";
@@ -138,6 +139,7 @@ export abstract class BluetoothProfileExchange extends BluetoothDiscovery {
   }
 
   async _sendProfileToDevice(address: string): Promise<void> {
+    const signIn = this.signInEpoch;
     const profile = await this.realOwnProfile();
     if (!profile) {
       this.log("[BT-Msg] No real profile available — skipping profile exchange (not logged in)");
@@ -173,6 +175,7 @@ export abstract class BluetoothProfileExchange extends BluetoothDiscovery {
           to: address,
         });
       }
+      if (signIn !== this.signInEpoch) return;
       const sent = await this.sendMessage(encodePayload(payload), address, profile.uid, "profile_exchange", {
         queueOnFailure: true,
         clientRoleOnly: true,
@@ -210,6 +213,7 @@ export abstract class BluetoothProfileExchange extends BluetoothDiscovery {
     if (this._avatarSendsInFlight.has(address)) return;
     if ((this._avatarRetryNotBefore.get(address) ?? 0) > Date.now()) return;
     this._avatarSendsInFlight.add(address);
+    const signIn = this.signInEpoch;
     try {
       const url = profile.avatarUrl ?? "";
       if (profile.uid === "" || url === "") return;
@@ -234,7 +238,7 @@ export abstract class BluetoothProfileExchange extends BluetoothDiscovery {
         data = await this.buildThumbnail(file, sentKey, url);
         this._avatarThumbnailCache.set(cacheKey, data);
       }
-      if (!data) return;
+      if (!data || signIn !== this.signInEpoch) return;
       const sent = await this.sendMessage(
         encodePayload({
           type: "avatar_exchange",
@@ -437,24 +441,32 @@ export abstract class BluetoothProfileExchange extends BluetoothDiscovery {
       this.log(`[BT-Msg] Refused profile of ${uid} over ${address}: the link belongs to ${bound}`);
       return false;
     }
-    const known = await this.knownKeyFor(uid);
+    let known = await this.knownKeyFor(uid);
+    let changed = false;
     if (!known) {
       this._rememberPeerUid(address, uid);
       return true;
     }
     if (profile.publicKey && profile.publicKey !== known) {
-      this.log(`[BT-Msg] Refused profile of ${uid} over ${address}: key mismatch with the pinned key`);
-      return false;
+      // A contact's new installation: believed only when the account record names its key, and
+      // the link must then prove that key like any other.
+      if (!(await this.root.get(KeyDirectory).offerNearbyKey(uid, profile.publicKey))) {
+        this.log(`[BT-Msg] Refused profile of ${uid} over ${address}: key mismatch with the pinned key`);
+        return false;
+      }
+      known = profile.publicKey;
+      changed = true;
     }
-    // A link bound by an earlier claim still takes an answer to a challenge as its proof.
-    if (bound === uid && payload.proof === undefined) return true;
+    // A link bound by an earlier claim still takes an answer to a challenge as its proof; a new
+    // key is proven afresh.
+    if (bound === uid && payload.proof === undefined && !changed) return true;
     if (await this.checkProfileProof(address, uid, payload.proof, known)) {
       this._rememberPeerUid(address, uid);
       this.markProven(address, uid);
       for (const wake of this._proofWaiters.get(address) ?? []) wake(uid);
       return true;
     }
-    if (bound === uid) return true;
+    if (bound === uid && !changed) return true;
     await this.challengeProfile(address, uid);
     return false;
   }

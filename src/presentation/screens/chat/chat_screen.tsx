@@ -3,6 +3,7 @@ import { lazy, type ReactNode, Suspense, useCallback, useEffect, useMemo, useRef
 import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
 import { errorText } from "../../../core/error_text";
 import { SecureWindowHelper } from "../../../core/secure_window";
+import { chatNoticeKind } from "../../../data/models/chat_notice";
 import type { Conversation } from "../../../data/models/conversation";
 import type { Message } from "../../../data/models/message";
 import { CallService } from "../../../data/services/calls/call_service";
@@ -73,6 +74,7 @@ import {
   VideoIcon,
   WifiIcon,
 } from "./chat_icons";
+import { ChatNotice } from "./chat_notice";
 import {
   blockTarget,
   type ChatControl,
@@ -89,11 +91,11 @@ import {
   indexById,
   initialP2PView,
   isBluetoothOnly,
-  isVideoMessage,
   type MediaSource,
   type MessageMenuItem,
   messageMenuItems,
   type P2PView,
+  quotedMediaKind,
   REPORT_REASONS,
   type ReportReason,
   type RouteIcon,
@@ -338,6 +340,14 @@ export function ChatScreen({ conversationId, chatName, otherUserId }: ChatScreen
 
   const messages = feed.state === "data" ? feed.value.messages : [];
   const byId = useMemo(() => indexById(messages), [messages]);
+  // A chat opened without its contact's key learns it at the first send or arrival: the padlock
+  // follows the stored chat.
+  const newestId = messages.at(-1)?.id ?? null;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: only a new message can bring the key
+  useEffect(() => {
+    if (newestId !== null && conversation && !conversation.isGroup && !conversation.peerPublicKey)
+      void loadConversation();
+  }, [newestId]);
   const isGroup = conversation?.isGroup === true;
   const isGroupAdmin = isGroup && conversation?.adminUserId === me;
 
@@ -679,6 +689,10 @@ export function ChatScreen({ conversationId, chatName, otherUserId }: ChatScreen
             scrollAfterSend={scrollAfterSend}
             render={(m) => {
               const isMe = m.senderId === me;
+              const notice = chatNoticeKind(m);
+              if (notice) {
+                return <ChatNotice key={m.id} kind={notice} chatName={chatName} at={m.sentAt} />;
+              }
               if (m.isAd) {
                 return (
                   <div key={`ad_${m.id}`} className={styles.adSlot}>
@@ -1117,6 +1131,12 @@ function DeliveryMethodLabel({ t, method, isMe }: { t: ChatTexts; method: string
   );
 }
 
+const QUOTED_SNIPPET: Record<"voice" | "video" | "image", (t: ChatTexts) => string> = {
+  voice: (t) => t.voiceSnippet,
+  video: (t) => t.videoSnippet,
+  image: (t) => t.imageSnippet,
+};
+
 function ReplyChain({
   t,
   reply,
@@ -1131,8 +1151,7 @@ function ReplyChain({
   chatName: string;
 }) {
   const who = (m: Message) => (m.senderId === myId ? t.you : chatName);
-  const snippet = (m: Message) =>
-    m.content !== "" ? m.content : isVideoMessage(m) ? t.videoSnippet : t.imageSnippet;
+  const snippet = (m: Message) => (m.content !== "" ? m.content : QUOTED_SNIPPET[quotedMediaKind(m)](t));
   return (
     <div className={styles.quote}>
       {replyToReply && (
@@ -1144,11 +1163,9 @@ function ReplyChain({
       <div className={styles.quoteMain}>
         <span className={styles.thumb} aria-hidden>
           {reply.mediaUrl ? (
-            isVideoMessage(reply) ? (
-              <PlayIcon size={14} />
-            ) : (
-              <ImageIcon size={14} />
-            )
+            { voice: <MicIcon size={14} />, video: <PlayIcon size={14} />, image: <ImageIcon size={14} /> }[
+              quotedMediaKind(reply)
+            ]
           ) : (
             <MessageIcon size={14} />
           )}
@@ -1229,11 +1246,13 @@ function MessageBody({
     );
   }
   const poster = source.kind === "remote" && !m.isViewOnce ? videoThumbnailUrl(url) : null;
+  const length = m.videoDuration === null ? null : formatDuration(m.videoDuration);
   return (
     <button
       type="button"
       className={styles.video}
-      aria-label={t.playVideo}
+      // The length on the chip is part of the name, as it is of what is seen.
+      aria-label={length === null ? t.playVideo : `${t.playVideo} ${length}`}
       onClick={() => {
         const page = chatSlots.videoPlayer?.(url, poster) ?? videoPage(url, poster, t);
         void navigator.push(page);
@@ -1243,7 +1262,7 @@ function MessageBody({
       <span className={styles.play}>
         <PlayIcon size={28} />
       </span>
-      {m.videoDuration !== null && <span className={styles.duration}>{formatDuration(m.videoDuration)}</span>}
+      {length !== null && <span className={styles.duration}>{length}</span>}
     </button>
   );
 }
@@ -1345,15 +1364,19 @@ function ReplyStrip({
   chatName: string;
   onClose: () => void;
 }) {
-  const snippet =
-    message.content !== "" ? message.content : isVideoMessage(message) ? t.videoSnippet : t.imageSnippet;
+  const kind = quotedMediaKind(message);
+  const snippet = message.content !== "" ? message.content : QUOTED_SNIPPET[kind](t);
   return (
     <section
       className={styles.replyStrip}
       aria-label={t.replyingTo(message.senderId === myId ? t.yourself : chatName)}
     >
       <span className={styles.thumbLarge} aria-hidden>
-        {message.mediaUrl ? isVideoMessage(message) ? <PlayIcon /> : <ImageIcon /> : <MessageIcon />}
+        {message.mediaUrl ? (
+          { voice: <MicIcon />, video: <PlayIcon />, image: <ImageIcon /> }[kind]
+        ) : (
+          <MessageIcon />
+        )}
       </span>
       <span className={styles.quoteText}>
         <b>{t.replyingTo(message.senderId === myId ? t.yourself : chatName)}</b>
