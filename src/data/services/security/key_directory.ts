@@ -83,9 +83,10 @@ export class KeyDirectory {
   }
 
   private async publishOnce(loadKey: boolean): Promise<boolean> {
-    const userId = this.api.userId;
-    if (!userId) return false;
+    // Inside the catch too: a call left running when the phone shuts down must not throw.
     try {
+      const userId = this.api.userId;
+      if (!userId) return false;
       const encryption = this.root.get(EncryptionService);
       if (loadKey) await encryption.initialize();
       const key = encryption.publicKey;
