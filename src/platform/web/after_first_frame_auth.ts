@@ -1,10 +1,25 @@
 import type { HostedAuthClient, HostedAuthPort } from "../hosted_auth";
 
-/** Resolves once the next frame has been painted, or soon where the page paints none. */
+/**
+ * Resolves once the next frame has been painted, or soon where no frame is coming: a page without
+ * frames, or a hidden one (a tab opened in the background paints nothing until it is shown, and
+ * the start-up gives the client only 10 s).
+ */
 function afterNextFrame(): Promise<void> {
   return new Promise((resolve) => {
-    if (typeof requestAnimationFrame === "undefined") setTimeout(resolve, 0);
-    else requestAnimationFrame(() => setTimeout(resolve, 0));
+    if (typeof requestAnimationFrame === "undefined" || typeof document === "undefined" || document.hidden) {
+      setTimeout(resolve, 0);
+      return;
+    }
+    const done = () => {
+      document.removeEventListener("visibilitychange", onHidden);
+      resolve();
+    };
+    const onHidden = () => {
+      if (document.hidden) done();
+    };
+    document.addEventListener("visibilitychange", onHidden);
+    requestAnimationFrame(() => setTimeout(done, 0));
   });
 }
 
