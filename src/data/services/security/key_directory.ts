@@ -83,8 +83,8 @@ export class KeyDirectory {
   }
 
   private async publishOnce(loadKey: boolean): Promise<boolean> {
-    // Inside the catch too: a call left running when the phone shuts down must not throw.
     try {
+      // A phone torn down meanwhile (a sign-out, a test's end) has no account to publish for.
       const userId = this.api.userId;
       if (!userId) return false;
       const encryption = this.root.get(EncryptionService);
