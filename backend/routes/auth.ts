@@ -132,7 +132,7 @@ function sessionReply(
   return c.json({
     token: session.token,
     refreshToken: session.refreshToken,
-    user: { id: account.id, email: account.email },
+    user: { id: account.id, email: account.email, username: account.username },
     onboardingComplete: account.onboardingComplete,
     ...extra,
   });

@@ -61,6 +61,7 @@ function host(username = `  acct_user${++names} `) {
       accountFailed: "Failed to create account. Please check logs and try again.",
       earlierAccountNotClosed: "not closed",
       googleFailed: "Google sign-in failed. Please try again.",
+      googleNotOnDevice: "Google sign-in is not available on this device.",
       googleNoEmail: "Could not read an email from the account. Please sign up with email instead.",
     },
   };
@@ -151,6 +152,12 @@ describe("the account step", () => {
       "the picker failing",
       (p) => (p.googleSignIn.next = new Error("boom")),
       ["Google sign-in failed. Please try again."],
+      [],
+    ],
+    [
+      "a phone without the Google picker, told as the sign-in screen tells it",
+      (p) => (p.googleSignIn.next = new GoogleSignInError("uiUnavailable")),
+      ["Google sign-in is not available on this device."],
       [],
     ],
     [

@@ -7,6 +7,7 @@ import {
   type SocialSignInResult,
 } from "../../../data/services/server/social_auth_service";
 import { SupabaseAuthService } from "../../../data/services/server/supabase_auth_service";
+import { GoogleSignInError } from "../../../platform/google_sign_in";
 import type { Root } from "../../../platform/root";
 import {
   planRegistration,
@@ -33,6 +34,7 @@ export interface AccountStepHost {
     readonly accountFailed: string;
     readonly earlierAccountNotClosed: string;
     readonly googleFailed: string;
+    readonly googleNotOnDevice: string;
     readonly googleNoEmail: string;
   };
 }
@@ -43,12 +45,16 @@ export interface AccountStepHost {
  * so no account is left behind without a profile.
  */
 export class AccountStep {
-  private registration: ScreenRegistration | null = null;
+  private registration: ScreenRegistration | null;
 
+  /** `resumed`: the account an earlier, unfinished onboarding made on this phone. */
   constructor(
     private readonly root: Root,
     private readonly host: AccountStepHost,
-  ) {}
+    resumed: ScreenRegistration | null = null,
+  ) {
+    this.registration = resumed;
+  }
 
   /** The registration this screen made, if any. */
   get current(): ScreenRegistration | null {
@@ -80,7 +86,9 @@ export class AccountStep {
     } catch (e) {
       if (!(e instanceof SocialSignInCancelled)) {
         this.root.log(`[Onboarding] Google sign-in failed: ${errorText(e)}`);
-        this.host.toast(this.host.texts.googleFailed);
+        // As the sign-in screen says it: a phone without the Google picker is told so, not to retry.
+        const absent = e instanceof GoogleSignInError && e.code === "uiUnavailable";
+        this.host.toast(absent ? this.host.texts.googleNotOnDevice : this.host.texts.googleFailed);
       }
       this.host.setLoading(false);
       return;

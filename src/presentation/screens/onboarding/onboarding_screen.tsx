@@ -1,13 +1,15 @@
 import { useAtomValue, useStore } from "jotai";
-import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { useLocation, useNavigate } from "react-router";
 import { errorText } from "../../../core/error_text";
 import { Paths } from "../../../core/redirect";
+import { OnboardingProgress } from "../../../data/repositories/onboarding_progress";
 import { ApiService } from "../../../data/services/server/api_service";
 import { onboardingChoiceTexts, onboardingTexts } from "../../../l10n/onboarding";
+import { peopleMessage } from "../../../l10n/service_messages";
 import { shellTexts } from "../../../l10n/shell";
 import type { PermissionName } from "../../../platform/permissions";
-import { useTexts } from "../../l10n_context";
+import { useLanguage, useTexts } from "../../l10n_context";
 import { useNavigator } from "../../navigation/page_stack";
 import { LinkHandoff } from "../../providers/link_intake";
 import { authRepositoryProvider, notificationServiceProvider } from "../../providers/services";
@@ -75,6 +77,7 @@ import {
   type ProfileDraft,
   type ProfileFailure,
   parseIsoDay,
+  pickerStartDay,
   planUsernameEdit,
   readUsernameAnswer,
   removePhoto,
@@ -172,6 +175,12 @@ export function OnboardingScreen({ devices: given }: { devices?: OnboardingDevic
   const notifications = useAtomValue(notificationServiceProvider);
   const openLivePhoto = useAtomValue(livePhotoOpenerProvider);
   const devices = useMemo(() => given ?? portDevices(root.platform), [given, root]);
+  const language = useLanguage();
+  // An account an earlier, unfinished onboarding made: its username and address are kept.
+  const [resumed] = useState(() => {
+    const progress = root.get(OnboardingProgress);
+    return progress.isPending(auth.currentUserId) ? progress.pending : null;
+  });
   const routeEmail = (location.state as { email?: unknown } | null)?.email;
   const email = typeof routeEmail === "string" && routeEmail !== "" ? routeEmail : null;
 
@@ -187,8 +196,8 @@ export function OnboardingScreen({ devices: given }: { devices?: OnboardingDevic
 
   const [step, setStep] = useState<0 | 1>(0);
   const [loading, setLoading] = useState(false);
-  const [username, setUsername] = useState("");
-  const usernameRef = useRef("");
+  const [username, setUsername] = useState(resumed?.username ?? "");
+  const usernameRef = useRef(resumed?.username ?? "");
   const [usernameStatus, setUsernameStatus] = useState<UsernameStatus>(USERNAME_EMPTY);
   const debounce = useRef<ReturnType<typeof setTimeout> | null>(null);
   // Read during the first render and cleared after it, so a render run twice sees the code both times.
@@ -209,8 +218,8 @@ export function OnboardingScreen({ devices: given }: { devices?: OnboardingDevic
   const [loadingLocation, setLoadingLocation] = useState(false);
   const [discovery, setDiscovery] = useState(false);
   const [wifi, setWifi] = useState(false);
-  const [emailVerified, setEmailVerified] = useState(false);
-  const [verifiedEmail, setVerifiedEmail] = useState<string | null>(null);
+  const [emailVerified, setEmailVerified] = useState(resumed !== null);
+  const [verifiedEmail, setVerifiedEmail] = useState<string | null>(resumed?.email ?? null);
   const lastUpload = useRef<PhotoUpload | null>(null);
   const [phoneText, setPhoneText] = useState("");
   const [countryCode, setCountryCode] = useState(DEFAULT_COUNTRY_CODE);
@@ -219,6 +228,7 @@ export function OnboardingScreen({ devices: given }: { devices?: OnboardingDevic
   const [showPhone, setShowPhone] = useState(false);
   const [searchable, setSearchable] = useState(false);
   const [agreed, setAgreed] = useState(false);
+  const [refusal, setRefusal] = useState<Refusal | null>(null);
   const usernameCaret = useCaret();
   const nameCaret = useCaret();
 
@@ -283,6 +293,11 @@ export function OnboardingScreen({ devices: given }: { devices?: OnboardingDevic
     root.get(LinkHandoff).takeInviteCode();
   }, [root]);
 
+  // Each step opens at its top, whatever the page before was scrolled to.
+  useLayoutEffect(() => {
+    if (step >= 0) window.scrollTo?.(0, 0);
+  }, [step]);
+
   useEffect(() => {
     mounted.current = true;
     void checkPermissions();
@@ -335,14 +350,24 @@ export function OnboardingScreen({ devices: given }: { devices?: OnboardingDevic
     }, USERNAME_DEBOUNCE_MS);
   };
 
+  // A resumed account's name is checked as if just typed; the server knows it is still its own.
+  const resumedName = resumed?.username ?? "";
+  const usernameChanged = useRef(onUsernameChanged);
+  usernameChanged.current = onUsernameChanged;
+  useEffect(() => {
+    if (resumedName !== "") usernameChanged.current(resumedName);
+  }, [resumedName]);
+
   // ---- validation and Continue ----
 
+  // A refused check is told next to its field, which is brought into view.
   const validateProfileStep = (): boolean => {
     log("Validating onboarding profile step");
     const failure = firstProfileFailure(draft, calendarDayOf(new Date()));
     if (failure === null) return true;
     haptic("heavy");
-    toast(failureText(t, failure));
+    setStep(0);
+    setRefusal({ kind: "profile", failure, at: Date.now() });
     return false;
   };
 
@@ -352,7 +377,6 @@ export function OnboardingScreen({ devices: given }: { devices?: OnboardingDevic
       if (validateProfileStep()) {
         haptic("medium");
         setStep(1);
-        window.scrollTo?.(0, 0);
       }
       return;
     }
@@ -361,12 +385,14 @@ export function OnboardingScreen({ devices: given }: { devices?: OnboardingDevic
       return;
     }
     haptic("heavy");
-    toast(t.agreeToast);
+    setRefusal({ kind: "agreement", at: Date.now() });
   };
 
-  const onBack = () => {
-    if (step === 1) {
-      setStep(0);
+  const leave = async () => {
+    if (store.get(isLoggedInProvider)) {
+      // A resumed account signs out; its next sign-in brings it back here.
+      await auth.signOut();
+      store.set(isLoggedInProvider, false);
       return;
     }
     // The memory router's first entry has the key "default": nothing to go back to.
@@ -374,12 +400,58 @@ export function OnboardingScreen({ devices: given }: { devices?: OnboardingDevic
     else pages.go(Paths.login);
   };
 
+  const entered =
+    emailVerified ||
+    [username, inviteCode, displayName, fullName, bio, height, weight, phoneText].some(
+      (v) => v.trim() !== "",
+    ) ||
+    dateOfBirth !== null ||
+    gender !== null ||
+    photos.photos.length > 0;
+  const asking = useRef(false);
+  /** Leaving loses what was typed: asked first, unless nothing was. */
+  const askToLeave = async () => {
+    if (asking.current) return;
+    if (!entered) return void leave();
+    asking.current = true;
+    try {
+      const yes = await dialogs.confirm({
+        title: t.leaveTitle,
+        message: emailVerified ? `${t.leaveBody} ${t.leaveBodyAccount}` : t.leaveBody,
+        confirmLabel: t.leaveConfirm,
+        cancelLabel: t.stay,
+      });
+      if (yes && mounted.current) await leave();
+    } finally {
+      asking.current = false;
+    }
+  };
+
+  const onBack = () => {
+    if (step === 1) {
+      setStep(0);
+      return;
+    }
+    void askToLeave();
+  };
+
+  // The browser's and Android's back go through the same question as the bar's arrow.
+  const backRef = useRef(onBack);
+  backRef.current = onBack;
+  useEffect(() => pages.holdBack(() => backRef.current()), [pages]);
+
   // ---- photos ----
 
   const pickImage = async () => {
     haptic("light");
     const challenge = randomChallenge();
-    const granted = await devices.requestCamera();
+    let granted = true;
+    try {
+      granted = await devices.requestCamera();
+    } catch (e) {
+      // The live-face page opens the camera itself and says so when it cannot.
+      log(`[Onboarding] Camera permission request failed: ${errorText(e)}`);
+    }
     if (!granted) {
       toast(t.cameraRequired, {
         actionLabel: t.settingsAction,
@@ -388,7 +460,16 @@ export function OnboardingScreen({ devices: given }: { devices?: OnboardingDevic
       return;
     }
     if (photos.photos.length >= MAX_PHOTOS || !mounted.current) return;
-    const outcome = await openLivePhoto(pages, challenge);
+    // Nothing from before stays over the page's instruction.
+    for (const shown of toaster?.entries ?? []) toaster?.dismiss(shown.id);
+    let outcome: Awaited<ReturnType<typeof openLivePhoto>>;
+    try {
+      outcome = await openLivePhoto(pages, challenge);
+    } catch (e) {
+      log(`[Onboarding] The live photo page failed to load: ${errorText(e)}`);
+      toast(t.livePhotoUnavailable, { durationMs: 6000 });
+      return;
+    }
     if (!outcome || !mounted.current) return;
     if (!outcome.passed || !outcome.photoPath) {
       toast(outcome.reason || t.livenessFailed);
@@ -495,44 +576,60 @@ export function OnboardingScreen({ devices: given }: { devices?: OnboardingDevic
 
   // ---- the account step ----
 
-  const hostRef = useRef({ setLoading, setEmailVerified, setVerifiedEmail, toast, haptic, t, pages });
-  hostRef.current = { setLoading, setEmailVerified, setVerifiedEmail, toast, haptic, t, pages };
+  const hostRef = useRef({
+    setLoading,
+    setEmailVerified,
+    setVerifiedEmail,
+    toast,
+    haptic,
+    t,
+    pages,
+    language,
+  });
+  hostRef.current = { setLoading, setEmailVerified, setVerifiedEmail, toast, haptic, t, pages, language };
   const accountStep = useMemo(
     () =>
-      new AccountStep(root, {
-        username: () => usernameRef.current,
-        mounted: () => mounted.current,
-        setLoading: (v) => hostRef.current.setLoading(v),
-        verified(address) {
-          hostRef.current.setEmailVerified(true);
-          hostRef.current.setVerifiedEmail(address);
+      new AccountStep(
+        root,
+        {
+          username: () => usernameRef.current,
+          mounted: () => mounted.current,
+          setLoading: (v) => hostRef.current.setLoading(v),
+          verified(address) {
+            hostRef.current.setEmailVerified(true);
+            hostRef.current.setVerifiedEmail(address);
+          },
+          async openEmailPage(address) {
+            return asRegisterResult(await pushEmailAuth(hostRef.current.pages, "register", address));
+          },
+          toast: (message, o = {}) =>
+            hostRef.current.toast(peopleMessage(message, hostRef.current.language), {
+              ...(o.success ? { icon: <CheckCircleIcon /> } : {}),
+              ...(o.durationMs !== undefined ? { durationMs: o.durationMs } : {}),
+            }),
+          haptic: (kind) => hostRef.current.haptic(kind),
+          texts: {
+            accountCreated: (address) => hostRef.current.t.accountCreated(address),
+            get accountFailed() {
+              return hostRef.current.t.accountFailed;
+            },
+            get earlierAccountNotClosed() {
+              return hostRef.current.t.earlierAccountNotClosed;
+            },
+            get googleFailed() {
+              return hostRef.current.t.googleFailed;
+            },
+            get googleNotOnDevice() {
+              return hostRef.current.t.googleNotOnDevice;
+            },
+            get googleNoEmail() {
+              return hostRef.current.t.googleNoEmail;
+            },
+          },
         },
-        async openEmailPage(address) {
-          return asRegisterResult(await pushEmailAuth(hostRef.current.pages, "register", address));
-        },
-        toast: (message, o = {}) =>
-          hostRef.current.toast(message, {
-            ...(o.success ? { icon: <CheckCircleIcon /> } : {}),
-            ...(o.durationMs !== undefined ? { durationMs: o.durationMs } : {}),
-          }),
-        haptic: (kind) => hostRef.current.haptic(kind),
-        texts: {
-          accountCreated: (address) => hostRef.current.t.accountCreated(address),
-          get accountFailed() {
-            return hostRef.current.t.accountFailed;
-          },
-          get earlierAccountNotClosed() {
-            return hostRef.current.t.earlierAccountNotClosed;
-          },
-          get googleFailed() {
-            return hostRef.current.t.googleFailed;
-          },
-          get googleNoEmail() {
-            return hostRef.current.t.googleNoEmail;
-          },
-        },
-      }),
-    [root],
+        resumed && { email: resumed.email.trim().toLowerCase(), userId: resumed.userId },
+      ),
+    [root, resumed],
   );
 
   // ---- phone ----
@@ -554,7 +651,7 @@ export function OnboardingScreen({ devices: given }: { devices?: OnboardingDevic
     if (!validateProfileStep()) return;
     if (!emailVerified) {
       haptic("heavy");
-      toast(t.verifyEmailToast);
+      setRefusal({ kind: "email", at: Date.now() });
       return;
     }
     if (!discovery) {
@@ -609,13 +706,18 @@ export function OnboardingScreen({ devices: given }: { devices?: OnboardingDevic
       const code = inviteCode.trim();
       if (code !== "") {
         try {
-          await api.post("/invitations/referral", { body: { inviteCode: code } });
+          const linked = await api.post("/invitations/referral", { body: { inviteCode: code } });
+          if (!isLinked(linked)) throw new Error("the server did not link the invite code");
           log(`[Onboarding] Referral linked to inviter: ${code}`);
           toast(t.inviteApplied);
         } catch (e) {
           log(`[Onboarding] Referral link failed: ${errorText(e)}`);
+          // Only a code that is someone's connects; the person is told, and the sign-up goes on.
+          toast(t.inviteNotApplied(peopleMessage(errorText(e), language)), { durationMs: 6000 });
         }
       }
+      const userId = auth.currentUserId;
+      if (userId !== null) await root.get(OnboardingProgress).finish(userId);
       if (!mounted.current) return;
       auth.setLoggedIn(true);
       store.set(isLoggedInProvider, true);
@@ -625,13 +727,26 @@ export function OnboardingScreen({ devices: given }: { devices?: OnboardingDevic
       void store.get(routerProvider).navigate(Paths.home);
     } catch (e) {
       log(`Onboarding error: ${errorText(e)}`);
-      toast(t.errorToast(errorText(e)));
+      toast(t.errorToast(peopleMessage(errorText(e), language)));
     } finally {
       if (mounted.current) setLoading(false);
     }
   };
 
   // ---- layout ----
+
+  const profileFailure = refusal?.kind === "profile" ? stillFailing(refusal.failure, draft, today) : null;
+  const failureAt = (...kinds: ProfileFailure["kind"][]) =>
+    profileFailure !== null && kinds.includes(profileFailure.kind) ? (
+      <FieldError text={failureText(t, profileFailure)} />
+    ) : null;
+  const agreementRefused = refusal?.kind === "agreement" && !agreed;
+  const emailRefused = refusal?.kind === "email" && !emailVerified;
+  useEffect(() => {
+    if (refusal === null) return;
+    const shown = document.querySelector<HTMLElement>("[data-refusal]");
+    shown?.scrollIntoView?.({ block: "center" });
+  }, [refusal]);
 
   const canContinue = !loading && (step === 0 ? canProceedProfile(draft, today) : emailVerified && agreed);
   const availability = usernameAvailability(usernameStatus);
@@ -688,7 +803,16 @@ export function OnboardingScreen({ devices: given }: { devices?: OnboardingDevic
               <p className={styles.hint}>{t.usernameRule}</p>
               <p id="onboarding-username-status" className={styles.status} aria-live="polite">
                 {shownUsernameError !== null ? (
-                  <span className={styles.errorText}>{usernameMessage(t, shownUsernameError)}</span>
+                  <span
+                    className={styles.errorText}
+                    data-refusal={profileFailure?.kind === "username" || undefined}
+                  >
+                    {usernameMessage(t, shownUsernameError)}
+                  </span>
+                ) : profileFailure?.kind === "username" ? (
+                  <span className={styles.errorText} data-refusal>
+                    {failureText(t, profileFailure)}
+                  </span>
                 ) : availability === true ? (
                   <span className={styles.okText}>{t.usernameAvailable}</span>
                 ) : null}
@@ -717,6 +841,7 @@ export function OnboardingScreen({ devices: given }: { devices?: OnboardingDevic
                   setDisplayName(next.text);
                 }}
               />
+              {failureAt("displayName")}
             </Section>
 
             <Section title={t.fullNameTitle} icon={<BadgeIcon />}>
@@ -731,11 +856,13 @@ export function OnboardingScreen({ devices: given }: { devices?: OnboardingDevic
                   setFullName(next.text);
                 }}
               />
+              {failureAt("fullName")}
             </Section>
 
             <div className={styles.pair}>
               <Section title={t.dobTitle}>
                 <DateOfBirthField t={t} value={dateOfBirth} today={today} onChange={setDateOfBirth} />
+                {failureAt("dateOfBirth", "age")}
               </Section>
               <Section title={t.genderTitle}>
                 <select
@@ -755,6 +882,7 @@ export function OnboardingScreen({ devices: given }: { devices?: OnboardingDevic
                     </option>
                   ))}
                 </select>
+                {failureAt("gender")}
               </Section>
             </div>
 
@@ -768,6 +896,7 @@ export function OnboardingScreen({ devices: given }: { devices?: OnboardingDevic
                 value={bio}
                 onChange={(e) => setBio(e.target.value)}
               />
+              {failureAt("bio")}
             </Section>
 
             <Section title={t.photosTitle} icon={<CameraIcon />} subtitle={t.photosSubtitle(MAX_PHOTOS)}>
@@ -779,6 +908,7 @@ export function OnboardingScreen({ devices: given }: { devices?: OnboardingDevic
                 onSetProfile={onSetProfilePhoto}
                 onOpen={(i) => void openPhotoViewer(i)}
               />
+              {failureAt("photos")}
             </Section>
 
             <Section title={t.locationTitle} icon={<PinIcon />} subtitle={t.locationSubtitle}>
@@ -912,6 +1042,7 @@ export function OnboardingScreen({ devices: given }: { devices?: OnboardingDevic
                   </button>
                 </>
               )}
+              {emailRefused && <FieldError text={t.verifyEmailToast} />}
             </Section>
 
             <Section title={t.mobileTitle} icon={<PhoneIcon />} subtitle={t.mobileSubtitle}>
@@ -976,6 +1107,7 @@ export function OnboardingScreen({ devices: given }: { devices?: OnboardingDevic
 
             <div className={styles.agreement}>
               <AgreementCheckbox value={agreed} onChanged={setAgreed} />
+              {agreementRefused && <FieldError text={t.agreeToast} />}
             </div>
           </>
         )}
@@ -995,6 +1127,30 @@ export function OnboardingScreen({ devices: given }: { devices?: OnboardingDevic
 }
 
 const NO_EDIT: EditValue = { text: "", baseOffset: -1, extentOffset: -1 };
+
+/** A refusal the screen shows next to its field until that field is put right. */
+type Refusal =
+  | { readonly kind: "profile"; readonly failure: ProfileFailure; readonly at: number }
+  | { readonly kind: "agreement" | "email"; readonly at: number };
+
+/** The refused check while it still fails (the same check, with its current message), else null. */
+function stillFailing(shown: ProfileFailure, draft: ProfileDraft, today: CalendarDay): ProfileFailure | null {
+  const now = firstProfileFailure(draft, today);
+  return now !== null && now.kind === shown.kind ? now : null;
+}
+
+function FieldError({ text }: { text: string }) {
+  return (
+    <p className={styles.fieldError} role="alert" data-refusal>
+      {text}
+    </p>
+  );
+}
+
+/** The referral answer of a code that linked the two. */
+function isLinked(answer: unknown): boolean {
+  return typeof answer === "object" && answer !== null && (answer as { linked?: unknown }).linked === true;
+}
 
 function BackArrow() {
   return (
@@ -1052,7 +1208,15 @@ function DateOfBirthField({
   const shell = useTexts(shellTexts);
   const open = async () => {
     const picked = await dialogs.show<CalendarDay>(
-      (close) => <DatePicker t={t} ok={shell.ok} initial={value ?? today} today={today} close={close} />,
+      (close) => (
+        <DatePicker
+          t={t}
+          ok={shell.ok}
+          initial={value ?? pickerStartDay(today)}
+          today={today}
+          close={close}
+        />
+      ),
       { label: t.dobPick },
     );
     if (picked && (value === null || isoDay(picked) !== isoDay(value))) onChange(picked);
