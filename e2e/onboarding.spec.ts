@@ -1,5 +1,7 @@
 import { accountStore } from "../backend/routes/auth";
+import { contactStore } from "../backend/routes/contacts";
 import { faults } from "../backend/routes/faults";
+import { inviteCodeStore } from "../backend/routes/invite_codes";
 import { referralStore } from "../backend/routes/referrals";
 import { userDataStore } from "../backend/routes/users";
 import { fakeCamera, pinHeadTurn } from "./support/fake_camera";
@@ -46,6 +48,9 @@ test("a new person registers: username, profile checks, a live photo, discovery,
   test.setTimeout(120_000);
   const holder = await makeUser("holder");
   await holdName(backend.url, holder.token, "nina_k");
+  // The invite code that brought Nina is the holder's.
+  inviteCodeStore(backend.state).owners.set("FRIEND42", holder.userId);
+  inviteCodeStore(backend.state).byUser.set(holder.userId, "FRIEND42");
   const email = `nina.${Date.now()}@example.test`;
 
   await page.addInitScript(pinHeadTurn);
@@ -217,6 +222,8 @@ test("a new person registers: username, profile checks, a live photo, discovery,
 
   const account = accountOf(email);
   expect(referralStore(backend.state).get(account!.id)).toBe("FRIEND42");
+  expect(contactStore(backend.state).areContacts(holder.userId, account!.id)).toBe(true);
+  expect(account?.onboardingComplete).toBe(true);
   const profile = userDataStore(backend.state).profiles.get(account!.id)!;
   expect(Object.keys(profile).sort()).toEqual(
     [

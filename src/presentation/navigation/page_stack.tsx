@@ -152,7 +152,11 @@ export class PageStack implements Navigator {
     return () => {
       if (this.routeBack !== handle) return;
       this.routeBack = null;
-      this.emit();
+      // Told a moment later: a page mounted twice in a row (React's development check) holds
+      // again at once, and the browser's history is not taken back and pushed again meanwhile.
+      queueMicrotask(() => {
+        if (this.routeBack === null) this.emit();
+      });
     };
   }
 
