@@ -160,6 +160,12 @@ test("a new person registers: username, profile checks, a live photo, discovery,
   await page.setViewportSize({ width: 390, height: 844 });
   await axe(page);
 
+  // No Google account on this device: said as the sign-in screen says it.
+  await page.getByRole("button", { name: "Continue with Google" }).click();
+  await expect(
+    toast("Google sign-in is not available on this device. Please sign up with email."),
+  ).toBeVisible();
+
   const start = page.getByRole("button", { name: "Start Using Quorvane" });
   await start.click();
   await expect(toast("Please agree to the terms and conditions & privacy policy to continue")).toBeVisible();
@@ -194,6 +200,15 @@ test("a new person registers: username, profile checks, a live photo, discovery,
   expect(accountOf(email)?.username).toBe("nina_new");
   // The account exists, and the registration is still on screen.
   await expect(screen).toHaveAttribute("data-path", "/onboarding");
+  // Back to the profile: the name the account now holds is still this person's own.
+  await page.getByRole("button", { name: "Back" }).click();
+  await expect(screen).toHaveAttribute("data-step", "0");
+  await username.fill("");
+  await username.pressSequentially("nina_new");
+  await expect(page.getByText("Username is available")).toBeVisible();
+  await next.click();
+  await expect(screen).toHaveAttribute("data-step", "1");
+  await expect(page.getByText("Email Verified")).toBeVisible();
 
   // A phone number with letters and blanks is saved in its checked form.
   await page.getByRole("combobox", { name: "Country code" }).selectOption("+91");
@@ -217,6 +232,9 @@ test("a new person registers: username, profile checks, a live photo, discovery,
   await start.click();
   await expect(screen).toHaveAttribute("data-path", "/home", { timeout: 20_000 });
   await expect(toast("Invite applied — you are now connected")).toBeVisible();
+  // Finished: a restart no longer sends the account to onboarding.
+  await page.reload();
+  await expect(screen).toHaveAttribute("data-path", "/home", { timeout: 30_000 });
   expect(fault.hits("POST", "/api/users/profile/photos")).toBe(0);
   expect(fault.hits("PUT", "/api/users/profile")).toBeGreaterThan(0);
 

@@ -112,6 +112,7 @@ export const onboardingTexts = defineCatalogue({
     leaveConfirm: "Leave",
     stay: "Stay",
     inviteNotApplied: (reason: string) => `Invite code not applied: ${reason}`,
+    inviteUnknown: "the server did not link it.",
     livePhotoUnavailable: "The live photo check could not be loaded. Check your connection and try again.",
     verifyEmailFirst: "Verify your email first",
 
@@ -260,6 +261,7 @@ export const onboardingTexts = defineCatalogue({
     leaveConfirm: "छोड़ें",
     stay: "रुकें",
     inviteNotApplied: (reason: string) => `आमंत्रण कोड लागू नहीं हुआ: ${reason}`,
+    inviteUnknown: "सर्वर ने इसे नहीं जोड़ा।",
     livePhotoUnavailable: "लाइव फ़ोटो जाँच लोड नहीं हो सकी। अपना कनेक्शन जाँचें और फिर से प्रयास करें।",
     verifyEmailFirst: "पहले अपना ईमेल सत्यापित करें",
 
@@ -407,6 +409,7 @@ export const onboardingTexts = defineCatalogue({
     leaveConfirm: "离开",
     stay: "留下",
     inviteNotApplied: (reason: string) => `邀请码未生效：${reason}`,
+    inviteUnknown: "服务器未能关联。",
     livePhotoUnavailable: "无法加载实时照片验证，请检查网络连接后重试。",
     verifyEmailFirst: "请先验证你的邮箱",
 

@@ -1,6 +1,7 @@
 import { errorText } from "../../../core/error_text";
 import { AuthRepository } from "../../../data/repositories/auth_repository";
 import { NotificationService } from "../../../data/services/realtime/notification_service";
+import { ApiService } from "../../../data/services/server/api_service";
 import {
   SocialAuthService,
   SocialSignInCancelled,
@@ -146,5 +147,29 @@ export class AccountStep {
       this.host.toast(withoutTypePrefix(errorText(e)), { durationMs: 6000 });
       return false;
     }
+  }
+}
+
+/** What linking the invite code gave: the two connected, or the reason it did not. */
+export type InviteLink = { readonly kind: "linked" } | { readonly kind: "refused"; readonly reason: string };
+
+/**
+ * Links the new account to the owner of the invite code that brought it. Only the server's "linked"
+ * counts: any other answer, and every failure, is a refusal with its reason (the server's text).
+ */
+export async function linkInviteCode(root: Root, code: string): Promise<InviteLink> {
+  try {
+    const answer = await root.get(ApiService).post("/invitations/referral", { body: { inviteCode: code } });
+    const linked =
+      typeof answer === "object" && answer !== null && (answer as { linked?: unknown }).linked === true;
+    if (linked) {
+      root.log(`[Onboarding] Referral linked to inviter: ${code}`);
+      return { kind: "linked" };
+    }
+    root.log("[Onboarding] Referral link failed: the server did not link the code");
+    return { kind: "refused", reason: "" };
+  } catch (e) {
+    root.log(`[Onboarding] Referral link failed: ${errorText(e)}`);
+    return { kind: "refused", reason: errorText(e) };
   }
 }

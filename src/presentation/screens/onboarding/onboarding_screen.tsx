@@ -25,7 +25,7 @@ import { asRegisterResult } from "../auth/email_code_rules";
 import { EmailLoginButton } from "../auth/email_login_button";
 import { pushEmailAuth } from "../auth/supabase_email_auth_screen";
 import { PhotoViewerScreen } from "../liveness/photo_viewer_screen";
-import { AccountStep } from "./account_step";
+import { AccountStep, linkInviteCode } from "./account_step";
 import { livePhotoOpenerProvider, randomChallenge } from "./live_photo";
 import { type OnboardingDevices, portDevices } from "./onboarding_devices";
 import {
@@ -705,16 +705,13 @@ export function OnboardingScreen({ devices: given }: { devices?: OnboardingDevic
       await api.put("/users/profile", body);
       const code = inviteCode.trim();
       if (code !== "") {
-        try {
-          const linked = await api.post("/invitations/referral", { body: { inviteCode: code } });
-          if (!isLinked(linked)) throw new Error("the server did not link the invite code");
-          log(`[Onboarding] Referral linked to inviter: ${code}`);
-          toast(t.inviteApplied);
-        } catch (e) {
-          log(`[Onboarding] Referral link failed: ${errorText(e)}`);
-          // Only a code that is someone's connects; the person is told, and the sign-up goes on.
-          toast(t.inviteNotApplied(peopleMessage(errorText(e), language)), { durationMs: 6000 });
-        }
+        const link = await linkInviteCode(root, code);
+        if (link.kind === "linked") toast(t.inviteApplied);
+        // Only a code that is someone's connects; the person is told, and the sign-up goes on.
+        else
+          toast(t.inviteNotApplied(peopleMessage(link.reason || t.inviteUnknown, language)), {
+            durationMs: 6000,
+          });
       }
       const userId = auth.currentUserId;
       if (userId !== null) await root.get(OnboardingProgress).finish(userId);
@@ -1145,11 +1142,6 @@ function FieldError({ text }: { text: string }) {
       {text}
     </p>
   );
-}
-
-/** The referral answer of a code that linked the two. */
-function isLinked(answer: unknown): boolean {
-  return typeof answer === "object" && answer !== null && (answer as { linked?: unknown }).linked === true;
 }
 
 function BackArrow() {
