@@ -86,8 +86,22 @@ test("an account left half-way goes back to onboarding at sign-in and after a re
   const dialog = page.getByRole("dialog", { name: "Leave sign-up?" });
   await expect(dialog).toBeVisible();
   await expect(dialog).toContainText("Your account is kept");
-  await shot(page, "leave-question", { dark: true, languages: ["hi", "zh"] });
+  await shot(page, "leave-question", { dark: true });
   await axe(page);
+  // The question is asked in the language of the moment it is asked.
+  for (const [language, stay] of [
+    ["hi", "रुकें"],
+    ["zh", "留下"],
+  ] as const) {
+    await page.getByRole("dialog").getByRole("button", { name: /^(Stay|रुकें|留下)$/ }).click();
+    await app.run((a, [l]) => a.setLanguage(l!), language);
+    await page.goBack();
+    await expect(page.getByRole("dialog").getByRole("button", { name: stay })).toBeVisible();
+    await shot(page, `leave-question-${language}`);
+  }
+  await app.run((a) => a.setLanguage(null));
+  await page.getByRole("dialog").getByRole("button", { name: /^(Stay|रुकें|留下)$/ }).click();
+  await page.goBack();
   await dialog.getByRole("button", { name: "Stay" }).click();
   await expect(dialog).toHaveCount(0);
   await expect(screen).toHaveAttribute("data-path", "/onboarding");
