@@ -93,14 +93,20 @@ test("an account left half-way goes back to onboarding at sign-in and after a re
     ["hi", "रुकें"],
     ["zh", "留下"],
   ] as const) {
-    await page.getByRole("dialog").getByRole("button", { name: /^(Stay|रुकें|留下)$/ }).click();
+    await page
+      .getByRole("dialog")
+      .getByRole("button", { name: /^(Stay|रुकें|留下)$/ })
+      .click();
     await app.run((a, [l]) => a.setLanguage(l!), language);
     await page.goBack();
     await expect(page.getByRole("dialog").getByRole("button", { name: stay })).toBeVisible();
     await shot(page, `leave-question-${language}`);
   }
   await app.run((a) => a.setLanguage(null));
-  await page.getByRole("dialog").getByRole("button", { name: /^(Stay|रुकें|留下)$/ }).click();
+  await page
+    .getByRole("dialog")
+    .getByRole("button", { name: /^(Stay|रुकें|留下)$/ })
+    .click();
   await page.goBack();
   await dialog.getByRole("button", { name: "Stay" }).click();
   await expect(dialog).toHaveCount(0);
@@ -183,9 +189,11 @@ for (const width of [390, 360]) {
     await page.setViewportSize({ width, height: 780 });
     const user = await makeUser("twice");
     await openApp();
-    await page.getByRole("button", { name: "Forgot password?" }).click();
+    // A double tap opens one page.
+    await page.getByRole("button", { name: "Forgot password?" }).dblclick();
     const codePage = page.getByTestId("email-auth-screen");
     await expect(codePage).toBeVisible();
+    await expect(page.locator('[data-page="SupabaseEmailAuthScreen"]')).toHaveCount(1);
     await expectWholeBack(page, codePage, width);
     expect(await sideways(codePage)).toBe(0);
 

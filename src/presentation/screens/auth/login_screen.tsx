@@ -296,10 +296,15 @@ export function LoginScreen({ qrToken }: { qrToken?: string | null }) {
     }
   };
 
+  const resetOpen = useRef(false);
   const forgotPassword = async () => {
-    if (!ready()) return;
+    if (!ready() || resetOpen.current) return;
     if (!store.get(loginActionsReadyProvider)) return hostedUnavailable("reset");
-    const answer = await pushEmailAuth(navigator, "reset");
+    // A second tap while the page is open opens no second one.
+    resetOpen.current = true;
+    const answer = await pushEmailAuth(navigator, "reset").finally(() => {
+      resetOpen.current = false;
+    });
     if (!mounted.current || !isPasswordReset(answer)) return;
     setErrorMessage(null);
     setPassword("");

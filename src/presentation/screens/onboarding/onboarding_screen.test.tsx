@@ -197,6 +197,7 @@ describe("the registration's refusals, photos and way out", () => {
     expect(document.querySelector('[data-page="LivenessCameraOverlay"]')).toBeNull();
   });
 
+  // Before any test that loads the live-face page: a loaded page stays loaded.
   it("a live photo page whose code does not load says so", async () => {
     vi.doMock("../../widgets/liveness_camera_overlay", () => {
       throw new Error("Failed to fetch dynamically imported module");
@@ -212,6 +213,18 @@ describe("the registration's refusals, photos and way out", () => {
     } finally {
       vi.doUnmock("../../widgets/liveness_camera_overlay");
     }
+  });
+
+  it("a double tap on the live photo button opens one live-face page", async () => {
+    await openRegistration(() => {});
+    const add = screen.getByRole("button", { name: "Get Verified Photo (Live Face Detection)" });
+    fireEvent.click(add);
+    fireEvent.click(add);
+    await waitFor(() =>
+      expect(document.querySelectorAll('[data-page="LivenessCameraOverlay"]')).toHaveLength(1),
+    );
+    await act(() => Promise.resolve());
+    expect(document.querySelectorAll('[data-page="LivenessCameraOverlay"]')).toHaveLength(1);
   });
 
   it("back asks before leaving and keeps what was typed; on step 2 it goes back to step 1", async () => {

@@ -442,7 +442,19 @@ export function OnboardingScreen({ devices: given }: { devices?: OnboardingDevic
 
   // ---- photos ----
 
+  // One live photo at a time: a second tap while the camera is asked for or open does nothing.
+  const picking = useRef(false);
   const pickImage = async () => {
+    if (picking.current) return;
+    picking.current = true;
+    try {
+      await takeLivePhoto();
+    } finally {
+      picking.current = false;
+    }
+  };
+
+  const takeLivePhoto = async () => {
     haptic("light");
     const challenge = randomChallenge();
     let granted = true;
