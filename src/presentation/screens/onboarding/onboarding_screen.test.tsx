@@ -215,8 +215,11 @@ describe("the registration's refusals, photos and way out", () => {
     }
   });
 
-  it("a double tap on the live photo button opens one live-face page", async () => {
+  it("a double tap on the live photo button opens one live-face page, with no toast over it", async () => {
     await openRegistration(() => {});
+    await waitFor(() => expect(switchOf("Bluetooth Discovery").getAttribute("aria-checked")).toBe("true"));
+    fireEvent.click(switchOf("Bluetooth Discovery"));
+    await screen.findByText("Bluetooth discovery disabled");
     const add = screen.getByRole("button", { name: "Get Verified Photo (Live Face Detection)" });
     fireEvent.click(add);
     fireEvent.click(add);
@@ -225,6 +228,7 @@ describe("the registration's refusals, photos and way out", () => {
     );
     await act(() => Promise.resolve());
     expect(document.querySelectorAll('[data-page="LivenessCameraOverlay"]')).toHaveLength(1);
+    for (const toast of screen.queryAllByTestId("app-toast")) expect(toast.dataset.phase).toBe("leaving");
   });
 
   it("back asks before leaving and keeps what was typed; on step 2 it goes back to step 1", async () => {
