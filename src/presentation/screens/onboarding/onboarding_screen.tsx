@@ -668,7 +668,8 @@ export function OnboardingScreen({ devices: given }: { devices?: OnboardingDevic
     }
     if (!discovery) {
       haptic("heavy");
-      toast(t.bluetoothToContinue);
+      setStep(0);
+      setRefusal({ kind: "bluetooth", at: Date.now() });
       return;
     }
     haptic("medium");
@@ -1002,6 +1003,7 @@ export function OnboardingScreen({ devices: given }: { devices?: OnboardingDevic
                 on={wifi}
                 onTap={() => void requestWiFiPermission()}
               />
+              {refusal?.kind === "bluetooth" && !discovery && <FieldError text={t.bluetoothToContinue} />}
             </Section>
           </>
         ) : (
@@ -1140,7 +1142,7 @@ const NO_EDIT: EditValue = { text: "", baseOffset: -1, extentOffset: -1 };
 /** A refusal the screen shows next to its field until that field is put right. */
 type Refusal =
   | { readonly kind: "profile"; readonly failure: ProfileFailure; readonly at: number }
-  | { readonly kind: "agreement" | "email"; readonly at: number };
+  | { readonly kind: "agreement" | "email" | "bluetooth"; readonly at: number };
 
 /** The refused check while it still fails (the same check, with its current message), else null. */
 function stillFailing(shown: ProfileFailure, draft: ProfileDraft, today: CalendarDay): ProfileFailure | null {
