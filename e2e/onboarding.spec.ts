@@ -290,6 +290,53 @@ test("a new person registers: username, profile checks, a live photo, discovery,
   });
 });
 
+test("closed after the e-mail made the account, the registration comes back at the next start, with its username", async ({
+  page,
+  openApp,
+  backend,
+  mailboxCode,
+}) => {
+  test.setTimeout(120_000);
+  const email = `left.${Date.now()}@example.test`;
+  await page.addInitScript(pinHeadTurn);
+  const app = await openApp({ radioName: "left" });
+  await app.run((a) => a.go("/onboarding"));
+  const screen = page.getByTestId("route");
+  await page.getByRole("textbox", { name: "Username" }).fill("left_half");
+  await expect(page.getByText("Username is available")).toBeVisible();
+  await page.getByRole("textbox", { name: "Display Name *" }).fill("Lee Half");
+  await page.getByRole("textbox", { name: "Full Name *" }).fill("Lee Halfway");
+  await page.getByRole("textbox", { name: "Bio (min 10 characters) *" }).fill("Left before the end.");
+  await page.getByRole("button", { name: /Date of Birth/ }).click();
+  await page.getByRole("dialog").getByLabel("Date of Birth *").fill("1990-01-02");
+  await page.getByRole("dialog").getByRole("button", { name: "OK" }).click();
+  await page.getByRole("combobox", { name: "Gender *" }).selectOption("Male");
+  await page.getByRole("button", { name: "Get Verified Photo (Live Face Detection)" }).click();
+  await expect(page.getByRole("button", { name: "CAPTURE" })).toBeEnabled({ timeout: 40_000 });
+  await page.getByRole("button", { name: "CAPTURE" }).click();
+  await expect(page.getByText("1/6 Photos Added")).toBeVisible();
+  await page.getByRole("button", { name: "Continue" }).click();
+  await expect(screen).toHaveAttribute("data-step", "1");
+  await page.getByRole("button", { name: "Signup with Email" }).click();
+  await page.getByRole("textbox", { name: "Email" }).fill(email);
+  await page.getByLabel("Password", { exact: true }).fill(PASSWORD);
+  await page.getByLabel("Confirm Password").fill(PASSWORD);
+  await page.getByRole("button", { name: "Send OTP" }).click();
+  await page.getByRole("textbox", { name: "OTP Code" }).fill(await mailboxCode(email));
+  await page.getByRole("button", { name: "Verify Code" }).click();
+  await expect(page.getByText("Email Verified")).toBeVisible();
+  const account = [...accountStore(backend.state).byId.values()].find((a) => a.email === email);
+  expect(account?.onboardingComplete).toBe(false);
+
+  // Closed here. The next start opens the registration again, not home as "Unknown".
+  await page.reload();
+  await expect(screen).toHaveAttribute("data-path", "/onboarding", { timeout: 30_000 });
+  await expect(page.getByRole("textbox", { name: "Username" })).toHaveValue("left_half");
+  await expect(page.getByText("Username is available")).toBeVisible();
+  await app.run((a) => a.go("/home"));
+  await expect(screen).toHaveAttribute("data-path", "/onboarding");
+});
+
 test("the username check waits 400 ms after the last key, and a late answer for an earlier name decides nothing", async ({
   page,
   openApp,
