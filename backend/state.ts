@@ -3,6 +3,8 @@ import { randomBytes, randomUUID } from "node:crypto";
 export interface Session {
   userId: string;
   expiresAt: number;
+  /** The sign-in this token descends from; every refresh stays in it, and a sign-out ends it whole. */
+  family: string;
 }
 
 /** Everything the development backend knows, in memory; one instance per running server. */
@@ -18,19 +20,52 @@ export class BackendState {
   uploadQuotaTotal = 2 * 1024 * 1024 * 1024;
   readonly sessions = new Map<string, Session>();
   readonly refreshTokens = new Map<string, string>();
+  /** Refresh token → the sign-in it belongs to. */
+  readonly refreshFamilies = new Map<string, string>();
   /** Per-feature stores that route modules keep here, keyed by their module name. */
   readonly stores = new Map<string, unknown>();
   /** What a feature lets go of when the server stops (temporary files). */
   private readonly closers: (() => void)[] = [];
 
-  /** Issues an access token and a refresh token for a user. */
-  issueSession(userId: string): { token: string; refreshToken: string; expiresAt: number } {
+  /**
+   * Issues an access token and a refresh token for a user: a new sign-in, or the next pair of
+   * `family` when a refresh trades one in.
+   */
+  issueSession(
+    userId: string,
+    family: string = randomUUID(),
+  ): { token: string; refreshToken: string; expiresAt: number } {
     const token = `at_${randomBytes(24).toString("base64url")}`;
     const refreshToken = `rt_${randomBytes(24).toString("base64url")}`;
     const expiresAt = Date.now() + this.accessTtlMs;
-    this.sessions.set(token, { userId, expiresAt });
+    this.sessions.set(token, { userId, expiresAt, family });
     this.refreshTokens.set(refreshToken, userId);
+    this.refreshFamilies.set(refreshToken, family);
     return { token, refreshToken, expiresAt };
+  }
+
+  /** The sign-in an access token (live or expired) or a refresh token belongs to. */
+  familyOf(token: { access?: string | undefined; refresh?: string | undefined }): string[] {
+    const found = new Set<string>();
+    const s = token.access ? this.sessions.get(token.access) : undefined;
+    if (s) found.add(s.family);
+    const f = token.refresh ? this.refreshFamilies.get(token.refresh) : undefined;
+    if (f) found.add(f);
+    return [...found];
+  }
+
+  /** What other modules end with a sign-in (its realtime sockets). */
+  readonly onRevokeFamily: ((family: string) => void)[] = [];
+
+  /** Ends one sign-in: every access token and refresh token it has been given. */
+  revokeFamily(family: string): void {
+    for (const end of this.onRevokeFamily) end(family);
+    for (const [t, s] of this.sessions) if (s.family === family) this.sessions.delete(t);
+    for (const [t, f] of this.refreshFamilies) {
+      if (f !== family) continue;
+      this.refreshFamilies.delete(t);
+      this.refreshTokens.delete(t);
+    }
   }
 
   /** The user of a live access token, or undefined when it is unknown or expired. */
@@ -47,7 +82,11 @@ export class BackendState {
 
   revokeUser(userId: string): void {
     for (const [t, s] of this.sessions) if (s.userId === userId) this.sessions.delete(t);
-    for (const [t, u] of this.refreshTokens) if (u === userId) this.refreshTokens.delete(t);
+    for (const [t, u] of this.refreshTokens) {
+      if (u !== userId) continue;
+      this.refreshTokens.delete(t);
+      this.refreshFamilies.delete(t);
+    }
   }
 
   /** A feature's own store, made on first use. */

@@ -143,6 +143,14 @@ describe("the signalling socket", () => {
     expect(await open(`token=${encodeURIComponent(a.token)}`)).toBe(401);
   });
 
+  it("closes with the sign-in that opened it", async () => {
+    const a = await caller("a");
+    const { ws } = await signaling(a);
+    const closed = new Promise<number>((resolve) => ws.once("close", (code) => resolve(code)));
+    expect((await a.call("POST", "/auth/logout", {})).status).toBe(200);
+    expect(await closed).toBe(4001);
+  });
+
   it("relays to contacts only, with the sender taken from the socket", async () => {
     const a = await caller("a");
     const b = await caller("b");

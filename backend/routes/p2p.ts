@@ -4,7 +4,7 @@ import type { Duplex } from "node:stream";
 import { getConnInfo } from "@hono/node-server/conninfo";
 import type { Context } from "hono";
 import { type RawData, type WebSocket, WebSocketServer } from "ws";
-import { type BackendContext, fail, jsonBody } from "../app";
+import { type BackendContext, bearer, fail, jsonBody } from "../app";
 import { nestedDeeperThan } from "../json_depth";
 import type { BackendState } from "../state";
 import { refuseUpgrade, TicketStore } from "../tickets";
@@ -65,13 +65,19 @@ export class P2PHub {
     );
   }
 
-  issueTicket(userId: string): string {
-    return this.tickets.issue(userId);
+  /** Which sign-in opened each signalling socket; a sign-out closes that sign-in's only. */
+  private readonly signInOf = new WeakMap<WebSocket, string>();
+
+  issueTicket(userId: string, signIn?: string): string {
+    return this.tickets.issue(userId, signIn);
   }
 
-  /** The ticket's user; the ticket is spent either way. */
-  takeTicket(ticket: string | null): string | undefined {
-    return this.tickets.take(ticket);
+  /** A sign-out: that sign-in's unspent tickets and open signalling sockets end. */
+  endSignIn(signIn: string): void {
+    this.tickets.forgetSignIn(signIn);
+    for (const set of this.sockets.values()) {
+      for (const ws of set) if (this.signInOf.get(ws) === signIn) ws.close(4001, "signed out");
+    }
   }
 
   deliver(userId: string, frame: Frame): number {
@@ -110,12 +116,15 @@ export class P2PHub {
   }
 
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): void {
-    const userId = this.takeTicket(url.searchParams.get("ticket"));
-    if (!userId) {
+    const entry = this.tickets.takeEntry(url.searchParams.get("ticket"));
+    if (!entry) {
       refuseUpgrade(socket);
       return;
     }
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.attach(userId, ws));
+    this.wss.handleUpgrade(req, socket, head, (ws) => {
+      if (entry.signIn) this.signInOf.set(ws, entry.signIn);
+      this.attach(entry.userId, ws);
+    });
   }
 
   private attach(userId: string, ws: WebSocket): void {
@@ -237,9 +246,11 @@ export function p2pRoutes(ctx: BackendContext): void {
     return c.json(endpoint);
   });
 
-  app.post("/api/p2p/signaling-ticket", requireAuth, (c) =>
-    c.json({ ticket: p2pHub(state).issueTicket(c.get("userId")) }),
-  );
+  state.onRevokeFamily.push((signIn) => p2pHub(state).endSignIn(signIn));
+  app.post("/api/p2p/signaling-ticket", requireAuth, (c) => {
+    const signIn = state.familyOf({ access: bearer(c.req.header("authorization")) })[0];
+    return c.json({ ticket: p2pHub(state).issueTicket(c.get("userId"), signIn) });
+  });
 
   // The signalling socket lives at the server's root: `ws(s)://host[:port]?ticket=…`.
   ctx.upgrade("/", (req, socket, head, url) => p2pHub(state).handleUpgrade(req, socket, head, url));

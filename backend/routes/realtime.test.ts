@@ -48,6 +48,22 @@ describe("realtime tickets", () => {
   });
 });
 
+describe("realtime sockets and sign-out", () => {
+  it("a sign-out closes the sockets its sign-in opened, and no other sign-in's", async () => {
+    const a = await registerUser(backend.current);
+    const other = { ...a, token: backend.current.state.issueSession(a.userId).token };
+    const mine = await RawSocket.open(backend.current, a);
+    const theirs = await RawSocket.open(backend.current, other);
+    const spare = ((await api(backend.current, a, "POST", "/ws-ticket")).json as { ticket: string }).ticket;
+    const closed = new Promise<number>((resolve) => mine.ws.once("close", (code) => resolve(code)));
+    expect((await api(backend.current, a, "POST", "/auth/logout", {})).status).toBe(200);
+    expect(await closed).toBe(4001);
+    await expect(RawSocket.openWithTicket(backend.current, spare)).rejects.toThrow("401");
+    await theirs.flush();
+    await theirs.close();
+  });
+});
+
 describe("realtime frames", () => {
   it("answers ping with pong, records presence and refuses what it cannot read", async () => {
     const a = await registerUser(backend.current);

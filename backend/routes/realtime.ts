@@ -1,7 +1,7 @@
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { type RawData, type WebSocket, WebSocketServer } from "ws";
-import type { BackendContext } from "../app";
+import { type BackendContext, bearer } from "../app";
 import { nestedDeeperThan } from "../json_depth";
 import type { BackendState } from "../state";
 import { refuseUpgrade, TicketStore } from "../tickets";
@@ -50,13 +50,19 @@ export class RealtimeHub {
 
   constructor(private readonly state: BackendState) {}
 
-  issueTicket(userId: string): string {
-    return this.tickets.issue(userId);
+  /** Which sign-in opened each socket; a sign-out closes that sign-in's sockets only. */
+  private readonly signInOf = new WeakMap<WebSocket, string>();
+
+  issueTicket(userId: string, signIn?: string): string {
+    return this.tickets.issue(userId, signIn);
   }
 
-  /** The ticket's user; the ticket is spent either way. */
-  takeTicket(ticket: string | null): string | undefined {
-    return this.tickets.take(ticket);
+  /** A sign-out: that sign-in's unspent tickets and open sockets end; the user's others stay. */
+  endSignIn(signIn: string): void {
+    this.tickets.forgetSignIn(signIn);
+    for (const set of this.sockets.values()) {
+      for (const ws of set) if (this.signInOf.get(ws) === signIn) ws.close(4001, "signed out");
+    }
   }
 
   isOnline(userId: string): boolean {
@@ -106,12 +112,15 @@ export class RealtimeHub {
   }
 
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): void {
-    const userId = this.takeTicket(url.searchParams.get("ticket"));
-    if (!userId) {
+    const entry = this.tickets.takeEntry(url.searchParams.get("ticket"));
+    if (!entry) {
       refuseUpgrade(socket);
       return;
     }
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.attach(userId, ws));
+    this.wss.handleUpgrade(req, socket, head, (ws) => {
+      if (entry.signIn) this.signInOf.set(ws, entry.signIn);
+      this.attach(entry.userId, ws);
+    });
   }
 
   private attach(userId: string, ws: WebSocket): void {
@@ -266,8 +275,10 @@ export function realtimeHub(state: BackendState): RealtimeHub {
 export function realtimeRoutes(ctx: BackendContext): void {
   const { app, requireAuth, state } = ctx;
   accountStore(state).onDelete.push((userId) => realtimeHub(state).forgetUser(userId));
-  app.post("/api/ws-ticket", requireAuth, (c) =>
-    c.json({ ticket: realtimeHub(state).issueTicket(c.get("userId")) }),
-  );
+  state.onRevokeFamily.push((signIn) => realtimeHub(state).endSignIn(signIn));
+  app.post("/api/ws-ticket", requireAuth, (c) => {
+    const signIn = state.familyOf({ access: bearer(c.req.header("authorization")) })[0];
+    return c.json({ ticket: realtimeHub(state).issueTicket(c.get("userId"), signIn) });
+  });
   ctx.upgrade("/ws", (req, socket, head, url) => realtimeHub(state).handleUpgrade(req, socket, head, url));
 }

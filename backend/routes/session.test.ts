@@ -1,3 +1,4 @@
+import { fc, test as fcTest } from "@fast-check/vitest";
 import { describe, expect, it } from "vitest";
 import { withBackend } from "../../test/support/backend";
 
@@ -60,6 +61,61 @@ describe("session routes", () => {
     expect((await call("GET", "/api/auth/session", { token: s.token })).status).toBe(401);
   });
 
+  it("a sign-out ends that sign-in on the server: every token it was given, and only those", async () => {
+    const state = backend.current.state;
+    const first = state.issueSession("u-out");
+    const other = state.issueSession("u-out");
+    // A refresh stays in the same sign-in: its tokens die with the sign-out too.
+    const r = await call("POST", "/api/auth/refresh", {
+      body: JSON.stringify({ refreshToken: first.refreshToken }),
+    });
+    const current = { token: String(r.json.token), refreshToken: String(r.json.refreshToken) };
+    const out = await call("POST", "/api/auth/logout", {
+      token: current.token,
+      body: JSON.stringify({ refreshToken: current.refreshToken }),
+    });
+    expect(out).toEqual({ status: 200, json: { success: true } });
+    for (const token of [first.token, current.token]) {
+      expect((await call("GET", "/api/auth/session", { token })).status).toBe(401);
+      expect((await call("GET", "/api/users/settings", { token })).status).toBe(401);
+    }
+    expect(
+      (
+        await call("POST", "/api/auth/refresh", {
+          body: JSON.stringify({ refreshToken: current.refreshToken }),
+        })
+      ).status,
+    ).toBe(401);
+    // The same account signed in elsewhere keeps its own session.
+    expect((await call("GET", "/api/auth/session", { token: other.token })).status).toBe(200);
+  });
+
+  it.each([
+    { name: "only the refresh token (an expired access token)", bearer: false, refresh: true },
+    { name: "only the bearer token", bearer: true, refresh: false },
+  ])("a sign-out with $name still ends the whole sign-in", async ({ bearer, refresh }) => {
+    const s = backend.current.state.issueSession("u-half");
+    const options: { token?: string; body?: string } = {
+      body: JSON.stringify(refresh ? { refreshToken: s.refreshToken } : {}),
+    };
+    if (bearer) options.token = s.token;
+    expect((await call("POST", "/api/auth/logout", options)).status).toBe(200);
+    expect((await call("GET", "/api/auth/session", { token: s.token })).status).toBe(401);
+    const again = await call("POST", "/api/auth/refresh", {
+      body: JSON.stringify({ refreshToken: s.refreshToken }),
+    });
+    expect(again.status).toBe(401);
+  });
+
+  it.each([
+    ["{}", 400],
+    ['{"refreshToken":7}', 400],
+    ['{"refreshToken":"rt_nobody"}', 200],
+  ])("a sign-out with body %s and no bearer answers %i", async (body, status) => {
+    const r = await call("POST", "/api/auth/logout", { body });
+    expect(r.status).toBe(status);
+  });
+
   it("reports the public URL it knows, and answers the connectivity check with an empty 204", async () => {
     expect(await call("GET", "/api/server-url")).toEqual({
       status: 200,
@@ -68,5 +124,34 @@ describe("session routes", () => {
     const res = await fetch(`${backend.current.url}/connectivity-check`);
     expect(res.status).toBe(204);
     expect(await res.text()).toBe("");
+  });
+});
+
+describe("sign-out bodies from anyone", () => {
+  const value = fc.oneof(
+    fc.string(),
+    fc.constantFrom("", "rt_unknown", "at_unknown"),
+    fc.integer(),
+    fc.boolean(),
+    fc.constant(null),
+    fc.array(fc.string(), { maxLength: 2 }),
+    fc.dictionary(fc.string(), fc.string(), { maxKeys: 2 }),
+  );
+  const body = fc.oneof(
+    fc.record({ refreshToken: value }, { requiredKeys: [] }).map((b) => JSON.stringify(b)),
+    fc.string(),
+    fc.jsonValue().map((v) => JSON.stringify(v)),
+  );
+
+  fcTest.prop([body, fc.option(fc.stringMatching(/^[A-Za-z0-9_]{1,40}$/), { nil: undefined })], {
+    numRuns: 60,
+  })("answer JSON, and end no sign-in whose tokens they do not hold", async (b, bearer) => {
+    const live = backend.current.state.issueSession("u-fuzz");
+    const options: { token?: string; body?: string } = { body: b };
+    if (bearer !== undefined) options.token = bearer;
+    const r = await call("POST", "/api/auth/logout", options);
+    expect([200, 400]).toContain(r.status);
+    expect(typeof r.json).toBe("object");
+    expect((await call("GET", "/api/auth/session", { token: live.token })).status).toBe(200);
   });
 });

@@ -49,7 +49,11 @@ void startInOneTab(() => {
   const params = new URLSearchParams(location.search);
   const origin = params.get("api") ?? "";
   const air = params.get("air");
-  const base = createWebPlatform(air ? { bluetoothAirUrl: air } : {});
+  const storeWait = params.get("storeWait");
+  const base = createWebPlatform({
+    ...(air ? { bluetoothAirUrl: air } : {}),
+    ...(storeWait ? { storeHeldWaitMs: Number(storeWait) } : {}),
+  });
   // The web build's host channels are the scripted host the radio is wired to.
   const lock = new SimulatedAppLockHost(base.hostChannels as ScriptedHost);
   lock.outcome = (sessionStorage.getItem("lockOutcome") as "success" | "cancel" | null) ?? "cancel";

@@ -31,6 +31,10 @@ export const shellTexts = defineCatalogue({
     openElsewhereBody:
       "The app runs in one tab at a time, so your chats stay in one place. Use it here instead?",
     useHere: "Use here",
+    storeHeldTitle: "Your chats could not be opened",
+    storeHeldBody:
+      "Quorvane's local store is still in use, usually by a page that is closing. You are still signed in. Close other Quorvane pages, then try again.",
+    tryAgain: "Try again",
     movedAwayTitle: "Quorvane moved to another tab",
     movedAwayBody: "You opened the app in another tab. Everything is saved; you can take it back here.",
   },
@@ -61,6 +65,10 @@ export const shellTexts = defineCatalogue({
     openElsewhereTitle: "Quorvane किसी दूसरे टैब में खुला है",
     openElsewhereBody: "ऐप एक समय में एक ही टैब में चलता है, ताकि आपकी चैट एक ही जगह रहें। क्या इसे यहीं इस्तेमाल करें?",
     useHere: "यहाँ इस्तेमाल करें",
+    storeHeldTitle: "आपकी चैट खोली नहीं जा सकीं",
+    storeHeldBody:
+      "Quorvane का लोकल स्टोर अभी भी उपयोग में है, आमतौर पर किसी बंद हो रहे पेज द्वारा। आप अभी भी साइन इन हैं। Quorvane के दूसरे पेज बंद करें, फिर दोबारा कोशिश करें।",
+    tryAgain: "फिर से कोशिश करें",
     movedAwayTitle: "Quorvane दूसरे टैब में चला गया",
     movedAwayBody: "आपने ऐप को दूसरे टैब में खोला है। सब कुछ सहेजा गया है; आप इसे यहाँ वापस ला सकते हैं।",
   },
@@ -91,6 +99,10 @@ export const shellTexts = defineCatalogue({
     openElsewhereTitle: "Quorvane 已在另一个标签页中打开",
     openElsewhereBody: "应用同一时间只在一个标签页中运行，让你的聊天保持在一处。要在这里使用吗？",
     useHere: "在此使用",
+    storeHeldTitle: "无法打开你的聊天",
+    storeHeldBody:
+      "Quorvane 的本地存储仍在使用中，通常是被一个正在关闭的页面占用。你仍处于登录状态。请关闭其他 Quorvane 页面，然后重试。",
+    tryAgain: "重试",
     movedAwayTitle: "Quorvane 已转到另一个标签页",
     movedAwayBody: "你在另一个标签页中打开了应用。所有内容均已保存，你可以在这里重新使用。",
   },

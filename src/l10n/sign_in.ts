@@ -42,6 +42,7 @@ export const signInTexts = defineCatalogue({
       "Login failed: Your saved credentials have expired. Please connect to the internet and login again to verify your account.",
     googleNeedsInternet: "Google sign-in requires an internet connection. Please connect and try again.",
     signedIn: "Signed in",
+    sessionEnded: "Your session has ended. Please sign in again.",
   },
   hi: {
     appName: "Quorvane",
@@ -83,6 +84,7 @@ export const signInTexts = defineCatalogue({
       "लॉगिन विफल: आपके सहेजे गए क्रेडेंशियल की अवधि समाप्त हो गई है। अपने खाते की पुष्टि के लिए इंटरनेट से जुड़कर फिर से लॉगिन करें।",
     googleNeedsInternet: "Google साइन-इन के लिए इंटरनेट कनेक्शन चाहिए। कृपया कनेक्ट करके फिर से प्रयास करें।",
     signedIn: "साइन इन हो गया",
+    sessionEnded: "आपका सत्र समाप्त हो गया है। कृपया फिर से साइन इन करें।",
   },
   zh: {
     appName: "Quorvane",
@@ -123,6 +125,7 @@ export const signInTexts = defineCatalogue({
     credentialsExpired: "登录失败：您保存的凭据已过期。请连接互联网并重新登录以验证您的账户。",
     googleNeedsInternet: "Google 登录需要互联网连接。请连接后重试。",
     signedIn: "已登录",
+    sessionEnded: "您的会话已结束，请重新登录。",
   },
 });
 

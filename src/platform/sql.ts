@@ -26,13 +26,20 @@ export interface SqlEngine {
 }
 
 /** A failure reported by the engine; the message keeps SQLite's own text. */
+export const STORE_HELD_MESSAGE = "The local store is still in use by another Quorvane page";
+
 export class SqlError extends Error {
+  /** The store could not be opened because another page still holds it; nothing is wrong with it. */
+  readonly busy: boolean;
+
   constructor(
     message: string,
     readonly code?: number,
+    options: { busy?: boolean } = {},
   ) {
     super(message);
     this.name = "SqlError";
+    this.busy = options.busy === true;
   }
 }
 

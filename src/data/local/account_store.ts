@@ -205,6 +205,22 @@ export function AccountStore<B extends Constructor<DatabaseCore>>(Base: B) {
       }
     }
 
+    /**
+     * When the account's row was last verified: undefined without a row, null when never. Unlike
+     * the lookups above, a store that cannot be read reaches the caller, so it is not taken for an
+     * account this phone does not know.
+     */
+    async getUserLastVerifiedAt(userId: string): Promise<string | null | undefined> {
+      const db = await this.database;
+      const rows = await db.query("users", {
+        columns: ["last_verified_at"],
+        where: "id = ?",
+        whereArgs: [userId],
+        limit: 1,
+      });
+      return rows[0] === undefined ? undefined : textOrNull(rows[0].last_verified_at);
+    }
+
     private async userColumn(userId: string, column: string): Promise<string | null> {
       const db = await this.database;
       const rows = await db.query("users", {

@@ -86,8 +86,15 @@ export class AuthRepository {
   private initialized = false;
   private loggedIn = false;
   private readonly loggedInChanges = new Broadcaster<boolean>();
+  private endedByServer = false;
+  private readonly endedByServerChanges = new Broadcaster<boolean>();
+  private endingSession: Promise<void> | null = null;
 
-  constructor(private readonly root: Root) {}
+  constructor(private readonly root: Root) {
+    root.get(ApiService).sessionEnded.listen((userId) => {
+      void this.endSessionTheServerRefused(userId);
+    });
+  }
 
   static create(root: Root): AuthRepository {
     return new AuthRepository(root);
@@ -148,8 +155,43 @@ export class AuthRepository {
     this.loggedInChanges.publish(value);
   }
 
+  /**
+   * Whether the last sign-out came from the server refusing the session (the sign-in screen says
+   * so until someone signs in): the current value first, then each change.
+   */
+  get sessionEndedByServerStream(): ValueStream<boolean> {
+    return this.endedByServerChanges.stream(() => this.endedByServer);
+  }
+
+  get sessionEndedByServer(): boolean {
+    return this.endedByServer;
+  }
+
+  private setEndedByServer(value: boolean): void {
+    if (this.endedByServer === value) return;
+    this.endedByServer = value;
+    this.endedByServerChanges.publish(value);
+  }
+
+  /**
+   * The server turned down the session's refresh: no request of it passes any more, so the user
+   * is signed out the usual way and told why, instead of every action failing from now on.
+   */
+  private endSessionTheServerRefused(userId: string): Promise<void> {
+    if (this.currentUserId !== userId) return Promise.resolve();
+    this.endingSession ??= (async () => {
+      this.log(`[AuthRepo] The server ended the session of user ${userId} — signing out`);
+      this.setEndedByServer(true);
+      await this.signOut({ endedByServer: true });
+    })().finally(() => {
+      this.endingSession = null;
+    });
+    return this.endingSession;
+  }
+
   /** A sign-in or sign-up finished: Bluetooth re-broadcasts the new user's profile, unawaited. */
   private signedIn(): void {
+    this.setEndedByServer(false);
     this.setLoggedIn(true);
     this.root
       .get(BluetoothMessagingService)
@@ -434,7 +476,8 @@ export class AuthRepository {
     }
     this.log("[AuthRepo] Server confirmed deletion — clearing local session");
     try {
-      await this.signOut();
+      // The deletion ended every session of the account on the server already.
+      await this.signOut({ endedByServer: true });
     } catch (e) {
       this.log(`[AuthRepo] Sign-out after deletion failed: ${errorText(e)}`);
     }
@@ -452,12 +495,17 @@ export class AuthRepository {
   }
 
   /**
-   * Ends the session and empties the user's chats, invitations, cached profile and avatar. The
-   * users row (for a later offline sign-in), the key pair, the settings row, the deferred
-   * operations and the Google sign-in stay. Never throws.
+   * Ends the session, on the server too (best effort, unawaited), and empties the user's chats,
+   * invitations, cached profile and avatar. The users row (for a later offline sign-in), the key
+   * pair, the settings row, the deferred operations and the Google sign-in stay. Never throws.
    */
-  async signOut(): Promise<void> {
+  async signOut(options: { endedByServer?: boolean } = {}): Promise<void> {
     const userId = this.currentUserId;
+    const api = this.api;
+    if (options.endedByServer !== true) {
+      // A copied token must not outlive the sign-out; a server already done with it needs no word.
+      void api.revokeSession({ token: api.token, refreshToken: api.refreshToken });
+    }
     try {
       await this.root.get(WebPushService).removeSubscriptionBeforeSignOut();
     } catch (e) {
@@ -554,6 +602,7 @@ export class AuthRepository {
    * router does not leave the registration half-way.
    */
   adoptSession(userId: string): void {
+    this.setEndedByServer(false);
     this._currentUserId = userId;
     this.initialized = true;
     this.log(`[AuthRepo] Adopted active session for user ${userId}`);
@@ -568,17 +617,22 @@ export class AuthRepository {
     return { email, authProvider: await this.db.getUserAuthProviderById(userId) };
   }
 
+  /**
+   * Whether the signed-in user's credentials are expired: no user, no users row, or the 8-day
+   * rule. A store that cannot be read says nothing about them: that failure reaches the caller
+   * (a store still held by a closing page must not sign anyone out).
+   */
   async areCurrentUserCredentialsExpired(): Promise<boolean> {
     const userId = this.currentUserId;
     if (userId === null) return true;
+    let verifiedAt: string | null | undefined;
     try {
-      const email = await this.db.getUserEmailById(userId);
-      const row = email === null ? null : await this.db.getUserByEmail(email);
-      if (!row || row.id !== userId) return true;
-      return isExpiredByEightDayRule(row.last_verified_at);
+      verifiedAt = await this.db.getUserLastVerifiedAt(userId);
     } catch (e) {
       this.log(`[AuthRepo] Error checking credentials expiration: ${errorText(e)}`);
-      return true;
+      throw e;
     }
+    if (verifiedAt === undefined) return true;
+    return isExpiredByEightDayRule(verifiedAt);
   }
 }

@@ -42,6 +42,8 @@ export interface WebPlatformOptions {
   bluetoothAirUrl?: string;
   /** How the test ad source's loads end; a page that does not say serves none. */
   adFills?: HouseFills;
+  /** How long the local store waits for a page that still holds it (tests shorten it). */
+  storeHeldWaitMs?: number;
 }
 
 export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
@@ -59,7 +61,10 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   return {
     runtime: "web",
     logger,
-    sql: createWebSql(),
+    sql: createWebSql({
+      log: (l) => logger.log(l),
+      ...(options.storeHeldWaitMs === undefined ? {} : { heldWaitMs: options.storeHeldWaitMs }),
+    }),
     preferences: new LocalStoragePreferences(),
     secureStorage: new WebSecureStorage(),
     files,

@@ -26,4 +26,22 @@ describe("web SQL engine", () => {
     await expect(engine.exists("/documents/quorvane_local.db")).rejects.toThrow("database worker failed");
     expect(worker.posted).toHaveLength(1);
   });
+
+  it("says when the worker starts waiting for a store another page holds, and keeps a refusal's kind", async () => {
+    const worker = new SilentWorker();
+    const lines: string[] = [];
+    const engine = new WebSqlEngine(worker as unknown as Worker, 1_000, (l) => lines.push(l));
+    const opening = engine.openDriver("/documents/quorvane_local.db");
+    expect(worker.posted).toEqual([
+      { op: "open", path: "/documents/quorvane_local.db", id: 1, heldWaitMs: 1_000 },
+    ]);
+    worker.onmessage?.({ data: { held: true } } as MessageEvent);
+    expect(lines).toEqual([
+      "[LocalDB] The local store is still held by another page of the app; waiting for it",
+    ]);
+    worker.onmessage?.({ data: { id: 1, error: { message: "held", busy: true } } } as MessageEvent);
+    const e = await opening.catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(SqlError);
+    expect((e as SqlError).busy).toBe(true);
+  });
 });

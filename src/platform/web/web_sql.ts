@@ -9,16 +9,35 @@ export class WebSqlEngine implements SqlEngine {
   private nextId = 1;
   private failed: SqlError | undefined;
 
-  constructor(worker?: Worker) {
+  /**
+   * `heldWaitMs`: how long to wait for a store another page still holds; `log` hears when that
+   * wait begins.
+   */
+  constructor(
+    worker?: Worker,
+    private readonly heldWaitMs?: number,
+    log?: (line: string) => void,
+  ) {
     this.worker = worker ?? new Worker(new URL("./sql_worker.ts", import.meta.url), { type: "module" });
     this.worker.onmessage = (
-      e: MessageEvent<{ id: number; result?: unknown; error?: { message: string; code?: number } }>,
+      e: MessageEvent<{
+        id: number;
+        held?: true;
+        result?: unknown;
+        error?: { message: string; code?: number; busy?: boolean };
+      }>,
     ) => {
+      if (e.data.held) {
+        log?.("[LocalDB] The local store is still held by another page of the app; waiting for it");
+        return;
+      }
       const p = this.pending.get(e.data.id);
       if (!p) return;
       this.pending.delete(e.data.id);
-      if (e.data.error) p.reject(new SqlError(e.data.error.message, e.data.error.code));
-      else p.resolve(e.data.result);
+      if (e.data.error) {
+        const { message, code, busy } = e.data.error;
+        p.reject(new SqlError(message, code, { busy: busy === true }));
+      } else p.resolve(e.data.result);
     };
     // A worker that fails to load or dies answers nothing: fail what waits, and every later call.
     this.worker.onerror = (e: ErrorEvent) => {
@@ -38,7 +57,9 @@ export class WebSqlEngine implements SqlEngine {
         return;
       }
       this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
-      this.worker.postMessage({ ...msg, id });
+      this.worker.postMessage(
+        this.heldWaitMs === undefined ? { ...msg, id } : { ...msg, id, heldWaitMs: this.heldWaitMs },
+      );
     });
   }
 
@@ -61,6 +82,6 @@ export class WebSqlEngine implements SqlEngine {
   }
 }
 
-export function createWebSql(): SqlPort {
-  return new SqlPort(new WebSqlEngine());
+export function createWebSql(options: { heldWaitMs?: number; log?: (line: string) => void } = {}): SqlPort {
+  return new SqlPort(new WebSqlEngine(undefined, options.heldWaitMs, options.log));
 }

@@ -92,6 +92,32 @@ export async function syncBlockLists(get: Getter, set: Setter): Promise<void> {
   if (blockers !== null) set(blockersUsersProvider, blockers);
 }
 
+/**
+ * While set, the start-up could not read the local store (another page of the app still holds
+ * it, or it failed): the splash says so and offers `retry`. The session is kept meanwhile.
+ */
+export const localStoreUnavailableProvider = atom<{ readonly retry: () => void } | null>(null);
+
+/**
+ * The expiry check of a restored session. A store that cannot be read is no expiry: the user is
+ * told, and the check runs again when they ask, for as long as it takes.
+ */
+async function credentialsExpired(
+  auth: { areCurrentUserCredentialsExpired(): Promise<boolean> },
+  set: Setter,
+  root: Root,
+): Promise<boolean> {
+  for (;;) {
+    try {
+      return await auth.areCurrentUserCredentialsExpired();
+    } catch (e) {
+      root.log(`[Providers] Local store unavailable at start-up, session kept: ${errorText(e)}`);
+      await new Promise<void>((retry) => set(localStoreUnavailableProvider, { retry }));
+      set(localStoreUnavailableProvider, null);
+    }
+  }
+}
+
 async function bootstrap(get: Getter, set: Setter, restoreTimeoutMs: number): Promise<void> {
   const root = get(rootAtom);
   try {
@@ -106,7 +132,7 @@ async function bootstrap(get: Getter, set: Setter, restoreTimeoutMs: number): Pr
       limit.cancel();
     }
     if (auth.currentUserId !== null) {
-      if (await auth.areCurrentUserCredentialsExpired()) {
+      if (await credentialsExpired(auth, set, root)) {
         root.log("[Providers] Credentials expired, forcing logout");
         await auth.signOut();
         set(isLoggedInProvider, false);

@@ -23,11 +23,13 @@ import type { ConnectivityKind } from "../../platform/connectivity";
 import type { NodePlatform } from "../../platform/node/node_platform";
 import type { Root } from "../../platform/root";
 import { SimulatedAppLockHost } from "../../platform/simulated/app_lock_host";
+import { SqlError, STORE_HELD_MESSAGE } from "../../platform/sql";
 import { createShellStore } from "../shell_store";
 import { appLockBootstrapProvider, appLockStateNotifierProvider, appLockStateProvider } from "./app_lock";
 import {
   authInitializationReadyProvider,
   authInitializerProvider,
+  localStoreUnavailableProvider,
   loginActionsReadyProvider,
   postLoginStart,
   startupConfigReadyProvider,
@@ -169,6 +171,36 @@ describe("the sign-in bootstrap", () => {
     ]);
     expect(store.get(isLoggedInProvider)).toBe(false);
     expect(store.get(authInitializerProvider).state).toBe("data");
+  });
+
+  it("a store that cannot be read keeps the session, says so, and restores once asked again", async () => {
+    const first = newPhone();
+    await storedSession(first, "u1", 1);
+    await first.dispose();
+    const root = newPhone({
+      secureStorage: first.platform.secureStorage,
+      sqlEngine: first.platform.sqlEngine,
+    });
+    quietPostLogin(root);
+    // The browser's refusal of a store another page still holds, through the engine's port.
+    let held = true;
+    const engine = root.platform.sqlEngine;
+    const open = engine.openDriver.bind(engine);
+    vi.spyOn(engine, "openDriver").mockImplementation((path) =>
+      held ? Promise.reject(new SqlError(STORE_HELD_MESSAGE, undefined, { busy: true })) : open(path),
+    );
+    const store = scope(root);
+    root.get(StartupReadiness).configLoaded.complete(true);
+    const done = store.set(authInitializerProvider);
+    await vi.waitFor(() => expect(store.get(localStoreUnavailableProvider)).not.toBeNull());
+    expect(store.get(authInitializerProvider).state).toBe("loading");
+    expect(root.platform.logger.has("Credentials expired")).toBe(false);
+    expect(await root.get(SecureStore).read(AUTH_TOKEN_KEY)).toBe("token-u1");
+    held = false;
+    store.get(localStoreUnavailableProvider)?.retry();
+    await done;
+    expect(store.get(localStoreUnavailableProvider)).toBeNull();
+    expect(store.get(isLoggedInProvider)).toBe(true);
   });
 
   it.each([

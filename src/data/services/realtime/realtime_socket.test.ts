@@ -140,6 +140,23 @@ describe("the realtime socket on a fake clock", () => {
     expect(log.lines.some((l) => l.includes("ticket=") || ticket.some((t) => l.includes(t)))).toBe(false);
   });
 
+  it("stops asking for tickets once the server refuses the session, until the next sign-in", async () => {
+    const f = faults(backend.current.state);
+    // A refusal the client could not refresh away: another attempt would only be refused again.
+    f.set("POST", "/api/ws-ticket", { status: 401, body: '{"error":"unauthorized"}', times: 1 });
+    const p = await signedInPhone(phone, backend.current, "refused");
+    const log = p.root.platform.logger;
+    const service = p.root.get(NotificationService);
+    await service.initialize();
+    await until(() => log.has("[NotifService] The server refused the session; not reconnecting"), "stopped");
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    await new Promise((r) => setImmediate(r));
+    expect(f.hits("POST", "/api/ws-ticket")).toBe(1);
+    expect(log.has("Scheduling reconnect")).toBe(false);
+    await service.initialize();
+    await until(() => hub().isOnline(p.user.userId), "the next sign-in connects");
+  });
+
   it("waits 1, 2, 4, 8, 16, 32 then 30 s between ordinary reconnects, and the first frame resets the count", async () => {
     const { user, log } = await connected("backoff");
     const delays: number[] = [];

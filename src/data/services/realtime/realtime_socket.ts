@@ -3,6 +3,7 @@ import { toIso } from "../../../core/time";
 import type { AppLifecycleState } from "../../../platform/lifecycle";
 import type { Root } from "../../../platform/root";
 import { CallService } from "../calls/call_service";
+import { ApiHttpException } from "../server/api_http_exception";
 import { ApiService } from "../server/api_service";
 import { ConnectivityService } from "../server/connectivity_service";
 import type { StreamSubscription } from "../server/value_stream";
@@ -192,6 +193,13 @@ export class RealtimeSocket {
       if (generation !== this.generation) return;
       this.log(`[NotifService] WebSocket connection error: ${errorText(e)}`);
       this.connecting = false;
+      if (e instanceof ApiHttpException && e.statusCode === 401) {
+        // The server refused the session even after the client's refresh: asking again will not
+        // change that. The next sign-in starts the socket again.
+        this.log("[NotifService] The server refused the session; not reconnecting");
+        this.stop();
+        return;
+      }
       this.scheduleReconnect(true);
     }
   }

@@ -11,6 +11,7 @@ import { extFromMimeType, extFromPath, isMediaType, sniffMimeType, uploadFileNam
 import { isTimeout, NetworkError } from "./network_error";
 import { ServerStatusService } from "./server_status_service";
 import { ServerUrlService } from "./server_url_service";
+import { Broadcaster, type ValueStream } from "./value_stream";
 
 export const AUTH_TOKEN_KEY = "auth_token";
 export const AUTH_USER_ID_KEY = "auth_user_id";
@@ -43,6 +44,8 @@ export interface ApiTimeouts {
   uploadRead: number;
   /** `uploadPhotos`: sending and the start of the reply. */
   photos: number;
+  /** The sign-out's request that the server end the session. */
+  revoke: number;
 }
 
 export const DEFAULT_TIMEOUTS: Readonly<ApiTimeouts> = {
@@ -52,6 +55,7 @@ export const DEFAULT_TIMEOUTS: Readonly<ApiTimeouts> = {
   upload: 120_000,
   uploadRead: 60_000,
   photos: 30_000,
+  revoke: 5_000,
 };
 
 /** A health check is trusted this long before the server gate asks again. */
@@ -109,6 +113,7 @@ export class ApiService {
   _isRefreshing = false;
   _healthCheckInFlight: Promise<boolean> | null = null;
   private refreshInFlight: Promise<boolean> | null = null;
+  private readonly endedSessions = new Broadcaster<string>();
   timeouts: ApiTimeouts = { ...DEFAULT_TIMEOUTS };
   /** The clock of the health window, in epoch milliseconds. */
   now: () => number = () => Date.now();
@@ -138,6 +143,14 @@ export class ApiService {
 
   static get email(): string | null {
     return ApiService.instance.email;
+  }
+
+  /**
+   * The user id of each session the server refused to renew: its refresh token was turned down,
+   * so no request of that session will pass again.
+   */
+  get sessionEnded(): ValueStream<string> {
+    return this.endedSessions.stream();
   }
 
   private log(line: string): void {
@@ -447,6 +460,13 @@ export class ApiService {
     }
     if (res.status < 200 || res.status > 299) {
       await res.body?.cancel();
+      // A refusal (not a server in trouble) ends the session, unless a sign-out or another sign-in
+      // came first: then it was not this session's to end.
+      const refused = res.status === 400 || res.status === 401 || res.status === 403;
+      if (refused && this.userId === userId && this.refreshToken === refreshToken) {
+        this.log(`🌐 ApiService: the server refused the session's refresh (${res.status})`);
+        this.endedSessions.publish(userId);
+      }
       return false;
     }
     const decoded: unknown = JSON.parse(await res.text());
@@ -566,6 +586,31 @@ export class ApiService {
       this.log(`ApiService error restoring session: ${errorText(e)}`);
     }
     this._initialized = true;
+  }
+
+  /**
+   * Asks the server to end a session that this phone is signing out of, so its tokens are refused
+   * from now on, wherever a copy went. Best effort: a few seconds at most, and never fails.
+   */
+  async revokeSession(session: { token: string | null; refreshToken: string | null }): Promise<void> {
+    if (!session.token && !session.refreshToken) return;
+    const headers: Record<string, string> = { "Content-Type": "application/json" };
+    if (session.token) headers.Authorization = `Bearer ${session.token}`;
+    const init: RequestInit = {
+      method: "POST",
+      headers,
+      body: JSON.stringify(session.refreshToken ? { refreshToken: session.refreshToken } : {}),
+      signal: AbortSignal.timeout(this.timeouts.revoke),
+    };
+    try {
+      const url = `${this.baseUrl}/auth/logout`;
+      const net = this.root.platform.net;
+      const res = await (net.fetch ? net.fetch(url, init) : fetch(url, init));
+      await res.body?.cancel();
+      this.log(`🌐 ApiService: server sign-out answered ${res.status}`);
+    } catch (e) {
+      this.log(`🌐 ApiService: server sign-out failed: ${errorText(NetworkError.fromFetchError(e))}`);
+    }
   }
 
   /** Forgets the session and deletes it from storage. Never fails. */

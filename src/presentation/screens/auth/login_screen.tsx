@@ -1,5 +1,5 @@
 import { useAtomValue, useSetAtom, useStore } from "jotai";
-import { useEffect, useId, useRef, useState } from "react";
+import { useEffect, useId, useMemo, useRef, useState } from "react";
 import { useSearchParams } from "react-router";
 import { Paths } from "../../../core/redirect";
 import { StartupReadiness } from "../../../core/startup_readiness";
@@ -22,6 +22,7 @@ import { useHaptic } from "../../providers/platform_ports";
 import { authRepositoryProvider, notificationServiceProvider } from "../../providers/services";
 import { isLoggedInProvider } from "../../providers/session";
 import { useRoot } from "../../root_context";
+import { useStream } from "../../use_stream";
 import { Button } from "../../widgets/button";
 import { DialogTitle, useDialogs } from "../../widgets/dialogs";
 import { TextField } from "../../widgets/text_field";
@@ -82,6 +83,8 @@ export function LoginScreen({ qrToken }: { qrToken?: string | null }) {
   const setLoggedIn = useSetAtom(isLoggedInProvider);
   const toasts = useAtomValue(toastOverlayProvider);
   const haptic = useHaptic();
+  const endedStream = useMemo(() => auth.sessionEndedByServerStream, [auth]);
+  const sessionEnded = useStream(endedStream, auth.sessionEndedByServer);
 
   const [email, setEmail] = useState("");
   const [password, setPassword] = useState("");
@@ -330,6 +333,11 @@ export function LoginScreen({ qrToken }: { qrToken?: string | null }) {
         >
           <h2 className={styles.title}>{t.welcomeBack}</h2>
           <p className={styles.subtitle}>{t.signInToContinue}</p>
+          {sessionEnded && (
+            <p className={styles.notice} role="status">
+              {t.sessionEnded}
+            </p>
+          )}
           <TextField
             label={t.email}
             type="email"

@@ -293,12 +293,12 @@ export function SettingsScreenEnhanced() {
     setDeletingAccount(true);
     try {
       await store.get(authRepositoryProvider).deleteAccount();
+      // The deletion's sign-out has already put the sign-in screen in this one's place: the word
+      // goes on the app's own overlay, which outlives the screen.
+      AppToast.show(store.get(toastOverlayProvider), t.accountDeleted);
       store.set(isLoggedInProvider, false);
       store.set(onboardingCompleteProvider, false);
-      if (mounted.current) {
-        toast(t.accountDeleted);
-        nav.go(Paths.login);
-      }
+      if (mounted.current) nav.go(Paths.login);
     } catch (e) {
       root.log(`[Settings] Account deletion failed: ${errorText(e)}`);
       toast(t.deleteFailed(errorText(e).replace("Exception: ", "")));

@@ -1,5 +1,8 @@
 import { useAtomValue } from "jotai";
-import { authInitializerProvider } from "../../providers/auth_bootstrap";
+import { shellTexts } from "../../../l10n/shell";
+import { useTexts } from "../../l10n_context";
+import { authInitializerProvider, localStoreUnavailableProvider } from "../../providers/auth_bootstrap";
+import { Button } from "../../widgets/button";
 
 /** The app's mark: drawn inline, so the first frame needs no download. */
 function Logo() {
@@ -20,7 +23,9 @@ function Logo() {
  */
 export function AnimatedSplashScreen() {
   const init = useAtomValue(authInitializerProvider);
-  const loading = init.state === "loading";
+  const storeProblem = useAtomValue(localStoreUnavailableProvider);
+  const t = useTexts(shellTexts);
+  const loading = init.state === "loading" && storeProblem === null;
   return (
     <div className="q-splash" data-testid="splash">
       <span
@@ -46,6 +51,13 @@ export function AnimatedSplashScreen() {
           {loading ? "Loading..." : "Connect with near ones"}
         </span>
         {loading && <span className="q-spinner" role="progressbar" aria-label="Loading" />}
+        {storeProblem !== null && (
+          <div className="q-splash-problem" role="alert">
+            <h2 className="q-title-medium">{t.storeHeldTitle}</h2>
+            <p className="q-body-medium">{t.storeHeldBody}</p>
+            <Button onClick={() => storeProblem.retry()}>{t.tryAgain}</Button>
+          </div>
+        )}
       </div>
     </div>
   );
