@@ -168,10 +168,24 @@ test("a new person registers: username, profile checks, a live photo, discovery,
 
   const start = page.getByRole("button", { name: "Start Using Quorvane" });
   await start.click();
-  await expect(toast("Please agree to the terms and conditions & privacy policy to continue")).toBeVisible();
+  // Each refusal is said under what it is about.
+  await expect(
+    page
+      .getByRole("alert")
+      .filter({ hasText: "Please agree to the terms and conditions & privacy policy to continue" }),
+  ).toBeVisible();
+  await shot(page, "refusal-agreement", { dark: true, languages: ["hi", "zh"] });
   await page.getByRole("checkbox").check();
   await start.click();
-  await expect(toast("Please verify your email")).toBeVisible();
+  await expect(
+    page
+      .getByRole("region", { name: "Verify email ID" })
+      .getByRole("alert")
+      .filter({ hasText: "Please verify your email" }),
+  ).toBeVisible();
+  await page.setViewportSize({ width: 360, height: 780 });
+  await shot(page, "refusal-email", { dark: true, languages: ["hi", "zh"] });
+  await page.setViewportSize({ width: 390, height: 844 });
 
   // The e-mail code page, with the code from the development mailbox.
   const verify = async (address: string) => {
