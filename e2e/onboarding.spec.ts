@@ -304,7 +304,7 @@ test("a new person registers: username, profile checks, a live photo, discovery,
   });
 });
 
-test("closed after the e-mail made the account, the registration comes back at the next start, with its username", async ({
+test("closed after the e-mail made the account, the registration comes back at the next start with what was typed, and finishes", async ({
   page,
   openApp,
   backend,
@@ -347,8 +347,30 @@ test("closed after the e-mail made the account, the registration comes back at t
   await expect(screen).toHaveAttribute("data-path", "/onboarding", { timeout: 30_000 });
   await expect(page.getByRole("textbox", { name: "Username" })).toHaveValue("left_half");
   await expect(page.getByText("Username is available")).toBeVisible();
+  // What was typed came back with it, the photo too.
+  await expect(page.getByRole("textbox", { name: "Display Name *" })).toHaveValue("Lee Half");
+  await expect(page.getByRole("textbox", { name: "Bio (min 10 characters) *" })).toHaveValue(
+    "Left before the end.",
+  );
+  await expect(page.getByText("1/6 Photos Added")).toBeVisible();
   await app.run((a) => a.go("/home"));
   await expect(screen).toHaveAttribute("data-path", "/onboarding");
+
+  // It finishes from there: the address is already verified.
+  await expect(page.getByRole("textbox", { name: "Display Name *" })).toHaveValue("Lee Half");
+  await page.getByRole("button", { name: "Continue" }).click();
+  await expect(screen).toHaveAttribute("data-step", "1");
+  await expect(page.getByText("Email Verified")).toBeVisible();
+  await page.getByRole("checkbox").check();
+  await page.getByRole("button", { name: "Start Using Quorvane" }).click();
+  await expect(screen).toHaveAttribute("data-path", "/home", { timeout: 30_000 });
+  expect(account?.onboardingComplete).toBe(true);
+  expect(userDataStore(backend.state).profiles.get(account!.id)).toMatchObject({
+    username: "left_half",
+    displayName: "Lee Half",
+  });
+  await page.reload();
+  await expect(screen).toHaveAttribute("data-path", "/home", { timeout: 30_000 });
 });
 
 test("the username check waits 400 ms after the last key, and a late answer for an earlier name decides nothing", async ({

@@ -12,6 +12,7 @@ export interface PendingOnboarding {
 }
 
 export const PENDING_ONBOARDING_KEY = "onboarding_pending";
+export const ONBOARDING_DRAFT_KEY = "onboarding_draft";
 
 const TEXT_MAX = 320;
 
@@ -101,6 +102,36 @@ export class OnboardingProgress {
     if (this.value !== null && this.value.userId !== userId) return;
     this.value = null;
     await this.keep(null);
+    await this.keepDraft(userId, null);
+  }
+
+  /**
+   * What the unfinished registration of `userId` has typed, as the screen writes it (the screen
+   * reads it back through its own checks); null forgets it.
+   */
+  async keepDraft(userId: string, draft: string | null): Promise<void> {
+    try {
+      const prefs = this.root.platform.preferences;
+      if (draft === null) await prefs.remove(ONBOARDING_DRAFT_KEY);
+      else await prefs.set(ONBOARDING_DRAFT_KEY, JSON.stringify({ userId, draft }));
+    } catch (e) {
+      this.root.log(`[Onboarding] Keeping the registration's draft failed: ${errorText(e)}`);
+    }
+  }
+
+  /** The kept draft text of `userId`'s registration, if any. */
+  async draftOf(userId: string): Promise<string | null> {
+    try {
+      const raw = await this.root.platform.preferences.get(ONBOARDING_DRAFT_KEY);
+      if (typeof raw !== "string") return null;
+      const v: unknown = JSON.parse(raw);
+      if (typeof v !== "object" || v === null) return null;
+      const o = v as { userId?: unknown; draft?: unknown };
+      return o.userId === userId && typeof o.draft === "string" ? o.draft : null;
+    } catch (e) {
+      this.root.log(`[Onboarding] Reading the registration's draft failed: ${errorText(e)}`);
+      return null;
+    }
   }
 
   /**

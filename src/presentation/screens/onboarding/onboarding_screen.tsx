@@ -28,6 +28,7 @@ import { PhotoViewerScreen } from "../liveness/photo_viewer_screen";
 import { AccountStep, linkInviteCode } from "./account_step";
 import { livePhotoOpenerProvider, randomChallenge } from "./live_photo";
 import { type OnboardingDevices, portDevices } from "./onboarding_devices";
+import { readDraft, writeDraft } from "./onboarding_draft";
 import {
   AtIcon,
   BadgeIcon,
@@ -72,6 +73,7 @@ import {
   MAX_PHOTOS,
   NO_PHOTOS,
   nameFieldEdit,
+  type PhotoInfo,
   type PhotoList,
   type PhotoUpload,
   type ProfileDraft,
@@ -229,6 +231,8 @@ export function OnboardingScreen({ devices: given }: { devices?: OnboardingDevic
   const [searchable, setSearchable] = useState(false);
   const [agreed, setAgreed] = useState(false);
   const [refusal, setRefusal] = useState<Refusal | null>(null);
+  // A resumed account's draft is read back before anything is kept over it.
+  const [restored, setRestored] = useState(resumed === null);
   const usernameCaret = useCaret();
   const nameCaret = useCaret();
 
@@ -357,6 +361,47 @@ export function OnboardingScreen({ devices: given }: { devices?: OnboardingDevic
   useEffect(() => {
     if (resumedName !== "") usernameChanged.current(resumedName);
   }, [resumedName]);
+
+  const resumedId = resumed?.userId ?? null;
+  useEffect(() => {
+    if (resumedId === null) return;
+    let live = true;
+    void (async () => {
+      const d = readDraft(await root.get(OnboardingProgress).draftOf(resumedId));
+      if (d !== null) {
+        // Only the photos whose files are still on the phone come back.
+        const kept: PhotoInfo[] = [];
+        for (const p of d.photos.photos) {
+          if (await root.platform.files.exists(p.path).catch(() => false)) kept.push(p);
+        }
+        if (!live) return;
+        const index = d.photos.profileIndex;
+        const profilePath = index === null ? null : (d.photos.photos[index]?.path ?? null);
+        const at = kept.findIndex((p) => p.path === profilePath);
+        if (d.inviteCode !== "") setInviteCode(d.inviteCode);
+        setDisplayName(d.displayName);
+        setFullName(d.fullName);
+        setBio(d.bio);
+        setDateOfBirth(d.dateOfBirth);
+        setGender(d.gender);
+        setDrinking(d.drinking);
+        setSmoking(d.smoking);
+        setMarital(d.marital);
+        setHeight(d.height);
+        setWeight(d.weight);
+        setPhotos({ photos: kept, profileIndex: kept.length === 0 ? null : Math.max(at, 0) });
+        setCountryCode(d.countryCode);
+        setPhoneText(d.phoneText);
+        setPhoneNumber(d.phoneNumber);
+        setShowPhone(d.showPhone);
+        setSearchable(d.searchable);
+      }
+      if (live) setRestored(true);
+    })();
+    return () => {
+      live = false;
+    };
+  }, [resumedId, root]);
 
   // ---- validation and Continue ----
 
@@ -744,6 +789,42 @@ export function OnboardingScreen({ devices: given }: { devices?: OnboardingDevic
   };
 
   // ---- layout ----
+
+  // Once an account exists, what was typed is kept on the phone, so a restart comes back to it.
+  const draftText = writeDraft({
+    inviteCode,
+    displayName,
+    fullName,
+    bio,
+    dateOfBirth,
+    gender,
+    drinking,
+    smoking,
+    marital,
+    height,
+    weight,
+    photos,
+    countryCode,
+    phoneText,
+    phoneNumber,
+    showPhone,
+    searchable,
+  });
+  const accountId = emailVerified && restored ? (accountStep.current?.userId ?? null) : null;
+  const draftKeptFor = useRef<string | null>(null);
+  useEffect(() => {
+    if (accountId === null) return;
+    const keep = () => void root.get(OnboardingProgress).keepDraft(accountId, draftText);
+    // At once when the account has just been made (the app may be closed right after), then
+    // a moment after the typing stops.
+    if (draftKeptFor.current !== accountId) {
+      draftKeptFor.current = accountId;
+      keep();
+      return;
+    }
+    const timer = setTimeout(keep, 300);
+    return () => clearTimeout(timer);
+  }, [accountId, draftText, root]);
 
   const profileFailure = refusal?.kind === "profile" ? stillFailing(refusal.failure, draft, today) : null;
   const failureAt = (...kinds: ProfileFailure["kind"][]) =>
