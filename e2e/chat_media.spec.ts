@@ -149,17 +149,21 @@ test("voice, photo, video and a link between two phones; the floating player; a 
   await expect(b.page.getByRole("button", { name: "Open photo" })).toBeVisible({ timeout: 20_000 });
   await shot(b.page, "photo");
 
-  // The next upload fails on every attempt; Retry sends it once.
+  // The next upload fails on every attempt: the toast and the bubble both offer Retry, which sends
+  // the same message once, under its own id (one bubble at A, one video at B).
   faults(backend.state).set("POST", "/api/upload", { status: 500, body: '{"error":"disk"}', times: 3 });
   chooser = a.page.waitForEvent("filechooser");
   await a.page.getByRole("button", { name: "Video", exact: true }).click();
   await (await chooser).setFiles(`${MEDIA_DIR}/clip.webm`);
-  const retry = a.page.getByRole("button", { name: "Retry" });
+  await expect(a.page.getByRole("button", { name: "Retry", exact: true })).toBeVisible({ timeout: 20_000 });
+  const retry = a.page.getByRole("button", { name: "Retry: Not sent" });
   await expect(retry).toBeVisible({ timeout: 20_000 });
   await shot(a.page, "upload-failed");
   await retry.click();
   const bVideo = b.page.getByRole("button", { name: "Play video" });
   await expect(bVideo).toHaveCount(1, { timeout: 20_000 });
+  await expect(a.page.getByRole("button", { name: "Play video" })).toHaveCount(1, { timeout: 20_000 });
+  await expect(retry).toHaveCount(0);
 
   // B plays the video, minimises it to the floating panel and drags it.
   await bVideo.click();

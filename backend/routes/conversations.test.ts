@@ -1,5 +1,7 @@
+import { fc } from "@fast-check/vitest";
 import { describe, expect, it } from "vitest";
 import { withBackend } from "../../test/support/backend";
+import { assertSeeded } from "../../test/support/fuzz";
 import {
   api,
   contacts,
@@ -140,6 +142,36 @@ describe("messages and receipts", () => {
     const conversationId = await directConversation(backend.current, a, b);
     const res = await api(backend.current, a, "POST", `/conversations/${conversationId}/messages`, body);
     expect(res.status).toBe(status);
+  });
+
+  it("answers a repeated post of one temporary id with the message it made, and tells nobody twice", async () => {
+    const a = await registerUser(backend.current, "a");
+    const b = await registerUser(backend.current, "b");
+    const c = await registerUser(backend.current, "c");
+    const conversationId = await directConversation(backend.current, a, b);
+    const other = await directConversation(backend.current, a, c);
+    const sb = await RawSocket.open(backend.current, b);
+    const path = `/conversations/${conversationId}/messages`;
+    const first = await api(backend.current, a, "POST", path, { content: "hi", tempId: "1700000000001" });
+    const again = await api(backend.current, a, "POST", path, { content: "hi", tempId: "1700000000001" });
+    expect(first.status).toBe(201);
+    expect(again.status).toBe(200);
+    const id = (first.json as { id: string }).id;
+    expect((again.json as { message: { id: string } }).message.id).toBe(id);
+    // Another sender's equal temporary id is another message; so is a post without one.
+    await api(backend.current, b, "POST", path, { content: "yo", tempId: "1700000000001" });
+    await api(backend.current, a, "POST", path, { content: "hi" });
+    const list = (await api(backend.current, b, "GET", path)).json as { id: string }[];
+    expect(list).toHaveLength(3);
+    await sb.flush();
+    expect(sb.frames.filter((f) => f.type === "message:new")).toHaveLength(2);
+    // The same temporary id in another chat is refused, not filed there.
+    const elsewhere = await api(backend.current, a, "POST", `/conversations/${other}/messages`, {
+      content: "hi",
+      tempId: "1700000000001",
+    });
+    expect(elsewhere.status).toBe(409);
+    await sb.close();
   });
 
   it("lets only members post", async () => {
@@ -301,5 +333,62 @@ describe("blocks", () => {
       (await api(backend.current, a, "PUT", "/conversations/nope/settings", { disappearAfter: "off" }))
         .status,
     ).toBe(404);
+  });
+});
+
+describe("a chat's messages by pages", () => {
+  it("gives the newest page, the page before a message, and the whole chat without a query", async () => {
+    const a = await registerUser(backend.current, "pa");
+    const b = await registerUser(backend.current, "pb");
+    const id = await directConversation(backend.current, a, b);
+    for (let i = 1; i <= 5; i++)
+      await api(backend.current, a, "POST", `/conversations/${id}/messages`, { content: `m${i}` });
+    const read = async (query: string) =>
+      (
+        (await api(backend.current, b, "GET", `/conversations/${id}/messages${query}`)).json as {
+          content: string;
+          sentAt: string;
+          id: string;
+        }[]
+      ).map((m) => m);
+    const all = await read("");
+    expect(all.map((m) => m.content)).toEqual(["m1", "m2", "m3", "m4", "m5"]);
+    expect((await read("?limit=2")).map((m) => m.content)).toEqual(["m4", "m5"]);
+    const m4 = all[3]!;
+    const before = `?limit=2&before=${encodeURIComponent(m4.sentAt)}&beforeId=${m4.id}`;
+    expect((await read(before)).map((m) => m.content)).toEqual(["m2", "m3"]);
+  });
+
+  it("answers odd page queries with its own 400 or a page, never a failure", async () => {
+    const a = await registerUser(backend.current, "qa");
+    const b = await registerUser(backend.current, "qb");
+    const id = await directConversation(backend.current, a, b);
+    await api(backend.current, a, "POST", `/conversations/${id}/messages`, { content: "x" });
+    const odd = fc.oneof(fc.string(), fc.constantFrom("0", "-1", "1.5", "501", "1e3", " 2", "NaN", ""));
+    await assertSeeded(
+      fc.asyncProperty(
+        fc.record(
+          {
+            limit: odd,
+            before: fc.oneof(
+              odd,
+              fc.date().map((d) => String(d)),
+            ),
+            beforeId: odd,
+          },
+          {
+            requiredKeys: [],
+          },
+        ),
+        async (query) => {
+          const search = new URLSearchParams(query as Record<string, string>).toString();
+          const res = await api(backend.current, a, "GET", `/conversations/${id}/messages?${search}`);
+          expect([200, 400]).toContain(res.status);
+          if (res.status === 200) expect(Array.isArray(res.json)).toBe(true);
+          else expect(res.json).toMatchObject({ error: expect.any(String) });
+        },
+      ),
+      60,
+    );
   });
 });

@@ -1,4 +1,5 @@
 import type { Context } from "hono";
+import { chatTimerForMessage, expiryFor } from "../../src/data/models/message_timer";
 import type { BackendContext, Env } from "../app";
 import { fail, jsonBody } from "../app";
 import type { BackendState } from "../state";
@@ -41,6 +42,8 @@ export interface MessageRecord {
   disappearAfter: string | null;
   /** This one message's own timer ("once" for a photo seen once), beside the chat's. */
   individualDisappearAfter: string | null;
+  /** When a message of a timer that runs out in time disappears, for everyone. */
+  expiresAt?: string | null;
   audioDurationMillis: number | null;
   videoDurationMillis: number | null;
   sentAt: string;
@@ -56,6 +59,8 @@ const MESSAGE_TYPES = new Set(["text", "image", "video", "voice", "audio", "file
 /** An encrypted envelope of a long text stays well below this. */
 export const MAX_CONTENT_CHARS = 256 * 1024;
 const ID = /^[A-Za-z0-9_-]{1,128}$/;
+/** The most messages one page of a chat holds. */
+const MAX_PAGE = 500;
 /** One poll asks for every watched peer; a phone watches far fewer. */
 const MAX_PRESENCE_TARGETS = 500;
 
@@ -69,6 +74,8 @@ export class ConversationStore {
   private readonly hiddenFrom = new Map<string, Set<string>>();
   /** conversation id → id of its latest message. */
   private readonly lastMessageId = new Map<string, string>();
+  /** "<sender> <tempId>" → the message that post made, so a repeat of the post makes no second. */
+  private readonly bySenderTempId = new Map<string, string>();
   /** "<user> <conversation>" → that user's bubble choice for the chat. */
   readonly bubbles = new Map<string, boolean>();
   /** Users who asked for their default bubble choice on every chat. */
@@ -150,6 +157,7 @@ export class ConversationStore {
   /** Keeps a new message as its conversation's latest, hidden from `hiddenFrom`. */
   addMessage(conv: ConversationRecord, message: MessageRecord, hiddenFrom: Set<string>): void {
     this.messages.set(message.id, message);
+    if (message.tempId !== null) this.bySenderTempId.set(`${message.senderId} ${message.tempId}`, message.id);
     if (hiddenFrom.size > 0) this.hiddenFrom.set(message.id, hiddenFrom);
     this.lastMessageId.set(conv.id, message.id);
     conv.lastMessage = message.type === "text" ? message.content : message.type;
@@ -170,6 +178,7 @@ export class ConversationStore {
     if (!message) return;
     this.messages.delete(id);
     this.hiddenFrom.delete(id);
+    if (message.tempId !== null) this.bySenderTempId.delete(`${message.senderId} ${message.tempId}`);
     if (this.lastMessageId.get(message.conversationId) !== id) return;
     const conv = this.conversations.get(message.conversationId);
     const last = [...this.messages.values()]
@@ -184,18 +193,27 @@ export class ConversationStore {
     }
   }
 
+  /** The message `sender` already posted under `tempId`, if it is still kept. */
+  postedBefore(sender: string, tempId: string | null): MessageRecord | undefined {
+    if (tempId === null) return undefined;
+    const id = this.bySenderTempId.get(`${sender} ${tempId}`);
+    return id === undefined ? undefined : this.messages.get(id);
+  }
+
   isHiddenFrom(messageId: string, userId: string): boolean {
     return this.hiddenFrom.get(messageId)?.has(userId) ?? false;
   }
 
-  /** The messages of a conversation that `reader` may read, oldest first. */
+  /** The messages of a conversation that `reader` may read, oldest first; expired ones are gone. */
   messagesFor(conversationId: string, reader: string): MessageRecord[] {
     const cleared = this.clearedAt.get(`${reader} ${conversationId}`);
+    const now = new Date(this.state.now()).toISOString();
     return [...this.messages.values()].filter(
       (m) =>
         m.conversationId === conversationId &&
         !this.isHiddenFrom(m.id, reader) &&
-        (cleared === undefined || m.sentAt > cleared),
+        (cleared === undefined || m.sentAt > cleared) &&
+        (m.expiresAt === undefined || m.expiresAt === null || m.expiresAt > now),
     );
   }
 
@@ -266,6 +284,7 @@ export class ConversationStore {
       if (m.conversationId !== conv.id) continue;
       this.messages.delete(id);
       this.hiddenFrom.delete(id);
+      if (m.tempId !== null) this.bySenderTempId.delete(`${m.senderId} ${m.tempId}`);
     }
     for (const key of [...this.hidden.keys(), ...this.sharing.keys(), ...this.bubbles.keys()]) {
       if (key.endsWith(` ${conv.id}`)) {
@@ -390,10 +409,32 @@ export function conversationsRoutes(ctx: BackendContext): void {
     return c.json(store().viewFor(store().forMember(c.req.param("id"), me), me));
   });
 
+  // The whole chat, or one page of it: `limit` newest, or with `before` (a time) and `beforeId`
+  // the `limit` just older than that message, always oldest first.
   app.get("/api/conversations/:id/messages", requireAuth, (c) => {
     const me = c.get("userId");
     const conv = store().forMember(c.req.param("id"), me);
-    return c.json(store().messagesFor(conv.id, me));
+    const all = store().messagesFor(conv.id, me);
+    const limitText = c.req.query("limit");
+    const beforeText = c.req.query("before");
+    if (limitText === undefined && beforeText === undefined) return c.json(all);
+    const limit = limitText === undefined ? MAX_PAGE : Number(limitText);
+    if (!Number.isInteger(limit) || limit < 1 || limit > MAX_PAGE)
+      fail(400, `limit must be 1 to ${MAX_PAGE}`);
+    const ordered = [...all].sort(
+      (x, y) => Date.parse(x.sentAt) - Date.parse(y.sentAt) || (x.id < y.id ? -1 : x.id > y.id ? 1 : 0),
+    );
+    let older = ordered;
+    if (beforeText !== undefined) {
+      const at = Date.parse(beforeText);
+      if (Number.isNaN(at)) fail(400, "before must be a time");
+      const beforeId = c.req.query("beforeId") ?? "";
+      older = ordered.filter((m) => {
+        const t = Date.parse(m.sentAt);
+        return t < at || (t === at && m.id < beforeId);
+      });
+    }
+    return c.json(older.slice(Math.max(0, older.length - limit)));
   });
 
   app.post("/api/conversations/:id/messages", requireAuth, async (c) => {
@@ -409,7 +450,21 @@ export function conversationsRoutes(ctx: BackendContext): void {
     if (content === "" && type === "text") fail(400, "a text message needs content");
     const blocked = new Set(conv.participants.filter((p) => p !== me && users.blockedBetween(me, p)));
     if (conv.type === "direct" && blocked.size > 0) fail(403, "blocked");
+    const tempId = tempIdOf(body);
+    // A repeat of a post whose answer was lost: the message it made is the answer, and nobody
+    // hears of it twice.
+    const earlier = store().postedBefore(me, tempId);
+    if (earlier !== undefined) {
+      if (earlier.conversationId !== conv.id) fail(409, "tempId was used for another conversation");
+      return c.json({ ...earlier, message: earlier }, 200);
+    }
     const individual = optText(body, "individualDisappearAfter", 20);
+    const sentAt = new Date(state.now());
+    // The timer that applies to this message: its own, else the one the sender named, else the
+    // chat's, so a sender that names none still makes a message of a timed chat disappear.
+    const named = individual ?? optText(body, "disappearAfter", 20);
+    const timer = named === null || named === "off" ? chatTimerForMessage(conv.disappearAfter) : named;
+    const expiresAt = expiryFor(timer, sentAt);
     const message: MessageRecord = {
       id: state.newId(),
       conversationId: conv.id,
@@ -419,16 +474,16 @@ export function conversationsRoutes(ctx: BackendContext): void {
       mediaUrl: optText(body, "mediaUrl"),
       mediaType: optText(body, "mediaType", 200),
       replyTo: optText(body, "replyTo", 200),
-      // The timer that applies to this message: its own, else the one the sender named.
-      disappearAfter: individual ?? optText(body, "disappearAfter", 20),
+      disappearAfter: timer,
       individualDisappearAfter: individual,
+      expiresAt: expiresAt === null ? null : expiresAt.toISOString(),
       audioDurationMillis: optMillis(body, "audioDurationMillis"),
       videoDurationMillis: optMillis(body, "videoDurationMillis"),
-      sentAt: new Date().toISOString(),
+      sentAt: sentAt.toISOString(),
       deliveredAt: null,
       readAt: null,
       status: "sent",
-      tempId: tempIdOf(body),
+      tempId,
     };
     store().addMessage(conv, message, blocked);
     const name = users.nameOf(me);

@@ -1,5 +1,7 @@
+import type { HttpBindings } from "@hono/node-server";
 import type { BackendContext } from "../app";
 import type { BackendState } from "../state";
+import { LOOPBACK_ORIGIN } from "./cors";
 
 /**
  * A scripted misbehaviour of one route, for tests of the client's failure paths. Set from the
@@ -18,6 +20,8 @@ export interface Fault {
   times?: number;
   /** Keep the request (headers and body) in `captured` before answering. */
   capture?: boolean;
+  /** Read the first part of the body, then drop the connection unanswered: a link cut mid-upload. */
+  cut?: boolean;
 }
 
 export interface CapturedRequest {
@@ -160,11 +164,21 @@ export function faultRoutes(ctx: BackendContext): void {
       if (fault.status === undefined && fault.body === undefined && !fault.hold && !fault.stallBody)
         return next();
     }
+    if (fault.cut) {
+      const reader = c.req.raw.body?.getReader();
+      await reader?.read();
+      (c.env as HttpBindings | undefined)?.incoming?.socket.destroy();
+      return new Response(null, { status: 503 });
+    }
     if (fault.hold) {
       await store.wait(c.req.raw.signal);
       return c.json({ error: "released" }, 503);
     }
-    const headers = { "content-type": fault.contentType ?? "application/json" };
+    const headers: Record<string, string> = { "content-type": fault.contentType ?? "application/json" };
+    // A page on another loopback port reads the scripted answer as the real route's, not as a
+    // connection that failed.
+    const origin = c.req.header("origin");
+    if (origin !== undefined && LOOPBACK_ORIGIN.test(origin)) headers["access-control-allow-origin"] = origin;
     const status = fault.status ?? 200;
     if (fault.stallBody) {
       const signal = c.req.raw.signal;

@@ -2,6 +2,7 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { withBackend } from "../../test/support/backend";
 import { api, RawSocket, registerUser, type TestUser } from "../../test/support/realtime_clients";
+import { makeContacts } from "../test_hooks";
 import { contactStore } from "./contacts";
 import { invitationStore } from "./invitations";
 
@@ -113,6 +114,30 @@ describe("an invitation from send to revoke", () => {
     ).toBe(404);
     expect((await call(a, "POST", `/invitations/accepted/${id}/revoke`)).status).toBe(200);
     expect(invitationStore(backend.current.state).byId.get(id)?.status).toBe("revoked");
+  });
+
+  it("links a contact only to the pair's direct chat, so leaving a group never ends the contact", async () => {
+    const [a, b] = await pair();
+    const c = await registerUser(backend.current, "c");
+    const id = await invite(a, b);
+    const accepted = await call(b, "POST", `/invitations/${id}/accept`);
+    const direct = String((accepted.json as { conversationId: string }).conversationId);
+    makeContacts(backend.current.state, a.userId, c.userId);
+    const group = await call(a, "POST", "/conversations", {
+      type: "group",
+      name: "three",
+      participants: [b.userId, c.userId],
+    });
+    const groupId = String((group.json as { id: string }).id);
+    const link = (conversationId: string) =>
+      call(a, "PUT", `/invitations/accepted/${id}/conversation`, { conversationId });
+    expect((await link(groupId)).status).toBe(400);
+    expect((await link(direct)).status).toBe(200);
+    // B leaves the group, then A deletes it for everyone: the pair stays contacts.
+    expect((await call(b, "DELETE", `/conversations/${groupId}`)).status).toBe(200);
+    expect((await call(a, "DELETE", `/conversations/${groupId}`)).status).toBe(200);
+    expect(contactStore(backend.current.state).areContacts(a.userId, b.userId)).toBe(true);
+    expect(invitationStore(backend.current.state).byId.get(id)?.status).toBe("accepted");
   });
 
   it("records a rejection and tells the inviter; a rejected invitation cannot be accepted", async () => {

@@ -477,6 +477,8 @@ export function invitationRoutes({ app, state, requireAuth }: BackendContext): v
     const conv = conversationStore(state).conversations.get(conversationId);
     const pair = [inv.fromUserId, inv.toUserId];
     if (!conv || !pair.every((p) => conv.participants.includes(p))) fail(404, "conversation not found");
+    // A contact's chat is the direct chat of its pair: linked to a group, revoking it would end the group.
+    if (conv.type !== "direct") fail(400, "only a direct conversation belongs to a contact");
     inv.conversationId = conversationId;
     return c.json({ success: true });
   });

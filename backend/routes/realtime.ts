@@ -104,6 +104,11 @@ export class RealtimeHub {
     for (const ws of this.sockets.get(userId) ?? []) ws.close(4001, "signed out");
   }
 
+  /** Drops the user's sockets without a closing handshake, as a lost link leaves them. */
+  cutUser(userId: string): void {
+    for (const ws of this.sockets.get(userId) ?? []) ws.terminate();
+  }
+
   /** A deleted account: its unspent tickets open nothing any more, and its sockets close. */
   forgetUser(userId: string): void {
     this.tickets.forget(userId);

@@ -136,6 +136,7 @@ const en = {
   stateSent: "Sent",
   stateSending: "Sending",
   stateFailed: "Not sent",
+  sendAgain: "Retry",
   sentAt: (time: string) => `Sent ${time}`,
   // Forwarding
   forwardMessage: "Forward Message",
@@ -282,6 +283,7 @@ const hi: ChatTexts = {
   stateSent: "भेजा गया",
   stateSending: "भेजा जा रहा है",
   stateFailed: "नहीं भेजा गया",
+  sendAgain: "फिर से भेजें",
   sentAt: (time) => `${time} पर भेजा`,
   forwardMessage: "संदेश अग्रेषित करें",
   close: "बंद करें",
@@ -424,6 +426,7 @@ const zh: ChatTexts = {
   stateSent: "已发送",
   stateSending: "发送中",
   stateFailed: "未发送",
+  sendAgain: "重新发送",
   sentAt: (time) => `发送于 ${time}`,
   forwardMessage: "转发消息",
   close: "关闭",

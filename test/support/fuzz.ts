@@ -40,6 +40,7 @@ const JSON_TRAPS: readonly unknown[] = [
   "x\uDFFF",
   "2024-02-30T25:00:00Z",
   "",
+  " \t",
   -0,
   1e308,
   1.5,
@@ -128,4 +129,19 @@ export function oddMaps(
     },
   );
   return fc.oneof({ weight: 3, arbitrary: mutatedMap(valid, values) }, { weight: 1, arbitrary: random });
+}
+
+/**
+ * Runs a property with a seed it names when it fails, so the failing inputs can be had again:
+ * `FC_SEED=<seed>` replays that run.
+ */
+export async function assertSeeded<T>(property: fc.IAsyncProperty<T>, numRuns: number): Promise<void> {
+  const fromEnv = Number.parseInt(process.env.FC_SEED ?? "", 10);
+  const seed = Number.isSafeInteger(fromEnv) ? fromEnv : (Math.random() * 2 ** 31) | 0;
+  try {
+    await fc.assert(property, { numRuns, seed });
+  } catch (e) {
+    const text = e instanceof Error ? e.message : String(e);
+    throw new Error(`fast-check seed ${seed} (replay with FC_SEED=${seed})\n${text}`, { cause: e });
+  }
 }

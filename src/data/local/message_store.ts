@@ -251,8 +251,11 @@ export function MessageStore<B extends Constructor<DatabaseCore>>(Base: B) {
         if (m.expiresAt !== null && now > m.expiresAt.getTime()) continue;
         messages.push(m);
       }
-      // The texts mix UTC and local forms, so the text order above is only a first guess.
-      return messages.sort((a, b) => a.sentAt.getTime() - b.sentAt.getTime());
+      // The texts mix UTC and local forms, so the text order above is only a first guess. Messages
+      // of one millisecond go by id, as in the feed, so every phone shows them alike.
+      return messages.sort(
+        (a, b) => a.sentAt.getTime() - b.sentAt.getTime() || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0),
+      );
     }
 
     /** One message by id, expired or not. */

@@ -322,6 +322,25 @@ describe("local-first reads", () => {
     expect(told()).toBe(1);
   });
 
+  it("a refresh puts a message stored under another time back at the server's", async () => {
+    const s = await setup();
+    for (const text of ["first", "second"]) {
+      await api(backend.current, s.b.user, "POST", `/conversations/${s.conversationId}/messages`, {
+        content: text,
+      });
+    }
+    const server = conversationStore(backend.current.state).messagesFor(s.conversationId, s.a.user.userId);
+    await s.chat._syncMessages(s.conversationId);
+    // As the arrival stamp of old left it: the first after the second.
+    const first = (await s.db.getMessage(server[0]!.id))!;
+    await s.db.saveMessage(first.copyWith({ sentAt: new Date(Date.parse(server[1]!.sentAt) + 1) }));
+    await s.chat._syncMessages(s.conversationId);
+    const rows = await s.db.getMessages(s.conversationId);
+    expect(rows.map((m) => [m.content, m.sentAt.toISOString()])).toEqual(
+      server.map((m) => [m.content, m.sentAt]),
+    );
+  });
+
   it.each([
     ["delivered", { deliveredAt: new Date("2026-01-01T10:00:00Z"), readAt: null }],
     ["read", { deliveredAt: new Date("2026-01-01T10:00:00Z"), readAt: new Date("2026-01-01T10:01:00Z") }],

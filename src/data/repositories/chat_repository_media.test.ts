@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { apiSwitch } from "../../../backend/routes/api_switch";
 import { conversationStore } from "../../../backend/routes/conversations";
 import { faults } from "../../../backend/routes/faults";
 import { realtimeHub } from "../../../backend/routes/realtime";
@@ -12,6 +13,7 @@ import { Conversation } from "../models/conversation";
 import { NotificationService } from "../services/realtime/notification_service";
 import { DirectInternetLink, type DirectInternetRoute } from "../services/sync/direct_internet_route";
 import { IncomingMessageIntake } from "../services/sync/incoming_message_intake";
+import { MessageSyncService } from "../services/sync/message_sync_service";
 import { ChatRepository, parseUtc } from "./chat_repository";
 
 const backend = withBackend();
@@ -68,6 +70,28 @@ describe("kinds and MIME types by file name", () => {
 });
 
 describe("voice and media messages", () => {
+  it.each([
+    ["a voice message", "voice", null, "24h"],
+    ["a photo", "image", null, "24h"],
+    ["a photo of its own timer", "image", "48h", "48h"],
+  ] as const)(
+    "%s in a timed chat leaves the sender's phone with everyone's",
+    async (_n, kind, own, timer) => {
+      const s = await setup();
+      await s.chat.updateConversationSettings(s.conversationId, "24h");
+      if (kind === "voice") await s.chat.sendVoiceMessage(1500, s.conversationId, s.photo);
+      else
+        await s.chat.sendMediaMessage(s.conversationId, s.photo, own === null ? {} : { disappearAfter: own });
+      const [server] = conversationStore(backend.current.state).messagesFor(
+        s.conversationId,
+        s.a.user.userId,
+      );
+      const [row] = await s.db.getMessages(s.conversationId);
+      expect(server?.disappearAfter).toBe(timer);
+      expect([row?.disappearAfter, row?.expiresAt?.toISOString()]).toEqual([timer, server?.expiresAt]);
+    },
+  );
+
   it("upload with a second and a third try after 1 s and 2 s, then post the message", async () => {
     const s = await setup();
     faults(backend.current.state).set("POST", "/api/upload", { status: 500, body: "{}", times: 2 });
@@ -99,6 +123,59 @@ describe("voice and media messages", () => {
       true,
     ]);
     expect(events.at(-1)).toBe("message_error");
+  });
+
+  it("with the server away, the note waits in the outbox and goes with its next pass", async () => {
+    const s = await setup();
+    apiSwitch(backend.current.state).set(false);
+    await s.chat.sendVoiceMessage(1500, s.conversationId, s.photo);
+    apiSwitch(backend.current.state).set(true);
+    const [queued] = await s.db.getMessages(s.conversationId);
+    expect([queued?.type, queued?.isPending, queued?.deliveryMethod, queued?.error]).toEqual([
+      "voice",
+      true,
+      "queued",
+      null,
+    ]);
+    // The picked file may go with its temporary folder: the outbox keeps its own copy.
+    expect(queued?.mediaUrl).toMatch(/\/outbox\//);
+    expect(await s.a.root.platform.files.exists(queued!.mediaUrl!)).toBe(true);
+    const result = await s.a.root.get(MessageSyncService).syncMessages();
+    expect([result.synced, result.failed]).toEqual([1, 0]);
+    const [sent] = await s.db.getMessages(s.conversationId);
+    expect([sent?.type, sent?.isPending, sent?.status, sent?.deliveryMethod, sent?.audioDuration]).toEqual([
+      "voice",
+      false,
+      "sent",
+      "server",
+      1500,
+    ]);
+    expect(await s.a.root.platform.files.exists(queued!.mediaUrl!)).toBe(false);
+    const server = conversationStore(backend.current.state).messagesFor(s.conversationId, s.b.user.userId);
+    expect(server.map((m) => [m.type, m.tempId, m.audioDurationMillis])).toEqual([
+      ["voice", queued?.id, 1500],
+    ]);
+  });
+
+  it("a waiting note whose upload the server then refuses leaves the outbox as failed, its file kept for Retry", async () => {
+    const s = await setup();
+    apiSwitch(backend.current.state).set(false);
+    await s.chat.sendVoiceMessage(1500, s.conversationId, s.photo);
+    apiSwitch(backend.current.state).set(true);
+    faults(backend.current.state).set("POST", "/api/upload", {
+      status: 415,
+      body: '{"error":"no"}',
+      times: 1,
+    });
+    const sync = s.a.root.get(MessageSyncService);
+    expect((await sync.syncMessages()).failed).toBe(1);
+    const [row] = await s.db.getMessages(s.conversationId);
+    expect([row?.status, row?.deliveryMethod, row?.isPending]).toEqual(["failed", "server", false]);
+    expect(await s.a.root.platform.files.exists(row!.mediaUrl!)).toBe(true);
+    expect((await sync.syncMessages()).failed).toBe(0);
+    await s.chat.resendMessage(row!.id);
+    const server = conversationStore(backend.current.state).messagesFor(s.conversationId, s.b.user.userId);
+    expect(server.map((m) => [m.type, m.tempId])).toEqual([["voice", row?.id]]);
   });
 
   it.each([

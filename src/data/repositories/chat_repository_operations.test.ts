@@ -203,6 +203,30 @@ describe("deleting and creating chats", () => {
     expect(await s.db.getPendingServerOps()).toEqual([]);
   });
 
+  it.each([
+    ["a direct chat", "direct", []],
+    ["a group", "group", ["acc-g"]],
+  ] as const)("deleting %s drops only a direct chat's own acceptance", async (_name, type, kept) => {
+    const s = await setup();
+    const me = s.a.user.userId;
+    await s.db.saveConversation(
+      new Conversation({ id: "c-del", participants: [me, s.b.user.userId], type, createdAt: new Date() }),
+    );
+    const db = await s.db.database;
+    await db.insert("accepted_invitations", {
+      id: "acc-g",
+      fromUserId: me,
+      toUserId: s.b.user.userId,
+      fromUserProfile: "{}",
+      conversationId: "c-del",
+      acceptedAt: new Date().toISOString(),
+    });
+    network(s.a.root, "none");
+    await s.chat.deleteConversation("c-del");
+    const rows = await db.query("accepted_invitations", { columns: ["id"] });
+    expect(rows.map((r) => r.id)).toEqual(kept);
+  });
+
   it("while read-only, an offline delete is refused visibly and the chat kept", async () => {
     const s = await setup();
     const fresh = s.a.root.get(FreshnessService);

@@ -229,7 +229,7 @@ describe("MessageFeed", () => {
     f.feed.dispose();
   });
 
-  it("spaces a burst's reloads 500 ms apart, one reload per event, holding patches behind them", async () => {
+  it("spaces a burst's reloads 500 ms apart, the events that come while one waits sharing it, holding patches behind them", async () => {
     const root = await offlinePhone();
     await root.get(LocalDatabase).saveMessage(msg("m1", 1000));
     const clock = new ManualClock();
@@ -240,15 +240,16 @@ describe("MessageFeed", () => {
     f.reads.length = 0;
     publish(root, "message", CHAT);
     await clock.advance(40);
-    publish(root, "message", CHAT);
+    // The first reload has read; the rest of the burst waits for one more.
+    for (let i = 0; i < 90; i++) publish(root, "message", CHAT);
     await clock.advance(40);
     publish(root, "message", CHAT);
-    // A deletion queued behind the waiting reloads waits its turn.
+    // A deletion queued behind the waiting reload waits its turn.
     publish(root, "message_deleted", CHAT, { messageId: "m1" });
     await clock.advance(20);
     expect(f.ids()).toEqual(["m1"]);
     await clock.advance(2000);
-    expect(f.reads.map((t) => t - start)).toEqual([0, 500, 1000]);
+    expect(f.reads.map((t) => t - start)).toEqual([0, 500]);
     expect(f.ids()).toEqual([]);
     f.feed.dispose();
   });

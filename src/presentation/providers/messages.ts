@@ -29,19 +29,22 @@ export interface MessageCursor {
 
 /** Paged reads of one chat's stored messages, each answer oldest first. */
 export interface MessagePages {
-  /** The newest `limit` messages. */
-  newest(conversationId: string, limit: number): Promise<readonly Message[]>;
+  /** The newest `limit` messages; `refresh` false reads this phone only, with no server pull. */
+  newest(conversationId: string, limit: number, options?: { refresh?: boolean }): Promise<readonly Message[]>;
   /** Up to `limit` messages just before `before`, not including it. */
   older(conversationId: string, before: MessageCursor, limit: number): Promise<readonly Message[]>;
+  /** One stored message, as this phone holds it now. */
+  message?(id: string): Promise<Message | null>;
 }
 
 /** The repository's keyed page reads: a page costs the same in a chat of any length. */
 export function repositoryPages(
-  repo: Pick<ChatRepository, "getLatestMessages" | "getOlderMessages">,
+  repo: Pick<ChatRepository, "getLatestMessages" | "getOlderMessages" | "getStoredMessage">,
 ): MessagePages {
   return {
-    newest: async (id, limit) => (await repo.getLatestMessages(id, limit)).messages,
+    newest: async (id, limit, options) => (await repo.getLatestMessages(id, limit, options)).messages,
     older: async (id, before, limit) => (await repo.getOlderMessages(id, before, limit)).messages,
+    message: (id) => repo.getStoredMessage(id),
   };
 }
 
@@ -54,11 +57,22 @@ export interface MessageFeedValue {
 export interface FeedClock {
   now(): number;
   wait(ms: number): Promise<void>;
+  /** Runs `fn` after `ms`; the answer cancels it. */
+  schedule?(ms: number, fn: () => void): () => void;
+}
+
+/** The longest wait a timer takes; a later expiry is looked at again then. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+function scheduleOn(ms: number, fn: () => void): () => void {
+  const t = setTimeout(fn, ms);
+  return () => clearTimeout(t);
 }
 
 export const realClock: FeedClock = {
   now: () => Date.now(),
   wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  schedule: scheduleOn,
 };
 
 /**
@@ -73,6 +87,10 @@ export class MessageFeed {
   private queue: Promise<void> = Promise.resolve();
   private sub: Subscription | null = null;
   private ended = false;
+  /** The queued reload that has not begun its read yet. */
+  private waitingReload: { refresh: boolean } | null = null;
+  /** Cancels the wait for the next loaded message to expire. */
+  private cancelExpiry: (() => void) | null = null;
 
   constructor(
     private readonly conversationId: string,
@@ -95,7 +113,39 @@ export class MessageFeed {
       this.lastReloadAt = 0;
       this.publish();
     });
-    this.sub = this.events.listen((e) => this.step(() => this.handle(e)));
+    this.sub = this.events.listen((e) => {
+      const wanted = this.reloadFor(e);
+      if (wanted === null) {
+        this.step(() => this.handle(e));
+        return;
+      }
+      // A reload still waiting for its turn reads everything this event could bring: a burst of
+      // messages costs a reload per spacing, not one each, so the feed keeps up with a busy chat.
+      if (this.waitingReload) {
+        this.waitingReload.refresh ||= wanted.refresh;
+        return;
+      }
+      const reload = { ...wanted };
+      this.waitingReload = reload;
+      this.step(() => this.reload(reload));
+    });
+  }
+
+  /** Whether an event reloads the feed, and with a pull from the server. */
+  private reloadFor(e: DataUpdateEvent): { refresh: boolean } | null {
+    const id = this.conversationId;
+    switch (e.type) {
+      case "message_status_update":
+        // A receipt or a read mark that names its message patches it; only one that does not reloads.
+        if (!e.concerns(id)) return null;
+        return typeof e.data?.messageId === "string" && this.pages.message ? null : { refresh: false };
+      case "message":
+      case "ad_message":
+        // A sponsored message names its chat on the event itself; `concerns` holds that rule.
+        return e.concerns(id) ? { refresh: true } : null;
+      default:
+        return null;
+    }
   }
 
   /** Loads the page before the oldest loaded message; queued behind the events. */
@@ -120,6 +170,8 @@ export class MessageFeed {
     this.ended = true;
     this.sub?.cancel();
     this.sub = null;
+    this.cancelExpiry?.();
+    this.cancelExpiry = null;
   }
 
   private step(work: () => Promise<void>): void {
@@ -137,7 +189,27 @@ export class MessageFeed {
   }
 
   private publish(): void {
-    if (!this.ended) this.emit(data({ messages: [...this.working], hasOlder: this.hasOlder }));
+    if (this.ended) return;
+    this.emit(data({ messages: [...this.working], hasOlder: this.hasOlder }));
+    this.watchExpiry();
+  }
+
+  /** A message of a timed chat leaves the open feed when its time is up, with no event to say so. */
+  private watchExpiry(): void {
+    this.cancelExpiry?.();
+    this.cancelExpiry = null;
+    let next = Number.POSITIVE_INFINITY;
+    for (const m of this.working) if (m.expiresAt !== null) next = Math.min(next, m.expiresAt.getTime());
+    if (next === Number.POSITIVE_INFINITY) return;
+    // Expired means past its time, as the store reads it: one millisecond after.
+    const ms = Math.min(Math.max(0, next - this.clock.now() + 1), MAX_TIMER_MS);
+    this.cancelExpiry = (this.clock.schedule ?? scheduleOn)(ms, () =>
+      this.step(async () => {
+        const now = this.clock.now();
+        this.working = this.working.filter((m) => m.expiresAt === null || now <= m.expiresAt.getTime());
+        this.publish();
+      }),
+    );
   }
 
   private async handle(e: DataUpdateEvent): Promise<void> {
@@ -163,26 +235,37 @@ export class MessageFeed {
         this.publish();
         return;
       }
-      case "message":
-      case "message_status_update":
-      case "ad_message":
-        // A sponsored message names its chat on the event itself; `concerns` holds that rule.
-        if (!e.concerns(id)) return;
-        await this.reload();
+      case "message_status_update": {
+        const messageId = e.data?.messageId;
+        if (e.concerns(id) && typeof messageId === "string") await this.patch(messageId);
         return;
+      }
       default:
         return;
     }
   }
 
-  private async reload(): Promise<void> {
+  /** The stored copy of one loaded message takes its place; a message not loaded is left out. */
+  private async patch(messageId: string): Promise<void> {
+    const at = this.working.findIndex((m) => m.id === messageId);
+    if (at < 0) return;
+    const stored = await this.pages.message?.(messageId);
+    if (this.ended) return;
+    if (!stored || stored.conversationId !== this.conversationId) return;
+    this.working[at] = stored;
+    this.publish();
+  }
+
+  private async reload(options: { refresh: boolean }): Promise<void> {
     const due = this.lastReloadAt + FEED_RELOAD_SPACING_MS - this.clock.now();
     if (due > 0) await this.clock.wait(due);
+    // From here on an event needs a reload of its own: this one may have read before it came.
+    if (this.waitingReload === options) this.waitingReload = null;
     if (this.ended) return;
     this.lastReloadAt = this.clock.now();
     // Room for what arrived since, so no loaded message falls off the top.
     const limit = this.working.length + FEED_PAGE_SIZE;
-    const list = await this.pages.newest(this.conversationId, limit);
+    const list = await this.pages.newest(this.conversationId, limit, options);
     this.hasOlder = list.length >= limit;
     this.working = [...list].sort(_compareChatMessages);
     this.publish();

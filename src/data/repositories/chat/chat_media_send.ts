@@ -1,15 +1,49 @@
 import { errorText } from "../../../core/error_text";
 import { toIso } from "../../../core/time";
 import { DeliveryMethod, Message } from "../../models/message";
+import { timerOfReply } from "../../models/message_timer";
 import { parseUtc, readServerMessageReply, type ServerMessageReply } from "../../models/server_message_reply";
 import { failureText } from "../../services/server/api_http_exception";
 import type { UploadSource } from "../../services/server/api_service";
+import { FreshnessService } from "../../services/server/freshness_service";
 import { mimeTypeForPath } from "../../services/server/media_types";
+import { NetworkError } from "../../services/server/network_error";
 import { DirectInternetLink } from "../../services/sync/direct_internet_route";
+import { MessageSyncService } from "../../services/sync/message_sync_service";
+import { isOutboxMedia, keepForOutbox, releaseOutboxMedia } from "../../services/sync/outbox_media";
 import { newMessageId } from "../../services/sync/unique_ids";
 import { ChatSendRoute } from "./chat_send_route";
 
 const VIDEO_ENDINGS = [".mp4", ".mov", ".avi", ".mkv", ".webm", ".3gp", ".m4v"];
+
+/** One voice or media message on its way to the server, as a first send and a Retry both see it. */
+interface MediaSend {
+  readonly tempId: string;
+  readonly conversationId: string;
+  readonly kind: "voice" | "image" | "video";
+  /** The file still to upload; null once the upload is done. */
+  readonly file: UploadSource | null;
+  readonly uploaded: { mediaUrl: string; mediaType: string } | null;
+  readonly replyTo: string | null;
+  readonly disappearAfter: string | null;
+  readonly audioDuration: number | null;
+  readonly videoDuration: number | null;
+  readonly sentAt: Date;
+}
+
+/** The message each thrown send error left failed, so a Retry offered for the error resends that one. */
+const failedSends = new WeakMap<object, string>();
+
+/**
+ * Whether a failed send waits for the server, as a text does: no answer came (no network, the
+ * server away, a time-out, an answer lost). An answer of the server, refusal or error, is the
+ * server's word and shows on the bubble with its Retry, as a text's does.
+ */
+function mayGoLater(e: unknown): boolean {
+  if (e instanceof NetworkError) return true;
+  if (e instanceof Error && e.cause !== undefined) return mayGoLater(e.cause);
+  return false;
+}
 
 /**
  * Voice and media messages: the upload with its back-off, the post, and for a media file the
@@ -44,7 +78,9 @@ export abstract class ChatMediaSend extends ChatSendRoute {
         }
       }
     }
-    throw new Error(`Upload failed after ${total} attempts. Last error: ${failureText(last)}`);
+    throw new Error(`Upload failed after ${total} attempts. Last error: ${failureText(last)}`, {
+      cause: last,
+    });
   }
 
   /** How long the platform's player may take to read a video's length. */
@@ -98,65 +134,22 @@ export abstract class ChatMediaSend extends ChatSendRoute {
     options: { replyTo?: string | null } = {},
   ): Promise<void> {
     if (!this.api.token) throw new Error("Not authenticated");
-    const replyTo = options.replyTo ?? null;
-    const tempId = newMessageId(this.root);
-    const now = new Date();
-    const base = {
+    const send: MediaSend = {
+      tempId: newMessageId(this.root),
       conversationId,
-      senderId: this.me,
-      content: "",
-      type: "voice",
-      replyTo,
-      forwardCount: 0,
-      isAd: false,
+      kind: "voice",
+      file,
+      uploaded: null,
+      replyTo: options.replyTo ?? null,
+      disappearAfter: null,
       audioDuration: Math.round(durationMs),
+      videoDuration: null,
+      sentAt: new Date(),
     };
-    await this.db.saveMessage(new Message({ ...base, id: tempId, sentAt: now, isPending: true }), {
-      isSynced: false,
-    });
+    await this.db.saveMessage(this.pendingRow(send), { isSynced: false });
     this.publish("message", conversationId);
-    try {
-      this.log(`🎤 Uploading voice message: ${typeof file === "string" ? file : file.path}`);
-      const up = await this.uploadMedia(file);
-      const body: Record<string, unknown> = {
-        conversationId,
-        content: "",
-        type: "voice",
-        mediaUrl: up.mediaUrl,
-        mediaType: up.mediaType,
-        tempId,
-        audioDurationMillis: Math.round(durationMs),
-      };
-      if (replyTo !== null) body.replyTo = replyTo;
-      const reply = await this.api.post(`/conversations/${encodeURIComponent(conversationId)}/messages`, {
-        body,
-      });
-      this.log("🎤 Voice message sent successfully");
-      const final = this.replyOf(reply, tempId, now);
-      await this.db.replaceMessage(
-        tempId,
-        new Message({
-          ...base,
-          id: final.id,
-          sentAt: final.sentAt,
-          mediaUrl: up.mediaUrl,
-          mediaType: up.mediaType,
-        }),
-        { isSynced: true },
-      );
-      this.publish("message", conversationId);
-      this.log("🎤 Voice message fully synced");
-    } catch (e) {
-      this.log(`❌ Error sending voice message: ${failureText(e)}`);
-      await this.markMediaFailed(
-        tempId,
-        conversationId,
-        "voice",
-        e,
-        "Failed to update failed voice message state: ",
-      );
-      throw e;
-    }
+    this.log(`🎤 Uploading voice message: ${typeof file === "string" ? file : file.path}`);
+    await this.deliverMedia(send);
   }
 
   async sendMediaMessage(
@@ -171,116 +164,262 @@ export abstract class ChatMediaSend extends ChatSendRoute {
     if (!this.api.token) throw new Error("Not authenticated");
     const path = typeof file === "string" ? file : file.path;
     const kind = this._detectMediaTypeFromFile(path);
-    const replyTo = options.replyTo ?? null;
     const videoDuration =
       kind === "video" ? (options.videoDurationMs ?? (await this.readVideoDuration(file, path))) : null;
-    const tempId = newMessageId(this.root);
-    const now = new Date();
-    const optimistic = new Message({
-      id: tempId,
+    const send: MediaSend = {
+      tempId: newMessageId(this.root),
       conversationId,
+      kind,
+      file,
+      uploaded: null,
+      replyTo: options.replyTo ?? null,
+      disappearAfter: options.disappearAfter ?? null,
+      audioDuration: null,
+      videoDuration,
+      sentAt: new Date(),
+    };
+    const optimistic = this.pendingRow(send);
+    await this.db.saveMessage(optimistic, { isSynced: false });
+    this.publish("message", conversationId);
+    const link = this.root.get(DirectInternetLink).route;
+    if (link.isConnected(conversationId)) {
+      const mime = this._mimeFromFileName(path);
+      const meta: Record<string, unknown> = {
+        id: send.tempId,
+        conversationId,
+        content: "",
+        type: kind,
+        senderId: this.me,
+        sentAt: toIso(send.sentAt),
+      };
+      if (send.replyTo !== null) meta.replyTo = send.replyTo;
+      // A view-once photo stays view-once on the peer's phone.
+      if (send.disappearAfter !== null) meta.disappearAfter = send.disappearAfter;
+      try {
+        if (await link.sendFileDirect(conversationId, { path, mimeType: mime }, meta)) {
+          this.log(`📲 File delivered via direct P2P: ${path}`);
+          await this.db.saveMessage(
+            optimistic.copyWith({
+              mediaUrl: path,
+              mediaType: mime,
+              isPending: false,
+              status: "sent",
+              deliveryMethod: DeliveryMethod.internetP2p,
+            }),
+            { isSynced: false },
+          );
+          this.publish("message", conversationId);
+          return;
+        }
+      } catch (e) {
+        this.log(`⚠️ P2P file transfer failed, falling back to server: ${failureText(e)}`);
+      }
+    }
+    this.log(`📤 Starting media upload for file: ${path}`);
+    await this.deliverMedia(send);
+  }
+
+  /** The id of the message a send's error left failed, when the error came from a send here. */
+  failedMessageId(e: unknown): string | null {
+    return typeof e === "object" && e !== null ? (failedSends.get(e) ?? null) : null;
+  }
+
+  /** Ids of failed messages being sent again, so a second tap on Retry sends nothing more. */
+  private readonly resending = new Set<string>();
+
+  /**
+   * Sends a message of this user that failed once more, under its own id: a server that took it
+   * the first time answers with that copy, so no second one is made.
+   */
+  async resendMessage(messageId: string): Promise<void> {
+    // Taken before the first wait: a second tap meanwhile finds it taken.
+    if (this.resending.has(messageId)) return;
+    this.resending.add(messageId);
+    try {
+      const row = await this.db.getMessage(messageId);
+      if (!row || row.senderId !== this.me || (row.status !== "failed" && row.error === null)) return;
+      const text = row.type === "text" || row.type === "";
+      if (text) this.root.get(FreshnessService).ensureWritable("Sending messages");
+      await this.db.saveMessage(new Message({ ...row, isPending: true, status: null, error: null }), {
+        isSynced: false,
+      });
+      this.publish("message", row.conversationId);
+      if (text) {
+        await this._sendOnlineMessage(row.content, row.conversationId, row.id, row.replyTo);
+        return;
+      }
+      const kept = isOutboxMedia(this.root, row.mediaUrl);
+      if (!kept && (row.mediaUrl === null || row.mediaType === null)) {
+        const e = new Error("The file of this message is no longer on this phone");
+        await this.markMediaFailed(row.id, row.conversationId, row.type, e, null);
+        throw e;
+      }
+      await this.deliverMedia({
+        tempId: row.id,
+        conversationId: row.conversationId,
+        kind: row.type === "voice" ? "voice" : row.type === "video" ? "video" : "image",
+        file: kept ? row.mediaUrl : null,
+        uploaded:
+          kept || row.mediaUrl === null || row.mediaType === null
+            ? null
+            : { mediaUrl: row.mediaUrl, mediaType: row.mediaType },
+        replyTo: row.replyTo,
+        disappearAfter: row.disappearAfter,
+        audioDuration: row.audioDuration,
+        videoDuration: row.videoDuration,
+        sentAt: row.sentAt,
+      });
+    } finally {
+      this.resending.delete(messageId);
+    }
+  }
+
+  private pendingRow(send: MediaSend): Message {
+    return new Message({
+      id: send.tempId,
+      conversationId: send.conversationId,
       senderId: this.me,
       content: "",
-      type: kind,
-      disappearAfter: options.disappearAfter ?? null,
-      sentAt: now,
-      replyTo,
+      type: send.kind,
+      disappearAfter: send.disappearAfter,
+      sentAt: send.sentAt,
+      replyTo: send.replyTo,
       forwardCount: 0,
       isPending: true,
       isAd: false,
-      videoDuration,
+      audioDuration: send.audioDuration,
+      videoDuration: send.videoDuration,
     });
-    await this.db.saveMessage(optimistic, { isSynced: false });
-    this.publish("message", conversationId);
+  }
+
+  /**
+   * Uploads (unless done) and posts the message. A failure that may pass leaves it in the outbox
+   * with its file kept, as a text waits there; any other marks the row failed and is thrown.
+   */
+  private async deliverMedia(send: MediaSend): Promise<void> {
+    const { tempId, conversationId } = send;
+    const voice = send.kind === "voice";
+    let up = send.uploaded;
+    let reply: unknown;
     try {
-      const link = this.root.get(DirectInternetLink).route;
-      if (link.isConnected(conversationId)) {
-        const mime = this._mimeFromFileName(path);
-        const meta: Record<string, unknown> = {
-          id: tempId,
-          conversationId,
-          content: "",
-          type: kind,
-          senderId: this.me,
-          sentAt: toIso(now),
-        };
-        if (replyTo !== null) meta.replyTo = replyTo;
-        // A view-once photo stays view-once on the peer's phone.
-        if (optimistic.disappearAfter !== null) meta.disappearAfter = optimistic.disappearAfter;
-        try {
-          if (await link.sendFileDirect(conversationId, { path, mimeType: mime }, meta)) {
-            this.log(`📲 File delivered via direct P2P: ${path}`);
-            await this.db.saveMessage(
-              optimistic.copyWith({
-                mediaUrl: path,
-                mediaType: mime,
-                isPending: false,
-                deliveryMethod: DeliveryMethod.internetP2p,
-              }),
-              { isSynced: false },
-            );
+      if (up === null) {
+        if (send.file === null) throw new Error("no file to upload");
+        up = await this.uploadMedia(send.file);
+        if (!voice) {
+          const display = up.mediaType.startsWith("video/") ? "video" : "image";
+          this.log(
+            `✅ Media uploaded successfully: ${up.mediaUrl} (displayType: ${display}, mime: ${up.mediaType})`,
+          );
+          const row = await this.db.getMessage(tempId);
+          if (row) {
+            await this.db.saveMessage(row.copyWith({ type: display }), { isSynced: false });
             this.publish("message", conversationId);
-            return;
           }
-        } catch (e) {
-          this.log(`⚠️ P2P file transfer failed, falling back to server: ${failureText(e)}`);
         }
       }
-      this.log(`📤 Starting media upload for file: ${path}`);
-      const up = await this.uploadMedia(file);
-      const display = up.mediaType.startsWith("video/") ? "video" : "image";
-      this.log(
-        `✅ Media uploaded successfully: ${up.mediaUrl} (displayType: ${display}, mime: ${up.mediaType})`,
-      );
-      const row = await this.db.getMessage(tempId);
-      if (row) {
-        await this.db.saveMessage(row.copyWith({ type: display }), { isSynced: false });
-        this.publish("message", conversationId);
-      }
+      const type = voice ? "voice" : up.mediaType.startsWith("video/") ? "video" : "image";
       const body: Record<string, unknown> = {
         conversationId,
         content: "",
-        type: display,
+        type,
         mediaUrl: up.mediaUrl,
         mediaType: up.mediaType,
         tempId,
       };
-      if (replyTo !== null) body.replyTo = replyTo;
-      if (options.disappearAfter) body.individualDisappearAfter = options.disappearAfter;
-      if (videoDuration !== null) body.videoDurationMillis = Math.round(videoDuration);
-      const reply = await this.api.post(`/conversations/${encodeURIComponent(conversationId)}/messages`, {
+      if (send.replyTo !== null) body.replyTo = send.replyTo;
+      if (send.disappearAfter) body.individualDisappearAfter = send.disappearAfter;
+      if (send.audioDuration !== null) body.audioDurationMillis = Math.round(send.audioDuration);
+      if (send.videoDuration !== null) body.videoDurationMillis = Math.round(send.videoDuration);
+      reply = await this.api.post(`/conversations/${encodeURIComponent(conversationId)}/messages`, {
         body,
       });
-      this.log("📩 Media message sent successfully");
-      const final = this.replyOf(reply, tempId, now);
-      await this.db.replaceMessage(
-        tempId,
-        new Message({
-          id: final.id,
-          conversationId,
-          senderId: this.me,
-          content: "",
-          type: display,
-          mediaUrl: up.mediaUrl,
-          mediaType: up.mediaType,
-          // The sender's copy keeps its timer: a photo seen once shows "Opened" by it.
-          disappearAfter: options.disappearAfter ?? null,
-          sentAt: final.sentAt,
-          replyTo,
-          forwardCount: 0,
-          isPending: false,
-          isAd: false,
-          videoDuration,
-        }),
-        { isSynced: true },
-      );
-      this.publish("message", conversationId);
-      this.log("✅ Media message fully synced");
     } catch (e) {
-      this.log(`❌ Error sending media message: ${failureText(e)}`);
-      await this.markMediaFailed(tempId, conversationId, kind, e, "Failed to update failed message state: ");
+      this.log(`❌ Error sending ${voice ? "voice" : "media"} message: ${failureText(e)}`);
+      const kept = up === null && send.file !== null ? await this.keepFile(tempId, send.file) : null;
+      if (mayGoLater(e) && (up !== null || kept !== null)) {
+        await this.queueMedia(send, up ?? { mediaUrl: kept ?? "", mediaType: this.mimeOf(send) });
+        return;
+      }
+      await this.markMediaFailed(
+        tempId,
+        conversationId,
+        send.kind,
+        e,
+        up ?? (kept === null ? null : { mediaUrl: kept, mediaType: this.mimeOf(send) }),
+      );
+      if (typeof e === "object" && e !== null) failedSends.set(e, tempId);
       throw e;
     }
+    this.log(voice ? "🎤 Voice message sent successfully" : "📩 Media message sent successfully");
+    const final = this.replyOf(reply, tempId, send.sentAt);
+    await this.fileServerCopy(
+      tempId,
+      new Message({
+        id: final.id,
+        conversationId,
+        senderId: this.me,
+        content: "",
+        type: voice ? "voice" : up.mediaType.startsWith("video/") ? "video" : "image",
+        mediaUrl: up.mediaUrl,
+        mediaType: up.mediaType,
+        // The sender's copy keeps its timer: a photo seen once shows "Opened" by it.
+        sentAt: final.sentAt,
+        ...timerOfReply(reply, final.sentAt, send.disappearAfter),
+        replyTo: send.replyTo,
+        forwardCount: 0,
+        isPending: false,
+        // Sent over the server, as a text is: the bubble shows its tick and its road.
+        status: "sent",
+        deliveryMethod: DeliveryMethod.server,
+        isAd: false,
+        audioDuration: send.audioDuration,
+        videoDuration: send.videoDuration,
+      }),
+    );
+    if (send.file !== null)
+      await releaseOutboxMedia(this.root, typeof send.file === "string" ? send.file : null);
+    this.publish("message", conversationId);
+    this.log(voice ? "🎤 Voice message fully synced" : "✅ Media message fully synced");
+  }
+
+  private mimeOf(send: MediaSend): string {
+    if (send.file === null) return "application/octet-stream";
+    const path = typeof send.file === "string" ? send.file : send.file.path;
+    if (send.kind === "voice") return mimeTypeForPath(path.toLowerCase()) ?? "audio/webm";
+    return this._mimeFromFileName(path);
+  }
+
+  /** The file kept for a later send; null when it cannot be kept (it is then lost with the send). */
+  private async keepFile(id: string, file: UploadSource): Promise<string | null> {
+    try {
+      return await keepForOutbox(this.root, id, file);
+    } catch (e) {
+      this.log(`[ChatRepository] Could not keep the file of ${id} for a later send: ${failureText(e)}`);
+      return null;
+    }
+  }
+
+  /** The message waits in the outbox, its file (or its upload) on the row, as a text waits. */
+  private async queueMedia(send: MediaSend, media: { mediaUrl: string; mediaType: string }): Promise<void> {
+    try {
+      const row = (await this.db.getMessage(send.tempId)) ?? this.pendingRow(send);
+      const queued = new Message({
+        ...row,
+        mediaUrl: media.mediaUrl,
+        mediaType: media.mediaType,
+        isPending: true,
+        status: null,
+        error: null,
+        deliveryMethod: DeliveryMethod.queued,
+      });
+      await this.db.saveMessage(queued, { isSynced: false });
+      await this.root.get(MessageSyncService).queueMessage(queued);
+      this.log(`[ChatRepository] Media message ${send.tempId} queued for the server`);
+    } catch (e) {
+      this.log(`[ChatRepository] Could not queue media message ${send.tempId}: ${failureText(e)}`);
+    }
+    this._broadcastDeliveryUpdate(send.conversationId, DeliveryMethod.queued, send.tempId);
+    this.publish("message", send.conversationId);
   }
 
   private async markMediaFailed(
@@ -288,21 +427,31 @@ export abstract class ChatMediaSend extends ChatSendRoute {
     conversationId: string,
     type: string,
     e: unknown,
-    failureLine: string,
+    media: { mediaUrl: string; mediaType: string } | null,
   ): Promise<void> {
     try {
       const row = await this.db.getMessage(id);
       if (row) {
+        // The file (or its upload) stays on the row, so Retry from the bubble can send it again.
         await this.db.saveMessage(
-          row.copyWith({ isPending: false, error: errorText(e), type, status: "failed" }),
-          {
-            isSynced: false,
-          },
+          row.copyWith({
+            isPending: false,
+            error: errorText(e),
+            type,
+            status: "failed",
+            mediaUrl: media?.mediaUrl ?? null,
+            mediaType: media?.mediaType ?? null,
+          }),
+          { isSynced: false },
         );
       }
     } catch (err) {
-      this.log(`${failureLine}${errorText(err)}`);
+      this.log(
+        `${type === "voice" ? "Failed to update failed voice message state: " : "Failed to update failed message state: "}${errorText(err)}`,
+      );
     }
+    // The open feed redraws the bubble as failed, with its Retry.
+    this.publish("message", conversationId);
     this.publish("message_error", conversationId);
   }
 }

@@ -44,7 +44,7 @@ export abstract class ChatOperations extends ChatMediaSend {
     } else {
       this.log(`[ChatRepository] Read receipts disabled — read status for ${messageId} kept local`);
     }
-    this.publish("message_status_update", conversationId, { status: "read", conversationId });
+    this.publish("message_status_update", conversationId, { status: "read", conversationId, messageId });
   }
 
   async deleteMessage(messageId: string, conversationId: string): Promise<void> {
@@ -172,8 +172,10 @@ export abstract class ChatOperations extends ChatMediaSend {
   async deleteConversation(conversationId: string): Promise<void> {
     // While read-only nothing can be queued, so an offline delete is refused rather than undone later.
     if (!this.online) this.root.get(FreshnessService).ensureWritable("Deleting a chat");
+    const stored = await this.db.getConversation(conversationId);
     await this.db.deleteConversation(conversationId);
-    await this.db.deleteAcceptedInvitationsByConversationId(conversationId);
+    // A group is no contact of anyone's: the acceptances that name it (wrongly) stay.
+    if (!stored?.isGroup) await this.db.deleteAcceptedInvitationsByConversationId(conversationId);
     if (this.online) {
       try {
         await this.api.delete(this.path(conversationId));

@@ -2,8 +2,10 @@ import type { MessagePage, MessagePageCursor } from "../../local/message_store";
 import { Conversation } from "../../models/conversation";
 import { isJsonMap, type JsonMap } from "../../models/map_reading";
 import { Message, receiptRank } from "../../models/message";
+import { withTimerExpiry } from "../../models/message_timer";
 import { MessageCryptoService } from "../../services/security/message_crypto_service";
 import { failureText } from "../../services/server/api_http_exception";
+import { ServerStatusService } from "../../services/server/server_status_service";
 import { MESSAGE_PAGE_SIZE } from "./chat_constants";
 import { ChatRepositoryBase } from "./chat_repository_base";
 
@@ -191,19 +193,58 @@ export abstract class ChatReads extends ChatRepositoryBase {
    * store; like `getMessages` it starts a refresh from the server in the background. Older pages
    * come from `getOlderMessages` with the page's `older` cursor.
    */
-  async getLatestMessages(conversationId: string, limit = MESSAGE_PAGE_SIZE): Promise<MessagePage> {
+  async getLatestMessages(
+    conversationId: string,
+    limit = MESSAGE_PAGE_SIZE,
+    options: { refresh?: boolean } = {},
+  ): Promise<MessagePage> {
     const page = await this.db.getMessagePage(conversationId, { limit });
-    this.background(this._syncMessages(conversationId));
+    if (options.refresh !== false) this.background(this.refreshNewestPage(conversationId, limit));
     return page;
   }
 
-  /** The page of a chat's feed just older than `before` (a page's `older` cursor); local only. */
+  /**
+   * The page of a chat's feed just older than `before` (a page's `older` cursor). When this phone
+   * holds fewer than a page there (a chat first read on this phone), the server's page before it
+   * is fetched and stored first.
+   */
   async getOlderMessages(
     conversationId: string,
     before: MessagePageCursor,
     limit = MESSAGE_PAGE_SIZE,
   ): Promise<MessagePage> {
+    const page = await this.db.getMessagePage(conversationId, { limit, before });
+    if (page.messages.length >= limit) return page;
+    const oldest = page.messages[0] ?? before;
+    if (!(await this.pullMessages(conversationId, { limit, before: oldest }))) return page;
     return this.db.getMessagePage(conversationId, { limit, before });
+  }
+
+  /** The newest page's refreshes of each chat: one at a time, and one more for what came meanwhile. */
+  private readonly newestRefreshes = new Map<string, { again: boolean }>();
+
+  /**
+   * Pulls a chat's newest page from the server. Reads that come while one pull runs share one
+   * more after it, so a burst of reads makes at most two pulls.
+   */
+  private async refreshNewestPage(conversationId: string, limit: number): Promise<void> {
+    const running = this.newestRefreshes.get(conversationId);
+    if (running) {
+      running.again = true;
+      return;
+    }
+    const state = { again: true };
+    this.newestRefreshes.set(conversationId, state);
+    try {
+      while (state.again) {
+        state.again = false;
+        // A page that cannot be read now is read whole when the server answers again: ticks catch up.
+        if (!(await this.pullMessages(conversationId, { limit: Math.max(limit, MESSAGE_PAGE_SIZE) })))
+          this.oweCatchUp(conversationId);
+      }
+    } finally {
+      this.newestRefreshes.delete(conversationId);
+    }
   }
 
   /**
@@ -222,6 +263,11 @@ export abstract class ChatReads extends ChatRepositoryBase {
     return this.db.countUnreadMessages(ids, this.api.userId);
   }
 
+  /** One message as this phone holds it, expired or not; local only. */
+  async getStoredMessage(id: string): Promise<Message | null> {
+    return this.db.getMessage(id);
+  }
+
   /** Unread messages of one chat by the same rule; a hidden chat has none. Local only. */
   async getConversationUnreadCount(conversationId: string): Promise<number> {
     const chat = await this.db.getConversation(conversationId);
@@ -231,7 +277,7 @@ export abstract class ChatReads extends ChatRepositoryBase {
 
   async getMessages(conversationId: string): Promise<Message[]> {
     const local = await this.db.getMessages(conversationId);
-    this.background(this._syncMessages(conversationId));
+    this.background(this.catchUp(conversationId));
     if (local.length > 0) return local;
     try {
       const body = await this.api.get(`/conversations/${encodeURIComponent(conversationId)}/messages`);
@@ -265,17 +311,38 @@ export abstract class ChatReads extends ChatRepositoryBase {
     return out;
   }
 
-  async _syncMessages(conversationId: string): Promise<void> {
+  /** Merges all of the server's messages of a chat into the store; true when the server's list was read. */
+  async _syncMessages(conversationId: string): Promise<boolean> {
+    return this.pullMessages(conversationId);
+  }
+
+  /**
+   * Merges the server's messages of a chat into the store: all of them, or one page (the newest
+   * `limit`, or the `limit` just older than `before`). True when the server's list was read.
+   */
+  private async pullMessages(
+    conversationId: string,
+    page: { limit?: number; before?: MessagePageCursor } = {},
+  ): Promise<boolean> {
     try {
-      if (!(await this.api.isServerUp())) return;
-      const body = await this.api.get(`/conversations/${encodeURIComponent(conversationId)}/messages`);
-      if (body === null) return;
+      if (!(await this.api.isServerUp())) return false;
+      const query = new URLSearchParams();
+      if (page.limit !== undefined) query.set("limit", String(page.limit));
+      if (page.before) {
+        query.set("before", page.before.sentAt.toISOString());
+        query.set("beforeId", page.before.id);
+      }
+      const search = query.size > 0 ? `?${query.toString()}` : "";
+      const body = await this.api.get(
+        `/conversations/${encodeURIComponent(conversationId)}/messages${search}`,
+      );
+      if (body === null) return true;
       let list: unknown[];
       if (Array.isArray(body)) list = body;
       else if (isJsonMap(body) && Array.isArray(body.messages)) list = body.messages;
       else {
         this.log(`[ChatRepository] Unexpected data type from messages API: ${typeof body}`);
-        return;
+        return false;
       }
       let brought = false;
       for (const entry of await this.serverMessages(list, conversationId)) {
@@ -300,23 +367,31 @@ export abstract class ChatReads extends ChatRepositoryBase {
         // The server does not know the road a message took here; the phone's record of it stays.
         const deliveryMethod =
           message.deliveryMethod ?? local?.deliveryMethod ?? copy?.deliveryMethod ?? null;
+        // The server's time orders the chat alike on every member's phone, so it replaces a time
+        // this phone once gave the message (an arrival order, or a nearby peer's clock).
+        // A server copy without its expiry disappears when its timer says, from its sent time.
         if (!local) {
-          const sentAt = await this.db.normalizeIncomingSentAt(conversationId, message.sentAt);
-          await this.db.saveMessage(message.copyWith({ sentAt, deliveryMethod }), { isSynced: true });
+          await this.db.saveMessage(withTimerExpiry(message.copyWith({ deliveryMethod })), {
+            isSynced: true,
+          });
           brought = true;
         } else {
-          const merged = new Message({
-            ...message,
-            sentAt: local.sentAt,
-            // A server answer read before a receipt reached this phone must not take it back.
-            ...(receiptRank(local.status) > receiptRank(message.status) ? { status: local.status } : {}),
-            deliveredAt: message.deliveredAt ?? local.deliveredAt,
-            readAt: message.readAt ?? local.readAt,
-            deliveryMethod,
-          });
+          const merged = withTimerExpiry(
+            new Message({
+              ...message,
+              disappearAfter: message.disappearAfter ?? local.disappearAfter,
+              expiresAt: message.expiresAt ?? (message.disappearAfter === null ? local.expiresAt : null),
+              // A server answer read before a receipt reached this phone must not take it back.
+              ...(receiptRank(local.status) > receiptRank(message.status) ? { status: local.status } : {}),
+              deliveredAt: message.deliveredAt ?? local.deliveredAt,
+              readAt: message.readAt ?? local.readAt,
+              deliveryMethod,
+            }),
+          );
           await this.db.saveMessage(merged, { isSynced: true });
           // A receipt the socket never brought shows only if the open chat hears of it.
           if (
+            merged.sentAt.getTime() !== local.sentAt.getTime() ||
             receiptRank(merged.status) !== receiptRank(local.status) ||
             (merged.deliveredAt === null) !== (local.deliveredAt === null) ||
             (merged.readAt === null) !== (local.readAt === null)
@@ -328,8 +403,38 @@ export abstract class ChatReads extends ChatRepositoryBase {
       // An open feed read the phone before these arrived (a chat opened on a new sign-in); only
       // new rows and moved receipts say so, since the feed's reload starts this refresh again.
       if (brought) this.publish("message", conversationId);
+      return true;
     } catch (e) {
       this.log(`[ChatRepository] Server unreachable, continuing with local messages only: ${failureText(e)}`);
+      return false;
     }
+  }
+
+  /** Chats whose catch-up read has not got through yet. */
+  private readonly owedCatchUps = new Set<string>();
+  private stopCatchUpWatch: (() => void) | null = null;
+
+  /**
+   * Reads what the server took for a chat while the realtime socket was down, and the receipts it
+   * missed. A read that does not get through stays owed and runs again each time the server
+   * answers after failing, until one does.
+   */
+  async catchUp(conversationId: string): Promise<boolean> {
+    if (await this._syncMessages(conversationId)) {
+      this.owedCatchUps.delete(conversationId);
+      return true;
+    }
+    this.oweCatchUp(conversationId);
+    return false;
+  }
+
+  private oweCatchUp(conversationId: string): void {
+    this.log(
+      `[ChatRepository] Catch-up of ${conversationId} did not get through; owed until the server answers`,
+    );
+    this.owedCatchUps.add(conversationId);
+    this.stopCatchUpWatch ??= this.root.get(ServerStatusService).onRecovered(() => {
+      for (const id of [...this.owedCatchUps]) this.background(this.catchUp(id));
+    });
   }
 }

@@ -54,7 +54,7 @@ export abstract class ChatRepositoryBase {
   }
 
   /** A refresh started and not awaited; it catches its own errors. */
-  protected background(work: Promise<void>): void {
+  protected background(work: Promise<unknown>): void {
     void work.catch((e: unknown) =>
       this.log(`[ChatRepository] Background refresh failed: ${failureText(e)}`),
     );

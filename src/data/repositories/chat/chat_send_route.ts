@@ -1,4 +1,5 @@
 import { DeliveryMethod, Message } from "../../models/message";
+import { chatTimerForMessage, expiryFor, timerOfReply } from "../../models/message_timer";
 import { p2pChatPayload } from "../../models/p2p_chat_payload";
 import { readServerMessageReply } from "../../models/server_message_reply";
 import { P2PConnectionManager } from "../../services/p2p/p2p_connection_manager";
@@ -46,6 +47,9 @@ export interface SendRoad {
 }
 
 const TAKEN: RoadOutcome = { kind: "taken" };
+/** Writes of the server's copy before the row is left for the next refresh to file. */
+const STORE_ATTEMPTS = 3;
+const STORE_RETRY_MS = 500;
 const PASSED: RoadOutcome = { kind: "passed" };
 
 /**
@@ -167,6 +171,11 @@ export abstract class ChatSendRoute extends ChatReads {
     replyTo: string | null,
   ): Promise<string> {
     const id = newMessageId(this.root);
+    const sentAt = new Date();
+    // A message of a timed chat carries the chat's timer on every road, and its expiry here.
+    const disappearAfter = chatTimerForMessage(
+      (await this.db.getConversation(conversationId))?.disappearAfter,
+    );
     await this.db.saveMessage(
       new Message({
         id,
@@ -174,7 +183,9 @@ export abstract class ChatSendRoute extends ChatReads {
         senderId: this.me,
         content,
         type: "text",
-        sentAt: new Date(),
+        sentAt,
+        disappearAfter,
+        expiresAt: expiryFor(disappearAfter, sentAt),
         replyTo,
         forwardCount: 0,
         isPending: true,
@@ -250,36 +261,16 @@ export abstract class ChatSendRoute extends ChatReads {
     await this._updateMessageDeliveryMethod(conversationId, DeliveryMethod.server, tempId);
     // A sealing failure is the caller's to hear: no road may carry the text unsealed.
     const sealed = await this.root.get(MessageCryptoService).encryptContent(conversationId, content);
+    const timer = (await this.db.getMessage(tempId))?.disappearAfter ?? null;
+    let reply: unknown;
     try {
       const body: Record<string, unknown> = { content: sealed, type: "text", tempId };
       if (replyTo !== null) body.replyTo = replyTo;
-      const reply = await this.api.post(`${this.path(conversationId)}/messages`, {
+      if (timer !== null) body.disappearAfter = timer;
+      reply = await this.api.post(`${this.path(conversationId)}/messages`, {
         body,
         skipHealthCheck: true,
       });
-      const { id, sentAt, timeUnreadable } = readServerMessageReply(reply, tempId, new Date());
-      if (timeUnreadable) this.log(`[ChatRepository] Server reply for ${tempId} has no readable time`);
-      await this.db.replaceMessage(
-        tempId,
-        new Message({
-          id,
-          conversationId,
-          senderId: this.me,
-          content,
-          type: "text",
-          sentAt,
-          replyTo,
-          forwardCount: 0,
-          isPending: false,
-          status: "sent",
-          isAd: false,
-          deliveryMethod: DeliveryMethod.server,
-        }),
-        { isSynced: true },
-      );
-      this.publish("message", conversationId);
-      this.publish("conversation_update", conversationId);
-      return TAKEN;
     } catch (e) {
       if (e instanceof ApiHttpException) {
         this.log(`[ChatRepository] Server rejected message send: ${e.statusCode}`);
@@ -289,6 +280,60 @@ export abstract class ChatSendRoute extends ChatReads {
       this.log(`[ChatRepository] Online send failed (${failureText(e)}) — falling back to offline path`);
       return PASSED;
     }
+    // The server has the message from here on: whatever the phone's store does, no other road
+    // and no outbox may carry it again.
+    const { id, sentAt, timeUnreadable } = readServerMessageReply(reply, tempId, new Date());
+    if (timeUnreadable) this.log(`[ChatRepository] Server reply for ${tempId} has no readable time`);
+    await this.fileServerCopy(
+      tempId,
+      new Message({
+        id,
+        conversationId,
+        senderId: this.me,
+        content,
+        type: "text",
+        sentAt,
+        ...timerOfReply(reply, sentAt, timer),
+        replyTo,
+        forwardCount: 0,
+        isPending: false,
+        status: "sent",
+        isAd: false,
+        deliveryMethod: DeliveryMethod.server,
+      }),
+    );
+    this.publish("message", conversationId);
+    this.publish("conversation_update", conversationId);
+    return TAKEN;
+  }
+
+  /**
+   * Files the server's copy of a message the server took in place of its row. A store that fails
+   * is tried again; if it still fails the row is left sent, and the next refresh from the server
+   * files the copy by its temporary id. The message itself is never sent again.
+   */
+  protected async fileServerCopy(tempId: string, copy: Message): Promise<void> {
+    for (let attempt = 1; attempt <= STORE_ATTEMPTS; attempt++) {
+      try {
+        await this.db.replaceMessage(tempId, copy, { isSynced: true });
+        return;
+      } catch (e) {
+        this.log(
+          `[ChatRepository] Could not store the server's copy of ${tempId} (attempt ${attempt}/${STORE_ATTEMPTS}): ${failureText(e)}`,
+        );
+        if (attempt < STORE_ATTEMPTS) await this.wait(STORE_RETRY_MS * attempt);
+      }
+    }
+    try {
+      await this.db.updateMessageDelivery(tempId, {
+        isPending: false,
+        status: "sent",
+        deliveryMethod: DeliveryMethod.server,
+      });
+    } catch (e) {
+      this.log(`[ChatRepository] Could not mark ${tempId} sent: ${failureText(e)}`);
+    }
+    this.background(this._syncMessages(copy.conversationId));
   }
 
   private nearbyRoad(

@@ -3,7 +3,13 @@ import { describe, expect, it, vi } from "vitest";
 import { faults } from "../../../../backend/routes/faults";
 import { realtimeHub } from "../../../../backend/routes/realtime";
 import { withBackend } from "../../../../test/support/backend";
-import { anyJsonValue, isReaderError, mutatedMap, oddMaps } from "../../../../test/support/fuzz";
+import {
+  anyJsonValue,
+  assertSeeded,
+  isReaderError,
+  mutatedMap,
+  oddMaps,
+} from "../../../../test/support/fuzz";
 import { api, directConversation } from "../../../../test/support/realtime_clients";
 import {
   FAKE_TIMERS,
@@ -440,7 +446,7 @@ describe("incoming messages", () => {
     );
     await until(() => a.eventKeys().includes(`message_status_update:${id}`), "receipt at the sender");
     expect((await a.db.getMessage(messageId))?.status).toBe("delivered");
-    expect(a.events.at(-1)?.data).toEqual({ status: "delivered", conversationId: id });
+    expect(a.events.at(-1)?.data).toEqual({ status: "delivered", conversationId: id, messageId });
     // The server copy holds only the envelope.
     const onServer = (await api(backend.current, b.user, "GET", `/conversations/${id}/messages`)).json as {
       content: string;
@@ -875,20 +881,40 @@ describe("frames from outside", () => {
     },
   );
 
+  it.each([
+    ["message:new", { type: "message:new", message: { id: "fz-m", conversationId: " \t ", content: "x" } }],
+    ["message:new", { type: "message:new", message: { id: "fz-m", conversationId: "", content: "x" } }],
+    ["message_deleted", { type: "message_deleted", messageId: "fz-m", conversationId: "  " }],
+    ["message:read", { type: "message:read", messageId: "fz-m", conversationId: "\n" }],
+    ["conversation:new", { type: "conversation:new", conversationId: "  " }],
+  ] as const)(
+    "drops a %s frame whose conversationId is blank with the readers' own error",
+    async (_t, frame) => {
+      const p = await watched();
+      const snapshot = await seeded(p);
+      const before = await snapshot();
+      logged.errors.length = 0;
+      await p.deliver(frame);
+      expect(logged.errors.filter((e) => !isReaderError(e))).toEqual([]);
+      expect(await snapshot()).toEqual(before);
+      expect(await p.db.getMessage("fz-m")).toBeNull();
+    },
+  );
+
   it.each(VALID.map((f) => [f.type, f] as const))(
     "drops odd and mutated %s frames with the readers' own errors, and keeps other chats' rows",
     async (_type, frame) => {
       const p = await watched();
       const snapshot = await seeded(p);
       const before = await snapshot();
-      await fc.assert(
+      await assertSeeded(
         fc.asyncProperty(oddTexts(frame), async (text) => {
           logged.errors.length = 0;
           await p.service._onWebSocketMessage(text);
           await settle();
           expect(logged.errors.filter((e) => !isReaderError(e) && !isExpectedElsewhere(e))).toEqual([]);
         }),
-        { numRuns: 100 },
+        100,
       );
       expect(await snapshot()).toEqual(before);
     },

@@ -8,6 +8,7 @@ import {
   isJsonMap as isMap,
   type JsonMap,
   logText,
+  RecordFormatError,
   optId as readOptId,
   optText as readOptText,
   wrongKind,
@@ -390,7 +391,11 @@ export class RealtimeDispatcher {
 
   async _handleNewMessageSync(map: JsonMap): Promise<void> {
     const where = "message:new.message";
-    const conversationId = optId(map, "conversationId", where);
+    const named = optId(map, "conversationId", where);
+    // A chat id of white space names no chat; the intake would have nowhere to file it.
+    if (named !== undefined && named.trim() === "")
+      throw new RecordFormatError(`${where}.conversationId`, "a blank id");
+    const conversationId = named;
     const id = optId(map, "id", where) ?? "";
     // Read for their kind only: a frame with a wrong one is refused before anything is stored.
     optText(map, "type", where);
@@ -500,7 +505,7 @@ export class RealtimeDispatcher {
     }
     this.log(`[NotifService] Received ${label} for message ${messageId} in conversation ${conversationId}`);
     const status = await this._updateLocalMessageStatus(messageId, receipt, conversationId);
-    this.publish("message_status_update", { conversationId, data: { status, conversationId } });
+    this.publish("message_status_update", { conversationId, data: { status, conversationId, messageId } });
   }
 
   /**

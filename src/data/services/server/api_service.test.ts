@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { faults } from "../../../../backend/routes/faults";
 import { withBackend } from "../../../../test/support/backend";
 import { failure } from "../../../../test/support/failure";
+import { lossyProxy } from "../../../../test/support/lossy_proxy";
 import { brokenReplyServer, deadPort, serverPhones } from "../../../../test/support/server_phone";
 import type { Root } from "../../../platform/root";
 import { LocalDatabase } from "../../local/local_database";
@@ -290,6 +291,32 @@ describe("ApiService time-outs", () => {
       expect(server.hits()).toBe(c.sends);
     } finally {
       await server.close();
+    }
+  });
+
+  it.each([
+    { method: "GET", sends: 2 },
+    { method: "POST", sends: 1 },
+  ] as const)("a $method whose connection is cut once the server acted is sent $sends time(s)", async (c) => {
+    const proxy = await lossyProxy(backend.current.url);
+    try {
+      const root = phone({ env: { BASE_URL: `${proxy.url}/api` } });
+      await signedIn(root);
+      proxy.dropReplies(c.method, /^\/api\/auth\/session$/);
+      const a = api(root);
+      const call = c.method === "GET" ? a.get("/auth/session") : a.post("/auth/session", { body: {} });
+      if (c.method === "GET") expect(await call).toEqual({ userId: "user-1" });
+      else {
+        const e = await failure(call);
+        expect(e).toBeInstanceOf(NetworkError);
+        expect([(e as NetworkError).kind, (e as NetworkError).mayHaveReachedServer]).toEqual([
+          "connection",
+          true,
+        ]);
+      }
+      expect(f().hits(c.method, "/api/auth/session")).toBe(c.sends);
+    } finally {
+      await proxy.close();
     }
   });
 

@@ -223,10 +223,13 @@ export class ApiService {
       await this._ensureReachable();
     } catch (e) {
       if (isGet) this.log(`🌐 ApiService.get: _ensureReachable failed: ${errorText(e)}`);
+      this.root.get(ServerStatusService).noteFailure();
       throw e;
     }
     if (!skipServerGate && !(await this.isServerUp())) {
       if (isGet) this.log(`🌐 ApiService.get: isServerUp returned false for ${path}`);
+      // Its health check went unanswered: the re-probes find the server's return.
+      this.root.get(ServerStatusService).markDown();
       throw new NetworkError("serverUnavailable", SERVER_UNAVAILABLE_MESSAGE);
     }
     const prepared: PreparedRequest = { method, url: this.baseUrl + path };
@@ -414,6 +417,7 @@ export class ApiService {
       const body = await res.text();
       if (res.status !== 200) {
         this._lastHealthOk = false;
+        this.noteHealthFailure();
         return false;
       }
       this._lastHealthOk = true;
@@ -423,10 +427,20 @@ export class ApiService {
       return true;
     } catch (e) {
       this._lastHealthOk = false;
+      this.noteHealthFailure();
       this.log(
         `Server health check failed: ${errorText(NetworkError.fromFetchError(e, "Health check timed out"))}`,
       );
       return false;
+    }
+  }
+
+  /** The server's next answer is a recovery; a phone shut down meanwhile has nobody to tell. */
+  private noteHealthFailure(): void {
+    try {
+      this.root.get(ServerStatusService).noteFailure();
+    } catch {
+      // The phone was shut down while the check was out.
     }
   }
 
@@ -767,6 +781,7 @@ export class ApiService {
         },
       );
       this.log(`📥 [ApiService] Upload response: ${reply.status}`);
+      this.root.get(ServerStatusService).markUp();
       if (reply.status < 200 || reply.status > 299) throw new UploadFailedError(reply.status, reply.text);
       const out = this.rebaseUploadReply(JSON.parse(reply.text));
       this.log(
@@ -776,6 +791,8 @@ export class ApiService {
     } catch (e) {
       if (!(e instanceof NetworkError && e.kind === "timeout"))
         this.log(`❌ [ApiService] Upload failed: ${errorText(e)}`);
+      // No answer came: the re-probes find the server's return, and what waits for it goes then.
+      if (e instanceof NetworkError) this.root.get(ServerStatusService).markDown();
       throw e;
     }
   }

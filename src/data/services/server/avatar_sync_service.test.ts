@@ -4,6 +4,7 @@ import { ScriptedConnectivity } from "../../../platform/simulated/connectivity";
 import { UserRepository } from "../../repositories/user_repository";
 import { AvatarSyncService } from "./avatar_sync_service";
 import { ConnectivityService } from "./connectivity_service";
+import { ServerStatusService } from "./server_status_service";
 
 const newPhone = withPhones();
 afterEach(() => {
@@ -73,5 +74,20 @@ describe("avatar sync", () => {
     root.platform.connectivity.set(["wifi"]);
     await vi.advanceTimersByTimeAsync(3_000);
     expect(attempts).toHaveBeenCalledTimes(3);
+  });
+
+  it("tries again each time the server answers after failing, with no change of network", async () => {
+    const { root, service, attempts } = await phone();
+    service.initialize();
+    const status = root.get(ServerStatusService);
+    status.markUp();
+    expect(attempts).toHaveBeenCalledTimes(1);
+    status.noteFailure();
+    status.markUp();
+    expect(attempts).toHaveBeenCalledTimes(2);
+    service.dispose();
+    status.markDown();
+    status.markUp();
+    expect(attempts).toHaveBeenCalledTimes(2);
   });
 });

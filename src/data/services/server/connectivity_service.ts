@@ -1,6 +1,7 @@
 import { errorText } from "../../../core/error_text";
 import type { ConnectivityKind } from "../../../platform/connectivity";
 import { getAppRoot, type Root } from "../../../platform/root";
+import { isTimeout } from "./network_error";
 import { Broadcaster, type ValueStream } from "./value_stream";
 
 export type { ConnectivityKind } from "../../../platform/connectivity";
@@ -40,6 +41,8 @@ export class ConnectivityService {
   private unsubscribe: (() => void) | null = null;
   /** The clock of the probe cache, in epoch milliseconds. */
   now: () => number = () => Date.now();
+  /** How long the probe waits for its answer; tests shorten it. */
+  probeTimeoutMs = PROBE_TIMEOUT_MS;
 
   constructor(private readonly root: Root) {}
 
@@ -151,10 +154,16 @@ export class ConnectivityService {
     const url = this.checkUrl;
     if (!url) return false;
     try {
-      const res = await fetch(url, { signal: AbortSignal.timeout(PROBE_TIMEOUT_MS) });
+      const res = await fetch(url, { signal: AbortSignal.timeout(this.probeTimeoutMs) });
       await res.body?.cancel();
       return res.status === 204;
-    } catch {
+    } catch (e) {
+      // A slow network is a network: the request itself, with its own time limit, finds out
+      // whether it gets through. Only a probe that could not connect means there is none.
+      if (isTimeout(e)) {
+        this.root.log("[Connectivity] Internet check slow to answer — taking the network as usable");
+        return true;
+      }
       return false;
     }
   }

@@ -24,6 +24,8 @@ export class ServerStatusService {
   /** The probe that the timer last started, for callers that wait on its outcome. */
   lastProbe: Promise<void> | null = null;
   private readonly recoveredListeners = new Set<() => void>();
+  /** A request failed before it reached the server (no network, server gate) since the last answer. */
+  private failedSinceAnswer = false;
 
   constructor(private readonly root: Root) {}
 
@@ -42,12 +44,23 @@ export class ServerStatusService {
   markUp(): void {
     this.cancelProbe();
     this.failures = 0;
+    const owed = this.failedSinceAnswer;
+    this.failedSinceAnswer = false;
     if (this.status !== ServerStatus.up) {
       const wasDown = this.status === ServerStatus.down;
       this.status = ServerStatus.up;
       this.root.log("[ServerStatus] Server reachable");
-      if (wasDown) this.announceRecovery();
-    }
+      if (wasDown || owed) this.announceRecovery();
+    } else if (owed) this.announceRecovery();
+  }
+
+  /**
+   * A request gave up before the server could answer (the network seemed gone, or the server's
+   * health was in doubt). The next answer counts as a recovery, so work held back meanwhile goes
+   * then, even on a network whose kind never changed.
+   */
+  noteFailure(): void {
+    this.failedSinceAnswer = true;
   }
 
   /**

@@ -7,6 +7,7 @@ import { LocalDatabase } from "../../local/local_database";
 import { Conversation } from "../../models/conversation";
 import { isJsonMap, type JsonMap } from "../../models/map_reading";
 import { DeliveryMethod, Message, MessageStatus } from "../../models/message";
+import { timerMillis, withTimerExpiry } from "../../models/message_timer";
 import type { BluetoothMessage } from "../bluetooth/bluetooth_frame";
 import { SESSION_FRAME_TYPES } from "../p2p/p2p_types";
 import { DataUpdateEvent } from "../realtime/data_update_event";
@@ -270,10 +271,13 @@ export class IncomingMessageIntake {
     });
   }
 
-  /** A LAN message that the LAN service admitted (its seal opened, its sender checked). */
-  async acceptWiFi(message: WiFiMessage): Promise<void> {
-    if (NOT_STORED.has(message.type)) return;
-    await this.accept({
+  /**
+   * A LAN message that the LAN service admitted (its seal opened, its sender checked). What became
+   * of it decides the receipt: only a message the phone holds is acknowledged.
+   */
+  async acceptWiFi(message: WiFiMessage): Promise<IntakeOutcome> {
+    if (NOT_STORED.has(message.type)) return { kind: "dropped", reason: "not-a-message" };
+    return this.accept({
       source: "lan",
       id: message.id,
       conversationId: message.conversationId ?? "",
@@ -386,6 +390,10 @@ export class IncomingMessageIntake {
       this.log(`${tag} Skipping control payload (type=${incoming.type}) — not a chat message`);
       return { kind: "dropped", reason: "control" };
     }
+    if (incoming.conversationId.trim() === "" && !incoming.fallbackConversationId) {
+      this.log(`${tag} Dropping a message that names no conversation`);
+      return { kind: "dropped", reason: "no-conversation" };
+    }
     if (incoming.content === "" && !incoming.mediaUrl && !incoming.serverMap) {
       this.log(`${tag} Dropping an empty message`);
       return { kind: "dropped", reason: "empty" };
@@ -471,8 +479,19 @@ export class IncomingMessageIntake {
         deliveryMethod: incoming.deliveryMethod ?? null,
       });
     }
-    const sentAt = await this.db.normalizeIncomingSentAt(conversationId, message.sentAt);
-    await this.db.saveMessage(message.copyWith({ sentAt }), { isSynced: incoming.source === "server" });
+    // The server's time is the one every member's phone orders by; only a nearby road's time is
+    // the peer's own clock, which is kept from sorting into the past or the future.
+    const sentAt =
+      incoming.source === "server"
+        ? message.sentAt
+        : await this.db.normalizeIncomingSentAt(conversationId, message.sentAt);
+    message = message.copyWith({ sentAt });
+    if (message.disappearAfter === null && incoming.source !== "server") {
+      // A nearby road may carry no timer: the chat's own applies, as it did on the sender's phone.
+      const chatTimer = (await this.db.getConversation(conversationId))?.disappearAfter;
+      if (timerMillis(chatTimer) !== null) message = new Message({ ...message, disappearAfter: chatTimer });
+    }
+    await this.db.saveMessage(withTimerExpiry(message), { isSynced: incoming.source === "server" });
     if (incoming.tempId && PLAIN_ID.test(incoming.tempId) && incoming.tempId !== id) {
       // The sender's copy that a direct road brought first carries the same temporary id.
       await this.dropDirectCopy(incoming.tempId, conversationId, message.senderId);

@@ -112,7 +112,7 @@ describe("the one intake", () => {
       }),
     );
     const first = await intake.acceptWiFi(lan({ id: "1700000000000", content: "theirs" }));
-    expect(first).toBeUndefined();
+    expect(first.kind).toBe("stored");
     const again = await intake.acceptSession(
       "c1",
       "peer",

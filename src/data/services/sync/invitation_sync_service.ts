@@ -12,6 +12,7 @@ import { EncryptionService } from "../security/encryption_service";
 import { ApiHttpException, isRefusalStatus } from "../server/api_http_exception";
 import { ApiService } from "../server/api_service";
 import { ConnectivityService } from "../server/connectivity_service";
+import { ServerStatusService } from "../server/server_status_service";
 import type { StreamSubscription } from "../server/value_stream";
 
 export const PERIODIC_SYNC_MS = 300_000;
@@ -130,6 +131,7 @@ export class InvitationSyncService {
   private readonly looseTimers = new Set<Timer>();
   private running = false;
   private subscription: StreamSubscription | null = null;
+  private stopRecovery: (() => void) | null = null;
 
   constructor(private readonly root: Root) {}
 
@@ -168,6 +170,12 @@ export class InvitationSyncService {
         this.connectivityTimer = null;
         void this.syncInvitations();
       }, CONNECTIVITY_SYNC_DELAY_MS);
+    });
+    this.stopRecovery?.();
+    this.stopRecovery = this.root.get(ServerStatusService).onRecovered(() => {
+      if (this.running) return;
+      this.log("[InvitationSync] Server reachable again — syncing");
+      void this.syncInvitations();
     });
     this._startPeriodicSync();
   }
@@ -458,6 +466,8 @@ export class InvitationSyncService {
   dispose(): void {
     this.subscription?.cancel();
     this.subscription = null;
+    this.stopRecovery?.();
+    this.stopRecovery = null;
     if (this.periodicTimer) clearInterval(this.periodicTimer);
     if (this.connectivityTimer) clearTimeout(this.connectivityTimer);
     for (const t of this.retryTimers.values()) clearTimeout(t);

@@ -3,6 +3,7 @@ import { instantOf } from "../../../core/time";
 import { getAppRoot, type Root } from "../../../platform/root";
 import { LocalDatabase } from "../../local/local_database";
 import { DeliveryMethod, Message } from "../../models/message";
+import { expiryFor } from "../../models/message_timer";
 import { p2pChatPayload } from "../../models/p2p_chat_payload";
 import { readServerMessageReply } from "../../models/server_message_reply";
 import { ChatNearbyRoads } from "../../repositories/chat/chat_nearby_roads";
@@ -11,11 +12,12 @@ import { P2PConnectionManager } from "../p2p/p2p_connection_manager";
 import { DataUpdateEvent } from "../realtime/data_update_event";
 import { NotificationService } from "../realtime/notification_service";
 import { MessageCryptoService } from "../security/message_crypto_service";
-import { failureText, isPermanentRefusal } from "../server/api_http_exception";
-import { ApiService } from "../server/api_service";
+import { failureText, isPermanentRefusal, isRefusalStatus } from "../server/api_http_exception";
+import { ApiService, UploadFailedError } from "../server/api_service";
 import { ConnectivityService } from "../server/connectivity_service";
 import { ServerStatusService } from "../server/server_status_service";
 import type { StreamSubscription } from "../server/value_stream";
+import { isOutboxMedia, releaseOutboxMedia } from "./outbox_media";
 
 /** The pause after the last usable connectivity report before a pass starts. */
 export const SYNC_DEBOUNCE_MS = 2000;
@@ -161,10 +163,16 @@ export class MessageSyncService {
         } catch (e) {
           failed++;
           this.log(`[Sync] Failed to sync message ${row.id}: ${failureText(e)}`);
-          if (isPermanentRefusal(e)) await this.markRefused(row, e.message);
-          // Without the server the peer may still be near: the LAN or Bluetooth takes it (a
+          // An upload the server refuses for good ends a waiting photo as a refused post does.
+          if (
+            isPermanentRefusal(e) ||
+            (e instanceof UploadFailedError && isRefusalStatus(e.statusCode, "final"))
+          )
+            await this.markRefused(row, e.message);
+          // Without the server the peer may still be near: the LAN or Bluetooth takes a text (a
           // Bluetooth hand-over that cannot write now waits in that transport's queue).
-          else await this._relayViaNearby(row.conversationId, [row]);
+          else if (row.type === "" || row.type === "text")
+            await this._relayViaNearby(row.conversationId, [row]);
         }
       }
       this.log(`[Sync] Complete: ${synced} synced, ${failed} failed`);
@@ -191,37 +199,93 @@ export class MessageSyncService {
   }
 
   /**
-   * Posts one outbox row. The server's copy takes its place at once; the post names the row's id,
-   * so a peer that already holds a direct copy keeps one.
+   * Posts one outbox row under its own id as the temporary id, so a server that took it before
+   * (its answer was lost) answers with that copy. A photo or voice note whose file waits here is
+   * uploaded first. Once the server has answered, its copy takes the row's place; a store that
+   * fails then is logged and the row leaves the outbox all the same.
    */
   private async post(row: Message): Promise<void> {
-    const content = await this.root.get(MessageCryptoService).encryptContent(row.conversationId, row.content);
+    const api = this.root.get(ApiService);
+    const text = row.type === "" || row.type === "text";
+    let sending = row;
+    if (!text && isOutboxMedia(this.root, row.mediaUrl)) sending = await this.uploadKept(row);
+    const content = text
+      ? await this.root.get(MessageCryptoService).encryptContent(row.conversationId, row.content)
+      : row.content;
     const body: Record<string, unknown> = {
       content,
-      type: row.type || "text",
-      mediaUrl: row.mediaUrl,
-      mediaType: row.mediaType,
-      replyTo: row.replyTo,
+      type: sending.type || "text",
+      mediaUrl: sending.mediaUrl,
+      mediaType: sending.mediaType,
+      replyTo: sending.replyTo,
       tempId: row.id,
     };
     if (row.audioDuration !== null) body.audioDurationMillis = row.audioDuration;
-    const reply = await this.root
-      .get(ApiService)
-      .post(`/conversations/${encodeURIComponent(row.conversationId)}/messages`, { body });
+    if (row.videoDuration !== null) body.videoDurationMillis = Math.round(row.videoDuration);
+    if (row.disappearAfter !== null) {
+      if (text) body.disappearAfter = row.disappearAfter;
+      else body.individualDisappearAfter = row.disappearAfter;
+    }
+    const reply = await api.post(`/conversations/${encodeURIComponent(row.conversationId)}/messages`, {
+      body,
+    });
     const { id, sentAt, timeUnreadable } = readServerMessageReply(reply, row.id, row.sentAt);
     if (timeUnreadable) this.log(`[Sync] Server reply for ${row.id} has no readable time`);
-    await this.db.replaceMessage(
-      row.id,
-      new Message({
-        ...row.copyWith({ isPending: false, status: "sent", sentAt, deliveryMethod: DeliveryMethod.server }),
-        id,
-      }),
-      {
-        isSynced: true,
-      },
-    );
+    try {
+      await this.db.replaceMessage(
+        row.id,
+        new Message({
+          ...sending.copyWith({
+            isPending: false,
+            status: "sent",
+            sentAt,
+            deliveryMethod: DeliveryMethod.server,
+          }),
+          id,
+          // The timer runs from the server's time, as on every other phone.
+          expiresAt: expiryFor(row.disappearAfter, sentAt) ?? row.expiresAt,
+        }),
+        { isSynced: true },
+      );
+    } catch (e) {
+      this.log(`[Sync] Could not store the server's copy of ${row.id}: ${errorText(e)}`);
+      await this.leaveOutbox(row.id);
+    }
+    if (sending !== row) await releaseOutboxMedia(this.root, row.mediaUrl);
     this.root.get(BluetoothMessagingService).dropQueuedMessage(row.id);
     this.publish(row.conversationId);
+  }
+
+  /** The kept file goes up; the row then names the upload, so a later pass does not upload again. */
+  private async uploadKept(row: Message): Promise<Message> {
+    const reply = await this.root.get(ApiService).uploadFile(row.mediaUrl ?? "");
+    const url = reply.url;
+    const mime = reply.type;
+    if (typeof url !== "string" || typeof mime !== "string") {
+      throw new Error("Invalid server response: missing url or type");
+    }
+    const type = row.type === "voice" ? "voice" : mime.startsWith("video/") ? "video" : "image";
+    const uploaded = row.copyWith({ mediaUrl: url, mediaType: mime, type });
+    try {
+      await this.db.saveMessage(uploaded, { isSynced: false });
+    } catch (e) {
+      this.log(`[Sync] Could not note the upload of ${row.id}: ${errorText(e)}`);
+    }
+    return uploaded;
+  }
+
+  /** A row the server has: it is never posted again, even if its copy could not be stored. */
+  private async leaveOutbox(id: string): Promise<void> {
+    try {
+      const db = await this.db.database;
+      await db.update(
+        "messages",
+        { isSynced: 1, isPending: 0, status: "sent", deliveryMethod: DeliveryMethod.server },
+        { where: "id = ?", whereArgs: [id] },
+      );
+    } catch (e) {
+      this.log(`[Sync] Could not take ${id} out of the outbox: ${errorText(e)}`);
+    }
   }
 
   /** The server will never take this row: it leaves the outbox, visibly failed. */
@@ -342,6 +406,8 @@ export class MessageSyncService {
   dispose(): void {
     this.subscription?.cancel();
     this.subscription = null;
+    this.stopRecovery?.();
+    this.stopRecovery = null;
     if (this.timer !== null) this.timers.clear(this.timer);
     this.timer = null;
   }

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import { apiSwitch } from "../../../../backend/routes/api_switch";
 import { conversationStore } from "../../../../backend/routes/conversations";
 import { faults } from "../../../../backend/routes/faults";
 import { withBackend } from "../../../../test/support/backend";
@@ -6,6 +7,8 @@ import { directConversation } from "../../../../test/support/realtime_clients";
 import { signedInPhone } from "../../../../test/support/realtime_phones";
 import { network, serverPhones } from "../../../../test/support/server_phone";
 import { LocalDatabase } from "../../local/local_database";
+import { ApiService } from "../server/api_service";
+import { NetworkError } from "../server/network_error";
 import {
   FIRST_DRAIN_MS,
   PERIODIC_DRAIN_MS,
@@ -200,6 +203,37 @@ describe("deferred server operations", () => {
     expect(drains).toHaveBeenCalledTimes(3);
     advance(PERIODIC_DRAIN_MS);
     expect(drains).toHaveBeenCalledTimes(4);
+    s.ops.dispose();
+  });
+
+  it.each([
+    ["the server dropped a request", () => apiSwitch(backend.current.state).set(false)],
+    [
+      "the internet check failed",
+      () => faults(backend.current.state).set("GET", "/connectivity-check", { status: 500, body: "{}" }),
+    ],
+  ])("drain when a request succeeds again after %s, on a network that never changed", async (_n, fail) => {
+    const s = await phone();
+    const { timers } = manualTimers();
+    s.ops.timers = timers;
+    s.ops.initialize();
+    const c = s.conversationId;
+    await s.db.enqueuePendingServerOp(
+      "chat_settings",
+      { conversationId: c, disappearAfter: "1h", screenshotsDisabled: false },
+      `chat_settings:${c}`,
+    );
+    const api = s.a.root.get(ApiService);
+    fail();
+    await expect(api.get("/conversations")).rejects.toBeInstanceOf(NetworkError);
+    apiSwitch(backend.current.state).set(true);
+    faults(backend.current.state).reset();
+    network(s.a.root, "wifi");
+    await api.get("/conversations");
+    const deadline = Date.now() + 5000;
+    while ((await s.queued()).length > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
+    expect(await s.queued()).toEqual([]);
+    expect(conversationStore(backend.current.state).conversations.get(c)?.disappearAfter).toBe("1h");
     s.ops.dispose();
   });
 });

@@ -10,6 +10,7 @@ import { NotificationService } from "../realtime/notification_service";
 import { ApiService } from "../server/api_service";
 import { ConnectivityService } from "../server/connectivity_service";
 import { NetworkError } from "../server/network_error";
+import { ServerStatusService } from "../server/server_status_service";
 import type { StreamSubscription } from "../server/value_stream";
 import type { SyncTimers } from "./message_sync_service";
 
@@ -78,6 +79,7 @@ export class PendingServerOpsSyncService {
   private subscription: StreamSubscription | null = null;
   private first: unknown = null;
   private periodic: unknown = null;
+  private stopRecovery: (() => void) | null = null;
 
   constructor(private readonly root: Root) {}
 
@@ -106,6 +108,12 @@ export class PendingServerOpsSyncService {
         void this.drainPendingOps();
       }
       this.wasOnline = online;
+    });
+    // A server that answers again on the same network is a return too: nothing else would tell.
+    this.stopRecovery?.();
+    this.stopRecovery = this.root.get(ServerStatusService).onRecovered(() => {
+      this.log("[PendingOps] Server reachable again — draining queue");
+      void this.drainPendingOps();
     });
     this.stopTimers();
     this.first = this.timers.set(() => {
@@ -295,6 +303,8 @@ export class PendingServerOpsSyncService {
   dispose(): void {
     this.subscription?.cancel();
     this.subscription = null;
+    this.stopRecovery?.();
+    this.stopRecovery = null;
     this.stopTimers();
   }
 

@@ -7,6 +7,7 @@ import { NotificationService } from "../realtime/notification_service";
 import { ApiHttpException } from "../server/api_http_exception";
 import { ApiService, UploadFailedError } from "../server/api_service";
 import { ConnectivityService } from "../server/connectivity_service";
+import { ServerStatusService } from "../server/server_status_service";
 import type { StreamSubscription } from "../server/value_stream";
 import { decodeHiddenIds, PendingTrumpetPostStore } from "./pending_trumpet_post_store";
 
@@ -35,6 +36,7 @@ export function isRefusal(e: unknown): e is ApiHttpException | UploadFailedError
 export class PendingTrumpetPostsSyncService {
   private running = false;
   private subscription: StreamSubscription | null = null;
+  private stopRecovery: (() => void) | null = null;
   private firstPass: ReturnType<typeof setTimeout> | null = null;
   private ticker: ReturnType<typeof setInterval> | null = null;
 
@@ -66,6 +68,10 @@ export class PendingTrumpetPostsSyncService {
       void this.drainPendingTrumpetPosts();
     });
     subscribed = true;
+    this.stopRecovery?.();
+    this.stopRecovery = this.root.get(ServerStatusService).onRecovered(() => {
+      if (this.hasNetwork) void this.drainPendingTrumpetPosts();
+    });
     if (this.firstPass) clearTimeout(this.firstPass);
     this.firstPass = setTimeout(() => void this.drainPendingTrumpetPosts(), FIRST_PASS_DELAY_MS);
     if (this.ticker) clearInterval(this.ticker);
@@ -77,6 +83,8 @@ export class PendingTrumpetPostsSyncService {
   dispose(): void {
     this.subscription?.cancel();
     this.subscription = null;
+    this.stopRecovery?.();
+    this.stopRecovery = null;
     if (this.firstPass) clearTimeout(this.firstPass);
     if (this.ticker) clearInterval(this.ticker);
     this.firstPass = null;

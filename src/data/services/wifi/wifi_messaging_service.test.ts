@@ -276,6 +276,27 @@ describe("receipts", () => {
     expect(far.lines()).toEqual(["QUORVANE_DEL:r2", "QUORVANE_DEL:r3"]);
   });
 
+  it("acknowledges no message whose write failed, and one that the next delivery stores", async () => {
+    const me = await phone();
+    const far = await peer();
+    await me.wifi.connectToDevice(far.address);
+    const db = me.root.get(LocalDatabase);
+    const save = db.saveMessage.bind(db);
+    let failures = 1;
+    db.saveMessage = async (...args) => {
+      if (failures-- > 0) throw new Error("database or disk is full");
+      return save(...args);
+    };
+    await far.write(line({ id: "w1", content: "kept later" }));
+    await me.wifi.idle();
+    await settle();
+    expect(far.lines()).toEqual([]);
+    await far.write(line({ id: "w1", content: "kept later" }));
+    await until(() => far.lines().length === 1, "the receipt");
+    expect(far.lines()).toEqual(["QUORVANE_DEL:w1"]);
+    expect((await db.getMessages("cf")).map((m) => m.content)).toEqual(["kept later"]);
+  });
+
   it("refuses a message whose id would break the receipt line", async () => {
     const me = await phone();
     const far = await peer();

@@ -305,8 +305,11 @@ export class WiFiMessagingService {
       const admitted = await this.admit(message);
       if (!admitted) return;
       this.messagesStream.add(admitted);
-      if (admitted.id !== "") this.sendDeliveryReceipt(address, admitted.id);
-      await this.root.get(IncomingMessageIntake).acceptWiFi(admitted);
+      const outcome = await this.root.get(IncomingMessageIntake).acceptWiFi(admitted);
+      // Delivered means stored: a message whose write failed is not acknowledged, so its sender
+      // does not take it for delivered.
+      const unsaved = outcome.kind === "dropped" && outcome.reason === "store";
+      if (admitted.id !== "" && !unsaved) this.sendDeliveryReceipt(address, admitted.id);
       this.log(`[WiFi-Msg] Received message from ${address}`);
     } catch (e) {
       this.log(`[WiFi-Msg] Error processing message: ${errorText(e)}`);

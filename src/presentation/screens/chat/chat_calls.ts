@@ -5,6 +5,7 @@ import { ChatRepository } from "../../../data/repositories/chat_repository";
 import { MEDIA_FOLDER } from "../../../data/services/p2p/internet_p2p_frames";
 import { MessageCryptoService } from "../../../data/services/security/message_crypto_service";
 import { ApiService } from "../../../data/services/server/api_service";
+import { outboxMediaDir } from "../../../data/services/sync/outbox_media";
 import type { Root } from "../../../platform/root";
 import {
   checkPathId,
@@ -89,7 +90,8 @@ export function mediaSourceFor(root: Root, mediaUrl: string | null): MediaSource
   return mediaSourceOf(mediaUrl, {
     resolve: (u) => api.resolveMediaUrl(u),
     apiOrigin,
-    localFolders: [`${files.temporaryDir}/${MEDIA_FOLDER}`],
+    // Received media, and this phone's own photos and notes waiting in the outbox.
+    localFolders: [`${files.temporaryDir}/${MEDIA_FOLDER}`, outboxMediaDir(root)],
   });
 }
 

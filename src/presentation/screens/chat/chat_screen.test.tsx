@@ -122,6 +122,7 @@ describe("the chat screen", () => {
         }),
         { isSynced: true },
       );
+      return true;
     });
     // What the feed holds; its list draws only what a real layout shows.
     const shown = () => {

@@ -290,8 +290,9 @@ export function ChatScreen({ conversationId, chatName, otherUserId }: ChatScreen
       } else setOtherTyping(false);
     });
     // Messages the server took while the realtime socket was down came as no frame: read them.
+    // A read that does not get through is owed and runs again when the server answers again.
     const reopenSub = notifications.reopenedStream.listen(() => {
-      void repo._syncMessages(conversationId).then(() => {
+      void repo.catchUp(conversationId).then(() => {
         if (mounted.current) refreshFeed();
       });
     });
@@ -352,6 +353,15 @@ export function ChatScreen({ conversationId, chatName, otherUserId }: ChatScreen
     },
     [repo, conversationId, refreshConversations, refreshUnread],
   );
+
+  // A Retry on a failed bubble: the same message under its own id, so the server keeps one copy.
+  const sendAgain = async (m: Message) => {
+    try {
+      await repo.resendMessage(m.id);
+    } catch (e) {
+      if (mounted.current) dialogs.snackBar({ message: t.errorPrefix + errorText(e) });
+    }
+  };
 
   const sendText = async () => {
     const value = text.trim();
@@ -689,6 +699,7 @@ export function ChatScreen({ conversationId, chatName, otherUserId }: ChatScreen
                   myId={me}
                   onMarkRead={() => void markRead(m)}
                   onLongPress={() => void openMenu(m, isMe)}
+                  onRetry={() => void sendAgain(m)}
                 />
               );
             }}
@@ -956,6 +967,8 @@ interface BubbleProps {
   myId: string;
   onMarkRead: () => void;
   onLongPress: () => void;
+  /** Sends a message of this user that failed once more, under its own id. */
+  onRetry: () => void;
 }
 
 /** One message: quote, forwarded line, body by kind, and the footer of chip, road, state and time. */
@@ -1043,6 +1056,16 @@ function MessageBubble(props: BubbleProps) {
             <span className={styles.error} data-sign="error">
               <ErrorIcon size={12} />
             </span>
+          )}
+          {footer.sign === "error" && isMe && (
+            <button
+              type="button"
+              className={`q-btn-text ${styles.retry}`}
+              aria-label={`${t.sendAgain}: ${t.stateFailed}`}
+              onClick={props.onRetry}
+            >
+              {t.sendAgain}
+            </button>
           )}
           {footer.sign === "tick" && (
             <span className={footer.tick === "read" ? styles.read : ""}>

@@ -169,7 +169,7 @@ class RecordingEnds implements EndOps {
 }
 
 describe("ending a chat", () => {
-  const chat = { id: "c1", participants: ["me", "bob"] };
+  const chat = { id: "c1", participants: ["me", "bob"], isGroup: false };
 
   it("finds the contact by the chat first, then by the other user", () => {
     const byChat = acceptance("a1", "c1", "zoe");
@@ -190,6 +190,22 @@ describe("ending a chat", () => {
       "revoke a1",
       "log [Revoke] Server revoke failed: revoke failed",
       "notice a1 bob",
+      "invalidate",
+    ]);
+  });
+
+  it.each([
+    ["a member leaving", { id: "g1", participants: ["ann", "me", "bob"], isGroup: true }],
+    ["its admin deleting it", { id: "g1", participants: ["me", "bob", "cat"], isGroup: true }],
+  ])("a group ended by %s revokes no contact, even one linked to it", async (_who, group) => {
+    const ops = new RecordingEnds();
+    // The first other member's contact, found by the user (and, wrongly stored, by the group).
+    ops.accepted = [acceptance("a1", "c1"), acceptance("a2", "g1", "ann")];
+    await revokeChat(ops, group, "me");
+    expect(ops.calls).toEqual([
+      "delete g1",
+      "event invitation_revoked",
+      "event conversation_update",
       "invalidate",
     ]);
   });

@@ -129,14 +129,19 @@ async function revokeContact(ops: EndOps, acceptance: AcceptedInvitation, other:
   }
 }
 
-/** Revoke (1:1), leave or delete (group): the chat goes here and on the server, the contact ends. */
+/**
+ * Revoke (1:1), leave or delete (group): the chat goes here and on the server. Only a one-to-one
+ * chat's own contact ends with it; a group's members stay contacts of whoever leaves it.
+ */
 export async function revokeChat(
   ops: EndOps,
-  conversation: Pick<Conversation, "id" | "participants">,
+  conversation: Pick<Conversation, "id" | "participants" | "isGroup">,
   me: string,
 ): Promise<void> {
-  const other = otherParticipant(conversation, me);
-  const acceptance = findAcceptance(ops.acceptedList(), conversation.id, me, other);
+  const other = conversation.isGroup ? "" : otherParticipant(conversation, me);
+  const acceptance = conversation.isGroup
+    ? null
+    : findAcceptance(ops.acceptedList(), conversation.id, me, other);
   await ops.deleteConversation(conversation.id);
   if (acceptance) await revokeContact(ops, acceptance, other);
   else {

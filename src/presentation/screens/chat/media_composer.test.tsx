@@ -145,4 +145,28 @@ describe("media sends from the chat", () => {
     await waitFor(() => expect(send).toHaveBeenCalledTimes(3));
     expect(send.mock.calls[2]?.[2]).toEqual({ disappearAfter: "24h", replyTo: null });
   });
+
+  it("a second tap on a voice note's send while its send hangs sends nothing more and says nothing of missing audio", async () => {
+    const root = await phone();
+    const repo = root.get(ChatRepository);
+    const hanging: (() => void)[] = [];
+    const send = vi
+      .spyOn(repo, "sendVoiceMessage")
+      .mockImplementation(() => new Promise<void>((resolve) => hanging.push(resolve)));
+    const { dialogs } = mountChat(root);
+    fireEvent.click(await screen.findByRole("button", { name: "Record voice message" }));
+    const sendNote = await screen.findByRole("button", { name: "Send voice message" });
+    fireEvent.click(sendNote);
+    fireEvent.click(sendNote);
+    await waitFor(() => expect(send).toHaveBeenCalledTimes(1));
+    fireEvent.click(screen.queryByRole("button", { name: "Send voice message" }) ?? sendNote);
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 20));
+    });
+    expect(dialogs.snackBars.map((b) => b.message)).not.toContain("No audio was recorded");
+    expect(send).toHaveBeenCalledTimes(1);
+    await act(async () => {
+      for (const done of hanging) done();
+    });
+  });
 });

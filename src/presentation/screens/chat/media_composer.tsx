@@ -80,6 +80,7 @@ export function useMediaComposer(host: MediaComposerHost): MediaComposer {
   const recorder = useRef<AudioRecorder | null>(null);
   const tick = useRef<ReturnType<typeof setInterval> | null>(null);
   const recordingPath = useRef<string | null>(null);
+  const stopping = useRef(false);
   const startedAt = useRef(0);
   // A file whose send still runs is not sent again by a Retry.
   const inFlight = useRef(new Set<string>());
@@ -143,7 +144,10 @@ export function useMediaComposer(host: MediaComposerHost): MediaComposer {
       onAction: () => {
         // Retry waits its turn: never beside another send, never for a send still running.
         if (busyRef.current || inFlight.current.has(file.path)) return;
-        void uploadAndSendList([file]);
+        // The failed message goes again under its own id, so no second copy is made.
+        const failed = repo.failedMessageId(e);
+        if (failed !== null) void repo.resendMessage(failed).catch((again) => failedToast(file, again));
+        else void uploadAndSendList([file]);
       },
     });
   };
@@ -270,7 +274,17 @@ export function useMediaComposer(host: MediaComposerHost): MediaComposer {
   };
 
   const stopAndSend = async () => {
-    if (!recording) return;
+    // A second tap while the first one's stop or send runs is the same note: it sends nothing.
+    if (!recording || stopping.current) return;
+    stopping.current = true;
+    try {
+      await stopAndSendOnce();
+    } finally {
+      stopping.current = false;
+    }
+  };
+
+  const stopAndSendOnce = async () => {
     stopTick();
     const ticks = elapsed;
     const r = recorder.current;
