@@ -494,6 +494,10 @@ export function OnboardingScreen({ devices: given }: { devices?: OnboardingDevic
     picking.current = true;
     try {
       await takeLivePhoto();
+    } catch (e) {
+      // Whatever failed on the way, the tap is answered.
+      log(`[Onboarding] Adding a live photo failed: ${errorText(e)}`);
+      toast(t.livePhotoUnavailable, { durationMs: 6000 });
     } finally {
       picking.current = false;
     }
@@ -519,14 +523,7 @@ export function OnboardingScreen({ devices: given }: { devices?: OnboardingDevic
     if (photos.photos.length >= MAX_PHOTOS || !mounted.current) return;
     // Nothing from before stays over the page's instruction.
     for (const shown of toaster?.entries ?? []) toaster?.dismiss(shown.id);
-    let outcome: Awaited<ReturnType<typeof openLivePhoto>>;
-    try {
-      outcome = await openLivePhoto(pages, challenge);
-    } catch (e) {
-      log(`[Onboarding] The live photo page failed to load: ${errorText(e)}`);
-      toast(t.livePhotoUnavailable, { durationMs: 6000 });
-      return;
-    }
+    const outcome = await openLivePhoto(pages, challenge);
     if (!outcome || !mounted.current) return;
     if (!outcome.passed || !outcome.photoPath) {
       toast(outcome.reason || t.livenessFailed);
