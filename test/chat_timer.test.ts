@@ -94,7 +94,8 @@ describe("a chat's disappearing timer", () => {
     for (const p of [a, b]) {
       const rows = await p.root.get(LocalDatabase).getMessages(conversationId);
       expect(rows.map((m) => [m.content, m.disappearAfter, m.expiresAt?.getTime()])).toEqual(
-        server().map((m) => [m.content, "24h", Date.parse(m.sentAt) + 24 * HOUR]),
+        // The server holds A's text sealed for B; each phone holds the text.
+        server().map((m, i) => [["gone tomorrow", "me too"][i], "24h", Date.parse(m.sentAt) + 24 * HOUR]),
       );
     }
 

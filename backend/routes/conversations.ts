@@ -8,7 +8,7 @@ import { contactStore } from "./contacts";
 import { refuseMuted } from "./group_members";
 import { checkPassword, hashPassword } from "./hosted_auth";
 import { realtimeHub } from "./realtime";
-import { userDataStore } from "./users";
+import { userDataStore, withPeerKey } from "./users";
 
 export interface ConversationRecord {
   id: string;
@@ -400,13 +400,13 @@ export function conversationsRoutes(ctx: BackendContext): void {
     return c.json(
       store()
         .listedFor(me)
-        .map((conv) => store().viewFor(conv, me)),
+        .map((conv) => withPeerKey(state, store().viewFor(conv, me), me)),
     );
   });
 
   app.get("/api/conversations/:id", requireAuth, (c) => {
     const me = c.get("userId");
-    return c.json(store().viewFor(store().forMember(c.req.param("id"), me), me));
+    return c.json(withPeerKey(state, store().viewFor(store().forMember(c.req.param("id"), me), me), me));
   });
 
   // The whole chat, or one page of it: `limit` newest, or with `before` (a time) and `beforeId`

@@ -104,11 +104,15 @@ function profileOf(state: BackendState, userId: string): Record<string, unknown>
   return { ...rest, phoneNumber: rest.showPhoneNumber === 1 ? phoneNumber : "", id: userId, uid: userId };
 }
 
+/**
+ * The side's key: the one its account holds now (a later installation's), else the one its
+ * invitation or acceptance carried.
+ */
 function keyOf(state: BackendState, inv: ServerInvitation, side: "from" | "to"): string | null {
+  const current = userDataStore(state).keyOf(side === "from" ? inv.fromUserId : inv.toUserId);
+  if (current?.at) return current.key;
   const own = side === "from" ? inv.fromPublicKey : inv.toPublicKey;
-  if (own) return own;
-  const key = profileOf(state, side === "from" ? inv.fromUserId : inv.toUserId).publicKey;
-  return typeof key === "string" && key !== "" ? key : null;
+  return own || current?.key || null;
 }
 
 /** The map form the app reads as an invitation, with the sender's key in its profile. */

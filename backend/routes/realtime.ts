@@ -99,6 +99,14 @@ export class RealtimeHub {
     }
   }
 
+  /** The user signed in on another installation: their chat partners fetch the new key. */
+  publicKeyChanged(userId: string): void {
+    const users = userDataStore(this.state);
+    for (const other of conversationStore(this.state).chatPartnersOf(userId)) {
+      if (!users.blockedBetween(userId, other)) this.deliver(other, { type: "public_key_changed", userId });
+    }
+  }
+
   /** Closes every socket of the user (sign-out, account removal). */
   disconnectUser(userId: string): void {
     for (const ws of this.sockets.get(userId) ?? []) ws.close(4001, "signed out");

@@ -1,6 +1,8 @@
+import { fc, test as prop } from "@fast-check/vitest";
 import { describe, expect, it } from "vitest";
 import { withBackend } from "../../test/support/backend";
-import { api, registerUser } from "../../test/support/realtime_clients";
+import { api, directConversation, registerUser, type TestUser } from "../../test/support/realtime_clients";
+import { PUBLIC_KEY_FORM, userDataStore } from "./users";
 
 const backend = withBackend();
 
@@ -56,5 +58,66 @@ describe("the destruct password", () => {
     expect(await flag()).toBe(true);
     expect((await api(backend.current, me, "DELETE", "/users/destruct-password")).status).toBe(200);
     expect(await flag()).toBe(false);
+  });
+});
+
+describe("the account's public key", () => {
+  const keyA = `${"A".repeat(42)}E=`;
+  const keyB = `${"B".repeat(42)}Q=`;
+
+  it("is set by its owner's installation and seen by a contact in the profile and the chat", async () => {
+    const owner = await registerUser(backend.current, "keyed");
+    const other = await registerUser(backend.current, "reader");
+    const conversationId = await directConversation(backend.current, owner, other);
+    // A stale profile copy naming a key does not count once the account has one.
+    await api(backend.current, owner, "PUT", "/users/profile", { displayName: "Keyed", publicKey: keyB });
+    for (const bad of ["", "short", `${"A".repeat(42)}B=`, 44, null]) {
+      expect((await api(backend.current, owner, "PUT", "/users/public-key", { publicKey: bad })).status).toBe(
+        400,
+      );
+    }
+    for (const key of [keyA, keyB]) {
+      const put = await api(backend.current, owner, "PUT", "/users/public-key", { publicKey: key });
+      expect(put.status).toBe(200);
+      const changedAt = (put.json as { changedAt: string }).changedAt;
+      expect((await api(backend.current, other, "GET", `/users/${owner.userId}`)).json).toMatchObject({
+        publicKey: key,
+        publicKeyChangedAt: changedAt,
+      });
+      const list = (await api(backend.current, other, "GET", "/conversations")).json as JsonList;
+      expect(list.find((c) => c.id === conversationId)).toMatchObject({
+        peerPublicKey: key,
+        peerPublicKeyAt: changedAt,
+      });
+      const one = (await api(backend.current, other, "GET", `/conversations/${conversationId}`)).json;
+      expect(one).toMatchObject({ peerPublicKey: key });
+    }
+    // Setting the same key again keeps the time it was first taken.
+    const first = (await api(backend.current, owner, "PUT", "/users/public-key", { publicKey: keyB })).json;
+    const again = (await api(backend.current, owner, "PUT", "/users/public-key", { publicKey: keyB })).json;
+    expect(again).toEqual(first);
+  });
+});
+
+type JsonList = Record<string, unknown>[];
+
+describe("the public key route, fed arbitrary bodies", () => {
+  let user: Promise<TestUser> | null = null;
+  const key = fc.uint8Array({ minLength: 32, maxLength: 32 }).map((b) => Buffer.from(b).toString("base64"));
+  const body = fc.oneof(
+    fc.jsonValue(),
+    fc.record({ publicKey: fc.oneof(key, fc.string(), fc.jsonValue()) }),
+    key.map((k) => ({ publicKey: `${k} ` })),
+  );
+
+  prop.prop([body], { numRuns: 80 })("answers 200 or 400 and keeps only a well-formed key", async (b) => {
+    user ??= registerUser(backend.current, "key-fuzz");
+    const me = await user;
+    const before = userDataStore(backend.current.state).publicKeys.get(me.userId);
+    const res = await api(backend.current, me, "PUT", "/users/public-key", JSON.stringify(b));
+    expect([200, 400]).toContain(res.status);
+    const after = userDataStore(backend.current.state).publicKeys.get(me.userId);
+    if (res.status === 400) expect(after).toEqual(before);
+    if (after) expect(after.key).toMatch(PUBLIC_KEY_FORM);
   });
 });

@@ -14,6 +14,19 @@ export class UserDataStore {
   readonly profilePhotos = new Map<string, Set<string>>();
   /** user id → ids they blocked, oldest first. */
   readonly blocks = new Map<string, string[]>();
+  /** user id → the public key of the installation they last signed in on, and when it became so. */
+  readonly publicKeys = new Map<string, AccountKey>();
+
+  /**
+   * The user's current public key: the one their installation set on the account, else one an
+   * older client left in its profile (with no time), else null.
+   */
+  keyOf(userId: string): AccountKey | null {
+    const set = this.publicKeys.get(userId);
+    if (set) return set;
+    const legacy = this.profiles.get(userId)?.publicKey;
+    return typeof legacy === "string" && legacy !== "" ? { key: legacy, at: null } : null;
+  }
 
   blockedBy(userId: string): string[] {
     return this.blocks.get(userId) ?? [];
@@ -36,6 +49,7 @@ export class UserDataStore {
     this.settings.delete(userId);
     this.profilePhotos.delete(userId);
     this.blocks.delete(userId);
+    this.publicKeys.delete(userId);
     for (const [owner, list] of this.blocks) {
       if (list.includes(userId))
         this.blocks.set(
@@ -44,6 +58,31 @@ export class UserDataStore {
         );
     }
   }
+}
+
+export interface AccountKey {
+  readonly key: string;
+  /** ISO time the account took this key; null for a key only a profile carried. */
+  readonly at: string | null;
+}
+
+/** Standard Base64 of 32 bytes: an X25519 public key. */
+export const PUBLIC_KEY_FORM = /^[A-Za-z0-9+/]{42}[AEIMQUYcgkosw048]=$/;
+
+/**
+ * A direct chat's view with the other member's current key (`peerPublicKey`, and
+ * `peerPublicKeyAt` when the account took it), so a phone learns a contact's new installation.
+ */
+export function withPeerKey<V extends { type: string; participants: string[] }>(
+  state: BackendState,
+  view: V,
+  reader: string,
+): V & { peerPublicKey?: string | null; peerPublicKeyAt?: string | null } {
+  if (view.type === "group") return view;
+  const peer = view.participants.find((p) => p !== reader);
+  // Only a key an installation set on the account: a profile's copy may be stale.
+  const current = peer ? userDataStore(state).publicKeys.get(peer) : undefined;
+  return { ...view, peerPublicKey: current?.key ?? null, peerPublicKeyAt: current?.at ?? null };
 }
 
 export function userDataStore(state: BackendState): UserDataStore {
@@ -290,6 +329,22 @@ export function usersRoutes(ctx: BackendContext): void {
     },
   );
 
+  // The installation a user signs in on sets its key: others seal for it and learn of a change.
+  app.put("/api/users/public-key", async (c) => {
+    const me = c.get("userId");
+    const body = await jsonBody(c);
+    const key = body.publicKey;
+    if (typeof key !== "string" || !PUBLIC_KEY_FORM.test(key))
+      fail(400, "publicKey must be the standard Base64 of 32 bytes");
+    const previous = data.publicKeys.get(me)?.key;
+    if (previous !== key) {
+      data.publicKeys.set(me, { key, at: new Date(state.now()).toISOString() });
+      if (previous !== undefined) realtimeHub(state).publicKeyChanged(me);
+    }
+    const current = data.publicKeys.get(me);
+    return c.json({ publicKey: current?.key, changedAt: current?.at });
+  });
+
   app.get("/api/users/settings", (c) => {
     const me = c.get("userId");
     return c.json({ ...data.settings.get(me), blockedUserIds: [...data.blockedBy(me)] });
@@ -347,8 +402,15 @@ export function usersRoutes(ctx: BackendContext): void {
   // Only a plain id here, so the named paths above and other modules' /users/... stay reachable.
   app.get(`/api/users/:id{${UUID}}`, (c) => {
     const id = c.req.param("id");
-    const p = data.profiles.get(id);
-    if (!p) return c.json({});
+    const found = data.profiles.get(id);
+    const current = data.keyOf(id);
+    if (!found && !current) return c.json({});
+    // The account's key is the user's current one; a key a stale profile copy names is not.
+    const p: Record<string, unknown> = {
+      ...found,
+      publicKey: current?.key ?? null,
+      publicKeyChangedAt: current?.at ?? null,
+    };
     if (id === c.get("userId")) return c.json({ id, ...p });
     // Whether a destruct password exists is its owner's secret: knowing it defeats it.
     const { phoneNumber, hasDestructPassword: _secret, ...shown } = p;

@@ -27,6 +27,9 @@ import { verifiedHostedToken } from "../../test/support/hosted_token";
 
 export interface ChatPageApi {
   signUpAndSignIn(name: string): Promise<string>;
+  /** Signs an existing account in on this browser (a new installation of it); its user id. */
+  signIn(email: string): Promise<string>;
+  email(): string;
   token(): string;
   /** The direct chat with `otherUserId`, made on the server (the two must be contacts). */
   directChat(otherUserId: string): Promise<string>;
@@ -75,6 +78,15 @@ const chat: ChatPageApi = {
     await root.get(ApiService).put("/users/profile", { displayName: name });
     return root.get(AuthRepository).currentUserId ?? "";
   },
+  async signIn(email) {
+    const deadline = Date.now() + 10_000;
+    while (!root.get(ConnectivityService).isOnline && Date.now() < deadline) {
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    await root.get(AuthRepository).signInWithEmail(email, "correct horse battery");
+    return root.get(AuthRepository).currentUserId ?? "";
+  },
+  email: () => root.get(ApiService).email ?? "",
   token: () => root.get(ApiService).token ?? "",
   async directChat(otherUserId) {
     const me = root.get(ApiService).userId ?? "";

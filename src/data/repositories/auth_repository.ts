@@ -9,6 +9,7 @@ import { UserSettings } from "../models/user_settings";
 import { BluetoothMessagingService } from "../services/bluetooth/bluetooth_messaging_service";
 import { NotificationService } from "../services/realtime/notification_service";
 import { EncryptionService } from "../services/security/encryption_service";
+import { KeyDirectory } from "../services/security/key_directory";
 import { SecureStore } from "../services/security/secure_store";
 import { ApiHttpException } from "../services/server/api_http_exception";
 import { ApiService } from "../services/server/api_service";
@@ -153,6 +154,9 @@ export class AuthRepository {
     if (this.loggedIn === value) return;
     this.loggedIn = value;
     this.loggedInChanges.publish(value);
+    // Contacts seal for the installation the user signs in on: the account learns its key (here
+    // when the pair is loaded already, else at the first conversation refresh).
+    if (value) void this.root.get(KeyDirectory).publishOwnKey({ loadKey: false });
   }
 
   /**
@@ -193,6 +197,7 @@ export class AuthRepository {
   private signedIn(): void {
     this.setEndedByServer(false);
     this.setLoggedIn(true);
+    void this.root.get(KeyDirectory).publishOwnKey();
     this.root
       .get(BluetoothMessagingService)
       .onUserAuthenticated()
@@ -379,6 +384,8 @@ export class AuthRepository {
     await this.root
       .get(OnboardingProgress)
       .begin({ userId: session.userId, email: o.email.trim(), username: o.username });
+    // Contacts-to-be seal for this installation: the new account learns its key at once.
+    void this.root.get(KeyDirectory).publishOwnKey();
     try {
       const hash = await this.secure.hashOfflinePassword(o.password);
       await this.db.saveUser(lower, session.userId, hash, session.token, {

@@ -6,6 +6,7 @@ import { api } from "../../../test/support/realtime_clients";
 import { chatPair, type SignedInPhone } from "../../../test/support/realtime_phones";
 import { network, serverPhones } from "../../../test/support/server_phone";
 import { LocalDatabase } from "../local/local_database";
+import { chatNoticeKind } from "../models/chat_notice";
 import { Conversation } from "../models/conversation";
 import { Message } from "../models/message";
 import { P2PConnectionManager } from "../services/p2p/p2p_connection_manager";
@@ -375,16 +376,25 @@ describe("local-first reads", () => {
     expect(sent!.content).toContain('"enc"');
     // The chat's key is gone here (the pair was revoked, the chat made again without it).
     await s.db.saveConversation(chat.copyWith({ peerPublicKey: null }));
-    const texts = async () => (await s.db.getMessages(s.conversationId)).map((m) => m.content);
+    const texts = async () =>
+      (await s.db.getMessages(s.conversationId))
+        .filter((m) => chatNoticeKind(m) === null)
+        .map((m) => m.content);
     await s.chat._syncMessages(s.conversationId);
     expect(await texts()).toEqual(["sealed hello"]);
     await s.db.deleteMessage(sent!.id, { conversationId: s.conversationId });
     await s.chat._syncMessages(s.conversationId);
-    expect(await s.chat.getMessages(s.conversationId)).toEqual([]);
+    expect((await s.chat.getMessages(s.conversationId)).filter((m) => chatNoticeKind(m) === null)).toEqual(
+      [],
+    );
     expect(await texts()).toEqual([]);
     expect(
       s.a.root.platform.logger.has(`[ChatRepository] Message ${sent!.id} does not open here; not stored`),
     ).toBe(true);
+    // In its place the chat says, once, that a message there does not open on this phone.
+    const notices = async () =>
+      (await s.db.getMessages(s.conversationId)).map(chatNoticeKind).filter((k) => k !== null);
+    expect(await notices()).toEqual(["sealedElsewhere"]);
     await s.db.saveConversation(chat.copyWith({ peerPublicKey: bKey }));
     await s.chat._syncMessages(s.conversationId);
     expect(await texts()).toEqual(["sealed hello"]);

@@ -3,11 +3,15 @@ import { Conversation } from "../../models/conversation";
 import { isJsonMap, type JsonMap } from "../../models/map_reading";
 import { Message, receiptRank } from "../../models/message";
 import { withTimerExpiry } from "../../models/message_timer";
+import { KeyDirectory, keyChangedAt } from "../../services/security/key_directory";
 import { MessageCryptoService } from "../../services/security/message_crypto_service";
 import { failureText } from "../../services/server/api_http_exception";
 import { ServerStatusService } from "../../services/server/server_status_service";
 import { MESSAGE_PAGE_SIZE } from "./chat_constants";
 import { ChatRepositoryBase } from "./chat_repository_base";
+
+/** How long a chat whose history does not open here waits before the server is asked again. */
+const KEY_ASK_GAP_MS = 60_000;
 
 /**
  * The reads: conversations and messages from the phone first, with the server's copy fetched
@@ -64,7 +68,8 @@ export abstract class ChatReads extends ChatRepositoryBase {
     return new Conversation({
       ...server,
       hiddenAt: keepHidden ? local.hiddenAt : server.hiddenAt,
-      // A pinned key is never replaced; the server's fills only a key still missing.
+      // A pinned key is replaced only through `KeyDirectory`, with its notice; the server's
+      // fills here only a key still missing.
       peerPublicKey: local.peerPublicKey || server.peerPublicKey,
       peerBtAddress: server.peerBtAddress ?? local.peerBtAddress,
       peerWifiIp: server.peerWifiIp ?? local.peerWifiIp,
@@ -75,13 +80,32 @@ export abstract class ChatReads extends ChatRepositoryBase {
     });
   }
 
+  private get keys(): KeyDirectory {
+    return this.root.get(KeyDirectory);
+  }
+
+  /** The server's record of the contact's key, where it differs from the pinned one: the notice shows. */
+  private async takeServerKey(server: Conversation, view: unknown): Promise<void> {
+    const outcome = await this.keys.reconcileServerKey(server.id, server.peerPublicKey, keyChangedAt(view));
+    if (outcome === "changed") this.publish("message", server.id);
+  }
+
   async _syncConversations(): Promise<void> {
     try {
       if (!(await this.api.isServerUp())) return;
+      // The account learns this installation's key before anyone reads the list that carries it.
+      await this.keys.publishOwnKey();
       const body = await this.api.get("/conversations");
       if (body === null) return;
       const server = this._parseConversationsResponse(body);
       const ids = new Set(server.map((c) => c.id));
+      const views = new Map<string, unknown>();
+      const listed = Array.isArray(body)
+        ? body
+        : isJsonMap(body)
+          ? ([body.conversations, body.data, body.items].find(Array.isArray) ?? [])
+          : [];
+      for (const v of listed) if (isJsonMap(v) && typeof v.id === "string") views.set(v.id, v);
       if (server.length === 0) {
         this.log(
           "[ChatRepository] _syncConversations: server returned empty conversation list; skipping orphan cleanup to avoid destroying local chats",
@@ -102,6 +126,7 @@ export abstract class ChatReads extends ChatRepositoryBase {
           const hidden = local?.hiddenAt !== null && local?.hiddenAt !== undefined;
           if (hidden) this.log(`[ChatRepository] _syncConversations: preserving hidden_at for ${c.id}`);
           await this.db.saveConversation(this.withLocalKnowledge(c, local, hidden));
+          await this.takeServerKey(c, views.get(c.id));
         } catch (e) {
           this.log(`[ChatRepository] Failed to save conversation ${c.id}: ${failureText(e)}`);
         }
@@ -182,7 +207,9 @@ export abstract class ChatReads extends ChatRepositoryBase {
       const body = await this.api.get(`/conversations/${encodeURIComponent(id)}`);
       if (!isJsonMap(body)) return;
       const local = await this.db.getConversation(id);
-      await this.db.saveConversation(this.withLocalKnowledge(Conversation.fromMap(body, id), local, false));
+      const server = Conversation.fromMap(body, id);
+      await this.db.saveConversation(this.withLocalKnowledge(server, local, false));
+      await this.takeServerKey(server, body);
     } catch (e) {
       this.log(`[ChatRepository] Server unreachable, could not sync conversation ${id}: ${failureText(e)}`);
     }
@@ -345,7 +372,17 @@ export abstract class ChatReads extends ChatRepositoryBase {
         return false;
       }
       let brought = false;
-      for (const entry of await this.serverMessages(list, conversationId)) {
+      let entries = await this.serverMessages(list, conversationId);
+      // Copies that do not open under the pinned key may be sealed by the contact's new
+      // installation: the account record is asked once, and they are opened again.
+      if (
+        entries.some((e) => e.sealed) &&
+        (await this.keys.refreshPeerKey(conversationId, { minGapMs: KEY_ASK_GAP_MS }))
+      ) {
+        brought = true;
+        entries = await this.serverMessages(list, conversationId);
+      }
+      for (const entry of entries) {
         const { tempId, sealed } = entry;
         let { message } = entry;
         const local = await this.db.getMessage(message.id);
@@ -361,6 +398,7 @@ export abstract class ChatReads extends ChatRepositoryBase {
         const held = local?.content ?? copy?.content;
         if (sealed && held === undefined) {
           this.log(`[ChatRepository] Message ${message.id} does not open here; not stored`);
+          if (await this.keys.noteSealedElsewhere(conversationId, message.sentAt)) brought = true;
           continue;
         }
         if (sealed) message = message.copyWith({ content: held });

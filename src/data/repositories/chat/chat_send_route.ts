@@ -3,6 +3,7 @@ import { chatTimerForMessage, expiryFor, timerOfReply } from "../../models/messa
 import { p2pChatPayload } from "../../models/p2p_chat_payload";
 import { readServerMessageReply } from "../../models/server_message_reply";
 import { P2PConnectionManager } from "../../services/p2p/p2p_connection_manager";
+import { PeerKeyUnknownError } from "../../services/security/key_directory";
 import { MessageCryptoService } from "../../services/security/message_crypto_service";
 import { ApiHttpException, failureText } from "../../services/server/api_http_exception";
 import { ConnectivityService } from "../../services/server/connectivity_service";
@@ -259,8 +260,16 @@ export abstract class ChatSendRoute extends ChatReads {
     );
     const { conversationId, tempId, content, replyTo } = m;
     await this._updateMessageDeliveryMethod(conversationId, DeliveryMethod.server, tempId);
-    // A sealing failure is the caller's to hear: no road may carry the text unsealed.
-    const sealed = await this.root.get(MessageCryptoService).encryptContent(conversationId, content);
+    // A sealing failure is the caller's to hear: no road may carry the text unsealed. A key that
+    // could not be looked up means the server is out of reach: the roads after it take the text.
+    let sealed: string;
+    try {
+      sealed = await this.root.get(MessageCryptoService).encryptContent(conversationId, content);
+    } catch (e) {
+      if (!(e instanceof PeerKeyUnknownError)) throw e;
+      this.log(`[ChatRepository] ${e.message}; the server road is passed`);
+      return PASSED;
+    }
     const timer = (await this.db.getMessage(tempId))?.disappearAfter ?? null;
     let reply: unknown;
     try {

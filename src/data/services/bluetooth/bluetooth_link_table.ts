@@ -440,8 +440,9 @@ export abstract class BluetoothLinkTable {
 
   /**
    * Direct-chat content leaves this phone only as the content envelope for the peer's pinned
-   * key, so a relay or an eavesdropper reads nothing; a group or a chat whose key is still
-   * unknown goes as it is. Content that is already an envelope is left alone.
+   * key, so a relay or an eavesdropper reads nothing; a direct chat whose contact has no key
+   * anywhere goes as it is, and one whose key cannot be looked up is not sent. Content that is
+   * already an envelope is left alone.
    */
   private async sealChatContent(
     type: string,

@@ -6,6 +6,7 @@ import { PLAIN_ID } from "../../models/plain_id";
 import { UserProfile } from "../../models/user_profile";
 import { UserRepository } from "../../repositories/user_repository";
 import { base64ToBytes, bytesToBase64, EncryptionService } from "../security/encryption_service";
+import { KeyDirectory } from "../security/key_directory";
 import { AVATAR_DIR_NAME, ProfilePhotoCache } from "../server/profile_photo_cache";
 import { BluetoothDiscovery } from "./bluetooth_discovery";
 import { decodePayload, encodePayload, FrameError, firstText, type ReceivedFrame } from "./bluetooth_frame";
@@ -437,24 +438,32 @@ export abstract class BluetoothProfileExchange extends BluetoothDiscovery {
       this.log(`[BT-Msg] Refused profile of ${uid} over ${address}: the link belongs to ${bound}`);
       return false;
     }
-    const known = await this.knownKeyFor(uid);
+    let known = await this.knownKeyFor(uid);
+    let changed = false;
     if (!known) {
       this._rememberPeerUid(address, uid);
       return true;
     }
     if (profile.publicKey && profile.publicKey !== known) {
-      this.log(`[BT-Msg] Refused profile of ${uid} over ${address}: key mismatch with the pinned key`);
-      return false;
+      // A contact's new installation: believed only when the account record names its key, and
+      // the link must then prove that key like any other.
+      if (!(await this.root.get(KeyDirectory).offerNearbyKey(uid, profile.publicKey))) {
+        this.log(`[BT-Msg] Refused profile of ${uid} over ${address}: key mismatch with the pinned key`);
+        return false;
+      }
+      known = profile.publicKey;
+      changed = true;
     }
-    // A link bound by an earlier claim still takes an answer to a challenge as its proof.
-    if (bound === uid && payload.proof === undefined) return true;
+    // A link bound by an earlier claim still takes an answer to a challenge as its proof; a new
+    // key is proven afresh.
+    if (bound === uid && payload.proof === undefined && !changed) return true;
     if (await this.checkProfileProof(address, uid, payload.proof, known)) {
       this._rememberPeerUid(address, uid);
       this.markProven(address, uid);
       for (const wake of this._proofWaiters.get(address) ?? []) wake(uid);
       return true;
     }
-    if (bound === uid) return true;
+    if (bound === uid && !changed) return true;
     await this.challengeProfile(address, uid);
     return false;
   }

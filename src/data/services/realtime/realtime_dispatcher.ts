@@ -16,6 +16,7 @@ import {
 import { receiptRank } from "../../models/message";
 import { UserRepository } from "../../repositories/user_repository";
 import { CallService } from "../calls/call_service";
+import { KeyDirectory } from "../security/key_directory";
 import { ApiService } from "../server/api_service";
 import { ProfilePhotoCache } from "../server/profile_photo_cache";
 import { IncomingMessageIntake } from "../sync/incoming_message_intake";
@@ -260,6 +261,14 @@ export class RealtimeDispatcher {
       case "profile_updated":
         await this.handleProfileUpdated(frame);
         return;
+      case "public_key_changed": {
+        // A contact's new installation: their chats fetch its key now, before the next seal.
+        const userId = optId(frame, "userId", type);
+        if (!userId) return;
+        for (const id of await this.root.get(KeyDirectory).refreshKeysOf(userId))
+          this.publish("message", { conversationId: id });
+        return;
+      }
       default:
         return;
     }

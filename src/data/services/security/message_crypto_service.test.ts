@@ -5,6 +5,7 @@ import type { Root } from "../../../platform/root";
 import { LocalDatabase } from "../../local/local_database";
 import { Conversation } from "../../models/conversation";
 import { base64ToBytes, bytesToBase64, EncryptionService } from "./encryption_service";
+import { PeerKeyUnknownError } from "./key_directory";
 import { MessageCryptoService } from "./message_crypto_service";
 
 const newPhone = withPhones();
@@ -113,22 +114,29 @@ describe("what is sealed and opened", () => {
   it.each([
     ["no conversation", null],
     ["a group", "group"],
-    ["no peer key", "nokey"],
-    ["an empty peer key", "emptykey"],
   ])("leaves content in the clear for %s", async (_name, kind) => {
     const [a, b] = await pair();
     if (kind === "group") {
       await chat(a, "g", b.enc.publicKey, "group");
-    } else if (kind === "nokey") {
-      await chat(a, "g", null);
-    } else if (kind === "emptykey") {
-      await chat(a, "g", "");
     }
     expect(await a.crypto.encryptContent("g", "plain")).toBe("plain");
     // An envelope in such a chat is not opened either.
     const sealed = await a.crypto.encryptContent("c1", "sealed elsewhere");
     expect(await a.crypto.decryptContent({ conversationId: "g", content: sealed })).toBe(sealed);
   });
+
+  it.each([
+    ["no peer key", null],
+    ["an empty peer key", ""],
+  ])(
+    "a direct chat with %s is not sealed in the clear when the contact's key cannot be asked for",
+    async (_name, key) => {
+      const [a] = await pair();
+      await chat(a, "g", key);
+      // No server to ask: the contact may have a key, so nothing goes unsealed.
+      await expect(a.crypto.encryptContent("g", "plain")).rejects.toThrow(PeerKeyUnknownError);
+    },
+  );
 
   it("sealing before the key pair is loaded fails loudly; a malformed peer key too", async () => {
     const a = newPhone({ name: "a" });

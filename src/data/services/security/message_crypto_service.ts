@@ -3,6 +3,7 @@ import { getAppRoot, type Root } from "../../../platform/root";
 import { LocalDatabase } from "../../local/local_database";
 import type { Conversation } from "../../models/conversation";
 import { EncryptionService, type SealedBox } from "./encryption_service";
+import { KeyDirectory } from "./key_directory";
 
 export const ENVELOPE_ALGORITHM = "x25519-aesgcm";
 
@@ -27,8 +28,8 @@ function envelopeText(peerKey: string, box: SealedBox): string {
 
 /**
  * Wraps a direct chat's text in the content envelope so the server relays only ciphertext:
- * `{"v":1,"enc":"x25519-aesgcm","r":{"<recipient key>":<box>}}`. Group chats and chats without
- * a known peer key travel in the clear.
+ * `{"v":1,"enc":"x25519-aesgcm","r":{"<recipient key>":<box>}}`. Group chats, and direct chats
+ * whose contact has no key anywhere, travel in the clear.
  */
 export class MessageCryptoService {
   constructor(private readonly root: Root) {}
@@ -54,10 +55,24 @@ export class MessageCryptoService {
     return this.encryptContentFor(await this.db.getConversation(conversationId), text);
   }
 
-  /** `encryptContent` for a conversation the caller has already read. */
+  /**
+   * `encryptContent` for a conversation the caller has already read. A direct chat without a
+   * pinned key first learns the contact's key (`KeyDirectory.sealingKey`); only where no key
+   * exists anywhere does the text go as it is. When the key cannot be looked up the
+   * `PeerKeyUnknownError` reaches the caller, so the text is never sent unsealed for want of it.
+   */
   async encryptContentFor(conversation: Conversation | null, text: string): Promise<string> {
-    const peerKey = conversation?.peerPublicKey;
-    if (!conversation || conversation.isGroup || !peerKey) return text;
+    if (!conversation || conversation.isGroup) return text;
+    let peerKey = conversation.peerPublicKey;
+    if (!peerKey) {
+      peerKey = await this.root.get(KeyDirectory).sealingKey(conversation);
+      if (!peerKey) {
+        this.root.log(`[MessageCrypto] No key exists for the peer of ${conversation.id}; sent unsealed`);
+        return text;
+      }
+      // A key learnt just now may come before the start-up loaded this phone's own pair.
+      await this.encryption.initialize();
+    }
     const box = await this.encryption.sealBoxForPeer(peerKey, text);
     return envelopeText(peerKey, box);
   }

@@ -4,6 +4,7 @@ import { tryParseIso } from "../../../core/time";
 import { getAppRoot, type Root } from "../../../platform/root";
 import type { Row } from "../../../platform/sql";
 import { LocalDatabase } from "../../local/local_database";
+import { LOCAL_NOTICE_TYPE } from "../../models/chat_notice";
 import { Conversation } from "../../models/conversation";
 import { isJsonMap, type JsonMap } from "../../models/map_reading";
 import { DeliveryMethod, Message, MessageStatus } from "../../models/message";
@@ -11,6 +12,7 @@ import { timerMillis, withTimerExpiry } from "../../models/message_timer";
 import type { BluetoothMessage } from "../bluetooth/bluetooth_frame";
 import { SESSION_FRAME_TYPES } from "../p2p/p2p_types";
 import { DataUpdateEvent } from "../realtime/data_update_event";
+import { KeyDirectory } from "../security/key_directory";
 import { MessageCryptoService } from "../security/message_crypto_service";
 import { ApiService } from "../server/api_service";
 import { UpperService } from "../upper_service";
@@ -390,6 +392,11 @@ export class IncomingMessageIntake {
       this.log(`${tag} Skipping control payload (type=${incoming.type}) — not a chat message`);
       return { kind: "dropped", reason: "control" };
     }
+    if (incoming.type === LOCAL_NOTICE_TYPE) {
+      // Only this phone writes its chat notices: one a peer sends would put words in its mouth.
+      this.log(`${tag} Dropping a message that poses as a chat notice`);
+      return { kind: "dropped", reason: "notice" };
+    }
     if (incoming.conversationId.trim() === "" && !incoming.fallbackConversationId) {
       this.log(`${tag} Dropping a message that names no conversation`);
       return { kind: "dropped", reason: "no-conversation" };
@@ -456,7 +463,17 @@ export class IncomingMessageIntake {
     if (incoming.serverMap) {
       const copy: JsonMap = { ...incoming.serverMap };
       if ("content" in copy) {
-        content = await this.root.get(MessageCryptoService).decryptContent({ conversationId, content });
+        const at =
+          (typeof copy.sentAt === "string" ? tryParseIso(copy.sentAt) : undefined) ?? incoming.sentAt;
+        const opened = await this.openServerContent(conversationId, content, at);
+        if (opened === null) {
+          this.log(`${tag} Message ${id} does not open on this phone; kept aside on the server`);
+          intakeNotifier
+            .on(this.root)
+            ?._broadcastDataUpdateEvent(new DataUpdateEvent("message", { conversationId }));
+          return { kind: "dropped", reason: "sealed" };
+        }
+        content = opened;
         copy.content = content;
       }
       delete copy.tempId;
@@ -506,6 +523,25 @@ export class IncomingMessageIntake {
     );
     await this.finish(incoming, conversationId, id, content, true);
     return { kind: "stored", id, conversationId };
+  }
+
+  /**
+   * The plaintext of a server copy, or null when it is an envelope that does not open here even
+   * after the account record was asked for the contact's key (a new installation of theirs, or
+   * of this user's): such a copy is never shown as its sealed text; the chat says so once, and a
+   * later refresh that can open it files it.
+   */
+  private async openServerContent(conversationId: string, content: string, at: Date): Promise<string | null> {
+    const crypto = this.root.get(MessageCryptoService);
+    const first = await crypto.decryptContent({ conversationId, content });
+    if (crypto._parseEnvelope(first) === null) return first;
+    const keys = this.root.get(KeyDirectory);
+    if (await keys.refreshPeerKey(conversationId)) {
+      const again = await crypto.decryptContent({ conversationId, content });
+      if (crypto._parseEnvelope(again) === null) return again;
+    }
+    await keys.noteSealedElsewhere(conversationId, at);
+    return null;
   }
 
   private async finish(

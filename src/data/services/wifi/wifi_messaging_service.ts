@@ -179,9 +179,9 @@ export class WiFiMessagingService {
   }
 
   /**
-   * Sends a chat message of a conversation, its content sealed for the contact's pinned key (a
-   * group, or a contact whose key is still unknown, travels unsealed). A sealing failure reaches
-   * the caller.
+   * Sends a chat message of a conversation, its content sealed for the contact's key (a contact
+   * with no key anywhere gets it unsealed; a group's goes sealed for the member at `ip`). A
+   * sealing failure, a key that could not be looked up included, reaches the caller.
    */
   async sendChatMessage(
     conversationId: string,

@@ -3,6 +3,7 @@ import { lazy, type ReactNode, Suspense, useCallback, useEffect, useMemo, useRef
 import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
 import { errorText } from "../../../core/error_text";
 import { SecureWindowHelper } from "../../../core/secure_window";
+import { chatNoticeKind } from "../../../data/models/chat_notice";
 import type { Conversation } from "../../../data/models/conversation";
 import type { Message } from "../../../data/models/message";
 import { CallService } from "../../../data/services/calls/call_service";
@@ -73,6 +74,7 @@ import {
   VideoIcon,
   WifiIcon,
 } from "./chat_icons";
+import { ChatNotice } from "./chat_notice";
 import {
   blockTarget,
   type ChatControl,
@@ -338,6 +340,14 @@ export function ChatScreen({ conversationId, chatName, otherUserId }: ChatScreen
 
   const messages = feed.state === "data" ? feed.value.messages : [];
   const byId = useMemo(() => indexById(messages), [messages]);
+  // A chat opened without its contact's key learns it at the first send or arrival: the padlock
+  // follows the stored chat.
+  const newestId = messages.at(-1)?.id ?? null;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: only a new message can bring the key
+  useEffect(() => {
+    if (newestId !== null && conversation && !conversation.isGroup && !conversation.peerPublicKey)
+      void loadConversation();
+  }, [newestId]);
   const isGroup = conversation?.isGroup === true;
   const isGroupAdmin = isGroup && conversation?.adminUserId === me;
 
@@ -679,6 +689,10 @@ export function ChatScreen({ conversationId, chatName, otherUserId }: ChatScreen
             scrollAfterSend={scrollAfterSend}
             render={(m) => {
               const isMe = m.senderId === me;
+              const notice = chatNoticeKind(m);
+              if (notice) {
+                return <ChatNotice key={m.id} kind={notice} chatName={chatName} at={m.sentAt} />;
+              }
               if (m.isAd) {
                 return (
                   <div key={`ad_${m.id}`} className={styles.adSlot}>
