@@ -66,6 +66,7 @@ function rawValues(m: Message, id: string, conversationId: string, sentAt: strin
     null,
     m.deliveryMethod,
     null,
+    null,
   ];
 }
 

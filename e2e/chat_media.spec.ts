@@ -164,6 +164,11 @@ test("voice, photo, video and a link between two phones; the floating player; a 
   await expect(bVideo).toHaveCount(1, { timeout: 20_000 });
   await expect(a.page.getByRole("button", { name: "Play video" })).toHaveCount(1, { timeout: 20_000 });
   await expect(retry).toHaveCount(0);
+  // Both bubbles show the clip's length, the receiver's from its stored copy.
+  for (const p of [a.page, b.page])
+    await expect(p.getByRole("button", { name: "Play video" })).toHaveAccessibleName(
+      /^Play video \d\d:\d\d$/,
+    );
 
   // B plays the video, minimises it to the floating panel and drags it.
   await bVideo.click();

@@ -6,6 +6,7 @@ import { Conversation } from "../src/data/models/conversation";
 import { Message } from "../src/data/models/message";
 import { ChatRepository } from "../src/data/repositories/chat_repository";
 import { BluetoothMessagingService } from "../src/data/services/bluetooth/bluetooth_messaging_service";
+import { NotificationService } from "../src/data/services/realtime/notification_service";
 import { BluetoothAir } from "../src/platform/simulated/bluetooth_air";
 import { drive, driveUntil, makeContacts, type NearbyPhone, nearbyPhone } from "./support/nearby_phones";
 import { withPhones } from "./support/phones";
@@ -33,6 +34,11 @@ describe("the Bluetooth road", () => {
 
     const chat = a.root.get(ChatRepository);
     chat.wait = async () => undefined;
+    // What the open chat hears: the last word on the row must come after it was marked sent.
+    const told: string[] = [];
+    a.root
+      .get(NotificationService)
+      .dataUpdateStream.listen((e) => told.push(String(e.data?.deliveryMethod ?? e.type)));
     let done = false;
     const sending = chat.sendMessage("over the air", "conv_bt").finally(() => {
       done = true;
@@ -41,6 +47,7 @@ describe("the Bluetooth road", () => {
     await sending;
     const [mine] = await a.root.get(LocalDatabase).getMessages("conv_bt");
     expect([mine?.deliveryMethod, mine?.status, mine?.isPending]).toEqual(["bluetooth", "sent", false]);
+    expect(told.slice(-2)).toEqual(["bluetooth", "message"]);
     await driveUntil(
       async () => (await b.root.get(LocalDatabase).getMessages("conv_bt")).length === 1,
       "Ben files it",
@@ -115,6 +122,44 @@ describe("the Bluetooth road", () => {
     await drive(30_000);
     const theirs = await b.root.get(LocalDatabase).getMessages("conv_gone");
     expect(theirs.map((m) => [m.id, m.content])).toEqual([[mine?.id, "while away"]]);
+  });
+
+  it("says Queued at once when no peer is near, and marks the row sent by Bluetooth once the peer's link takes it", async () => {
+    const air = new BluetoothAir();
+    const a = await nearbyPhone(makePhone, air, "Ivy", { x: 0, address: "AA:BB:CC:00:05:01" });
+    const b = await nearbyPhone(makePhone, air, "Jon", { x: 10_000, address: "AA:BB:CC:00:05:02" });
+    await makeContacts(a, b, "conv_far");
+    for (const p of [a, b]) await p.registry.startScan();
+    await drive(1_000);
+
+    const roads: string[] = [];
+    a.root.get(NotificationService).dataUpdateStream.listen((e) => {
+      if (e.type === "message_delivery_update") roads.push(String(e.data?.deliveryMethod));
+    });
+    const chat = a.root.get(ChatRepository);
+    chat.wait = async () => undefined;
+    let done = false;
+    void chat.sendMessage("when you are back", "conv_far").finally(() => {
+      done = true;
+    });
+    await driveUntil(() => done, "the route ends");
+    // No link and nobody seen: the road is never shown, and no dial waits for a link.
+    expect(roads).not.toContain("bluetooth");
+    expect(roads.at(-1)).toBe("queued");
+    expect(a.root.platform.logger.has("Attempting to connect to Bluetooth device")).toBe(false);
+    expect(a.bt.pendingCount(b.uid)).toBe(1);
+
+    b.device.moveTo(8);
+    await driveUntil(
+      async () => (await b.root.get(LocalDatabase).getMessages("conv_far")).length === 1,
+      "Jon files it",
+    );
+    await driveUntil(async () => {
+      const [m] = await a.root.get(LocalDatabase).getMessages("conv_far");
+      return m?.deliveryMethod === "bluetooth";
+    }, "Ivy's row names its road");
+    const [mine] = await a.root.get(LocalDatabase).getMessages("conv_far");
+    expect([mine?.isPending, mine?.status]).toEqual([false, "sent"]);
   });
 
   it("carries group content sealed for the member, and files nothing a stranger sends", async () => {

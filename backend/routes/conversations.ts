@@ -8,6 +8,7 @@ import { contactStore } from "./contacts";
 import { refuseMuted } from "./group_members";
 import { checkPassword, hashPassword } from "./hosted_auth";
 import { realtimeHub } from "./realtime";
+import { refuseWrongMediaKind } from "./uploads";
 import { userDataStore, withPeerKey } from "./users";
 
 export interface ConversationRecord {
@@ -459,6 +460,7 @@ export function conversationsRoutes(ctx: BackendContext): void {
       return c.json({ ...earlier, message: earlier }, 200);
     }
     const individual = optText(body, "individualDisappearAfter", 20);
+    refuseWrongMediaKind(state, ctx.origin(), type, optText(body, "mediaUrl"));
     const sentAt = new Date(state.now());
     // The timer that applies to this message: its own, else the one the sender named, else the
     // chat's, so a sender that names none still makes a message of a timed chat disappear.

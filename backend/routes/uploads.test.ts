@@ -1,7 +1,8 @@
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { withBackend } from "../../test/support/backend";
-import { registerUser, type TestUser } from "../../test/support/realtime_clients";
+import { testJpeg } from "../../test/support/nearby_phones";
+import { directConversation, registerUser, type TestUser } from "../../test/support/realtime_clients";
 import { startBackend } from "../server";
 import { BackendState } from "../state";
 import { uploads } from "./uploads";
@@ -110,5 +111,63 @@ describe("upload storage", () => {
     } finally {
       await running.stop();
     }
+  });
+});
+
+describe("a media message and the file it names", () => {
+  const WEBM_VIDEO = new Uint8Array([
+    0x1a,
+    0x45,
+    0xdf,
+    0xa3,
+    0,
+    0,
+    0,
+    0,
+    0x86,
+    0x85,
+    ...new TextEncoder().encode("V_VP8"),
+  ]);
+  const WEBM_VOICE = new Uint8Array([
+    0x1a,
+    0x45,
+    0xdf,
+    0xa3,
+    0,
+    0,
+    0,
+    0,
+    0x86,
+    0x86,
+    ...new TextEncoder().encode("A_OPUS"),
+  ]);
+  const PHOTO = testJpeg(8, 8);
+  const PAGE = new TextEncoder().encode("<html><body>not a picture</body></html>");
+  it.each([
+    ["a photo", "image", 201, PHOTO],
+    ["a page sent as a photo", "image", 422, PAGE],
+    ["a video", "video", 201, WEBM_VIDEO],
+    ["a photo sent as a video", "video", 422, PHOTO],
+    ["a voice note", "voice", 201, WEBM_VOICE],
+    ["a video sent as a voice note", "voice", 422, WEBM_VIDEO],
+  ] as const)("%s: a %s message is answered %i", async (_name, type, status, bytes) => {
+    const a = await registerUser(backend.current);
+    const b = await registerUser(backend.current);
+    const conversationId = await directConversation(backend.current, a, b);
+    const up = await post(backend.current.apiBase, a, "/upload", { file: [bytes, "file.bin", ""] });
+    expect(up.status).toBe(200);
+    const res = await fetch(`${backend.current.apiBase}/conversations/${conversationId}/messages`, {
+      method: "POST",
+      headers: { authorization: `Bearer ${a.token}`, "content-type": "application/json" },
+      body: JSON.stringify({
+        content: "",
+        type,
+        mediaUrl: up.json.url,
+        mediaType: "application/octet-stream",
+      }),
+    });
+    expect(res.status).toBe(status);
+    const json = (await res.json()) as Record<string, unknown>;
+    if (status === 422) expect(json.error).toMatch(/^the file of a (image|video|voice) message is not /);
   });
 });

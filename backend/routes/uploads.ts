@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Readable } from "node:stream";
 import { bodyLimit } from "hono/body-limit";
+import { mediaKindOf } from "../../src/platform/media_sniff";
 import { type BackendContext, fail } from "../app";
 import type { BackendState } from "../state";
 
@@ -31,6 +32,7 @@ const SERVED_TYPES = new Set([
   "audio/ogg",
   "audio/opus",
   "audio/flac",
+  "audio/webm",
 ]);
 
 /** An upload as a test hands it in (`UploadStore.set`). */
@@ -129,6 +131,38 @@ export class UploadStore {
 
 export function uploads(state: BackendState): UploadStore {
   return state.store("uploads", () => new UploadStore(state));
+}
+
+/** The kind of bytes each media message type carries. */
+const KIND_OF_MESSAGE: Readonly<Record<string, "image" | "video" | "audio">> = {
+  image: "image",
+  video: "video",
+  voice: "audio",
+};
+
+/**
+ * Refuses a media message whose file, kept here, is not of the kind its type names: a "video"
+ * that is a picture, a "voice" note that is a page. Files this server does not keep are not its
+ * to judge.
+ */
+export function refuseWrongMediaKind(
+  state: BackendState,
+  origin: string,
+  type: string,
+  mediaUrl: string | null,
+): void {
+  const wanted = KIND_OF_MESSAGE[type];
+  if (wanted === undefined || mediaUrl === null) return;
+  let url: URL;
+  try {
+    url = new URL(mediaUrl, origin);
+  } catch {
+    return;
+  }
+  const prefix = "/uploads/";
+  if (url.origin !== new URL(origin).origin || !url.pathname.startsWith(prefix)) return;
+  const kept = uploads(state).get(decodeURIComponent(url.pathname.slice(prefix.length)));
+  if (kept && mediaKindOf(kept.bytes) !== wanted) fail(422, `the file of a ${type} message is not ${wanted}`);
 }
 
 /** The media type a part declared, reduced to its bare lower-case form, or octet-stream. */

@@ -54,6 +54,7 @@ const en = {
   yourself: "yourself",
   cancelReply: "Cancel reply",
   videoSnippet: "🎥 Video",
+  voiceSnippet: "🎤 Voice message",
   imageSnippet: "🖼️ Image",
   uploading: "Uploading",
   // The message menu
@@ -206,6 +207,7 @@ const hi: ChatTexts = {
   yourself: "स्वयं",
   cancelReply: "उत्तर रद्द करें",
   videoSnippet: "🎥 वीडियो",
+  voiceSnippet: "🎤 वॉइस संदेश",
   imageSnippet: "🖼️ छवि",
   uploading: "अपलोड हो रहा है",
   messageActions: "संदेश क्रियाएं",
@@ -352,6 +354,7 @@ const zh: ChatTexts = {
   yourself: "自己",
   cancelReply: "取消回复",
   videoSnippet: "🎥 视频",
+  voiceSnippet: "🎤 语音消息",
   imageSnippet: "🖼️ 图片",
   uploading: "上传中",
   messageActions: "消息操作",

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { testJpeg } from "../../test/support/nearby_phones";
 import { withPhones } from "../../test/support/phones";
-import { boundedSide, fitPickedImage, safeFileName } from "./picker";
+import { testClip } from "../../test/support/test_video";
+import { boundedSide, fitPickedImage, PickedKindError, safeFileName } from "./picker";
 
 const newPhone = withPhones();
 
@@ -99,5 +100,24 @@ describe("picked file names", () => {
     ["名字 1.jpg", "__ 1.jpg"],
   ])("%j is written as %j", (name, safe) => {
     expect(safeFileName(name, "file")).toBe(safe);
+  });
+});
+
+describe("a pick of the wrong kind", () => {
+  const text = new TextEncoder().encode("Dear diary, today I renamed a letter to holiday.jpg");
+  it.each([
+    ["a letter renamed .jpg, picked as a photo", "holiday.jpg", text, "image"],
+    ["a video picked as a photo", "clip.jpg", testClip(1), "image"],
+    ["a photo picked as a video", "photo.mp4", testJpeg(8, 8), "video"],
+    ["a letter renamed .mp4, picked as a video", "film.mp4", text, "video"],
+  ] as const)("%s is refused before anything is kept", async (_what, name, bytes, wanted) => {
+    const root = newPhone();
+    const picker = root.platform.picker;
+    picker.choose([{ name, mimeType: wanted === "image" ? "image/jpeg" : "video/mp4", bytes }]);
+    const pick = wanted === "image" ? picker.pickMultiImage() : picker.pickMultiVideo();
+    const e = await pick.catch((err: unknown) => err);
+    expect(e).toBeInstanceOf(PickedKindError);
+    expect([(e as PickedKindError).wanted, (e as PickedKindError).fileName]).toEqual([wanted, name]);
+    expect(await root.platform.files.exists(`${root.platform.files.temporaryDir}/picked`)).toBe(false);
   });
 });

@@ -1,4 +1,5 @@
 import type { MediaPort } from "./media";
+import { mediaKindOf } from "./media_sniff";
 import type { FilesPort } from "./platform";
 import { joinPath } from "./platform";
 
@@ -103,6 +104,25 @@ export async function storePicked(
 }
 
 /** A re-encoded image's name ends in .jpg. */
+/** A picked file whose bytes are not of the kind the pick asked for; nothing of it was kept. */
+export class PickedKindError extends Error {
+  constructor(
+    readonly wanted: "image" | "video",
+    readonly fileName: string,
+  ) {
+    super(`${fileName} is not ${wanted === "image" ? "an image" : "a video"}`);
+    this.name = "PickedKindError";
+  }
+}
+
+/**
+ * Refuses, before the file is copied or sent anywhere, bytes that are not the kind asked for: a
+ * document renamed .jpg is no photo, and a photo is no video.
+ */
+export function refuseWrongKind(bytes: Uint8Array, fileName: string, wanted: "image" | "video"): void {
+  if (mediaKindOf(bytes) !== wanted) throw new PickedKindError(wanted, fileName);
+}
+
 export function jpegName(name: string): string {
   const dot = name.lastIndexOf(".");
   return `${dot > 0 ? name.slice(0, dot) : name}.jpg`;

@@ -35,3 +35,33 @@ export function testClip(seconds = 30): Uint8Array {
     rmSync(dir, { recursive: true, force: true });
   }
 }
+
+/** A short file ffmpeg makes from its own generated sources, with the given output options. */
+function ffmpegFile(name: string, inputs: string[], options: string[]): Uint8Array {
+  const dir = mkdtempSync(join(tmpdir(), "quorvane-media-"));
+  try {
+    const out = join(dir, name);
+    execFileSync("ffmpeg", ["-loglevel", "error", "-y", ...inputs, "-t", "1", ...options, out]);
+    return new Uint8Array(readFileSync(out));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const TONE = ["-f", "lavfi", "-i", "sine=frequency=440:sample_rate=48000"];
+const PATTERN = ["-f", "lavfi", "-i", "testsrc=size=160x120:rate=15"];
+
+/** One second of Opus in WebM, as the browser's recorder makes a voice note. */
+export function testVoiceWebm(): Uint8Array {
+  return ffmpegFile("voice.webm", TONE, ["-c:a", "libopus"]);
+}
+
+/** One second of VP8 video with an Opus tone, in WebM. */
+export function testVideoWebm(): Uint8Array {
+  return ffmpegFile("clip.webm", [...PATTERN, ...TONE], ["-c:v", "libvpx", "-c:a", "libopus"]);
+}
+
+/** One second of AAC in an MP4 file with no video track. */
+export function testVoiceMp4(): Uint8Array {
+  return ffmpegFile("voice.m4a", TONE, ["-c:a", "aac", "-f", "mp4"]);
+}

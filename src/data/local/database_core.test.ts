@@ -10,10 +10,10 @@ function phone(name = "a"): Root {
 }
 
 describe("database lifecycle", () => {
-  it("creates the eight tables at version 32 with the repaired message columns", async () => {
+  it("creates the eight tables at version 33 with the repaired message columns", async () => {
     const root = phone();
     const db = await root.get(LocalDatabase).database;
-    expect(await db.getVersion()).toBe(32);
+    expect(await db.getVersion()).toBe(33);
     expect(await db.tableNames()).toEqual(
       [
         "accepted_invitations",
@@ -68,7 +68,7 @@ describe("repair at open", () => {
 
     const again = newPhone({ name: "a", sqlEngine: first.platform.sqlEngine });
     const reopened = await again.get(LocalDatabase).database;
-    expect(await reopened.getVersion()).toBe(32);
+    expect(await reopened.getVersion()).toBe(33);
     expect(await reopened.tableColumns("messages")).toContain("deliveredAt");
     expect(await reopened.tableColumns("conversations")).toContain("peerPublicPort");
     const logger = again.platform.logger;

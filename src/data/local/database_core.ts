@@ -6,7 +6,7 @@ import { runMigrations } from "./migrations";
 import { ACCOUNT_QUEUE_TABLES, CREATE_STATEMENTS, REPAIR_COLUMNS, USER_SCOPED_TABLES } from "./schema";
 
 export const DATABASE_FILE = "quorvane_local.db";
-export const SCHEMA_VERSION = 32;
+export const SCHEMA_VERSION = 33;
 
 // biome-ignore lint/suspicious/noExplicitAny: a mixin base must accept any constructor arguments
 export type Constructor<T> = abstract new (...args: any[]) => T;

@@ -83,12 +83,13 @@ describe("message rows", () => {
       adType: AdMessageType.image,
       deliveryChannel: "p2p",
       deliveryMethod: "wifi_direct",
-      videoDuration: 10,
+      videoDuration: 10_250.4,
       audioDuration: 1500.7,
     });
     await db.saveMessage(m);
+    // A video's length is kept as a voice note's is, so the bubble can show it after a re-read.
     expect(await db.getMessage("m1")).toEqual(
-      new Message({ ...m, individualDisappearAfter: null, videoDuration: null, audioDuration: 1500 }),
+      new Message({ ...m, individualDisappearAfter: null, videoDuration: 10_250, audioDuration: 1500 }),
     );
 
     await db.saveMessage(m.copyWith({ content: "edited", status: "read" }), { isSynced: false });

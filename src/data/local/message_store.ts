@@ -93,6 +93,7 @@ function messageFromRow(row: Row): Message {
     deliveryChannel: rowOptText(row, "deliveryChannel"),
     deliveryMethod: deliveryMethodOf(rowOptText(row, "deliveryMethod")),
     audioDuration: rowOptInt(row, "audioDurationMillis"),
+    videoDuration: rowOptInt(row, "videoDurationMillis"),
   });
 }
 
@@ -124,6 +125,7 @@ export const SAVED_COLUMNS = [
   "deliveryChannel",
   "deliveryMethod",
   "audioDurationMillis",
+  "videoDurationMillis",
 ] as const;
 
 export const SAVE_SQL = `INSERT OR REPLACE INTO messages (${SAVED_COLUMNS.join(", ")}) VALUES (${SAVED_COLUMNS.map(() => "?").join(", ")})`;
@@ -157,6 +159,7 @@ export function messageValues(m: Message, isSynced: boolean): SqlValue[] {
     m.deliveryChannel,
     m.deliveryMethod,
     wholeMillis(m.audioDuration),
+    wholeMillis(m.videoDuration),
   ];
 }
 

@@ -142,7 +142,7 @@ describe("upgrading an older file", () => {
 
   it.each(versions)("from version %i ends with the current schema and keeps its rows", async (version) => {
     const { root, store, db } = await upgrade(version);
-    expect(await db.getVersion()).toBe(32);
+    expect(await db.getVersion()).toBe(33);
     const tables = await db.tableNames();
     for (const [table, columns] of fresh) {
       expect(tables, table).toContain(table);
@@ -265,21 +265,22 @@ describe("upgrading an older file", () => {
     expect(log.has("[LocalDB] Migration v23:")).toBe(false);
   });
 
-  it("from version 30 runs only steps 31 and 32; a current file runs none", async () => {
+  it("from version 30 runs only steps 31 to 33; a current file runs none", async () => {
     const { root } = await upgrade(30);
     const log = root.platform.logger;
-    expect(log.lines.filter((l) => /Migrat|migration|v31|v32/.test(l))).toEqual([
+    expect(log.lines.filter((l) => /Migrat|migration|v31|v32|v33/.test(l))).toEqual([
       "[LocalDB] Migration v31: added user_settings.defaultBubblesEnabled",
       "[LocalDB] Migration v31: created conversation_bubble_prefs",
       "[LocalDB] Migration v32: indexed messages by chat and time, rewrote 2 time texts",
+      "[LocalDB] Migration v33: added messages.videoDurationMillis",
     ]);
 
-    // The same phone started again: the file reads 32 and nothing is upgraded.
+    // The same phone started again: the file reads 33 and nothing is upgraded.
     const engine = root.platform.sqlEngine;
     await root.dispose();
     const again = phone({ sqlEngine: engine });
     const db = await again.get(LocalDatabase).database;
-    expect(await db.getVersion()).toBe(32);
+    expect(await db.getVersion()).toBe(33);
     expect(again.platform.logger.lines.filter((l) => /Migrat|migration/.test(l))).toEqual([]);
   });
 });
@@ -356,7 +357,7 @@ describe("an upgrade that fails half-way", () => {
     await raw.close();
 
     const db = await store.database;
-    expect(await db.getVersion()).toBe(32);
+    expect(await db.getVersion()).toBe(33);
     expect(await db.tableColumns("messages")).toContain("deliveryStatus");
     expect((await db.rawQuery("SELECT id FROM messages ORDER BY id")).map((r) => r.id)).toEqual(["m1", "m2"]);
   });

@@ -431,6 +431,15 @@ const STEPS: readonly Step[] = [
       );
     },
   ],
+  [
+    33,
+    ({ guarded }) =>
+      guarded(
+        "[LocalDB] Migration v33: added messages.videoDurationMillis",
+        "[LocalDB] Migration v33: videoDurationMillis column may already exist: ",
+        add("messages", "videoDurationMillis", "INTEGER"),
+      ),
+  ],
 ];
 
 /** The time columns of `messages`; reads parse them, and `sentAt` orders a chat through its index. */

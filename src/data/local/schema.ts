@@ -99,6 +99,7 @@ export const CREATE_STATEMENTS: readonly string[] = [
     deliveryChannel TEXT DEFAULT 'server',
     deliveryMethod TEXT,
     audioDurationMillis INTEGER,
+    videoDurationMillis INTEGER,
     FOREIGN KEY(conversationId) REFERENCES conversations(id)
   )`,
   "CREATE INDEX idx_messages_conversationId ON messages(conversationId)",
@@ -184,6 +185,7 @@ export const REPAIR_COLUMNS: readonly (readonly [string, readonly (readonly [str
       ["deliveredAt", "TEXT"],
       ["status", "TEXT DEFAULT 'sent'"],
       ["audioDurationMillis", "INTEGER"],
+      ["videoDurationMillis", "INTEGER"],
     ],
   ],
   [

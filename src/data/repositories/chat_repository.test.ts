@@ -122,7 +122,8 @@ describe("the send route", () => {
     {
       name: "offline with no road, it waits in the outbox",
       arrange: (s: Setup) => network(s.a.root, "none"),
-      routes: ["p2p_connecting", "server", "internet_p2p", "wifi_direct", "bluetooth", "queued"],
+      // No peer near: Bluetooth is never shown as the road, the bubble says Queued at once.
+      routes: ["p2p_connecting", "server", "internet_p2p", "wifi_direct", "queued"],
       final: { isPending: true, status: null, deliveryMethod: "queued", isSynced: 0, temp: true },
     },
   ])("$name", async ({ arrange, routes, final }) => {

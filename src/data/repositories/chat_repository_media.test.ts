@@ -8,6 +8,7 @@ import { testJpeg } from "../../../test/support/nearby_phones";
 import { directConversation } from "../../../test/support/realtime_clients";
 import { signedInPhone, until } from "../../../test/support/realtime_phones";
 import { serverPhones } from "../../../test/support/server_phone";
+import { testVideoWebm, testVoiceWebm } from "../../../test/support/test_video";
 import { LocalDatabase } from "../local/local_database";
 import { Conversation } from "../models/conversation";
 import { NotificationService } from "../services/realtime/notification_service";
@@ -18,6 +19,10 @@ import { ChatRepository, parseUtc } from "./chat_repository";
 
 const backend = withBackend();
 const newPhone = serverPhones(backend);
+
+/** A recorded voice note: Opus in WebM, as the browser's recorder makes it. */
+const VOICE = testVoiceWebm();
+const CLIP = testVideoWebm();
 
 let n = 0;
 async function setup() {
@@ -41,7 +46,9 @@ async function setup() {
   };
   const photo = `${a.root.platform.files.documentsDir}/photo.jpg`;
   await a.root.platform.files.write(photo, testJpeg(32, 24));
-  return { a, b, conversationId, db, chat, waits, photo };
+  const voice = `${a.root.platform.files.documentsDir}/voice_1.webm`;
+  await a.root.platform.files.write(voice, VOICE);
+  return { a, b, conversationId, db, chat, waits, photo, voice };
 }
 
 describe("kinds and MIME types by file name", () => {
@@ -79,7 +86,7 @@ describe("voice and media messages", () => {
     async (_n, kind, own, timer) => {
       const s = await setup();
       await s.chat.updateConversationSettings(s.conversationId, "24h");
-      if (kind === "voice") await s.chat.sendVoiceMessage(1500, s.conversationId, s.photo);
+      if (kind === "voice") await s.chat.sendVoiceMessage(1500, s.conversationId, s.voice);
       else
         await s.chat.sendMediaMessage(s.conversationId, s.photo, own === null ? {} : { disappearAfter: own });
       const [server] = conversationStore(backend.current.state).messagesFor(
@@ -113,7 +120,7 @@ describe("voice and media messages", () => {
     faults(backend.current.state).set("POST", "/api/upload", { status: 500, body: "{}", times: 3 });
     const events: string[] = [];
     s.a.root.get(NotificationService).dataUpdateStream.listen((e) => events.push(e.type));
-    const e = await s.chat.sendVoiceMessage(1500, s.conversationId, s.photo).catch((err: unknown) => err);
+    const e = await s.chat.sendVoiceMessage(1500, s.conversationId, s.voice).catch((err: unknown) => err);
     expect((e as Error).message).toMatch(/^Upload failed after 3 attempts\. Last error: /);
     const [row] = await s.db.getMessages(s.conversationId);
     expect([row?.type, row?.isPending, row?.status, row?.error?.startsWith("Upload failed")]).toEqual([
@@ -128,7 +135,7 @@ describe("voice and media messages", () => {
   it("with the server away, the note waits in the outbox and goes with its next pass", async () => {
     const s = await setup();
     apiSwitch(backend.current.state).set(false);
-    await s.chat.sendVoiceMessage(1500, s.conversationId, s.photo);
+    await s.chat.sendVoiceMessage(1500, s.conversationId, s.voice);
     apiSwitch(backend.current.state).set(true);
     const [queued] = await s.db.getMessages(s.conversationId);
     expect([queued?.type, queued?.isPending, queued?.deliveryMethod, queued?.error]).toEqual([
@@ -160,7 +167,7 @@ describe("voice and media messages", () => {
   it("a waiting note whose upload the server then refuses leaves the outbox as failed, its file kept for Retry", async () => {
     const s = await setup();
     apiSwitch(backend.current.state).set(false);
-    await s.chat.sendVoiceMessage(1500, s.conversationId, s.photo);
+    await s.chat.sendVoiceMessage(1500, s.conversationId, s.voice);
     apiSwitch(backend.current.state).set(true);
     faults(backend.current.state).set("POST", "/api/upload", {
       status: 415,
@@ -185,7 +192,7 @@ describe("voice and media messages", () => {
     const s = await setup();
     await s.b.root.get(NotificationService).initialize();
     await until(() => realtimeHub(backend.current.state).isOnline(s.b.user.userId), "B on the socket");
-    if (kind === "voice") await s.chat.sendVoiceMessage(2000, s.conversationId, s.photo);
+    if (kind === "voice") await s.chat.sendVoiceMessage(2000, s.conversationId, s.voice);
     else await s.chat.sendMediaMessage(s.conversationId, s.photo, { disappearAfter: "once" });
     const [server] = conversationStore(backend.current.state).messagesFor(s.conversationId, s.b.user.userId);
     expect([server?.type, typeof server?.mediaUrl]).toEqual([kind === "voice" ? "voice" : "image", "string"]);
@@ -197,6 +204,11 @@ describe("voice and media messages", () => {
     expect([atB?.mediaUrl, atB?.audioDuration, atB?.isViewOnce]).toEqual(
       kind === "voice" ? [server?.mediaUrl, 2000, false] : [server?.mediaUrl, null, true],
     );
+    // A voice note is audio everywhere: at the server, at the peer, and as the file is served.
+    const audioOrImage = kind === "voice" ? "audio/webm" : "image/jpeg";
+    expect([server?.mediaType, atB?.mediaType]).toEqual([audioOrImage, audioOrImage]);
+    const served = await fetch(server?.mediaUrl ?? "");
+    expect(served.headers.get("content-type")).toBe(audioOrImage);
     // The server keeps both for a later read of the chat.
     expect([server?.audioDurationMillis, server?.individualDisappearAfter]).toEqual(
       kind === "voice" ? [2000, null] : [null, "once"],
@@ -204,10 +216,11 @@ describe("voice and media messages", () => {
     // The sender's own copy, once the server's took the temporary row's place, keeps it too: its
     // "Opened" mark and its expiry hang on it.
     const [atA] = await s.db.getMessages(s.conversationId);
-    expect([atA?.id, atA?.isPending, atA?.disappearAfter]).toEqual([
+    expect([atA?.id, atA?.isPending, atA?.disappearAfter, atA?.mediaType]).toEqual([
       server?.id,
       false,
       kind === "voice" ? null : "once",
+      audioOrImage,
     ]);
   });
 
@@ -234,11 +247,14 @@ describe("voice and media messages", () => {
       },
     };
     const clip = `${s.a.root.platform.files.documentsDir}/clip.webm`;
-    await s.a.root.platform.files.write(clip, new Uint8Array([0x1a, 0x45, 0xdf, 0xa3, 1, 2, 3, 4]));
+    await s.a.root.platform.files.write(clip, CLIP);
     await s.chat.sendMediaMessage(s.conversationId, clip);
     expect(asked).toEqual([["video/webm", 15_000]]);
     const [server] = conversationStore(backend.current.state).messagesFor(s.conversationId, s.b.user.userId);
     expect(server?.videoDurationMillis).toBe(expected);
+    // The sender's stored copy keeps it for its bubble's length chip.
+    const [atA] = await s.db.getMessages(s.conversationId);
+    expect([atA?.id, atA?.videoDuration]).toEqual([server?.id, expected]);
     expect(
       s.a.root.platform.logger.has(
         expected === null ? "❌ Failed to get video duration:" : "🎥 Video duration extracted: 3000 ms",
@@ -304,7 +320,7 @@ describe("voice and media messages", () => {
     const { ApiService } = await import("../services/server/api_service");
     await s.a.root.get(ApiService).clearToken();
     await expect(s.chat.sendMediaMessage(s.conversationId, s.photo)).rejects.toThrow("Not authenticated");
-    await expect(s.chat.sendVoiceMessage(1, s.conversationId, s.photo)).rejects.toThrow("Not authenticated");
+    await expect(s.chat.sendVoiceMessage(1, s.conversationId, s.voice)).rejects.toThrow("Not authenticated");
     expect((await s.db.getMessages(s.conversationId)).length).toBe(before);
   });
 });

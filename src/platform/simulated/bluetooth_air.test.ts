@@ -40,6 +40,22 @@ describe("the simulated radio", () => {
     expect(quiet.events).toEqual([]);
   });
 
+  it("answers a connect over a link that is already up by announcing it again to the caller alone", async () => {
+    const air = new BluetoothAir();
+    const a = radio(air, 0);
+    const b = radio(air, 5);
+    await b.device.handle("startServer", { identity: "0a1b2c3d" });
+    await a.device.handle("connectToDevice", { deviceAddress: b.device.address });
+    await vi.advanceTimersByTimeAsync(air.connectDelayMs);
+    expect(await a.device.handle("connectToDevice", { deviceAddress: b.device.address })).toBe(true);
+    await vi.advanceTimersByTimeAsync(air.connectDelayMs);
+    expect(a.of("connectionState").map((e) => [e.type, e.address])).toEqual([
+      ["connected", b.device.address],
+      ["connected", b.device.address],
+    ]);
+    expect(b.of("connectionState")).toHaveLength(1);
+  });
+
   it("opens a link late, carries one write as one message, and cuts it when a device drifts away", async () => {
     const air = new BluetoothAir();
     const a = radio(air, 0);

@@ -140,8 +140,18 @@ export class BluetoothAir {
     setTimeout(() => {
       const target = this.devices.get(address);
       if (!target || !from.present || !target.serverRunning || !this.inRange(from, target)) return;
-      // A link that is already up stays as it is; the caller sees it in its link table.
-      if ([...this.links].some((l) => l.client === from && l.server === target)) return;
+      // A link that is already up stays as it is, and is announced again: the caller may have
+      // lost it from its table (a drop of its other link to that device, which the host reports
+      // per device, or a link that opened before the app listened), and waits for this event.
+      if ([...this.links].some((l) => l.client === from && l.server === target)) {
+        from.emit({
+          event: "connectionState",
+          address: target.address,
+          type: "connected",
+          name: target.name,
+        });
+        return;
+      }
       this.links.add({ client: from, server: target, open: true });
       target.emit({
         event: "connectionState",

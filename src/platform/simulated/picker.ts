@@ -6,6 +6,7 @@ import {
   type PickedFile,
   type PickerPort,
   type PickSource,
+  refuseWrongKind,
   storePicked,
   type VideoPickOptions,
 } from "../picker";
@@ -51,22 +52,27 @@ export class ScriptedPicker implements PickerPort {
   async pickMultiImage(options: ImagePickOptions = {}): Promise<PickedFile[]> {
     this.requests.push({ kind: "multiImage", source: "gallery", options });
     const chosen = this.choices.shift() ?? [];
+    for (const f of chosen) refuseWrongKind(f.bytes, f.name, "image");
     return Promise.all(chosen.map((f) => this.storeImage(f, options)));
   }
 
   async pickVideo(source: PickSource, options: VideoPickOptions = {}): Promise<PickedFile | null> {
     this.requests.push({ kind: "video", source, options });
     const chosen = this.choices.shift()?.[0];
-    return chosen ? storePicked(this.files, chosen.name, chosen.mimeType, chosen.bytes) : null;
+    if (!chosen) return null;
+    refuseWrongKind(chosen.bytes, chosen.name, "video");
+    return storePicked(this.files, chosen.name, chosen.mimeType, chosen.bytes);
   }
 
   async pickMultiVideo(options: VideoPickOptions = {}): Promise<PickedFile[]> {
     this.requests.push({ kind: "multiVideo", source: "gallery", options });
     const chosen = this.choices.shift() ?? [];
+    for (const f of chosen) refuseWrongKind(f.bytes, f.name, "video");
     return Promise.all(chosen.map((f) => storePicked(this.files, f.name, f.mimeType, f.bytes)));
   }
 
   private async storeImage(f: ChosenFile, options: ImagePickOptions): Promise<PickedFile> {
+    refuseWrongKind(f.bytes, f.name, "image");
     const fitted = await fitPickedImage(this.media, f.bytes, options);
     return fitted.reencoded
       ? storePicked(this.files, jpegName(f.name), "image/jpeg", fitted.bytes)

@@ -6,6 +6,7 @@ import {
   type PickedFile,
   type PickerPort,
   type PickSource,
+  refuseWrongKind,
   storePicked,
   type VideoPickOptions,
 } from "../picker";
@@ -50,6 +51,7 @@ export class WebPicker implements PickerPort {
 
   private async image(file: File, options: ImagePickOptions): Promise<PickedFile> {
     const bytes = await bytesOf(file);
+    refuseWrongKind(bytes, file.name, "image");
     const fitted = await fitPickedImage(this.media, bytes, options);
     return fitted.reencoded
       ? storePicked(this.files, jpegName(file.name), "image/jpeg", fitted.bytes)
@@ -57,7 +59,9 @@ export class WebPicker implements PickerPort {
   }
 
   private async video(file: File): Promise<PickedFile> {
-    return storePicked(this.files, file.name, file.type, await bytesOf(file));
+    const bytes = await bytesOf(file);
+    refuseWrongKind(bytes, file.name, "video");
+    return storePicked(this.files, file.name, file.type, bytes);
   }
 
   async pickImage(source: PickSource, options: ImagePickOptions = {}): Promise<PickedFile | null> {
@@ -67,7 +71,10 @@ export class WebPicker implements PickerPort {
   }
 
   async pickMultiImage(options: ImagePickOptions = {}): Promise<PickedFile[]> {
-    return Promise.all((await choose("image/*", true, null)).map((f) => this.image(f, options)));
+    // One wrong file refuses the pick before any of it is kept or sent.
+    const chosen = await choose("image/*", true, null);
+    for (const f of chosen) refuseWrongKind(await bytesOf(f), f.name, "image");
+    return Promise.all(chosen.map((f) => this.image(f, options)));
   }
 
   async pickVideo(source: PickSource, _options: VideoPickOptions = {}): Promise<PickedFile | null> {
@@ -77,6 +84,8 @@ export class WebPicker implements PickerPort {
   }
 
   async pickMultiVideo(_options: VideoPickOptions = {}): Promise<PickedFile[]> {
-    return Promise.all((await choose("video/*", true, null)).map((f) => this.video(f)));
+    const chosen = await choose("video/*", true, null);
+    for (const f of chosen) refuseWrongKind(await bytesOf(f), f.name, "video");
+    return Promise.all(chosen.map((f) => this.video(f)));
   }
 }

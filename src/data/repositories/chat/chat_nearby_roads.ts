@@ -357,6 +357,31 @@ export class ChatNearbyRoads {
     }
   }
 
+  /**
+   * Whether Bluetooth can reach the chat's peer now (a live link, or the peer seen nearby). When
+   * it cannot, the message is left in the transport's queue for the peer's next link and the
+   * road is not tried, so the bubble says "Queued" at once instead of a Bluetooth send that can
+   * only wait. A peer this phone cannot name is tried as before.
+   */
+  async bluetoothReachable(conversationId: string, message: Message): Promise<boolean> {
+    try {
+      const uid = (await this.otherUserIdForConversation(conversationId)) ?? "";
+      const messaging = this.root.get(BluetoothMessagingService);
+      if (uid === "" || messaging.canReach(uid)) return true;
+      messaging.queueForNextLink(message.content, message.senderId, message.type, {
+        conversationId: message.conversationId,
+        peerUid: uid,
+        meshId: message.id,
+        meshDestUid: uid,
+      });
+      this.log(`[ChatRepository] No Bluetooth road to ${uid} now — left for its next link`);
+      return false;
+    } catch (e) {
+      this.log(`[ChatRepository] Bluetooth road check failed: ${failureText(e)}`);
+      return true;
+    }
+  }
+
   async relayQueuedMessageViaNearby(message: Message): Promise<DeliveryMethod | null> {
     const conversationId = message.conversationId;
     this.log(`[ChatRepository] Relay: trying WiFi Direct for ${conversationId}`);
@@ -365,7 +390,10 @@ export class ChatNearbyRoads {
       return DeliveryMethod.wifiDirect;
     }
     this.log(`[ChatRepository] Relay: WiFi failed, trying Bluetooth for ${conversationId}`);
-    if (await this.trySendViaBluetooth(conversationId, message)) {
+    if (
+      (await this.bluetoothReachable(conversationId, message)) &&
+      (await this.trySendViaBluetooth(conversationId, message))
+    ) {
       this.log("[ChatRepository] Queued message relayed via Bluetooth");
       return DeliveryMethod.bluetooth;
     }

@@ -82,6 +82,7 @@ export abstract class ChatSendRoute extends ChatReads {
       DeliveryMethod.bluetooth,
       (m) => this.roads.trySendViaBluetooth(m.conversationId, m.working()),
       "[ChatRepository] Message sent via Bluetooth",
+      (m) => this.roads.bluetoothReachable(m.conversationId, m.working()),
     ),
     { name: DeliveryMethod.queued, walk: (m) => this.walkOutbox(m) },
   ];
@@ -350,15 +351,20 @@ export abstract class ChatSendRoute extends ChatReads {
     name: DeliveryMethod,
     attempt: (m: OutgoingText) => Promise<boolean>,
     after: string,
+    /** False: the road has no way to the peer now, and the row never shows it. */
+    reachable: (m: OutgoingText) => Promise<boolean> = async () => true,
   ): SendRoad {
     return {
       name,
       walk: async (m) => {
         this.log(before);
+        if (!(await reachable(m))) return PASSED;
         await this._updateMessageDeliveryMethod(m.conversationId, name, m.tempId);
         if (!(await attempt(m))) return PASSED;
         this.log(after);
         await this.markSent(m.tempId, null);
+        // The bubble shows the road's tick now, not the pending state of the try.
+        this.publish("message", m.conversationId);
         return TAKEN;
       },
     };

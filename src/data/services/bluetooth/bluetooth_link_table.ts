@@ -2,6 +2,7 @@ import { errorText } from "../../../core/error_text";
 import { BT_CHANNEL } from "../../../platform/bluetooth_channels";
 import type { Root } from "../../../platform/root";
 import { LocalDatabase } from "../../local/local_database";
+import type { Conversation } from "../../models/conversation";
 import { isJsonMap } from "../../models/map_reading";
 import { MessageStatus } from "../../models/message";
 import type { UserProfile } from "../../models/user_profile";
@@ -60,6 +61,9 @@ const NO_REGISTRY: NearbyRegistry = {
   updateProfileForIdentity: () => false,
   notePeerIdentity: () => undefined,
 };
+
+/** Frames that speak for the signed-in user. */
+const OWN_IDENTITY_TYPES: ReadonlySet<string> = new Set(["profile_exchange", "avatar_exchange"]);
 
 /**
  * The Bluetooth link table and send path: which addresses are live and in which role, the route a
@@ -173,6 +177,35 @@ export abstract class BluetoothLinkTable {
     return this._peerUidByAddress.get(address);
   }
 
+  /**
+   * Whether a send to `uid` has a road now: a live link bound to that user, or the user seen
+   * nearby, so that dialling can succeed. Without one a send could only wait for a link.
+   */
+  canReach(uid: string): boolean {
+    if (uid === "") return false;
+    for (const [address, u] of this._peerUidByAddress)
+      if (u === uid && this.isConnected(address)) return true;
+    for (const address of this.openLinks()) if (this.provenUidAt(address) === uid) return true;
+    return (this.registry.freshestAddressForUid(uid, null) ?? "") !== "";
+  }
+
+  /** Leaves a frame in the peer's queue for its next link, without trying to write it now. */
+  queueForNextLink(
+    content: string,
+    senderId: string,
+    type: string,
+    options: SendOptions & { peerUid: string },
+  ): void {
+    this._queuePendingMessage(
+      this._addressForUid(options.peerUid) ?? "",
+      options.peerUid,
+      content,
+      senderId,
+      type,
+      options,
+    );
+  }
+
   pendingCount(key: string): number {
     return this._pendingQueues.get(key.toLowerCase())?.length ?? 0;
   }
@@ -190,6 +223,17 @@ export abstract class BluetoothLinkTable {
       if (kept.length === 0) this._pendingQueues.delete(key);
       else this._pendingQueues.set(key, kept);
     }
+  }
+
+  /** Counts sign-outs, so a send begun for one sign-in never writes for the next. */
+  protected signInEpoch = 0;
+
+  /** Sign-out: what waited for a link was the user's who left. */
+  protected clearPendingQueues(): void {
+    this.signInEpoch++;
+    if (this._pendingQueues.size > 0)
+      this.log(`[BT-Msg] Dropped ${this._pendingQueues.size} peer queues at sign-out`);
+    this._pendingQueues.clear();
   }
 
   private setState(address: string, state: ConnectionState): void {
@@ -353,6 +397,7 @@ export abstract class BluetoothLinkTable {
     options: SendOptions = {},
   ): Promise<boolean> {
     const peerUid = options.peerUid ?? "";
+    const signIn = this.signInEpoch;
     let address = deviceAddress;
     if (address === "" && peerUid !== "") address = this._addressForUid(peerUid) ?? "";
     const queue = () => {
@@ -382,6 +427,11 @@ export abstract class BluetoothLinkTable {
         queue();
         return false;
       }
+    }
+    // A wait for the link can outlast a sign-out: nothing goes out in the name of a user who left.
+    if (OWN_IDENTITY_TYPES.has(type) && signIn !== this.signInEpoch) {
+      this.log(`[BT-Msg] Not sending ${type} to ${address}: its user is no longer signed in`);
+      return false;
     }
     const record = new BluetoothMessage({
       content,
@@ -460,7 +510,64 @@ export abstract class BluetoothLinkTable {
       const member = recipient !== "" ? await this.pinnedContact(recipient) : null;
       return member ? crypto.sealForPeer(content, member.key) : null;
     }
-    return crypto.encryptContentFor(conversation, content);
+    return crypto.encryptContentFor(await this.withHeldKey(conversation, recipient), content);
+  }
+
+  /**
+   * A direct chat that lost its key (a sign-in restores chats from a server that may be gone
+   * before it gives the key back) takes the key this phone already holds for that contact, as the
+   * first key it learns, and pins it: content then goes sealed, and the contact, who has this
+   * phone's key pinned, can open it. A chat with a key keeps it.
+   */
+  private async withHeldKey(
+    conversation: Conversation | null,
+    recipient: string,
+  ): Promise<Conversation | null> {
+    if (!conversation || conversation.isGroup || conversation.peerPublicKey) return conversation;
+    const own = this.ownUid;
+    const peer = recipient || (conversation.participants.find((p) => p !== "" && p !== own) ?? "");
+    const key = await this.heldKeyFor(conversation, peer);
+    return key ? this.pinKey(conversation, peer, key) : conversation;
+  }
+
+  /**
+   * The key this phone holds for `peer` of a direct chat that has none: another chat's pinned
+   * key, then the server's record of their accepted invitation, then what a handshake here brought.
+   */
+  protected async heldKeyFor(conversation: Conversation, peer: string): Promise<string | null> {
+    if (conversation.isGroup || peer === "" || !conversation.participants.includes(peer)) return null;
+    return (
+      (await this.pinnedContact(peer))?.key ??
+      (await this.acceptedKeyOf(this.ownUid, peer)) ??
+      (await this.knownKeyFor(peer, async () => null))
+    );
+  }
+
+  protected async pinKey(conversation: Conversation, peer: string, key: string): Promise<Conversation> {
+    const pinned = conversation.copyWith({ peerPublicKey: key });
+    await this.db.saveConversation(pinned);
+    this.log(`[BT-Msg] Pinned the key held for ${peer} on ${conversation.id}, which had none`);
+    return pinned;
+  }
+
+  /** The key the server's record of the accepted invitation between the two gives `peer`, if any. */
+  private async acceptedKeyOf(own: string, peer: string): Promise<string | null> {
+    const db = await this.db.database;
+    const rows = await db.rawQuery(
+      "SELECT fromUserId, fromUserProfile, toUserProfile FROM accepted_invitations WHERE (fromUserId = ? AND toUserId = ?) OR (fromUserId = ? AND toUserId = ?)",
+      [own, peer, peer, own],
+    );
+    for (const row of rows) {
+      const text = row.fromUserId === peer ? row.fromUserProfile : row.toUserProfile;
+      if (typeof text !== "string") continue;
+      try {
+        const map: unknown = JSON.parse(text);
+        if (isJsonMap(map) && typeof map.publicKey === "string" && map.publicKey !== "") return map.publicKey;
+      } catch {
+        // A stored profile that does not read names no key.
+      }
+    }
+    return null;
   }
 
   async _invokeSendWithRetry(address: string, frame: string): Promise<void> {
@@ -557,6 +664,13 @@ export abstract class BluetoothLinkTable {
       const at = list.indexOf(entry);
       if (at >= 0) list.splice(at, 1);
       this.log(`[BT-Msg] Flushed queued ${entry.type} to ${route} (peer ${key})`);
+      if (
+        entry.meshId !== null &&
+        entry.conversationId !== null &&
+        !isControlType(entry.type) &&
+        !isSessionFrameType(entry.type)
+      )
+        await this.markOwnMessageSent(entry.meshId, entry.conversationId, entry.senderId);
       if (entry.type === "invitation_accepted") {
         this.later(4_000, () => {
           const again = this._resolveSendRoute(entry.deviceAddress, entry.peerUid);
@@ -570,6 +684,35 @@ export abstract class BluetoothLinkTable {
           );
         });
       }
+    }
+  }
+
+  /**
+   * A chat message of this user's that waited in the queue is now written: its row leaves the
+   * outbox as sent by Bluetooth, as a relay by the outbox leaves it, so the bubble says so at once
+   * and the server is not asked to carry a second copy. A row another road already took (or the
+   * server's copy replaced) is left alone.
+   */
+  private async markOwnMessageSent(id: string, conversationId: string, senderId: string): Promise<void> {
+    if (senderId === "" || senderId !== this.ownUid) return;
+    try {
+      const db = await this.db.database;
+      const changed = await db.update(
+        "messages",
+        { isSynced: 1, deliveryChannel: "p2p", deliveryMethod: "bluetooth", isPending: 0, status: "sent" },
+        {
+          where:
+            "id = ? AND conversationId = ? AND isSynced = 0 AND deliveryMethod IN ('queued', 'bluetooth')",
+          whereArgs: [id, conversationId],
+        },
+      );
+      if (changed === 0) return;
+      this.log(`[BT-Msg] Queued message ${id} delivered by Bluetooth`);
+      this.root
+        .get(NotificationService)
+        .broadcastLocalEvent(new DataUpdateEvent("message", { conversationId }));
+    } catch (e) {
+      this.log(`[BT-Msg] Could not mark queued message ${id} sent: ${errorText(e)}`);
     }
   }
 
@@ -609,5 +752,7 @@ export abstract class BluetoothLinkTable {
     if (this._peerUidByAddress.get(address)) return;
     this._peerUidByAddress.set(address, uid);
     this.log(`[BT-Msg] Mapped peer address ${address} -> uid ${uid}`);
+    // What waited for this user goes now: the link was ready before it was known whose it is.
+    if (this.isConnected(address) && this.pendingCount(uid) > 0) void this._flushPendingMessages(address);
   }
 }

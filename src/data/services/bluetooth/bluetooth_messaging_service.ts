@@ -210,6 +210,7 @@ export class BluetoothMessagingService extends BluetoothInvitationExchange {
     this._currentUserProfile = null;
     this._usingFallbackProfile = false;
     this.clearPerUserCaches();
+    this.clearPendingQueues();
     this._owedProofs.clear();
     if (this._advertisingRetryTimer) clearInterval(this._advertisingRetryTimer);
     this._advertisingRetryTimer = null;
@@ -389,6 +390,21 @@ export class BluetoothMessagingService extends BluetoothInvitationExchange {
       if (named && !named.participants.includes(senderId)) {
         this.log(`[BT-Msg] Refused ${frame.type} from ${senderId}: ${named.id} is not a chat with that user`);
         return null;
+      }
+      const crypto = this.root.get(MessageCryptoService);
+      if (crypto._parseEnvelope(frame.content)) {
+        // Sealed for this phone by a contact whose key the chat lost: it opens under the key held
+        // for that contact, which is then pinned, or it is not stored as its sealed text.
+        const key = named ? await this.heldKeyFor(named, senderId) : null;
+        const plain = key ? await crypto.openFromPeer(frame.content, key) : null;
+        if (named === null || key === null || plain === null) {
+          this.log(
+            `[BT-Msg] Refused ${frame.type} from ${senderId}: sealed content opens under no key held here`,
+          );
+          return null;
+        }
+        await this.pinKey(named, senderId, key);
+        return { content: plain, conversationId: named.id };
       }
       return { content: frame.content, conversationId: frame.conversationId };
     } catch (e) {

@@ -139,6 +139,7 @@ export abstract class BluetoothProfileExchange extends BluetoothDiscovery {
   }
 
   async _sendProfileToDevice(address: string): Promise<void> {
+    const signIn = this.signInEpoch;
     const profile = await this.realOwnProfile();
     if (!profile) {
       this.log("[BT-Msg] No real profile available — skipping profile exchange (not logged in)");
@@ -174,6 +175,7 @@ export abstract class BluetoothProfileExchange extends BluetoothDiscovery {
           to: address,
         });
       }
+      if (signIn !== this.signInEpoch) return;
       const sent = await this.sendMessage(encodePayload(payload), address, profile.uid, "profile_exchange", {
         queueOnFailure: true,
         clientRoleOnly: true,
@@ -211,6 +213,7 @@ export abstract class BluetoothProfileExchange extends BluetoothDiscovery {
     if (this._avatarSendsInFlight.has(address)) return;
     if ((this._avatarRetryNotBefore.get(address) ?? 0) > Date.now()) return;
     this._avatarSendsInFlight.add(address);
+    const signIn = this.signInEpoch;
     try {
       const url = profile.avatarUrl ?? "";
       if (profile.uid === "" || url === "") return;
@@ -235,7 +238,7 @@ export abstract class BluetoothProfileExchange extends BluetoothDiscovery {
         data = await this.buildThumbnail(file, sentKey, url);
         this._avatarThumbnailCache.set(cacheKey, data);
       }
-      if (!data) return;
+      if (!data || signIn !== this.signInEpoch) return;
       const sent = await this.sendMessage(
         encodePayload({
           type: "avatar_exchange",

@@ -1,4 +1,7 @@
+import { fc, test as fcTest } from "@fast-check/vitest";
 import { describe, expect, it } from "vitest";
+import { testClip, testVideoWebm, testVoiceMp4, testVoiceWebm } from "../../../../test/support/test_video";
+import { mediaKindOf } from "../../../platform/media_sniff";
 import { extFromMimeType, extFromPath, isMediaType, sniffMimeType, uploadFileName } from "./media_types";
 
 function bytes(head: (number | string)[], length = 12): Uint8Array {
@@ -39,6 +42,36 @@ describe("sniffMimeType", () => {
   ])("%s gives %s", (_name, data, mime) => {
     expect(sniffMimeType(data)).toBe(mime);
   });
+});
+
+describe("sniffMimeType on recorded files", () => {
+  // A voice note is audio whatever its container: a reply must not quote it as a video.
+  it.each([
+    ["a recorded voice note (Opus in WebM)", "audio/webm", testVoiceWebm],
+    ["a WebM video", "video/webm", testVideoWebm],
+    ["AAC in MP4 without a picture", "audio/mp4", testVoiceMp4],
+    ["an MP4 video", "video/mp4", () => testClip(1)],
+  ])("%s gives %s", (_name, mime, make) => {
+    expect(sniffMimeType(make())).toBe(mime);
+  });
+});
+
+describe("sniffing outside bytes", () => {
+  const heads = [
+    [0x1a, 0x45, 0xdf, 0xa3],
+    [0, 0, 0, 0x20, 0x66, 0x74, 0x79, 0x70],
+    [0xff, 0xd8, 0xff],
+  ];
+  // Any bytes, and bytes behind a real container head: a type or none, never an error.
+  fcTest.prop([fc.constantFrom(...heads), fc.uint8Array({ maxLength: 2048 }), fc.boolean()])(
+    "any bytes give a media type or none, and a kind that agrees with it",
+    (head, rest, withHead) => {
+      const bytes = withHead ? new Uint8Array([...head, ...rest]) : rest;
+      const mime = sniffMimeType(bytes);
+      expect(mime === null || /^(image|video|audio)\/[a-z0-9.+-]+$/.test(mime)).toBe(true);
+      expect(mediaKindOf(bytes)).toBe(mime === null ? null : mime.split("/")[0]);
+    },
+  );
 });
 
 describe("upload names", () => {

@@ -1,32 +1,6 @@
-/** MIME sniffing and file extensions for uploads. */
+/** MIME types and file extensions for uploads; the byte sniff itself is the platform's. */
 
-function ascii(bytes: Uint8Array, offset: number, text: string): boolean {
-  for (let i = 0; i < text.length; i++) if (bytes[offset + i] !== text.charCodeAt(i)) return false;
-  return true;
-}
-
-/** The media type that a file's first 12 bytes announce; a shorter file has none. */
-export function sniffMimeType(bytes: Uint8Array): string | null {
-  if (bytes.length < 12) return null;
-  if (ascii(bytes, 4, "ftyp")) {
-    const brand = String.fromCharCode(...bytes.subarray(8, 12));
-    if (brand === "qt  ") return "video/quicktime";
-    if (brand === "3gp4" || brand === "3gp5" || brand === "3g2a") return "video/3gpp";
-    if (brand === "M4A " || brand === "M4B ") return "audio/mp4";
-    return "video/mp4";
-  }
-  if (bytes[0] === 0x1a && bytes[1] === 0x45 && bytes[2] === 0xdf && bytes[3] === 0xa3) return "video/webm";
-  if (ascii(bytes, 0, "RIFF") && ascii(bytes, 8, "WEBP")) return "image/webp";
-  if (ascii(bytes, 0, "GIF8")) return "image/gif";
-  if (bytes[0] === 0x89 && ascii(bytes, 1, "PNG")) return "image/png";
-  if (bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return "image/jpeg";
-  if (ascii(bytes, 0, "BM")) return "image/bmp";
-  if (ascii(bytes, 0, "ID3") || (bytes[0] === 0xff && bytes[1]! >= 0xe0)) return "audio/mpeg";
-  if (ascii(bytes, 0, "OggS")) return "audio/ogg";
-  if (ascii(bytes, 0, "fLaC")) return "audio/flac";
-  if (ascii(bytes, 0, "RIFF") && ascii(bytes, 8, "WAVE")) return "audio/wav";
-  return null;
-}
+export { sniffMimeType } from "../../../platform/media_sniff";
 
 const EXTENSIONS: Readonly<Record<string, string>> = {
   "image/jpeg": ".jpg",
@@ -37,6 +11,7 @@ const EXTENSIONS: Readonly<Record<string, string>> = {
   "video/mp4": ".mp4",
   "video/quicktime": ".mov",
   "video/webm": ".webm",
+  "audio/webm": ".webm",
   "video/x-msvideo": ".avi",
   "video/x-matroska": ".mkv",
   "video/3gpp": ".3gp",

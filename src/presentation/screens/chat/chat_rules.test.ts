@@ -26,6 +26,7 @@ import {
   messageMenuItems,
   otherParticipant,
   type P2PView,
+  quotedMediaKind,
   refusedOnBluetoothOnly,
   replyTargets,
   reportBody,
@@ -472,5 +473,18 @@ describe("forwarding", () => {
     expect(otherParticipant({ participants: ["me"] }, "me")).toBe("");
     expect(avatarLetter("")).toBe("?");
     expect(avatarLetter("ravi")).toBe("R");
+  });
+});
+
+describe("quotedMediaKind", () => {
+  it.each([
+    ["a recorded voice note", "voice", "voice", "audio/webm"],
+    ["a voice note an older build typed as video", "voice", "voice", "video/webm"],
+    ["audio sent as a file", "voice", "image", "audio/mp4"],
+    ["a video", "video", "video", "video/mp4"],
+    ["a photo", "image", "image", "image/jpeg"],
+    ["a photo with no type", "image", "image", null],
+  ])("%s is quoted as %s", (_name, kind, type, mediaType) => {
+    expect(quotedMediaKind({ type, mediaType })).toBe(kind);
   });
 });

@@ -401,6 +401,15 @@ export function isVideoMessage(m: Pick<Message, "mediaType" | "type">): boolean 
   return m.type === "video" || t === "video" || t.startsWith("video/");
 }
 
+/**
+ * What a quote of a message without text names: a voice note is a voice note, whatever type its
+ * file was once given (older rows carry a recording typed as video).
+ */
+export function quotedMediaKind(m: Pick<Message, "mediaType" | "type">): "voice" | "video" | "image" {
+  if (m.type === "voice" || (m.mediaType ?? "").startsWith("audio/")) return "voice";
+  return isVideoMessage(m) ? "video" : "image";
+}
+
 export type MediaSource =
   | { readonly kind: "none" }
   | { readonly kind: "remote"; readonly url: string }

@@ -91,11 +91,11 @@ import {
   indexById,
   initialP2PView,
   isBluetoothOnly,
-  isVideoMessage,
   type MediaSource,
   type MessageMenuItem,
   messageMenuItems,
   type P2PView,
+  quotedMediaKind,
   REPORT_REASONS,
   type ReportReason,
   type RouteIcon,
@@ -1131,6 +1131,12 @@ function DeliveryMethodLabel({ t, method, isMe }: { t: ChatTexts; method: string
   );
 }
 
+const QUOTED_SNIPPET: Record<"voice" | "video" | "image", (t: ChatTexts) => string> = {
+  voice: (t) => t.voiceSnippet,
+  video: (t) => t.videoSnippet,
+  image: (t) => t.imageSnippet,
+};
+
 function ReplyChain({
   t,
   reply,
@@ -1145,8 +1151,7 @@ function ReplyChain({
   chatName: string;
 }) {
   const who = (m: Message) => (m.senderId === myId ? t.you : chatName);
-  const snippet = (m: Message) =>
-    m.content !== "" ? m.content : isVideoMessage(m) ? t.videoSnippet : t.imageSnippet;
+  const snippet = (m: Message) => (m.content !== "" ? m.content : QUOTED_SNIPPET[quotedMediaKind(m)](t));
   return (
     <div className={styles.quote}>
       {replyToReply && (
@@ -1158,11 +1163,9 @@ function ReplyChain({
       <div className={styles.quoteMain}>
         <span className={styles.thumb} aria-hidden>
           {reply.mediaUrl ? (
-            isVideoMessage(reply) ? (
-              <PlayIcon size={14} />
-            ) : (
-              <ImageIcon size={14} />
-            )
+            { voice: <MicIcon size={14} />, video: <PlayIcon size={14} />, image: <ImageIcon size={14} /> }[
+              quotedMediaKind(reply)
+            ]
           ) : (
             <MessageIcon size={14} />
           )}
@@ -1243,11 +1246,13 @@ function MessageBody({
     );
   }
   const poster = source.kind === "remote" && !m.isViewOnce ? videoThumbnailUrl(url) : null;
+  const length = m.videoDuration === null ? null : formatDuration(m.videoDuration);
   return (
     <button
       type="button"
       className={styles.video}
-      aria-label={t.playVideo}
+      // The length on the chip is part of the name, as it is of what is seen.
+      aria-label={length === null ? t.playVideo : `${t.playVideo} ${length}`}
       onClick={() => {
         const page = chatSlots.videoPlayer?.(url, poster) ?? videoPage(url, poster, t);
         void navigator.push(page);
@@ -1257,7 +1262,7 @@ function MessageBody({
       <span className={styles.play}>
         <PlayIcon size={28} />
       </span>
-      {m.videoDuration !== null && <span className={styles.duration}>{formatDuration(m.videoDuration)}</span>}
+      {length !== null && <span className={styles.duration}>{length}</span>}
     </button>
   );
 }
@@ -1359,15 +1364,19 @@ function ReplyStrip({
   chatName: string;
   onClose: () => void;
 }) {
-  const snippet =
-    message.content !== "" ? message.content : isVideoMessage(message) ? t.videoSnippet : t.imageSnippet;
+  const kind = quotedMediaKind(message);
+  const snippet = message.content !== "" ? message.content : QUOTED_SNIPPET[kind](t);
   return (
     <section
       className={styles.replyStrip}
       aria-label={t.replyingTo(message.senderId === myId ? t.yourself : chatName)}
     >
       <span className={styles.thumbLarge} aria-hidden>
-        {message.mediaUrl ? isVideoMessage(message) ? <PlayIcon /> : <ImageIcon /> : <MessageIcon />}
+        {message.mediaUrl ? (
+          { voice: <MicIcon />, video: <PlayIcon />, image: <ImageIcon /> }[kind]
+        ) : (
+          <MessageIcon />
+        )}
       </span>
       <span className={styles.quoteText}>
         <b>{t.replyingTo(message.senderId === myId ? t.yourself : chatName)}</b>

@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { createStore, Provider } from "jotai";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { testJpeg } from "../../../../test/support/nearby_phones";
 import { withPhones } from "../../../../test/support/phones";
 import { deadPort } from "../../../../test/support/server_phone";
 import { LocalDatabase } from "../../../data/local/local_database";
@@ -75,7 +76,12 @@ function mountChat(root: Root) {
 }
 
 // A video: the picker stores it as it is (photos would pass the media worker, which needs Node's own URLs).
-const CLIP = { name: "a.webm", mimeType: "video/webm", bytes: new Uint8Array([1, 2, 3]) };
+const CLIP = {
+  name: "a.webm",
+  mimeType: "video/webm",
+  // A WebM header: the picker takes only what reads as a video.
+  bytes: new Uint8Array([0x1a, 0x45, 0xdf, 0xa3, 0, 0, 0, 0, 0, 0, 0, 0]),
+};
 
 async function pickVideo(root: Root<NodePlatform>, timerRow?: RegExp) {
   root.platform.picker.choose([CLIP]);
@@ -144,6 +150,22 @@ describe("media sends from the chat", () => {
     act(() => retry.onAction?.());
     await waitFor(() => expect(send).toHaveBeenCalledTimes(3));
     expect(send.mock.calls[2]?.[2]).toEqual({ disappearAfter: "24h", replyTo: null });
+  });
+
+  it("refuses a picked file that is not a video, with a message, and sends nothing", async () => {
+    const root = await phone();
+    const send = vi.spyOn(root.get(ChatRepository), "sendMediaMessage");
+    const { dialogs } = mountChat(root);
+    fireEvent.click(await screen.findByRole("button", { name: "Show attachments" }));
+    root.platform.picker.choose([{ name: "notes.webm", mimeType: "video/webm", bytes: testJpeg(8, 8) }]);
+    fireEvent.click(screen.getByRole("button", { name: "Video" }));
+    fireEvent.click(await screen.findByRole("button", { name: /^No timer/ }));
+    await waitFor(() =>
+      expect(dialogs.snackBars.map((b) => b.message)).toContain(
+        "notes.webm is not a video, so nothing was sent",
+      ),
+    );
+    expect(send).not.toHaveBeenCalled();
   });
 
   it("a second tap on a voice note's send while its send hangs sends nothing more and says nothing of missing audio", async () => {

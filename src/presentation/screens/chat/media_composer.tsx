@@ -4,7 +4,7 @@ import { errorText } from "../../../core/error_text";
 import type { Conversation } from "../../../data/models/conversation";
 import type { Message } from "../../../data/models/message";
 import { type ChatMediaTexts, chatMediaTexts } from "../../../l10n/chat_media";
-import type { PickedFile } from "../../../platform/picker";
+import { type PickedFile, PickedKindError } from "../../../platform/picker";
 import type { AudioRecorder } from "../../../platform/recorder";
 import { useTexts } from "../../l10n_context";
 import { usePlatformPort } from "../../providers/platform_ports";
@@ -221,7 +221,14 @@ export function useMediaComposer(host: MediaComposerHost): MediaComposer {
         root.log(`[ChatScreen] Picker failed: ${errorText(e)}`);
         if (mounted.current)
           dialogs.snackBar({
-            message: kind === "record" ? t.cameraVideos : kind === "camera" ? t.cameraPhotos : errorText(e),
+            message:
+              e instanceof PickedKindError
+                ? (e.wanted === "image" ? t.notAPhoto : t.notAVideo)(e.fileName)
+                : kind === "record"
+                  ? t.cameraVideos
+                  : kind === "camera"
+                    ? t.cameraPhotos
+                    : errorText(e),
           });
         return;
       }
