@@ -21,6 +21,8 @@ export default defineConfig({
   // The journeys have their own config and servers: playwright.journeys.config.ts.
   testIgnore: /[\\/]e2e[\\/]journeys[\\/]/,
   timeout: 60_000,
+  // A loaded machine draws a screen seconds late: a wait for a state gets 20 s, not Playwright's 5.
+  expect: { timeout: 20_000 },
   // Spec files run side by side, each with its own backend (e2e/support/fixtures.ts); the tests of
   // one file run in order in one worker. The pages share one Vite server.
   fullyParallel: false,

@@ -68,9 +68,38 @@ const ENV_KEYS = [
   "BLUETOOTH_AIR_URL",
 ];
 
-export default defineConfig(({ mode }) => {
+/**
+ * What a build made without these settings uses: the origin that serves it (`npm run preview`, the
+ * development backend serving dist/). The page resolves a value that starts with "/" against its own
+ * origin (src/platform/web/web_env.ts). The anon key is the development backend's; it is public.
+ */
+const BUILD_DEFAULTS: Readonly<Record<string, string>> = {
+  BASE_URL: "/api",
+  SUPABASE_URL: "/",
+  SUPABASE_ANON_KEY: "quorvane-dev-anon-key",
+  CONNECTIVITY_CHECK_URL: "/connectivity-check",
+  BLUETOOTH_AIR_URL: "/bt-air",
+};
+
+/** The app's settings: `.env` and the environment, and for a build the defaults above. */
+export function appSettings(
+  env: Readonly<Record<string, string | undefined>>,
+  command: "build" | "serve",
+): Record<string, string> {
+  return Object.fromEntries(
+    ENV_KEYS.map((k) => {
+      const given = env[k];
+      if (command !== "build") return [k, given ?? ""];
+      // An empty radio setting is a choice (no Bluetooth); an empty server setting is not.
+      const unset = k === "BLUETOOTH_AIR_URL" ? given === undefined : !given;
+      return [k, unset ? (BUILD_DEFAULTS[k] ?? "") : (given ?? "")];
+    }),
+  );
+}
+
+export default defineConfig(({ command, mode }) => {
   const env = loadEnv(mode, process.cwd(), "");
-  const appEnv = Object.fromEntries(ENV_KEYS.map((k) => [k, env[k] ?? ""]));
+  const appEnv = appSettings(env, command);
   return {
     plugins: [react(), faceDetectorAssets()],
     define: { __QUORVANE_ENV__: JSON.stringify(appEnv) },

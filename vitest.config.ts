@@ -9,6 +9,7 @@ export default defineConfig({
     pool: "threads",
     // Claims this run's loopback range for the test phones (test/support/loopback.ts).
     globalSetup: ["test/support/global_setup.ts"],
-    setupFiles: ["test/support/dom_setup.ts"],
+    // The DOM's waits; the seed of every property test, printed when it fails.
+    setupFiles: ["test/support/dom_setup.ts", "test/support/fast_check_seed.ts"],
   },
 });

@@ -2,6 +2,7 @@ import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { Hono, type MiddlewareHandler } from "hono";
 import { HTTPException } from "hono/http-exception";
+import { AppFiles } from "./app_files";
 import { routeModules } from "./routes";
 import type { BackendState } from "./state";
 
@@ -48,8 +49,14 @@ export function bearer(header: string | undefined): string | undefined {
   return m?.[1]?.trim();
 }
 
-export function createApp(state: BackendState, origin: () => string) {
+export interface AppOptions {
+  /** A web build of the app to serve from this origin (`dist/`), or none. */
+  readonly appDir?: string;
+}
+
+export function createApp(state: BackendState, origin: () => string, options: AppOptions = {}) {
   const app = new Hono<Env>();
+  const appFiles = options.appDir ? new AppFiles(options.appDir) : null;
   const upgrades = new Map<string, UpgradeHandler>();
 
   const requireAuth: MiddlewareHandler<Env> = async (c, next) => {
@@ -73,9 +80,11 @@ export function createApp(state: BackendState, origin: () => string) {
     upgrade: (path, handler) => upgrades.set(path, handler),
     requireAuth,
   };
+  appFiles?.serveFiles(app);
   for (const register of routeModules) register(ctx);
   // After the feature modules, so the test fault module (listed first) also sees health checks.
   app.get("/health", (c) => c.json({ status: "ok" }));
   app.get("/api/health", (c) => c.json({ status: "ok" }));
+  appFiles?.servePage(app);
   return { app, upgrades };
 }

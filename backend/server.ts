@@ -24,11 +24,13 @@ function refuseUpgrade(socket: Duplex, status: string, error: string): void {
 
 /** Starts the development backend on 127.0.0.1; port 0 picks a free one. */
 export async function startBackend(
-  options: { port?: number; state?: BackendState } = {},
+  options: { port?: number; state?: BackendState; appDir?: string } = {},
 ): Promise<RunningBackend> {
   const state = options.state ?? new BackendState();
   let origin = "";
-  const { app, upgrades } = createApp(state, () => origin);
+  const { app, upgrades } = createApp(state, () => origin, {
+    ...(options.appDir ? { appDir: options.appDir } : {}),
+  });
   // A port that is taken rejects here instead of crashing the process with an unhandled error.
   const server = await new Promise<ReturnType<typeof serve>>((resolve, reject) => {
     const s = serve({ fetch: app.fetch, port: options.port ?? 0, hostname: "127.0.0.1" }, () => {

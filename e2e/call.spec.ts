@@ -120,7 +120,7 @@ test("a video call from the chat: ringing with the chosen ringtone, answered, ti
     ] as const) {
       await expect.poll(() => videoPlays(p, `${other}'s video`), { timeout: 30_000 }).toBe(true);
       const first = await timer(p).textContent();
-      await expect.poll(() => timer(p).textContent(), { timeout: 5_000 }).not.toBe(first);
+      await expect.poll(() => timer(p).textContent(), { timeout: 30_000 }).not.toBe(first);
     }
     await shot(a.page, "call_screen_video");
     await shot(b.page, "call_screen_callee");

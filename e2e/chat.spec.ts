@@ -85,7 +85,14 @@ test("two contacts chat: typing, live feed, ticks and roads, reply, forward, rep
   // Reply: B answers A's message; A sees the quote as its own.
   await openActions(b.page, "Hello Bilal");
   await expect(b.page.getByRole("button", { name: "Reply", exact: true })).toBeVisible();
-  await b.page.waitForTimeout(500); // the sheet's slide-in
+  // The sheet's slide-in ends before the picture.
+  await b.page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (x) => x.playState !== "running" || !Number.isFinite(Number(x.effect?.getComputedTiming().endTime)),
+      ),
+  );
   await shot(b.page, "message-menu");
   await b.page.getByRole("button", { name: "Reply", exact: true }).click();
   await expect(b.page.getByRole("region", { name: "Replying to Asha" })).toBeVisible();

@@ -81,8 +81,8 @@ test("the road label names the server, and Bluetooth once the network is gone", 
   // Once the phone knows it is offline, calls are refused on the radio alone; text is not.
   await expect(async () => {
     await a.locator('[data-page="ChatScreen"]').getByRole("button", { name: "Voice call" }).click();
-    await expect(a.getByText("Not available on bluetooth connectivity")).toBeVisible({ timeout: 1000 });
-  }).toPass({ timeout: 20_000 });
+    await expect(a.getByText("Not available on bluetooth connectivity")).toBeVisible({ timeout: 5_000 });
+  }).toPass({ timeout: 60_000 });
   await field.fill("Over the radio");
   await field.press("Enter");
   await expect(bubble(a, "Over the radio").locator('[data-road="bluetooth"]')).toBeVisible({

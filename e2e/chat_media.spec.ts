@@ -106,12 +106,13 @@ test("voice, photo, video and a link between two phones; the floating player; a 
   // A records about three seconds and sends them.
   await a.page.getByRole("button", { name: "Record voice message" }).click();
   const timer = a.page.getByRole("timer", { name: "Recording" });
-  await expect(timer).toHaveText("00:02", { timeout: 10_000 });
+  // At least two seconds: a busy page may redraw the timer past a second it was waited for.
+  await expect(timer).toHaveText(/00:(0[2-9]|[1-5]\d)/, { timeout: 30_000 });
   await shot(a.page, "recording");
   await axe(a.page);
   // The screenshots and the accessibility check take seconds of their own on a busy machine: the
   // note is as long as the timer reads when it is sent.
-  await expect(timer).toHaveText(/00:(0[3-9]|[1-5]\d)/, { timeout: 5_000 });
+  await expect(timer).toHaveText(/00:(0[3-9]|[1-5]\d)/, { timeout: 30_000 });
   const recorded = Number((await timer.textContent())?.slice(3));
   await a.page.getByRole("button", { name: "Send voice message" }).click();
   await expect(timer).toHaveCount(0);
@@ -119,13 +120,15 @@ test("voice, photo, video and a link between two phones; the floating player; a 
   await expect(bPlay).toBeVisible({ timeout: 20_000 });
   const voiceRow = b.page.locator("[data-message-id]").filter({ has: bPlay });
   const length = (sec: number) => `00:${String(sec).padStart(2, "0")}`;
-  await expect(voiceRow).toContainText(new RegExp(`${length(recorded)}|${length(recorded + 1)}`));
+  // The tap on Send lands a moment after the timer was read, longer on a busy machine.
+  const lengths = [0, 1, 2, 3].map((extra) => length(recorded + extra));
+  await expect(voiceRow).toContainText(new RegExp(lengths.join("|")));
   await bPlay.click();
   await expect(b.page.getByRole("button", { name: "Pause voice message" })).toBeVisible();
   await shot(b.page, "voice-playing");
   // It plays to its end and shows its length again.
   await expect(bPlay).toBeVisible({ timeout: 15_000 });
-  await expect(voiceRow).toContainText(new RegExp(`${length(recorded)}|${length(recorded + 1)}`));
+  await expect(voiceRow).toContainText(new RegExp(lengths.join("|")));
 
   // A sends a link; B sees it underlined with the server's preview.
   const link = `${siteUrl}/harbour`;

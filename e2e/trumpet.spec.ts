@@ -17,7 +17,8 @@ test.afterAll(async () => {
   await backend?.stop();
 });
 
-async function shot(page: Page, name: string, dark = false): Promise<void> {
+/** No finite animation or transition runs (a theme switch fades its colours). */
+async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() =>
     document
       .getAnimations()
@@ -25,11 +26,15 @@ async function shot(page: Page, name: string, dark = false): Promise<void> {
         (a) => a.playState !== "running" || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
       ),
   );
+}
+
+async function shot(page: Page, name: string, dark = false): Promise<void> {
+  await settled(page);
   await page.screenshot({ path: `test-results/screens/trumpet/${name}.png` });
   if (dark) {
     await page.emulateMedia({ colorScheme: "dark" });
     await page.evaluate(() => (window as unknown as { home: HomePageApi }).home.setThemeMode("dark"));
-    await page.waitForTimeout(150);
+    await settled(page);
     await page.screenshot({ path: `test-results/screens/trumpet/${name}-dark.png` });
     await page.evaluate(() => (window as unknown as { home: HomePageApi }).home.setThemeMode("light"));
   }

@@ -4,7 +4,14 @@ import { createServer, loadEnv, type ViteDevServer } from "vite";
 import { AIR_PATH } from "../backend/routes/bluetooth_air";
 import { MAILBOX_PATH } from "../backend/routes/mailbox";
 import { type RunningBackend, startBackend } from "../backend/server";
-import { isAddressInUse, portIsFree, portTakenMessage, SetupError } from "./ports";
+import {
+  ensurePortsFree,
+  isAddressInUse,
+  type PortUse,
+  portIsFree,
+  portsTakenMessage,
+  SetupError,
+} from "./ports";
 
 export interface DevStackOptions {
   /** 0 picks a free port. */
@@ -29,12 +36,32 @@ export interface DevStack {
   stop(): Promise<void>;
 }
 
-async function listenBackend(port: number, command: string): Promise<RunningBackend> {
+/** The ports the stack listens on, as the user chooses them. */
+function portUses(options: DevStackOptions): PortUse[] {
+  return [
+    { what: "the development backend", name: "BACKEND_PORT", port: options.backendPort },
+    { what: "the app's dev server", name: "VITE_PORT", port: options.vitePort },
+  ];
+}
+
+/** A port that was free a moment ago and taken when the stack listened on it. */
+function lostPort(options: DevStackOptions, name: string, command: string): SetupError {
+  const uses = portUses(options);
+  return new SetupError(
+    portsTakenMessage(
+      uses,
+      uses.filter((u) => u.name === name),
+      [0],
+      command,
+    ),
+  );
+}
+
+async function listenBackend(options: DevStackOptions, command: string): Promise<RunningBackend> {
   try {
-    return await startBackend({ port });
+    return await startBackend({ port: options.backendPort });
   } catch (e) {
-    if (isAddressInUse(e))
-      throw new SetupError(portTakenMessage("the development backend", "BACKEND_PORT", port, command));
+    if (isAddressInUse(e)) throw lostPort(options, "BACKEND_PORT", command);
     throw e;
   }
 }
@@ -68,10 +95,11 @@ export function devStackDefaults(
 export async function startDevStack(options: DevStackOptions): Promise<DevStack> {
   const root = options.root ?? process.cwd();
   const command = options.command ?? "npm start";
+  await ensurePortsFree(portUses(options), command);
   const given = loadEnv("development", root, "");
   // The backend and the app must agree on the hosted-auth key, whether it comes from .env or not.
   process.env.SUPABASE_ANON_KEY = given.SUPABASE_ANON_KEY || "quorvane-dev-anon-key";
-  const backend = await listenBackend(options.backendPort, command);
+  const backend = await listenBackend(options, command);
   const settings = devStackDefaults(given, backend);
   for (const [key, value] of Object.entries(settings)) process.env[key] = value;
   const airUrl = settings.BLUETOOTH_AIR_URL ?? given.BLUETOOTH_AIR_URL ?? "";
@@ -88,7 +116,7 @@ export async function startDevStack(options: DevStackOptions): Promise<DevStack>
     await backend.stop();
     // Vite says "Port N is already in use" in a plain Error; ask the port itself.
     if (options.vitePort !== 0 && !(await portIsFree(options.vitePort))) {
-      throw new SetupError(portTakenMessage("the app's dev server", "VITE_PORT", options.vitePort, command));
+      throw lostPort(options, "VITE_PORT", command);
     }
     throw e;
   }

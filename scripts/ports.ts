@@ -15,11 +15,63 @@ export function portSetting(name: string, fallback: number): number {
   return port;
 }
 
-export function portTakenMessage(what: string, name: string, port: number, command = "npm start"): string {
+/** A port a start script listens on, and the setting that chooses it. */
+export interface PortUse {
+  /** What listens there, as the message names it: "the development backend". */
+  readonly what: string;
+  /** The environment variable that chooses the port. */
+  readonly name: string;
+  /** 0 lets the system pick one, so it is never taken. */
+  readonly port: number;
+}
+
+/**
+ * One message for every taken port of a start script, with one command that works: each setting
+ * of the script, the taken ones moved to `free[i]`.
+ */
+export function portsTakenMessage(
+  uses: readonly PortUse[],
+  taken: readonly PortUse[],
+  free: readonly number[],
+  command: string,
+): string {
+  const moved = new Map(taken.map((u, i) => [u.name, free[i] ?? 0]));
+  const settings = uses.map((u) => `${u.name}=${moved.get(u.name) ?? u.port}`).join(" ");
+  const named = taken.map((u) => `${u.port} (${u.what})`).join(" and ");
+  const one = taken.length === 1;
   return (
-    `Port ${port} (${what}) is already in use by another program. Stop that program, or choose ` +
-    `another port: ${name}=${port < 65535 ? port + 1 : port - 1} ${command} (${name}=0 picks a free one).`
+    `Port${one ? "" : "s"} ${named} ${one ? "is" : "are"} already in use by another program. ` +
+    `Stop ${one ? "that program" : "those programs"}, or choose ${one ? "another port" : "other ports"}: ` +
+    `${settings} ${command} (0 picks a free one).`
   );
+}
+
+/**
+ * Fails with one message naming every port of `uses` that is taken now, before anything starts,
+ * so that the next try does not stop on the port after.
+ */
+export async function ensurePortsFree(uses: readonly PortUse[], command: string): Promise<void> {
+  const taken: PortUse[] = [];
+  for (const u of uses) if (u.port !== 0 && !(await portIsFree(u.port))) taken.push(u);
+  if (taken.length === 0) return;
+  throw new SetupError(portsTakenMessage(uses, taken, await freePortsNear(taken, uses), command));
+}
+
+/** For each taken port, the next free one above it that no other setting names. */
+async function freePortsNear(taken: readonly PortUse[], uses: readonly PortUse[]): Promise<number[]> {
+  const avoid = new Set(uses.map((u) => u.port));
+  const found: number[] = [];
+  for (const u of taken) {
+    let pick = 0;
+    for (let p = u.port + 1; p <= Math.min(65535, u.port + 200); p++) {
+      if (avoid.has(p) || !(await portIsFree(p))) continue;
+      pick = p;
+      break;
+    }
+    if (pick !== 0) avoid.add(pick);
+    found.push(pick);
+  }
+  return found;
 }
 
 /** Whether 127.0.0.1:`port` can be listened on right now. */

@@ -10,11 +10,20 @@ import type { RunningBackend } from "../backend/server";
 import { registerAccount } from "../test/support/hosted_token";
 import { RawSocket } from "../test/support/realtime_clients";
 import { startDevStack } from "./dev_stack";
+import { FixedClock } from "./fixed_clock";
 import { runScript, SetupError } from "./ports";
 
 const OUT = join(process.cwd(), "docs", "screens");
 const PASSWORD = "quiet meadow 42";
 const VIEWPORT = { width: 390, height: 844 };
+// An unchanged screen gives an unchanged picture: each world is made on a clock that starts at the
+// same moment every run (the backend and this script share the process), and the page's clock starts
+// ten minutes later. The post is opened at a set time, half a minute clear of a minute's turn, so it
+// shows the same time left however long the walk took to get there.
+const WORLD_START = Date.UTC(2026, 2, 14, 14, 30);
+const PAGE_TIME = WORLD_START + 10 * 60_000;
+const POST_VIEW_TIME = WORLD_START + 20 * 60_000 - 30_000;
+const clock = new FixedClock(WORLD_START);
 
 interface Person {
   readonly name: string;
@@ -134,6 +143,27 @@ function voiceClip(seconds: number): Uint8Array<ArrayBuffer> {
     view.setInt16(44 + i * 2, Math.round(6000 * swell * Math.sin(2 * Math.PI * tone * t)), true);
   }
   return out;
+}
+
+/**
+ * Runs in the page before its scripts: its `Date` reads `start` onwards, at the real pace. Only the
+ * date moves; timers and frames stay the browser's (Playwright's clock would fake those too, and a
+ * page whose frames wait on a fake clock never starts). A string, so that the script runner's
+ * helpers do not travel into the page.
+ */
+function shiftPageClock(start: number): string {
+  return `(() => {
+    const RealDate = Date;
+    const realNow = RealDate.now.bind(RealDate);
+    let offset = ${start} - realNow();
+    const now = () => realNow() + offset;
+    window.setPageClock = (time) => { offset = time - realNow(); };
+    globalThis.Date = new Proxy(RealDate, {
+      construct: (target, args) => (args.length === 0 ? new target(now()) : new target(...args)),
+      apply: (target) => new target(now()).toString(),
+      get: (target, key, receiver) => (key === "now" ? now : Reflect.get(target, key, receiver)),
+    });
+  })();`;
 }
 
 async function person(backend: RunningBackend, name: string, username: string): Promise<Person> {
@@ -273,6 +303,7 @@ async function walk(
   backend: RunningBackend,
   theme: "light" | "dark",
 ): Promise<void> {
+  clock.reset();
   const world = await makeWorld(backend, browser, theme);
   const context = await browser.newContext({
     viewport: VIEWPORT,
@@ -281,6 +312,7 @@ async function walk(
     locale: "en-US",
     timezoneId: "America/New_York",
   });
+  await context.addInitScript(shiftPageClock(PAGE_TIME));
   await context.grantPermissions(["camera", "microphone", "notifications"]);
   const page = await context.newPage();
   page.on("pageerror", (e) => console.error(`[screenshots] page error: ${e.message}`));
@@ -333,6 +365,7 @@ async function walk(
     }
 
     await page.getByRole("button", { name: "Back" }).first().click();
+    await page.evaluate(`window.setPageClock(${POST_VIEW_TIME})`);
     await page.getByRole("button", { name: "Posts of Bilal Khan" }).click();
     await page.getByText("Sunrise from the ridge").waitFor({ timeout: 15_000 });
     await snap(page, "trumpet", theme);
@@ -354,6 +387,7 @@ async function walk(
 
 runScript("screenshots", async () => {
   const executablePath = chromiumPath();
+  clock.install();
   mkdirSync(OUT, { recursive: true });
   mkdirSync("test-results", { recursive: true });
   // The app as npm start serves it, on free ports, so a running npm start is left alone.

@@ -3,32 +3,14 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-if ! command -v chromium >/dev/null 2>&1 && [ -z "${CHROMIUM_PATH:-}" ]; then
-  if [ "$(id -u)" = "0" ]; then
-    echo "[test] installing Debian's chromium for the browser tests"
-    apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium >/dev/null
-  else
-    echo "[test] chromium is missing: install Debian's chromium or set CHROMIUM_PATH" >&2
-    exit 1
-  fi
-fi
-
-# Hindi, Chinese and the road chips' emoji render in the browser tests' screenshots only with these fonts.
-missing_fonts=()
-for pkg in fonts-noto-core fonts-noto-cjk fonts-noto-color-emoji; do
-  dpkg-query -W -f='${Status}' "$pkg" 2>/dev/null | grep -q "install ok installed" || missing_fonts+=("$pkg")
-done
-if [ "${#missing_fonts[@]}" -gt 0 ]; then
-  if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
-    echo "[test] installing Debian's ${missing_fonts[*]} for the browser tests"
-    apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${missing_fonts[@]}" >/dev/null
-  else
-    echo "[test] ${missing_fonts[*]} missing: Hindi and Chinese screenshots will show boxes" >&2
-  fi
-fi
+# Every program and font the tests use, installed before the first test (scripts/tools.sh).
+source scripts/tools.sh
+ensure_test_tools || exit 1
 
 npx tsc --noEmit -p tsconfig.json
 npx biome check --error-on-warnings .
+# Every class and file the docs name is in the tree.
+npx tsx scripts/check_docs.ts
 npx vitest run
 npx playwright test
 # Whole journeys through the app as npm start serves it; the call journey runs in the namespace below.

@@ -19,12 +19,14 @@ const db = (p: LanPhone) => p.root.get(LocalDatabase);
 const texts = async (p: LanPhone, conversationId: string) =>
   (await db(p).getMessages(conversationId)).map((m) => [m.senderId, m.content]);
 
-/** Waits, phone work settling in between, until `check` holds. */
+/** Waits, phone work settling in between, until `check` holds; bounded in time, not in turns. */
 async function eventually(check: () => Promise<boolean>, what: string, ...ps: LanPhone[]): Promise<void> {
-  for (let i = 0; i < 300; i++) {
+  const end = performance.now() + 15_000;
+  while (performance.now() < end) {
     if (await check()) return;
     await settleLan(...ps);
   }
+  if (await check()) return;
   throw new Error(`timed out waiting for ${what}`);
 }
 

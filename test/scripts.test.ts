@@ -5,7 +5,8 @@ import { fileURLToPath } from "node:url";
 import { fc, test as fcTest } from "@fast-check/vitest";
 import { describe, expect, it } from "vitest";
 import { devStackDefaults } from "../scripts/dev_stack";
-import { portSetting, SetupError } from "../scripts/ports";
+import { portIsFree, portSetting, SetupError } from "../scripts/ports";
+import { appSettings } from "../vite.config";
 
 const projectDir = fileURLToPath(new URL("..", import.meta.url));
 
@@ -56,6 +57,22 @@ function expectPlainMessage(output: string): void {
   expect(output).not.toContain("EADDRINUSE");
 }
 
+/** The settings of the one command a port-taken message offers, and the command after them. */
+function offeredCommand(output: string): { settings: Record<string, number>; command: string } {
+  const m =
+    /choose (?:another port|other ports): ((?:[A-Z_]+=\d+ )+)(npm [a-z ]+?) \(0 picks a free one\)\./.exec(
+      output,
+    );
+  expect(m, output).not.toBeNull();
+  const settings = Object.fromEntries(
+    m![1]!
+      .trim()
+      .split(" ")
+      .map((s) => [s.split("=")[0]!, Number(s.split("=")[1])]),
+  );
+  return { settings, command: m![2]! };
+}
+
 describe.concurrent("npm start and npm run backend", () => {
   it.each([
     [
@@ -73,10 +90,38 @@ describe.concurrent("npm start and npm run backend", () => {
       const { code, output } = await runScript(script, [], { [setting]: String(port), [other]: "0" });
       expect(code).toBe(1);
       expect(output).toContain(`Port ${port} (${what}) is already in use by another program.`);
-      expect(output).toContain(`${setting}=${port + 1} ${command}`);
+      const offered = offeredCommand(output);
+      expect(offered.command).toBe(command);
+      expect(offered.settings[setting]).toBeGreaterThan(port);
+      if (script === "scripts/start.ts") expect(offered.settings[other]).toBe(0);
       expectPlainMessage(output);
     }),
   );
+
+  it("a second npm start names both its taken ports at once, and offers one command with free ones", () =>
+    withTakenPort((backendPort) =>
+      withTakenPort(async (vitePort) => {
+        const { code, output } = await runScript("scripts/start.ts", [], {
+          BACKEND_PORT: String(backendPort),
+          VITE_PORT: String(vitePort),
+        });
+        expect(code).toBe(1);
+        expect(output).toContain(
+          `Ports ${backendPort} (the development backend) and ${vitePort} (the app's dev server) are already in use`,
+        );
+        expect(output.trim().split("\n")).toHaveLength(1);
+        const { settings, command } = offeredCommand(output);
+        expect(command).toBe("npm start");
+        expect(Object.keys(settings).sort()).toEqual(["BACKEND_PORT", "VITE_PORT"]);
+        const offered = [settings.BACKEND_PORT!, settings.VITE_PORT!];
+        expect(new Set(offered).size).toBe(2);
+        for (const p of offered) {
+          expect([backendPort, vitePort]).not.toContain(p);
+          expect(await portIsFree(p)).toBe(true);
+        }
+        expectPlainMessage(output);
+      }),
+    ));
 
   it("refuses a port setting that is not a port with a plain message", async () => {
     const { code, output } = await runScript("scripts/start.ts", [], {
@@ -176,5 +221,56 @@ describe("the settings npm start serves the app with", () => {
     ],
   ])("%s", (_name, given: Record<string, string>, expected) => {
     expect(devStackDefaults(given, backend)).toEqual(expected);
+  });
+});
+
+describe("the settings a web build bakes in", () => {
+  const server = [
+    "BASE_URL",
+    "SUPABASE_URL",
+    "SUPABASE_ANON_KEY",
+    "CONNECTIVITY_CHECK_URL",
+    "BLUETOOTH_AIR_URL",
+  ];
+  const pick = (all: Record<string, string>) => Object.fromEntries(server.map((k) => [k, all[k]]));
+  it.each([
+    [
+      "a build without settings: the origin that serves it",
+      {},
+      "build" as const,
+      {
+        BASE_URL: "/api",
+        SUPABASE_URL: "/",
+        SUPABASE_ANON_KEY: "quorvane-dev-anon-key",
+        CONNECTIVITY_CHECK_URL: "/connectivity-check",
+        BLUETOOTH_AIR_URL: "/bt-air",
+      },
+    ],
+    [
+      "a build with its own server keeps it; an empty radio stays off",
+      { BASE_URL: "https://api.example.test/api", BLUETOOTH_AIR_URL: "" },
+      "build" as const,
+      {
+        BASE_URL: "https://api.example.test/api",
+        SUPABASE_URL: "/",
+        SUPABASE_ANON_KEY: "quorvane-dev-anon-key",
+        CONNECTIVITY_CHECK_URL: "/connectivity-check",
+        BLUETOOTH_AIR_URL: "",
+      },
+    ],
+    [
+      "the dev server takes only what it is given (npm start gives it all)",
+      { BASE_URL: "http://127.0.0.1:8787/api" },
+      "serve" as const,
+      {
+        BASE_URL: "http://127.0.0.1:8787/api",
+        SUPABASE_URL: "",
+        SUPABASE_ANON_KEY: "",
+        CONNECTIVITY_CHECK_URL: "",
+        BLUETOOTH_AIR_URL: "",
+      },
+    ],
+  ])("%s", (_name, env: Record<string, string>, command, expected) => {
+    expect(pick(appSettings(env, command))).toEqual(expected);
   });
 });

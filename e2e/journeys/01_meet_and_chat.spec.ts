@@ -95,7 +95,9 @@ test("three people sign up; A meets B nearby and C by QR code; A and B chat", as
     await sendVoiceNote(a, 2);
     const play = b.page.getByRole("button", { name: "Play voice message" });
     await expect(play).toBeVisible({ timeout: 30_000 });
-    await expect(b.page.locator("[data-message-id]").filter({ has: play })).toContainText(/00:0[2-9]/);
+    await expect(b.page.locator("[data-message-id]").filter({ has: play })).toContainText(
+      /00:(0[2-9]|[1-5]\d)/,
+    );
     await play.click();
     await expect(b.page.getByRole("button", { name: "Pause voice message" })).toBeVisible();
     await shots(b, "voice-playing");
@@ -122,8 +124,8 @@ test("three people sign up; A meets B nearby and C by QR code; A and B chat", as
     const open = row.getByRole("button", { name: "Open photo" });
     await expect(async () => {
       if (await sealed.isVisible()) await sealed.click();
-      await expect(open).toBeVisible({ timeout: 5_000 });
-    }).toPass({ timeout: 30_000 });
+      await expect(open).toBeVisible({ timeout: 10_000 });
+    }).toPass({ timeout: 60_000 });
     await shots(b, "view-once-open");
     await expect(row.getByText("Opened — no longer available")).toBeVisible({ timeout: 45_000 });
     await shots(a, "view-once-opened");

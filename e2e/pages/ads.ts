@@ -71,7 +71,7 @@ const root = new Root(
 setAppRoot(root);
 
 async function online(): Promise<void> {
-  const deadline = Date.now() + 10_000;
+  const deadline = Date.now() + 60_000;
   while (!root.get(ConnectivityService).isOnline && Date.now() < deadline) {
     await new Promise((r) => setTimeout(r, 50));
   }

@@ -73,7 +73,7 @@ void startInOneTab(() => {
   const app: AppPageApi = {
     async signIn(email, password) {
       // A sign-in before the start-up's connectivity step would take the offline path.
-      const deadline = Date.now() + 10_000;
+      const deadline = Date.now() + 60_000;
       while (!root.get(ConnectivityService).isOnline && Date.now() < deadline) {
         await new Promise((r) => setTimeout(r, 50));
       }

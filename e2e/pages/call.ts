@@ -85,7 +85,7 @@ const call: CallPageApi = {
   async signUpAndSignIn(name) {
     const email = `${name}.${Date.now()}@example.test`;
     const password = "correct horse battery";
-    const deadline = Date.now() + 10_000;
+    const deadline = Date.now() + 60_000;
     while (!root.get(ConnectivityService).isOnline && Date.now() < deadline) {
       await new Promise((r) => setTimeout(r, 50));
     }

@@ -119,7 +119,7 @@ const api: PhoneApi = {
   async connect() {
     const service = phone().get(NotificationService);
     await service.initialize();
-    const deadline = Date.now() + 15_000;
+    const deadline = Date.now() + 60_000;
     while (!service.socket.channel?.isOpen) {
       if (Date.now() > deadline) throw new Error("the realtime socket did not open");
       await new Promise((r) => setTimeout(r, 50));

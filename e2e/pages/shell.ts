@@ -73,7 +73,7 @@ const shell: ShellApi = {
     const email = `${name}.${Date.now()}@example.test`;
     const password = "correct horse battery";
     // A sign-in before the start-up's connectivity step would take the offline path.
-    const deadline = Date.now() + 10_000;
+    const deadline = Date.now() + 60_000;
     while (!root.get(ConnectivityService).isOnline && Date.now() < deadline) {
       await new Promise((r) => setTimeout(r, 50));
     }

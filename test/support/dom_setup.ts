@@ -1,8 +1,16 @@
-// Screens settle later on a busy machine (CI runs the suites side by side): a component test's
-// waits get longer than the library's one second before they give up.
+// Screens and services settle later on a busy machine (CI runs the suites side by side): a test's
+// waits for a state get ten seconds instead of the libraries' one before they give up. A wait that
+// names its own limit keeps it.
+import { vi } from "vitest";
+
+const waitFor = vi.waitFor.bind(vi);
+vi.waitFor = ((callback, options = {}) =>
+  waitFor(
+    callback,
+    typeof options === "number" ? options : { timeout: 10_000, ...options },
+  )) as typeof vi.waitFor;
+
 if (typeof document !== "undefined") {
   const { configure } = await import("@testing-library/react");
   configure({ asyncUtilTimeout: 10_000 });
 }
-
-export {};

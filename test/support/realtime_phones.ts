@@ -52,7 +52,7 @@ export async function chatPair(
  * Waits, in real time, until `test` holds. It yields with `setImmediate`, which the tests' fake
  * clocks leave alone, so socket and HTTP work on loopback goes on while a fake clock stands still.
  */
-export async function until(test: () => boolean, what = "condition", ms = 5000): Promise<void> {
+export async function until(test: () => boolean, what = "condition", ms = 10_000): Promise<void> {
   const deadline = performance.now() + ms;
   while (!test()) {
     if (performance.now() > deadline) throw new Error(`timed out waiting for ${what}`);

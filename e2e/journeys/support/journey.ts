@@ -373,7 +373,7 @@ export async function openChat(p: Person, other: Person): Promise<void> {
     await p.page.getByRole("button", { name }).first().click();
     await expect(messageField(p)).toBeVisible({ timeout: 20_000 });
     if (
-      await title.waitFor({ timeout: 5_000 }).then(
+      await title.waitFor({ timeout: 15_000 }).then(
         () => true,
         () => false,
       )
@@ -470,7 +470,7 @@ export async function sendVoiceNote(p: Person, seconds = 2): Promise<void> {
   const timer = p.page.getByRole("timer", { name: "Recording" });
   // At least `seconds`: a busy machine may look only after the timer has passed it.
   await expect
-    .poll(async () => Number((await timer.textContent())?.split(":")[1] ?? 0), { timeout: 15_000 })
+    .poll(async () => Number((await timer.textContent())?.split(":")[1] ?? 0), { timeout: 30_000 })
     .toBeGreaterThanOrEqual(seconds);
   await shots(p, "recording");
   await p.page.getByRole("button", { name: "Send voice message" }).click();

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { apiSwitch } from "../../../backend/routes/api_switch";
 import { conversationStore } from "../../../backend/routes/conversations";
 import { faults } from "../../../backend/routes/faults";
@@ -197,8 +197,7 @@ describe("voice and media messages", () => {
     const [server] = conversationStore(backend.current.state).messagesFor(s.conversationId, s.b.user.userId);
     expect([server?.type, typeof server?.mediaUrl]).toEqual([kind === "voice" ? "voice" : "image", "string"]);
     const intake = s.b.root.get(IncomingMessageIntake);
-    const deadline = Date.now() + 5000;
-    while (intake.stored < 1 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
+    await vi.waitFor(() => expect(intake.stored).toBeGreaterThanOrEqual(1), { interval: 5 });
     const [atB] = await s.b.root.get(LocalDatabase).getMessages(s.conversationId);
     // A photo seen once is one whose timer is "once" at the peer too.
     expect([atB?.mediaUrl, atB?.audioDuration, atB?.isViewOnce]).toEqual(

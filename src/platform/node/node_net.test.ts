@@ -29,8 +29,10 @@ function received(socket: TcpSocket): { text: () => string; closed: Promise<stri
   return { text: () => text, closed };
 }
 
+/** Waits on real sockets until `test` holds; a busy machine gets ten seconds, not a count of turns. */
 async function until(test: () => boolean): Promise<void> {
-  for (let i = 0; i < 2000 && !test(); i++) await new Promise((r) => setImmediate(r));
+  const end = performance.now() + 10_000;
+  while (!test() && performance.now() < end) await new Promise((r) => setImmediate(r));
   expect(test()).toBe(true);
 }
 

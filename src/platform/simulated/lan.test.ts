@@ -46,8 +46,10 @@ function newLan() {
 
 const found = (events: HostEvent[]) => events.filter((e) => e.event === "deviceFound");
 
+/** Waits on real sockets until `test` holds; a busy machine gets ten seconds, not a count of turns. */
 async function until(test: () => boolean): Promise<void> {
-  for (let i = 0; i < 2000 && !test(); i++) await new Promise((r) => setImmediate(r));
+  const end = performance.now() + 10_000;
+  while (!test() && performance.now() < end) await new Promise((r) => setImmediate(r));
   expect(test()).toBe(true);
 }
 

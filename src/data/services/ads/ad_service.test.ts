@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { adStore, CAMPAIGNS } from "../../../../backend/routes/ads";
 import { withBackend } from "../../../../test/support/backend";
 import { directConversation, registerUser } from "../../../../test/support/realtime_clients";
@@ -108,8 +108,8 @@ describe("ad reports and preferences against the development backend", () => {
     expect(await a.ads.setAdPreferences(true)).toBe(true);
     expect(await a.ads.getAdPreferences()).toBe(true);
     a.root.platform.connectivity.set(["none"]);
-    await new Promise((r) => setTimeout(r, 20));
     const svc = a.root.get(ConnectivityService);
+    await vi.waitFor(() => expect(svc.currentKind).toBe("none"));
     const clock = svc.now;
     svc.now = () => clock() + 1000;
     expect(await a.ads.setAdPreferences()).toBe(false);

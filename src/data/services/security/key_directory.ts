@@ -83,9 +83,10 @@ export class KeyDirectory {
   }
 
   private async publishOnce(loadKey: boolean): Promise<boolean> {
-    const userId = this.api.userId;
-    if (!userId) return false;
     try {
+      // A phone torn down meanwhile (a sign-out, a test's end) has no account to publish for.
+      const userId = this.api.userId;
+      if (!userId) return false;
       const encryption = this.root.get(EncryptionService);
       if (loadKey) await encryption.initialize();
       const key = encryption.publicKey;

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { analyticsBatches } from "../../../../backend/routes/analytics";
 import { faults } from "../../../../backend/routes/faults";
 import { webPushSubscriptions } from "../../../../backend/routes/web_push";
@@ -243,8 +243,7 @@ describe("AnalyticsService", () => {
 });
 
 async function until(test: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !test(); i++) await new Promise((r) => setTimeout(r, 5));
-  expect(test()).toBe(true);
+  await vi.waitFor(() => expect(test()).toBe(true), { timeout: 10_000, interval: 5 });
 }
 
 describe("web push", () => {

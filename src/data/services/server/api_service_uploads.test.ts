@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { faults } from "../../../../backend/routes/faults";
 import { uploads } from "../../../../backend/routes/uploads";
 import { withBackend } from "../../../../test/support/backend";
@@ -209,6 +209,8 @@ describe("uploadPhotos", () => {
     // The body's first byte comes at once, the rest only after the limit has passed.
     f().set("POST", "/api/users/profile/photos", { status: 200, body: "{}", stallBody: true, times: 1 });
     const pending = failure(api.uploadPhotos([path]));
+    // Released well after the limit, counted from when the request reached the server.
+    await vi.waitFor(() => expect(f().hits("POST", "/api/users/profile/photos")).toBe(2));
     await new Promise((r) => setTimeout(r, 300));
     f().release();
     const e = await pending;
