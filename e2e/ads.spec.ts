@@ -196,3 +196,36 @@ test("the home banner: no room until it loads; a rewarded ad's pass takes it awa
   await expect(banner).toBeVisible({ timeout: 10_000 });
   await p.context.close();
 });
+
+test("the test ad by keyboard: it takes focus, keeps it, closes with Escape and gives it back", async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const p = await phone(browser, "dara", { appOpen: "fail", rewarded: "fill", banner: "fail" });
+  await open(p.page, p.fills);
+  await signUp(p.page, p.email);
+  const skip = p.page.getByRole("button", { name: "Skip" });
+  await expect(skip).toBeVisible({ timeout: 15_000 });
+  await skip.click();
+  const settingsTab = p.page.getByRole("tab", { name: "Settings" });
+  await settingsTab.focus();
+  expect(await run(p.page, (x) => x.watchRewarded())).toBe(true);
+  const ad = p.page.getByRole("dialog", { name: "Test ad" });
+  await expect(ad.getByRole("button", { name: "Close" })).toBeFocused();
+  // Nothing behind it takes focus: past its last button focus goes to the browser's bar and back.
+  for (let i = 0; i < 5; i++) {
+    await p.page.keyboard.press("Tab");
+    expect(
+      await ad.evaluate(
+        (el) => el.contains(document.activeElement) || document.activeElement === document.body,
+      ),
+    ).toBe(true);
+  }
+  await p.page.screenshot({ path: `${DIR}/rewarded-keyboard.png` });
+  await axe(p.page);
+  await p.page.keyboard.press("Escape");
+  await expect(ad).toHaveCount(0);
+  await expect(settingsTab).toBeFocused();
+  expect(await run(p.page, (x) => x.events())).toContain("dismissed rewarded");
+  await p.context.close();
+});

@@ -33,7 +33,8 @@ function texts() {
 
 class HouseFullScreenAd implements FullScreenAd {
   private callbacks: FullScreenAdCallbacks = {};
-  private overlay: HTMLElement | null = null;
+  private overlay: HTMLDialogElement | null = null;
+  private opener: HTMLElement | null = null;
   private timer: ReturnType<typeof setInterval> | undefined;
   private disposed = false;
 
@@ -50,11 +51,17 @@ class HouseFullScreenAd implements FullScreenAd {
   async show(onReward?: () => void): Promise<void> {
     if (this.disposed || this.overlay) throw new Error("this ad cannot be shown again");
     const t = texts();
-    const overlay = document.createElement("div");
+    // A modal dialog: focus goes in and stays, the app behind is inert, Escape closes it, and
+    // focus goes back where it was.
+    const overlay = document.createElement("dialog");
     overlay.className = styles.overlay!;
-    overlay.setAttribute("role", "dialog");
-    overlay.setAttribute("aria-modal", "true");
     overlay.setAttribute("aria-label", t.testAd);
+    overlay.addEventListener("cancel", (e) => {
+      e.preventDefault();
+      this.dismiss();
+    });
+    // Closed by the browser itself (a second Escape without a tap between): the same as Close.
+    overlay.addEventListener("close", () => this.dismiss());
     overlay.dataset.houseAd = this.kind;
     const face = document.createElement("button");
     face.type = "button";
@@ -73,7 +80,12 @@ class HouseFullScreenAd implements FullScreenAd {
     close.textContent = t.close;
     close.addEventListener("click", () => this.dismiss());
     overlay.append(face, status, close);
-    document.body.append(overlay);
+    const active = document.activeElement;
+    this.opener = active instanceof HTMLElement && active !== document.body ? active : null;
+    // Inside the app's root, so the theme's colours reach it.
+    (document.querySelector("[data-testid=app]") ?? document.body).append(overlay);
+    if (typeof overlay.showModal === "function") overlay.showModal();
+    else overlay.setAttribute("open", "");
     this.overlay = overlay;
     this.source.shown = this;
     this.source.note(`shown ${this.kind}`);
@@ -97,10 +109,14 @@ class HouseFullScreenAd implements FullScreenAd {
 
   /** The user closes the ad. */
   dismiss(): void {
-    if (!this.overlay) return;
-    clearInterval(this.timer);
-    this.overlay.remove();
+    const overlay = this.overlay;
+    if (!overlay) return;
     this.overlay = null;
+    clearInterval(this.timer);
+    if (overlay.open) overlay.close();
+    overlay.remove();
+    if (this.opener?.isConnected) this.opener.focus();
+    this.opener = null;
     if (this.source.shown === this) this.source.shown = null;
     this.source.note(`dismissed ${this.kind}`);
     this.callbacks.onDismissed?.();

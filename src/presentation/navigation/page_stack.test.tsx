@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { LocalizationScope } from "../l10n_context";
 import { AppBar } from "../widgets/app_bar";
@@ -219,6 +219,27 @@ describe("pushed pages on screen", () => {
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "Close" })));
     expect(stack.pages.map((p) => p.spec.name)).toEqual(["Picker"]);
     expect(document.querySelector(".q-stack-page")?.hasAttribute("inert")).toBe(false);
+  });
+
+  it("a pushed page's heading takes focus; popped, focus goes back to the control that opened it", async () => {
+    const stack = new PageStack();
+    mountStack(stack, () => {});
+    const opener = screen.getByRole("button", { name: "Pick colour" });
+    opener.focus();
+    fireEvent.click(opener);
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByRole("heading", { name: "Pick" })));
+    // A page put in its place closes back to the same control.
+    act(() => void stack.replace({ name: "Sheet", render: () => <AppBar title="New" /> }));
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByRole("heading", { name: "New" })));
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Back" })));
+    expect(document.activeElement).toBe(opener);
+  });
+
+  it("a page without a heading (a photo viewer) gives its first control focus", async () => {
+    const stack = new PageStack();
+    mountStack(stack, () => {});
+    act(() => void stack.push({ name: "Photo", render: () => <AppBar title="" /> }));
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByRole("button", { name: "Back" })));
   });
 
   it("hidden shows no page, and the pages come back when it is lifted", () => {

@@ -1,7 +1,16 @@
 import { atom } from "jotai";
-import { createContext, type ReactNode, useContext, useMemo, useSyncExternalStore } from "react";
+import {
+  createContext,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useSyncExternalStore,
+} from "react";
 import type { RootNavigator } from "../../data/services/calls/call_service";
 import { rootAtom } from "../providers/root_atom";
+import { focusedControl, focusHeadingWhenShown, restoreFocus } from "./page_focus";
 
 /** A page pushed above the current route. */
 export interface PageSpec<T = unknown> {
@@ -38,6 +47,8 @@ export interface StackRouter {
 export interface StackEntry {
   readonly id: number;
   readonly spec: PageSpec<unknown>;
+  /** The control that had focus when the page was asked for; it gets focus back after. */
+  readonly opener: HTMLElement | null;
 }
 
 interface LiveEntry extends StackEntry {
@@ -53,6 +64,7 @@ export class PageStack implements Navigator {
   private nextId = 1;
   private router: StackRouter | null = null;
   private routeBack: (() => void) | null = null;
+  private routePath: string | null = null;
   private readonly listeners = new Set<() => void>();
 
   constructor(private readonly log: (line: string) => void = () => {}) {}
@@ -72,10 +84,15 @@ export class PageStack implements Navigator {
   };
 
   push<T>(page: PageSpec<T>): Promise<T | undefined> {
+    return this.add(page, focusedControl());
+  }
+
+  private add<T>(page: PageSpec<T>, opener: HTMLElement | null): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       const entry: LiveEntry = {
         id: this.nextId++,
         spec: page as PageSpec<unknown>,
+        opener,
         resolve: resolve as (value: unknown) => void,
       };
       this.entries = [...this.entries, entry];
@@ -106,7 +123,8 @@ export class PageStack implements Navigator {
       this.entries = this.entries.slice(0, -1);
       top.resolve(undefined);
     }
-    return this.push(page);
+    // The page in its place closes back to the control that opened the first.
+    return this.add(page, top ? top.opener : focusedControl());
   }
 
   popToFirst(): void {
@@ -163,6 +181,16 @@ export class PageStack implements Navigator {
   /** How many back presses are the app's: one per page, and one while a route's page holds back. */
   get backDepth(): number {
     return this.entries.length + (this.routeBack ? 1 : 0);
+  }
+
+  /**
+   * A route's page is on screen: true when it is a new one after another (focus goes to its
+   * heading then), false for the first route and for the same one drawn again.
+   */
+  routeShown(path: string): boolean {
+    const before = this.routePath;
+    this.routePath = path;
+    return before !== null && before !== path;
   }
 
   /** The router `go` drives; a new router drops every page. */
@@ -279,8 +307,19 @@ function PageLayer({ stack, entry, top }: { stack: PageStack; entry: StackEntry;
     () => ({ id: entry.id, fullscreenDialog, stack }),
     [entry.id, fullscreenDialog, stack],
   );
+  const layer = useRef<HTMLDivElement>(null);
+  const opener = entry.opener;
+  useEffect(() => {
+    const el = layer.current;
+    const cancel = el ? focusHeadingWhenShown(el) : () => {};
+    return () => {
+      cancel();
+      restoreFocus(opener);
+    };
+  }, [opener]);
   return (
     <div
+      ref={layer}
       className={fullscreenDialog ? "q-stack-page q-stack-dialog" : "q-stack-page"}
       data-page={entry.spec.name}
       inert={!top}

@@ -1,10 +1,11 @@
 import { useAtomValue } from "jotai";
-import { useEffect } from "react";
+import { useEffect, useRef } from "react";
 import { Outlet, useLocation } from "react-router";
 import { afterPaint } from "../device";
 import { appCoveredProvider } from "../providers/app_lock";
 import { DialogHost, dialogStackProvider } from "../widgets/dialogs";
 import { FloatingLayer } from "../widgets/pip_overlay";
+import { focusHeadingWhenShown } from "./page_focus";
 import { PageStackHost, pageStackProvider, useStackDepth } from "./page_stack";
 
 /**
@@ -23,9 +24,17 @@ export function RouteFrame({ prefetch }: { prefetch?: (path: string) => unknown 
   const covered = useAtomValue(appCoveredProvider);
   const depth = useStackDepth(stack);
   const pagesShown = depth > 0 && !covered;
+  // A new route (sign-in to home, sign-out) puts focus on its heading, not the body; the route
+  // the app opens on leaves focus where that page puts it.
+  const routeRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const el = routeRef.current;
+    if (!el || !stack.routeShown(pathname)) return;
+    return focusHeadingWhenShown(el);
+  }, [stack, pathname]);
   return (
     <>
-      <div className="q-route" inert={pagesShown}>
+      <div className="q-route" inert={pagesShown} ref={routeRef}>
         <Outlet />
       </div>
       <PageStackHost stack={stack} hidden={covered} />

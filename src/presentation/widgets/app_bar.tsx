@@ -15,10 +15,14 @@ export interface AppBarProps {
   readonly actions?: ReactNode;
   /** Replaces the back button at the start of the bar. */
   readonly leading?: ReactNode;
+  /** Shown beside the title but not part of the heading (how the phone is connected). */
+  readonly titleAside?: ReactNode;
+  /** The aside goes under the title instead of after it. */
+  readonly asideBelow?: boolean;
 }
 
 /** The top bar of a screen: centred title, back or close at the start, actions at the end. */
-export function AppBar({ title, onBack, actions, leading }: AppBarProps) {
+export function AppBar({ title, onBack, actions, leading, titleAside, asideBelow }: AppBarProps) {
   const t = useTexts(shellTexts);
   const page = useCurrentPage();
   const back = onBack === null ? undefined : (onBack ?? page?.close);
@@ -33,7 +37,14 @@ export function AppBar({ title, onBack, actions, leading }: AppBarProps) {
   return (
     <header className="q-bar">
       <div className="q-bar-start">{start}</div>
-      <h1 className="q-bar-title">{title}</h1>
+      {titleAside === undefined ? (
+        <h1 className="q-bar-title">{title}</h1>
+      ) : (
+        <div className={asideBelow ? "q-bar-heading q-bar-heading-below" : "q-bar-heading"}>
+          <h1 className="q-bar-title">{title}</h1>
+          {titleAside}
+        </div>
+      )}
       <div className="q-bar-end">{actions}</div>
     </header>
   );

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { DialogHost, DialogStack, DialogsScope, SNACK_BAR_DEFAULT_MS } from "./dialogs";
+import { DialogHost, DialogStack, DialogsScope, DialogTitle, SNACK_BAR_DEFAULT_MS } from "./dialogs";
 
 afterEach(() => {
   cleanup();
@@ -125,6 +125,16 @@ describe("dialogs", () => {
     expect((screen.getByLabelText("Name") as HTMLInputElement).value).toBe("Ann");
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "Cancel" })));
     expect(answer).toBeNull();
+  });
+
+  it("a dialog with its own title and a label is named once and has one heading; the label names one without", () => {
+    const { dialogs } = mount();
+    act(() => void dialogs.show(() => <DialogTitle>Theme</DialogTitle>, { label: "Theme" }));
+    expect(screen.getAllByRole("heading").map((h) => h.textContent)).toEqual(["Theme"]);
+    expect(screen.getByRole("dialog", { name: "Theme" })).toBeTruthy();
+    act(() => dialogs.closeAll());
+    act(() => void dialogs.sheet(() => <p>Reply</p>, { label: "Message actions" }));
+    expect(screen.getByRole("dialog", { name: "Message actions" })).toBeTruthy();
   });
 
   it("closeAll dismisses every open dialog and sheet, and a hidden host shows none", async () => {

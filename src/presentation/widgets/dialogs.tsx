@@ -4,15 +4,19 @@ import {
   createContext,
   type FormEvent,
   type ReactNode,
+  useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useRef,
   useState,
   useSyncExternalStore,
 } from "react";
+import { createPortal } from "react-dom";
 import { rootAtom } from "../providers/root_atom";
 import { Button } from "./button";
 import { TextField } from "./text_field";
+import { useLiveRegion } from "./toast_layer";
 
 export interface Dialogs {
   /** A modal dialog; resolves with the value it closes with (undefined when dismissed). */
@@ -306,8 +310,17 @@ export function DialogFrame({
   const [opener] = useState(() =>
     document.activeElement instanceof HTMLElement ? document.activeElement : null,
   );
+  // A dialog names itself by its own title when it has one; `label` stands in otherwise.
+  const [ownTitles, setOwnTitles] = useState(0);
+  const claimTitle = useCallback(() => {
+    setOwnTitles((n) => n + 1);
+    return () => setOwnTitles((n) => n - 1);
+  }, []);
   const restoreFocus = (e: Event) => {
     e.preventDefault();
+    // What the dialog's answer led to may have put focus somewhere on purpose (a reply's field).
+    const now = document.activeElement;
+    if (now && now !== document.body && now.isConnected) return;
     if (opener?.isConnected) opener.focus();
   };
   return (
@@ -322,19 +335,26 @@ export function DialogFrame({
           onInteractOutside={stop}
           onCloseAutoFocus={restoreFocus}
         >
-          {label !== undefined && <Dialog.Title className="q-visually-hidden">{label}</Dialog.Title>}
+          {label !== undefined && ownTitles === 0 && (
+            <Dialog.Title className="q-visually-hidden">{label}</Dialog.Title>
+          )}
           {kind === "sheet" && <div className="q-sheet-handle" aria-hidden />}
-          {children}
+          <OwnTitleContext.Provider value={claimTitle}>{children}</OwnTitleContext.Provider>
         </Dialog.Content>
       </Dialog.Overlay>
     </Dialog.Root>
   );
 }
 
+/** Tells the frame that its dialog draws a title of its own, so its `label` makes no second one. */
+const OwnTitleContext = createContext<(() => () => void) | null>(null);
+
 /** The title of a dialog made with `show`: what screen readers announce it by. */
-export const DialogTitle = ({ children }: { children: ReactNode }) => (
-  <Dialog.Title className="q-dialog-title">{children}</Dialog.Title>
-);
+export function DialogTitle({ children }: { children: ReactNode }) {
+  const claim = useContext(OwnTitleContext);
+  useLayoutEffect(() => claim?.(), [claim]);
+  return <Dialog.Title className="q-dialog-title">{children}</Dialog.Title>;
+}
 
 /** The open dialogs and the snack bar; nothing while `hidden` (the app is locked or starting). */
 export function DialogHost({ dialogs, hidden }: { dialogs: DialogStack; hidden: boolean }) {
@@ -366,13 +386,15 @@ export function DialogHost({ dialogs, hidden }: { dialogs: DialogStack; hidden: 
 function SnackBar({ snack, onGone }: { snack: SnackEntry; onGone: () => void }) {
   const gone = useRef(onGone);
   gone.current = onGone;
+  const live = useLiveRegion();
   useEffect(() => {
     const timer = setTimeout(() => gone.current(), snack.durationMs ?? SNACK_BAR_DEFAULT_MS);
     return () => clearTimeout(timer);
   }, [snack]);
-  return (
+  // Drawn inside the app's live region, there from the start, so it is said as it comes.
+  const bar = (
     <div className="q-snack-layer">
-      <div className="q-snack" role="status" aria-live="polite">
+      <div className="q-snack" role="status">
         <span className="q-snack-message">
           {snack.title !== undefined && <strong className="q-snack-title">{snack.title}</strong>}
           {snack.message}
@@ -392,4 +414,5 @@ function SnackBar({ snack, onGone }: { snack: SnackEntry; onGone: () => void }) 
       </div>
     </div>
   );
+  return live ? createPortal(bar, live) : bar;
 }

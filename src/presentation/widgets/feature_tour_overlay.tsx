@@ -1,4 +1,4 @@
-import { type RefObject, useEffect, useRef, useState } from "react";
+import { type RefObject, useEffect, useId, useRef, useState } from "react";
 import {
   dimOpacity,
   type FeatureTourStepContent,
@@ -13,6 +13,7 @@ import {
 } from "../../core/feature_tour";
 import { tourTexts } from "../../l10n/tour";
 import { useTexts } from "../l10n_context";
+import { focusedControl, focusHeading, restoreFocus } from "../navigation/page_focus";
 import { CompassIcon } from "./icons";
 
 export interface FeatureTourOverlayProps {
@@ -28,6 +29,11 @@ export interface FeatureTourOverlayProps {
   onNext: () => void;
   onSkip: () => void;
   onDone: () => void;
+  /**
+   * A page lies over the home screen: the tour steps back (not shown, not modal) until it is
+   * gone, since a modal tour would cover it.
+   */
+  suspended?: boolean;
 }
 
 function boxOf(ref: RefObject<HTMLElement | null>, layer: DOMRect): Rect | null {
@@ -55,7 +61,50 @@ function measure(props: FeatureTourOverlayProps, layer: HTMLElement): Rect | nul
  */
 export function FeatureTourOverlay(props: FeatureTourOverlayProps) {
   const t = useTexts(tourTexts);
-  const layerRef = useRef<HTMLDivElement>(null);
+  const layerRef = useRef<HTMLDialogElement>(null);
+  const titleId = useId();
+  const bodyId = useId();
+  const skip = useRef(props.onSkip);
+  skip.current = props.onSkip;
+
+  // A modal dialog while it shows: focus inside, the screen behind inert, Escape skips. Gone, it
+  // gives focus back to what had it, or to the screen's heading.
+  // Another dialog is up (a question, a popup, a full-screen ad): the tour waits until it has
+  // gone rather than lie over it, as a modal tour would.
+  const [otherModal, setOtherModal] = useState(false);
+  useEffect(() => {
+    const check = () =>
+      setOtherModal(
+        [...document.querySelectorAll<HTMLElement>('dialog, [role="dialog"]')].some(
+          (d) => !layerRef.current?.contains(d) && (d instanceof HTMLDialogElement ? isModal(d) : true),
+        ),
+      );
+    check();
+    const observer = new MutationObserver(check);
+    observer.observe(document.body, { subtree: true, childList: true, attributeFilter: ["open"] });
+    return () => observer.disconnect();
+  }, []);
+  const suspended = props.suspended === true || otherModal;
+  useEffect(() => {
+    const layer = layerRef.current;
+    if (!layer || suspended) return;
+    const opener = focusedControl();
+    const screen = layer.parentElement;
+    if (typeof layer.showModal === "function") layer.showModal();
+    else layer.setAttribute("open", "");
+    const cancel = (e: Event) => {
+      e.preventDefault();
+      skip.current();
+    };
+    layer.addEventListener("cancel", cancel);
+    return () => {
+      layer.removeEventListener("cancel", cancel);
+      if (layer.open) layer.close();
+      restoreFocus(opener);
+      if (layer.hasAttribute("open")) layer.removeAttribute("open");
+      if (!opener && screen?.isConnected && !screen.contains(document.activeElement)) focusHeading(screen);
+    };
+  }, [suspended]);
   // The last rectangle that could be measured; kept across steps whose target has none.
   const [rect, setRect] = useState<Rect | null>(null);
   const [size, setSize] = useState<{ w: number; h: number } | null>(null);
@@ -86,14 +135,15 @@ export function FeatureTourOverlay(props: FeatureTourOverlayProps) {
   const hole = rect ? spotlightHole(rect) : null;
 
   return (
-    // biome-ignore lint/a11y/noStaticElementInteractions: the layer swallows touches meant for the screen below
-    <div
+    // biome-ignore lint/a11y/useKeyWithClickEvents: taps on the dim stay in the tour; keys reach its buttons
+    <dialog
       ref={layerRef}
       className="q-tour-layer"
       data-testid="feature-tour"
+      aria-labelledby={titleId}
+      aria-describedby={bodyId}
       onPointerDown={(e) => e.stopPropagation()}
       onClick={(e) => e.stopPropagation()}
-      onKeyDown={() => {}}
     >
       <svg className="q-tour-dim" width="100%" height="100%" aria-hidden>
         <path
@@ -147,12 +197,16 @@ export function FeatureTourOverlay(props: FeatureTourOverlayProps) {
           <span aria-hidden className="q-tour-icon">
             <CompassIcon size={20} />
           </span>
-          <strong className="q-tour-title">{props.step.title}</strong>
+          <h2 className="q-tour-title" id={titleId}>
+            {props.step.title}
+          </h2>
           <span className="q-tour-count">
             {props.stepNumber} / {props.stepCount}
           </span>
         </div>
-        <p className="q-tour-body">{props.step.body}</p>
+        <p className="q-tour-body" id={bodyId}>
+          {props.step.body}
+        </p>
         <div className="q-tour-buttons">
           <button type="button" className="q-text-button" onClick={props.onSkip}>
             {t.skip}
@@ -168,8 +222,16 @@ export function FeatureTourOverlay(props: FeatureTourOverlayProps) {
           </button>
         </div>
       </div>
-    </div>
+    </dialog>
   );
+}
+
+function isModal(d: HTMLDialogElement): boolean {
+  try {
+    return d.matches(":modal");
+  } catch {
+    return d.open;
+  }
 }
 
 function roundedRectPath(r: Rect, radius: number): string {

@@ -11,6 +11,13 @@ import {
 
 const ToastContext = createContext<ToastController | null>(null);
 
+const LiveRegionContext = createContext<HTMLElement | null>(null);
+
+/** The app's one live region, where a snack bar is drawn so that it is said too; null outside it. */
+export function useLiveRegion(): HTMLElement | null {
+  return useContext(LiveRegionContext);
+}
+
 /** The root overlay's toasts for `AppToast.show`; null outside the app. */
 export function useToaster(): ToastController | null {
   return useContext(ToastContext);
@@ -27,6 +34,8 @@ function Banner({ entry, overlay }: { entry: ToastEntry; overlay: ToastControlle
   const popup = entry.kind === "popup";
   const ms = popup ? POPUP_ANIMATION_MS : BANNER_ANIMATION_MS;
   return (
+    // Said as it comes into the layer, the live region there from the start (a region that comes
+    // with its text is often not read).
     // biome-ignore lint/a11y/useKeyWithClickEvents: the close button offers the same by keyboard
     <div
       role="status"
@@ -93,10 +102,12 @@ export function ToastLayer({
     (l) => overlay.subscribe(l),
     () => overlay.entries,
   );
+  const [live, setLive] = useState<HTMLElement | null>(null);
   return (
     <ToastContext.Provider value={overlay}>
-      {children}
-      <div className="q-toast-layer">
+      <LiveRegionContext.Provider value={live}>{children}</LiveRegionContext.Provider>
+      {/* Nothing shows, so nothing is said, while the app is locked or starting. */}
+      <div className="q-toast-layer" aria-live="polite" data-testid="live-region" ref={setLive}>
         {!hidden && entries.map((e) => <Banner key={e.id} entry={e} overlay={overlay} />)}
       </div>
     </ToastContext.Provider>

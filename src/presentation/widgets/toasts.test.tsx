@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { LocalizationScope } from "../l10n_context";
+import { DialogHost, DialogStack, DialogsScope } from "./dialogs";
 import { AppToast, PopupToast, ToastController } from "./toast_controller";
 import { ToastLayer } from "./toast_layer";
 
@@ -44,6 +45,31 @@ describe("toasts", () => {
     ]);
     await act(() => vi.advanceTimersByTimeAsync(400));
     expect(screen.queryAllByTestId("app-toast")).toHaveLength(0);
+  });
+
+  it("every toast and snack bar comes into one live region that is there before the first", () => {
+    const overlay = layer();
+    const region = screen.getByTestId("live-region");
+    expect(region.getAttribute("aria-live")).toBe("polite");
+    expect(region.textContent).toBe("");
+    act(() => AppToast.show(overlay, "saved"));
+    act(() => PopupToast.show(overlay, null, "Chat hidden"));
+    expect(screen.getByTestId("live-region")).toBe(region);
+    expect(region.textContent).toContain("saved");
+    expect(region.textContent).toContain("Chat hidden");
+    overlay.view.unmount();
+    const dialogs = new DialogStack();
+    render(
+      <LocalizationScope language="en">
+        <ToastLayer overlay={new ToastController()}>
+          <DialogsScope dialogs={dialogs}>
+            <DialogHost dialogs={dialogs} hidden={false} />
+          </DialogsScope>
+        </ToastLayer>
+      </LocalizationScope>,
+    );
+    act(() => dialogs.snackBar({ message: "Chat archived" }));
+    expect(screen.getByTestId("live-region").textContent).toBe("Chat archived");
   });
 
   it("a 2 s banner closes after 2 s; an action runs once and closes it", async () => {

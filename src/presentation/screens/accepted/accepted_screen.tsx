@@ -214,12 +214,8 @@ export function AcceptedScreen({ tourKey }: { tourKey: RefObject<HTMLDivElement 
     <div className={styles.screen}>
       <AppBar
         onBack={null}
-        title={
-          <span className={styles.title}>
-            {t.acceptedTitle}
-            <ConnectionMediumLabel />
-          </span>
-        }
+        title={t.acceptedTitle}
+        titleAside={<ConnectionMediumLabel />}
         actions={
           <button
             type="button"

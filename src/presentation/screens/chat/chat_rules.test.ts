@@ -5,8 +5,10 @@ import { Message } from "../../../data/models/message";
 import { NotificationData } from "../../../data/services/realtime/notification_data";
 import { chatTexts } from "../../../l10n/chat";
 import {
+  arrivalsAfter,
   avatarLetter,
   blockTarget,
+  bubbleAuthor,
   checkPathId,
   chipText,
   deliveryMethodLabel,
@@ -23,6 +25,7 @@ import {
   initialP2PView,
   isBluetoothOnly,
   mediaSourceOf,
+  messageGist,
   messageMenuItems,
   otherParticipant,
   type P2PView,
@@ -473,6 +476,45 @@ describe("forwarding", () => {
     expect(otherParticipant({ participants: ["me"] }, "me")).toBe("");
     expect(avatarLetter("")).toBe("?");
     expect(avatarLetter("ravi")).toBe("R");
+  });
+});
+
+describe("what a message's controls and the log say of it", () => {
+  const en = chatTexts.en;
+  const m = (over: Partial<Message> = {}) =>
+    new Message({
+      id: "m",
+      conversationId: "c",
+      senderId: "peer",
+      content: "hi",
+      sentAt: new Date(),
+      ...over,
+    });
+  it.each([
+    [{ content: "  see   you\nat six " }, "see you at six"],
+    [{ content: "x".repeat(50) }, `${"x".repeat(40)}…`],
+    [{ type: "image", content: "" }, "Image"],
+    [{ type: "video", content: "" }, "Video"],
+    [{ type: "voice", content: "" }, "Voice message"],
+    [{ type: "image", mediaType: "audio/mp4", content: "" }, "Voice message"],
+    [{ disappearAfter: "once", type: "image", content: "" }, "View-once message"],
+  ] as const)("%o is %s", (over, gist) => {
+    expect(messageGist(en, m(over))).toBe(gist);
+  });
+
+  it.each([
+    [true, false, "You"],
+    [false, false, "Pia"],
+    [false, true, "A member"],
+  ])("own %s, group %s: %s", (isMe, isGroup, who) => {
+    expect(bubbleAuthor(en, isMe, isGroup, "Pia")).toBe(who);
+  });
+
+  it("arrivals are the others' messages after the last newest; none when it is gone", () => {
+    const list = [m({ id: "a" }), m({ id: "b", senderId: "me" }), m({ id: "c" }), m({ id: "d", isAd: true })];
+    expect(arrivalsAfter(list, "a", "me").map((x) => x.id)).toEqual(["c"]);
+    expect(arrivalsAfter(list, null, "me").map((x) => x.id)).toEqual(["a", "c"]);
+    expect(arrivalsAfter(list, "gone", "me")).toEqual([]);
   });
 });
 

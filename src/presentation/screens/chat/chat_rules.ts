@@ -522,3 +522,38 @@ export function avatarLetter(name: string): string {
   const first = [...name][0];
   return first === undefined ? "?" : first.toUpperCase();
 }
+
+/** A message in a few words, for the name of its controls: its text cut to 40 characters, or its kind. */
+export function messageGist(
+  t: ChatTexts,
+  m: Pick<Message, "type" | "content" | "isViewOnce" | "mediaType">,
+): string {
+  if (m.isViewOnce) return t.viewOnceMessage;
+  if (m.type === "image" || m.type === "video" || m.type === "voice") {
+    const kind = quotedMediaKind(m);
+    return kind === "voice" ? t.voiceMessage : kind === "video" ? t.video : t.image;
+  }
+  const text = m.content.replace(/\s+/g, " ").trim();
+  return text.length > 40 ? `${text.slice(0, 40)}…` : text;
+}
+
+/** Whose a bubble is, as it is heard: the user's own, the contact's, or a member's of a group. */
+export function bubbleAuthor(t: ChatTexts, isMe: boolean, isGroup: boolean, chatName: string): string {
+  if (isMe) return t.you;
+  return isGroup ? t.groupMember : chatName;
+}
+
+/**
+ * The messages of others that came in at the end of the feed since `lastNewestId` was its newest
+ * (all of them when the feed was empty); none when that message is gone, since then the end moved
+ * back rather than forward.
+ */
+export function arrivalsAfter(
+  messages: readonly Message[],
+  lastNewestId: string | null,
+  me: string,
+): readonly Message[] {
+  const at = lastNewestId === null ? -1 : messages.findIndex((m) => m.id === lastNewestId);
+  if (lastNewestId !== null && at < 0) return [];
+  return messages.slice(at + 1).filter((m) => !m.isAd && m.senderId !== me);
+}

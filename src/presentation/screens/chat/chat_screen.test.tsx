@@ -135,6 +135,42 @@ describe("the chat screen", () => {
     expect(read).toHaveBeenCalledWith(CHAT);
   });
 
+  it("tells a message that comes in to the log region, by whose it is; the history it opened with is not told", async () => {
+    const root = await offlinePhone();
+    const repo = root.get(ChatRepository);
+    const db = root.get(LocalDatabase);
+    await db.saveMessage(
+      new Message({
+        id: "old-1",
+        conversationId: CHAT,
+        senderId: PEER,
+        content: "from before",
+        sentAt: new Date(1),
+      }),
+      { isSynced: true },
+    );
+    const { store } = mountChat(root);
+    await waitFor(() => expect(field()).toBeTruthy());
+    // The feed has opened with its history before anything new comes.
+    await waitFor(() => expect(store.get(messagesStreamProvider(CHAT)).state).toBe("data"));
+    const log = screen.getByRole("log", { name: "New messages" });
+    vi.spyOn(repo, "_syncMessages").mockImplementation(async (id) => {
+      await db.saveMessage(
+        new Message({
+          id: "srv-2",
+          conversationId: id,
+          senderId: PEER,
+          content: "are you there?",
+          sentAt: new Date(),
+        }),
+        { isSynced: true },
+      );
+      return true;
+    });
+    act(() => root.get(NotificationService).onReopened());
+    await waitFor(() => expect(log.textContent).toBe("Pia: are you there?"));
+  });
+
   it("shows typing only for this chat and hides it 5 s after the last event", async () => {
     const root = await offlinePhone();
     // Typing is shown only off Bluetooth-only: this phone has internet.

@@ -13,6 +13,7 @@ import { ConnectivityService } from "../../../data/services/server/connectivity_
 import { ReadOnlyException } from "../../../data/services/server/read_only_exception";
 import { PresenceKey } from "../../../data/services/sync/presence_service";
 import { type ChatTexts, chatTexts } from "../../../l10n/chat";
+import { afterPaint } from "../../device";
 import { useLanguage, useTexts } from "../../l10n_context";
 import type { PageSpec } from "../../navigation/page_stack";
 import { useNavigator } from "../../navigation/page_stack";
@@ -76,7 +77,9 @@ import {
 } from "./chat_icons";
 import { ChatNotice } from "./chat_notice";
 import {
+  arrivalsAfter,
   blockTarget,
+  bubbleAuthor,
   type ChatControl,
   checkPathId,
   chipText,
@@ -93,6 +96,7 @@ import {
   isBluetoothOnly,
   type MediaSource,
   type MessageMenuItem,
+  messageGist,
   messageMenuItems,
   type P2PView,
   quotedMediaKind,
@@ -350,6 +354,10 @@ export function ChatScreen({ conversationId, chatName, otherUserId }: ChatScreen
   }, [newestId]);
   const isGroup = conversation?.isGroup === true;
   const isGroupAdmin = isGroup && conversation?.adminUserId === me;
+  const authorOf = (m: Message) => bubbleAuthor(t, m.senderId === me, isGroup, chatName);
+  const heard = useArrivalsHeard(feed.state === "data" ? messages : null, me, (m) =>
+    [t.messageFrom(authorOf(m)), messageGist(t, m)].join(" "),
+  );
 
   // ---- actions ----
 
@@ -482,7 +490,8 @@ export function ChatScreen({ conversationId, chatName, otherUserId }: ChatScreen
     if (!choice || !mounted.current) return;
     if (choice === "reply") {
       setReplyingTo(m);
-      fieldRef.current?.focus();
+      // The sheet gives focus back to its opener as it goes; the field takes it after that.
+      afterPaint(() => fieldRef.current?.focus());
     } else if (choice === "delete") void deleteMessage(m);
     else if (choice === "block") void blockSender(m);
     else if (choice === "report") void report(m);
@@ -595,9 +604,9 @@ export function ChatScreen({ conversationId, chatName, otherUserId }: ChatScreen
   const label = timerLabel(t, conversation?.disappearAfter);
   const showBubble = shouldRenderBubbleContainer(bubblesEnabled, null);
 
-  const title = (
-    <span className={styles.title}>
-      <span className={styles.titleName}>{chatName}</span>
+  // The heading is the name alone; presence, description and timer stand below it.
+  const titleLines = (
+    <>
       {otherUserId !== "" && !isGroup && (
         <PresenceLine t={t} otherUserId={otherUserId} conversationId={conversationId} />
       )}
@@ -605,13 +614,15 @@ export function ChatScreen({ conversationId, chatName, otherUserId }: ChatScreen
         <span className={styles.titleLine}>{conversation.description}</span>
       ) : null}
       {label && <span className={styles.titleLine}>{label}</span>}
-    </span>
+    </>
   );
 
   return (
     <div className={styles.screen}>
       <AppBar
-        title={title}
+        title={chatName}
+        titleAside={titleLines}
+        asideBelow
         leading={
           isGroup ? (
             <span className={styles.groupLeading}>
@@ -707,6 +718,7 @@ export function ChatScreen({ conversationId, chatName, otherUserId }: ChatScreen
                   message={m}
                   isMe={isMe}
                   chatName={chatName}
+                  author={authorOf(m)}
                   showBubble={showBubble}
                   replyToMessage={targets.reply}
                   replyToReply={targets.replyToReply}
@@ -720,6 +732,12 @@ export function ChatScreen({ conversationId, chatName, otherUserId }: ChatScreen
           />
         )}
       </main>
+      {/* The feed is virtualised, so bubbles come and go as it scrolls: what is new is told here. */}
+      <div role="log" aria-label={t.newMessages} className="q-visually-hidden">
+        {heard.map((h) => (
+          <p key={h.id}>{h.text}</p>
+        ))}
+      </div>
       {uploading && <div className={styles.progress} role="progressbar" aria-label={t.uploading} />}
       {replyingTo && (
         <ReplyStrip
@@ -935,6 +953,31 @@ function MessageList({
 
 // ---- one message ----
 
+/** The newest messages of others told to the log region, from the second look at the feed on. */
+function useArrivalsHeard(
+  messages: readonly Message[] | null,
+  me: string,
+  say: (m: Message) => string,
+): readonly { id: string; text: string }[] {
+  const [heard, setHeard] = useState<readonly { id: string; text: string }[]>([]);
+  // What was the newest when the feed was last seen; undefined until the feed first loads, so
+  // the history it opens with is not read out.
+  const newest = useRef<string | null | undefined>(undefined);
+  const speak = useRef(say);
+  speak.current = say;
+  useEffect(() => {
+    if (messages === null) return;
+    const last = messages[messages.length - 1]?.id ?? null;
+    const before = newest.current;
+    newest.current = last;
+    if (before === undefined || before === last) return;
+    const fresh = arrivalsAfter(messages, before, me);
+    if (fresh.length === 0) return;
+    setHeard((h) => [...h, ...fresh.map((m) => ({ id: m.id, text: speak.current(m) }))].slice(-5));
+  }, [messages, me]);
+  return heard;
+}
+
 function useNow(active: boolean): number {
   const [now, setNow] = useState(() => Date.now());
   useEffect(() => {
@@ -975,6 +1018,8 @@ interface BubbleProps {
   message: Message;
   isMe: boolean;
   chatName: string;
+  /** Whose it is, as it is heard ("You", the contact's name). */
+  author: string;
   showBubble: boolean;
   replyToMessage: Message | null;
   replyToReply: Message | null;
@@ -1040,6 +1085,7 @@ function MessageBubble(props: BubbleProps) {
         onPointerLeave={endPress}
         onPointerCancel={endPress}
       >
+        <span className="q-visually-hidden">{t.messageFrom(props.author)}</span>
         {props.replyToMessage && (
           <ReplyChain
             t={t}
@@ -1090,7 +1136,12 @@ function MessageBubble(props: BubbleProps) {
           {stateLabel && <span className="q-visually-hidden">{stateLabel}</span>}
         </div>
       </div>
-      <button type="button" className={styles.actions} aria-label={t.messageActions} onClick={onLongPress}>
+      <button
+        type="button"
+        className={styles.actions}
+        aria-label={t.messageActionsFor(props.author, messageGist(t, m))}
+        onClick={onLongPress}
+      >
         <DotsIcon size={16} />
       </button>
     </div>

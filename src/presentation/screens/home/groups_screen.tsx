@@ -130,12 +130,8 @@ export function GroupsScreen() {
     <div className={styles.screen}>
       <AppBar
         onBack={null}
-        title={
-          <span className={styles.title}>
-            {t.title}
-            <ConnectionMediumLabel />
-          </span>
-        }
+        title={t.title}
+        titleAside={<ConnectionMediumLabel />}
         actions={
           <button
             type="button"

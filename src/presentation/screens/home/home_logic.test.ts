@@ -9,6 +9,7 @@ import {
   peerNameFromSent,
   rejectedEventOf,
   rejectedPopupText,
+  tabKeyTarget,
   waitForFreeScreen,
 } from "./home_logic";
 
@@ -24,6 +25,21 @@ describe("count badges", () => {
     [Number.NaN, null],
   ])("%s shows %j", (n, text) => {
     expect(badgeText(n)).toBe(text);
+  });
+});
+
+describe("arrow keys on the tab bar", () => {
+  it.each([
+    ["ArrowRight", 0, 1],
+    ["ArrowRight", 3, 0],
+    ["ArrowLeft", 0, 3],
+    ["ArrowLeft", 2, 1],
+    ["Home", 2, 0],
+    ["End", 1, 3],
+    ["Enter", 1, null],
+    ["a", 1, null],
+  ])("%s from tab %i goes to %s", (key, from, to) => {
+    expect(tabKeyTarget(key, from, 4)).toBe(to);
   });
 });
 

@@ -94,3 +94,15 @@ export async function waitForFreeScreen(
   }
   return isMounted() && isFree();
 }
+
+/**
+ * The tab an arrow key moves to from `current` in a row of `count` tabs, as a tab list does:
+ * left and right step round, Home and End go to the ends; null for any other key.
+ */
+export function tabKeyTarget(key: string, current: number, count: number): number | null {
+  if (key === "ArrowRight") return (current + 1) % count;
+  if (key === "ArrowLeft") return (current - 1 + count) % count;
+  if (key === "Home") return 0;
+  if (key === "End") return count - 1;
+  return null;
+}

@@ -15,7 +15,8 @@ import { DiscoveryServiceController } from "../../../data/services/wifi/discover
 import { WiFiDiscoveryService } from "../../../data/services/wifi/wifi_discovery_service";
 import { homeTexts } from "../../../l10n/home";
 import { useL10n, useTexts } from "../../l10n_context";
-import { useNavigator } from "../../navigation/page_stack";
+import { focusHeadingWhenShown } from "../../navigation/page_focus";
+import { pageStackProvider, useNavigator, useStackDepth } from "../../navigation/page_stack";
 import { featureTourNotifierProvider, featureTourStartRequestProvider } from "../../providers/appearance";
 import { freshnessStateProvider, isOfflineProvider } from "../../providers/connectivity";
 import { groupUnreadMessagesCountProvider, unreadMessagesCountProvider } from "../../providers/conversations";
@@ -56,6 +57,7 @@ import {
   TAB_GROUPS,
   TAB_INBOX,
   TAB_SETTINGS,
+  tabKeyTarget,
   waitForFreeScreen,
 } from "./home_logic";
 import { InvitationReceivedPopup, InvitationRejectedPopup } from "./invitation_popups";
@@ -417,6 +419,26 @@ export function HomeScreen() {
     })();
   }, [offline, tab, dialogs, store, t]);
 
+  // A tab chosen by something other than the tab bar (an accepted invitation, the tour) takes
+  // focus to its heading when focus went with the page left behind.
+  const pagesRef = useRef<HTMLElement>(null);
+  const pageStack = useAtomValue(pageStackProvider);
+  const pagesAbove = useStackDepth(pageStack);
+  const shownTab = useRef(tab);
+  useEffect(() => {
+    if (shownTab.current === tab) return;
+    shownTab.current = tab;
+    const pages = pagesRef.current;
+    const panel = document.getElementById(`home-panel-${tab}`);
+    const active = document.activeElement;
+    const lost =
+      !active ||
+      active === document.body ||
+      !active.isConnected ||
+      (pages?.contains(active) === true && active.closest("[hidden]") !== null);
+    if (lost && panel) return focusHeadingWhenShown(panel);
+  }, [tab]);
+
   const select = (i: number) => {
     if (i === TAB_GROUPS && offline) {
       AppToast.show(toasts, t.btUnavailable, { icon: <BluetoothOffIcon size={20} />, durationMs: 2000 });
@@ -455,7 +477,7 @@ export function HomeScreen() {
       <div ref={discoveryBarKey} className={styles.discovery}>
         <DiscoveryBar hidden={tab === TAB_SETTINGS} />
       </div>
-      <main className={styles.pages}>
+      <main className={styles.pages} ref={pagesRef}>
         <TabPanel index={TAB_ACCEPTED} tab={tab} label={t.tabAccepted}>
           <AcceptedScreen tourKey={acceptedTourKey} />
         </TabPanel>
@@ -472,7 +494,18 @@ export function HomeScreen() {
       <AnchoredBannerAd />
       <AdSenseBannerAd />
       <nav className={styles.nav} ref={navigationBarKey} aria-label={t.tabsLabel}>
-        <div role="tablist" className={styles.tabs} aria-label={t.tabsLabel}>
+        <div
+          role="tablist"
+          className={styles.tabs}
+          aria-label={t.tabsLabel}
+          onKeyDown={(e) => {
+            const to = tabKeyTarget(e.key, focusedTab(e.target), items.length);
+            if (to === null) return;
+            e.preventDefault();
+            document.getElementById(`home-tab-${to}`)?.focus();
+            select(to);
+          }}
+        >
           {items.map((item, i) => (
             <button
               key={item.label}
@@ -481,6 +514,7 @@ export function HomeScreen() {
               id={`home-tab-${i}`}
               aria-controls={`home-panel-${i}`}
               aria-selected={tab === i}
+              tabIndex={tab === i ? 0 : -1}
               className={tab === i ? `${styles.tab} ${styles.tabSelected}` : styles.tab}
               data-grey={item.grey || undefined}
               onClick={() => select(i)}
@@ -517,10 +551,17 @@ export function HomeScreen() {
           onNext={() => moveTour(1)}
           onSkip={endTour}
           onDone={endTour}
+          suspended={pagesAbove > 0}
         />
       )}
     </div>
   );
+}
+
+/** The index of the tab a key press came from (its id ends in it). */
+function focusedTab(target: EventTarget): number {
+  const id = target instanceof HTMLElement ? target.id : "";
+  return Number(id.slice("home-tab-".length)) || 0;
 }
 
 function TabPanel({

@@ -9,6 +9,7 @@ import type { Invitation } from "../../../data/models/invitation";
 import type { UserProfile } from "../../../data/models/user_profile";
 import { homeTexts } from "../../../l10n/home";
 import { useTexts } from "../../l10n_context";
+import { keepFocusInList } from "../../navigation/page_focus";
 import { useNavigator } from "../../navigation/page_stack";
 import { discoveredUsersProvider } from "../../providers/discovered_users";
 import {
@@ -56,6 +57,12 @@ export function InboxScreen() {
   const [highlighted, setHighlighted] = useState<string | null>(null);
   const [selected, setSelected] = useState<readonly string[]>([]);
   const mounted = useRef(true);
+  // An answered card leaves the list: focus goes to the card that takes its place.
+  const screenRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const el = screenRef.current;
+    return el ? keepFocusInList(el, el) : undefined;
+  }, []);
   const gate = useMemo(() => new PullRefreshGate(), []);
   const highlight = useMemo(
     () =>
@@ -212,15 +219,11 @@ export function InboxScreen() {
   };
 
   return (
-    <div className={styles.screen}>
+    <div className={styles.screen} ref={screenRef}>
       <AppBar
         onBack={null}
-        title={
-          <span className={styles.title}>
-            {t.inboxTitle}
-            <ConnectionMediumLabel />
-          </span>
-        }
+        title={t.inboxTitle}
+        titleAside={<ConnectionMediumLabel />}
         actions={
           <>
             <button
@@ -262,7 +265,7 @@ export function InboxScreen() {
             initialItemCount={Math.min(list.length, 8)}
             computeItemKey={(_, inv) => inv.id}
             itemContent={(_, inv) => (
-              <div className={styles.item}>
+              <div className={styles.item} data-focus-row>
                 <InvitationCard
                   invitation={inv}
                   highlighted={inv.id === highlighted}

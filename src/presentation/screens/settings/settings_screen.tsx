@@ -1,5 +1,5 @@
 import { useAtomValue, useSetAtom, useStore } from "jotai";
-import { type ReactNode, useEffect, useId, useMemo, useRef, useState } from "react";
+import { type KeyboardEvent, type ReactNode, useEffect, useId, useMemo, useRef, useState } from "react";
 import { AppLockService } from "../../../core/app_lock_service";
 import { errorText } from "../../../core/error_text";
 import { Paths } from "../../../core/redirect";
@@ -317,60 +317,53 @@ export function SettingsScreenEnhanced() {
 
   const showThemePicker = () => {
     tick();
-    void dialogs.show<void>(
-      (close) => <WithTexts>{(t) => <ThemePicker t={t} close={() => close()} />}</WithTexts>,
-      { label: t.theme },
-    );
+    void dialogs.show<void>((close) => (
+      <WithTexts>{(t) => <ThemePicker t={t} close={() => close()} />}</WithTexts>
+    ));
   };
   const showFontPicker = () => {
     tick();
-    void dialogs.show<void>(
-      (close) => (
-        <WithTexts>
-          {(t) => (
-            <RadioDialog
-              title={t.fontSize}
-              choices={FONT_SCALES.map((f) => ({ key: String(f.scale), label: t[f.key], scale: f.scale }))}
-              selected={FONT_SCALES.find((f) => f.scale === theme.fontScale) ? String(theme.fontScale) : null}
-              onChoose={(k) => {
-                close();
-                void store.get(themePreferencesNotifierProvider).setFontScale(Number(k));
-              }}
-              cancel={t.cancel}
-              onCancel={() => close()}
-            />
-          )}
-        </WithTexts>
-      ),
-      { label: t.fontSize },
-    );
+    void dialogs.show<void>((close) => (
+      <WithTexts>
+        {(t) => (
+          <RadioDialog
+            title={t.fontSize}
+            choices={FONT_SCALES.map((f) => ({ key: String(f.scale), label: t[f.key], scale: f.scale }))}
+            selected={FONT_SCALES.find((f) => f.scale === theme.fontScale) ? String(theme.fontScale) : null}
+            onChoose={(k) => {
+              close();
+              void store.get(themePreferencesNotifierProvider).setFontScale(Number(k));
+            }}
+            cancel={t.cancel}
+            onCancel={() => close()}
+          />
+        )}
+      </WithTexts>
+    ));
   };
   const showLanguagePicker = () => {
     tick();
     const current = store.get(localePreferencesProvider).languageCode;
-    void dialogs.show<void>(
-      (close) => (
-        <WithTexts>
-          {(t) => (
-            <RadioDialog
-              title={t.language}
-              choices={LANGUAGE_CHOICES.map((c) => ({
-                key: c.code ?? "",
-                label: c.label ?? t.systemDefault,
-              }))}
-              selected={LANGUAGE_CHOICES.some((c) => c.code === current) ? (current ?? "") : null}
-              onChoose={(k) => {
-                close();
-                void store.get(localePreferencesNotifierProvider).setLanguageCode(k === "" ? null : k);
-              }}
-              cancel={t.cancel}
-              onCancel={() => close()}
-            />
-          )}
-        </WithTexts>
-      ),
-      { label: t.language },
-    );
+    void dialogs.show<void>((close) => (
+      <WithTexts>
+        {(t) => (
+          <RadioDialog
+            title={t.language}
+            choices={LANGUAGE_CHOICES.map((c) => ({
+              key: c.code ?? "",
+              label: c.label ?? t.systemDefault,
+            }))}
+            selected={LANGUAGE_CHOICES.some((c) => c.code === current) ? (current ?? "") : null}
+            onChoose={(k) => {
+              close();
+              void store.get(localePreferencesNotifierProvider).setLanguageCode(k === "" ? null : k);
+            }}
+            cancel={t.cancel}
+            onCancel={() => close()}
+          />
+        )}
+      </WithTexts>
+    ));
   };
 
   const body = (() => {
@@ -569,9 +562,8 @@ export function SettingsScreenEnhanced() {
   return (
     <div className={styles.screen}>
       <header className={styles.bar}>
-        <h1 className={styles.barTitle}>
-          {t.title} <ConnectionMediumLabel />
-        </h1>
+        <h1 className={styles.barTitle}>{t.title}</h1>
+        <ConnectionMediumLabel />
       </header>
       <div className={styles.scroll}>{body}</div>
     </div>
@@ -958,16 +950,9 @@ function BlocklistRow({ t, toast }: { t: Texts; toast: (m: string) => void }) {
   const haptic = useHaptic();
   const open = () =>
     void dialogs
-      .show<BlockedUser>(
-        (close) => (
-          <WithTexts>
-            {(t) => <BlocklistDialog t={t} users={[...blocked.values()]} close={close} />}
-          </WithTexts>
-        ),
-        {
-          label: t.blocklist,
-        },
-      )
+      .show<BlockedUser>((close) => (
+        <WithTexts>{(t) => <BlocklistDialog t={t} users={[...blocked.values()]} close={close} />}</WithTexts>
+      ))
       .then((u) => u && void unblock(u));
   const store = useStore();
   const root = useRoot();
@@ -1073,6 +1058,39 @@ function BlocklistDialog({
 
 // ---- the pickers ----
 
+/**
+ * A picker's radios: the arrow keys only move the choice, as in any radio group; Enter or Space
+ * (or a tap) confirms it. The checked option has focus when the picker opens.
+ */
+function useConfirmedRadios<K extends string>(initial: K | null, onConfirm: (key: K) => void) {
+  const [picked, setPicked] = useState<K | null>(initial);
+  // A tap confirms at once; the click an arrow key sends moves the choice only.
+  const byPointer = useRef(false);
+  const group = {
+    onPointerDown: () => {
+      byPointer.current = true;
+    },
+    onKeyDown: (e: KeyboardEvent) => {
+      byPointer.current = false;
+      if ((e.key === "Enter" || e.key === " ") && picked !== null) {
+        e.preventDefault();
+        onConfirm(picked);
+      }
+    },
+  };
+  const radio = (key: K, first: boolean) => ({
+    checked: key === picked,
+    autoFocus: key === initial || (initial === null && first),
+    onChange: () => setPicked(key),
+    onClick: () => {
+      if (!byPointer.current) return;
+      byPointer.current = false;
+      onConfirm(key);
+    },
+  });
+  return { picked, group, radio };
+}
+
 function RadioDialog({
   title,
   choices,
@@ -1088,14 +1106,15 @@ function RadioDialog({
   cancel: string;
   onCancel: () => void;
 }) {
+  const { group, radio } = useConfirmedRadios(selected, onChoose);
   return (
     <div className={styles.dialog}>
       <DialogTitle>{title}</DialogTitle>
-      <fieldset className={styles.radios}>
+      <fieldset className={styles.radios} {...group}>
         <legend className="q-visually-hidden">{title}</legend>
-        {choices.map((c) => (
+        {choices.map((c, i) => (
           <label key={c.key} className={styles.radio}>
-            <input type="radio" name={title} checked={c.key === selected} onChange={() => onChoose(c.key)} />
+            <input type="radio" name={title} {...radio(c.key, i === 0)} />
             <span style={c.scale ? { fontSize: `${0.875 * c.scale}rem` } : undefined}>{c.label}</span>
           </label>
         ))}
@@ -1123,15 +1142,21 @@ function ThemePicker({ t, close }: { t: Texts; close: () => void }) {
     close();
     void notifier.setMode(m);
   };
+  const { picked, group, radio } = useConfirmedRadios<AppThemeMode>(theme.mode, choose);
+  const done = () => {
+    // A choice moved to with the keys and not yet confirmed is what Done confirms.
+    if (picked !== null && picked !== mode) void notifier.setMode(picked);
+    close();
+  };
   const hours = Array.from({ length: 24 }, (_, h) => h);
   return (
     <div className={styles.dialog}>
       <DialogTitle>{t.theme}</DialogTitle>
-      <fieldset className={styles.radios}>
+      <fieldset className={styles.radios} {...group}>
         <legend className="q-visually-hidden">{t.theme}</legend>
-        {APP_THEME_MODES.map((m) => (
+        {APP_THEME_MODES.map((m, i) => (
           <label key={m} className={styles.radio}>
-            <input type="radio" name="theme-mode" checked={m === mode} onChange={() => choose(m)} />
+            <input type="radio" name="theme-mode" {...radio(m, i === 0)} />
             {themeModeLabel(m, theme, t)}
           </label>
         ))}
@@ -1168,7 +1193,7 @@ function ThemePicker({ t, close }: { t: Texts; close: () => void }) {
         </div>
       )}
       <div className="q-dialog-buttons">
-        <button type="button" className="q-btn q-btn-text" onClick={close}>
+        <button type="button" className="q-btn q-btn-text" onClick={done}>
           {t.done}
         </button>
       </div>
