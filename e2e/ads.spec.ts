@@ -197,6 +197,71 @@ test("the home banner: no room until it loads; a rewarded ad's pass takes it awa
   await p.context.close();
 });
 
+for (const width of [390, 360]) {
+  test(`at ${width} px the app-open test ad is drawn in the app's theme, and waits while a dialog is open`, async ({
+    browser,
+  }) => {
+    test.setTimeout(120_000);
+    const T0 = new Date("2026-06-01T09:00:00Z").getTime();
+    const p = await phone(
+      browser,
+      `dana${width}`,
+      { appOpen: "fill", rewarded: "fail", banner: "fail" },
+      width,
+    );
+    await p.page.clock.install({ time: T0 });
+    // The first-run tour, itself a dialog, has its own tests: here it was taken already.
+    await p.page.addInitScript(() => localStorage.setItem("quorvane.pref.featureTour.completed", "true"));
+    await open(p.page, p.fills);
+    await expect(p.page.getByTestId("route")).toHaveAttribute("data-path", "/login", { timeout: 30_000 });
+    await p.page.clock.runFor(3_500);
+    const ad = p.page.getByRole("dialog", { name: "Test ad" });
+    await expect(ad).toBeVisible({ timeout: 10_000 });
+    // Inside the themed root: an opaque page of the theme's colour, not the sign-in form showing through.
+    const look = await ad.evaluate((el) => ({
+      inApp: el.closest("[data-testid=app]") !== null,
+      background: getComputedStyle(el).backgroundColor,
+    }));
+    expect(look.inApp).toBe(true);
+    expect(look.background).not.toMatch(/rgba\(0, 0, 0, 0\)|transparent/);
+    await p.page.screenshot({ path: `${DIR}/app-open${width === 390 ? "" : `-${width}`}.png` });
+    await run(p.page, (x) => x.setThemeMode("dark"));
+    await p.page.screenshot({ path: `${DIR}/app-open-dark${width === 390 ? "" : `-${width}`}.png` });
+    for (const language of ["hi", "zh"]) {
+      await run(p.page, (x, [l]) => x.setLanguage(l!), language);
+      await p.page.screenshot({ path: `${DIR}/app-open-${language}${width === 390 ? "" : `-${width}`}.png` });
+    }
+    await run(p.page, (x) => x.setLanguage(null));
+    await run(p.page, (x) => x.setThemeMode("system"));
+    await axe(p.page);
+    await ad.getByRole("button", { name: "Close" }).click();
+    await expect(ad).toHaveCount(0);
+
+    // Past the 4 hours, a return to the app with a dialog open shows no ad over it; the ad waits.
+    await signUp(p.page, p.email);
+    await run(p.page, (x) => x.openDialog("Pick a date"));
+    const question = p.page.getByRole("dialog", { name: "Pick a date" });
+    await expect(question).toBeVisible();
+    await p.page.clock.setSystemTime(T0 + 4 * 3_600_000 + 60_000);
+    await expect
+      .poll(() => run(p.page, (x) => x.events().filter((e) => e === "loaded appOpen").length))
+      .toBe(2);
+    await run(p.page, (x) => x.leaveAndReturn());
+    await expect
+      .poll(() =>
+        run(p.page, (x) => x.logs().some((l) => l.includes("app-open ad held for the next return"))),
+      )
+      .toBe(true);
+    await expect(ad).toHaveCount(0);
+    await p.page.keyboard.press("Escape");
+    await expect(question).toHaveCount(0);
+    await run(p.page, (x) => x.leaveAndReturn());
+    await expect(ad).toBeVisible({ timeout: 10_000 });
+    expect(await run(p.page, (x) => x.events().filter((e) => e === "shown appOpen").length)).toBe(2);
+    await p.context.close();
+  });
+}
+
 test("the test ad by keyboard: it takes focus, keeps it, closes with Escape and gives it back", async ({
   browser,
 }) => {

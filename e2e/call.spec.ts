@@ -125,6 +125,20 @@ test("a video call from the chat: ringing with the chosen ringtone, answered, ti
     await shot(a.page, "call_screen_video");
     await shot(b.page, "call_screen_callee");
     await axe(a.page);
+    // Six controls on a video call: the last, End, keeps the screen's side margin at 390 and 360 px.
+    for (const width of [390, 360]) {
+      await a.page.setViewportSize({ width, height: 844 });
+      const end = await a.page
+        .getByRole("button", { name: "End call" })
+        .locator("span")
+        .first()
+        .boundingBox();
+      expect(end).not.toBeNull();
+      expect(width - (end!.x + end!.width), `End at ${width} px`).toBeGreaterThanOrEqual(12);
+      expect(end!.width, `End at ${width} px`).toBeGreaterThanOrEqual(44);
+      if (width === 360) await shot(a.page, "call_screen_video-360");
+    }
+    await a.page.setViewportSize({ width: 390, height: 844 });
 
     // The controls answer on the screen.
     await a.page.getByRole("button", { name: "Mute" }).click();

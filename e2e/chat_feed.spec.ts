@@ -107,12 +107,16 @@ test("a view-once photo opens once for 30 s and never again", async ({ browser }
   await expect.poll(readAt).not.toBeNull();
   await shot(b.page, "view-once-open");
   await b.page.clock.fastForward("00:31");
-  await expect(b.page.getByText("Opened — no longer available")).toBeVisible({ timeout: 10_000 });
-  await expect(b.page.getByRole("button", { name: "Open photo" })).toHaveCount(0);
+  // Its one viewing over, the message leaves the list: no empty bubble stays behind.
+  await expect(b.page.getByRole("button", { name: "Open photo" })).toHaveCount(0, { timeout: 10_000 });
+  await expect(b.page.locator(`[data-message-id="${id}"]`)).toHaveCount(0);
+  await expect(b.page.getByText("Opened — no longer available")).toHaveCount(0);
+  await expect(b.page.getByText("No messages yet")).toBeVisible();
+  await shot(b.page, "view-once-gone");
   // Leaving and coming back does not open it again.
   await b.page.getByRole("button", { name: "Back" }).click();
   await run(b.page, (c, [cid, other]) => c.open(cid!, "Asha", other!), conv, a.user.userId);
-  await expect(b.page.getByText("Opened — no longer available")).toBeVisible({ timeout: 10_000 });
+  await expect(b.page.getByText("No messages yet")).toBeVisible({ timeout: 10_000 });
   await expect(b.page.getByRole("button", { name: "Tap to view once" })).toHaveCount(0);
 });
 

@@ -30,6 +30,12 @@ async function newPage(browser: Browser): Promise<Page> {
   return (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
 }
 
+// A 2x2 PNG of four colours, written here rather than fetched.
+const PNG = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAwMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==",
+  "base64",
+);
+
 const groupsTab = (p: Page) => p.getByRole("tabpanel", { name: "Groups" });
 
 test("a group of three made through the dialog opens its chat for all three", async ({
@@ -81,6 +87,11 @@ test("a group of three made through the dialog opens its chat for all three", as
   await expect(page.getByText("Select at least 2 members to create a group")).toBeVisible();
   await dialog.getByRole("checkbox", { name: "Cat" }).check();
   await dialog.getByLabel("Description (optional)").fill("Weekend walks");
+  // A photo picked here is the group's photo, also under the development build's double mount.
+  const chooser = page.waitForEvent("filechooser");
+  await dialog.getByRole("button", { name: "Choose group photo" }).click();
+  await (await chooser).setFiles({ name: "trail.png", mimeType: "image/png", buffer: PNG });
+  await expect(dialog.locator("img")).toHaveCount(1, { timeout: 10_000 });
   await shot(page, "create-group-dialog", { dark: true, languages: ["hi", "zh"] });
   await axe(page);
   await page.setViewportSize({ width: 360, height: 740 });
@@ -88,9 +99,27 @@ test("a group of three made through the dialog opens its chat for all three", as
   await page.setViewportSize({ width: 390, height: 844 });
   await dialog.getByRole("button", { name: "Create" }).click();
 
-  // The creator lands in the new chat.
+  // The creator lands in the new chat, under the group's photo, with a back arrow to leave by.
   await expect(page.getByRole("heading", { name: "Trail Crew" })).toBeVisible({ timeout: 20_000 });
-  await shot(page, "group-chat-opened");
+  await expect(page.locator("header img")).toHaveCount(1, { timeout: 15_000 });
+  await expect(page.getByRole("button", { name: "Back" }).locator("svg")).toHaveAttribute(
+    "data-icon",
+    "arrow-back",
+  );
+  await shot(page, "group-chat-opened", { dark: true, languages: ["hi", "zh"] });
+  await page.getByRole("button", { name: "More options" }).click();
+  await page.getByRole("button", { name: "Group Settings" }).click();
+  const members = page.getByRole("button", { name: /^Manage Members/ });
+  await expect(members.locator("svg").last()).toHaveAttribute("data-icon", "chevron");
+  await shot(page, "group-settings", { dark: true, languages: ["hi", "zh"] });
+  await members.click();
+  await expect(page.getByRole("button", { name: "Back" }).last().locator("svg")).toHaveAttribute(
+    "data-icon",
+    "arrow-back",
+  );
+  await shot(page, "group-members");
+  await page.getByRole("button", { name: "Back" }).last().click();
+  await page.getByRole("button", { name: "Back" }).last().click();
   await page.getByRole("button", { name: "Back" }).first().click();
   await expect(groupsTab(page).getByRole("button", { name: /Trail Crew/ })).toBeVisible({ timeout: 15_000 });
   await expect(groupsTab(page).getByText("Weekend walks")).toBeVisible();
@@ -106,4 +135,21 @@ test("a group of three made through the dialog opens its chat for all three", as
     await expect(p.getByRole("heading", { name: "Trail Crew" })).toBeVisible({ timeout: 15_000 });
   }
   await shot(catPage, "group-chat-member");
+
+  // Muted by the admin, Cat is told why the group did not take her message.
+  const listed = (await api(backend.url, ann, "GET", "/conversations")) as unknown;
+  const all = (Array.isArray(listed) ? listed : (listed as { conversations: unknown[] }).conversations) as {
+    id: string;
+    name?: string;
+  }[];
+  const group = all.find((c) => c.name === "Trail Crew");
+  expect(group).toBeDefined();
+  await api(backend.url, ann, "POST", `/conversations/${group!.id}/members/${cat.userId}/mute`, { hours: 1 });
+  await catPage.getByRole("textbox", { name: "Message" }).fill("Can I still write?");
+  await catPage.getByRole("button", { name: "Send" }).click();
+  const bubble = catPage.locator("[data-message-id]").filter({ hasText: "Can I still write?" });
+  await expect(bubble.getByRole("note")).toHaveText(/an admin muted you in this group/, { timeout: 15_000 });
+  // The bubble says it; no snack bar over it says it again.
+  await expect(catPage.getByRole("status").filter({ hasText: /muted/ })).toHaveCount(0);
+  await shot(catPage, "group-chat-muted", { dark: true, languages: ["hi", "zh"] });
 });

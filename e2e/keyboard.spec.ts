@@ -63,8 +63,7 @@ test("by keyboard: home's heading after sign-in, the tour as a dialog, the tab b
   await expect(tour.getByRole("button", { name: "Skip" })).toBeFocused();
   await tabStaysInside(page, tour);
   await shot(page, "tour-dialog", { dark: true, languages: ["hi", "zh"] });
-  // The step counter's colour is the tour card's own look, checked with the tour's screens.
-  await axe(page, { exclude: [".q-tour-count"] });
+  await axe(page);
   await page.keyboard.press("Escape");
   await expect(tour).toHaveCount(0);
   await expect(accepted).toBeFocused();

@@ -26,7 +26,7 @@ test("a conversation and its messages written in the browser are read back from 
   await page.reload();
   await open(page);
   const chat = await store(page).read();
-  expect(chat.version).toBe(32);
+  expect(chat.version).toBe(33);
   expect(chat.conversation).toEqual({
     id: "c-browser",
     participants: ["me", "peer"],

@@ -191,6 +191,11 @@ test("every row of the settings tab, once each, against the development backend"
   await page.getByRole("switch", { name: "Disable Screenshots by Default" }).click();
   await page.getByRole("tab", { name: "Group chats" }).click();
   await page.getByRole("radio", { name: /7 days/ }).click();
+  // Its dividers are lines across the page, not dots.
+  for (const w of await page
+    .locator("hr")
+    .evaluateAll((hrs) => hrs.map((h) => h.getBoundingClientRect().width)))
+    expect(w).toBeGreaterThan(200);
   await shot(page, "chat-defaults", { dark: true, languages: ["hi", "zh"] });
   await axe(page, { exclude: AXE_EXCLUDE });
   await page.getByRole("button", { name: "Save" }).click();
@@ -253,6 +258,28 @@ test("a block undone from the blocklist, a filter that refuses an invitation, an
   await api(backend, asha, "PUT", "/users/profile", { displayName: "Asha", age: 29 });
   await api(backend, bo, "PUT", "/users/profile", { displayName: "Bo", age: 25, showAge: true });
   await api(backend, cy, "PUT", "/users/profile", { displayName: "Cy", age: 41, showAge: true });
+  // Cy has a photo: the blocklist shows it.
+  const photo = new FormData();
+  photo.append(
+    "photos",
+    new Blob(
+      [
+        Buffer.from(
+          "iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAwMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==",
+          "base64",
+        ),
+      ],
+      { type: "image/png" },
+    ),
+    "cy.png",
+  );
+  photo.append("setAsAvatar", "true");
+  const uploaded = await fetch(`${backend.apiBase}/users/profile/photos`, {
+    method: "POST",
+    headers: { authorization: `Bearer ${cy.token}` },
+    body: photo,
+  });
+  expect(uploaded.status).toBe(200);
   expect((await api(backend, asha, "POST", "/users/block", { userId: cy.userId })).status).toBe(200);
   await openApp({ user: asha });
   // The page signs in through the repository alone; a restored session also opens the realtime
@@ -268,6 +295,9 @@ test("a block undone from the blocklist, a filter that refuses an invitation, an
   await panel.getByRole("button", { name: "Edit blocklist" }).click();
   const list = page.getByRole("dialog", { name: "Blocklist" });
   await expect(list.getByText("Cy")).toBeVisible();
+  await expect(list.getByRole("listitem").filter({ hasText: "Cy" }).locator("img")).toHaveCount(1, {
+    timeout: 10_000,
+  });
   await shot(page, "blocklist", { dark: true, languages: ["hi", "zh"] });
   await axe(page, { exclude: AXE_EXCLUDE });
   await list.getByRole("button", { name: "Unblock Cy" }).click();

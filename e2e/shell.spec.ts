@@ -144,6 +144,14 @@ test("toasts stack at the top and leave on their own", async ({ page }) => {
   await run(page, (s) => s.showToast("second"));
   await expect(page.getByTestId("app-toast")).toHaveCount(2);
   await expect(page.getByTestId("app-toast").last()).toContainText("second");
+  // Side by side in time, not on top of each other: the newest above, both readable.
+  await page.evaluate(() =>
+    Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))),
+  );
+  const [first, second] = await page
+    .getByTestId("app-toast")
+    .evaluateAll((cards) => cards.map((c) => c.getBoundingClientRect().toJSON() as DOMRect));
+  expect(second!.bottom).toBeLessThanOrEqual(first!.top);
   await expect(page.getByTestId("app-toast")).toHaveCount(0, { timeout: 10_000 });
 });
 

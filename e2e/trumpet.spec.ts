@@ -161,6 +161,9 @@ test("a photo and a trimmed video go out to a contact, who plays and rumbles; hi
   await trim.click();
   await expect(A.getByText("Clip 0:06 · up to 60s")).toBeVisible({ timeout: 20_000 });
   const bar = A.getByTestId("trim-bar");
+  // Text selected on the page first (a long press on the title does it on a phone): the drag on
+  // the bar still moves its handle.
+  await A.getByRole("heading", { name: "Trim video" }).selectText();
   const box = (await bar.boundingBox())!;
   await A.mouse.move(box.x + box.width - 2, box.y + box.height / 2);
   await A.mouse.down();
@@ -176,6 +179,29 @@ test("a photo and a trimmed video go out to a contact, who plays and rumbles; hi
   await expect(A.getByText("Clip 0:03 · up to 60s")).toBeVisible();
   await shot(A, "trim", true);
   await axe(A, "trim");
+  // At 360 px every button of the row, "Apply trim" last, lies whole inside the screen, in every
+  // language, and its label is not cut.
+  await A.setViewportSize({ width: 360, height: 740 });
+  const setLanguage = (code: string | null) =>
+    A.evaluate((c) => (window as unknown as { home: HomePageApi }).home.setLanguage(c), code);
+  for (const [language, names] of [
+    ["hi", ["क्लिप देखें", "रद्द करें", "ट्रिम लागू करें"]],
+    ["zh", ["预览片段", "取消", "应用剪辑"]],
+    [null, ["Preview clip", "Cancel", "Apply trim"]],
+  ] as const) {
+    await setLanguage(language);
+    for (const name of names) {
+      const button = A.getByRole("button", { name, exact: true });
+      const b = (await button.boundingBox())!;
+      expect(b.x, name).toBeGreaterThanOrEqual(0);
+      expect(b.x + b.width, name).toBeLessThanOrEqual(360);
+      expect(b.y + b.height, name).toBeLessThanOrEqual(740);
+      expect(await button.evaluate((el) => el.scrollWidth <= el.clientWidth + 1), name).toBe(true);
+    }
+    if (language) await A.screenshot({ path: `test-results/screens/trumpet/trim-360-${language}.png` });
+  }
+  await shot(A, "trim-360", true);
+  await A.setViewportSize({ width: 390, height: 844 });
   await A.getByRole("button", { name: "Apply trim" }).click();
   await expect(A.getByTestId("trumpet-trim")).toHaveCount(0, { timeout: 60_000 });
   const trimLine = (await logs(A)).find((l) => l.startsWith("[TrumpetTrim] Trimmed"));
@@ -224,6 +250,20 @@ test("a photo and a trimmed video go out to a contact, who plays and rumbles; hi
   await shot(A, "rumblers", true);
   await axe(A, "rumblers");
   await A.getByRole("dialog").getByRole("button", { name: "Close" }).click();
+  // Beside the author's three buttons, at 360 px too, the header keeps the rumble count whole.
+  await A.setViewportSize({ width: 360, height: 740 });
+  const count = A.getByTestId("trumpet-viewer")
+    .locator("header")
+    .getByText(/•\s+1 rumble$/);
+  await expect(count).toBeVisible();
+  const whole = await count.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    const line = (el.parentElement as HTMLElement).getBoundingClientRect();
+    return el.scrollWidth <= el.clientWidth + 1 && r.right <= line.right + 1;
+  });
+  expect(whole).toBe(true);
+  await shot(A, "viewer-own-360", true);
+  await A.setViewportSize({ width: 390, height: 844 });
   await A.getByTestId("trumpet-viewer").getByRole("button", { name: "Close" }).click();
 
   // A hides a text post from B: Chen sees it, B never does.

@@ -119,7 +119,8 @@ test("three people sign up; A meets B nearby and C by QR code; A and B chat", as
       .filter({ has: sealed })
       .getAttribute("data-message-id");
     const row = b.page.locator(`[data-message-id="${id}"]`);
-    // Revealed for its 30 s, then gone for good, on B's side and as "Opened" on A's. A tap while
+    // Revealed for its 30 s, then gone for good: on B's side it leaves the feed, on A's it reads
+    // "Opened". A tap while
     // the feed still settles after the photo came in can miss the bubble: tap again while sealed.
     const open = row.getByRole("button", { name: "Open photo" });
     await expect(async () => {
@@ -127,7 +128,7 @@ test("three people sign up; A meets B nearby and C by QR code; A and B chat", as
       await expect(open).toBeVisible({ timeout: 10_000 });
     }).toPass({ timeout: 60_000 });
     await shots(b, "view-once-open");
-    await expect(row.getByText("Opened — no longer available")).toBeVisible({ timeout: 45_000 });
+    await expect(row).toHaveCount(0, { timeout: 45_000 });
     await shots(a, "view-once-opened");
     await expect(bubble(a, "Opened")).toBeVisible({ timeout: 20_000 });
     await shots(b, "view-once-gone");

@@ -180,7 +180,10 @@ test("a group its admin mutes, a trumpet post rumbled, a block, Hindi, and a sig
     await shots(b, "members-member");
 
     await trySend(c, "Can anyone hear me?");
-    await expect(toast(c, "Error: muted in this group")).toBeVisible({ timeout: 20_000 });
+    // The refused message says why on its own bubble, in the app's words.
+    await expect(
+      c.page.locator("[data-message-id]").filter({ hasText: "Can anyone hear me?" }).getByRole("note"),
+    ).toHaveText(/an admin muted you in this group/, { timeout: 20_000 });
     await expectNotSent(c, "Can anyone hear me?");
     await shots(c, "muted-send");
     // What the server refused reached no one.
@@ -247,7 +250,9 @@ test("a group its admin mutes, a trumpet post rumbled, a block, Hindi, and a sig
     await expect(b.page.getByRole("button", { name: new RegExp(`^${c.name}\\b`) })).toHaveCount(0);
 
     await trySend(c, "Hello?");
-    await expect(toast(c, "Error: blocked")).toBeVisible({ timeout: 20_000 });
+    await expect(
+      c.page.locator("[data-message-id]").filter({ hasText: "Hello?" }).getByRole("note"),
+    ).toHaveText(/messages between you and this person are blocked/, { timeout: 20_000 });
     await expectNotSent(c, "Hello?");
     await shots(c, "blocked-send");
 

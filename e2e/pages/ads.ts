@@ -1,5 +1,7 @@
 // The real app for the ads' browser tests: signed up against the test's backend, with the test ad
 // source's fills taken from the address (`fills`: JSON) and a few helpers on `window.ads`.
+
+import { createElement } from "react";
 import type { AppThemeMode } from "../../src/core/theme_preferences";
 import { LocalDatabase } from "../../src/data/local/local_database";
 import { AuthRepository } from "../../src/data/repositories/auth_repository";
@@ -21,6 +23,7 @@ import {
   localePreferencesNotifierProvider,
   themePreferencesNotifierProvider,
 } from "../../src/presentation/providers/appearance";
+import { dialogStackProvider } from "../../src/presentation/widgets/dialogs";
 import { logUnhandled, runStartup } from "../../src/startup";
 import { verifiedHostedToken } from "../../test/support/hosted_token";
 
@@ -42,6 +45,10 @@ export interface AdsPageApi {
   logs(): string[];
   setThemeMode(mode: AppThemeMode): Promise<void>;
   setLanguage(code: string | null): Promise<void>;
+  /** Opens a dialog of the app's own, as a screen's question does; it closes with Escape. */
+  openDialog(title: string): void;
+  /** The app goes to the background and comes back. */
+  leaveAndReturn(): void;
 }
 
 const PASSWORD = "correct horse battery";
@@ -57,13 +64,14 @@ const env = new MapEnv({
   CONNECTIVITY_CHECK_URL: api ? `${new URL(api).origin}/connectivity-check` : undefined,
   STUN_SERVERS: "none",
 });
+const lifecycle = new ScriptedLifecycle();
 const root = new Root(
   {
     ...base,
     env,
     ads: source,
     hostChannels: new ScriptedHost(),
-    lifecycle: new ScriptedLifecycle(),
+    lifecycle,
     appLinks: new ScriptedAppLinks(null),
   },
   "app",
@@ -113,6 +121,12 @@ const ads: AdsPageApi = {
   logs: () => [...root.platform.logger.lines],
   setThemeMode: (mode) => ui.store.get(themePreferencesNotifierProvider).setMode(mode),
   setLanguage: (code) => ui.store.get(localePreferencesNotifierProvider).setLanguageCode(code),
+  openDialog: (title) =>
+    void ui.store.get(dialogStackProvider).show(() => createElement("p", null, title), { label: title }),
+  leaveAndReturn: () => {
+    lifecycle.set("paused");
+    lifecycle.set("resumed");
+  },
 };
 (window as unknown as { ads: AdsPageApi }).ads = ads;
 

@@ -78,6 +78,7 @@ export const homeTexts = defineCatalogue({
     blockDiscoveredBody: (name: string) =>
       `Are you sure you want to block ${name}? They won't appear in your Discover tab anymore, and you won't appear in theirs.`,
     invitationSent: "Invitation sent!",
+    invitationQueued: "No connection: the invitation is queued and goes out when you are back online",
     failUserNotFound: "User not found. They may have left the area.",
     failInvitationsDisabled: "This user is not accepting invitations right now.",
     failFiltered: "Your invitation was filtered by the user's preferences.",
@@ -230,6 +231,7 @@ export const homeTexts = defineCatalogue({
     blockDiscoveredBody: (name: string) =>
       `क्या आप वाकई ${name} को ब्लॉक करना चाहते हैं? वे आपके खोज टैब में नहीं दिखेंगे, और आप उनके में नहीं दिखेंगे।`,
     invitationSent: "आमंत्रण भेज दिया गया!",
+    invitationQueued: "कनेक्शन नहीं है: आमंत्रण कतार में है और ऑनलाइन होते ही भेजा जाएगा",
     failUserNotFound: "उपयोगकर्ता नहीं मिला। शायद वे इस क्षेत्र से चले गए हैं।",
     failInvitationsDisabled: "यह उपयोगकर्ता अभी आमंत्रण स्वीकार नहीं कर रहा है।",
     failFiltered: "आपका आमंत्रण उपयोगकर्ता की पसंद के कारण छँट गया।",
@@ -378,6 +380,7 @@ export const homeTexts = defineCatalogue({
     blockDiscoveredBody: (name: string) =>
       `确定要屏蔽 ${name} 吗？对方将不再出现在你的发现列表中，你也不会出现在对方的列表中。`,
     invitationSent: "邀请已发送！",
+    invitationQueued: "没有连接：邀请已排队，恢复联网后将自动发送",
     failUserNotFound: "未找到该用户，对方可能已离开附近。",
     failInvitationsDisabled: "该用户目前不接受邀请。",
     failFiltered: "你的邀请被对方的偏好设置过滤了。",

@@ -5,7 +5,11 @@ export class ScriptedAppLinks implements AppLinksPort {
   private readonly listeners = new Set<(link: string) => void>();
   failing: Error | null = null;
 
-  constructor(private initial: string | null = null) {}
+  readonly startQuery: string;
+
+  constructor(private initial: string | null = null) {
+    this.startQuery = initial === null ? "" : queryOf(initial);
+  }
 
   async getInitialLink(): Promise<string | null> {
     if (this.failing) throw this.failing;
@@ -27,5 +31,13 @@ export class ScriptedAppLinks implements AppLinksPort {
 
   get listenerCount(): number {
     return this.listeners.size;
+  }
+}
+
+function queryOf(link: string): string {
+  try {
+    return new URL(link).search;
+  } catch {
+    return "";
   }
 }

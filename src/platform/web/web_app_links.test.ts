@@ -16,6 +16,14 @@ describe("WebAppLinks", () => {
     expect(await links.getInitialLink()).toBeNull();
   });
 
+  it("keeps the start query after the address was reset, for a push click carried in it", async () => {
+    history.replaceState(null, "", "/?pushType=invitation&invitationId=inv-1");
+    const links = new WebAppLinks();
+    await links.getInitialLink();
+    expect(location.search).toBe("");
+    expect(links.startQuery).toBe("?pushType=invitation&invitationId=inv-1");
+  });
+
   it("a plain start at the root is no link, and a browser has no later links", async () => {
     const links = new WebAppLinks();
     expect(await links.getInitialLink()).toBeNull();

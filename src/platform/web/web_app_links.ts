@@ -21,6 +21,7 @@ function capacitorApp(): CapacitorAppPlugin | undefined {
  */
 export class WebAppLinks implements AppLinksPort {
   private taken = false;
+  readonly startQuery = typeof location === "undefined" ? "" : location.search;
 
   async getInitialLink(): Promise<string | null> {
     if (this.taken) return null;

@@ -153,6 +153,13 @@ describe("exclusion and invited sets", () => {
     expect([...invited]).toEqual([userKeyOf("pending-4444")]);
   });
 
+  it("keeps the person of a hidden chat out, as a contact, though the accepted list leaves them out", () => {
+    const { excluded } = buildExclusionSets(inputs({ hiddenContacts: ["hidden-7777", me] }));
+    expect(isExcluded(entry("x", "hidden-7777"), excluded)).toBe(true);
+    expect(isExcluded(entry(userKeyOf("hidden-7777"), ""), excluded)).toBe(true);
+    expect(isExcluded(entry("z", "stranger-8888"), excluded)).toBe(false);
+  });
+
   it("hides a blocked person's device by its full address, not others sharing its prefix", () => {
     const blocked = new Map([["blocked-77777777", new BlockedUser("blocked-77777777", "B")]]);
     const { excluded } = buildExclusionSets(

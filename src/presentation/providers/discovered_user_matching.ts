@@ -114,6 +114,11 @@ export interface ExclusionInputs {
   readonly rejectedSent: ReadonlySet<string>;
   readonly blocked: ReadonlyMap<string, BlockedUser>;
   readonly blockers: ReadonlySet<string>;
+  /**
+   * The other people of the user's hidden chats: contacts still, though the accepted list leaves
+   * them out so the Accepted tab keeps them hidden.
+   */
+  readonly hiddenContacts?: readonly string[];
   /** The Bluetooth registry's address for a key, or null. */
   readonly addressFor: (key: string) => string | null;
 }
@@ -134,6 +139,11 @@ export function buildExclusionSets(inputs: ExclusionInputs): ExclusionSets {
   for (const a of inputs.accepted) {
     const other = a.fromUserId === inputs.me ? a.toUserId : a.fromUserId;
     if (other === "") continue;
+    excluded.add(userKeyOf(other));
+    excluded.add(other);
+  }
+  for (const other of inputs.hiddenContacts ?? []) {
+    if (other === "" || other === inputs.me) continue;
     excluded.add(userKeyOf(other));
     excluded.add(other);
   }

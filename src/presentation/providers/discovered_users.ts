@@ -2,6 +2,7 @@ import { atom } from "jotai";
 import { errorText } from "../../core/error_text";
 import { LocalDatabase } from "../../data/local/local_database";
 import type { AcceptedInvitation } from "../../data/models/accepted_invitation";
+import type { Conversation } from "../../data/models/conversation";
 import { DiscoveredUser } from "../../data/models/discovered_user";
 import { DiscoveryMethod } from "../../data/models/discovery_method";
 import type { Invitation } from "../../data/models/invitation";
@@ -15,6 +16,7 @@ import { NotificationService } from "../../data/services/realtime/notification_s
 import { ApiService } from "../../data/services/server/api_service";
 import { WiFiDiscoveryService } from "../../data/services/wifi/wifi_discovery_service";
 import type { Root } from "../../platform/root";
+import { conversationsProvider } from "./conversations";
 import {
   buildExclusionSets,
   type ExclusionInputs,
@@ -392,6 +394,14 @@ const combinedProvider = perRoot((root) => {
   return combined;
 });
 
+/** The other people of the user's hidden one-to-one chats. */
+function hiddenContactsOf(list: AsyncValue<readonly Conversation[]>, me: string): string[] {
+  if (list.state !== "data") return [];
+  return list.value
+    .filter((c) => c.hiddenAt !== null && !c.isGroup)
+    .flatMap((c) => c.participants.filter((p) => p !== me));
+}
+
 const discoveredListProvider = perRoot((root) => {
   let last: { signature: string; value: AsyncValue<readonly DiscoveredUser[]> } | null = null;
   return atom((get): AsyncValue<readonly DiscoveredUser[]> => {
@@ -406,6 +416,7 @@ const discoveredListProvider = perRoot((root) => {
       rejectedSent: get(rejectedSentInvitationsProvider),
       blocked: get(blockedUsersProvider),
       blockers: get(blockersUsersProvider),
+      hiddenContacts: hiddenContactsOf(get(conversationsProvider), root.get(ApiService).userId ?? ""),
       addressFor: (key) => root.get(BluetoothService).getBtAddress(key),
     };
     if (map === null) return LOADING;

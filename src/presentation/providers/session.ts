@@ -11,6 +11,11 @@ const scopedUserId = atom<string | null>(null);
 export const onboardingCompleteProvider = atom(false);
 export const homeNavigationIndexProvider = atom(0);
 export const selectedInvitationIdProvider = atom<string | null>(null);
+/**
+ * Whether the inbox hears the slot above: it takes only changes, so a click handled before the
+ * home shell was built selects its invitation once the inbox listens.
+ */
+export const inboxListeningProvider = atom(false);
 export const blockedUsersProvider = atom<ReadonlyMap<string, BlockedUser>>(new Map());
 export const blockersUsersProvider = atom<ReadonlySet<string>>(new Set<string>());
 export const rejectedSentInvitationsProvider = atom<ReadonlySet<string>>(new Set<string>());

@@ -190,4 +190,42 @@ describe("snack bars", () => {
     expect(screen.queryByRole("status")).toBeNull();
     expect(undo).toHaveBeenCalledTimes(1);
   });
+
+  it("a burst in one slot is one current banner, the newest, not a queue shown long after", () => {
+    vi.useFakeTimers();
+    const { dialogs } = mount();
+    act(() => {
+      dialogs.snackBar({ message: "Saved" });
+      for (let i = 1; i <= 101; i++)
+        dialogs.snackBar({ message: `Message ${i}`, slot: "banner", durationMs: 5000 });
+    });
+    expect(screen.getByRole("status").textContent).toBe("Saved");
+    act(() => vi.advanceTimersByTime(SNACK_BAR_DEFAULT_MS));
+    expect(screen.getByRole("status").textContent).toBe("Message 101");
+    act(() => dialogs.snackBar({ message: "Message 102", slot: "banner", durationMs: 5000 }));
+    expect(screen.getByRole("status").textContent).toBe("Message 102");
+    act(() => vi.advanceTimersByTime(5000));
+    expect(screen.queryByRole("status")).toBeNull();
+  });
+
+  it("a waiting banner is asked again when its turn comes, and a slot can be taken away", () => {
+    vi.useFakeTimers();
+    const { dialogs } = mount();
+    let chatOpen = false;
+    act(() => {
+      dialogs.snackBar({ message: "Saved" });
+      dialogs.snackBar({ message: "From Ben", slot: "banner", wanted: () => !chatOpen });
+      dialogs.snackBar({ message: "Last" });
+    });
+    chatOpen = true;
+    act(() => vi.advanceTimersByTime(SNACK_BAR_DEFAULT_MS));
+    expect(screen.getByRole("status").textContent).toBe("Last");
+
+    chatOpen = false;
+    act(() => vi.advanceTimersByTime(SNACK_BAR_DEFAULT_MS));
+    act(() => dialogs.snackBar({ message: "From Cat", slot: "banner", wanted: () => !chatOpen }));
+    expect(screen.getByRole("status").textContent).toBe("From Cat");
+    act(() => dialogs.dismissSnackSlot("banner"));
+    expect(screen.queryByRole("status")).toBeNull();
+  });
 });

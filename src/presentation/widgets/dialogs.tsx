@@ -47,13 +47,9 @@ export interface Dialogs {
     render: (close: (value?: T) => void) => ReactNode,
     options?: { label?: string },
   ): Promise<T | undefined>;
-  snackBar(o: {
-    message: string;
-    title?: string;
-    actionLabel?: string;
-    onAction?: () => void;
-    durationMs?: number;
-  }): void;
+  snackBar(o: SnackBarSpec): void;
+  /** Takes away the snack bar of `slot`, shown or waiting. */
+  dismissSnackSlot(slot: string): void;
 }
 
 export interface SnackBarSpec {
@@ -63,6 +59,13 @@ export interface SnackBarSpec {
   readonly actionLabel?: string;
   readonly onAction?: () => void;
   readonly durationMs?: number;
+  /**
+   * Snack bars of one slot are one current banner: a new one takes the place of the one shown or
+   * waiting, so a burst never queues up to be shown long after.
+   */
+  readonly slot?: string;
+  /** Asked when the snack bar's turn comes: false drops it unseen (what it told is no news any more). */
+  readonly wanted?: () => boolean;
 }
 
 interface DialogEntry {
@@ -83,7 +86,7 @@ export const SNACK_BAR_DEFAULT_MS = 4000;
 /**
  * The open dialogs and sheets (newest on top) and the snack bars waiting their turn, one set per
  * phone. Dialogs belong to the router they opened over: a new router closes them all, as it
- * drops its pages. Snack bars show one at a time, in order.
+ * drops its pages. Snack bars show one at a time, in order; one of a slot stands for the slot.
  */
 export class DialogStack implements Dialogs {
   private entries: readonly DialogEntry[] = [];
@@ -171,14 +174,30 @@ export class DialogStack implements Dialogs {
   }
 
   snackBar(o: SnackBarSpec): void {
-    this.snacks = [...this.snacks, { ...o, id: this.nextId++ }];
-    this.emit();
+    const entry = { ...o, id: this.nextId++ };
+    const at = o.slot === undefined ? -1 : this.snacks.findIndex((s) => s.slot === o.slot);
+    this.setSnacks(at < 0 ? [...this.snacks, entry] : this.snacks.map((s, i) => (i === at ? entry : s)));
   }
 
   /** Takes a snack bar away (its time is up, or its action ran). */
   dismissSnackBar(id: number): void {
     const next = this.snacks.filter((s) => s.id !== id);
     if (next.length === this.snacks.length) return;
+    this.setSnacks(next);
+  }
+
+  /** Takes away the snack bar of `slot`, shown or waiting. */
+  dismissSnackSlot(slot: string): void {
+    const next = this.snacks.filter((s) => s.slot !== slot);
+    if (next.length === this.snacks.length) return;
+    this.setSnacks(next);
+  }
+
+  private setSnacks(list: readonly SnackEntry[]): void {
+    const shown = this.snacks[0];
+    let next = list;
+    // The one whose turn comes is asked whether it is still wanted; the shown one was asked already.
+    while (next[0] && next[0] !== shown && next[0].wanted?.() === false) next = next.slice(1);
     this.snacks = next;
     this.emit();
   }

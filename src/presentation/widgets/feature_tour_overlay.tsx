@@ -44,6 +44,14 @@ function boxOf(ref: RefObject<HTMLElement | null>, layer: DOMRect): Rect | null 
   return { left: b.left - layer.left, top: b.top - layer.top, width: b.width, height: b.height };
 }
 
+/** The element a target is measured on, or null for a target without one (hiding a chat). */
+function targetElement(props: FeatureTourOverlayProps): HTMLElement | null {
+  const target = props.step.target;
+  if (target === "discoveryBar") return props.discoveryBarKey.current;
+  if (target === "trumpet") return props.trumpetKey.current;
+  return TAB_SLOTS[target] === undefined ? null : props.bottomBarKey.current;
+}
+
 function measure(props: FeatureTourOverlayProps, layer: HTMLElement): Rect | null {
   const box = layer.getBoundingClientRect();
   const target: FeatureTourTarget = props.step.target;
@@ -112,17 +120,28 @@ export function FeatureTourOverlay(props: FeatureTourOverlayProps) {
   const measured = useRef(props);
   measured.current = props;
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: measured again only when the target changes
+  // Measured when the target changes, and again when the target's box changes size: the nearby
+  // cards fill the discovery bar after the tour came up, and a card placed by the first box
+  // would cover them.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the target is the change signal
   useEffect(() => {
-    const frame = requestAnimationFrame(() => {
+    const update = () => {
       const layer = layerRef.current;
       if (!layer) return;
       const b = layer.getBoundingClientRect();
-      setSize({ w: b.width, h: b.height });
+      setSize((s) => (s && s.w === b.width && s.h === b.height ? s : { w: b.width, h: b.height }));
       const r = measure(measured.current, layer);
-      if (r) setRect(r);
-    });
-    return () => cancelAnimationFrame(frame);
+      if (r) setRect((old) => (old && sameRect(old, r) ? old : r));
+    };
+    const frame = requestAnimationFrame(update);
+    const element = targetElement(measured.current);
+    const observer =
+      element && typeof ResizeObserver !== "undefined" ? new ResizeObserver(() => update()) : null;
+    if (element) observer?.observe(element);
+    return () => {
+      cancelAnimationFrame(frame);
+      observer?.disconnect();
+    };
   }, [target]);
 
   const w = size?.w ?? Number.NaN;
@@ -169,7 +188,8 @@ export function FeatureTourOverlay(props: FeatureTourOverlayProps) {
         className="q-tour-card"
         data-testid="tour-card"
         style={{
-          width: placement.width,
+          // Before the layer was measured the width is unknown: the card's own maximum holds then.
+          width: Number.isFinite(placement.width) ? placement.width : undefined,
           ...(placement.kind === "anchored"
             ? { left: placement.left, top: placement.top ?? undefined, bottom: placement.bottom ?? undefined }
             : { left: "50%", top: "50%", transform: "translate(-50%, -50%)" }),
@@ -224,6 +244,10 @@ export function FeatureTourOverlay(props: FeatureTourOverlayProps) {
       </div>
     </dialog>
   );
+}
+
+function sameRect(a: Rect, b: Rect): boolean {
+  return a.left === b.left && a.top === b.top && a.width === b.width && a.height === b.height;
 }
 
 function isModal(d: HTMLDialogElement): boolean {

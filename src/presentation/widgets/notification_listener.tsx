@@ -18,11 +18,18 @@ import { rootAtom } from "../providers/root_atom";
 import { userRepositoryProvider } from "../providers/services";
 import {
   homeNavigationIndexProvider,
+  inboxListeningProvider,
   isLoggedInProvider,
   selectedInvitationIdProvider,
 } from "../providers/session";
 import { useDialogs } from "./dialogs";
-import { BANNER_MS, BannerFilter, PushClickHandler, startQueryClick } from "./notification_listener_logic";
+import {
+  BANNER_MS,
+  BannerFilter,
+  NOTIFICATION_BANNER_SLOT,
+  PushClickHandler,
+  startQueryClick,
+} from "./notification_listener_logic";
 
 const TAB_INBOX = 2;
 
@@ -46,12 +53,30 @@ export function NotificationListenerWidget({ children }: { children: ReactNode }
     const ready = () =>
       store.get(isLoggedInProvider) && store.get(authInitializerProvider).state !== "loading";
 
+    const stops: (() => void)[] = [];
+    let awaitingInbox: (() => void) | null = null;
+    const select = (invitationId: string) => {
+      awaitingInbox?.();
+      awaitingInbox = null;
+      if (store.get(inboxListeningProvider)) {
+        store.set(selectedInvitationIdProvider, invitationId);
+        return;
+      }
+      const stop = store.sub(inboxListeningProvider, () => {
+        if (!store.get(inboxListeningProvider)) return;
+        stop();
+        awaitingInbox = null;
+        store.set(selectedInvitationIdProvider, invitationId);
+      });
+      awaitingInbox = stop;
+    };
+    stops.push(() => awaitingInbox?.());
     const pushes = new PushClickHandler({
       ready,
       isMounted: () => mounted.current,
       isLoggedIn: () => store.get(isLoggedInProvider),
       openInbox: (invitationId) => {
-        store.set(selectedInvitationIdProvider, invitationId);
+        select(invitationId);
         stack.popToFirst();
         store.set(homeNavigationIndexProvider, TAB_INBOX);
       },
@@ -78,14 +103,14 @@ export function NotificationListenerWidget({ children }: { children: ReactNode }
     const queue = (click: PushClick) => pushes.queue(click);
 
     const clicks = root.get(WebPushService).clickEvents.listen(queue);
-    const stops = [
+    stops.push(
       store.sub(isLoggedInProvider, () => {
         if (store.get(isLoggedInProvider)) drain();
       }),
       store.sub(authInitializerProvider, () => {
         if (store.get(authInitializerProvider).state !== "loading" && store.get(isLoggedInProvider)) drain();
       }),
-    ];
+    );
 
     let notifications: { cancel(): void } | null = null;
     const afterFirstFrame = requestAnimationFrame(() => {
@@ -109,16 +134,20 @@ export function NotificationListenerWidget({ children }: { children: ReactNode }
         const conversationId = typeof n.data?.conversationId === "string" ? n.data.conversationId : "";
         const senderId = typeof n.data?.senderId === "string" ? n.data.senderId : "";
         const opens = n.type === "message" && conversationId !== "";
+        // A banner waiting its turn is asked again then: a chat opened meanwhile keeps it away.
+        const chatBound = n.type === "message" || n.type === "invitation_accepted";
         dialogs.snackBar({
           title: n.title,
           message: n.body,
           durationMs: BANNER_MS,
+          slot: NOTIFICATION_BANNER_SLOT,
+          ...(chatBound ? { wanted: () => mounted.current && service.activeConversationId === null } : {}),
           ...(opens
             ? { actionLabel: texts.current.open, onAction: () => void openChat(conversationId, senderId) }
             : {}),
         });
       });
-      const fromStart = sanitizePushClick(startQueryClick(window.location.search));
+      const fromStart = sanitizePushClick(startQueryClick(root.platform.appLinks.startQuery));
       if (fromStart) queue(fromStart);
     });
 

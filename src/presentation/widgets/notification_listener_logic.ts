@@ -5,6 +5,8 @@ import type { PushClick } from "../../data/services/server/web_push_service";
 
 export const SEEN_IDS_CAP = 100;
 export const BANNER_MS = 5000;
+/** The listener's banners are one current banner: the newest record's. */
+export const NOTIFICATION_BANNER_SLOT = "notification-banner";
 
 /** What the banner filter reads of the app when a record arrives. */
 export interface BannerContext {

@@ -56,6 +56,11 @@ export class AdMobService {
   readonly resumeGuard = new AppOpenResumeGuard();
   /** The ad-free state, each time it may have changed. */
   readonly adsRemovedChanges = new BroadcastStream<boolean>();
+  /**
+   * What the screens show that an app-open ad must not cover (an open dialog), or null; the app's
+   * screens set it. A held ad stays loaded for the next return to the app.
+   */
+  screenCover: (() => string | null) | null = null;
 
   private constructor(private readonly root: Root) {}
 
@@ -209,6 +214,11 @@ export class AdMobService {
       return;
     }
     if (this.adsRemoved || this.isCallInProgress()) return;
+    const cover = this.coverNow();
+    if (cover !== null) {
+      this.log(`[AdMob] app-open ad held for the next return: ${cover} is open`);
+      return;
+    }
     // Two attempts can overlap (the first one after start and a return to the app): only one
     // reaches the cap, so the second neither shows the ad again nor spends the interval.
     if (this.appOpenAttempt) return;
@@ -232,6 +242,15 @@ export class AdMobService {
       onClicked: () => this.markAdClickThrough(),
     });
     ad.show().catch((e: unknown) => this.log(`[AdMob] app-open show failed: ${errorText(e)}`));
+  }
+
+  private coverNow(): string | null {
+    try {
+      return this.screenCover?.() ?? null;
+    } catch (e) {
+      this.log(`[AdMob] screen check failed: ${errorText(e)}`);
+      return null;
+    }
   }
 
   /** The 4 h cap; the time is stored when the ad is let through, before it shows. */

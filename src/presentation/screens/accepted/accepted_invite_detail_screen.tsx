@@ -18,7 +18,7 @@ import { AppBar } from "../../widgets/app_bar";
 import { Button } from "../../widgets/button";
 import { FaceAvatar } from "../../widgets/face_avatar";
 import { AppToast, toastOverlayProvider } from "../../widgets/toast_controller";
-import { ageGenderLine } from "../discovery/discovery_logic";
+import { contactAgeGenderLine } from "../discovery/discovery_logic";
 import styles from "./accepted.module.css";
 import { EmptyMessageError, FirstMessage } from "./first_message";
 import { chatPage } from "./open_chat";
@@ -93,7 +93,7 @@ export function AcceptedInviteDetailScreen({ invitation }: { invitation: Accepte
   const remote = profile?.avatarUrl
     ? (root.get(ApiService).resolveMediaUrl(profile.avatarUrl) ?? profile.avatarUrl)
     : null;
-  const line = ageGenderLine(profile, (c) =>
+  const line = contactAgeGenderLine(profile, (c) =>
     c === "male" ? t.male : c === "female" ? t.female : c === "other" ? t.other : t.preferNotToSay,
   );
   return (

@@ -231,18 +231,26 @@ export function AcceptedScreen({ tourKey }: { tourKey: RefObject<HTMLDivElement 
       <div className={styles.search}>
         <div className={styles.searchBox}>
           <SearchIcon size={18} />
-          <input
-            className={styles.searchInput}
-            type="search"
-            aria-label={t.searchLabel}
-            placeholder={t.searchHint}
-            value={field}
-            autoComplete="off"
-            onChange={(e) => edit(e.target.value)}
-            onKeyDown={(e) => {
-              if (e.key === "Enter" && mode === "password") void unlock();
-            }}
-          />
+          {/* The hint is longer than a phone's field: drawn as a wrapping placeholder of its own. */}
+          <span className={styles.searchField}>
+            {field === "" && (
+              <span className={styles.searchHint}>
+                <span id="accepted-search-hint">{t.searchHint}</span>
+              </span>
+            )}
+            <input
+              className={styles.searchInput}
+              type="search"
+              aria-label={t.searchLabel}
+              aria-describedby={field === "" ? "accepted-search-hint" : undefined}
+              value={field}
+              autoComplete="off"
+              onChange={(e) => edit(e.target.value)}
+              onKeyDown={(e) => {
+                if (e.key === "Enter" && mode === "password") void unlock();
+              }}
+            />
+          </span>
           {mode === "password" && (
             <button
               type="button"

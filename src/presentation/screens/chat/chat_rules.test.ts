@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { BlockedUser } from "../../../data/models/blocked_user";
 import { Message } from "../../../data/models/message";
 import { NotificationData } from "../../../data/services/realtime/notification_data";
+import { ApiHttpException } from "../../../data/services/server/api_http_exception";
 import { chatTexts } from "../../../l10n/chat";
 import {
   arrivalsAfter,
@@ -33,11 +34,13 @@ import {
   refusedOnBluetoothOnly,
   replyTargets,
   reportBody,
+  sendRefusalOf,
   shortId,
   TypingSignal,
   typingEventFor,
   videoThumbnailUrl,
   viewOnceState,
+  withoutSpentViewOnce,
 } from "./chat_rules";
 
 const NOW = Date.UTC(2026, 0, 10, 12, 0, 0);
@@ -477,6 +480,39 @@ describe("forwarding", () => {
     expect(avatarLetter("")).toBe("?");
     expect(avatarLetter("ravi")).toBe("R");
   });
+});
+
+describe("spent view-once messages", () => {
+  it("leave the feed once opened and past their 30 s; sealed, open and own ones stay", () => {
+    const ago = (s: number) => new Date(NOW - s * 1000);
+    const list = [
+      msg({ id: "plain" }),
+      msg({ id: "sealed", disappearAfter: "once" }),
+      msg({ id: "open", disappearAfter: "once", readAt: ago(10) }),
+      msg({ id: "spent", disappearAfter: "once", readAt: ago(31) }),
+      msg({ id: "expired", disappearAfter: "once", expiresAt: ago(1) }),
+      msg({ id: "mine", senderId: "me", disappearAfter: "once", readAt: ago(60) }),
+    ];
+    expect(withoutSpentViewOnce(list, "me", NOW).map((m) => m.id)).toEqual([
+      "plain",
+      "sealed",
+      "open",
+      "mine",
+    ]);
+    const none = [msg({ id: "plain" })];
+    expect(withoutSpentViewOnce(none, "me", NOW)).toBe(none);
+  });
+});
+
+it.each<[string, unknown, string | null]>([
+  ["the server's mute", new ApiHttpException(403, "muted in this group"), "muted"],
+  ["a block", new ApiHttpException(403, "blocked"), "blocked"],
+  ["the reason kept on a failed message", "muted in this group", "muted"],
+  ["another refusal", new ApiHttpException(403, "not a participant"), null],
+  ["the same words with another status", new ApiHttpException(500, "blocked"), null],
+  ["no reason", null, null],
+])("a send refused by %s reads as %s", (_what, e, refusal) => {
+  expect(sendRefusalOf(e)).toBe(refusal);
 });
 
 describe("what a message's controls and the log say of it", () => {

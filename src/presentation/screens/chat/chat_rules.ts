@@ -3,6 +3,7 @@ import type { Conversation } from "../../../data/models/conversation";
 import type { DeliveryMethod, Message } from "../../../data/models/message";
 import { type P2PSession, P2PState, P2PTransport } from "../../../data/services/p2p/p2p_types";
 import type { NotificationData } from "../../../data/services/realtime/notification_data";
+import { ApiHttpException } from "../../../data/services/server/api_http_exception";
 import type { ChatTexts } from "../../../l10n/chat";
 
 // ---- the message menu ----
@@ -254,6 +255,17 @@ export function viewOnceState(
   const left = VIEW_ONCE_SECONDS - Math.max(0, elapsed);
   if (left <= 0 || (m.expiresAt !== null && nowMs > m.expiresAt.getTime())) return { kind: "consumed" };
   return { kind: "open", secondsLeft: left };
+}
+
+/**
+ * The feed without received view-once messages whose one viewing is over: opened and past their
+ * 30 s (or their expiry), they leave the list rather than stay as an empty bubble.
+ */
+export function withoutSpentViewOnce<
+  M extends Pick<Message, "disappearAfter" | "readAt" | "expiresAt" | "senderId">,
+>(messages: readonly M[], myId: string, nowMs: number): readonly M[] {
+  const kept = messages.filter((m) => viewOnceState(m, m.senderId === myId, nowMs).kind !== "consumed");
+  return kept.length === messages.length ? messages : kept;
 }
 
 export type ChipText =
@@ -521,6 +533,26 @@ export function filterForwardConversations<
 export function avatarLetter(name: string): string {
   const first = [...name][0];
   return first === undefined ? "?" : first.toUpperCase();
+}
+
+/** Why the server refused a message, where the sender can do something about it (or know not to). */
+export type SendRefusal = "muted" | "blocked";
+
+/**
+ * The refusal a send failed with, from the error itself or from the reason stored on a failed
+ * message (the server's own words, which are not the user's).
+ */
+export function sendRefusalOf(e: unknown): SendRefusal | null {
+  const text =
+    e instanceof ApiHttpException ? (e.statusCode === 403 ? e.message : "") : typeof e === "string" ? e : "";
+  const plain = text.trim().toLowerCase();
+  if (plain === "muted in this group") return "muted";
+  if (plain === "blocked") return "blocked";
+  return null;
+}
+
+export function sendRefusalText(t: ChatTexts, refusal: SendRefusal): string {
+  return refusal === "muted" ? t.refusedMuted : t.refusedBlocked;
 }
 
 /** A message in a few words, for the name of its controls: its text cut to 40 characters, or its kind. */

@@ -224,4 +224,28 @@ describe("the chat screen", () => {
     expect(stack.depth).toBe(1);
     expect((await root.get(LocalDatabase).getConversation(CHAT))?.hiddenAt).toBeNull();
   });
+
+  it("a chat opened over another gives the open-chat mark back to it when it closes", async () => {
+    const root = await offlinePhone();
+    await root.get(LocalDatabase).saveConversation(
+      new Conversation({
+        id: "chat-2",
+        participants: [ME, "other"],
+        type: "direct",
+        createdAt: new Date(),
+      }),
+    );
+    const notifications = root.get(NotificationService);
+    const { stack } = mountChat(root);
+    await waitFor(() => expect(notifications.activeConversationId).toBe(CHAT));
+    act(() => {
+      void stack.push(chatPage({ conversationId: "chat-2", chatName: "Other", otherUserId: "other" }));
+    });
+    await waitFor(() => expect(notifications.activeConversationId).toBe("chat-2"));
+    act(() => stack.pop());
+    await waitFor(() => expect(stack.depth).toBe(1));
+    expect(notifications.activeConversationId).toBe(CHAT);
+    act(() => stack.pop());
+    await waitFor(() => expect(notifications.activeConversationId).toBeNull());
+  });
 });

@@ -33,7 +33,8 @@ import { useRoot } from "../../root_context";
 import { AppBar } from "../../widgets/app_bar";
 import { Button } from "../../widgets/button";
 import { DialogTitle, useDialogs } from "../../widgets/dialogs";
-import { CloseIcon } from "../../widgets/icons";
+import { ArrowBackIcon, CloseIcon } from "../../widgets/icons";
+import { NOTIFICATION_BANNER_SLOT } from "../../widgets/notification_listener_logic";
 import { Spinner } from "../../widgets/spinner";
 import {
   localMediaUrl,
@@ -105,6 +106,8 @@ import {
   type RouteIcon,
   refusedOnBluetoothOnly,
   replyTargets,
+  sendRefusalOf,
+  sendRefusalText,
   shouldRenderBubbleContainer,
   TYPING_LINE_MS,
   TypingSignal,
@@ -112,6 +115,7 @@ import {
   typingEventFor,
   videoThumbnailUrl,
   viewOnceState,
+  withoutSpentViewOnce,
 } from "./chat_rules";
 import styles from "./chat_screen.module.css";
 import { ForwardDialog } from "./forward_dialog";
@@ -272,9 +276,14 @@ export function ChatScreen({ conversationId, chatName, otherUserId }: ChatScreen
         refreshUnread();
       }
     });
+    // A chat opened over another (a notification's tap) hands the mark back to the one below
+    // when it closes: a chat is still open then, and no banner may come over it.
+    const below = notifications.activeConversationId;
     const stopLifecycle = watchLifecycle(root, (resumed) => {
       notifications.activeConversationId = resumed ? conversationId : null;
     });
+    // No message banner over an open chat: one shown as it opened goes.
+    dialogs.dismissSnackSlot(NOTIFICATION_BANNER_SLOT);
     let typingTimer: ReturnType<typeof setTimeout> | null = null;
     const typingSub = notifications.notificationStream.listen((n) => {
       if (!mounted.current) return;
@@ -327,7 +336,7 @@ export function ChatScreen({ conversationId, chatName, otherUserId }: ChatScreen
       if (typingTimer) clearTimeout(typingTimer);
       typing.cancel();
       if (!bluetoothOnlyRef.current) typing.stop();
-      notifications.activeConversationId = null;
+      if (notifications.activeConversationId === conversationId) notifications.activeConversationId = below;
       void SecureWindowHelper.setSecure(root, false);
     };
   }, []);
@@ -344,6 +353,10 @@ export function ChatScreen({ conversationId, chatName, otherUserId }: ChatScreen
 
   const messages = feed.state === "data" ? feed.value.messages : [];
   const byId = useMemo(() => indexById(messages), [messages]);
+  // A bubble whose view-once viewing ended asks for the list again, which then leaves it out.
+  const [spentViewOnce, setSpentViewOnce] = useState(0);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a spent view-once is the signal to read the clock again
+  const shown = useMemo(() => withoutSpentViewOnce(messages, me, Date.now()), [messages, me, spentViewOnce]);
   // A chat opened without its contact's key learns it at the first send or arrival: the padlock
   // follows the stored chat.
   const newestId = messages.at(-1)?.id ?? null;
@@ -377,7 +390,9 @@ export function ChatScreen({ conversationId, chatName, otherUserId }: ChatScreen
     try {
       await repo.resendMessage(m.id);
     } catch (e) {
-      if (mounted.current) dialogs.snackBar({ message: t.errorPrefix + errorText(e) });
+      // A refusal with a reason is told on the bubble again; anything else in a snack bar.
+      if (mounted.current && sendRefusalOf(e) === null)
+        dialogs.snackBar({ message: t.errorPrefix + errorText(e) });
     }
   };
 
@@ -397,7 +412,8 @@ export function ChatScreen({ conversationId, chatName, otherUserId }: ChatScreen
       if (!mounted.current) return;
       // The read-only refusal stores no row: the text comes back, so nothing typed is lost.
       if (e instanceof ReadOnlyException) setText((now) => (now === "" ? value : now));
-      dialogs.snackBar({ message: t.errorPrefix + errorText(e) });
+      // A refusal the server gave a reason for is told on the message's own bubble.
+      if (sendRefusalOf(e) === null) dialogs.snackBar({ message: t.errorPrefix + errorText(e) });
     }
   };
 
@@ -632,7 +648,7 @@ export function ChatScreen({ conversationId, chatName, otherUserId }: ChatScreen
                 aria-label={t.back}
                 onClick={() => navigator.pop()}
               >
-                <ChevronIcon />
+                <ArrowBackIcon />
               </button>
               <span className={styles.groupAvatar} aria-hidden>
                 {conversation?.avatarUrl ? (
@@ -690,11 +706,11 @@ export function ChatScreen({ conversationId, chatName, otherUserId }: ChatScreen
           </div>
         ) : feed.state === "error" ? (
           <p className={styles.center}>{t.errorPrefix + errorText(feed.error)}</p>
-        ) : messages.length === 0 ? (
+        ) : shown.length === 0 ? (
           <p className={styles.center}>{t.noMessagesYet}</p>
         ) : (
           <MessageList
-            messages={messages}
+            messages={shown}
             hasOlder={feed.value.hasOlder}
             loadOlder={() => store.set(feedAtom, "older")}
             scrollAfterSend={scrollAfterSend}
@@ -725,6 +741,7 @@ export function ChatScreen({ conversationId, chatName, otherUserId }: ChatScreen
                   myId={me}
                   onMarkRead={() => void markRead(m)}
                   onLongPress={() => void openMenu(m, isMe)}
+                  onViewOnceSpent={() => setSpentViewOnce((n) => n + 1)}
                   onRetry={() => void sendAgain(m)}
                 />
               );
@@ -894,6 +911,13 @@ export function ChatScreen({ conversationId, chatName, otherUserId }: ChatScreen
 
 const FIRST_INDEX = 1_000_000_000;
 
+function scrollToEnd(scroller: { readonly current: HTMLElement | null }): void {
+  requestAnimationFrame(() => {
+    const el = scroller.current;
+    if (el) el.scrollTop = el.scrollHeight;
+  });
+}
+
 /**
  * The feed, newest at the bottom; scrolling to the top reads the page before. New messages at the
  * bottom follow only when the reader is within 80 px of it, or has just sent.
@@ -920,6 +944,22 @@ function MessageList({
   lastLength.current = messages.length;
   const glide = useRef<"smooth" | "auto">("smooth");
   if (grownBy !== 0) glide.current = grownBy > 3 ? "auto" : "smooth";
+  // The feed stands at its very end while the reader is at the newest message, also when the
+  // newest bubble grows after it came in (its ticks and road arrive a moment later) or the feed's
+  // own height changes: the list follows new items, not later growth, and would stop short.
+  const scroller = useRef<HTMLElement | null>(null);
+  const pinned = useRef(true);
+  const sendPending = useRef(false);
+  const toEnd = () => scrollToEnd(scroller);
+  useEffect(() => {
+    const el = scroller.current;
+    if (!el || typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(() => {
+      if (pinned.current) scrollToEnd(scroller);
+    });
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
   const firstId = messages[0]?.id ?? null;
   if (anchor.current.id !== firstId) {
     const prior = anchor.current.id === null ? -1 : messages.findIndex((m) => m.id === anchor.current.id);
@@ -934,6 +974,19 @@ function MessageList({
       initialTopMostItemIndex={Math.max(0, messages.length - 1)}
       alignToBottom
       atBottomThreshold={80}
+      scrollerRef={(el) => {
+        scroller.current = el instanceof HTMLElement ? el : null;
+      }}
+      atBottomStateChange={(atBottom) => {
+        pinned.current = atBottom;
+        if (atBottom && sendPending.current) {
+          sendPending.current = false;
+          toEnd();
+        }
+      }}
+      totalListHeightChanged={() => {
+        if (pinned.current || sendPending.current) toEnd();
+      }}
       increaseViewportBy={{ top: 400, bottom: 200 }}
       computeItemKey={(_i, m) => (m.isAd ? `ad_${m.id}` : m.id)}
       startReached={() => {
@@ -942,6 +995,7 @@ function MessageList({
       followOutput={(atBottom) => {
         if (scrollAfterSend.current) {
           scrollAfterSend.current = false;
+          sendPending.current = true;
           return glide.current;
         }
         return atBottom ? glide.current : false;
@@ -1026,6 +1080,7 @@ interface BubbleProps {
   myId: string;
   onMarkRead: () => void;
   onLongPress: () => void;
+  onViewOnceSpent: () => void;
   /** Sends a message of this user that failed once more, under its own id. */
   onRetry: () => void;
 }
@@ -1038,6 +1093,12 @@ function MessageBubble(props: BubbleProps) {
   const viewOnce = m.isViewOnce && !isMe;
   // The countdown ticks only while the photo is open; a consumed one needs no clock.
   const now = useNow(viewOnce && viewOnceState(m, isMe, Date.now()).kind === "open");
+  const viewOnceKind = viewOnce ? viewOnceState(m, isMe, now).kind : "none";
+  const spent = useRef(props.onViewOnceSpent);
+  spent.current = props.onViewOnceSpent;
+  useEffect(() => {
+    if (viewOnceKind === "consumed") spent.current();
+  }, [viewOnceKind]);
   const marked = useRef(false);
   useEffect(() => {
     // A view-once message is read only when revealed.
@@ -1053,6 +1114,7 @@ function MessageBubble(props: BubbleProps) {
   };
   const chip = expiryChip(m, isMe, now);
   const footer = footerState(m, isMe);
+  const refusal = sendRefusalOf(m.error);
   const time = new Intl.DateTimeFormat(language, { hour: "numeric", minute: "2-digit" }).format(m.sentAt);
   const stateLabel =
     footer.sign === "spinner" || footer.sign === "clock"
@@ -1135,6 +1197,11 @@ function MessageBubble(props: BubbleProps) {
           <span className={styles.time}>{time}</span>
           {stateLabel && <span className="q-visually-hidden">{stateLabel}</span>}
         </div>
+        {isMe && footer.sign === "error" && refusal && (
+          <p className={styles.refusal} role="note">
+            {sendRefusalText(t, refusal)}
+          </p>
+        )}
       </div>
       <button
         type="button"

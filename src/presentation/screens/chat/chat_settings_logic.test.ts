@@ -161,9 +161,18 @@ class RecordingEnds implements EndOps {
   removeLocalAcceptance = async (id: string) => this.rec(`forget ${id}`);
   revokeAcceptance = async (id: string) => this.rec(`revoke ${id}`);
   sendRevocationNotice = async (id: string, peer: string) => this.rec(`notice ${id} ${peer}`);
-  displayNameOf = async () => this.profileName;
-  blockUser = async (id: string, name: string) => this.rec(`block ${id} ${name}`);
-  markBlocked = (id: string, name: string) => this.calls.push(`marked ${id} ${name}`);
+  profileAvatar: string | null = null;
+  readonly avatars: (string | null)[] = [];
+  profileOf = async () =>
+    this.profileName === null ? null : { displayName: this.profileName, avatarUrl: this.profileAvatar };
+  blockUser = async (id: string, name: string, avatar: string | null) => {
+    this.avatars.push(avatar);
+    this.rec(`block ${id} ${name}`);
+  };
+  markBlocked = (id: string, name: string, avatar: string | null) => {
+    this.avatars.push(avatar);
+    this.calls.push(`marked ${id} ${name}`);
+  };
   broadcast = (type: string) => this.calls.push(`event ${type}`);
   invalidateLists = () => this.calls.push("invalidate");
 }
@@ -250,6 +259,17 @@ describe("ending a chat", () => {
         `block bob ${shown}`,
       ]);
     }
+  });
+
+  it("blocking keeps the person's photo for the blocklist, from the contact or else their profile", async () => {
+    const fromProfile = new RecordingEnds();
+    fromProfile.profileName = "Bobby";
+    fromProfile.profileAvatar = "/uploads/bobby.jpg";
+    await blockChatUser(fromProfile, chat, "me");
+    expect(fromProfile.avatars).toEqual(["/uploads/bobby.jpg", "/uploads/bobby.jpg"]);
+    const none = new RecordingEnds();
+    await blockChatUser(none, chat, "me");
+    expect(none.avatars).toEqual([null, null]);
   });
 
   it("blocking a chat with no other participant blocks no one and calls no server", async () => {

@@ -102,10 +102,13 @@ export interface EndOps {
   revokeAcceptance(acceptedId: string): Promise<void>;
   /** The proven revocation notice over Bluetooth. */
   sendRevocationNotice(acceptedId: string, peerUid: string): Promise<unknown>;
-  displayNameOf(userId: string): Promise<string | null>;
-  blockUser(userId: string, displayName: string): Promise<void>;
-  /** Puts the blocked user into the shared blocked map at once. */
-  markBlocked(userId: string, displayName: string): void;
+  /** The user's name and photo from their profile, or null without one. */
+  profileOf(
+    userId: string,
+  ): Promise<{ readonly displayName: string; readonly avatarUrl: string | null } | null>;
+  blockUser(userId: string, displayName: string, avatarUrl: string | null): Promise<void>;
+  /** Puts the blocked user into the shared blocked map at once, with their photo for the blocklist. */
+  markBlocked(userId: string, displayName: string, avatarUrl: string | null): void;
   broadcast(type: "invitation_revoked" | "conversation_update"): void;
   invalidateLists(): void;
 }
@@ -163,10 +166,14 @@ export async function blockChatUser(
   const other = otherParticipant(conversation, me);
   const acceptance = findAcceptance(ops.acceptedList(), conversation.id, me, other);
   let name = other;
+  let avatar: string | null = null;
   if (other !== "") {
-    const fromContact = acceptance?.getOtherUserProfile(me)?.displayName;
-    name = fromContact || (await ops.displayNameOf(other).catch(() => null)) || other;
-    ops.markBlocked(other, name);
+    const contact = acceptance?.getOtherUserProfile(me) ?? null;
+    const known =
+      contact?.displayName && contact.avatarUrl ? null : await ops.profileOf(other).catch(() => null);
+    name = contact?.displayName || known?.displayName || other;
+    avatar = contact?.avatarUrl || known?.avatarUrl || null;
+    ops.markBlocked(other, name, avatar);
   }
   if (acceptance) await revokeContact(ops, acceptance, other);
   else {
@@ -175,7 +182,7 @@ export async function blockChatUser(
   }
   if (other !== "") {
     try {
-      await ops.blockUser(other, name);
+      await ops.blockUser(other, name, avatar);
     } catch (e) {
       ops.log(`[ChatSettings] Block sync deferred (queued): ${errorText(e)}`);
     }

@@ -21,11 +21,12 @@ import { blockedUsersProvider } from "../../providers/session";
 import { useRoot } from "../../root_context";
 import { AppBar } from "../../widgets/app_bar";
 import { useDialogs } from "../../widgets/dialogs";
+import { ChevronIcon as ForwardChevronIcon } from "../../widgets/icons";
 import { Spinner } from "../../widgets/spinner";
 import { Switch } from "../../widgets/switch";
 import { AppToast, PopupToast } from "../../widgets/toast_controller";
 import { useToaster } from "../../widgets/toast_layer";
-import { BlockIcon, ChevronIcon, EyeIcon, GroupIcon } from "./chat_icons";
+import { BlockIcon, EyeIcon, GroupIcon } from "./chat_icons";
 import { hidePasswordOf } from "./chat_rules";
 import {
   blockChatUser,
@@ -139,11 +140,15 @@ export function ChatSettingsScreen({ conversation }: { conversation: Conversatio
       removeLocalAcceptance: (id) => root.get(InvitationRepository).deleteLocalAcceptance(id),
       revokeAcceptance: (id) => root.get(InvitationRepository).revokeAcceptance(id),
       sendRevocationNotice: (id, peer) => root.get(BluetoothMessagingService).sendAcceptanceRevoked(id, peer),
-      displayNameOf: async (id) => (await root.get(UserRepository).getUserProfile(id))?.displayName ?? null,
-      blockUser: (userId, displayName) => root.get(BlockRepository).blockUser({ userId, displayName }),
-      markBlocked: (userId, displayName) => {
+      profileOf: async (id) => {
+        const p = await root.get(UserRepository).getUserProfile(id);
+        return p ? { displayName: p.displayName, avatarUrl: p.avatarUrl } : null;
+      },
+      blockUser: (userId, displayName, avatarUrl) =>
+        root.get(BlockRepository).blockUser({ userId, displayName, avatarUrl }),
+      markBlocked: (userId, displayName, avatarUrl) => {
         const next = new Map(store.get(blockedUsersProvider));
-        next.set(userId, new BlockedUser(userId, displayName));
+        next.set(userId, new BlockedUser(userId, displayName, avatarUrl));
         setBlocked(next);
       },
       broadcast: (type) => root.get(NotificationService).broadcastLocalEvent(new DataUpdateEvent(type)),
@@ -352,7 +357,7 @@ export function ChatSettingsScreen({ conversation }: { conversation: Conversatio
               <span className={styles.tileTitle}>{admin ? t.manageMembers : t.groupMembers}</span>
               <span className={styles.small}>{admin ? t.manageMembersDesc : t.groupMembersDesc}</span>
             </span>
-            <ChevronIcon />
+            <ForwardChevronIcon />
           </button>
         )}
         <h2 className={`${styles.heading} ${styles.danger}`}>{t.dangerZone}</h2>

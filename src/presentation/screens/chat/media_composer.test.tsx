@@ -107,6 +107,12 @@ describe("media sends from the chat", () => {
     // Dismissing the sheet opens no picker.
     fireEvent.click(screen.getByRole("button", { name: "Video" }));
     await screen.findByRole("button", { name: /^Use chat default/ });
+    // The sheet's frame draws its grab handle; the timer list draws none of its own.
+    expect(
+      [...document.querySelectorAll("[role=dialog] *")].filter((el) =>
+        /handle/i.test(el.getAttribute("class") ?? ""),
+      ).length,
+    ).toBe(1);
     fireEvent.keyDown(document.activeElement ?? document.body, { key: "Escape" });
     await waitFor(() => expect(screen.queryByRole("button", { name: /^Use chat default/ })).toBeNull());
     expect(root.platform.picker.requests).toEqual([]);

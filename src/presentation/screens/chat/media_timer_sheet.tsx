@@ -77,7 +77,6 @@ export function TimerPickerSheet({
   };
   return (
     <div className={styles.sheet}>
-      <span className={styles.handle} aria-hidden />
       <DialogTitle>{t.timerTitle}</DialogTitle>
       <p className={styles.sheetLine}>{t.timerLine}</p>
       {rows.map((r) => {

@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from "react";
 import { errorText } from "../../../core/error_text";
 import { BlockedUser } from "../../../data/models/blocked_user";
 import type { DiscoveredUser } from "../../../data/models/discovered_user";
+import { NotificationService } from "../../../data/services/realtime/notification_service";
 import { ApiHttpException } from "../../../data/services/server/api_http_exception";
 import { ApiService } from "../../../data/services/server/api_service";
 import { ProfilePhotoCache } from "../../../data/services/server/profile_photo_cache";
@@ -25,6 +26,7 @@ import {
   discoveredVia,
   type InviteFailure,
   inviteFailureOf,
+  sendInvitationTracked,
   targetUserIdOf,
 } from "./discovery_logic";
 import { useNearbyIdentityProven } from "./nearby_identity";
@@ -89,15 +91,27 @@ export function DiscoveredUserDetailScreen({
     sending.current = true;
     setSending(true);
     try {
-      await invitations.sendInvitation({
-        discoveryMethod: user.discoveryMethod,
-        message: message.trim(),
-        peerBtAddress: user.btAddress,
-        toUserId: target,
-        toUserProfile: profile,
-      });
+      const outcome = await sendInvitationTracked(
+        () =>
+          invitations.sendInvitation({
+            discoveryMethod: user.discoveryMethod,
+            message: message.trim(),
+            peerBtAddress: user.btAddress,
+            toUserId: target,
+            toUserProfile: profile,
+          }),
+        (listener) => {
+          const sub = root.get(NotificationService).dataUpdateStream.listen((e) => {
+            if (e.type !== "invitation_sent_confirmed") return;
+            listener(
+              [e.data?.optimisticId, e.data?.realId].filter((v): v is string => typeof v === "string"),
+            );
+          });
+          return () => sub.cancel();
+        },
+      );
       if (!mounted.current) return;
-      AppToast.show(toasts, t.invitationSent);
+      AppToast.show(toasts, outcome === "sent" ? t.invitationSent : t.invitationQueued);
       close(true);
     } catch (e) {
       const text = e instanceof ApiHttpException ? e.message : errorText(e);

@@ -36,6 +36,7 @@ import styles from "./discovery.module.css";
 import {
   inviteCodeOf,
   inviteShareText,
+  nearbyCardMarks,
   STORE_LINK,
   smsInviteUri,
   sortForBar,
@@ -257,7 +258,7 @@ function DiscoveredUserBarCard({ user, onOpen }: { user: DiscoveredUser; onOpen:
   const root = useRoot();
   const proven = useNearbyIdentityProven(user);
   const wifi = user.discoveryMethod === DiscoveryMethod.wifi;
-  const live = user.profile.isLiveFaceVerified;
+  const { ring: live, unverified } = nearbyCardMarks(user.profile.isLiveFaceVerified, proven);
   const name = user.profile.displayName;
   return (
     <button
@@ -277,7 +278,7 @@ function DiscoveredUserBarCard({ user, onOpen }: { user: DiscoveredUser; onOpen:
         {wifi ? t.methodWifi : t.methodBt}
       </span>
       <span className={styles.cardMeta}>
-        {proven ? null : <span className={styles.unverifiedDot}>{t.unverified}</span>}
+        {unverified ? <span className={styles.unverifiedDot}>{t.unverified}</span> : null}
         <span>{user.rssi}</span>
       </span>
     </button>

@@ -4,9 +4,12 @@ import { DiscoveryMethod } from "../../../data/models/discovery_method";
 import { UserProfile } from "../../../data/models/user_profile";
 import {
   ageGenderLine,
+  contactAgeGenderLine,
   inviteCodeOf,
   inviteFailureOf,
   inviteShareText,
+  nearbyCardMarks,
+  sendInvitationTracked,
   smsInviteUri,
   sortForBar,
   targetUserIdOf,
@@ -103,6 +106,19 @@ describe("the age and gender line", () => {
   it("shows nothing without a profile", () => {
     expect(ageGenderLine(null, label)).toBe("");
   });
+
+  it.each([
+    [{ showAge: false, age: 30, gender: "female" }, "30 • Female"],
+    [{ showAge: true, age: 0, gender: "male" }, "0 • Male"],
+    [{ showAge: true, age: 41, gender: "Nonbinary" }, "41 • Nonbinary"],
+    [{ showAge: true, age: 27, gender: "" }, "27 • "],
+  ])("an invitation's sender or a contact with %j reads %j", (fields, line) => {
+    expect(contactAgeGenderLine(new UserProfile({ uid: "u", ...fields }), label)).toBe(line);
+  });
+
+  it("a sender without a profile reads only the separator", () => {
+    expect(contactAgeGenderLine(null, label)).toBe(" • ");
+  });
 });
 
 it("a profile without a uid is invited and blocked under the id it was found under", () => {
@@ -116,3 +132,56 @@ it("a profile without a uid is invited and blocked under the id it was found und
   expect(targetUserIdOf(found)).toBe("abcd1234");
   expect(targetUserIdOf(user("x", DiscoveryMethod.wifi))).toBe("x-uid");
 });
+
+describe("an invitation's outcome", () => {
+  it.each([
+    {
+      what: "confirmed under the id it answers",
+      confirms: ["optimistic_1", "inv-9"],
+      id: "inv-9",
+      outcome: "sent",
+    },
+    {
+      what: "confirmed nearby under its local id",
+      confirms: ["optimistic_1"],
+      id: "optimistic_1",
+      outcome: "sent",
+    },
+    { what: "queued offline, with no confirmation", confirms: [], id: "optimistic_1", outcome: "queued" },
+    {
+      what: "another invitation's confirmation",
+      confirms: ["optimistic_2"],
+      id: "optimistic_1",
+      outcome: "queued",
+    },
+  ])("$what: $outcome", async ({ confirms, id, outcome }) => {
+    let hear: ((ids: readonly string[]) => void) | null = null;
+    let stopped = false;
+    const result = await sendInvitationTracked(
+      async () => {
+        if (confirms.length > 0) hear?.(confirms);
+        return id;
+      },
+      (listener) => {
+        hear = listener;
+        return () => {
+          stopped = true;
+        };
+      },
+    );
+    expect(result).toBe(outcome);
+    expect(stopped).toBe(true);
+  });
+});
+
+it.each([
+  [true, true, { ring: true, unverified: false }],
+  [true, false, { ring: false, unverified: true }],
+  [false, true, { ring: false, unverified: false }],
+  [false, false, { ring: false, unverified: true }],
+])(
+  "a nearby card claiming a live face %s, proven %s, never shows the ring beside Unverified",
+  (live, proven, marks) => {
+    expect(nearbyCardMarks(live, proven)).toEqual(marks);
+  },
+);

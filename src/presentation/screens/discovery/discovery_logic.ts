@@ -84,7 +84,7 @@ export function genderCodeOf(value: string): GenderCode | null {
 }
 
 /**
- * The age and gender line of every card and page. The age shows only where the person lets it
+ * The age and gender line of a person found nearby. The age shows only where the person lets it
  * (`showAge`) and is known; a line with neither part is empty.
  */
 export function ageGenderLine(
@@ -98,6 +98,19 @@ export function ageGenderLine(
   return [age, gender].filter((p) => p !== "").join(" • ");
 }
 
+/**
+ * The line of someone who wrote to the user (an invitation's sender, an accepted contact): always
+ * "<age> • <gender>", both parts as the profile holds them, so only " • " without a profile.
+ */
+export function contactAgeGenderLine(
+  profile: UserProfile | null,
+  genderLabel: (code: GenderCode) => string,
+): string {
+  if (!profile) return " • ";
+  const code = genderCodeOf(profile.gender);
+  return `${profile.age} • ${code ? genderLabel(code) : profile.gender}`;
+}
+
 /** Which road found the person, for the "Discovered via" line. */
 export function discoveredVia(method: DiscoveryMethod): "bluetooth" | "wifi" | "qr" {
   if (method === DiscoveryMethod.bluetooth) return "bluetooth";
@@ -108,4 +121,38 @@ export function discoveredVia(method: DiscoveryMethod): "bluetooth" | "wifi" | "
 /** The person a detail page invites or blocks: the profile's uid, else the id it was found under. */
 export function targetUserIdOf(user: DiscoveredUser): string {
   return user.profile.uid !== "" ? user.profile.uid : user.userId;
+}
+
+/**
+ * Sends an invitation and tells whether it went out ("sent": the server, Bluetooth or the LAN
+ * confirmed it) or waits in the offline queue ("queued"), which the repository answers with the
+ * same kind of id and no confirmation. `onConfirmed` hears the ids of confirmed invitations and
+ * returns its cancel.
+ */
+export async function sendInvitationTracked(
+  send: () => Promise<string>,
+  onConfirmed: (listener: (ids: readonly string[]) => void) => () => void,
+): Promise<"sent" | "queued"> {
+  const confirmed = new Set<string>();
+  const stop = onConfirmed((ids) => {
+    for (const id of ids) confirmed.add(id);
+  });
+  try {
+    const id = await send();
+    return confirmed.has(id) ? "sent" : "queued";
+  } finally {
+    stop();
+  }
+}
+
+/**
+ * The marks of a nearby card. The green live-face ring is what the person's own phone claims, so
+ * it shows only once their key proved who they are; an unproven card says "Unverified" and draws
+ * no ring, never both, which would read as a contradiction.
+ */
+export function nearbyCardMarks(
+  liveFaceClaimed: boolean,
+  proven: boolean,
+): { ring: boolean; unverified: boolean } {
+  return { ring: liveFaceClaimed && proven, unverified: !proven };
 }

@@ -177,7 +177,7 @@ function GroupTile({ conversation, onOpen }: { conversation: Conversation; onOpe
   );
 }
 
-function CreateGroupDialog({
+export function CreateGroupDialog({
   candidates,
   me,
   toasts,
@@ -196,12 +196,12 @@ function CreateGroupDialog({
   const [members, setMembers] = useState<readonly string[]>([]);
   const [nameError, setNameError] = useState<string | undefined>(undefined);
   const open = useRef(true);
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    open.current = true;
+    return () => {
       open.current = false;
-    },
-    [],
-  );
+    };
+  }, []);
 
   const pickPhoto = async () => {
     const picked = await picker.pickImage("gallery", {

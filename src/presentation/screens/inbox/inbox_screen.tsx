@@ -22,7 +22,11 @@ import {
   invitationRepositoryProvider,
   userRepositoryProvider,
 } from "../../providers/services";
-import { blockedUsersProvider, selectedInvitationIdProvider } from "../../providers/session";
+import {
+  blockedUsersProvider,
+  inboxListeningProvider,
+  selectedInvitationIdProvider,
+} from "../../providers/session";
 import { useRoot } from "../../root_context";
 import { AppBar } from "../../widgets/app_bar";
 import { ConnectionMediumLabel } from "../../widgets/connection_medium_label";
@@ -84,8 +88,10 @@ export function InboxScreen() {
     const stop = store.sub(selectedInvitationIdProvider, () =>
       highlight.slotChanged(store.get(selectedInvitationIdProvider)),
     );
+    store.set(inboxListeningProvider, true);
     return () => {
       mounted.current = false;
+      store.set(inboxListeningProvider, false);
       stop();
       highlight.dispose();
     };

@@ -8,7 +8,7 @@ import { useTexts } from "../../l10n_context";
 import { useRoot } from "../../root_context";
 import { Button } from "../../widgets/button";
 import { FaceAvatar } from "../../widgets/face_avatar";
-import { ageGenderLine } from "../discovery/discovery_logic";
+import { contactAgeGenderLine } from "../discovery/discovery_logic";
 import { BlockIcon } from "../home/home_icons";
 import styles from "./inbox.module.css";
 
@@ -53,7 +53,7 @@ export function InvitationCard(p: InvitationCardProps) {
   const remote = profile
     ? (root.get(ApiService).resolveMediaUrl(profile.avatarUrl) ?? profile.avatarUrl)
     : null;
-  const line = ageGenderLine(profile, (c) =>
+  const line = contactAgeGenderLine(profile, (c) =>
     c === "male" ? t.male : c === "female" ? t.female : c === "other" ? t.other : t.preferNotToSay,
   );
   return (

@@ -9,6 +9,8 @@ export interface RewardedAds {
   adsRemoved(): Promise<boolean>;
   /** Shows a rewarded ad; false when none was ready. `onReward` runs once the reward is earned. */
   showRewardedAd(onReward: () => void): Promise<boolean>;
+  /** Calls `listener` with the ad-free state each time it may have changed; returns the cancel. */
+  onAdsRemovedChange(listener: (removed: boolean) => void): () => void;
 }
 
 /** The row over the app's one mobile ads service, so a reward here also ends the banner and app-open ads. */
@@ -25,6 +27,11 @@ export class AdMobRewardedAds implements RewardedAds {
 
   showRewardedAd(onReward: () => void): Promise<boolean> {
     return this.ads.showRewardedAd(onReward);
+  }
+
+  onAdsRemovedChange(listener: (removed: boolean) => void): () => void {
+    const sub = this.ads.adsRemovedChanges.listen(listener);
+    return () => sub.cancel();
   }
 }
 

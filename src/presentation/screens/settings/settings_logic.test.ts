@@ -23,6 +23,7 @@ import {
   toggleCode,
   unlockMethodsLabel,
   withChatDefaults,
+  withFilterFields,
 } from "./settings_logic";
 
 const en = settingsTexts.en;
@@ -210,6 +211,13 @@ describe("filter bounds", () => {
     const off = new InvitationFilters({ enabled: true, filterByHeight: false, minHeightCm: 150 });
     const r = filtersWithBounds(off, { ...texts, minHeightCm: "abc" });
     expect(r.ok && r.filters.minHeightCm).toBe(150);
+  });
+
+  it("switches the filters off though a field of a section they hide is invalid", () => {
+    const on = new InvitationFilters({ enabled: true, filterByAge: true, minAge: 20 });
+    const off = withFilterFields(on, { enabled: false });
+    const r = filtersWithBounds(off, { ...texts, minAge: "abc" });
+    expect(r.ok && r.filters.toJson()).toMatchObject({ enabled: false, filterByAge: true, minAge: 20 });
   });
 
   it("toggles chips in the order chosen; an emptied list stays a list", () => {

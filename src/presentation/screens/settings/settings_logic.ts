@@ -186,7 +186,8 @@ export function boundTextsOf(f: InvitationFilters): BoundTexts {
 
 /**
  * The filters with the typed bounds, or the fields that are wrong. A range is checked only while
- * its section is on; a section that is off keeps its stored bounds as they were.
+ * it is shown, its section on and the filters on; a hidden one keeps its stored bounds as they
+ * were, so switching the filters off is never held up by a field nobody can see.
  */
 export function filtersWithBounds(
   base: InvitationFilters,
@@ -195,7 +196,7 @@ export function filtersWithBounds(
   const errors: Partial<Record<BoundField, BoundError>> = {};
   const values: Partial<Record<BoundField, number | null>> = {};
   for (const r of RANGES) {
-    if (!base[r.flag]) continue;
+    if (!base.enabled || !base[r.flag]) continue;
     const min = parseBound(texts[r.min], r.limit);
     const max = parseBound(texts[r.max], r.limit);
     if (!min.ok) errors[r.min] = min.error;

@@ -9,6 +9,7 @@ import { LocalDatabase } from "../../../data/local/local_database";
 import { AuthRepository } from "../../../data/repositories/auth_repository";
 import { BlockRepository } from "../../../data/repositories/block_repository";
 import { UserRepository } from "../../../data/repositories/user_repository";
+import { AdMobService } from "../../../data/services/ads/ad_mob_service";
 import { NotificationService } from "../../../data/services/realtime/notification_service";
 import { EncryptionService } from "../../../data/services/security/encryption_service";
 import { SecureStore } from "../../../data/services/security/secure_store";
@@ -121,5 +122,26 @@ describe("the switches", () => {
     expect(within(panel).queryByRole("button", { name: /Chat Destruct Password/ })).toBeNull();
     expect(within(panel).getByText("Chat Destruct Password")).toBeTruthy();
     await act(async () => answer(null));
+  });
+});
+
+describe("the ads row", () => {
+  it("reads 'Ads removed (active)' as soon as the reward is earned, and thanks once", async () => {
+    const root = newPhone();
+    // As the start-up does: the mobile ads service loads a rewarded ad once the configuration is read.
+    void root.get(AdMobService).initialize();
+    const panel = await settingsOf(root);
+    const row = await within(panel).findByTestId("ads-row", {}, { timeout: 5000 });
+    await waitFor(() => expect(root.platform.ads.ads.some((a) => a.kind === "rewarded")).toBe(true));
+    expect(row.textContent).toContain("Remove ads for 24 hours");
+    fireEvent.click(row);
+    const rewarded = root.platform.ads.ads.filter((a) => a.kind === "rewarded").at(-1)!;
+    await waitFor(() => expect(rewarded.shown).toBe(1));
+    // The show call has returned; the reward comes a moment later, as the person watches.
+    await act(async () => rewarded.earnReward());
+    await waitFor(() =>
+      expect(within(panel).getByTestId("ads-row").textContent).toContain("Ads removed (active)"),
+    );
+    await waitFor(() => expect(screen.getAllByText("Ads removed for 24 hours. Thank you!")).toHaveLength(1));
   });
 });

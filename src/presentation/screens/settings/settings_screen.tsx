@@ -688,12 +688,27 @@ function AdsRow({
 }) {
   const ads = useAtomValue(rewardedAdsProvider);
   const [removed, setRemoved] = useState<boolean | null>(null);
+  // A reward comes in after the rewarded ad was shown, often after its show call returned: the
+  // row follows the ad-free state itself, so it reads "Ads removed (active)" at once.
+  const watching = useRef(false);
+  const thankOnce = useRef(() => {});
+  thankOnce.current = () => {
+    if (!watching.current) return;
+    watching.current = false;
+    toast(t.adsRemovedThanks);
+  };
   useEffect(() => {
     if (!ads.isSupported) return;
     let live = true;
     void ads.adsRemoved().then((r) => live && setRemoved(r));
+    const stop = ads.onAdsRemovedChange((r) => {
+      if (!live) return;
+      setRemoved(r);
+      if (r) thankOnce.current();
+    });
     return () => {
       live = false;
+      stop();
     };
   }, [ads]);
   if (!ads.isSupported || removed === null) return null;
@@ -710,14 +725,18 @@ function AdsRow({
       </div>
     );
   const watch = async () => {
+    watching.current = true;
     const shown = await ads.showRewardedAd(() => {});
     if (!mounted.current) return;
     const now = await ads.adsRemoved();
     const outcome = adsRowOutcome(shown, now);
     if (outcome === "thanks") {
       setRemoved(true);
-      toast(t.adsRemovedThanks);
-    } else if (outcome === "notReady") toast(t.adNotReady);
+      thankOnce.current();
+    } else if (outcome === "notReady") {
+      watching.current = false;
+      toast(t.adNotReady);
+    }
   };
   return (
     <button type="button" className={styles.adsRow} data-testid="ads-row" onClick={() => void watch()}>
@@ -869,12 +888,12 @@ function DestructPasswordDialog({
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const mounted = useRef(true);
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
       mounted.current = false;
-    },
-    [],
-  );
+    };
+  }, []);
   const submit = async () => {
     const password = destructPasswordOf(text);
     if (password === null) {

@@ -342,10 +342,19 @@ describe("trim", () => {
     expect(dragModeAt(t, { start: s, end: e }, BAR, 100)).toBe(mode);
   });
 
-  it("a video under 1 s cannot be trimmed: the handles stay and Apply is off", () => {
+  it("a video under 1 s keeps its whole length as the window: no handle leaves it, and it can be applied", () => {
     const w = initialWindow(0.6);
-    expect(dragTo("start", 0.3, w, 0.6).start).toBeLessThanOrEqual(0);
-    expect(canApplyTrim(true, w)).toBe(false);
+    expect(w).toEqual({ start: 0, end: 0.6 });
+    for (const [mode, t] of [
+      ["start", 0.3],
+      ["start", -1],
+      ["end", 0.1],
+      ["end", 5],
+      ["move", 0.5],
+    ] as const)
+      expect(dragTo(mode, t, w, 0.6, 0.2, w)).toEqual({ start: 0, end: 0.6 });
+    expect(canApplyTrim(true, w, 0.6)).toBe(true);
+    expect(canApplyTrim(true, { start: 0, end: 0 }, 0)).toBe(false);
     expect(canApplyTrim(false, { start: 0, end: 30 })).toBe(false);
     expect(canApplyTrim(true, { start: 5, end: 25 })).toBe(true);
   });

@@ -339,6 +339,8 @@ export function dragTo(
   anchor = 0,
   from: TrimWindowS = w,
 ): TrimWindowS {
+  // A clip shorter than the shortest window is the window, whole: no handle moves.
+  if (duration < MIN_CLIP_S) return { start: 0, end: Math.max(0, duration) };
   switch (mode) {
     case "start": {
       const start = clamp(t, 0, w.end - MIN_CLIP_S);
@@ -361,8 +363,11 @@ export function dragTo(
 }
 
 /** "Apply trim" only once the video is ready and the window holds at least a second. */
-export function canApplyTrim(ready: boolean, w: TrimWindowS): boolean {
-  return ready && w.end - w.start >= MIN_CLIP_S;
+/** A window of at least the shortest clip, or, for a clip shorter than that, the whole clip. */
+export function canApplyTrim(ready: boolean, w: TrimWindowS, duration = Number.POSITIVE_INFINITY): boolean {
+  if (!ready) return false;
+  if (duration < MIN_CLIP_S) return duration > 0 && w.start === 0 && w.end === duration;
+  return w.end - w.start >= MIN_CLIP_S;
 }
 
 export function formatSeconds(x: number): string {

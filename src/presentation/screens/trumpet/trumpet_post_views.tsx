@@ -57,6 +57,19 @@ export function subtitle(t: T, post: TrumpetPost, withRumbles: boolean): string 
   return `${t.expiresIn(remainingText(t, post))}${withRumbles ? `  •  ${t.rumbles(post.rumbleCount)}` : ""}`;
 }
 
+/**
+ * The same line where the bar leaves it little room (the author's own post, beside its three
+ * buttons): the expiry gives way first, the rumble count always stays whole.
+ */
+export function SubtitleLine({ t, post, withRumbles }: { t: T; post: TrumpetPost; withRumbles: boolean }) {
+  return (
+    <p className={`${styles.darkSub} ${styles.subLine}`}>
+      <span className={styles.subShrink}>{t.expiresIn(remainingText(t, post))}</span>
+      {withRumbles && <span className={styles.subKeep}>{`  •  ${t.rumbles(post.rumbleCount)}`}</span>}
+    </p>
+  );
+}
+
 /** An object address of the bytes while the component shows them; made in an effect so a remount gets its own. */
 export function useBytesUrl(bytes: Uint8Array | null, mime = ""): string | null {
   const [url, setUrl] = useState<string | null>(null);

@@ -20,6 +20,7 @@ import {
   RumbleBadge,
   RumbleButtonIcon,
   type Rumbler,
+  SubtitleLine,
   showRumblersDialog,
   subtitle,
   TrumpetPostContent,
@@ -215,7 +216,7 @@ export function TrumpetViewerScreen({ post: input }: { post: TrumpetPost }) {
         <FaceAvatar size={32} avatarUrl={post.resolvedAvatarUrl(api)} borderWidth={1} />
         <div className={styles.titleBlock}>
           <h1 className={styles.darkTitle}>{authorName(t, post)}</h1>
-          <p className={styles.darkSub}>{subtitle(t, post, post.isMine || post.rumbleCount > 0)}</p>
+          <SubtitleLine t={t} post={post} withRumbles={post.isMine || post.rumbleCount > 0} />
         </div>
         {own && (
           <>

@@ -157,6 +157,10 @@ export function TrumpetTrimScreen({ file }: { file: PickedFile }) {
   };
 
   const onDown = (e: React.PointerEvent<HTMLDivElement>) => {
+    // A text selection elsewhere on the page would turn this press into a drag of that text,
+    // which the browser then takes over (the pointer is cancelled and the handle never moves).
+    e.preventDefault();
+    e.currentTarget.ownerDocument.getSelection()?.removeAllRanges();
     if (value.isPlaying) void controller?.pause();
     setPreviewing(false);
     const w = bar.current?.clientWidth ?? 1;
@@ -318,7 +322,7 @@ export function TrumpetTrimScreen({ file }: { file: PickedFile }) {
         <button
           type="button"
           className={styles.filled}
-          disabled={applying || !canApplyTrim(ready && value.isInitialized, win)}
+          disabled={applying || !canApplyTrim(ready && value.isInitialized, win, duration)}
           aria-busy={applying}
           onClick={() => void apply()}
         >
