@@ -116,7 +116,9 @@ export default defineConfig(({ command, mode }) => {
           // by side while they load, instead of one long script after another.
           codeSplitting: {
             groups: [
-              { name: "react", test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/, priority: 3 },
+              // tslib too: the dialogs need its helpers at once, and in the hosted-auth chunk (whose
+              // library shares it) they would pull that whole chunk into the first bundle.
+              { name: "react", test: /node_modules[\\/](react|react-dom|scheduler|tslib)[\\/]/, priority: 3 },
               { name: "router", test: /node_modules[\\/]react-router[\\/]/, priority: 2 },
               { name: "supabase", test: /node_modules[\\/]@supabase[\\/]/, priority: 2 },
             ],

@@ -17,13 +17,15 @@ import { IncomingMessageIntake } from "../src/data/services/sync/incoming_messag
 import { createNodeRoot } from "../src/platform/node/node_platform";
 import type { Root } from "../src/platform/root";
 import { BluetoothAir } from "../src/platform/simulated/bluetooth_air";
-import { best, median, report } from "./support";
+import { best, report, time } from "./support";
 
 const FRAMES = 2000;
 
 async function phone(air: BluetoothAir, name: string, address: string) {
   const root = createNodeRoot({ name });
   root.platform.connectivity.set(["none"]);
+  // Notifications are set up, as the app's start-up does, so a stored message posts one.
+  await root.platform.notifications.initialize({ defaultIcon: "", onTap: () => {} });
   await root.get(EncryptionService).initialize();
   const uid = crypto.randomUUID();
   await root.get(ApiService).setToken(`t_${name}`, uid, { persistSession: false });
@@ -58,6 +60,12 @@ async function contacts(
       acceptedAt: new Date().toISOString(),
     });
   }
+}
+
+function medianOf(values: number[]): number {
+  const v = [...values].sort((x, y) => x - y);
+  const mid = Math.floor(v.length / 2);
+  return v.length % 2 ? v[mid]! : (v[mid - 1]! + v[mid]!) / 2;
 }
 
 function waitFor(test: () => boolean): Promise<void> {
@@ -174,8 +182,9 @@ async function merge(): Promise<void> {
 
 /**
  * Chat frames from A until B has stored them, the whole road (seal, frame, radio, sender check,
- * open, the intake's filing and insert), in bursts, against what any such road must do per
- * frame: an AES-GCM seal with its Base64, the frame's encoding and one insert. Medians of rounds.
+ * open, the intake's filing and insert), in bursts of 200, against what any such road must do per
+ * frame: an AES-GCM seal with its Base64, the frame's encoding and one insert. The two take turns
+ * in every round; medians of the rounds.
  */
 async function stored(): Promise<void> {
   const air = new BluetoothAir();
@@ -192,10 +201,10 @@ async function stored(): Promise<void> {
   await waitFor(() => sender.isConnected(b.device.address));
   const intake = b.root.get(IncomingMessageIntake);
   const PER_ROUND = 200;
-  const ROUNDS = 5;
+  const ROUNDS = Number(process.env.BT_BENCH_ROUNDS ?? 9);
   let n = 0;
   // A burst, as a chat sends them, so the radio's own delivery delay is shared by the frames.
-  const road = await median(async () => {
+  const burstOfFrames = async () => {
     const start = intake.stored;
     await Promise.all(
       Array.from({ length: PER_ROUND }, () => {
@@ -214,11 +223,11 @@ async function stored(): Promise<void> {
       }),
     );
     await waitFor(() => intake.stored - start >= PER_ROUND);
-  }, ROUNDS);
+  };
   const key = await a.root.get(EncryptionService).deriveSharedSecret(b.key);
   const sql = await b.root.get(LocalDatabase).database;
   await sql.execute("CREATE TABLE raw_bt (id TEXT PRIMARY KEY, frame TEXT)");
-  const raw = await median(async () => {
+  const plain = async () => {
     for (let i = 0; i < PER_ROUND; i++) {
       n++;
       const iv = crypto.getRandomValues(new Uint8Array(12));
@@ -239,7 +248,18 @@ async function stored(): Promise<void> {
       });
       await sql.execute("INSERT INTO raw_bt (id, frame) VALUES (?, ?)", [`raw${n}`, frame]);
     }
-  }, ROUNDS);
+  };
+  // One of each first, so neither pays for the first compile; then in turns, medians of the rounds.
+  await burstOfFrames();
+  await plain();
+  const roads: number[] = [];
+  const raws: number[] = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    raws.push(await time(plain));
+    roads.push(await time(burstOfFrames));
+  }
+  const road = medianOf(roads);
+  const raw = medianOf(raws);
   report(
     "a chat frame A to B until B stored it",
     road / PER_ROUND,

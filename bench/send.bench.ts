@@ -26,7 +26,14 @@ import { best, lineEcho, median, report, time } from "./support";
 
 const MESSAGES = Number(process.env.SEND_BENCH_MESSAGES ?? 1000);
 const CHATS = Number(process.env.SEND_BENCH_CHATS ?? 1000);
+const SERVER_ROUNDS = Number(process.env.SEND_BENCH_ROUNDS ?? 3);
 const base = `127.${150 + (process.pid % 50)}.${(process.pid >> 6) % 250}`;
+
+function medianOf(values: number[]): number {
+  const v = [...values].sort((x, y) => x - y);
+  const mid = Math.floor(v.length / 2);
+  return v.length % 2 ? v[mid]! : (v[mid - 1]! + v[mid]!) / 2;
+}
 
 function until(test: () => boolean): Promise<void> {
   return new Promise((resolve) => {
@@ -53,14 +60,38 @@ async function aesKey(): Promise<{ key: CryptoKey; sealed: ArrayBuffer; iv: Uint
   return { key, sealed, iv };
 }
 
+/** A signed-up account with the name profile set-up gives it, so the fan-out carries the name. */
+async function namedAccount(
+  backend: Awaited<ReturnType<typeof startBackend>>,
+  name: string,
+): Promise<{ userId: string; token: string }> {
+  const u = await register(backend.apiBase, name);
+  const res = await fetch(`${backend.apiBase}/users/profile`, {
+    method: "PUT",
+    headers: { authorization: `Bearer ${u.token}`, "content-type": "application/json" },
+    body: JSON.stringify({ displayName: name.toUpperCase() }),
+  });
+  if (!res.ok) throw new Error(`profile of ${name}: ${res.status}`);
+  return u;
+}
+
+/**
+ * 1,000 text messages in a row from A until B has stored them, against the raw pipeline of the
+ * same on another pair of accounts: the same POSTs and fan-out, one AES-GCM open and one raw
+ * insert per message. The two take turns, rounds of each; medians of the rounds.
+ */
 async function serverRoad(): Promise<void> {
   const backend = await startBackend();
   const roots: Root[] = [];
   try {
-    const ua = await register(backend.apiBase, "a");
-    const ub = await register(backend.apiBase, "b");
+    const ua = await namedAccount(backend, "a");
+    const ub = await namedAccount(backend, "b");
+    const uc = await namedAccount(backend, "c");
+    const ud = await namedAccount(backend, "d");
     makeContacts(backend.state, ua.userId, ub.userId);
+    makeContacts(backend.state, uc.userId, ud.userId);
     const conv = conversationStore(backend.state).create(ua.userId, [ub.userId]);
+    const rawConv = conversationStore(backend.state).create(uc.userId, [ud.userId]);
     const phone = async (name: string, u: { userId: string; token: string }, address: string) => {
       const root = createNodeRoot({ name, address, env: { BASE_URL: backend.apiBase } });
       roots.push(root);
@@ -79,18 +110,17 @@ async function serverRoad(): Promise<void> {
     await until(() => realtimeHub(backend.state).isOnline(ub.userId));
     const chat = a.get(ChatRepository);
     const intake = b.get(IncomingMessageIntake);
-    const road = await time(async () => {
+    const road = async () => {
       const start = intake.stored;
       for (let i = 0; i < MESSAGES; i++) await chat.sendMessage("hello there", conv.id);
       await until(() => intake.stored - start >= MESSAGES);
-    });
+    };
 
-    // The raw pipeline: the same posts and fan-out, one open and one insert per frame.
-    b.get(NotificationService).dispose();
+    // The raw pipeline: D's own socket, one open and one insert per frame.
     const ticket = (await (
       await fetch(`${backend.apiBase}/ws-ticket`, {
         method: "POST",
-        headers: { authorization: `Bearer ${ub.token}` },
+        headers: { authorization: `Bearer ${ud.token}` },
       })
     ).json()) as { ticket: string };
     const ws = new WebSocket(`${backend.url.replace("http", "ws")}/ws?ticket=${ticket.ticket}`);
@@ -112,18 +142,30 @@ async function serverRoad(): Promise<void> {
         )
         .then(() => got++);
     });
-    const raw = await time(async () => {
+    const raw = async () => {
+      const start = got;
       for (let i = 0; i < MESSAGES; i++) {
-        await fetch(`${backend.apiBase}/conversations/${conv.id}/messages`, {
+        await fetch(`${backend.apiBase}/conversations/${rawConv.id}/messages`, {
           method: "POST",
-          headers: { authorization: `Bearer ${ua.token}`, "content-type": "application/json" },
+          headers: { authorization: `Bearer ${uc.token}`, "content-type": "application/json" },
           body: JSON.stringify({ content: "hello there", type: "text" }),
         });
       }
-      await until(() => got >= MESSAGES);
-    });
+      await until(() => got - start >= MESSAGES);
+    };
+    const roads: number[] = [];
+    const raws: number[] = [];
+    for (let r = 0; r < SERVER_ROUNDS; r++) {
+      raws.push(await time(raw));
+      roads.push(await time(road));
+    }
     ws.close();
-    report(`${MESSAGES} messages A→B over the server road`, road, raw, "raw POST + fan-out + open + insert");
+    report(
+      `${MESSAGES} messages A→B over the server road`,
+      medianOf(roads),
+      medianOf(raws),
+      "raw POST + fan-out + open + insert",
+    );
 
     // The conversation list: the local read, and the refresh that merges the server's list.
     const db = a.get(LocalDatabase);

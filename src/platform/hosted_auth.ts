@@ -1,4 +1,4 @@
-import { createClient, type SupabaseClient, type SupportedStorage } from "@supabase/supabase-js";
+import type { SupabaseClient, SupportedStorage } from "@supabase/supabase-js";
 
 /** The hosted-auth half of the hosted client: one-time e-mail codes, id-token sign-in, the session. */
 export type HostedAuthClient = SupabaseClient["auth"];
@@ -28,26 +28,4 @@ export class MemoryAuthStorage implements SupportedStorage {
   removeItem(key: string): void {
     this.values.delete(key);
   }
-}
-
-/**
- * The hosted-auth client both runtimes make: PKCE, the session in memory only (it holds tokens and
- * lives just for the steps after a code or a Google pick), no session taken from the page URL.
- */
-export function createHostedAuthClient(
-  url: string,
-  anonKey: string,
-  storage: MemoryAuthStorage,
-  options: { autoRefreshToken: boolean; realtimeTransport?: unknown },
-): HostedAuthClient {
-  return createClient(url, anonKey, {
-    auth: {
-      flowType: "pkce",
-      persistSession: true,
-      storage,
-      autoRefreshToken: options.autoRefreshToken,
-      detectSessionInUrl: false,
-    },
-    ...(options.realtimeTransport ? { realtime: { transport: options.realtimeTransport as never } } : {}),
-  }).auth;
 }

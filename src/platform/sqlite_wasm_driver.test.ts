@@ -1,5 +1,7 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { NodeSqlEngine } from "./node/node_sql";
+import type { SqlValue } from "./sql";
 
 async function driver() {
   return new NodeSqlEngine().openDriver("/documents/cache.db");
@@ -63,6 +65,67 @@ describe("the driver's compiled statements", () => {
     expect((await d.run("SELECT 0 AS i, COUNT(*) AS n FROM t WHERE v > ?", [0])).rows).toEqual([
       { i: 0, n: 2 },
     ]);
+    await d.close();
+  });
+
+  it("read every kind of value as the engine's own row reader does", async () => {
+    const d = await driver();
+    await d.script("CREATE TABLE v (k INTEGER PRIMARY KEY, x)");
+    const value = fc.oneof(
+      fc.constant(null),
+      fc.integer(),
+      fc.bigInt({ min: -(2n ** 63n), max: 2n ** 63n - 1n }),
+      fc.double({ noNaN: true }),
+      fc.string({ unit: "binary" }),
+      fc.string().map((t) => `${t}\u0000${t}`),
+      fc.uint8Array({ maxLength: 40 }),
+    );
+    await fc.assert(
+      fc.asyncProperty(fc.array(value, { maxLength: 8 }), async (values) => {
+        await d.run("DELETE FROM v");
+        for (const [k, x] of values.entries()) await d.run("INSERT INTO v (k, x) VALUES (?, ?)", [k, x]);
+        // A text of two statements goes through the engine's own reader: the oracle.
+        const select = "SELECT k, x, typeof(x) AS t FROM v ORDER BY k";
+        const theirs = (await d.run(`${select}; SELECT 1 WHERE 0`)).rows;
+        expect((await d.run(select)).rows).toEqual(theirs);
+      }),
+      { numRuns: 60 },
+    );
+    await d.close();
+  });
+
+  it("bind every kind of value as the engine's own binder does", async () => {
+    const d = await driver();
+    await d.script(
+      "CREATE TABLE mine (k INTEGER PRIMARY KEY, x); CREATE TABLE theirs (k INTEGER PRIMARY KEY, x)",
+    );
+    const value = fc.oneof(
+      fc.constant(null),
+      fc.boolean(),
+      fc.integer(),
+      fc.constantFrom(2 ** 31, -(2 ** 31) - 1, 2 ** 53, -(2 ** 63), 2 ** 63, -0, 0.5),
+      fc.bigInt({ min: -(2n ** 63n), max: 2n ** 63n - 1n }),
+      fc.double(),
+      fc.string({ unit: "binary" }),
+      fc.uint8Array({ maxLength: 40 }),
+    );
+    await fc.assert(
+      fc.asyncProperty(fc.array(value, { maxLength: 8 }), async (values) => {
+        await d.script("DELETE FROM mine; DELETE FROM theirs");
+        for (const [k, x] of values.entries()) {
+          const args = [k, x as SqlValue];
+          await d.run("INSERT INTO mine (k, x) VALUES (?, ?)", args);
+          // A text of two statements goes through the engine's own binder: the oracle.
+          await d.run("INSERT INTO theirs (k, x) VALUES (?, ?); SELECT 1 WHERE 0", args);
+        }
+        const read = (t: string) =>
+          d.run(`SELECT k, x, typeof(x) AS t FROM ${t} ORDER BY k; SELECT 1 WHERE 0`);
+        expect((await read("mine")).rows).toEqual((await read("theirs")).rows);
+      }),
+      { numRuns: 60 },
+    );
+    // Out of range, the engine's own binder says so.
+    await expect(d.run("INSERT INTO mine (k, x) VALUES (?, ?)", [99, 2n ** 64n])).rejects.toThrow();
     await d.close();
   });
 });

@@ -35,6 +35,37 @@ interface Kept {
   epoch: number;
 }
 
+/** The engine's own column readers and binders, unwrapped (pointers are plain numbers in this 32-bit build). */
+interface RawColumnReaders {
+  sqlite3_column_type(stmt: number, i: number): number;
+  sqlite3_column_int64(stmt: number, i: number): bigint;
+  sqlite3_column_double(stmt: number, i: number): number;
+  sqlite3_column_text(stmt: number, i: number): number;
+  sqlite3_column_blob(stmt: number, i: number): number;
+  sqlite3_column_bytes(stmt: number, i: number): number;
+  sqlite3_bind_null(stmt: number, i: number): number;
+  sqlite3_bind_int(stmt: number, i: number, v: number): number;
+  sqlite3_bind_int64(stmt: number, i: number, v: bigint): number;
+  sqlite3_bind_double(stmt: number, i: number, v: number): number;
+  sqlite3_bind_text(stmt: number, i: number, at: number, length: number, free: number): number;
+  sqlite3_bind_blob(stmt: number, i: number, at: number, length: number, free: number): number;
+  sqlite3_malloc(bytes: number): number;
+}
+
+const SQLITE_INTEGER = 1;
+const SQLITE_FLOAT = 2;
+const SQLITE_TEXT = 3;
+const SQLITE_BLOB = 4;
+const MIN_SAFE = BigInt(Number.MIN_SAFE_INTEGER);
+const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
+const utf8 = new TextDecoder();
+const utf8Out = new TextEncoder();
+const INT64_MIN = -(2 ** 63);
+/** The first whole number past int64, as a double: 2^63 itself no longer fits. */
+const INT64_END = 2 ** 63;
+const BIG_INT64_MIN = -(2n ** 63n);
+const BIG_INT64_MAX = 2n ** 63n - 1n;
+
 /** Statements after which a kept statement's columns may read differently. */
 const SCHEMA_CHANGE = /^\s*(create|drop|alter|rollback)\b/i;
 
@@ -46,6 +77,7 @@ const SCHEMA_CHANGE = /^\s*(create|drop|alter|rollback)\b/i;
  */
 export class WasmDriver implements SqlDriver {
   private readonly statements = new Map<string, Kept>();
+  private raw: RawColumnReaders | undefined;
   /** Moves on with every statement that may change a table's columns. */
   private schemaEpoch = 0;
 
@@ -72,6 +104,93 @@ export class WasmDriver implements SqlDriver {
     return fresh;
   }
 
+  /**
+   * One value of the current row, read straight from the engine's exports: the wrapped readers
+   * cost a few microseconds a column, more than the query itself on a wide row. The values are
+   * those the wrapped readers give (a text is its whole length, an integer beyond the safe range
+   * stays a bigint).
+   */
+  private column(pointer: number, i: number): SqlValue {
+    const raw = this.exports;
+    switch (raw.sqlite3_column_type(pointer, i)) {
+      case SQLITE_INTEGER: {
+        const v = raw.sqlite3_column_int64(pointer, i);
+        return v >= MIN_SAFE && v <= MAX_SAFE ? Number(v) : v;
+      }
+      case SQLITE_FLOAT:
+        return raw.sqlite3_column_double(pointer, i);
+      case SQLITE_TEXT: {
+        const at = raw.sqlite3_column_text(pointer, i);
+        if (at === 0) return null;
+        const length = raw.sqlite3_column_bytes(pointer, i);
+        return utf8.decode(this.heap(at, length));
+      }
+      case SQLITE_BLOB: {
+        const length = raw.sqlite3_column_bytes(pointer, i);
+        if (length === 0) return new Uint8Array(0);
+        return this.heap(raw.sqlite3_column_blob(pointer, i), length).slice();
+      }
+      default:
+        return null;
+    }
+  }
+
+  /**
+   * Binds the arguments straight through the engine's exports, as the wrapped binder would (an
+   * int32 as int, another whole number as int64, text and bytes copied into memory the statement
+   * frees). False for anything unusual (a value of another kind, a refusal), which the wrapped
+   * binder then binds or reports in its own words.
+   */
+  private bind(pointer: number, args: readonly SqlValue[]): boolean {
+    const raw = this.exports;
+    for (let i = 0; i < args.length; i++) {
+      const v = args[i] as SqlValue | boolean | undefined;
+      const at = i + 1;
+      let rc: number;
+      if (v === null || v === undefined) rc = raw.sqlite3_bind_null(pointer, at);
+      else if (typeof v === "string") rc = this.bindBytes(pointer, at, utf8Out.encode(v), true);
+      else if (typeof v === "number") {
+        if ((v | 0) === v) rc = raw.sqlite3_bind_int(pointer, at, v);
+        else if (Number.isInteger(v) && v >= INT64_MIN && v < INT64_END)
+          rc = raw.sqlite3_bind_int64(pointer, at, BigInt(v));
+        else rc = raw.sqlite3_bind_double(pointer, at, v);
+      } else if (typeof v === "boolean") rc = raw.sqlite3_bind_int(pointer, at, v ? 1 : 0);
+      else if (typeof v === "bigint") {
+        if (v < BIG_INT64_MIN || v > BIG_INT64_MAX) return false;
+        rc = raw.sqlite3_bind_int64(pointer, at, v);
+      } else if (v instanceof Uint8Array) rc = this.bindBytes(pointer, at, v, false);
+      else return false;
+      if (rc !== 0) return false;
+    }
+    return true;
+  }
+
+  private bindBytes(pointer: number, at: number, bytes: Uint8Array, text: boolean): number {
+    const raw = this.exports;
+    // One byte more, for a text's closing NUL and so an empty blob still gets memory of its own.
+    const memory = raw.sqlite3_malloc(bytes.length + 1);
+    if (memory === 0) return 7;
+    const heap = this.sqlite3.wasm.heap8u();
+    heap.set(bytes, memory);
+    heap[memory + bytes.length] = 0;
+    const free = this.sqlite3.capi.SQLITE_WASM_DEALLOC as number;
+    return text
+      ? raw.sqlite3_bind_text(pointer, at, memory, bytes.length, free)
+      : raw.sqlite3_bind_blob(pointer, at, memory, bytes.length, free);
+  }
+
+  /** A view of the engine's memory; a copy where the memory is shared, which a decoder refuses. */
+  private heap(at: number, length: number): Uint8Array {
+    const memory = this.sqlite3.wasm.heap8u();
+    const shared = typeof SharedArrayBuffer !== "undefined" && memory.buffer instanceof SharedArrayBuffer;
+    return shared ? memory.slice(at, at + length) : memory.subarray(at, at + length);
+  }
+
+  private get exports(): RawColumnReaders {
+    this.raw ??= this.sqlite3.wasm.exports as unknown as RawColumnReaders;
+    return this.raw;
+  }
+
   runSync(sql: string, args: readonly SqlValue[] = []): RunResult {
     try {
       const rows: Record<string, SqlValue>[] = [];
@@ -80,7 +199,10 @@ export class WasmDriver implements SqlDriver {
         const kept = this.statement(sql);
         const stmt = kept.stmt;
         try {
-          if (args.length) stmt.bind(args as SqlValue[]);
+          if (args.length && !this.bind(stmt.pointer as number, args)) {
+            stmt.clearBindings();
+            stmt.bind(args as SqlValue[]);
+          }
           while (stmt.step()) {
             if (
               kept.names === null ||
@@ -91,9 +213,9 @@ export class WasmDriver implements SqlDriver {
               kept.epoch = this.schemaEpoch;
             }
             const names = kept.names;
-            const values = stmt.get([]) as SqlValue[];
+            const pointer = stmt.pointer as number;
             const row: Record<string, SqlValue> = {};
-            for (let i = 0; i < names.length; i++) row[names[i] as string] = values[i] as SqlValue;
+            for (let i = 0; i < names.length; i++) row[names[i] as string] = this.column(pointer, i);
             rows.push(row);
           }
         } finally {

@@ -287,20 +287,21 @@ export function MessageStore<B extends Constructor<DatabaseCore>>(Base: B) {
      */
     async getLatestSentAt(conversationId: string): Promise<Date | null> {
       const db = await this.database;
-      const top = await db.rawQuery(
-        `SELECT sentAt FROM messages WHERE conversationId = ? AND ${CANONICAL_SENT_AT} ORDER BY sentAt DESC LIMIT 1`,
-        [conversationId],
+      // Both in one statement: the top row comes first, marked, then the rows of other forms.
+      let rows = await db.rawQuery(
+        `SELECT 0 AS odd, sentAt FROM (SELECT sentAt FROM messages WHERE conversationId = ? AND ${CANONICAL_SENT_AT} ORDER BY sentAt DESC LIMIT 1) ` +
+          `UNION ALL SELECT 1 AS odd, sentAt FROM messages ${ODD_ROWS} WHERE conversationId = ? AND ${ODD_SENT_AT}`,
+        [conversationId, conversationId],
       );
-      const topText = top[0]?.sentAt;
       let latest = Number.NEGATIVE_INFINITY;
-      let rest = `SELECT sentAt FROM messages ${ODD_ROWS} WHERE conversationId = ? AND ${ODD_SENT_AT}`;
+      const topText = rows[0]?.odd === 0 ? rows[0].sentAt : undefined;
       if (typeof topText === "string") {
         const t = tryParseIso(topText)?.getTime();
         // A text of that shape that is no date (a 13th month) leaves only the slow way.
-        if (t === undefined) rest = "SELECT sentAt FROM messages WHERE conversationId = ?";
+        if (t === undefined)
+          rows = await db.rawQuery("SELECT sentAt FROM messages WHERE conversationId = ?", [conversationId]);
         else latest = t;
       }
-      const rows = await db.rawQuery(rest, [conversationId]);
       for (const row of rows) {
         const text = row.sentAt;
         if (typeof text !== "string") continue;

@@ -1,10 +1,6 @@
 import WebSocket from "ws";
-import {
-  createHostedAuthClient,
-  type HostedAuthClient,
-  type HostedAuthPort,
-  MemoryAuthStorage,
-} from "../hosted_auth";
+import { type HostedAuthClient, type HostedAuthPort, MemoryAuthStorage } from "../hosted_auth";
+import { createHostedAuthClient } from "../hosted_auth_client";
 
 export class NodeHostedAuth implements HostedAuthPort {
   /** One phone's hosted session, kept in memory like its other stores. */

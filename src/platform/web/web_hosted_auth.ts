@@ -1,9 +1,5 @@
-import {
-  createHostedAuthClient,
-  type HostedAuthClient,
-  type HostedAuthPort,
-  MemoryAuthStorage,
-} from "../hosted_auth";
+import { type HostedAuthClient, type HostedAuthPort, MemoryAuthStorage } from "../hosted_auth";
+import { createHostedAuthClient } from "../hosted_auth_client";
 
 export class WebHostedAuth implements HostedAuthPort {
   private readonly storage = new MemoryAuthStorage();

@@ -6,6 +6,7 @@ import { Root } from "../root";
 import { SimulatedDeviceAuth } from "../simulated/device_auth";
 import { ScriptedGoogleSignIn } from "../simulated/google_sign_in";
 import { ScriptedHost } from "../simulated/host_channels";
+import { AfterFirstFrameAuth } from "./after_first_frame_auth";
 import { WebAppLinks } from "./web_app_links";
 import { WebAudio } from "./web_audio";
 import { WebBluetoothAir } from "./web_bluetooth_air";
@@ -17,7 +18,6 @@ import { WebFaceDetector } from "./web_face_detector";
 import { OpfsFiles } from "./web_files";
 import { WebGeolocation } from "./web_geolocation";
 import { WebHaptics } from "./web_haptics";
-import { WebHostedAuth } from "./web_hosted_auth";
 import { ALL_FILL, HouseAds, type HouseFills, NO_FILL } from "./web_house_ads";
 import { WebLifecycle } from "./web_lifecycle";
 import { WebMedia } from "./web_media";
@@ -70,7 +70,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     files,
     // A browser has no owner check the app can call; the stand-in reports it unsupported.
     deviceAuth: new SimulatedDeviceAuth(),
-    auth: new WebHostedAuth(),
+    auth: new AfterFirstFrameAuth(async () => new (await import("./web_hosted_auth")).WebHostedAuth()),
     // No Google picker in a plain browser build yet; the stand-in reports it unavailable.
     googleSignIn: new ScriptedGoogleSignIn(),
     hostChannels,

@@ -3,6 +3,7 @@ import { BT_EVENTS_CHANNEL } from "../../../platform/bluetooth_channels";
 import type { HostEvent } from "../../../platform/host_channels";
 import { BLUETOOTH_PERMISSIONS } from "../../../platform/permissions";
 import { getAppRoot, type Root } from "../../../platform/root";
+import type { Conversation } from "../../models/conversation";
 import { isJsonMap, type JsonMap } from "../../models/map_reading";
 import { isSessionFrameType } from "../p2p/p2p_types";
 import { MessageCryptoService } from "../security/message_crypto_service";
@@ -335,9 +336,13 @@ export class BluetoothMessagingService extends BluetoothInvitationExchange {
     // opened proves nothing of who sent it now (it may be a copy): a user with a known key is
     // bound to a link only by answering a challenge.
     if (address !== "" && frame.meshHop === 0) await this._notePeerClaim(address, senderId, pinned);
-    const message = BluetoothMessage.delivered(frame, address, { ...opened, senderId });
+    const message = BluetoothMessage.delivered(frame, address, {
+      content: opened.content,
+      conversationId: opened.conversationId,
+      senderId,
+    });
     this.messages.add(message);
-    void this.root.get(IncomingMessageIntake).acceptBluetooth(message);
+    void this.root.get(IncomingMessageIntake).acceptBluetooth(message, opened.chat);
   }
 
   /**
@@ -352,7 +357,7 @@ export class BluetoothMessagingService extends BluetoothInvitationExchange {
     senderId: string,
     pinnedOfSender: () => Promise<{ conversationId: string; key: string } | null> = () =>
       this.pinnedContact(senderId),
-  ): Promise<{ content: string; conversationId: string | null } | null> {
+  ): Promise<{ content: string; conversationId: string | null; chat?: Conversation } | null> {
     if (isSessionFrameType(frame.type))
       return { content: frame.content, conversationId: frame.conversationId };
     try {
@@ -374,7 +379,7 @@ export class BluetoothMessagingService extends BluetoothInvitationExchange {
           );
           return null;
         }
-        return { content: plain, conversationId: named.id };
+        return { content: plain, conversationId: named.id, chat: named };
       }
       const pinned = await pinnedOfSender();
       if (pinned) {
@@ -385,7 +390,9 @@ export class BluetoothMessagingService extends BluetoothInvitationExchange {
           );
           return null;
         }
-        return { content: plain, conversationId: pinned.conversationId };
+        // The row read above is the chat's own when the frame named it: the intake need not read it again.
+        const chat = named?.id === pinned.conversationId ? named : undefined;
+        return { content: plain, conversationId: pinned.conversationId, ...(chat ? { chat } : {}) };
       }
       if (named && !named.participants.includes(senderId)) {
         this.log(`[BT-Msg] Refused ${frame.type} from ${senderId}: ${named.id} is not a chat with that user`);

@@ -90,6 +90,8 @@ export interface IncomingChat {
   readonly title?: string;
   /** The sender a payload names; only compared against this user, never believed. */
   readonly namedSenderId?: string;
+  /** The stored row of `conversationId`, where the transport has just read it. */
+  readonly chat?: Conversation;
   /** Tells the sender the message is stored; called only once it is. */
   readonly acknowledge?: () => Promise<void>;
 }
@@ -255,8 +257,11 @@ export class IncomingMessageIntake {
 
   // ---- the roads ----
 
-  /** A delivered Bluetooth message the receive dispatch has checked (sender, seal); never throws. */
-  async acceptBluetooth(message: BluetoothMessage): Promise<void> {
+  /**
+   * A delivered Bluetooth message the receive dispatch has checked (sender, seal), with the row of
+   * its chat where the check read it; never throws.
+   */
+  async acceptBluetooth(message: BluetoothMessage, chat?: Conversation): Promise<void> {
     if (message.status !== MessageStatus.delivered) return;
     this.log(`[BT-Msg] Received message from device ${message.fromAddress} (${message.type})`);
     if (NOT_STORED.has(message.type)) return;
@@ -270,6 +275,7 @@ export class IncomingMessageIntake {
       type: message.type || "text",
       mediaUrl: message.mediaUrl,
       sentAt: message.sentAt,
+      ...(chat?.id === conversationId ? { chat } : {}),
     });
   }
 
@@ -428,7 +434,7 @@ export class IncomingMessageIntake {
   }
 
   private async file(incoming: IncomingChat, tag: string): Promise<IntakeOutcome> {
-    const conversationId = await this.conversationOf(incoming);
+    const { id: conversationId, row: chat } = await this.conversationOf(incoming);
     const peerId = incoming.id;
     let id = PLAIN_ID.test(peerId) ? peerId : "";
     if (id !== "") {
@@ -505,7 +511,8 @@ export class IncomingMessageIntake {
     message = message.copyWith({ sentAt });
     if (message.disappearAfter === null && incoming.source !== "server") {
       // A nearby road may carry no timer: the chat's own applies, as it did on the sender's phone.
-      const chatTimer = (await this.db.getConversation(conversationId))?.disappearAfter;
+      const chatTimer = (chat !== undefined ? chat : await this.db.getConversation(conversationId))
+        ?.disappearAfter;
       if (timerMillis(chatTimer) !== null) message = new Message({ ...message, disappearAfter: chatTimer });
     }
     await this.db.saveMessage(withTimerExpiry(message), { isSynced: incoming.source === "server" });
@@ -577,28 +584,34 @@ export class IncomingMessageIntake {
     }
   }
 
-  /** The conversation to file under; a message of no known chat gets one a list shows. */
-  private async conversationOf(incoming: IncomingChat): Promise<string> {
+  /**
+   * The conversation to file under; a message of no known chat gets one a list shows. Its row
+   * comes along where it was read (null: none is stored), so the filing reads it only once.
+   */
+  private async conversationOf(
+    incoming: IncomingChat,
+  ): Promise<{ id: string; row: Conversation | null | undefined }> {
     const given = incoming.conversationId.trim();
     const id = given !== "" ? given : (incoming.fallbackConversationId ?? "");
     if (id === "") throw new TypeError("a message without a conversation");
-    if (incoming.source === "server") return id;
-    if (await this.db.hasConversation(id)) return id;
-    if (given !== "" && incoming.source !== "bluetooth" && incoming.source !== "lan") return id;
+    if (incoming.source === "server") return { id, row: undefined };
+    const stored = incoming.chat?.id === id ? incoming.chat : await this.db.getConversation(id);
+    if (stored) return { id, row: stored };
+    if (given !== "" && incoming.source !== "bluetooth" && incoming.source !== "lan")
+      return { id, row: null };
     // A sender this phone has no chat with: the message still shows, in a chat of its own.
     const own = this.ownUserId;
     const participants = [own, incoming.senderId].filter((p) => p !== "" && p !== "unknown_device");
-    await this.db.saveConversation(
-      new Conversation({
-        id,
-        participants,
-        type: "direct",
-        createdAt: new Date(),
-        lastMessageAt: new Date(),
-      }),
-    );
+    const made = new Conversation({
+      id,
+      participants,
+      type: "direct",
+      createdAt: new Date(),
+      lastMessageAt: new Date(),
+    });
+    await this.db.saveConversation(made);
     this.log(`${TAG[incoming.source]} Made conversation ${id} for a sender without one`);
-    return id;
+    return { id, row: made };
   }
 
   private freshId(incoming: IncomingChat, conversationId: string): string {
