@@ -17,7 +17,7 @@ async function openPhotoStep(page: Page, openApp: Parameters<Parameters<typeof t
   return app;
 }
 
-test("the live-face check: a head turn on a real face passes, the photo is cut to the face; a refused camera fails and closes", async ({
+test("the live-face check: a head turn on a real face passes, the photo is cut to the face; a refused camera is asked for and said", async ({
   page,
   browser,
   openApp,
@@ -74,12 +74,16 @@ test("the live-face check: a head turn on a real face passes, the photo is cut t
   await viewer.getByRole("button", { name: "Close" }).click();
   await expect(viewer).toHaveCount(0);
 
-  // A camera the browser refuses: the page reports the camera error and closes.
+  // A camera the browser refuses: the registration asks first, says so with a way to the
+  // settings, and opens no live-face page.
   const denied = await browser.newContext({ viewport: { width: 390, height: 844 }, permissions: [] });
   const other = await denied.newPage();
   await openPhotoStep(other, openApp);
   await other.getByRole("button", { name: "Get Verified Photo (Live Face Detection)" }).click();
-  await expect(other.getByText(/^Camera error: /).first()).toBeVisible({ timeout: 20_000 });
+  await expect(other.getByText("Camera permission is required to add photos")).toBeVisible({
+    timeout: 20_000,
+  });
+  await expect(other.getByTestId("app-toast").getByRole("button", { name: "Settings" })).toBeVisible();
   await expect(other.getByTestId("liveness-overlay")).toHaveCount(0);
   await shot(other, "camera-refused");
   await denied.close();

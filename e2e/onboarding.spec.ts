@@ -1,5 +1,7 @@
 import { accountStore } from "../backend/routes/auth";
+import { contactStore } from "../backend/routes/contacts";
 import { faults } from "../backend/routes/faults";
+import { inviteCodeStore } from "../backend/routes/invite_codes";
 import { referralStore } from "../backend/routes/referrals";
 import { userDataStore } from "../backend/routes/users";
 import { fakeCamera, pinHeadTurn } from "./support/fake_camera";
@@ -46,6 +48,9 @@ test("a new person registers: username, profile checks, a live photo, discovery,
   test.setTimeout(120_000);
   const holder = await makeUser("holder");
   await holdName(backend.url, holder.token, "nina_k");
+  // The invite code that brought Nina is the holder's.
+  inviteCodeStore(backend.state).owners.set("FRIEND42", holder.userId);
+  inviteCodeStore(backend.state).byUser.set(holder.userId, "FRIEND42");
   const email = `nina.${Date.now()}@example.test`;
 
   await page.addInitScript(pinHeadTurn);
@@ -155,12 +160,32 @@ test("a new person registers: username, profile checks, a live photo, discovery,
   await page.setViewportSize({ width: 390, height: 844 });
   await axe(page);
 
+  // No Google account on this device: said as the sign-in screen says it.
+  await page.getByRole("button", { name: "Continue with Google" }).click();
+  await expect(
+    toast("Google sign-in is not available on this device. Please sign up with email."),
+  ).toBeVisible();
+
   const start = page.getByRole("button", { name: "Start Using Quorvane" });
   await start.click();
-  await expect(toast("Please agree to the terms and conditions & privacy policy to continue")).toBeVisible();
+  // Each refusal is said under what it is about.
+  await expect(
+    page
+      .getByRole("alert")
+      .filter({ hasText: "Please agree to the terms and conditions & privacy policy to continue" }),
+  ).toBeVisible();
+  await shot(page, "refusal-agreement", { dark: true, languages: ["hi", "zh"] });
   await page.getByRole("checkbox").check();
   await start.click();
-  await expect(toast("Please verify your email")).toBeVisible();
+  await expect(
+    page
+      .getByRole("region", { name: "Verify email ID" })
+      .getByRole("alert")
+      .filter({ hasText: "Please verify your email" }),
+  ).toBeVisible();
+  await page.setViewportSize({ width: 360, height: 780 });
+  await shot(page, "refusal-email", { dark: true, languages: ["hi", "zh"] });
+  await page.setViewportSize({ width: 390, height: 844 });
 
   // The e-mail code page, with the code from the development mailbox.
   const verify = async (address: string) => {
@@ -189,6 +214,15 @@ test("a new person registers: username, profile checks, a live photo, discovery,
   expect(accountOf(email)?.username).toBe("nina_new");
   // The account exists, and the registration is still on screen.
   await expect(screen).toHaveAttribute("data-path", "/onboarding");
+  // Back to the profile: the name the account now holds is still this person's own.
+  await page.getByRole("button", { name: "Back" }).click();
+  await expect(screen).toHaveAttribute("data-step", "0");
+  await username.fill("");
+  await username.pressSequentially("nina_new");
+  await expect(page.getByText("Username is available")).toBeVisible();
+  await next.click();
+  await expect(screen).toHaveAttribute("data-step", "1");
+  await expect(page.getByText("Email Verified")).toBeVisible();
 
   // A phone number with letters and blanks is saved in its checked form.
   await page.getByRole("combobox", { name: "Country code" }).selectOption("+91");
@@ -212,11 +246,16 @@ test("a new person registers: username, profile checks, a live photo, discovery,
   await start.click();
   await expect(screen).toHaveAttribute("data-path", "/home", { timeout: 20_000 });
   await expect(toast("Invite applied — you are now connected")).toBeVisible();
+  // Finished: a restart no longer sends the account to onboarding.
+  await page.reload();
+  await expect(screen).toHaveAttribute("data-path", "/home", { timeout: 30_000 });
   expect(fault.hits("POST", "/api/users/profile/photos")).toBe(0);
   expect(fault.hits("PUT", "/api/users/profile")).toBeGreaterThan(0);
 
   const account = accountOf(email);
   expect(referralStore(backend.state).get(account!.id)).toBe("FRIEND42");
+  expect(contactStore(backend.state).areContacts(holder.userId, account!.id)).toBe(true);
+  expect(account?.onboardingComplete).toBe(true);
   const profile = userDataStore(backend.state).profiles.get(account!.id)!;
   expect(Object.keys(profile).sort()).toEqual(
     [
@@ -263,6 +302,75 @@ test("a new person registers: username, profile checks, a live photo, discovery,
     discoveryEnabled: true,
     wifiDiscoveryEnabled: true,
   });
+});
+
+test("closed after the e-mail made the account, the registration comes back at the next start with what was typed, and finishes", async ({
+  page,
+  openApp,
+  backend,
+  mailboxCode,
+}) => {
+  test.setTimeout(120_000);
+  const email = `left.${Date.now()}@example.test`;
+  await page.addInitScript(pinHeadTurn);
+  const app = await openApp({ radioName: "left" });
+  await app.run((a) => a.go("/onboarding"));
+  const screen = page.getByTestId("route");
+  await page.getByRole("textbox", { name: "Username" }).fill("left_half");
+  await expect(page.getByText("Username is available")).toBeVisible();
+  await page.getByRole("textbox", { name: "Display Name *" }).fill("Lee Half");
+  await page.getByRole("textbox", { name: "Full Name *" }).fill("Lee Halfway");
+  await page.getByRole("textbox", { name: "Bio (min 10 characters) *" }).fill("Left before the end.");
+  await page.getByRole("button", { name: /Date of Birth/ }).click();
+  await page.getByRole("dialog").getByLabel("Date of Birth *").fill("1990-01-02");
+  await page.getByRole("dialog").getByRole("button", { name: "OK" }).click();
+  await page.getByRole("combobox", { name: "Gender *" }).selectOption("Male");
+  await page.getByRole("button", { name: "Get Verified Photo (Live Face Detection)" }).click();
+  await expect(page.getByRole("button", { name: "CAPTURE" })).toBeEnabled({ timeout: 40_000 });
+  await page.getByRole("button", { name: "CAPTURE" }).click();
+  await expect(page.getByText("1/6 Photos Added")).toBeVisible();
+  await page.getByRole("button", { name: "Continue" }).click();
+  await expect(screen).toHaveAttribute("data-step", "1");
+  await page.getByRole("button", { name: "Signup with Email" }).click();
+  await page.getByRole("textbox", { name: "Email" }).fill(email);
+  await page.getByLabel("Password", { exact: true }).fill(PASSWORD);
+  await page.getByLabel("Confirm Password").fill(PASSWORD);
+  await page.getByRole("button", { name: "Send OTP" }).click();
+  await page.getByRole("textbox", { name: "OTP Code" }).fill(await mailboxCode(email));
+  await page.getByRole("button", { name: "Verify Code" }).click();
+  await expect(page.getByText("Email Verified")).toBeVisible();
+  const account = [...accountStore(backend.state).byId.values()].find((a) => a.email === email);
+  expect(account?.onboardingComplete).toBe(false);
+
+  // Closed here. The next start opens the registration again, not home as "Unknown".
+  await page.reload();
+  await expect(screen).toHaveAttribute("data-path", "/onboarding", { timeout: 30_000 });
+  await expect(page.getByRole("textbox", { name: "Username" })).toHaveValue("left_half");
+  await expect(page.getByText("Username is available")).toBeVisible();
+  // What was typed came back with it, the photo too.
+  await expect(page.getByRole("textbox", { name: "Display Name *" })).toHaveValue("Lee Half");
+  await expect(page.getByRole("textbox", { name: "Bio (min 10 characters) *" })).toHaveValue(
+    "Left before the end.",
+  );
+  await expect(page.getByText("1/6 Photos Added")).toBeVisible();
+  await app.run((a) => a.go("/home"));
+  await expect(screen).toHaveAttribute("data-path", "/onboarding");
+
+  // It finishes from there: the address is already verified.
+  await expect(page.getByRole("textbox", { name: "Display Name *" })).toHaveValue("Lee Half");
+  await page.getByRole("button", { name: "Continue" }).click();
+  await expect(screen).toHaveAttribute("data-step", "1");
+  await expect(page.getByText("Email Verified")).toBeVisible();
+  await page.getByRole("checkbox").check();
+  await page.getByRole("button", { name: "Start Using Quorvane" }).click();
+  await expect(screen).toHaveAttribute("data-path", "/home", { timeout: 30_000 });
+  expect(account?.onboardingComplete).toBe(true);
+  expect(userDataStore(backend.state).profiles.get(account!.id)).toMatchObject({
+    username: "left_half",
+    displayName: "Lee Half",
+  });
+  await page.reload();
+  await expect(screen).toHaveAttribute("data-path", "/home", { timeout: 30_000 });
 });
 
 test("the username check waits 400 ms after the last key, and a late answer for an earlier name decides nothing", async ({

@@ -54,6 +54,35 @@ function advance(ms: number): void {
 }
 
 describe("REST accounts", () => {
+  it("keeps an onboarding registration unfinished until its onboarding says it is done", async () => {
+    const email = `late${++n}@example.test`;
+    const supabaseToken = await hostedSession(email);
+    const body = {
+      email,
+      password: "secret-1",
+      supabaseToken,
+      username: `late_${n}`,
+      onboardingPending: true,
+    };
+    const made = await call("POST", "/api/auth/register", body);
+    expect(made.json.onboardingComplete).toBe(false);
+    const login = () => call("POST", "/api/auth/login", { email, password: "secret-1" });
+    expect((await login()).json.onboardingComplete).toBe(false);
+    expect((await call("POST", "/api/auth/onboarding-complete", {})).status).toBe(401);
+    const done = await call("POST", "/api/auth/onboarding-complete", {}, made.json.token as string);
+    expect(done.json).toEqual({ onboardingComplete: true });
+    expect((await login()).json.onboardingComplete).toBe(true);
+    // A registration that does not say so (a tool, another client) is whole at once.
+    const plain = await register();
+    expect(accountStore(backend.current.state).byId.get(plain.id)?.onboardingComplete).toBe(true);
+    const odd = await call("POST", "/api/auth/register", {
+      ...body,
+      email: "odd@example.test",
+      onboardingPending: "yes",
+    });
+    expect(odd.status).toBe(400);
+  });
+
   it("registers, keeps only a hash, signs in, and refuses a wrong password or a taken e-mail", async () => {
     const { email, id } = await register();
     const account = accountStore(backend.current.state).byId.get(id)!;

@@ -14,6 +14,11 @@ export interface Account {
   provider: "email" | "google";
   /** The name chosen at registration, trimmed, or null when none was given. */
   username: string | null;
+  /**
+   * False from a registration that said its profile comes later (the app's onboarding) until
+   * that onboarding says it is done; the app sends such an account back to onboarding.
+   */
+  onboardingComplete: boolean;
   createdAt: string;
 }
 
@@ -34,6 +39,7 @@ export class AccountStore {
     passwordHash: string | null,
     provider: Account["provider"],
     username: string | null = null,
+    onboardingComplete = true,
   ): Account {
     const account: Account = {
       id: state.newId(),
@@ -41,6 +47,7 @@ export class AccountStore {
       passwordHash,
       provider,
       username,
+      onboardingComplete,
       createdAt: new Date().toISOString(),
     };
     this.byId.set(account.id, account);
@@ -125,7 +132,8 @@ function sessionReply(
   return c.json({
     token: session.token,
     refreshToken: session.refreshToken,
-    user: { id: account.id, email: account.email },
+    user: { id: account.id, email: account.email, username: account.username },
+    onboardingComplete: account.onboardingComplete,
     ...extra,
   });
 }
@@ -142,13 +150,31 @@ export function authRoutes(ctx: BackendContext): void {
     const email = emailOf(body);
     const password = newPassword(body.password, "password");
     const username = usernameOf(body);
+    if (body.onboardingPending !== undefined && typeof body.onboardingPending !== "boolean")
+      fail(400, "onboardingPending must be a boolean");
     const hosted = await provenHostedUser(state, body);
     if (hosted.email !== email) fail(401, "The hosted-auth token belongs to another email");
     if (accounts.byEmail(email)) fail(409, "An account with this email already exists");
     if (username !== null && usernameHolder(state, username) !== null) fail(409, USERNAME_TAKEN_MESSAGE);
     const provider = hosted.providers.includes("email") ? "email" : "google";
-    const account = accounts.create(state, email, hashPassword(password), provider, username);
+    const account = accounts.create(
+      state,
+      email,
+      hashPassword(password),
+      provider,
+      username,
+      body.onboardingPending !== true,
+    );
     return sessionReply(c, state, account, { userId: account.id });
+  });
+
+  // The end of the app's onboarding: the profile is saved, the account is whole.
+  app.post("/api/auth/onboarding-complete", requireAuth, async (c) => {
+    await jsonBody(c);
+    const account = accounts.byId.get(c.get("userId"));
+    if (!account) fail(404, "No account for this session");
+    account.onboardingComplete = true;
+    return c.json({ onboardingComplete: true });
   });
 
   app.post("/api/auth/login", async (c) => {

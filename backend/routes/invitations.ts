@@ -280,6 +280,16 @@ function accept(
   return acceptAnswer(state, inv, inv.toUserId);
 }
 
+/**
+ * The pair an invite code brought together: an invitation from the code's owner to the new user,
+ * accepted at once, so both have the contact and its conversation as after any acceptance.
+ */
+export function connectByInviteCode(state: BackendState, ownerId: string, newUserId: string): void {
+  if (contactStore(state).areContacts(ownerId, newUserId)) return;
+  const inv = makeInvitation(state, { fromUserId: ownerId, toUserId: newUserId, discoveryMethod: "invite" });
+  accept(state, inv, null);
+}
+
 /** The acceptance as `me` reads it: the conversation and the other side's data and key. */
 function acceptAnswer(state: BackendState, inv: ServerInvitation, me: string): Record<string, unknown> {
   const peerSide = inv.toUserId === me ? "from" : "to";

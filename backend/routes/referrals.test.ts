@@ -1,6 +1,9 @@
 import { fc, test as fcTest } from "@fast-check/vitest";
 import { describe, expect, it } from "vitest";
 import { withBackend } from "../../test/support/backend";
+import { accountStore } from "./auth";
+import { contactStore } from "./contacts";
+import { inviteCodeStore } from "./invite_codes";
 import { referralStore } from "./referrals";
 
 const backend = withBackend();
@@ -16,16 +19,42 @@ async function link(body: string, token?: string) {
   return { status: res.status, json: (await res.json()) as Record<string, unknown> };
 }
 
+let n = 0;
+/** An account with a session, and with an invite code of its own when `code` is given. */
+function person(code?: string): { id: string; token: string } {
+  const state = backend.current.state;
+  const account = accountStore(state).create(state, `ref${++n}@example.test`, null, "email");
+  if (code !== undefined) {
+    inviteCodeStore(state).byUser.set(account.id, code);
+    inviteCodeStore(state).owners.set(code, account.id);
+  }
+  return { id: account.id, token: state.issueSession(account.id).token };
+}
+
 describe("referral linking", () => {
-  it("links an account to one invite code; the same code again is fine, another is refused", async () => {
-    const { token } = backend.current.state.issueSession("ref-1");
-    expect(await link('{"inviteCode":"abc12"}', token)).toEqual({
+  it("links a new account to the owner of the code, who become contacts; another code is refused", async () => {
+    const owner = person("ABCD2345");
+    const other = person("WXYZ6789");
+    const newcomer = person();
+    expect(await link('{"inviteCode":" abcd2345 "}', newcomer.token)).toEqual({
       status: 200,
-      json: { linked: true, inviteCode: "abc12" },
+      json: { linked: true, inviteCode: "ABCD2345", inviterId: owner.id },
     });
-    expect((await link('{"inviteCode":"abc12"}', token)).status).toBe(200);
-    expect((await link('{"inviteCode":"zzz99"}', token)).status).toBe(409);
-    expect(referralStore(backend.current.state).get("ref-1")).toBe("abc12");
+    expect(contactStore(backend.current.state).areContacts(owner.id, newcomer.id)).toBe(true);
+    expect((await link('{"inviteCode":"ABCD2345"}', newcomer.token)).status).toBe(200);
+    expect((await link('{"inviteCode":"WXYZ6789"}', newcomer.token)).status).toBe(409);
+    expect(contactStore(backend.current.state).areContacts(other.id, newcomer.id)).toBe(false);
+    expect(referralStore(backend.current.state).get(newcomer.id)).toBe("ABCD2345");
+  });
+
+  it.each([
+    ["a code nobody holds", "BOGUS1", undefined, 404, "Invite code not found"],
+    ["one's own code", "MINE2345", "MINE2345", 400, "This is your own invite code"],
+  ])("%s is refused and links nothing", async (_name, code, own, status, error) => {
+    const me = person(own);
+    expect(await link(JSON.stringify({ inviteCode: code }), me.token)).toEqual({ status, json: { error } });
+    expect(referralStore(backend.current.state).has(me.id)).toBe(false);
+    expect(contactStore(backend.current.state).contactsOf(me.id)).toEqual([]);
   });
 
   it.each([
@@ -35,7 +64,7 @@ describe("referral linking", () => {
     ["a code with a newline", '{"inviteCode":"ab\\nc"}', true, 400],
     ["a number", '{"inviteCode":12}', true, 400],
   ])("%s is refused with %i… as JSON", async (_name, body, signed, status) => {
-    const token = signed ? backend.current.state.issueSession("ref-2").token : undefined;
+    const token = signed ? person().token : undefined;
     const r = await link(body, token);
     expect(r.status).toBe(status);
     expect(typeof r.json.error).toBe("string");
@@ -53,12 +82,9 @@ describe("referral linking", () => {
       numRuns: 40,
     },
   )("any body gets a JSON answer below 500 and stores only a plain code", async (body) => {
-    const { token } = backend.current.state.issueSession("ref-fuzz");
-    const before = referralStore(backend.current.state).get("ref-fuzz");
-    const r = await link(body, token);
+    const me = person();
+    const r = await link(body, me.token);
     expect(r.status).toBeLessThan(500);
-    const after = referralStore(backend.current.state).get("ref-fuzz");
-    if (r.status !== 200) expect(after).toBe(before);
-    if (after !== undefined) expect(after).toMatch(/^[A-Za-z0-9._~-]{1,128}$/);
+    if (r.status !== 200) expect(referralStore(backend.current.state).get(me.id)).toBeUndefined();
   });
 });

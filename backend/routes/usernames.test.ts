@@ -68,6 +68,16 @@ describe("username availability", () => {
     expect((await call("GET", "/api/auth/check-username")).status).toBe(400);
   });
 
+  it("tells the holder, asking with their session, that their own name is still theirs", async () => {
+    const me = await register("own_name");
+    const other = await register();
+    const ask = async (token?: string) =>
+      (await call("GET", "/api/auth/check-username?username=own_name", undefined, token)).json;
+    expect(await ask(me.token)).toEqual({ available: true });
+    expect((await ask(other.token)).available).toBe(false);
+    expect((await ask("at_not_a_session")).available).toBe(false);
+  });
+
   it("refuses a second registration with a name already held", async () => {
     expect((await register("only_one")).status).toBe(200);
     const again = await register("only_one");

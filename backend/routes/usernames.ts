@@ -1,4 +1,4 @@
-import { type BackendContext, fail } from "../routing";
+import { type BackendContext, bearer, fail } from "../routing";
 import type { BackendState } from "../state";
 import { accountStore } from "./auth";
 
@@ -26,7 +26,8 @@ export function usernameFreeFor(state: BackendState, name: string, userId: strin
 /**
  * The availability check the registration asks while the name is typed. It is public: the
  * account does not exist yet. A name of another form is refused, so the check never says "free"
- * for a name the registration would not take.
+ * for a name the registration would not take. A caller with a session asks for their own name
+ * too: the registration has taken it by then, and it is still theirs to keep.
  */
 export function usernameRoutes({ app, state }: BackendContext): void {
   app.get("/api/auth/check-username", (c) => {
@@ -34,8 +35,8 @@ export function usernameRoutes({ app, state }: BackendContext): void {
     if (raw === undefined) fail(400, "username is required");
     const name = raw.trim();
     if (!USERNAME_FORM.test(name)) return c.json({ available: false, error: USERNAME_FORM_MESSAGE });
-    if (usernameHolder(state, name) !== null)
-      return c.json({ available: false, error: USERNAME_TAKEN_MESSAGE });
+    const me = state.userForToken(bearer(c.req.header("authorization"))) ?? null;
+    if (!usernameFreeFor(state, name, me)) return c.json({ available: false, error: USERNAME_TAKEN_MESSAGE });
     return c.json({ available: true });
   });
 }

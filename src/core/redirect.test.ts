@@ -111,6 +111,36 @@ describe("the redirect", () => {
       null,
       "[Redirect] No redirect, allowing /home",
     ],
+    ...(["/", "/home", "/login", "/permissions", "/profile"] as const).map(
+      (at): [string, RedirectInputs, string, string | null, string] => [
+        `an unfinished onboarding on ${at} goes back to it`,
+        { ...state(false, true, false), needsOnboarding: true },
+        at,
+        "/onboarding",
+        "[Redirect] Onboarding not complete → /onboarding",
+      ],
+    ),
+    [
+      "an unfinished onboarding stays on it",
+      { ...state(false, true, false), needsOnboarding: true },
+      "/onboarding",
+      null,
+      "[Redirect] No redirect, allowing /onboarding",
+    ],
+    [
+      "an unfinished onboarding waits behind the lock",
+      { ...state(false, true, true), needsOnboarding: true },
+      "/home",
+      "/app-lock",
+      "[Redirect] Locked → /app-lock",
+    ],
+    [
+      "an unfinished onboarding signed out is the sign-in's business",
+      { ...state(false, false, false), needsOnboarding: true },
+      "/home",
+      "/login",
+      "[Redirect] Not logged in, forcing /login",
+    ],
   ])("%s", (_name, inputs, location, to, lastLine) => {
     const lines: string[] = [];
     expect(redirectFor(inputs, location, (l) => lines.push(l))).toBe(to);

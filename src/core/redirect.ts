@@ -3,6 +3,8 @@ export interface RedirectInputs {
   readonly isLoading: boolean;
   readonly isLoggedIn: boolean;
   readonly isLocked: boolean;
+  /** The signed-in account has not finished its onboarding: it goes back there until it does. */
+  readonly needsOnboarding?: boolean;
 }
 
 export const Paths = {
@@ -40,6 +42,15 @@ export function redirectFor(
   if (state.isLocked && state.isLoggedIn && location !== Paths.appLock && location !== Paths.login) {
     log("[Redirect] Locked → /app-lock");
     return Paths.appLock;
+  }
+  if (
+    state.isLoggedIn &&
+    state.needsOnboarding === true &&
+    location !== Paths.onboarding &&
+    location !== Paths.appLock
+  ) {
+    log("[Redirect] Onboarding not complete → /onboarding");
+    return Paths.onboarding;
   }
   if (location === Paths.splash) {
     log("[Redirect] On splash, deciding destination...");

@@ -100,8 +100,8 @@ function useNavigation(
   useEffect(() => {
     if (!backButton) return;
     const detach = backButton.attach(() => stack.back());
-    backButton.setDepth(stack.depth);
-    const unsubscribe = stack.subscribe(() => backButton.setDepth(stack.depth));
+    backButton.setDepth(stack.backDepth);
+    const unsubscribe = stack.subscribe(() => backButton.setDepth(stack.backDepth));
     return () => {
       unsubscribe();
       detach();

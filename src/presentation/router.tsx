@@ -1,6 +1,8 @@
 import { atom } from "jotai";
 import { createMemoryRouter, type LoaderFunctionArgs, type RouteObject, redirect } from "react-router";
 import { Paths, type RedirectInputs, redirectFor } from "../core/redirect";
+import { AuthRepository } from "../data/repositories/auth_repository";
+import { OnboardingProgress } from "../data/repositories/onboarding_progress";
 import type { Root } from "../platform/root";
 import { loadChatScreen, loadOnce } from "./navigation/lazy_pages";
 import { RouteFrame } from "./navigation/route_frame";
@@ -71,10 +73,18 @@ export async function prefetchAfter(path: string): Promise<void> {
  * page is in rather than an empty page showing while that page's code loads.
  */
 export function buildRoutes(inputs: RedirectInputs, root: Root, afterSplash = false): RouteObject[] {
-  const loader = ({ request }: LoaderFunctionArgs) => {
-    const to = redirectFor(inputs, new URL(request.url).pathname, (l) => root.log(l));
+  // Whether the account still owes its onboarding is read at each navigation, so finishing it
+  // frees the routes without a new router; the kept record is read once, before the first.
+  const progress = root.get(OnboardingProgress);
+  const decide = (path: string) => {
+    const needsOnboarding = inputs.isLoggedIn && progress.isPending(root.get(AuthRepository).currentUserId);
+    const to = redirectFor({ ...inputs, needsOnboarding }, path, (l) => root.log(l));
     if (to !== null) throw redirect(to);
     return null;
+  };
+  const loader = ({ request }: LoaderFunctionArgs) => {
+    const path = new URL(request.url).pathname;
+    return progress.loaded ? decide(path) : progress.load().then(() => decide(path));
   };
   // Until a new router's first redirect has run: an empty page, so a rebuild never flashes the
   // splash. While the bootstrap is loading the redirect keeps the splash anyway, so the splash is

@@ -9,6 +9,7 @@ import { ApiHttpException } from "../services/server/api_http_exception";
 import { ApiService } from "../services/server/api_service";
 import { ConnectivityService } from "../services/server/connectivity_service";
 import { AuthRepository } from "./auth_repository";
+import { OnboardingProgress, PENDING_ONBOARDING_KEY } from "./onboarding_progress";
 
 const backend = withBackend();
 const newPhone = serverPhones(backend);
@@ -73,5 +74,35 @@ describe("the registration's account step", () => {
     await auth(root).withdrawRegistration(id);
     expect(accountStore(backend.current.state).byId.has(id)).toBe(false);
     expect(await root.get(LocalDatabase).getUserByEmail(email)).toBeNull();
+  });
+
+  it("keeps the account unfinished, across a restart and a sign-in elsewhere, until it is finished", async () => {
+    const root = await phone();
+    const email = `Late${n}@example.test`;
+    const id = await auth(root).registerProvenAddress({
+      email,
+      password: "secret-1",
+      username: "late_one",
+      supabaseToken: await verifiedHostedToken(backend.current.url, email),
+      provider: "email",
+    });
+    expect(accountStore(backend.current.state).byId.get(id)?.onboardingComplete).toBe(false);
+    const kept = new OnboardingProgress(root);
+    await kept.load();
+    expect(kept.pending).toEqual({ userId: id, email, username: "late_one" });
+
+    const other = await phone();
+    await auth(other).signInWithEmail(email.toLowerCase(), "secret-1");
+    expect(other.get(OnboardingProgress).pending).toEqual({
+      userId: id,
+      email: email.toLowerCase(),
+      username: "late_one",
+    });
+    await other.get(OnboardingProgress).finish(id);
+    expect(other.get(OnboardingProgress).isPending(id)).toBe(false);
+    await auth(root).signOut();
+    await auth(root).signInWithEmail(email.toLowerCase(), "secret-1");
+    expect(root.get(OnboardingProgress).isPending(id)).toBe(false);
+    expect(await root.platform.preferences.get(PENDING_ONBOARDING_KEY)).toBeUndefined();
   });
 });

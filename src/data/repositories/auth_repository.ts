@@ -20,6 +20,7 @@ import { SocialAuthService } from "../services/server/social_auth_service";
 import { Broadcaster, type ValueStream } from "../services/server/value_stream";
 import { WebPushService } from "../services/server/web_push_service";
 import { BlockRepository } from "./block_repository";
+import { OnboardingProgress } from "./onboarding_progress";
 import { UserRepository } from "./user_repository";
 
 export const EXPIRED_MESSAGE =
@@ -245,6 +246,7 @@ export class AuthRepository {
     const reply = await this.api.post("/auth/login", { body: { email, password, rememberMe } });
     const session = readSession("login", reply);
     this._currentUserId = session.userId;
+    await this.root.get(OnboardingProgress).adoptSignInAnswer(reply, { userId: session.userId, email });
     await this.api.setToken(session.token, session.userId, {
       refreshToken: session.refreshToken,
       email,
@@ -364,7 +366,13 @@ export class AuthRepository {
     provider: "email" | "google";
   }): Promise<string> {
     const lower = o.email.trim().toLowerCase();
-    const body: Record<string, string> = { email: lower, password: o.password, username: o.username };
+    // The profile comes with the onboarding's completion: until then the account is unfinished.
+    const body: Record<string, string | boolean> = {
+      email: lower,
+      password: o.password,
+      username: o.username,
+      onboardingPending: true,
+    };
     if (o.supabaseToken) body.supabaseToken = o.supabaseToken;
     const reply = await this.api.post("/auth/register", { body });
     const session = readSession("register", reply);
@@ -373,6 +381,9 @@ export class AuthRepository {
       email: lower,
     });
     this.adoptSession(session.userId);
+    await this.root
+      .get(OnboardingProgress)
+      .begin({ userId: session.userId, email: o.email.trim(), username: o.username });
     // Contacts-to-be seal for this installation: the new account learns its key at once.
     void this.root.get(KeyDirectory).publishOwnKey();
     try {
@@ -411,6 +422,9 @@ export class AuthRepository {
     const reply = await this.api.post("/auth/google-login", { body: { email: lower, supabaseToken } });
     const session = readSession("google-login", reply);
     this._currentUserId = session.userId;
+    await this.root
+      .get(OnboardingProgress)
+      .adoptSignInAnswer(reply, { userId: session.userId, email: lower });
     await this.api.setToken(session.token, session.userId, {
       refreshToken: session.refreshToken,
       email: lower,

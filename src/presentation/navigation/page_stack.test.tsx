@@ -333,6 +333,37 @@ describe("the back button", () => {
     expect(stack.depth).toBe(1);
   });
 
+  it("a route's page that holds back is asked on every press, and leaving is the browser's once it lets go", async () => {
+    const win = new FakeHistoryWindow();
+    const back = new HistoryBackButton(win);
+    const stack = new PageStack();
+    back.attach(() => stack.back());
+    stack.subscribe(() => back.setDepth(stack.backDepth));
+    let asked = 0;
+    const release = stack.holdBack(() => asked++);
+    expect(win.index).toBe(1);
+    win.userBack();
+    win.userBack();
+    expect(asked).toBe(2);
+    expect(win.index).toBe(1);
+    // A pushed page still pops first.
+    const a = stack.push(page("A"));
+    win.userBack();
+    expect(await a).toBeUndefined();
+    expect(asked).toBe(2);
+    // Let go and held again at once, as React's development double mount does: history stays.
+    release();
+    const again = stack.holdBack(() => asked++);
+    await Promise.resolve();
+    win.flush();
+    expect([win.index, win.entries.length]).toEqual([1, 2]);
+    again();
+    await Promise.resolve();
+    win.flush();
+    expect(win.index).toBe(0);
+    expect(stack.back()).toBe(false);
+  });
+
   it("the scripted button reports whether the app used the press", () => {
     const button = new ScriptedBackButton();
     const stack = new PageStack();

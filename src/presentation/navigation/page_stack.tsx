@@ -34,6 +34,8 @@ export interface Navigator {
   popToFirst(): void;
   /** A route change of the router; clears the stack. */
   go(path: string, options?: { search?: Record<string, string>; state?: unknown }): void;
+  /** The route's page takes the back button while no page is pushed; returns the release. */
+  holdBack(handle: () => void): () => void;
   readonly depth: number;
 }
 
@@ -61,6 +63,7 @@ export class PageStack implements Navigator {
   private entries: readonly LiveEntry[] = [];
   private nextId = 1;
   private router: StackRouter | null = null;
+  private routeBack: (() => void) | null = null;
   private routePath: string | null = null;
   private readonly listeners = new Set<() => void>();
 
@@ -139,11 +142,45 @@ export class PageStack implements Navigator {
     void this.router.navigate({ pathname: path, search }, { state: options?.state });
   }
 
-  /** The back button: pops the top page; false when there is none, so the host handles it. */
+  /**
+   * The back button: pops the top page, else asks the route's page that holds it; false when
+   * neither, so the host handles it.
+   */
   back(): boolean {
-    if (this.entries.length === 0) return false;
-    this.pop();
+    if (this.entries.length > 0) {
+      this.pop();
+      return true;
+    }
+    const hold = this.routeBack;
+    if (!hold) return false;
+    this.log("[Navigator] back on the route's page");
+    hold();
+    // The press spent the guard; the page still holds back, so a new one stands.
+    this.emit();
     return true;
+  }
+
+  /**
+   * A route's page that must not be left unasked (a form half filled in): while no page is
+   * pushed, back calls `handle` instead of leaving. Returns the release.
+   */
+  holdBack(handle: () => void): () => void {
+    this.routeBack = handle;
+    this.emit();
+    return () => {
+      if (this.routeBack !== handle) return;
+      this.routeBack = null;
+      // Told a moment later: a page mounted twice in a row (React's development check) holds
+      // again at once, and the browser's history is not taken back and pushed again meanwhile.
+      queueMicrotask(() => {
+        if (this.routeBack === null) this.emit();
+      });
+    };
+  }
+
+  /** How many back presses are the app's: one per page, and one while a route's page holds back. */
+  get backDepth(): number {
+    return this.entries.length + (this.routeBack ? 1 : 0);
   }
 
   /**

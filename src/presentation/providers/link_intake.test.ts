@@ -1,5 +1,7 @@
 import { fc, test as fcTest } from "@fast-check/vitest";
 import { describe, expect, it } from "vitest";
+import { accountStore } from "../../../backend/routes/auth";
+import { inviteCodeStore } from "../../../backend/routes/invite_codes";
 import { referralStore } from "../../../backend/routes/referrals";
 import { withBackend } from "../../../test/support/backend";
 import { verifiedHostedToken } from "../../../test/support/hosted_token";
@@ -61,9 +63,13 @@ describe("invite links", () => {
     const links = referralStore(backend.current.state);
     expect([...links.values()]).not.toContain("abc12");
     expect(root.get(LinkHandoff).pendingInviteCode).toBeNull();
+    // Only a code someone holds links.
+    const state = backend.current.state;
+    const owner = accountStore(state).create(state, `owner${Date.now()}@example.test`, null, "email");
+    inviteCodeStore(state).owners.set("ABC12", owner.id);
     await intake.redeemInvite("abc12");
     expect(root.platform.logger.has("[InviteLink] Referral linked: abc12")).toBe(true);
-    expect(links.get(root.get(AuthRepository).currentUserId!)).toBe("abc12");
+    expect(links.get(root.get(AuthRepository).currentUserId!)).toBe("ABC12");
     await intake.redeemInvite("other9");
     expect(root.platform.logger.lines.some((l) => l.startsWith("[InviteLink] Referral failed: "))).toBe(true);
   });

@@ -198,6 +198,31 @@ describe("register mode", () => {
     expect(results).toHaveLength(1);
   });
 
+  it("a double tap on Send OTP, Resend or Verify Code does one thing", async () => {
+    const { c, results } = await page("register");
+    const sent = outboxSize();
+    fill(c, freshEmail());
+    await Promise.all([c.submit(), c.submit()]);
+    expect(outboxSize()).toBe(sent + 1);
+    expect(c.state).toMatchObject({ codeSent: true, error: null, info: { key: "otpSent" } });
+
+    vi.advanceTimersByTime(60_000);
+    const clock = backend.current.state.now;
+    backend.current.state.now = () => clock() + 60_000;
+    try {
+      await Promise.all([c.resend(), c.resend()]);
+    } finally {
+      backend.current.state.now = clock;
+    }
+    expect(outboxSize()).toBe(sent + 2);
+    expect(c.state).toMatchObject({ error: null, info: { key: "newCodeSent" } });
+
+    c.edit("code", await latestMailboxCode(backend.current.url, c.state.email.trim().toLowerCase()));
+    await Promise.all([c.submit(), c.submit()]);
+    expect(results).toHaveLength(1);
+    expect(c.state.error).toBeNull();
+  });
+
   it("without internet nothing is sent", async () => {
     const { root, c } = await page("register");
     fill(c, freshEmail());

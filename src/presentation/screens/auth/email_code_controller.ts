@@ -135,27 +135,35 @@ export class EmailCodeController {
     return this._state.codeSent ? this.verify() : this.send();
   }
 
+  // Each step is busy from its first moment, before anything is awaited, so a second tap
+  // arriving while the connection is checked finds it busy and does nothing.
   async send(): Promise<void> {
     if (this._state.isLoading) return;
-    if (!(await this.services.hasInternet())) return this.set({ error: { key: "noInternet" } });
-    const { password, confirmPassword, email } = this._state;
-    const problem = passwordProblem(password, confirmPassword);
-    if (problem) return this.set({ error: { key: problem } });
-    const address = addressOf(email);
-    const { cooldownSeconds, cooldownEmail } = this._state;
-    if (cooldownSeconds >= 1 && cooldownEmail === address) {
-      return this.set({ error: { key: "alreadySentTo", seconds: cooldownSeconds } });
-    }
-    this.set({ isLoading: true, error: null });
+    this.set({ isLoading: true });
     try {
-      await this.services.sendCode(address, this.mode === "register");
-      this.set({
-        codeSent: true,
-        info: { key: this.mode === "reset" ? "resetSent" : "otpSent", address: email.trim() },
-      });
-      this.startCooldown(SEND_COOLDOWN_SECONDS, address);
+      if (!(await this.services.hasInternet())) return this.set({ error: { key: "noInternet" } });
+      const { password, confirmPassword, email } = this._state;
+      const problem = passwordProblem(password, confirmPassword);
+      if (problem) return this.set({ error: { key: problem } });
+      const address = addressOf(email);
+      const { cooldownSeconds, cooldownEmail } = this._state;
+      if (cooldownSeconds >= 1 && cooldownEmail === address) {
+        return this.set({ error: { key: "alreadySentTo", seconds: cooldownSeconds } });
+      }
+      this.set({ error: null });
+      try {
+        await this.services.sendCode(address, this.mode === "register");
+        this.set({
+          codeSent: true,
+          info: { key: this.mode === "reset" ? "resetSent" : "otpSent", address: email.trim() },
+        });
+        this.startCooldown(SEND_COOLDOWN_SECONDS, address);
+      } catch (e) {
+        this.failed(sendFailure(e), address);
+      }
     } catch (e) {
-      this.failed(sendFailure(e), address);
+      this.services.log(`[EmailAuth] Send failed: ${errorText(e)}`);
+      this.set({ error: { key: "unexpected" } });
     } finally {
       this.set({ isLoading: false });
     }
@@ -163,16 +171,22 @@ export class EmailCodeController {
 
   async resend(): Promise<void> {
     if (!this.canResend) return;
-    if (!(await this.services.hasInternet())) return this.set({ error: { key: "noInternet" } });
-    const typed = this._state.email;
-    const address = addressOf(typed);
-    this.set({ isLoading: true, error: null });
+    this.set({ isLoading: true });
     try {
-      await this.services.sendCode(address, this.mode === "register");
-      this.set({ codeSent: true, code: "", info: { key: "newCodeSent", address: typed.trim() } });
-      this.startCooldown(SEND_COOLDOWN_SECONDS, address);
+      if (!(await this.services.hasInternet())) return this.set({ error: { key: "noInternet" } });
+      const typed = this._state.email;
+      const address = addressOf(typed);
+      this.set({ error: null });
+      try {
+        await this.services.sendCode(address, this.mode === "register");
+        this.set({ codeSent: true, code: "", info: { key: "newCodeSent", address: typed.trim() } });
+        this.startCooldown(SEND_COOLDOWN_SECONDS, address);
+      } catch (e) {
+        this.failed(sendFailure(e), address);
+      }
     } catch (e) {
-      this.failed(sendFailure(e), address);
+      this.services.log(`[EmailAuth] Resend failed: ${errorText(e)}`);
+      this.set({ error: { key: "unexpected" } });
     } finally {
       this.set({ isLoading: false });
     }
@@ -180,11 +194,12 @@ export class EmailCodeController {
 
   async verify(): Promise<void> {
     if (this._state.isLoading) return;
-    if (!(await this.services.hasInternet())) return this.set({ error: { key: "noInternet" } });
-    this.set({ isLoading: true, error: null });
-    const { email, code, password } = this._state;
-    const address = addressOf(email);
+    this.set({ isLoading: true });
     try {
+      if (!(await this.services.hasInternet())) return this.set({ error: { key: "noInternet" } });
+      this.set({ error: null });
+      const { email, code, password } = this._state;
+      const address = addressOf(email);
       let response: AuthResponse["data"];
       try {
         response = await this.services.verifyCode(address, code.trim());

@@ -1,3 +1,4 @@
+import { useRef } from "react";
 import { useNavigator } from "../../navigation/page_stack";
 import { useRoot } from "../../root_context";
 import { MailIcon } from "./auth_icons";
@@ -21,7 +22,11 @@ export function EmailLoginButton({
 }) {
   const navigator = useNavigator();
   const root = useRoot();
+  // A second tap while the page is opening or open opens no second page.
+  const opening = useRef(false);
   const open = async () => {
+    if (opening.current) return;
+    opening.current = true;
     try {
       const result = asRegisterResult(await pushEmailAuth(navigator, "register"));
       if (result) onResult(result);
@@ -29,6 +34,8 @@ export function EmailLoginButton({
       root.log(
         `[EmailLogin] Could not open the e-mail code page: ${e instanceof Error ? e.message : String(e)}`,
       );
+    } finally {
+      opening.current = false;
     }
   };
   return (

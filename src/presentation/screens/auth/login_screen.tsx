@@ -11,9 +11,10 @@ import {
 } from "../../../data/repositories/auth_repository";
 import { HostedAuthService } from "../../../data/services/server/hosted_auth_service";
 import { SocialAuthService, SocialSignInCancelled } from "../../../data/services/server/social_auth_service";
+import { peopleMessage } from "../../../l10n/service_messages";
 import { emailCodeTexts, signInTexts } from "../../../l10n/sign_in";
 import { GoogleSignInError } from "../../../platform/google_sign_in";
-import { useTexts } from "../../l10n_context";
+import { useLanguage, useTexts } from "../../l10n_context";
 import { useNavigator } from "../../navigation/page_stack";
 import { authInitializationReadyProvider, loginActionsReadyProvider } from "../../providers/auth_bootstrap";
 import { PendingQrHandoff } from "../../providers/link_intake";
@@ -40,8 +41,8 @@ import { pushEmailAuth } from "./supabase_email_auth_screen";
 
 type Texts = ReturnType<typeof useTexts<typeof signInTexts.en>>;
 
-/** The repository's own refusals in the active language; any other text as it came. */
-function localised(t: Texts, text: string): string {
+/** The repository's own refusals in the active language; a service's wording in the app's. */
+function localised(t: Texts, text: string, language: string): string {
   switch (text) {
     case LOGIN_FAILED_MESSAGE:
       return t.loginFailed;
@@ -52,7 +53,7 @@ function localised(t: Texts, text: string): string {
     case GOOGLE_OFFLINE_MESSAGE:
       return t.googleNeedsInternet;
     default:
-      return text;
+      return peopleMessage(text, language);
   }
 }
 
@@ -68,6 +69,7 @@ export function LoginRoute() {
  */
 export function LoginScreen({ qrToken }: { qrToken?: string | null }) {
   const t = useTexts(signInTexts);
+  const language = useLanguage();
   const codeTexts = useTexts(emailCodeTexts);
   const root = useRoot();
   const store = useStore();
@@ -150,7 +152,7 @@ export function LoginScreen({ qrToken }: { qrToken?: string | null }) {
       signedIn();
     } catch (e) {
       haptic("heavy");
-      if (mounted.current) setErrorMessage(localised(t, failureText(e)));
+      if (mounted.current) setErrorMessage(localised(t, failureText(e), language));
     } finally {
       if (mounted.current) setIsLoading(false);
     }
@@ -292,15 +294,20 @@ export function LoginScreen({ qrToken }: { qrToken?: string | null }) {
         await accountNotRegistered(address.trim().toLowerCase());
         if (mounted.current) setErrorMessage(null);
       } else {
-        setErrorMessage(localised(t, text));
+        setErrorMessage(localised(t, text, language));
       }
     }
   };
 
+  const resetOpen = useRef(false);
   const forgotPassword = async () => {
-    if (!ready()) return;
+    if (!ready() || resetOpen.current) return;
     if (!store.get(loginActionsReadyProvider)) return hostedUnavailable("reset");
-    const answer = await pushEmailAuth(navigator, "reset");
+    // A second tap while the page is open opens no second one.
+    resetOpen.current = true;
+    const answer = await pushEmailAuth(navigator, "reset").finally(() => {
+      resetOpen.current = false;
+    });
     if (!mounted.current || !isPasswordReset(answer)) return;
     setErrorMessage(null);
     setPassword("");

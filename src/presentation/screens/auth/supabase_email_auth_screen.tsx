@@ -1,7 +1,8 @@
 import { useAtomValue } from "jotai";
 import { useEffect, useState, useSyncExternalStore } from "react";
+import { peopleMessage } from "../../../l10n/service_messages";
 import { emailCodeTexts } from "../../../l10n/sign_in";
-import { useTexts } from "../../l10n_context";
+import { useLanguage, useTexts } from "../../l10n_context";
 import type { Navigator, PageSpec } from "../../navigation/page_stack";
 import { usePageResult } from "../../navigation/page_stack";
 import { authRepositoryProvider } from "../../providers/services";
@@ -23,7 +24,7 @@ export type { EmailAuthMode, EmailAuthResult, RegisterResult, ResetResult } from
 
 type Texts = ReturnType<typeof useTexts<typeof emailCodeTexts.en>>;
 
-function errorLine(t: Texts, e: CodeError): string {
+function errorLine(t: Texts, e: CodeError, language: string): string {
   switch (e.key) {
     case "alreadySentTo":
     case "alreadySent":
@@ -32,7 +33,7 @@ function errorLine(t: Texts, e: CodeError): string {
     case "notSynced":
       return t.notSynced(e.text);
     case "raw":
-      return e.text;
+      return peopleMessage(e.text, language);
     default:
       return t[e.key];
   }
@@ -50,6 +51,7 @@ function infoLine(t: Texts, i: CodeInfo): string {
  */
 export function SupabaseEmailAuthScreen({ email, mode }: { email?: string | null; mode: EmailAuthMode }) {
   const t = useTexts(emailCodeTexts);
+  const language = useLanguage();
   const root = useRoot();
   const auth = useAtomValue(authRepositoryProvider);
   const done = usePageResult<EmailAuthResult>();
@@ -150,7 +152,7 @@ export function SupabaseEmailAuthScreen({ email, mode }: { email?: string | null
         <div aria-live="polite" className={styles.messages}>
           {s.error && (
             <p className={styles.error} role="alert">
-              {errorLine(t, s.error)}
+              {errorLine(t, s.error, language)}
             </p>
           )}
           {s.info && <p className={styles.info}>{infoLine(t, s.info)}</p>}

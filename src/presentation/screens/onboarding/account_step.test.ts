@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { accountStore } from "../../../../backend/routes/auth";
 import { hostedAuthStore, issueGoogleIdToken } from "../../../../backend/routes/hosted_auth";
+import { inviteCodeStore } from "../../../../backend/routes/invite_codes";
 import { withBackend } from "../../../../test/support/backend";
 import { verifiedHostedToken } from "../../../../test/support/hosted_token";
 import { serverPhones } from "../../../../test/support/server_phone";
@@ -13,7 +14,7 @@ import { HostedAuthService } from "../../../data/services/server/hosted_auth_ser
 import { GoogleSignInError } from "../../../platform/google_sign_in";
 import type { NodePlatform } from "../../../platform/node/node_platform";
 import type { Root } from "../../../platform/root";
-import { AccountStep, type AccountStepHost } from "./account_step";
+import { AccountStep, type AccountStepHost, linkInviteCode } from "./account_step";
 
 const backend = withBackend();
 const newPhone = serverPhones(backend);
@@ -61,6 +62,7 @@ function host(username = `  acct_user${++names} `) {
       accountFailed: "Failed to create account. Please check logs and try again.",
       earlierAccountNotClosed: "not closed",
       googleFailed: "Google sign-in failed. Please try again.",
+      googleNotOnDevice: "Google sign-in is not available on this device.",
       googleNoEmail: "Could not read an email from the account. Please sign up with email instead.",
     },
   };
@@ -154,6 +156,12 @@ describe("the account step", () => {
       [],
     ],
     [
+      "a phone without the Google picker, told as the sign-in screen tells it",
+      (p) => (p.googleSignIn.next = new GoogleSignInError("uiUnavailable")),
+      ["Google sign-in is not available on this device."],
+      [],
+    ],
+    [
       "an account whose token the hosted service refuses: the e-mail page with its address",
       (p) => (p.googleSignIn.next = { id: "g", email: "gx@example.test", displayName: null, idToken: "bad" }),
       [],
@@ -175,5 +183,32 @@ describe("the account step", () => {
     expect(seen.emailPages).toEqual(emailPages);
     expect(seen.loading).toEqual([true, false]);
     expect(accounts().byId.size).toBe(before);
+  });
+});
+
+describe("the invite code at completion", () => {
+  it("is applied only when it belongs to someone; any other code is refused with the server's reason", async () => {
+    const owner = await phone();
+    const newcomer = await phone();
+    for (const [root, name] of [
+      [owner, "owner"],
+      [newcomer, "newcomer"],
+    ] as const) {
+      const email = `${name}${n}@example.test`;
+      await root.get(AuthRepository).registerProvenAddress({
+        email,
+        password: "secret-1",
+        username: `${name}_${n}`,
+        supabaseToken: await proof(email),
+        provider: "email",
+      });
+    }
+    const ownerId = owner.get(AuthRepository).currentUserId!;
+    inviteCodeStore(backend.current.state).owners.set("KNOWN234", ownerId);
+    expect(await linkInviteCode(newcomer, "BOGUS1")).toEqual({
+      kind: "refused",
+      reason: "Invite code not found",
+    });
+    expect(await linkInviteCode(newcomer, "known234")).toEqual({ kind: "linked" });
   });
 });

@@ -1,12 +1,14 @@
 import { errorText } from "../../../core/error_text";
 import { AuthRepository } from "../../../data/repositories/auth_repository";
 import { NotificationService } from "../../../data/services/realtime/notification_service";
+import { ApiService } from "../../../data/services/server/api_service";
 import {
   SocialAuthService,
   SocialSignInCancelled,
   type SocialSignInResult,
 } from "../../../data/services/server/social_auth_service";
 import { SupabaseAuthService } from "../../../data/services/server/supabase_auth_service";
+import { GoogleSignInError } from "../../../platform/google_sign_in";
 import type { Root } from "../../../platform/root";
 import {
   planRegistration,
@@ -33,6 +35,7 @@ export interface AccountStepHost {
     readonly accountFailed: string;
     readonly earlierAccountNotClosed: string;
     readonly googleFailed: string;
+    readonly googleNotOnDevice: string;
     readonly googleNoEmail: string;
   };
 }
@@ -43,12 +46,16 @@ export interface AccountStepHost {
  * so no account is left behind without a profile.
  */
 export class AccountStep {
-  private registration: ScreenRegistration | null = null;
+  private registration: ScreenRegistration | null;
 
+  /** `resumed`: the account an earlier, unfinished onboarding made on this phone. */
   constructor(
     private readonly root: Root,
     private readonly host: AccountStepHost,
-  ) {}
+    resumed: ScreenRegistration | null = null,
+  ) {
+    this.registration = resumed;
+  }
 
   /** The registration this screen made, if any. */
   get current(): ScreenRegistration | null {
@@ -80,7 +87,9 @@ export class AccountStep {
     } catch (e) {
       if (!(e instanceof SocialSignInCancelled)) {
         this.root.log(`[Onboarding] Google sign-in failed: ${errorText(e)}`);
-        this.host.toast(this.host.texts.googleFailed);
+        // As the sign-in screen says it: a phone without the Google picker is told so, not to retry.
+        const absent = e instanceof GoogleSignInError && e.code === "uiUnavailable";
+        this.host.toast(absent ? this.host.texts.googleNotOnDevice : this.host.texts.googleFailed);
       }
       this.host.setLoading(false);
       return;
@@ -138,5 +147,29 @@ export class AccountStep {
       this.host.toast(withoutTypePrefix(errorText(e)), { durationMs: 6000 });
       return false;
     }
+  }
+}
+
+/** What linking the invite code gave: the two connected, or the reason it did not. */
+export type InviteLink = { readonly kind: "linked" } | { readonly kind: "refused"; readonly reason: string };
+
+/**
+ * Links the new account to the owner of the invite code that brought it. Only the server's "linked"
+ * counts: any other answer, and every failure, is a refusal with its reason (the server's text).
+ */
+export async function linkInviteCode(root: Root, code: string): Promise<InviteLink> {
+  try {
+    const answer = await root.get(ApiService).post("/invitations/referral", { body: { inviteCode: code } });
+    const linked =
+      typeof answer === "object" && answer !== null && (answer as { linked?: unknown }).linked === true;
+    if (linked) {
+      root.log(`[Onboarding] Referral linked to inviter: ${code}`);
+      return { kind: "linked" };
+    }
+    root.log("[Onboarding] Referral link failed: the server did not link the code");
+    return { kind: "refused", reason: "" };
+  } catch (e) {
+    root.log(`[Onboarding] Referral link failed: ${errorText(e)}`);
+    return { kind: "refused", reason: errorText(e) };
   }
 }

@@ -3,10 +3,11 @@ import { cropToFaceAvatar } from "../../../core/utils/avatar_crop";
 import { livenessTexts } from "../../../l10n/liveness";
 import type { CapturedPhoto } from "../../../platform/camera";
 import { useTexts } from "../../l10n_context";
+import { loadOnce } from "../../navigation/lazy_pages";
 import type { Navigator, PageSpec } from "../../navigation/page_stack";
 import { usePageResult } from "../../navigation/page_stack";
 import { rootAtom } from "../../providers/root_atom";
-import { LivenessCameraOverlay, livenessReasonText } from "../../widgets/liveness_camera_overlay";
+import type * as OverlayModule from "../../widgets/liveness_camera_overlay";
 import type { LivenessChallenge, LivenessResult } from "../../widgets/liveness_evaluator";
 
 export {
@@ -25,7 +26,10 @@ export interface LivePhotoOutcome {
   readonly verified: boolean;
 }
 
-/** Opens the live-face page for a challenge; its outcome, or undefined when it was left. */
+/**
+ * Opens the live-face page for a challenge; its outcome, or undefined when it was left. Rejects
+ * when the page's code could not be loaded, so the caller can say so.
+ */
 export type LivePhotoOpener = (
   navigator: Navigator,
   challenge: LivenessChallenge,
@@ -38,9 +42,16 @@ interface OverlayOutcome {
   readonly reason: string;
 }
 
-function OverlayPage({ challenge }: { challenge: LivenessChallenge }) {
+function OverlayPage({
+  overlay,
+  challenge,
+}: {
+  overlay: typeof OverlayModule;
+  challenge: LivenessChallenge;
+}) {
   const done = usePageResult<OverlayOutcome>();
   const t = useTexts(livenessTexts);
+  const { LivenessCameraOverlay, livenessReasonText } = overlay;
   return (
     <LivenessCameraOverlay
       challenge={challenge}
@@ -49,6 +60,9 @@ function OverlayPage({ challenge }: { challenge: LivenessChallenge }) {
   );
 }
 
+/** The camera overlay and its face check: heavy, so loaded with the first live photo. */
+export const loadLivenessOverlay = loadOnce(() => import("../../widgets/liveness_camera_overlay"));
+
 /**
  * The live-face page the photo step opens: the camera overlay as a full-screen page, popped as
  * soon as it reports; a passed photo is then cut to the face.
@@ -56,10 +70,12 @@ function OverlayPage({ challenge }: { challenge: LivenessChallenge }) {
 export const livePhotoOpenerProvider = atom<LivePhotoOpener>((get) => {
   const root = get(rootAtom);
   return async (navigator, challenge) => {
+    // A failed load rejects here (and is tried afresh on the next tap), before any page opens.
+    const overlay = await loadLivenessOverlay();
     const outcome = await navigator.push<OverlayOutcome>({
       name: "LivenessCameraOverlay",
       fullscreenDialog: true,
-      render: () => <OverlayPage challenge={challenge} />,
+      render: () => <OverlayPage overlay={overlay} challenge={challenge} />,
     } satisfies PageSpec<OverlayOutcome>);
     if (!outcome) return undefined;
     const { result, photo, reason } = outcome;

@@ -1,5 +1,6 @@
 import type { GeolocationPort } from "../../../platform/geolocation";
 import type { HapticsPort } from "../../../platform/haptics";
+import type { PermissionsPort } from "../../../platform/permissions";
 
 /**
  * What the registration asks of the phone beyond the permissions port: the location permission
@@ -12,7 +13,10 @@ export interface OnboardingDevices {
   requestLocationPermission(): Promise<"granted" | "denied" | "deniedForever">;
   /** One fix with the facility's defaults; rejects when the service is off or times out. */
   currentPosition(): Promise<{ latitude: number; longitude: number }>;
-  /** Asks for the camera; true when it may be used. */
+  /**
+   * Asks for the camera; false only when the user refused it. A phone without a camera is let
+   * through: the live-face page then says that no camera was found.
+   */
   requestCamera(): Promise<boolean>;
   haptic(kind: "light" | "medium" | "heavy"): void;
 }
@@ -26,6 +30,7 @@ function permissionOf(answer: string): "granted" | "denied" | "deniedForever" {
 export function portDevices(ports: {
   geolocation: GeolocationPort;
   haptics: HapticsPort;
+  permissions: PermissionsPort;
 }): OnboardingDevices {
   return {
     locationPermission: async () => permissionOf(await ports.geolocation.checkPermission()),
@@ -34,8 +39,10 @@ export function portDevices(ports: {
       const p = await ports.geolocation.getCurrentPosition();
       return { latitude: p.latitude, longitude: p.longitude };
     },
-    // The live-face page opens the camera itself and reports a refusal as its failed outcome.
-    requestCamera: async () => true,
+    async requestCamera() {
+      const answer = (await ports.permissions.request(["camera"])).camera;
+      return answer !== "denied" && answer !== "permanentlyDenied" && answer !== "restricted";
+    },
     haptic(kind) {
       void ports.haptics.impact(kind).catch(() => {});
     },

@@ -25,6 +25,7 @@ import {
   type PhotoList,
   type ProfileDraft,
   parseIsoDay,
+  pickerStartDay,
   planRegistration,
   planUsernameEdit,
   readUsernameAnswer,
@@ -113,6 +114,17 @@ describe("age rule and date of birth", () => {
     ["born today 120 years ago", { year: 1905, month: 6, day: 15 }, 120],
   ])("%s", (_name, birth, age) => {
     expect(ageOn(birth, today)).toBe(age);
+  });
+
+  it.each<[CalendarDay, CalendarDay]>([
+    [today, { year: 2007, month: 6, day: 15 }],
+    [
+      { year: 2024, month: 2, day: 29 },
+      { year: 2006, month: 2, day: 28 },
+    ],
+  ])("the picker opens eighteen years before %o, an age that passes", (on, start) => {
+    expect(pickerStartDay(on)).toEqual(start);
+    expect(ageOn(pickerStartDay(on), on)).toBe(18);
   });
 
   it("a birthday on 29 February counts from 1 March in other years", () => {

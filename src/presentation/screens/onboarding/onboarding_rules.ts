@@ -143,6 +143,16 @@ export function compareDays(a: CalendarDay, b: CalendarDay): number {
 }
 
 /** A picked day the picker may offer: 1 January 1900 up to today. */
+/**
+ * Where the date picker opens when no date is chosen: the youngest age that passes, eighteen
+ * years before today (a 29 February falls back to the 28th in a year without one).
+ */
+export function pickerStartDay(today: CalendarDay): CalendarDay {
+  const year = today.year - 18;
+  const last = new Date(Date.UTC(year, today.month, 0)).getUTCDate();
+  return { year, month: today.month, day: Math.min(today.day, last) };
+}
+
 export function isSelectableBirthDay(d: CalendarDay, today: CalendarDay): boolean {
   return compareDays(d, FIRST_BIRTH_DAY) >= 0 && compareDays(d, today) <= 0;
 }

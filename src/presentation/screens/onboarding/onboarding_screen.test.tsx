@@ -1,11 +1,14 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { withPhones } from "../../../../test/support/phones";
 import { StartupReadiness } from "../../../core/startup_readiness";
+import { AuthRepository } from "../../../data/repositories/auth_repository";
+import { OnboardingProgress } from "../../../data/repositories/onboarding_progress";
 import type { NodePlatform } from "../../../platform/node/node_platform";
 import type { PermissionStatus } from "../../../platform/permissions";
 import type { Root } from "../../../platform/root";
+import { ScriptedBackButton } from "../../navigation/back_button";
 import { pageStackProvider } from "../../navigation/page_stack";
 import { LinkHandoff } from "../../providers/link_intake";
 import { QuorvaneApp } from "../../quorvane_app";
@@ -15,11 +18,14 @@ const newPhone = withPhones();
 afterEach(cleanup);
 
 /** The app on the registration route, its permissions and location set up by `script`. */
-async function openRegistration(script: (p: NodePlatform) => void): Promise<Root<NodePlatform>> {
+async function openRegistration(
+  script: (p: NodePlatform) => void,
+  backButton?: ScriptedBackButton,
+): Promise<Root<NodePlatform>> {
   const root = newPhone();
   script(root.platform);
   const { store } = createShellStore(root);
-  render(<QuorvaneApp root={root} store={store} />);
+  render(<QuorvaneApp root={root} store={store} backButton={backButton} />);
   act(() => root.get(StartupReadiness).configLoaded.complete(true));
   await waitFor(() => expect(screen.queryByTestId("route")?.dataset.path).toBe("/login"));
   act(() => store.get(pageStackProvider).go("/onboarding"));
@@ -157,5 +163,103 @@ describe("the registration's discovery switches and location", () => {
     })) as HTMLInputElement;
     expect(field.value).toBe("FRIEND42");
     expect(root.get(LinkHandoff).pendingInviteCode).toBeNull();
+  });
+});
+
+describe("the registration's refusals, photos and way out", () => {
+  it("a refused check is said next to its field, not in a toast", async () => {
+    await openRegistration(() => {});
+    fireEvent.click(screen.getByRole("button", { name: "Continue" }));
+    const username = screen.getByRole("region", { name: "Username *" });
+    expect(await within(username).findByText("Please choose a valid, available username")).toBeTruthy();
+    expect(document.querySelector(".q-banner")).toBeNull();
+  });
+
+  it("the date of birth picker opens eighteen years back", async () => {
+    await openRegistration(() => {});
+    fireEvent.click(screen.getByRole("button", { name: /Date of Birth/ }));
+    const picker = (await screen.findByLabelText("Date of Birth *", {
+      selector: "input",
+    })) as HTMLInputElement;
+    const now = new Date();
+    expect(picker.value.slice(0, 4)).toBe(String(now.getFullYear() - 18));
+  });
+
+  it("a refused camera says so with a way to the settings, and no page opens", async () => {
+    const root = await openRegistration((p) => {
+      p.permissions.statuses.set("camera", "denied");
+      p.permissions.onRequest = "permanentlyDenied";
+    });
+    fireEvent.click(screen.getByRole("button", { name: "Get Verified Photo (Live Face Detection)" }));
+    expect(await screen.findByText("Camera permission is required to add photos")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Settings" }));
+    await waitFor(() => expect(root.platform.permissions.settingsOpened).toBe(1));
+    expect(document.querySelector('[data-page="LivenessCameraOverlay"]')).toBeNull();
+  });
+
+  // Before any test that loads the live-face page: a loaded page stays loaded.
+  it("a live photo page whose code does not load says so", async () => {
+    vi.doMock("../../widgets/liveness_camera_overlay", () => {
+      throw new Error("Failed to fetch dynamically imported module");
+    });
+    try {
+      await openRegistration(() => {});
+      fireEvent.click(screen.getByRole("button", { name: "Get Verified Photo (Live Face Detection)" }));
+      expect(
+        await screen.findByText(
+          "The live photo check could not be loaded. Check your connection and try again.",
+        ),
+      ).toBeTruthy();
+    } finally {
+      vi.doUnmock("../../widgets/liveness_camera_overlay");
+    }
+  });
+
+  it("a double tap on the live photo button opens one live-face page, with no toast over it", async () => {
+    await openRegistration(() => {});
+    await waitFor(() => expect(switchOf("Bluetooth Discovery").getAttribute("aria-checked")).toBe("true"));
+    fireEvent.click(switchOf("Bluetooth Discovery"));
+    await screen.findByText("Bluetooth discovery disabled");
+    const add = screen.getByRole("button", { name: "Get Verified Photo (Live Face Detection)" });
+    fireEvent.click(add);
+    fireEvent.click(add);
+    await waitFor(() =>
+      expect(document.querySelectorAll('[data-page="LivenessCameraOverlay"]')).toHaveLength(1),
+    );
+    await act(() => Promise.resolve());
+    expect(document.querySelectorAll('[data-page="LivenessCameraOverlay"]')).toHaveLength(1);
+    for (const toast of screen.queryAllByTestId("app-toast")) expect(toast.dataset.phase).toBe("leaving");
+  });
+
+  it("back asks before leaving and keeps what was typed; on step 2 it goes back to step 1", async () => {
+    const back = new ScriptedBackButton();
+    await openRegistration(() => {}, back);
+    const name = screen.getByRole("textbox", { name: "Display Name *" }) as HTMLInputElement;
+    fireEvent.change(name, { target: { value: "Mira" } });
+    await waitFor(() => expect(back.depth).toBe(1));
+    act(() => void back.press());
+    const dialog = await screen.findByRole("dialog", { name: "Leave sign-up?" });
+    fireEvent.click(within(dialog).getByRole("button", { name: "Stay" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(screen.getByTestId("route").dataset.path).toBe("/onboarding");
+    expect((screen.getByRole("textbox", { name: "Display Name *" }) as HTMLInputElement).value).toBe("Mira");
+    act(() => void back.press());
+    fireEvent.click(within(await screen.findByRole("dialog")).getByRole("button", { name: "Leave" }));
+    await waitFor(() => expect(screen.getByTestId("route").dataset.path).toBe("/login"));
+  });
+
+  it("an unfinished registration of this phone's account opens with its username and verified address", async () => {
+    const root = newPhone();
+    const { store } = createShellStore(root);
+    render(<QuorvaneApp root={root} store={store} />);
+    act(() => root.get(StartupReadiness).configLoaded.complete(true));
+    await waitFor(() => expect(screen.queryByTestId("route")?.dataset.path).toBe("/login"));
+    root.get(AuthRepository).adoptSession("user-late");
+    await root
+      .get(OnboardingProgress)
+      .begin({ userId: "user-late", email: "Late@Example.test", username: "late_one" });
+    act(() => store.get(pageStackProvider).go("/onboarding"));
+    const field = (await screen.findByRole("textbox", { name: "Username" })) as HTMLInputElement;
+    expect(field.value).toBe("late_one");
   });
 });

@@ -1,13 +1,15 @@
 import { useAtomValue, useStore } from "jotai";
-import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { useLocation, useNavigate } from "react-router";
 import { errorText } from "../../../core/error_text";
 import { Paths } from "../../../core/redirect";
+import { OnboardingProgress } from "../../../data/repositories/onboarding_progress";
 import { ApiService } from "../../../data/services/server/api_service";
 import { onboardingChoiceTexts, onboardingTexts } from "../../../l10n/onboarding";
+import { peopleMessage } from "../../../l10n/service_messages";
 import { shellTexts } from "../../../l10n/shell";
 import type { PermissionName } from "../../../platform/permissions";
-import { useTexts } from "../../l10n_context";
+import { useLanguage, useTexts } from "../../l10n_context";
 import { useNavigator } from "../../navigation/page_stack";
 import { LinkHandoff } from "../../providers/link_intake";
 import { authRepositoryProvider, notificationServiceProvider } from "../../providers/services";
@@ -23,9 +25,10 @@ import { asRegisterResult } from "../auth/email_code_rules";
 import { EmailLoginButton } from "../auth/email_login_button";
 import { pushEmailAuth } from "../auth/supabase_email_auth_screen";
 import { PhotoViewerScreen } from "../liveness/photo_viewer_screen";
-import { AccountStep } from "./account_step";
+import { AccountStep, linkInviteCode } from "./account_step";
 import { livePhotoOpenerProvider, randomChallenge } from "./live_photo";
 import { type OnboardingDevices, portDevices } from "./onboarding_devices";
+import { readDraft, writeDraft } from "./onboarding_draft";
 import {
   AtIcon,
   BadgeIcon,
@@ -70,11 +73,13 @@ import {
   MAX_PHOTOS,
   NO_PHOTOS,
   nameFieldEdit,
+  type PhotoInfo,
   type PhotoList,
   type PhotoUpload,
   type ProfileDraft,
   type ProfileFailure,
   parseIsoDay,
+  pickerStartDay,
   planUsernameEdit,
   readUsernameAnswer,
   removePhoto,
@@ -172,6 +177,12 @@ export function OnboardingScreen({ devices: given }: { devices?: OnboardingDevic
   const notifications = useAtomValue(notificationServiceProvider);
   const openLivePhoto = useAtomValue(livePhotoOpenerProvider);
   const devices = useMemo(() => given ?? portDevices(root.platform), [given, root]);
+  const language = useLanguage();
+  // An account an earlier, unfinished onboarding made: its username and address are kept.
+  const [resumed] = useState(() => {
+    const progress = root.get(OnboardingProgress);
+    return progress.isPending(auth.currentUserId) ? progress.pending : null;
+  });
   const routeEmail = (location.state as { email?: unknown } | null)?.email;
   const email = typeof routeEmail === "string" && routeEmail !== "" ? routeEmail : null;
 
@@ -187,8 +198,8 @@ export function OnboardingScreen({ devices: given }: { devices?: OnboardingDevic
 
   const [step, setStep] = useState<0 | 1>(0);
   const [loading, setLoading] = useState(false);
-  const [username, setUsername] = useState("");
-  const usernameRef = useRef("");
+  const [username, setUsername] = useState(resumed?.username ?? "");
+  const usernameRef = useRef(resumed?.username ?? "");
   const [usernameStatus, setUsernameStatus] = useState<UsernameStatus>(USERNAME_EMPTY);
   const debounce = useRef<ReturnType<typeof setTimeout> | null>(null);
   // Read during the first render and cleared after it, so a render run twice sees the code both times.
@@ -209,8 +220,8 @@ export function OnboardingScreen({ devices: given }: { devices?: OnboardingDevic
   const [loadingLocation, setLoadingLocation] = useState(false);
   const [discovery, setDiscovery] = useState(false);
   const [wifi, setWifi] = useState(false);
-  const [emailVerified, setEmailVerified] = useState(false);
-  const [verifiedEmail, setVerifiedEmail] = useState<string | null>(null);
+  const [emailVerified, setEmailVerified] = useState(resumed !== null);
+  const [verifiedEmail, setVerifiedEmail] = useState<string | null>(resumed?.email ?? null);
   const lastUpload = useRef<PhotoUpload | null>(null);
   const [phoneText, setPhoneText] = useState("");
   const [countryCode, setCountryCode] = useState(DEFAULT_COUNTRY_CODE);
@@ -219,6 +230,9 @@ export function OnboardingScreen({ devices: given }: { devices?: OnboardingDevic
   const [showPhone, setShowPhone] = useState(false);
   const [searchable, setSearchable] = useState(false);
   const [agreed, setAgreed] = useState(false);
+  const [refusal, setRefusal] = useState<Refusal | null>(null);
+  // A resumed account's draft is read back before anything is kept over it.
+  const [restored, setRestored] = useState(resumed === null);
   const usernameCaret = useCaret();
   const nameCaret = useCaret();
 
@@ -283,6 +297,11 @@ export function OnboardingScreen({ devices: given }: { devices?: OnboardingDevic
     root.get(LinkHandoff).takeInviteCode();
   }, [root]);
 
+  // Each step opens at its top, whatever the page before was scrolled to.
+  useLayoutEffect(() => {
+    if (step >= 0) window.scrollTo?.(0, 0);
+  }, [step]);
+
   useEffect(() => {
     mounted.current = true;
     void checkPermissions();
@@ -335,14 +354,65 @@ export function OnboardingScreen({ devices: given }: { devices?: OnboardingDevic
     }, USERNAME_DEBOUNCE_MS);
   };
 
+  // A resumed account's name is checked as if just typed; the server knows it is still its own.
+  const resumedName = resumed?.username ?? "";
+  const usernameChanged = useRef(onUsernameChanged);
+  usernameChanged.current = onUsernameChanged;
+  useEffect(() => {
+    if (resumedName !== "") usernameChanged.current(resumedName);
+  }, [resumedName]);
+
+  const resumedId = resumed?.userId ?? null;
+  useEffect(() => {
+    if (resumedId === null) return;
+    let live = true;
+    void (async () => {
+      const d = readDraft(await root.get(OnboardingProgress).draftOf(resumedId));
+      if (d !== null) {
+        // Only the photos whose files are still on the phone come back.
+        const kept: PhotoInfo[] = [];
+        for (const p of d.photos.photos) {
+          if (await root.platform.files.exists(p.path).catch(() => false)) kept.push(p);
+        }
+        if (!live) return;
+        const index = d.photos.profileIndex;
+        const profilePath = index === null ? null : (d.photos.photos[index]?.path ?? null);
+        const at = kept.findIndex((p) => p.path === profilePath);
+        if (d.inviteCode !== "") setInviteCode(d.inviteCode);
+        setDisplayName(d.displayName);
+        setFullName(d.fullName);
+        setBio(d.bio);
+        setDateOfBirth(d.dateOfBirth);
+        setGender(d.gender);
+        setDrinking(d.drinking);
+        setSmoking(d.smoking);
+        setMarital(d.marital);
+        setHeight(d.height);
+        setWeight(d.weight);
+        setPhotos({ photos: kept, profileIndex: kept.length === 0 ? null : Math.max(at, 0) });
+        setCountryCode(d.countryCode);
+        setPhoneText(d.phoneText);
+        setPhoneNumber(d.phoneNumber);
+        setShowPhone(d.showPhone);
+        setSearchable(d.searchable);
+      }
+      if (live) setRestored(true);
+    })();
+    return () => {
+      live = false;
+    };
+  }, [resumedId, root]);
+
   // ---- validation and Continue ----
 
+  // A refused check is told next to its field, which is brought into view.
   const validateProfileStep = (): boolean => {
     log("Validating onboarding profile step");
     const failure = firstProfileFailure(draft, calendarDayOf(new Date()));
     if (failure === null) return true;
     haptic("heavy");
-    toast(failureText(t, failure));
+    setStep(0);
+    setRefusal({ kind: "profile", failure, at: Date.now() });
     return false;
   };
 
@@ -352,7 +422,6 @@ export function OnboardingScreen({ devices: given }: { devices?: OnboardingDevic
       if (validateProfileStep()) {
         haptic("medium");
         setStep(1);
-        window.scrollTo?.(0, 0);
       }
       return;
     }
@@ -361,12 +430,14 @@ export function OnboardingScreen({ devices: given }: { devices?: OnboardingDevic
       return;
     }
     haptic("heavy");
-    toast(t.agreeToast);
+    setRefusal({ kind: "agreement", at: Date.now() });
   };
 
-  const onBack = () => {
-    if (step === 1) {
-      setStep(0);
+  const leave = async () => {
+    if (store.get(isLoggedInProvider)) {
+      // A resumed account signs out; its next sign-in brings it back here.
+      await auth.signOut();
+      store.set(isLoggedInProvider, false);
       return;
     }
     // The memory router's first entry has the key "default": nothing to go back to.
@@ -374,12 +445,74 @@ export function OnboardingScreen({ devices: given }: { devices?: OnboardingDevic
     else pages.go(Paths.login);
   };
 
+  const entered =
+    emailVerified ||
+    [username, inviteCode, displayName, fullName, bio, height, weight, phoneText].some(
+      (v) => v.trim() !== "",
+    ) ||
+    dateOfBirth !== null ||
+    gender !== null ||
+    photos.photos.length > 0;
+  const asking = useRef(false);
+  /** Leaving loses what was typed: asked first, unless nothing was. */
+  const askToLeave = async () => {
+    if (asking.current) return;
+    if (!entered) return void leave();
+    asking.current = true;
+    try {
+      const yes = await dialogs.confirm({
+        title: t.leaveTitle,
+        message: emailVerified ? `${t.leaveBody} ${t.leaveBodyAccount}` : t.leaveBody,
+        confirmLabel: t.leaveConfirm,
+        cancelLabel: t.stay,
+      });
+      if (yes && mounted.current) await leave();
+    } finally {
+      asking.current = false;
+    }
+  };
+
+  const onBack = () => {
+    if (step === 1) {
+      setStep(0);
+      return;
+    }
+    void askToLeave();
+  };
+
+  // The browser's and Android's back go through the same question as the bar's arrow.
+  const backRef = useRef(onBack);
+  backRef.current = onBack;
+  useEffect(() => pages.holdBack(() => backRef.current()), [pages]);
+
   // ---- photos ----
 
+  // One live photo at a time: a second tap while the camera is asked for or open does nothing.
+  const picking = useRef(false);
   const pickImage = async () => {
+    if (picking.current) return;
+    picking.current = true;
+    try {
+      await takeLivePhoto();
+    } catch (e) {
+      // Whatever failed on the way, the tap is answered.
+      log(`[Onboarding] Adding a live photo failed: ${errorText(e)}`);
+      toast(t.livePhotoUnavailable, { durationMs: 6000 });
+    } finally {
+      picking.current = false;
+    }
+  };
+
+  const takeLivePhoto = async () => {
     haptic("light");
     const challenge = randomChallenge();
-    const granted = await devices.requestCamera();
+    let granted = true;
+    try {
+      granted = await devices.requestCamera();
+    } catch (e) {
+      // The live-face page opens the camera itself and says so when it cannot.
+      log(`[Onboarding] Camera permission request failed: ${errorText(e)}`);
+    }
     if (!granted) {
       toast(t.cameraRequired, {
         actionLabel: t.settingsAction,
@@ -388,6 +521,8 @@ export function OnboardingScreen({ devices: given }: { devices?: OnboardingDevic
       return;
     }
     if (photos.photos.length >= MAX_PHOTOS || !mounted.current) return;
+    // Nothing from before stays over the page's instruction.
+    for (const shown of toaster?.entries ?? []) toaster?.dismiss(shown.id);
     const outcome = await openLivePhoto(pages, challenge);
     if (!outcome || !mounted.current) return;
     if (!outcome.passed || !outcome.photoPath) {
@@ -495,44 +630,60 @@ export function OnboardingScreen({ devices: given }: { devices?: OnboardingDevic
 
   // ---- the account step ----
 
-  const hostRef = useRef({ setLoading, setEmailVerified, setVerifiedEmail, toast, haptic, t, pages });
-  hostRef.current = { setLoading, setEmailVerified, setVerifiedEmail, toast, haptic, t, pages };
+  const hostRef = useRef({
+    setLoading,
+    setEmailVerified,
+    setVerifiedEmail,
+    toast,
+    haptic,
+    t,
+    pages,
+    language,
+  });
+  hostRef.current = { setLoading, setEmailVerified, setVerifiedEmail, toast, haptic, t, pages, language };
   const accountStep = useMemo(
     () =>
-      new AccountStep(root, {
-        username: () => usernameRef.current,
-        mounted: () => mounted.current,
-        setLoading: (v) => hostRef.current.setLoading(v),
-        verified(address) {
-          hostRef.current.setEmailVerified(true);
-          hostRef.current.setVerifiedEmail(address);
+      new AccountStep(
+        root,
+        {
+          username: () => usernameRef.current,
+          mounted: () => mounted.current,
+          setLoading: (v) => hostRef.current.setLoading(v),
+          verified(address) {
+            hostRef.current.setEmailVerified(true);
+            hostRef.current.setVerifiedEmail(address);
+          },
+          async openEmailPage(address) {
+            return asRegisterResult(await pushEmailAuth(hostRef.current.pages, "register", address));
+          },
+          toast: (message, o = {}) =>
+            hostRef.current.toast(peopleMessage(message, hostRef.current.language), {
+              ...(o.success ? { icon: <CheckCircleIcon /> } : {}),
+              ...(o.durationMs !== undefined ? { durationMs: o.durationMs } : {}),
+            }),
+          haptic: (kind) => hostRef.current.haptic(kind),
+          texts: {
+            accountCreated: (address) => hostRef.current.t.accountCreated(address),
+            get accountFailed() {
+              return hostRef.current.t.accountFailed;
+            },
+            get earlierAccountNotClosed() {
+              return hostRef.current.t.earlierAccountNotClosed;
+            },
+            get googleFailed() {
+              return hostRef.current.t.googleFailed;
+            },
+            get googleNotOnDevice() {
+              return hostRef.current.t.googleNotOnDevice;
+            },
+            get googleNoEmail() {
+              return hostRef.current.t.googleNoEmail;
+            },
+          },
         },
-        async openEmailPage(address) {
-          return asRegisterResult(await pushEmailAuth(hostRef.current.pages, "register", address));
-        },
-        toast: (message, o = {}) =>
-          hostRef.current.toast(message, {
-            ...(o.success ? { icon: <CheckCircleIcon /> } : {}),
-            ...(o.durationMs !== undefined ? { durationMs: o.durationMs } : {}),
-          }),
-        haptic: (kind) => hostRef.current.haptic(kind),
-        texts: {
-          accountCreated: (address) => hostRef.current.t.accountCreated(address),
-          get accountFailed() {
-            return hostRef.current.t.accountFailed;
-          },
-          get earlierAccountNotClosed() {
-            return hostRef.current.t.earlierAccountNotClosed;
-          },
-          get googleFailed() {
-            return hostRef.current.t.googleFailed;
-          },
-          get googleNoEmail() {
-            return hostRef.current.t.googleNoEmail;
-          },
-        },
-      }),
-    [root],
+        resumed && { email: resumed.email.trim().toLowerCase(), userId: resumed.userId },
+      ),
+    [root, resumed],
   );
 
   // ---- phone ----
@@ -554,12 +705,13 @@ export function OnboardingScreen({ devices: given }: { devices?: OnboardingDevic
     if (!validateProfileStep()) return;
     if (!emailVerified) {
       haptic("heavy");
-      toast(t.verifyEmailToast);
+      setRefusal({ kind: "email", at: Date.now() });
       return;
     }
     if (!discovery) {
       haptic("heavy");
-      toast(t.bluetoothToContinue);
+      setStep(0);
+      setRefusal({ kind: "bluetooth", at: Date.now() });
       return;
     }
     haptic("medium");
@@ -608,14 +760,16 @@ export function OnboardingScreen({ devices: given }: { devices?: OnboardingDevic
       await api.put("/users/profile", body);
       const code = inviteCode.trim();
       if (code !== "") {
-        try {
-          await api.post("/invitations/referral", { body: { inviteCode: code } });
-          log(`[Onboarding] Referral linked to inviter: ${code}`);
-          toast(t.inviteApplied);
-        } catch (e) {
-          log(`[Onboarding] Referral link failed: ${errorText(e)}`);
-        }
+        const link = await linkInviteCode(root, code);
+        if (link.kind === "linked") toast(t.inviteApplied);
+        // Only a code that is someone's connects; the person is told, and the sign-up goes on.
+        else
+          toast(t.inviteNotApplied(peopleMessage(link.reason || t.inviteUnknown, language)), {
+            durationMs: 6000,
+          });
       }
+      const userId = auth.currentUserId;
+      if (userId !== null) await root.get(OnboardingProgress).finish(userId);
       if (!mounted.current) return;
       auth.setLoggedIn(true);
       store.set(isLoggedInProvider, true);
@@ -625,13 +779,62 @@ export function OnboardingScreen({ devices: given }: { devices?: OnboardingDevic
       void store.get(routerProvider).navigate(Paths.home);
     } catch (e) {
       log(`Onboarding error: ${errorText(e)}`);
-      toast(t.errorToast(errorText(e)));
+      toast(t.errorToast(peopleMessage(errorText(e), language)));
     } finally {
       if (mounted.current) setLoading(false);
     }
   };
 
   // ---- layout ----
+
+  // Once an account exists, what was typed is kept on the phone, so a restart comes back to it.
+  const draftText = writeDraft({
+    inviteCode,
+    displayName,
+    fullName,
+    bio,
+    dateOfBirth,
+    gender,
+    drinking,
+    smoking,
+    marital,
+    height,
+    weight,
+    photos,
+    countryCode,
+    phoneText,
+    phoneNumber,
+    showPhone,
+    searchable,
+  });
+  const accountId = emailVerified && restored ? (accountStep.current?.userId ?? null) : null;
+  const draftKeptFor = useRef<string | null>(null);
+  useEffect(() => {
+    if (accountId === null) return;
+    const keep = () => void root.get(OnboardingProgress).keepDraft(accountId, draftText);
+    // At once when the account has just been made (the app may be closed right after), then
+    // a moment after the typing stops.
+    if (draftKeptFor.current !== accountId) {
+      draftKeptFor.current = accountId;
+      keep();
+      return;
+    }
+    const timer = setTimeout(keep, 300);
+    return () => clearTimeout(timer);
+  }, [accountId, draftText, root]);
+
+  const profileFailure = refusal?.kind === "profile" ? stillFailing(refusal.failure, draft, today) : null;
+  const failureAt = (...kinds: ProfileFailure["kind"][]) =>
+    profileFailure !== null && kinds.includes(profileFailure.kind) ? (
+      <FieldError text={failureText(t, profileFailure)} />
+    ) : null;
+  const agreementRefused = refusal?.kind === "agreement" && !agreed;
+  const emailRefused = refusal?.kind === "email" && !emailVerified;
+  useEffect(() => {
+    if (refusal === null) return;
+    const shown = document.querySelector<HTMLElement>("[data-refusal]");
+    shown?.scrollIntoView?.({ block: "center" });
+  }, [refusal]);
 
   const canContinue = !loading && (step === 0 ? canProceedProfile(draft, today) : emailVerified && agreed);
   const availability = usernameAvailability(usernameStatus);
@@ -688,7 +891,16 @@ export function OnboardingScreen({ devices: given }: { devices?: OnboardingDevic
               <p className={styles.hint}>{t.usernameRule}</p>
               <p id="onboarding-username-status" className={styles.status} aria-live="polite">
                 {shownUsernameError !== null ? (
-                  <span className={styles.errorText}>{usernameMessage(t, shownUsernameError)}</span>
+                  <span
+                    className={styles.errorText}
+                    data-refusal={profileFailure?.kind === "username" || undefined}
+                  >
+                    {usernameMessage(t, shownUsernameError)}
+                  </span>
+                ) : profileFailure?.kind === "username" ? (
+                  <span className={styles.errorText} data-refusal>
+                    {failureText(t, profileFailure)}
+                  </span>
                 ) : availability === true ? (
                   <span className={styles.okText}>{t.usernameAvailable}</span>
                 ) : null}
@@ -717,6 +929,7 @@ export function OnboardingScreen({ devices: given }: { devices?: OnboardingDevic
                   setDisplayName(next.text);
                 }}
               />
+              {failureAt("displayName")}
             </Section>
 
             <Section title={t.fullNameTitle} icon={<BadgeIcon />}>
@@ -731,11 +944,13 @@ export function OnboardingScreen({ devices: given }: { devices?: OnboardingDevic
                   setFullName(next.text);
                 }}
               />
+              {failureAt("fullName")}
             </Section>
 
             <div className={styles.pair}>
               <Section title={t.dobTitle}>
                 <DateOfBirthField t={t} value={dateOfBirth} today={today} onChange={setDateOfBirth} />
+                {failureAt("dateOfBirth", "age")}
               </Section>
               <Section title={t.genderTitle}>
                 <select
@@ -755,6 +970,7 @@ export function OnboardingScreen({ devices: given }: { devices?: OnboardingDevic
                     </option>
                   ))}
                 </select>
+                {failureAt("gender")}
               </Section>
             </div>
 
@@ -768,6 +984,7 @@ export function OnboardingScreen({ devices: given }: { devices?: OnboardingDevic
                 value={bio}
                 onChange={(e) => setBio(e.target.value)}
               />
+              {failureAt("bio")}
             </Section>
 
             <Section title={t.photosTitle} icon={<CameraIcon />} subtitle={t.photosSubtitle(MAX_PHOTOS)}>
@@ -779,6 +996,7 @@ export function OnboardingScreen({ devices: given }: { devices?: OnboardingDevic
                 onSetProfile={onSetProfilePhoto}
                 onOpen={(i) => void openPhotoViewer(i)}
               />
+              {failureAt("photos")}
             </Section>
 
             <Section title={t.locationTitle} icon={<PinIcon />} subtitle={t.locationSubtitle}>
@@ -863,6 +1081,7 @@ export function OnboardingScreen({ devices: given }: { devices?: OnboardingDevic
                 on={wifi}
                 onTap={() => void requestWiFiPermission()}
               />
+              {refusal?.kind === "bluetooth" && !discovery && <FieldError text={t.bluetoothToContinue} />}
             </Section>
           </>
         ) : (
@@ -912,6 +1131,7 @@ export function OnboardingScreen({ devices: given }: { devices?: OnboardingDevic
                   </button>
                 </>
               )}
+              {emailRefused && <FieldError text={t.verifyEmailToast} />}
             </Section>
 
             <Section title={t.mobileTitle} icon={<PhoneIcon />} subtitle={t.mobileSubtitle}>
@@ -976,6 +1196,7 @@ export function OnboardingScreen({ devices: given }: { devices?: OnboardingDevic
 
             <div className={styles.agreement}>
               <AgreementCheckbox value={agreed} onChanged={setAgreed} />
+              {agreementRefused && <FieldError text={t.agreeToast} />}
             </div>
           </>
         )}
@@ -995,6 +1216,25 @@ export function OnboardingScreen({ devices: given }: { devices?: OnboardingDevic
 }
 
 const NO_EDIT: EditValue = { text: "", baseOffset: -1, extentOffset: -1 };
+
+/** A refusal the screen shows next to its field until that field is put right. */
+type Refusal =
+  | { readonly kind: "profile"; readonly failure: ProfileFailure; readonly at: number }
+  | { readonly kind: "agreement" | "email" | "bluetooth"; readonly at: number };
+
+/** The refused check while it still fails (the same check, with its current message), else null. */
+function stillFailing(shown: ProfileFailure, draft: ProfileDraft, today: CalendarDay): ProfileFailure | null {
+  const now = firstProfileFailure(draft, today);
+  return now !== null && now.kind === shown.kind ? now : null;
+}
+
+function FieldError({ text }: { text: string }) {
+  return (
+    <p className={styles.fieldError} role="alert" data-refusal>
+      {text}
+    </p>
+  );
+}
 
 function BackArrow() {
   return (
@@ -1052,7 +1292,15 @@ function DateOfBirthField({
   const shell = useTexts(shellTexts);
   const open = async () => {
     const picked = await dialogs.show<CalendarDay>(
-      (close) => <DatePicker t={t} ok={shell.ok} initial={value ?? today} today={today} close={close} />,
+      (close) => (
+        <DatePicker
+          t={t}
+          ok={shell.ok}
+          initial={value ?? pickerStartDay(today)}
+          today={today}
+          close={close}
+        />
+      ),
       { label: t.dobPick },
     );
     if (picked && (value === null || isoDay(picked) !== isoDay(value))) onChange(picked);

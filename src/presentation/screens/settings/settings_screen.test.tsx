@@ -6,6 +6,7 @@ import { serverPhones } from "../../../../test/support/server_phone";
 import { APP_LOCK_ENABLED_KEY } from "../../../core/app_lock_service";
 import { StartupReadiness } from "../../../core/startup_readiness";
 import { LocalDatabase } from "../../../data/local/local_database";
+import { AuthRepository } from "../../../data/repositories/auth_repository";
 import { BlockRepository } from "../../../data/repositories/block_repository";
 import { UserRepository } from "../../../data/repositories/user_repository";
 import { AdMobService } from "../../../data/services/ads/ad_mob_service";
@@ -57,6 +58,20 @@ async function settingsOf(root: Root<NodePlatform>) {
   await waitFor(() => within(panel).getByRole("switch", { name: "Read Receipts" }));
   return panel;
 }
+
+describe("signing out", () => {
+  it("a double tap on Sign Out signs out once", async () => {
+    const root = newPhone();
+    const panel = await settingsOf(root);
+    const auth = root.get(AuthRepository);
+    const signOut = vi.spyOn(auth, "signOut");
+    const button = within(panel).getByRole("button", { name: "Sign Out" });
+    fireEvent.click(button);
+    fireEvent.click(button);
+    await waitFor(() => expect(screen.getByTestId("route").dataset.path).toBe("/login"));
+    expect(signOut).toHaveBeenCalledTimes(1);
+  });
+});
 
 describe("the app lock switch", () => {
   it.each([

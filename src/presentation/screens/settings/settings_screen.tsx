@@ -273,12 +273,20 @@ export function SettingsScreenEnhanced() {
     }
   };
 
+  // A second tap while the sign-out runs starts no second one.
+  const signingOut = useRef(false);
   const signOut = async () => {
-    tick();
-    await store.get(authRepositoryProvider).signOut();
-    store.set(isLoggedInProvider, false);
-    store.set(onboardingCompleteProvider, false);
-    if (mounted.current) nav.go(Paths.login);
+    if (signingOut.current) return;
+    signingOut.current = true;
+    try {
+      tick();
+      await store.get(authRepositoryProvider).signOut();
+      store.set(isLoggedInProvider, false);
+      store.set(onboardingCompleteProvider, false);
+      if (mounted.current) nav.go(Paths.login);
+    } finally {
+      signingOut.current = false;
+    }
   };
 
   const confirmDeleteAccount = async () => {
