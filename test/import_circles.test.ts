@@ -13,10 +13,6 @@ const KNOWN: readonly (readonly string[])[] = [
   // The router loads the onboarding screen lazily and the screen reaches the router it was loaded
   // by (`routerProvider`). Left while both are being changed for the sign-up flow.
   ["src/presentation/router.tsx", "src/presentation/screens/onboarding/onboarding_screen.tsx"],
-  // The account store sits in the auth routes, and the username rules read it while those routes
-  // ask them. It ends when the store moves into a module of its own below the routes, as the chats'
-  // and the user data's did, once the work now changing the accounts has landed.
-  ["backend/routes/auth.ts", "backend/routes/usernames.ts"],
 ];
 
 /** Every TypeScript file under `dir`, as a path from the project. */

@@ -1,6 +1,6 @@
 import { type BackendContext, bearer, fail } from "../routing";
 import type { BackendState } from "../state";
-import { accountStore } from "./auth";
+import { accountStore } from "./accounts";
 
 /** The form a chosen username must have: what the app's field lets through. */
 export const USERNAME_FORM = /^[a-z0-9_]{3,20}$/;
