@@ -11,7 +11,7 @@ const FOLDERS = ["src", "backend", "test", "e2e", "bench", "scripts"];
  */
 const KNOWN: readonly (readonly string[])[] = [
   // The router loads the onboarding screen lazily and the screen reaches the router it was loaded
-  // by (`routerProvider`). Left while both are being changed for the sign-up flow.
+  // by (`routerProvider`). Left to the work on that screen and the router.
   ["src/presentation/router.tsx", "src/presentation/screens/onboarding/onboarding_screen.tsx"],
 ];
 
