@@ -544,6 +544,31 @@ describe("incoming messages", () => {
     expect(p.events.map((e) => e.data?.status)).toEqual(["read", "read"]);
   });
 
+  it("holds a read receipt that came before the server's copy of the message was filed", async () => {
+    const p = await watched();
+    vi.useFakeTimers(FAKE_TIMERS);
+    try {
+      // The reader's phone was quicker than the server's answer to the send: the row still has
+      // its temporary id when the receipt names the server's.
+      await p.deliver({ type: "message:read", messageId: "srv1", conversationId: "c" });
+      await p.db.saveMessage(
+        new Message({
+          id: "srv1",
+          conversationId: "c",
+          senderId: p.user.userId,
+          content: "x",
+          sentAt: new Date(),
+          status: "sent",
+        }),
+      );
+      await vi.advanceTimersByTimeAsync(2_500);
+      expect((await p.db.getMessage("srv1"))?.status).toBe("read");
+      expect(p.events.at(-1)?.data).toMatchObject({ status: "read", messageId: "srv1" });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("takes the sender's name from the cached profile, else from the server, which it then caches", async () => {
     const p = await watched();
     const other = await signedInPhone(phone, backend.current, "named");

@@ -38,6 +38,10 @@ const CALL_TYPES = new Set([
 
 type Receipt = "delivered" | "read";
 
+/** When a receipt for a message not filed yet looks for it again; then it is dropped. */
+const HELD_RECEIPT_DELAYS_MS = [500, 2_000, 5_000, 15_000] as const;
+const MAX_HELD_RECEIPTS = 200;
+
 function nonEmpty(v: unknown): string | undefined {
   return typeof v === "string" && v !== "" ? v : undefined;
 }
@@ -513,8 +517,45 @@ export class RealtimeDispatcher {
       return;
     }
     this.log(`[NotifService] Received ${label} for message ${messageId} in conversation ${conversationId}`);
+    if (!(await this.db.getMessage(messageId).catch(() => null))) {
+      // The other phone can read a message before the server's answer to its send reached this
+      // one, so the row still has its temporary id: the receipt waits for the server's copy.
+      this.holdReceipt(messageId, receipt, conversationId, 0);
+    }
     const status = await this._updateLocalMessageStatus(messageId, receipt, conversationId);
     this.publish("message_status_update", { conversationId, data: { status, conversationId, messageId } });
+  }
+
+  /** Receipts for messages this phone has not filed under the server's id yet, by message id. */
+  private readonly heldReceipts = new Map<string, ReturnType<typeof setTimeout>>();
+
+  private holdReceipt(messageId: string, receipt: Receipt, conversationId: string, tries: number): void {
+    const delay = HELD_RECEIPT_DELAYS_MS[tries];
+    if (delay === undefined) {
+      this.heldReceipts.delete(messageId);
+      return;
+    }
+    const prior = this.heldReceipts.get(messageId);
+    if (prior) clearTimeout(prior);
+    else if (this.heldReceipts.size >= MAX_HELD_RECEIPTS) return;
+    const timer = setTimeout(() => {
+      this.heldReceipts.delete(messageId);
+      void this.service.guard(
+        (async () => {
+          if (!(await this.db.getMessage(messageId))) {
+            this.holdReceipt(messageId, receipt, conversationId, tries + 1);
+            return;
+          }
+          const status = await this._updateLocalMessageStatus(messageId, receipt, conversationId);
+          this.publish("message_status_update", {
+            conversationId,
+            data: { status, conversationId, messageId },
+          });
+        })(),
+        "held receipt",
+      );
+    }, delay);
+    this.heldReceipts.set(messageId, timer);
   }
 
   /**
@@ -816,6 +857,8 @@ export class RealtimeDispatcher {
   dispose(): void {
     for (const t of this.typingTimers.values()) clearTimeout(t);
     this.typingTimers.clear();
+    for (const t of this.heldReceipts.values()) clearTimeout(t);
+    this.heldReceipts.clear();
   }
 }
 
