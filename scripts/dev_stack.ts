@@ -101,6 +101,14 @@ export async function startDevStack(options: DevStackOptions): Promise<DevStack>
   process.env.SUPABASE_ANON_KEY = given.SUPABASE_ANON_KEY || "quorvane-dev-anon-key";
   const backend = await listenBackend(options, command);
   const settings = devStackDefaults(given, backend);
+  // The next stack of this process (a test worker's next file) must not take these as given.
+  const before = new Map(Object.keys(settings).map((key) => [key, process.env[key]]));
+  const restoreEnv = () => {
+    for (const [key, value] of before) {
+      if (value === undefined) delete process.env[key];
+      else process.env[key] = value;
+    }
+  };
   for (const [key, value] of Object.entries(settings)) process.env[key] = value;
   const airUrl = settings.BLUETOOTH_AIR_URL ?? given.BLUETOOTH_AIR_URL ?? "";
   const sigtermBefore = new Set(process.listeners("SIGTERM"));
@@ -114,6 +122,7 @@ export async function startDevStack(options: DevStackOptions): Promise<DevStack>
   } catch (e) {
     await vite.close();
     await backend.stop();
+    restoreEnv();
     // Vite says "Port N is already in use" in a plain Error; ask the port itself.
     if (options.vitePort !== 0 && !(await portIsFree(options.vitePort))) {
       throw lostPort(options, "VITE_PORT", command);
@@ -134,6 +143,7 @@ export async function startDevStack(options: DevStackOptions): Promise<DevStack>
       stopped ??= (async () => {
         await vite.close();
         await backend.stop();
+        restoreEnv();
       })();
       return stopped;
     },

@@ -4,7 +4,7 @@ import { createServer } from "node:net";
 import { fileURLToPath } from "node:url";
 import { fc, test as fcTest } from "@fast-check/vitest";
 import { describe, expect, it } from "vitest";
-import { devStackDefaults } from "../scripts/dev_stack";
+import { devStackDefaults, startDevStack } from "../scripts/dev_stack";
 import { portIsFree, portSetting, SetupError } from "../scripts/ports";
 import { appSettings } from "../vite.config";
 
@@ -221,6 +221,26 @@ describe("the settings npm start serves the app with", () => {
     ],
   ])("%s", (_name, given: Record<string, string>, expected) => {
     expect(devStackDefaults(given, backend)).toEqual(expected);
+  });
+
+  it("a second stack of one process (a test worker's next file) points the app at its own backend", async () => {
+    const keys = ["BASE_URL", "SUPABASE_URL", "CONNECTIVITY_CHECK_URL", "BLUETOOTH_AIR_URL"] as const;
+    const saved = keys.map((k) => [k, process.env[k]] as const);
+    for (const k of keys) delete process.env[k];
+    try {
+      const first = await startDevStack({ backendPort: 0, vitePort: 0, command: "the test" });
+      await first.stop();
+      const second = await startDevStack({ backendPort: 0, vitePort: 0, command: "the test" });
+      try {
+        expect(process.env.BASE_URL).toBe(second.backend.apiBase);
+        expect(second.backend.apiBase).not.toBe(first.backend.apiBase);
+      } finally {
+        await second.stop();
+      }
+      for (const k of keys) expect(process.env[k]).toBeUndefined();
+    } finally {
+      for (const [k, v] of saved) if (v !== undefined) process.env[k] = v;
+    }
   });
 });
 

@@ -210,17 +210,8 @@ export async function signUp(
   const screen = route(page);
 
   const username = page.getByRole("textbox", { name: "Username" });
-  const available = page.getByText("Username is available");
-  const unverified = page.getByText("Could not verify username — check connection");
-  // Three people signing up at once on a busy machine can outlast the server's health check;
-  // the screen then says it could not check, and a person types the name again.
-  for (let attempt = 1; ; attempt++) {
-    await username.fill(p.username);
-    await expect(available.or(unverified)).toBeVisible();
-    if ((await available.isVisible()) || attempt === 3) break;
-    await username.fill("");
-  }
-  await expect(available).toBeVisible();
+  await username.fill(p.username);
+  await expect(page.getByText("Username is available")).toBeVisible();
   await page.getByRole("textbox", { name: "Display Name *" }).fill(p.name);
   await page.getByRole("textbox", { name: "Full Name *" }).fill(options.fullName ?? `${p.name} Tester`);
   await page
