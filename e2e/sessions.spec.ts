@@ -26,7 +26,11 @@ async function openSecond(page: Page, api: string, storeWait?: number) {
   const app = appPage(second);
   await expect
     .poll(
-      async () => (await app.run((a) => a.logs())).some((l) => l.startsWith("AuthRepository initialized")),
+      async () =>
+        // The page's test handle is there only once its script has run; until then, nothing yet.
+        (await app.run((a) => a.logs()).catch((): string[] => [])).some((l) =>
+          l.startsWith("AuthRepository initialized"),
+        ),
       {
         timeout: 30_000,
       },
