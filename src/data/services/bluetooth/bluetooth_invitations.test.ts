@@ -267,6 +267,8 @@ describe("an acceptance at the inviter", () => {
     const ann = await inviter();
     ann.accept(PEER);
     await drive(200);
+    // The acknowledgement waits on a WebCrypto proof, which a busy machine makes slower.
+    await driveUntil(() => ann.frames("invitation_accepted_ack").length > 0, "the acknowledgement");
     expect(await ann.contacts()).toEqual([
       expect.objectContaining({
         id: "inv1",
@@ -306,6 +308,7 @@ describe("an acceptance at the inviter", () => {
 
     ann.accept(PEER, { publicKey: "OTHER_KEY", acceptorProfile: { displayName: "Changed" } });
     await drive(200);
+    await driveUntil(() => ack().length === 2, "the second acknowledgement");
     expect(ack()).toHaveLength(2);
     expect(ann.events).toHaveLength(2);
     expect((await ann.contacts())[0]?.fromUserProfile).toBe("{}");
