@@ -57,7 +57,8 @@ export interface InvitationListDeps {
   readonly notifications: InvitationBus;
   readonly gate: Pick<InvitationGate, "shouldAcceptInvitation">;
   readonly users: Pick<UserRepository, "getProfile">;
-  readonly blocks: Pick<BlockRepository, "loadBlockedUsers">;
+  /** Only who is blocked is read. */
+  readonly blocks: { loadBlockedUsers(): Promise<ReadonlyMap<string, unknown>> };
 }
 
 /**
