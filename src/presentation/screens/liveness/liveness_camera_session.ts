@@ -4,13 +4,13 @@ import {
   type CameraPort,
   type CapturedPhoto,
   preferredFrontCamera,
-} from "../../platform/camera";
+} from "../../../platform/camera";
 import {
   boxCentre,
   type DetectedFace,
   type FaceDetector,
   type FaceDetectorPort,
-} from "../../platform/face_detector";
+} from "../../../platform/face_detector";
 import {
   type BurstFrame,
   challengeName,

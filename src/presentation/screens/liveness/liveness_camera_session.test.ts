@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { CameraFrame, CapturedPhoto } from "../../platform/camera";
-import type { DetectedFace } from "../../platform/face_detector";
-import { createNodeRoot } from "../../platform/node/node_platform";
-import { ScriptedCamera, type ScriptedCameraController } from "../../platform/simulated/camera";
-import { ScriptedFaceDetectorPort, scriptedFace } from "../../platform/simulated/face_detector";
+import type { CameraFrame, CapturedPhoto } from "../../../platform/camera";
+import type { DetectedFace } from "../../../platform/face_detector";
+import { createNodeRoot } from "../../../platform/node/node_platform";
+import { ScriptedCamera, type ScriptedCameraController } from "../../../platform/simulated/camera";
+import { ScriptedFaceDetectorPort, scriptedFace } from "../../../platform/simulated/face_detector";
 import { BURST_MS, LivenessCameraSession } from "./liveness_camera_session";
 import type { LivenessChallenge, LivenessResult } from "./liveness_evaluator";
 

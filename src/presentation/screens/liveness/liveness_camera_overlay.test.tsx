@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { livenessTexts } from "../../l10n/liveness";
+import { livenessTexts } from "../../../l10n/liveness";
 import { livenessReasonText } from "./liveness_camera_overlay";
 
 describe("livenessReasonText", () => {
