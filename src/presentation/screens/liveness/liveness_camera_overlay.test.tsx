@@ -1,6 +1,15 @@
-import { describe, expect, it } from "vitest";
+// @vitest-environment happy-dom
+import { cleanup, render, screen, waitFor } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import { withPhones } from "../../../../test/support/phones";
 import { livenessTexts } from "../../../l10n/liveness";
-import { livenessReasonText } from "./liveness_camera_overlay";
+import { LocalizationScope } from "../../l10n_context";
+import { RootProvider } from "../../root_context";
+import { LivenessCameraOverlay, livenessReasonText } from "./liveness_camera_overlay";
+
+const newPhone = withPhones();
+
+afterEach(cleanup);
 
 describe("livenessReasonText", () => {
   it.each([
@@ -12,5 +21,23 @@ describe("livenessReasonText", () => {
     ["hi", "Something else", "Something else"],
   ] as const)("%s: %s", (language, reason, shown) => {
     expect(livenessReasonText(livenessTexts[language], reason)).toBe(shown);
+  });
+});
+
+describe("the live-face camera page", () => {
+  it("leaves no camera on once it is gone, though the development build mounted it twice", async () => {
+    const root = newPhone();
+    const camera = root.platform.camera;
+    const { unmount } = render(
+      <RootProvider root={root}>
+        <LocalizationScope language="en">
+          <LivenessCameraOverlay challenge="blink" onResult={() => {}} />
+        </LocalizationScope>
+      </RootProvider>,
+    );
+    await waitFor(() => expect(screen.getByTestId("liveness-overlay").dataset.screen).toBe("burst"));
+    expect(camera.controllers.filter((c) => !c.disposed)).toHaveLength(1);
+    unmount();
+    await waitFor(() => expect(camera.controllers.filter((c) => !c.disposed)).toEqual([]));
   });
 });

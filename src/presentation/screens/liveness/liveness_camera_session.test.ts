@@ -222,4 +222,30 @@ describe("LivenessCameraSession", () => {
     await s.session.takeUserPhoto();
     expect(s.results).toHaveLength(0);
   });
+
+  it.each([
+    ["before the camera is chosen", (s: ReturnType<typeof setup>) => s.session.dispose()],
+    [
+      "while the camera opens",
+      (s: ReturnType<typeof setup>) => {
+        const make = s.camera.createController.bind(s.camera);
+        s.camera.createController = (c, o) => {
+          const controller = make(c, o);
+          const open = controller.initialize.bind(controller);
+          controller.initialize = async () => {
+            s.session.dispose();
+            await open();
+          };
+          return controller;
+        };
+      },
+    ],
+  ])("a page closed %s leaves the camera off and reports nothing", async (_name, close) => {
+    const s = setup();
+    const started = s.session.start();
+    close(s);
+    await started;
+    expect(s.camera.controllers.every((c) => c.disposed && !c.isInitialized)).toBe(true);
+    expect(s.results).toHaveLength(0);
+  });
 });
