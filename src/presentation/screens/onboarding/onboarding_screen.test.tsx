@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { StrictMode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { withPhones } from "../../../../test/support/phones";
 import { StartupReadiness } from "../../../core/startup_readiness";
@@ -12,10 +13,19 @@ import { ScriptedBackButton } from "../../navigation/back_button";
 import { pageStackProvider } from "../../navigation/page_stack";
 import { LinkHandoff } from "../../providers/link_intake";
 import { QuorvaneApp } from "../../quorvane_app";
-import { createShellStore } from "../../shell_store";
+import { createShellStore, type ShellStore } from "../../shell_store";
 
 const newPhone = withPhones();
 afterEach(cleanup);
+
+/** The app as `npm start` runs it: under StrictMode, so every screen is mounted twice. */
+function renderApp(root: Root<NodePlatform>, store: ShellStore, backButton?: ScriptedBackButton) {
+  render(
+    <StrictMode>
+      <QuorvaneApp root={root} store={store} backButton={backButton} />
+    </StrictMode>,
+  );
+}
 
 /** The app on the registration route, its permissions and location set up by `script`. */
 async function openRegistration(
@@ -25,7 +35,7 @@ async function openRegistration(
   const root = newPhone();
   script(root.platform);
   const { store } = createShellStore(root);
-  render(<QuorvaneApp root={root} store={store} backButton={backButton} />);
+  renderApp(root, store, backButton);
   act(() => root.get(StartupReadiness).configLoaded.complete(true));
   await waitFor(() => expect(screen.queryByTestId("route")?.dataset.path).toBe("/login"));
   act(() => store.get(pageStackProvider).go("/onboarding"));
@@ -155,7 +165,7 @@ describe("the registration's discovery switches and location", () => {
     cleanup();
     root.get(LinkHandoff).pendingInviteCode = " FRIEND42 ";
     const { store } = createShellStore(root);
-    render(<QuorvaneApp root={root} store={store} />);
+    renderApp(root, store);
     await waitFor(() => expect(screen.queryByTestId("route")?.dataset.path).toBe("/login"));
     act(() => store.get(pageStackProvider).go("/onboarding"));
     const field = (await screen.findByRole("textbox", {
@@ -163,6 +173,19 @@ describe("the registration's discovery switches and location", () => {
     })) as HTMLInputElement;
     expect(field.value).toBe("FRIEND42");
     expect(root.get(LinkHandoff).pendingInviteCode).toBeNull();
+  });
+});
+
+describe("the registration under the development double mount", () => {
+  it("still takes the answers that arrive after its first mount was undone", async () => {
+    await openRegistration(() => {});
+    // The permission read, the fix and the username check all end after an await.
+    await waitFor(() => expect(switchOf("Bluetooth Discovery").getAttribute("aria-checked")).toBe("true"));
+    expect(await screen.findByText("Lat: 28.6139, Lng: 77.2090")).toBeTruthy();
+    fireEvent.change(screen.getByRole("textbox", { name: "Username" }), { target: { value: "mira_ok" } });
+    expect(await screen.findByText("Could not verify username — check connection")).toBeTruthy();
+    fireEvent.click(switchOf("Bluetooth Discovery"));
+    expect(await screen.findByText("Bluetooth discovery disabled")).toBeTruthy();
   });
 });
 
@@ -251,7 +274,7 @@ describe("the registration's refusals, photos and way out", () => {
   it("an unfinished registration of this phone's account opens with its username and verified address", async () => {
     const root = newPhone();
     const { store } = createShellStore(root);
-    render(<QuorvaneApp root={root} store={store} />);
+    renderApp(root, store);
     act(() => root.get(StartupReadiness).configLoaded.complete(true));
     await waitFor(() => expect(screen.queryByTestId("route")?.dataset.path).toBe("/login"));
     root.get(AuthRepository).adoptSession("user-late");

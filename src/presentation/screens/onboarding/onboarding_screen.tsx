@@ -1,5 +1,5 @@
 import { useAtomValue } from "jotai";
-import { useCallback, useEffect, useLayoutEffect, useMemo, useState } from "react";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { useLocation } from "react-router";
 import { Paths } from "../../../core/redirect";
 import { OnboardingProgress } from "../../../data/repositories/onboarding_progress";
@@ -101,7 +101,12 @@ export function OnboardingScreen({
 
   const { check: checkPermissions } = discovery;
   const { refresh: locate } = place;
+  // Asked once per screen: React's development double mount runs this effect twice, and the fix
+  // may put a permission prompt in front of the person.
+  const started = useRef<readonly unknown[]>([]);
   useEffect(() => {
+    if (started.current[0] === checkPermissions && started.current[1] === locate) return;
+    started.current = [checkPermissions, locate];
     void checkPermissions();
     void locate();
   }, [checkPermissions, locate]);
