@@ -1,10 +1,15 @@
-import { AboutSections } from "./about_sections";
 import { AdditionalSection } from "./additional_section";
+import { BioSection } from "./bio_section";
+import { DateOfBirthSection } from "./date_of_birth_section";
 import { DiscoverySection } from "./discovery_section";
-import { NameSections } from "./name_sections";
+import { GenderSection } from "./gender_section";
+import { InviteSection } from "./invite_section";
+import { NameSection } from "./name_section";
 import type { OnboardingForm, SetField } from "./onboarding_form";
+import { BadgeIcon, PersonIcon } from "./onboarding_icons";
 import type { OnboardingTexts } from "./onboarding_messages";
-import type { CalendarDay, ProfileFailure } from "./onboarding_rules";
+import { type CalendarDay, DISPLAY_NAME_MAX_LENGTH, type ProfileFailure } from "./onboarding_rules";
+import styles from "./onboarding_screen.module.css";
 import { PhotoSection } from "./photo_section";
 import { PlaceSection } from "./place_section";
 import type { Discovery } from "./use_discovery";
@@ -41,8 +46,39 @@ export function ProfileStep({
   return (
     <>
       <UsernameSection t={t} check={username} failure={failure} />
-      <NameSections t={t} form={form} set={set} failure={failure} />
-      <AboutSections t={t} form={form} set={set} today={today} failure={failure} />
+      <InviteSection t={t} value={form.inviteCode} onChange={(v) => set("inviteCode", v)} />
+      <NameSection
+        t={t}
+        title={t.displayNameTitle}
+        hint={t.displayNameHint}
+        icon={<PersonIcon />}
+        maxLength={DISPLAY_NAME_MAX_LENGTH}
+        value={form.displayName}
+        onChange={(v) => set("displayName", v)}
+        failure={failure}
+        kind="displayName"
+      />
+      <NameSection
+        t={t}
+        title={t.fullNameTitle}
+        hint={t.fullNameHint}
+        icon={<BadgeIcon />}
+        value={form.fullName}
+        onChange={(v) => set("fullName", v)}
+        failure={failure}
+        kind="fullName"
+      />
+      <div className={styles.pair}>
+        <DateOfBirthSection
+          t={t}
+          value={form.dateOfBirth}
+          today={today}
+          onChange={(d) => set("dateOfBirth", d)}
+          failure={failure}
+        />
+        <GenderSection t={t} value={form.gender} onChange={(v) => set("gender", v)} failure={failure} />
+      </div>
+      <BioSection t={t} value={form.bio} onChange={(v) => set("bio", v)} failure={failure} />
       <PhotoSection t={t} photos={form.photos} live={photos} failure={failure} />
       <PlaceSection t={t} place={place} />
       <AdditionalSection t={t} form={form} set={set} />

@@ -3,18 +3,42 @@ import { shellTexts } from "../../../l10n/shell";
 import { useTexts } from "../../l10n_context";
 import { useDialogs } from "../../widgets/dialogs";
 import type { OnboardingTexts } from "./onboarding_messages";
+import { FailureFor, Section } from "./onboarding_parts";
 import {
   type CalendarDay,
   formatDateOfBirth,
   isoDay,
   isSelectableBirthDay,
+  type ProfileFailure,
   parseIsoDay,
   pickerStartDay,
 } from "./onboarding_rules";
 import styles from "./onboarding_screen.module.css";
 
+/** The date of birth, refused below 18 and above 120 years. */
+export function DateOfBirthSection({
+  t,
+  value,
+  today,
+  onChange,
+  failure,
+}: {
+  t: OnboardingTexts;
+  value: CalendarDay | null;
+  today: CalendarDay;
+  onChange: (d: CalendarDay) => void;
+  failure: ProfileFailure | null;
+}) {
+  return (
+    <Section title={t.dobTitle}>
+      <DateOfBirthField t={t} value={value} today={today} onChange={onChange} />
+      <FailureFor t={t} failure={failure} kinds={["dateOfBirth", "age"]} />
+    </Section>
+  );
+}
+
 /** The date of birth as a button that opens the picker. */
-export function DateOfBirthField({
+function DateOfBirthField({
   t,
   value,
   today,
