@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
 import { act, renderHook } from "@testing-library/react";
-import { StrictMode } from "react";
 import { describe, expect, it, vi } from "vitest";
 import { withPhones } from "../../../../test/support/phones";
 import { OnboardingProgress } from "../../../data/repositories/onboarding_progress";
@@ -73,7 +72,7 @@ describe("the draft on the phone", () => {
         useDraftKeeping(root, account, form.form);
         return form;
       },
-      { initialProps: { account: null as string | null }, wrapper: StrictMode },
+      { initialProps: { account: null as string | null } },
     );
     act(() => result.current.set("displayName", "Mira"));
     await tick(1000);
@@ -90,14 +89,11 @@ describe("the draft on the phone", () => {
     // Read back by the next screen, with only the photos whose files are still on the phone.
     await root.platform.files.createDir("/photos");
     await root.platform.files.write(b.path, "jpeg");
-    const back = renderHook(
-      () => {
-        const form = useOnboardingForm(() => "LINK7");
-        const restored = useDraftRestore(root, "user-1", form.update);
-        return { form: form.form, restored };
-      },
-      { wrapper: StrictMode },
-    );
+    const back = renderHook(() => {
+      const form = useOnboardingForm(() => "LINK7");
+      const restored = useDraftRestore(root, "user-1", form.update);
+      return { form: form.form, restored };
+    });
     expect(back.result.current.restored).toBe(false);
     await tick(0);
     expect(back.result.current.restored).toBe(true);

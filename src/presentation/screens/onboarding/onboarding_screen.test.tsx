@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
-import { StrictMode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { withPhones } from "../../../../test/support/phones";
 import { StartupReadiness } from "../../../core/startup_readiness";
@@ -13,19 +12,10 @@ import { ScriptedBackButton } from "../../navigation/back_button";
 import { pageStackProvider } from "../../navigation/page_stack";
 import { LinkHandoff } from "../../providers/link_intake";
 import { QuorvaneApp } from "../../quorvane_app";
-import { createShellStore, type ShellStore } from "../../shell_store";
+import { createShellStore } from "../../shell_store";
 
 const newPhone = withPhones();
 afterEach(cleanup);
-
-/** The app as `npm start` runs it: under StrictMode, so every screen is mounted twice. */
-function renderApp(root: Root<NodePlatform>, store: ShellStore, backButton?: ScriptedBackButton) {
-  render(
-    <StrictMode>
-      <QuorvaneApp root={root} store={store} backButton={backButton} />
-    </StrictMode>,
-  );
-}
 
 /** The app on the registration route, its permissions and location set up by `script`. */
 async function openRegistration(
@@ -35,7 +25,7 @@ async function openRegistration(
   const root = newPhone();
   script(root.platform);
   const { store } = createShellStore(root);
-  renderApp(root, store, backButton);
+  render(<QuorvaneApp root={root} store={store} backButton={backButton} />);
   act(() => root.get(StartupReadiness).configLoaded.complete(true));
   await waitFor(() => expect(screen.queryByTestId("route")?.dataset.path).toBe("/login"));
   act(() => store.get(pageStackProvider).go("/onboarding"));
@@ -165,7 +155,7 @@ describe("the registration's discovery switches and location", () => {
     cleanup();
     root.get(LinkHandoff).pendingInviteCode = " FRIEND42 ";
     const { store } = createShellStore(root);
-    renderApp(root, store);
+    render(<QuorvaneApp root={root} store={store} />);
     await waitFor(() => expect(screen.queryByTestId("route")?.dataset.path).toBe("/login"));
     act(() => store.get(pageStackProvider).go("/onboarding"));
     const field = (await screen.findByRole("textbox", {
@@ -176,6 +166,7 @@ describe("the registration's discovery switches and location", () => {
   });
 });
 
+// The test setup renders under StrictMode, as the app runs under `npm start`.
 describe("the registration under the development double mount", () => {
   it("still takes the answers that arrive after its first mount was undone", async () => {
     await openRegistration(() => {});
@@ -274,7 +265,7 @@ describe("the registration's refusals, photos and way out", () => {
   it("an unfinished registration of this phone's account opens with its username and verified address", async () => {
     const root = newPhone();
     const { store } = createShellStore(root);
-    renderApp(root, store);
+    render(<QuorvaneApp root={root} store={store} />);
     act(() => root.get(StartupReadiness).configLoaded.complete(true));
     await waitFor(() => expect(screen.queryByTestId("route")?.dataset.path).toBe("/login"));
     root.get(AuthRepository).adoptSession("user-late");

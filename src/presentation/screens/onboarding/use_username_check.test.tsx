@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
 import { act, renderHook, waitFor } from "@testing-library/react";
-import { StrictMode } from "react";
 import { describe, expect, it, vi } from "vitest";
 import { type Fault, faults } from "../../../../backend/routes/faults";
 import { withBackend } from "../../../../test/support/backend";
@@ -18,7 +17,7 @@ const ROUTE = "/api/auth/check-username";
 async function checker() {
   const root = newPhone();
   await root.get(ConnectivityService).initialize();
-  const hook = renderHook(() => useUsernameCheck(root, { current: true }, ""), { wrapper: StrictMode });
+  const hook = renderHook(() => useUsernameCheck(root, { current: true }, ""));
   return { root, hook };
 }
 
