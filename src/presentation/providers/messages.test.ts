@@ -264,7 +264,13 @@ describe("MessageFeed", () => {
     const shown: AsyncValue<MessageFeedValue>[] = [];
     const feed = new MessageFeed(
       CHAT,
-      { ...real, message: (id) => (patched.push(id), real.message!(id)) },
+      {
+        ...real,
+        message: (id) => {
+          patched.push(id);
+          return real.message?.(id) ?? Promise.resolve(null);
+        },
+      },
       root.get(NotificationService).dataUpdateStream,
       (v) => shown.push(v),
       () => {},
@@ -274,7 +280,8 @@ describe("MessageFeed", () => {
     await clock.advance(0);
     // The opening's read marks, then the user's own message, all before the feed catches up.
     await db.saveMessage(msg("mine", 9000, { senderId: ME }));
-    for (let i = 0; i < 5; i++) publish(root, "message_status_update", CHAT, { messageId: `r${i}`, status: "read" });
+    for (let i = 0; i < 5; i++)
+      publish(root, "message_status_update", CHAT, { messageId: `r${i}`, status: "read" });
     publish(root, "message", CHAT);
     await clock.advance(1000);
     const last = shown.at(-1);
