@@ -7,6 +7,7 @@ import { peerPresenceProvider } from "../../providers/presence";
 import { AppBar } from "../../widgets/app_bar";
 import { ArrowBackIcon } from "../../widgets/icons";
 import { Spinner } from "../../widgets/spinner";
+import styles from "./chat_app_bar.module.css";
 import {
   BluetoothIcon,
   DotsIcon,
@@ -19,7 +20,7 @@ import {
   WifiIcon,
 } from "./chat_icons";
 import { type encryptionIndicator, timerLabel } from "./chat_rules";
-import styles from "./chat_screen.module.css";
+import shared from "./chat_screen.module.css";
 
 /**
  * The chat's bar: the name with presence, description and timer below it, the padlock of the
@@ -91,7 +92,7 @@ export function ChatAppBar({
             <>
               <button
                 type="button"
-                className={`q-icon-button ${bluetoothOnly ? styles.greyed : ""}`}
+                className={`q-icon-button ${bluetoothOnly ? shared.greyed : ""}`}
                 aria-label={t.voiceCall}
                 onClick={() => onCall("voice")}
               >
@@ -99,7 +100,7 @@ export function ChatAppBar({
               </button>
               <button
                 type="button"
-                className={`q-icon-button ${bluetoothOnly ? styles.greyed : ""}`}
+                className={`q-icon-button ${bluetoothOnly ? shared.greyed : ""}`}
                 aria-label={t.videoCall}
                 onClick={() => onCall("video")}
               >

@@ -1,6 +1,7 @@
 import { lazy, type ReactNode, type RefObject, Suspense } from "react";
 import type { ChatTexts } from "../../../l10n/chat";
 import { Spinner } from "../../widgets/spinner";
+import styles from "./chat_composer.module.css";
 import {
   CameraIcon,
   ChevronIcon,
@@ -12,7 +13,7 @@ import {
   TimerIcon,
   VideoIcon,
 } from "./chat_icons";
-import styles from "./chat_screen.module.css";
+import shared from "./chat_screen.module.css";
 import type { MediaComposer } from "./media_composer";
 
 const EmojiPicker = lazy(() => import("emoji-picker-react"));
@@ -151,7 +152,7 @@ export function ChatComposer({
         />
         <button
           type="button"
-          className={`q-icon-button ${uploading || bluetoothOnly ? styles.greyed : styles.indigoText}`}
+          className={`q-icon-button ${uploading || bluetoothOnly ? shared.greyed : styles.indigoText}`}
           aria-label={t.recordVoice}
           disabled={uploading}
           onClick={onMic}

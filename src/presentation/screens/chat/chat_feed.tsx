@@ -5,9 +5,10 @@ import type { ChatTexts } from "../../../l10n/chat";
 import type { MessageFeedValue } from "../../providers/messages";
 import type { AsyncValue } from "../../providers/root_atom";
 import { Spinner } from "../../widgets/spinner";
+import styles from "./chat_feed.module.css";
 import { ChatNotice } from "./chat_notice";
 import { type indexById, replyTargets } from "./chat_rules";
-import styles from "./chat_screen.module.css";
+import shared from "./chat_screen.module.css";
 import { chatSlots } from "./chat_slots";
 import { MessageBubble } from "./message_bubble";
 import { MessageList } from "./message_list";
@@ -54,13 +55,13 @@ export function ChatFeed({
     <>
       <main className={styles.feed} aria-label={t.messages}>
         {feed.state === "loading" ? (
-          <div className={styles.center}>
+          <div className={shared.center}>
             <Spinner />
           </div>
         ) : feed.state === "error" ? (
-          <p className={styles.center}>{t.errorPrefix + errorText(feed.error)}</p>
+          <p className={shared.center}>{t.errorPrefix + errorText(feed.error)}</p>
         ) : shown.length === 0 ? (
-          <p className={styles.center}>{t.noMessagesYet}</p>
+          <p className={shared.center}>{t.noMessagesYet}</p>
         ) : (
           <MessageList
             messages={shown}

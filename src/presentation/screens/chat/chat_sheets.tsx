@@ -20,7 +20,8 @@ import {
   REPORT_REASONS,
   type ReportReason,
 } from "./chat_rules";
-import styles from "./chat_screen.module.css";
+import shared from "./chat_screen.module.css";
+import styles from "./chat_sheets.module.css";
 
 /** The sheet of the bar's more-options button. */
 export function MoreOptionsMenu({
@@ -78,9 +79,9 @@ export function MessageMenu({
             onClick={() => close(item === "forwardInfo" ? undefined : item)}
           >
             {r.icon}
-            <span className={styles.rowText}>
+            <span className={shared.rowText}>
               <span>{r.label}</span>
-              {r.sub && <span className={styles.rowSubtitle}>{r.sub}</span>}
+              {r.sub && <span className={shared.rowSubtitle}>{r.sub}</span>}
             </span>
           </button>
         );
@@ -126,7 +127,7 @@ export function ReportDialog({
           value={description}
           onChange={(e) => setDescription(e.target.value)}
         />
-        <span className={styles.small}>{description.length}/250</span>
+        <span className={shared.small}>{description.length}/250</span>
       </label>
       <div className="q-dialog-buttons">
         <Button variant="text" onClick={() => close()}>

@@ -9,8 +9,8 @@ import { Spinner } from "../../widgets/spinner";
 import { localMediaUrl, mediaSourceFor } from "./chat_calls";
 import { EyeIcon, ImageIcon, PlayIcon } from "./chat_icons";
 import { formatDuration, type MediaSource, videoThumbnailUrl, viewOnceState } from "./chat_rules";
-import styles from "./chat_screen.module.css";
 import { chatSlots } from "./chat_slots";
+import styles from "./message_body.module.css";
 
 function useMediaSource(
   mediaUrl: string | null,

@@ -28,8 +28,8 @@ import {
   sendRefusalText,
   viewOnceState,
 } from "./chat_rules";
-import styles from "./chat_screen.module.css";
 import { MessageBody } from "./message_body";
+import styles from "./message_bubble.module.css";
 import { footerStateLabel } from "./message_bubble_logic";
 import { ReplyChain } from "./reply_quote";
 

@@ -1,7 +1,7 @@
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
 import type { Message } from "../../../data/models/message";
-import styles from "./chat_screen.module.css";
+import styles from "./chat_feed.module.css";
 import { FeedFollow } from "./feed_follow";
 
 function scrollToEnd(scroller: { readonly current: HTMLElement | null }): void {

@@ -3,7 +3,8 @@ import type { ChatTexts } from "../../../l10n/chat";
 import { CloseIcon } from "../../widgets/icons";
 import { ImageIcon, MessageIcon, MicIcon, PlayIcon } from "./chat_icons";
 import { quotedMediaKind } from "./chat_rules";
-import styles from "./chat_screen.module.css";
+import shared from "./chat_screen.module.css";
+import styles from "./reply_quote.module.css";
 
 const QUOTED_SNIPPET: Record<"voice" | "video" | "image", (t: ChatTexts) => string> = {
   voice: (t) => t.voiceSnippet,
@@ -84,7 +85,7 @@ export function ReplyStrip({
       </span>
       <span className={styles.quoteText}>
         <b>{t.replyingTo(message.senderId === myId ? t.yourself : chatName)}</b>
-        <span className={styles.twoLines}>{snippet}</span>
+        <span className={shared.twoLines}>{snippet}</span>
       </span>
       <button type="button" className="q-icon-button" aria-label={t.cancelReply} onClick={onClose}>
         <CloseIcon />
