@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { createStore, Provider } from "jotai";
-import { StrictMode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { withPhones } from "../../../../test/support/phones";
 import { deadPort } from "../../../../test/support/server_phone";
@@ -49,8 +48,9 @@ async function offlinePhone(): Promise<Root<NodePlatform>> {
 }
 
 /**
- * The chat pushed over an empty route, with the app's dialogs, under StrictMode as the app runs:
- * each effect is run, cleaned up and run again, so a guard its clean-up clears must be set again.
+ * The chat pushed over an empty route, with the app's dialogs. The test setup renders under
+ * StrictMode as the app runs: each effect is run, cleaned up and run again, so a guard its
+ * clean-up clears must be set again.
  */
 function mountChat(root: Root) {
   const store = createStore();
@@ -58,20 +58,18 @@ function mountChat(root: Root) {
   const stack = new PageStack();
   const dialogs = new DialogStack();
   render(
-    <StrictMode>
-      <RootProvider root={root}>
-        <Provider store={store}>
-          <LocalizationScope language="en">
-            <PageStackScope stack={stack}>
-              <DialogsScope dialogs={dialogs}>
-                <PageStackHost stack={stack} hidden={false} />
-                <DialogHost dialogs={dialogs} hidden={false} />
-              </DialogsScope>
-            </PageStackScope>
-          </LocalizationScope>
-        </Provider>
-      </RootProvider>
-    </StrictMode>,
+    <RootProvider root={root}>
+      <Provider store={store}>
+        <LocalizationScope language="en">
+          <PageStackScope stack={stack}>
+            <DialogsScope dialogs={dialogs}>
+              <PageStackHost stack={stack} hidden={false} />
+              <DialogHost dialogs={dialogs} hidden={false} />
+            </DialogsScope>
+          </PageStackScope>
+        </LocalizationScope>
+      </Provider>
+    </RootProvider>,
   );
   act(() => {
     void stack.push(chatPage({ conversationId: CHAT, chatName: "Pia", otherUserId: PEER }));
