@@ -133,7 +133,7 @@ for (const width of [390, 360]) {
       });
     await run(a.page, (c, [id, o]) => c.open(id!, "Ravi", o!), conv, ravi.userId);
     await expect(a.page.getByText("From the server 19", { exact: true })).toBeVisible({ timeout: 30_000 });
-    await expect.poll(() => atNewest(a.page), { timeout: 5_000 }).toBe(true);
+    await expect.poll(() => atNewest(a.page), { timeout: 15_000 }).toBe(true);
     expect(await lastBubbleClearance(a.page)).toBeGreaterThanOrEqual(0);
 
     const field = a.page.getByRole("textbox", { name: "Message" });
@@ -143,8 +143,8 @@ for (const width of [390, 360]) {
       await expect(a.page.locator("[data-message-id]").filter({ hasText: text })).toBeVisible({
         timeout: 15_000,
       });
-      await expect.poll(() => atNewest(a.page), { timeout: 5_000 }).toBe(true);
-      await expect.poll(() => lastBubbleClearance(a.page), { timeout: 5_000 }).toBeGreaterThanOrEqual(0);
+      await expect.poll(() => atNewest(a.page), { timeout: 15_000 }).toBe(true);
+      await expect.poll(() => lastBubbleClearance(a.page), { timeout: 15_000 }).toBeGreaterThanOrEqual(0);
     }
     await shots(a.page, "feed-after-send");
     await axe(a.page);

@@ -18,7 +18,7 @@ import { AUTH_TOKEN_KEY, AUTH_USER_ID_KEY } from "../../../data/services/server/
 import { ConnectivityService } from "../../../data/services/server/connectivity_service";
 import type { NodePlatform } from "../../../platform/node/node_platform";
 import type { Root } from "../../../platform/root";
-import { featureTourNotifierProvider } from "../../providers/appearance";
+import { featureTourNotifierProvider, localePreferencesNotifierProvider } from "../../providers/appearance";
 import { QuorvaneApp } from "../../quorvane_app";
 import { routerProvider } from "../../router";
 import { createShellStore } from "../../shell_store";
@@ -91,6 +91,22 @@ describe("the first-run tour", () => {
     await waitFor(() => expect(screen.getByTestId("route").dataset.path).toBe("/home"));
     await pastTheDelay();
     expect(tour()).toBeNull();
+  });
+  it("speaks the language chosen while it is open", async () => {
+    vi.useFakeTimers({
+      shouldAdvanceTime: true,
+      toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"],
+    });
+    const root = newPhone();
+    await net(root, "wifi");
+    const store = await homeOf(root, undefined, { tourDone: false });
+    await act(() => vi.advanceTimersByTimeAsync(FIRST_RUN_TOUR_DELAY_MS + 6_000));
+    const title = () => within(screen.getByTestId("feature-tour")).getByRole("heading").textContent;
+    await waitFor(() => expect(title()).toBeTruthy());
+    const english = title();
+    await act(() => store.get(localePreferencesNotifierProvider).setLanguageCode("hi"));
+    await waitFor(() => expect(title()).not.toBe(english));
+    expect(title()).toMatch(/[\u0900-\u097f]/);
   });
 });
 
