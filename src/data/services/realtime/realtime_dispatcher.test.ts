@@ -27,7 +27,7 @@ import { EncryptionService } from "../security/encryption_service";
 import { MessageCryptoService } from "../security/message_crypto_service";
 import { ApiHttpException } from "../server/api_http_exception";
 import { ApiService } from "../server/api_service";
-import type { DataUpdateEvent } from "./data_update_event";
+import { DataUpdateEvent } from "./data_update_event";
 import type { NotificationData } from "./notification_data";
 import { NotificationService } from "./notification_service";
 
@@ -564,6 +564,35 @@ describe("incoming messages", () => {
       await vi.advanceTimersByTimeAsync(2_500);
       expect((await p.db.getMessage("srv1"))?.status).toBe("read");
       expect(p.events.at(-1)?.data).toMatchObject({ status: "read", messageId: "srv1" });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("applies a held receipt as soon as the server's copy is filed, not at its next look", async () => {
+    const p = await watched();
+    vi.useFakeTimers(FAKE_TIMERS);
+    try {
+      await p.deliver({ type: "delivery_confirmation", messageId: "srv2", conversationId: "c" });
+      // The send's answer is filed well after the first look (500 ms) and before the next.
+      await vi.advanceTimersByTimeAsync(600);
+      await p.db.saveMessage(
+        new Message({
+          id: "srv2",
+          conversationId: "c",
+          senderId: p.user.userId,
+          content: "x",
+          sentAt: new Date(),
+          status: "sent",
+        }),
+      );
+      p.service.broadcastLocalEvent(new DataUpdateEvent("message", { conversationId: "c" }));
+      // Turns of the event loop only: the clock stands still, so no timed look can be what applied it.
+      const status = async () => (await p.db.getMessage("srv2"))?.status;
+      for (let i = 0; i < 200 && (await status()) !== "delivered"; i++)
+        await new Promise((r) => setImmediate(r));
+      expect(await status()).toBe("delivered");
+      expect(p.events.at(-1)?.data).toMatchObject({ status: "delivered", messageId: "srv2" });
     } finally {
       vi.useRealTimers();
     }

@@ -20,6 +20,7 @@ import { KeyDirectory } from "../security/key_directory";
 import { ApiService } from "../server/api_service";
 import { ProfilePhotoCache } from "../server/profile_photo_cache";
 import { IncomingMessageIntake } from "../sync/incoming_message_intake";
+import type { Subscription } from "./broadcast_stream";
 import { DataUpdateEvent } from "./data_update_event";
 import { NotificationData } from "./notification_data";
 
@@ -74,6 +75,7 @@ export interface DispatcherHost {
   readonly invitationNotificationIds: Map<string, number>;
   guard(work: Promise<unknown>, what?: string): Promise<void>;
   _broadcastDataUpdateEvent(event: DataUpdateEvent): void;
+  readonly dataUpdateStream: { listen(onEvent: (event: DataUpdateEvent) => void): Subscription };
   _emitNotification(record: NotificationData): void;
   _markCriticalEvent(): void;
   _nextNotificationId(): number;
@@ -527,35 +529,61 @@ export class RealtimeDispatcher {
   }
 
   /** Receipts for messages this phone has not filed under the server's id yet, by message id. */
-  private readonly heldReceipts = new Map<string, ReturnType<typeof setTimeout>>();
+  private readonly heldReceipts = new Map<string, HeldReceipt>();
+  /** Hears a chat's new rows while receipts wait, so one is applied as soon as its row is filed. */
+  private filings: Subscription | null = null;
 
   private holdReceipt(messageId: string, receipt: Receipt, conversationId: string, tries: number): void {
     const delay = HELD_RECEIPT_DELAYS_MS[tries];
     if (delay === undefined) {
-      this.heldReceipts.delete(messageId);
+      this.dropHeld(messageId);
       return;
     }
     const prior = this.heldReceipts.get(messageId);
-    if (prior) clearTimeout(prior);
+    if (prior) clearTimeout(prior.timer);
     else if (this.heldReceipts.size >= MAX_HELD_RECEIPTS) return;
-    const timer = setTimeout(() => {
-      this.heldReceipts.delete(messageId);
-      void this.service.guard(
-        (async () => {
-          if (!(await this.db.getMessage(messageId))) {
-            this.holdReceipt(messageId, receipt, conversationId, tries + 1);
-            return;
-          }
-          const status = await this._updateLocalMessageStatus(messageId, receipt, conversationId);
-          this.publish("message_status_update", {
-            conversationId,
-            data: { status, conversationId, messageId },
-          });
-        })(),
-        "held receipt",
-      );
-    }, delay);
-    this.heldReceipts.set(messageId, timer);
+    const held: HeldReceipt = {
+      receipt,
+      conversationId,
+      tries,
+      timer: setTimeout(() => this.tryHeld(messageId, held, tries + 1), delay),
+    };
+    this.heldReceipts.set(messageId, held);
+    this.filings ??= this.service.dataUpdateStream.listen((e) => {
+      if (e.type !== "message") return;
+      for (const [id, h] of [...this.heldReceipts])
+        if (e.concerns(h.conversationId)) this.tryHeld(id, h, h.tries);
+    });
+  }
+
+  /** Applies a held receipt if its row is there now; otherwise it waits for its next look. */
+  private tryHeld(messageId: string, held: HeldReceipt, nextTries: number): void {
+    if (this.heldReceipts.get(messageId) !== held) return;
+    clearTimeout(held.timer);
+    this.dropHeld(messageId);
+    const { receipt, conversationId } = held;
+    void this.service.guard(
+      (async () => {
+        if (!(await this.db.getMessage(messageId))) {
+          if (!this.heldReceipts.has(messageId))
+            this.holdReceipt(messageId, receipt, conversationId, nextTries);
+          return;
+        }
+        const status = await this._updateLocalMessageStatus(messageId, receipt, conversationId);
+        this.publish("message_status_update", {
+          conversationId,
+          data: { status, conversationId, messageId },
+        });
+      })(),
+      "held receipt",
+    );
+  }
+
+  private dropHeld(messageId: string): void {
+    this.heldReceipts.delete(messageId);
+    if (this.heldReceipts.size > 0) return;
+    this.filings?.cancel();
+    this.filings = null;
   }
 
   /**
@@ -857,9 +885,19 @@ export class RealtimeDispatcher {
   dispose(): void {
     for (const t of this.typingTimers.values()) clearTimeout(t);
     this.typingTimers.clear();
-    for (const t of this.heldReceipts.values()) clearTimeout(t);
+    for (const h of this.heldReceipts.values()) clearTimeout(h.timer);
     this.heldReceipts.clear();
+    this.filings?.cancel();
+    this.filings = null;
   }
+}
+
+interface HeldReceipt {
+  readonly receipt: Receipt;
+  readonly conversationId: string;
+  /** Looks by timer so far. */
+  readonly tries: number;
+  readonly timer: ReturnType<typeof setTimeout>;
 }
 
 function typingKey(senderId: string, conversationId: string | undefined): string {
