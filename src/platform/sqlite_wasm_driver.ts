@@ -97,11 +97,13 @@ export class WasmDriver implements SqlDriver {
     private readonly beforeClose?: (driver: WasmDriver) => void,
   ) {}
 
-  private statement(sql: string): Kept {
-    const kept = this.statements.get(sql);
+  private statement(sql: string, kept = this.statements.get(sql)): Kept {
     if (kept) {
-      this.statements.delete(sql);
-      this.statements.set(sql, kept);
+      // The order matters only once the cache may fill: below half of it, nothing is ever dropped.
+      if (this.statements.size > STATEMENT_CACHE_SIZE / 2) {
+        this.statements.delete(sql);
+        this.statements.set(sql, kept);
+      }
       return kept;
     }
     const fresh: Kept = { stmt: this.db.prepare(sql), names: null, epoch: -1 };
@@ -244,8 +246,10 @@ export class WasmDriver implements SqlDriver {
     try {
       const rows: Record<string, SqlValue>[] = [];
       if (SCHEMA_CHANGE.test(sql)) this.schemaEpoch++;
-      if (isSingleStatement(sql)) {
-        const kept = this.statement(sql);
+      // A kept text is one statement: only a new text needs looking at.
+      const known = this.statements.get(sql);
+      if (known !== undefined || isSingleStatement(sql)) {
+        const kept = this.statement(sql, known);
         const stmt = kept.stmt;
         const pointer = stmt.pointer as number;
         try {
