@@ -10,7 +10,9 @@ vi.waitFor = ((callback, options = {}) =>
     typeof options === "number" ? options : { timeout: 10_000, ...options },
   )) as typeof vi.waitFor;
 
+// The app mounts under StrictMode, so every rendered test does too: a screen that breaks on
+// React's development double mount fails here rather than only under `npm start`.
 if (typeof document !== "undefined") {
   const { configure } = await import("@testing-library/react");
-  configure({ asyncUtilTimeout: 10_000 });
+  configure({ asyncUtilTimeout: 10_000, reactStrictMode: true });
 }

@@ -13,6 +13,7 @@ class ElementVideoController implements VideoController {
   readonly element = document.createElement("video");
   private readonly holder = new VideoValueHolder();
   private revoke: () => void = () => {};
+  private disposed = false;
 
   constructor(
     readonly source: VideoSource,
@@ -42,6 +43,11 @@ class ElementVideoController implements VideoController {
     const src = this.source.kind === "network" ? this.source.url : this.source.path;
     try {
       const { url, revoke } = await mediaUrl(this.files, src);
+      // Closed while the file was read (a view mounted and undone at once): load nothing, keep no URL.
+      if (this.disposed) {
+        revoke();
+        return;
+      }
       this.revoke = revoke;
       await new Promise<void>((resolve, reject) => {
         el.onloadeddata = () => resolve();
@@ -103,6 +109,7 @@ class ElementVideoController implements VideoController {
   }
 
   async dispose(): Promise<void> {
+    this.disposed = true;
     this.element.pause();
     this.element.removeAttribute("src");
     this.element.load();

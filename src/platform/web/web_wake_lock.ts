@@ -20,7 +20,14 @@ export class WebWakeLock implements WakeLockPort {
   private async acquire(): Promise<boolean> {
     if (!("wakeLock" in navigator)) return false;
     try {
-      this.sentinel = await navigator.wakeLock.request("screen");
+      const sentinel = await navigator.wakeLock.request("screen");
+      // Let go meanwhile, or an earlier request (an enable, disable, enable in a row) holds one:
+      // a second lock nobody keeps would hold the screen on after the last disable.
+      if (!this.wanted || (this.sentinel && !this.sentinel.released)) {
+        await sentinel.release().catch(() => {});
+        return this.enabled;
+      }
+      this.sentinel = sentinel;
       return true;
     } catch {
       return false;

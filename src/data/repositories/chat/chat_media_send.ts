@@ -1,5 +1,6 @@
 import { errorText } from "../../../core/error_text";
 import { toIso } from "../../../core/time";
+import type { Root } from "../../../platform/root";
 import { DeliveryMethod, Message } from "../../models/message";
 import { timerOfReply } from "../../models/message_timer";
 import { parseUtc, readServerMessageReply, type ServerMessageReply } from "../../models/server_message_reply";
@@ -12,9 +13,19 @@ import { DirectInternetLink } from "../../services/sync/direct_internet_route";
 import { MessageSyncService } from "../../services/sync/message_sync_service";
 import { isOutboxMedia, keepForOutbox, releaseOutboxMedia } from "../../services/sync/outbox_media";
 import { newMessageId } from "../../services/sync/unique_ids";
-import { ChatSendRoute } from "./chat_send_route";
+import { ChatPart, type ChatPauses } from "./chat_part";
+import type { ChatSendRoute } from "./chat_send_route";
 
 const VIDEO_ENDINGS = [".mp4", ".mov", ".avi", ".mkv", ".webm", ".3gp", ".m4v"];
+
+/**
+ * What a media send needs of the text route: filing the server's copy, announcing a row's road,
+ * and a failed text's resend from the server on.
+ */
+export type SendRouteForMedia = Pick<
+  ChatSendRoute,
+  "fileServerCopy" | "_broadcastDeliveryUpdate" | "_sendOnlineMessage"
+>;
 
 /** One voice or media message on its way to the server, as a first send and a Retry both see it. */
 interface MediaSend {
@@ -49,7 +60,15 @@ function mayGoLater(e: unknown): boolean {
  * Voice and media messages: the upload with its back-off, the post, and for a media file the
  * direct link first when one is open.
  */
-export abstract class ChatMediaSend extends ChatSendRoute {
+export class ChatMediaSend extends ChatPart {
+  constructor(
+    root: Root,
+    private readonly route: SendRouteForMedia,
+    private readonly pauses: ChatPauses,
+  ) {
+    super(root);
+  }
+
   /** The upload back-off: after attempt n, 500 ms × 2^n. */
   static readonly UPLOAD_ATTEMPTS = 3;
 
@@ -74,7 +93,7 @@ export abstract class ChatMediaSend extends ChatSendRoute {
         if (attempt < total) {
           const ms = 500 * 2 ** attempt;
           this.log(`⏳ Will retry after ${ms}ms`);
-          await this.wait(ms);
+          await this.pauses.wait(ms);
         }
       }
     }
@@ -245,7 +264,7 @@ export abstract class ChatMediaSend extends ChatSendRoute {
       });
       this.publish("message", row.conversationId);
       if (text) {
-        await this._sendOnlineMessage(row.content, row.conversationId, row.id, row.replyTo);
+        await this.route._sendOnlineMessage(row.content, row.conversationId, row.id, row.replyTo);
         return;
       }
       const kept = isOutboxMedia(this.root, row.mediaUrl);
@@ -352,7 +371,7 @@ export abstract class ChatMediaSend extends ChatSendRoute {
     }
     this.log(voice ? "🎤 Voice message sent successfully" : "📩 Media message sent successfully");
     const final = this.replyOf(reply, tempId, send.sentAt);
-    await this.fileServerCopy(
+    await this.route.fileServerCopy(
       tempId,
       new Message({
         id: final.id,
@@ -418,7 +437,7 @@ export abstract class ChatMediaSend extends ChatSendRoute {
     } catch (e) {
       this.log(`[ChatRepository] Could not queue media message ${send.tempId}: ${failureText(e)}`);
     }
-    this._broadcastDeliveryUpdate(send.conversationId, DeliveryMethod.queued, send.tempId);
+    this.route._broadcastDeliveryUpdate(send.conversationId, DeliveryMethod.queued, send.tempId);
     this.publish("message", send.conversationId);
   }
 

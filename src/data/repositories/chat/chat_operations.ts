@@ -5,13 +5,13 @@ import { failureText, isPermanentRefusal } from "../../services/server/api_http_
 import { FreshnessService } from "../../services/server/freshness_service";
 import { InvitationGate } from "../../services/sync/invitation_gate";
 import { UserRepositoryCaches } from "../user_repository";
-import { ChatMediaSend } from "./chat_media_send";
+import { ChatPart } from "./chat_part";
 
 /**
  * The operations on a conversation: read marks, deleting, hiding and unhiding, the destruct
  * password, and making direct chats and groups.
  */
-export abstract class ChatOperations extends ChatMediaSend {
+export class ChatOperations extends ChatPart {
   async markMessageRead(conversationId: string, messageId: string): Promise<void> {
     let receipts = true;
     if (this.me !== "") {

@@ -1,3 +1,4 @@
+import type { Root } from "../../../platform/root";
 import type { MessagePage, MessagePageCursor } from "../../local/message_store";
 import { Conversation } from "../../models/conversation";
 import { isJsonMap, type JsonMap } from "../../models/map_reading";
@@ -8,7 +9,7 @@ import { MessageCryptoService } from "../../services/security/message_crypto_ser
 import { failureText } from "../../services/server/api_http_exception";
 import { ServerStatusService } from "../../services/server/server_status_service";
 import { MESSAGE_PAGE_SIZE } from "./chat_constants";
-import { ChatRepositoryBase } from "./chat_repository_base";
+import { ChatPart, type MessageRefresh } from "./chat_part";
 
 /** How long a chat whose history does not open here waits before the server is asked again. */
 const KEY_ASK_GAP_MS = 60_000;
@@ -17,7 +18,15 @@ const KEY_ASK_GAP_MS = 60_000;
  * The reads: conversations and messages from the phone first, with the server's copy fetched
  * behind them and merged so that what only this phone knows stays.
  */
-export abstract class ChatReads extends ChatRepositoryBase {
+export class ChatReads extends ChatPart implements MessageRefresh {
+  /** The read a catch-up runs: the repository's own, so the catch-up reads as the repository does. */
+  private readonly refresh: MessageRefresh;
+
+  constructor(root: Root, refresh?: MessageRefresh) {
+    super(root);
+    this.refresh = refresh ?? this;
+  }
+
   async getConversations(): Promise<Conversation[]> {
     const local = await this.db.getConversations();
     this.background(this._syncConversations());
@@ -458,7 +467,7 @@ export abstract class ChatReads extends ChatRepositoryBase {
    * answers after failing, until one does.
    */
   async catchUp(conversationId: string): Promise<boolean> {
-    if (await this._syncMessages(conversationId)) {
+    if (await this.refresh._syncMessages(conversationId)) {
       this.owedCatchUps.delete(conversationId);
       return true;
     }

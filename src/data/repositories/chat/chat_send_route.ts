@@ -1,3 +1,4 @@
+import type { Root } from "../../../platform/root";
 import { DeliveryMethod, Message } from "../../models/message";
 import { chatTimerForMessage, expiryFor, timerOfReply } from "../../models/message_timer";
 import { p2pChatPayload } from "../../models/p2p_chat_payload";
@@ -11,7 +12,8 @@ import { FreshnessService } from "../../services/server/freshness_service";
 import { MessageSyncService } from "../../services/sync/message_sync_service";
 import { newMessageId } from "../../services/sync/unique_ids";
 import { CONNECT_SETTLE_MS } from "./chat_constants";
-import { ChatReads } from "./chat_reads";
+import type { ChatNearbyRoads } from "./chat_nearby_roads";
+import { ChatPart, type ChatPauses, type MessageRefresh } from "./chat_part";
 
 const CONNECTIVITY_LABEL: Record<string, string> = {
   wifi: "Online (WiFi)",
@@ -31,6 +33,12 @@ export interface OutgoingText {
   /** The message as the nearby roads and the outbox hand it on, made when the first needs it. */
   working(): Message;
 }
+
+/** What the route needs of the roads without the server. */
+export type NearbyRoadsForRoute = Pick<
+  ChatNearbyRoads,
+  "trySendViaInternetP2P" | "trySendViaWiFi" | "trySendViaBluetooth" | "bluetoothReachable"
+>;
 
 /** What one road did with the message. */
 export type RoadOutcome =
@@ -59,7 +67,17 @@ const PASSED: RoadOutcome = { kind: "passed" };
  * the outbox) until one takes it. Every step is written on the row's `deliveryMethod` and
  * published, so the bubble shows the road.
  */
-export abstract class ChatSendRoute extends ChatReads {
+export class ChatSendRoute extends ChatPart {
+  constructor(
+    root: Root,
+    private readonly roads: NearbyRoadsForRoute,
+    private readonly pauses: ChatPauses,
+    /** Reads a chat again when the server's copy of a sent message could not be filed. */
+    private readonly refresh: MessageRefresh,
+  ) {
+    super(root);
+  }
+
   /** The roads in the order they are walked; the server is the third. */
   private readonly sendRoads: readonly SendRoad[] = [
     { name: DeliveryMethod.p2p, walk: (m) => this.walkOpenSession(m) },
@@ -240,7 +258,7 @@ export abstract class ChatSendRoute extends ChatReads {
       const p2p = this.root.get(P2PConnectionManager);
       if (!(await p2p.connectToPeer(m.conversationId))) return PASSED;
       // The settle pause ends as soon as the handshake completes (or the session fails).
-      await p2p.whenConnected(m.conversationId, this.wait(CONNECT_SETTLE_MS));
+      await p2p.whenConnected(m.conversationId, this.pauses.wait(CONNECT_SETTLE_MS));
       if (!p2p.isConnected(m.conversationId)) return PASSED;
       await this.sendOverSession(m, "[ChatRepository] Message sent via newly established P2P");
       return TAKEN;
@@ -322,7 +340,7 @@ export abstract class ChatSendRoute extends ChatReads {
    * is tried again; if it still fails the row is left sent, and the next refresh from the server
    * files the copy by its temporary id. The message itself is never sent again.
    */
-  protected async fileServerCopy(tempId: string, copy: Message): Promise<void> {
+  async fileServerCopy(tempId: string, copy: Message): Promise<void> {
     for (let attempt = 1; attempt <= STORE_ATTEMPTS; attempt++) {
       try {
         await this.db.replaceMessage(tempId, copy, { isSynced: true });
@@ -331,7 +349,7 @@ export abstract class ChatSendRoute extends ChatReads {
         this.log(
           `[ChatRepository] Could not store the server's copy of ${tempId} (attempt ${attempt}/${STORE_ATTEMPTS}): ${failureText(e)}`,
         );
-        if (attempt < STORE_ATTEMPTS) await this.wait(STORE_RETRY_MS * attempt);
+        if (attempt < STORE_ATTEMPTS) await this.pauses.wait(STORE_RETRY_MS * attempt);
       }
     }
     try {
@@ -343,7 +361,7 @@ export abstract class ChatSendRoute extends ChatReads {
     } catch (e) {
       this.log(`[ChatRepository] Could not mark ${tempId} sent: ${failureText(e)}`);
     }
-    this.background(this._syncMessages(copy.conversationId));
+    this.background(this.refresh._syncMessages(copy.conversationId));
   }
 
   private nearbyRoad(
@@ -420,39 +438,5 @@ export abstract class ChatSendRoute extends ChatReads {
     } catch (e) {
       this.log(`[ChatRepository] Could not mark message ${id} failed: ${failureText(e)}`);
     }
-  }
-
-  // ---- the roads without the server, reached by their own names ----
-
-  _trySendViaInternetP2P(content: string, conversationId: string, messageId?: string): Promise<boolean> {
-    return this.roads.trySendViaInternetP2P(content, conversationId, messageId);
-  }
-
-  _resolveWifiIpForConversation(conversationId: string): Promise<string | null> {
-    return this.roads.resolveWifiIpForConversation(conversationId);
-  }
-
-  _trySendViaWiFi(conversationId: string, message: Message): Promise<boolean> {
-    return this.roads.trySendViaWiFi(conversationId, message);
-  }
-
-  _resolveBtAddressForConversation(conversationId: string): Promise<string | null> {
-    return this.roads.resolveBtAddressForConversation(conversationId);
-  }
-
-  _trySendViaBluetooth(conversationId: string, message: Message): Promise<boolean> {
-    return this.roads.trySendViaBluetooth(conversationId, message);
-  }
-
-  relayQueuedMessageViaNearby(message: Message): Promise<DeliveryMethod | null> {
-    return this.roads.relayQueuedMessageViaNearby(message);
-  }
-
-  _otherUserIdForConversation(conversationId: string): Promise<string | null> {
-    return this.roads.otherUserIdForConversation(conversationId);
-  }
-
-  _repairConversationParticipants(conversationId: string, peerUserId: string): Promise<void> {
-    return this.roads.repairConversationParticipants(conversationId, peerUserId);
   }
 }

@@ -1,13 +1,13 @@
 import { Conversation } from "../../models/conversation";
 import { isJsonMap, type JsonMap } from "../../models/map_reading";
 import { failureText } from "../../services/server/api_http_exception";
-import { ChatOperations } from "./chat_operations";
+import { ChatPart } from "./chat_part";
 
 /**
  * A chat's own settings (disappearing messages, screenshots), its bubble preference and activity
  * sharing. A change that misses the server is queued, so it is never kept only here.
  */
-export abstract class ChatSettings extends ChatOperations {
+export class ChatSettings extends ChatPart {
   /** Never throws. A change the server did not get is queued, so it is not kept only here. */
   async updateConversationSettings(
     conversationId: string,

@@ -125,12 +125,17 @@ export function AcceptedInvitationCard({
     const messaging = root.get(BluetoothMessagingService);
     const key = toShortId(contact);
     let current: string | null = null;
+    let live = true;
     setBtAddress(null);
     const consider = (address: string | null) => {
       if (!address || address === current) return;
       current = address;
       setBtAddress(address);
-      void autoConnect(address);
+      // Dialled after this turn, so a mount undone at once (React's development double mount)
+      // dials nothing and the device gets one dial, not two racing each other.
+      queueMicrotask(() => {
+        if (live) void autoConnect(address);
+      });
     };
     const autoConnect = async (address: string) => {
       const decision = autoConnectDecision({
@@ -156,7 +161,10 @@ export function AcceptedInvitationCard({
       const found = list.find((u) => u.userId === key && u.btAddress);
       consider(found?.btAddress ?? null);
     });
-    return () => sub.cancel();
+    return () => {
+      live = false;
+      sub.cancel();
+    };
   }, [root, contact]);
 
   // Wi-Fi: LAN links are named by the peer's address, so the icon follows the contact's address.

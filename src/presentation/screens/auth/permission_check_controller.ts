@@ -39,6 +39,8 @@ export class PermissionCheckController {
   };
   private readonly listeners = new Set<() => void>();
   private shown = true;
+  /** How many times the page went; a check begun before the last going ends silently. */
+  private goneCount = 0;
 
   constructor(private readonly deps: PermissionCheckDeps) {}
 
@@ -57,6 +59,7 @@ export class PermissionCheckController {
 
   dispose(): void {
     this.shown = false;
+    this.goneCount++;
   }
 
   private set(patch: Partial<PermissionCheckState>): void {
@@ -95,6 +98,10 @@ export class PermissionCheckController {
   }
 
   async check(): Promise<void> {
+    // A page shown again (React's development double mount) runs its own check; this one, begun
+    // before, must not send the user home a second time.
+    const gone = this.goneCount;
+    const stale = () => gone !== this.goneCount;
     let missing: PermissionName[];
     try {
       this.set({ isChecking: true, missing: [], allGranted: false });
@@ -102,6 +109,7 @@ export class PermissionCheckController {
       for (const { permission } of PERMISSION_TABLE) {
         if (permission === "nearbyWifiDevices" && !(await this.wifiApplies("check"))) continue;
         const status = await this.deps.permissions.status(permission);
+        if (stale()) return;
         // A runtime without the capability at all (a plain browser) cannot grant it: nothing to ask.
         if (status === "unavailable") throw new Error(`${permission} is unavailable on this device`);
         if (status !== "granted") missing.push(permission);
@@ -109,18 +117,20 @@ export class PermissionCheckController {
       this.set({ missing, allGranted: missing.length === 0, isChecking: false });
     } catch (e) {
       this.deps.log(`Permission check error (expected on web): ${errorText(e)}`);
-      this.goHome();
+      if (!stale()) this.goHome();
       return;
     }
+    if (stale()) return;
     if (missing.length === 0) return this.goHome();
     let up: boolean;
     try {
       up = await this.deps.isServerUp();
     } catch {
+      if (stale()) return;
       this.deps.log("[Permissions] Server check failed, navigating to home (offline mode)");
       return this.goHome();
     }
-    if (!up) this.goHome();
+    if (!up && !stale()) this.goHome();
   }
 
   async request(): Promise<void> {

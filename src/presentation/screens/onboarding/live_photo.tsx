@@ -7,15 +7,15 @@ import { loadOnce } from "../../navigation/lazy_pages";
 import type { Navigator, PageSpec } from "../../navigation/page_stack";
 import { usePageResult } from "../../navigation/page_stack";
 import { rootAtom } from "../../providers/root_atom";
-import type * as OverlayModule from "../../widgets/liveness_camera_overlay";
-import type { LivenessChallenge, LivenessResult } from "../../widgets/liveness_evaluator";
+import type * as OverlayModule from "../liveness/liveness_camera_overlay";
+import type { LivenessChallenge, LivenessResult } from "../liveness/liveness_evaluator";
 
 export {
   CHALLENGE_PASS_REASONS,
   LIVENESS_CHALLENGES,
   type LivenessChallenge,
   randomChallenge,
-} from "../../widgets/liveness_evaluator";
+} from "../liveness/liveness_evaluator";
 
 /** What the live-face page reports: a failure with its reason, or a pass with the cropped photo. */
 export interface LivePhotoOutcome {
@@ -61,7 +61,7 @@ function OverlayPage({
 }
 
 /** The camera overlay and its face check: heavy, so loaded with the first live photo. */
-export const loadLivenessOverlay = loadOnce(() => import("../../widgets/liveness_camera_overlay"));
+export const loadLivenessOverlay = loadOnce(() => import("../liveness/liveness_camera_overlay"));
 
 /**
  * The live-face page the photo step opens: the camera overlay as a full-screen page, popped as

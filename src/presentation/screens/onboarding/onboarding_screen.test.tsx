@@ -199,7 +199,7 @@ describe("the registration's refusals, photos and way out", () => {
 
   // Before any test that loads the live-face page: a loaded page stays loaded.
   it("a live photo page whose code does not load says so", async () => {
-    vi.doMock("../../widgets/liveness_camera_overlay", () => {
+    vi.doMock("../liveness/liveness_camera_overlay", () => {
       throw new Error("Failed to fetch dynamically imported module");
     });
     try {
@@ -211,7 +211,7 @@ describe("the registration's refusals, photos and way out", () => {
         ),
       ).toBeTruthy();
     } finally {
-      vi.doUnmock("../../widgets/liveness_camera_overlay");
+      vi.doUnmock("../liveness/liveness_camera_overlay");
     }
   });
 

@@ -65,6 +65,8 @@ export function QRScannerScreen({ token }: { token?: string }) {
   const invitations = useAtomValue(invitationRepositoryProvider);
   const video = useRef<HTMLVideoElement>(null);
   const camera = useRef<{ controller: CameraController; detach: () => void } | null>(null);
+  /** Counts camera starts and stops, so a start overtaken by a later one closes what it opened. */
+  const cameraRun = useRef(0);
   const mounted = useRef(true);
   const loadingClose = useRef<(() => void) | null>(null);
   /** The dialogs this page has open; they go with the page. */
@@ -82,6 +84,8 @@ export function QRScannerScreen({ token }: { token?: string }) {
       else openDialogs.current.delete(close);
     };
     const stopCamera = async () => {
+      // A start still opening is given up: only the latest start may keep its camera.
+      cameraRun.current++;
       const c = camera.current;
       camera.current = null;
       if (!c) return;
@@ -90,12 +94,15 @@ export function QRScannerScreen({ token }: { token?: string }) {
     };
     const startCamera = async () => {
       if (camera.current || !mounted.current) return;
+      const run = ++cameraRun.current;
+      const wanted = () => mounted.current && run === cameraRun.current;
       const cameras = await cameraPort.availableCameras();
+      if (!wanted()) return;
       const chosen = cameras.find((c) => c.lens === "back") ?? cameras[0];
       if (!chosen) throw new Error("no camera");
       const controller = cameraPort.createController(chosen, { resolution: "medium", audio: false });
       await controller.initialize();
-      if (!mounted.current) {
+      if (!wanted()) {
         await controller.dispose();
         return;
       }

@@ -1,11 +1,14 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { StrictMode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { faults } from "../../../../backend/routes/faults";
 import { withBackend } from "../../../../test/support/backend";
 import { serverPhones } from "../../../../test/support/server_phone";
 import { APP_LOCK_ENABLED_KEY } from "../../../core/app_lock_service";
 import { StartupReadiness } from "../../../core/startup_readiness";
 import { LocalDatabase } from "../../../data/local/local_database";
+import { UserProfile } from "../../../data/models/user_profile";
 import { AuthRepository } from "../../../data/repositories/auth_repository";
 import { BlockRepository } from "../../../data/repositories/block_repository";
 import { UserRepository } from "../../../data/repositories/user_repository";
@@ -31,7 +34,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-/** The settings tab of a signed-in phone with the tour already seen. */
+/** The settings tab of a signed-in phone with the tour already seen, mounted twice as the development build does. */
 async function settingsOf(root: Root<NodePlatform>) {
   const user = { userId: "s1", token: "token-s1", email: "s1@example.test" };
   await root.get(SecureStore).write(AUTH_TOKEN_KEY, user.token);
@@ -46,7 +49,11 @@ async function settingsOf(root: Root<NodePlatform>) {
   await root.get(ConnectivityService).initialize();
   const { store } = createShellStore(root);
   await store.get(featureTourNotifierProvider).markCompleted();
-  render(<QuorvaneApp root={root} store={store} />);
+  render(
+    <StrictMode>
+      <QuorvaneApp root={root} store={store} />
+    </StrictMode>,
+  );
   act(() => root.get(StartupReadiness).configLoaded.complete(true));
   await waitFor(() => expect(screen.queryByTestId("route")).not.toBeNull());
   await act(async () => {
@@ -143,5 +150,43 @@ describe("the ads row", () => {
       expect(within(panel).getByTestId("ads-row").textContent).toContain("Ads removed (active)"),
     );
     await waitFor(() => expect(screen.getAllByText("Ads removed for 24 hours. Thank you!")).toHaveLength(1));
+  });
+});
+
+describe("after the development double mount", () => {
+  it("a confirmed deletion is still asked of the server, and its failure is told", async () => {
+    const root = newPhone();
+    faults(backend.current.state).set("POST", "/api/auth/delete-account", {
+      status: 500,
+      body: JSON.stringify({ error: "deletion is down" }),
+    });
+    const panel = await settingsOf(root);
+    const remove = within(panel).getByRole("button", { name: "Delete Account" });
+    fireEvent.click(remove);
+    const dialog = await screen.findByRole("dialog", { name: "Delete Account?" });
+    fireEvent.click(within(dialog).getByRole("checkbox"));
+    fireEvent.click(within(dialog).getByRole("button", { name: "Delete Account" }));
+    await screen.findByText(/^Could not delete account: /);
+    expect(faults(backend.current.state).hits("POST", "/api/auth/delete-account")).toBe(1);
+    await waitFor(() => expect(remove.hasAttribute("disabled")).toBe(false));
+    expect(screen.getByTestId("route").dataset.path).toBe("/home");
+  });
+
+  it("a destruct password the server refuses says why in its dialog", async () => {
+    const root = newPhone();
+    vi.spyOn(UserRepository.prototype, "getProfile").mockResolvedValue(
+      new UserProfile({ uid: "s1", displayName: "Sam" }),
+    );
+    faults(backend.current.state).set("PUT", "/api/users/destruct-password", {
+      status: 500,
+      body: JSON.stringify({ error: "vault is down" }),
+    });
+    const panel = await settingsOf(root);
+    fireEvent.click(await within(panel).findByRole("button", { name: /Chat Destruct Password/ }));
+    const dialog = await screen.findByRole("dialog", { name: "Set Destruct Password" });
+    fireEvent.change(within(dialog).getByLabelText("Destruct Password"), { target: { value: "secret" } });
+    fireEvent.click(within(dialog).getByRole("button", { name: "Set" }));
+    await within(dialog).findByText(/^Failed to save: /);
+    expect(within(dialog).getByRole("button", { name: "Set" }).hasAttribute("disabled")).toBe(false);
   });
 });

@@ -4,13 +4,13 @@ import {
   type CameraPort,
   type CapturedPhoto,
   preferredFrontCamera,
-} from "../../platform/camera";
+} from "../../../platform/camera";
 import {
   boxCentre,
   type DetectedFace,
   type FaceDetector,
   type FaceDetectorPort,
-} from "../../platform/face_detector";
+} from "../../../platform/face_detector";
 import {
   type BurstFrame,
   challengeName,
@@ -124,10 +124,16 @@ export class LivenessCameraSession {
   async start(): Promise<void> {
     try {
       const camera = preferredFrontCamera(await this.deps.camera.availableCameras());
+      if (this.disposed) return;
       if (!camera) throw new Error("No camera found on this device");
       const controller = this.deps.camera.createController(camera, { resolution: "medium", audio: false });
       this.controller = controller;
       await controller.initialize();
+      // Gone while the camera opened (a remount does that): a camera opened late must not stay on.
+      if (this.disposed) {
+        await controller.dispose().catch(() => {});
+        return;
+      }
       this.deps.log(`[Liveness] Camera open: ${camera.lens}`);
       // The detector loads while the camera opens; the burst needs both.
       await this.detector;

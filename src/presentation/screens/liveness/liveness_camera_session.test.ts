@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { CameraFrame, CapturedPhoto } from "../../platform/camera";
-import type { DetectedFace } from "../../platform/face_detector";
-import { createNodeRoot } from "../../platform/node/node_platform";
-import { ScriptedCamera, type ScriptedCameraController } from "../../platform/simulated/camera";
-import { ScriptedFaceDetectorPort, scriptedFace } from "../../platform/simulated/face_detector";
+import type { CameraFrame, CapturedPhoto } from "../../../platform/camera";
+import type { DetectedFace } from "../../../platform/face_detector";
+import { createNodeRoot } from "../../../platform/node/node_platform";
+import { ScriptedCamera, type ScriptedCameraController } from "../../../platform/simulated/camera";
+import { ScriptedFaceDetectorPort, scriptedFace } from "../../../platform/simulated/face_detector";
 import { BURST_MS, LivenessCameraSession } from "./liveness_camera_session";
 import type { LivenessChallenge, LivenessResult } from "./liveness_evaluator";
 
@@ -220,6 +220,32 @@ describe("LivenessCameraSession", () => {
     expect(s.cam().disposed).toBe(true);
     expect(s.detector.detectors[0]?.closed).toBe(true);
     await s.session.takeUserPhoto();
+    expect(s.results).toHaveLength(0);
+  });
+
+  it.each([
+    ["before the camera is chosen", (s: ReturnType<typeof setup>) => s.session.dispose()],
+    [
+      "while the camera opens",
+      (s: ReturnType<typeof setup>) => {
+        const make = s.camera.createController.bind(s.camera);
+        s.camera.createController = (c, o) => {
+          const controller = make(c, o);
+          const open = controller.initialize.bind(controller);
+          controller.initialize = async () => {
+            s.session.dispose();
+            await open();
+          };
+          return controller;
+        };
+      },
+    ],
+  ])("a page closed %s leaves the camera off and reports nothing", async (_name, close) => {
+    const s = setup();
+    const started = s.session.start();
+    close(s);
+    await started;
+    expect(s.camera.controllers.every((c) => c.disposed && !c.isInitialized)).toBe(true);
     expect(s.results).toHaveLength(0);
   });
 });

@@ -5,19 +5,24 @@ import { NotificationService } from "../../services/realtime/notification_servic
 import { failureText } from "../../services/server/api_http_exception";
 import { ApiService } from "../../services/server/api_service";
 import { ConnectivityService } from "../../services/server/connectivity_service";
-import { ChatNearbyRoads } from "./chat_nearby_roads";
 
-/** What every part of the chat repository reaches: the phone's store, server, bus and roads. */
-export abstract class ChatRepositoryBase {
-  /** The fixed pauses of the route; tests make them instant. */
-  wait: (ms: number) => Promise<void> = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+/** The fixed pauses a part takes; the repository hands its own, so a test that makes them instant reaches every part. */
+export interface ChatPauses {
+  wait(ms: number): Promise<void>;
+}
 
-  /** The roads without the server; they pause through this repository's `wait`. */
-  protected readonly roads: ChatNearbyRoads;
+/** A chat's messages read again from the server into the store; true when the server's list was read. */
+export interface MessageRefresh {
+  _syncMessages(conversationId: string): Promise<boolean>;
+}
 
+/**
+ * What every part of the chat repository reaches: the phone's store, the server and the bus.
+ * A part sees no other part except through the narrow port it is handed.
+ */
+export abstract class ChatPart {
   constructor(protected readonly root: Root) {
     requireRoot(root, "ChatRepository");
-    this.roads = new ChatNearbyRoads(root, this);
   }
 
   protected get db(): LocalDatabase {

@@ -1,18 +1,18 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
-import type { Shape } from "../../l10n/catalogue";
-import { livenessTexts } from "../../l10n/liveness";
-import type { CapturedPhoto } from "../../platform/camera";
-import { useTexts } from "../l10n_context";
-import { useCurrentPage } from "../navigation/page_stack";
-import { usePlatformPort } from "../providers/platform_ports";
-import { useRoot } from "../root_context";
-import { CloseIcon } from "./icons";
+import type { Shape } from "../../../l10n/catalogue";
+import { livenessTexts } from "../../../l10n/liveness";
+import type { CapturedPhoto } from "../../../platform/camera";
+import { useTexts } from "../../l10n_context";
+import { useCurrentPage } from "../../navigation/page_stack";
+import { usePlatformPort } from "../../providers/platform_ports";
+import { useRoot } from "../../root_context";
+import { CloseIcon } from "../../widgets/icons";
+import { Spinner } from "../../widgets/spinner";
+import { AppToast } from "../../widgets/toast_controller";
+import { useToaster } from "../../widgets/toast_layer";
 import styles from "./liveness_camera_overlay.module.css";
 import { LivenessCameraSession, type LivenessView } from "./liveness_camera_session";
 import { LIVENESS_REASONS, type LivenessChallenge, type LivenessResult } from "./liveness_evaluator";
-import { Spinner } from "./spinner";
-import { AppToast } from "./toast_controller";
-import { useToaster } from "./toast_layer";
 
 const OPENING: LivenessView = { screen: "opening" };
 
