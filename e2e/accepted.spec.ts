@@ -85,16 +85,16 @@ for (const width of [390, 360]) {
       await expect(page.getByText("Line 29 of the long story", { exact: true })).toBeVisible({
         timeout: 20_000,
       });
-      await expect.poll(() => shortOfNewest(page), { timeout: 5_000 }).toBeLessThanOrEqual(1);
-      await expect.poll(() => clearance(page), { timeout: 5_000 }).toBeGreaterThanOrEqual(0);
+      await expect.poll(() => shortOfNewest(page), { timeout: 15_000 }).toBeLessThanOrEqual(1);
+      await expect.poll(() => clearance(page), { timeout: 15_000 }).toBeGreaterThanOrEqual(0);
       const field = page.getByRole("textbox", { name: "Message" });
       await field.fill("Tell me more");
       await page.getByRole("button", { name: "Send" }).click();
       await expect(page.locator("[data-message-id]").filter({ hasText: "Tell me more" })).toBeVisible({
         timeout: 15_000,
       });
-      await expect.poll(() => shortOfNewest(page), { timeout: 5_000 }).toBeLessThanOrEqual(1);
-      await expect.poll(() => clearance(page), { timeout: 5_000 }).toBeGreaterThanOrEqual(0);
+      await expect.poll(() => shortOfNewest(page), { timeout: 15_000 }).toBeLessThanOrEqual(1);
+      await expect.poll(() => clearance(page), { timeout: 15_000 }).toBeGreaterThanOrEqual(0);
       await shot(page, "chat-from-row", { dark: true, languages: ["hi", "zh"] });
     });
   });

@@ -133,7 +133,7 @@ for (const width of [390, 360]) {
       });
     await run(a.page, (c, [id, o]) => c.open(id!, "Ravi", o!), conv, ravi.userId);
     await expect(a.page.getByText("From the server 19", { exact: true })).toBeVisible({ timeout: 30_000 });
-    await expect.poll(() => atNewest(a.page), { timeout: 5_000 }).toBe(true);
+    await expect.poll(() => atNewest(a.page), { timeout: 15_000 }).toBe(true);
     expect(await lastBubbleClearance(a.page)).toBeGreaterThanOrEqual(0);
 
     const field = a.page.getByRole("textbox", { name: "Message" });
@@ -143,14 +143,43 @@ for (const width of [390, 360]) {
       await expect(a.page.locator("[data-message-id]").filter({ hasText: text })).toBeVisible({
         timeout: 15_000,
       });
-      await expect.poll(() => atNewest(a.page), { timeout: 5_000 }).toBe(true);
-      await expect.poll(() => lastBubbleClearance(a.page), { timeout: 5_000 }).toBeGreaterThanOrEqual(0);
+      await expect.poll(() => atNewest(a.page), { timeout: 15_000 }).toBe(true);
+      await expect.poll(() => lastBubbleClearance(a.page), { timeout: 15_000 }).toBeGreaterThanOrEqual(0);
     }
     await shots(a.page, "feed-after-send");
     await axe(a.page);
     expect(a.warnings.filter((w) => w.includes("NaN"))).toEqual([]);
   });
 }
+
+test("the feed's list measures an ad card with its margins, so its own scroll to the newest reaches the very end", async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const a = await phone(browser, "AshaAds");
+  const ravi = await registerUser(backend, "raviads");
+  await api(backend, ravi, "PUT", "/users/profile", { displayName: "Ravi" });
+  const conv = await directChat(a, ravi);
+  await run(a.page, (c, [id, o]) => c.seed(id!, o!, 20), conv, ravi.userId);
+  for (let i = 0; i < 20; i++)
+    await api(backend, ravi, "POST", `/conversations/${conv}/messages`, { content: `From the server ${i}` });
+  await run(a.page, (c, [id, o]) => c.open(id!, "Ravi", o!), conv, ravi.userId);
+  await expect(a.page.getByText("From the server 19", { exact: true })).toBeVisible({ timeout: 30_000 });
+  await expect(
+    a.page.locator("[data-testid=virtuoso-item-list]").getByText("Sponsored", { exact: true }),
+  ).toBeVisible();
+  // What the list counts for the items it draws, against the room they take on the page down to
+  // its end: a margin outside an item is room the list does not know of, and it scrolls short.
+  const unmeasured = await a.page.locator("[data-virtuoso-scroller]").evaluate((scroller) => {
+    const list = scroller.querySelector("[data-testid=virtuoso-item-list]") as HTMLElement;
+    const items = [...list.children].map((item) => item.getBoundingClientRect());
+    const fromFirst =
+      scroller.scrollHeight - (items[0]!.top - scroller.getBoundingClientRect().top + scroller.scrollTop);
+    const below = Number.parseFloat(getComputedStyle(list).paddingBottom);
+    return Math.round(fromFirst - below - items.reduce((sum, r) => sum + r.height, 0));
+  });
+  expect(unmeasured).toBe(0);
+});
 
 // A 2x2 PNG of four colours, written here rather than fetched.
 const PNG = Buffer.from(

@@ -9,11 +9,7 @@ const FOLDERS = ["src", "backend", "test", "e2e", "bench", "scripts"];
  * Circles that are known and not yet broken, each as its files in sorted order. A new circle, a
  * known one that grows, and one that is gone all fail, so this list stays true.
  */
-const KNOWN: readonly (readonly string[])[] = [
-  // The router loads the onboarding screen lazily and the screen reaches the router it was loaded
-  // by (`routerProvider`). Left to the work on that screen and the router.
-  ["src/presentation/router.tsx", "src/presentation/screens/onboarding/onboarding_screen.tsx"],
-];
+const KNOWN: readonly (readonly string[])[] = [];
 
 /** Every TypeScript file under `dir`, as a path from the project. */
 function sourceFiles(dir: string): string[] {

@@ -93,7 +93,20 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
     });
   },
   mailboxCode: async ({ backend }, use) => {
-    await use((email) => latestMailboxCode(backend.url, email));
+    // The code is mailed while the page's send is still on its way: wait for it to arrive.
+    await use(async (email) => {
+      let code = "";
+      await expect
+        .poll(
+          async () => {
+            code = await latestMailboxCode(backend.url, email).catch(() => "");
+            return code;
+          },
+          { message: `no code in the mailbox for ${email}`, timeout: 20_000 },
+        )
+        .not.toBe("");
+      return code;
+    });
   },
   openApp: async ({ backend, page: defaultPage }, use) => {
     await use(async (options = {}, page = defaultPage) => {

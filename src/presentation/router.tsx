@@ -35,7 +35,11 @@ const PAGES: readonly Page[] = [
   { path: Paths.splash, element: () => <AnimatedSplashScreen /> },
   { path: Paths.appLock, element: () => <BiometricLockScreen /> },
   { path: Paths.login, lazy: () => load.login().then((m) => <m.LoginRoute />) },
-  { path: Paths.onboarding, lazy: () => load.onboarding().then((m) => <m.OnboardingScreen />) },
+  {
+    path: Paths.onboarding,
+    // The screen opens home on the router a sign-in builds; it is handed the router, not importing it.
+    lazy: () => load.onboarding().then((m) => <m.OnboardingScreen router={routerProvider} />),
+  },
   {
     path: Paths.permissions,
     lazy: () => load.permissions().then((m) => <m.PermissionCheckScreen />),

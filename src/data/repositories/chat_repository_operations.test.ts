@@ -141,6 +141,27 @@ describe("read marks and message deletes", () => {
     expect(s.events.filter((e) => e.type === "message_status_update")).toHaveLength(1);
   });
 
+  it("a mark asked again, while it runs or once it is done, posts and emits once; one the server missed is tried again", async () => {
+    const s = await setup();
+    const path = (id: string) => `/api/conversations/${s.conversationId}/messages/${id}/read`;
+    const statusEvents = () => s.events.filter((e) => e.type === "message_status_update").length;
+    await saveMessage(s, "twice");
+    faults(backend.current.state).set("POST", path("twice"), { status: 200, body: "{}" });
+    // The chat's opening and two bubbles that came into view ask together, then a bubble again.
+    await Promise.all([1, 2, 3].map(() => s.chat.markMessageRead(s.conversationId, "twice")));
+    await s.chat.markMessageRead(s.conversationId, "twice");
+    expect(faults(backend.current.state).hits("POST", path("twice"))).toBe(1);
+    expect(statusEvents()).toBe(1);
+
+    await saveMessage(s, "missed");
+    network(s.a.root, "none");
+    await s.chat.markMessageRead(s.conversationId, "missed");
+    network(s.a.root, "wifi");
+    faults(backend.current.state).set("POST", path("missed"), { status: 200, body: "{}" });
+    await s.chat.markMessageRead(s.conversationId, "missed");
+    expect(faults(backend.current.state).hits("POST", path("missed"))).toBe(1);
+  });
+
   it("a read mark and a delete naming another chat leave that chat's message alone", async () => {
     const s = await setup();
     await saveMessage(s, "elsewhere");

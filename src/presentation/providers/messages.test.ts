@@ -254,6 +254,46 @@ describe("MessageFeed", () => {
     f.feed.dispose();
   });
 
+  it("leaves read marks queued ahead of a reload to that reload, so a sent message is not kept waiting behind them", async () => {
+    const root = await offlinePhone();
+    const db = root.get(LocalDatabase);
+    for (let i = 0; i < 5; i++) await db.saveMessage(msg(`r${i}`, 1000 + i));
+    const clock = new ManualClock();
+    const real = repositoryPages(root.get(ChatRepository));
+    const patched: string[] = [];
+    const shown: AsyncValue<MessageFeedValue>[] = [];
+    const feed = new MessageFeed(
+      CHAT,
+      {
+        ...real,
+        message: (id) => {
+          patched.push(id);
+          return real.message?.(id) ?? Promise.resolve(null);
+        },
+      },
+      root.get(NotificationService).dataUpdateStream,
+      (v) => shown.push(v),
+      () => {},
+      clock,
+    );
+    feed.start();
+    await clock.advance(0);
+    // The opening's read marks, then the user's own message, all before the feed catches up.
+    await db.saveMessage(msg("mine", 9000, { senderId: ME }));
+    for (let i = 0; i < 5; i++)
+      publish(root, "message_status_update", CHAT, { messageId: `r${i}`, status: "read" });
+    publish(root, "message", CHAT);
+    await clock.advance(1000);
+    const last = shown.at(-1);
+    expect(last?.state === "data" ? last.value.messages.at(-1)?.id : null).toBe("mine");
+    expect(patched).toEqual([]);
+    // With no reload behind it, a read mark still patches its one message.
+    publish(root, "message_status_update", CHAT, { messageId: "r0", status: "read" });
+    await clock.advance(0);
+    expect(patched).toEqual(["r0"]);
+    feed.dispose();
+  });
+
   it("ends with the error of a failed read and takes no further events", async () => {
     const clock = new ManualClock();
     const root = await offlinePhone();

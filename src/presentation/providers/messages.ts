@@ -247,6 +247,9 @@ export class MessageFeed {
 
   /** The stored copy of one loaded message takes its place; a message not loaded is left out. */
   private async patch(messageId: string): Promise<void> {
+    // A reload queued behind this step reads every message afresh: a burst of read marks would
+    // otherwise hold a just-sent message back by a read and a redraw each.
+    if (this.waitingReload) return;
     const at = this.working.findIndex((m) => m.id === messageId);
     if (at < 0) return;
     const stored = await this.pages.message?.(messageId);

@@ -7,12 +7,46 @@ import { InvitationGate } from "../../services/sync/invitation_gate";
 import { UserRepositoryCaches } from "../user_repository";
 import { ChatPart } from "./chat_part";
 
+/** How many finished read marks a phone remembers. */
+const READ_MARKS_KEPT = 5_000;
+
 /**
  * The operations on a conversation: read marks, deleting, hiding and unhiding, the destruct
  * password, and making direct chats and groups.
  */
 export class ChatOperations extends ChatPart {
+  /**
+   * Read marks of this run by message: one still going, or one that is done (stored, and told
+   * to the server or kept local by choice). A chat's opening and each bubble that comes into
+   * view ask for the same mark; doing it again would post again and make the feed re-read it.
+   */
+  private readonly readMarks = new Map<string, { done: boolean; work: Promise<void> }>();
+
   async markMessageRead(conversationId: string, messageId: string): Promise<void> {
+    const key = `${conversationId}\u0000${messageId}`;
+    const earlier = this.readMarks.get(key);
+    if (earlier) {
+      if (earlier.done) return;
+      await earlier.work;
+      if (this.readMarks.get(key)?.done) return;
+    }
+    const mark = { done: false, work: Promise.resolve() };
+    mark.work = this.markOnce(conversationId, messageId).then((done) => {
+      mark.done = done;
+      if (!done && this.readMarks.get(key) === mark) this.readMarks.delete(key);
+    });
+    this.readMarks.set(key, mark);
+    // Oldest first: a long session keeps the marks of the messages it read lately.
+    if (this.readMarks.size > READ_MARKS_KEPT) {
+      const oldest = this.readMarks.keys().next().value;
+      if (oldest !== undefined) this.readMarks.delete(oldest);
+    }
+    await mark.work;
+  }
+
+  /** One read mark; whether it is done, so a repeat needs nothing more. */
+  private async markOnce(conversationId: string, messageId: string): Promise<boolean> {
+    let done = true;
     let receipts = true;
     if (this.me !== "") {
       try {
@@ -28,8 +62,9 @@ export class ChatOperations extends ChatPart {
       if (local && local.conversationId === conversationId) {
         await this.db.saveMessage(local.copyWith({ readAt: new Date() }));
         this.log(`[ChatRepository] Updated local readAt for message ${messageId}`);
-      }
+      } else done = false;
     } catch (e) {
+      done = false;
       this.log(`[ChatRepository] Failed to update local readAt: ${failureText(e)}`);
     }
     if (receipts) {
@@ -37,14 +72,16 @@ export class ChatOperations extends ChatPart {
         if (await this.api.isServerUp()) {
           await this.api.post(`${this.path(conversationId)}/messages/${encodeURIComponent(messageId)}/read`);
           this.log(`[ChatRepository] Synced read status to server for message ${messageId}`);
-        }
+        } else done = false;
       } catch (e) {
+        done = false;
         this.log(`[ChatRepository] Failed to sync read status for message ${messageId}: ${failureText(e)}`);
       }
     } else {
       this.log(`[ChatRepository] Read receipts disabled — read status for ${messageId} kept local`);
     }
     this.publish("message_status_update", conversationId, { status: "read", conversationId, messageId });
+    return done;
   }
 
   async deleteMessage(messageId: string, conversationId: string): Promise<void> {

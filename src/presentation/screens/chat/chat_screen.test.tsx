@@ -47,7 +47,11 @@ async function offlinePhone(): Promise<Root<NodePlatform>> {
   return root;
 }
 
-/** The chat pushed over an empty route, with the app's dialogs. */
+/**
+ * The chat pushed over an empty route, with the app's dialogs. The test setup renders under
+ * StrictMode as the app runs: each effect is run, cleaned up and run again, so a guard its
+ * clean-up clears must be set again.
+ */
 function mountChat(root: Root) {
   const store = createStore();
   store.set(rootAtom, root);
@@ -223,6 +227,28 @@ describe("the chat screen", () => {
     expect(screen.queryByText("Chat with Pia hidden")).toBeNull();
     expect(stack.depth).toBe(1);
     expect((await root.get(LocalDatabase).getConversation(CHAT))?.hiddenAt).toBeNull();
+  });
+
+  it("still reads its chat and gives back refused text after React's double mount", async () => {
+    const root = await offlinePhone();
+    await root.get(LocalDatabase).saveConversation(
+      new Conversation({
+        id: CHAT,
+        participants: [ME, PEER],
+        type: "direct",
+        createdAt: new Date(),
+        screenshotsDisabled: true,
+      }),
+    );
+    const send = vi.spyOn(root.get(ChatRepository), "sendMessage");
+    mountChat(root);
+    // Drawn only once the stored chat has been read and taken.
+    expect(await screen.findByRole("img", { name: "Screenshots are blocked in this chat" })).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Voice call" })).toBeTruthy();
+    send.mockRejectedValueOnce(new ReadOnlyException("Sending messages"));
+    fireEvent.change(field(), { target: { value: "after the remount" } });
+    fireEvent.submit(field().form as HTMLFormElement);
+    await waitFor(() => expect(field().value).toBe("after the remount"));
   });
 
   it("a chat opened over another gives the open-chat mark back to it when it closes", async () => {

@@ -18,7 +18,7 @@ import { AUTH_TOKEN_KEY, AUTH_USER_ID_KEY } from "../../../data/services/server/
 import { ConnectivityService } from "../../../data/services/server/connectivity_service";
 import type { NodePlatform } from "../../../platform/node/node_platform";
 import type { Root } from "../../../platform/root";
-import { featureTourNotifierProvider } from "../../providers/appearance";
+import { featureTourNotifierProvider, localePreferencesNotifierProvider } from "../../providers/appearance";
 import { QuorvaneApp } from "../../quorvane_app";
 import { routerProvider } from "../../router";
 import { createShellStore } from "../../shell_store";
@@ -66,8 +66,8 @@ const net = (root: Root<NodePlatform>, kind: "none" | "wifi") =>
   act(() => root.platform.connectivity.set([kind]));
 
 describe("the first-run tour", () => {
-  it("once skipped, does not come back when home is shown again in the same run (a sign-out and in)", async () => {
-    // The clock runs, and jumps over the tour's delays.
+  /** A home screen whose tour is still to come, on a clock that runs and can jump its delays. */
+  async function homeBeforeTour() {
     vi.useFakeTimers({
       shouldAdvanceTime: true,
       toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"],
@@ -75,8 +75,13 @@ describe("the first-run tour", () => {
     const root = newPhone();
     await net(root, "wifi");
     const store = await homeOf(root, undefined, { tourDone: false });
-    const tour = () => screen.queryByTestId("feature-tour");
     const pastTheDelay = () => act(() => vi.advanceTimersByTimeAsync(FIRST_RUN_TOUR_DELAY_MS + 6_000));
+    return { store, pastTheDelay };
+  }
+
+  it("once skipped, does not come back when home is shown again in the same run (a sign-out and in)", async () => {
+    const { store, pastTheDelay } = await homeBeforeTour();
+    const tour = () => screen.queryByTestId("feature-tour");
     await pastTheDelay();
     await waitFor(() => expect(tour()).not.toBeNull());
     fireEvent.click(within(tour()!).getByRole("button", { name: "Skip" }));
@@ -91,6 +96,16 @@ describe("the first-run tour", () => {
     await waitFor(() => expect(screen.getByTestId("route").dataset.path).toBe("/home"));
     await pastTheDelay();
     expect(tour()).toBeNull();
+  });
+  it("speaks the language chosen while it is open", async () => {
+    const { store, pastTheDelay } = await homeBeforeTour();
+    await pastTheDelay();
+    const title = () => within(screen.getByTestId("feature-tour")).getByRole("heading").textContent;
+    await waitFor(() => expect(title()).toBeTruthy());
+    const english = title();
+    await act(() => store.get(localePreferencesNotifierProvider).setLanguageCode("hi"));
+    await waitFor(() => expect(title()).not.toBe(english));
+    expect(title()).toMatch(/[\u0900-\u097f]/);
   });
 });
 

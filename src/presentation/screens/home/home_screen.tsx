@@ -95,11 +95,10 @@ export function HomeScreen() {
   const evictionOpen = useRef(false);
   const rejectedShown = useRef(false);
   const staleShown = useRef(false);
-  const [tourStep, setTourStep] = useState<{ index: number; step: FeatureTourStepContent } | null>(null);
+  // The step's place only: its texts are read at each drawing, so they follow the language.
+  const [tourIndex, setTourIndex] = useState<number | null>(null);
   const tourShown = useRef(false);
-  tourShown.current = tourStep !== null;
-  const lRef = useRef(l);
-  lRef.current = l;
+  tourShown.current = tourIndex !== null;
 
   const trackModal = async <T,>(open: () => Promise<T>): Promise<T> => {
     openModals.current += 1;
@@ -223,9 +222,8 @@ export function HomeScreen() {
   const startTour = useCallback(() => {
     if (!mounted.current || tourShown.current) return;
     store.set(homeNavigationIndexProvider, TAB_ACCEPTED);
-    const steps = featureTourSteps(lRef.current);
     tourShown.current = true;
-    setTourStep({ index: 0, step: steps[0]! });
+    setTourIndex(0);
   }, [store]);
   const isFree = () =>
     openModals.current < 1 && !evictionShown.current && !evictionOpen.current && !rejectedShown.current;
@@ -451,15 +449,12 @@ export function HomeScreen() {
     if (!mounted.current) return;
     void store.get(featureTourNotifierProvider).markCompleted();
     tourShown.current = false;
-    setTourStep(null);
+    setTourIndex(null);
   };
+  const tourSteps: readonly FeatureTourStepContent[] = featureTourSteps(l);
   const moveTour = (by: number) =>
-    setTourStep((s) => {
-      if (!s) return s;
-      const steps = featureTourSteps(lRef.current);
-      const index = Math.min(Math.max(s.index + by, 0), steps.length - 1);
-      return { index, step: steps[index]! };
-    });
+    setTourIndex((i) => (i === null ? i : Math.min(Math.max(i + by, 0), tourSteps.length - 1)));
+  const tourStep = tourIndex === null ? undefined : tourSteps[tourIndex];
 
   const count = (v: { state: string; value?: number }) => (v.state === "data" ? (v.value ?? 0) : 0);
   const items: { label: string; icon: ReactNode; badge: string | null; grey?: boolean }[] = [
@@ -537,17 +532,17 @@ export function HomeScreen() {
           ))}
         </div>
       </nav>
-      {tourStep && (
+      {tourIndex !== null && tourStep && (
         <FeatureTourOverlay
-          step={tourStep.step}
-          stepNumber={tourStep.index + 1}
+          step={tourStep}
+          stepNumber={tourIndex + 1}
           stepCount={7}
           discoveryBarKey={discoveryBarKey}
           bottomBarKey={navigationBarKey}
           trumpetKey={acceptedTourKey}
           tabCount={4}
           dark={dark}
-          onBack={tourStep.index === 0 ? null : () => moveTour(-1)}
+          onBack={tourIndex === 0 ? null : () => moveTour(-1)}
           onNext={() => moveTour(1)}
           onSkip={endTour}
           onDone={endTour}

@@ -166,6 +166,20 @@ describe("the registration's discovery switches and location", () => {
   });
 });
 
+// The test setup renders under StrictMode, as the app runs under `npm start`.
+describe("the registration under the development double mount", () => {
+  it("still takes the answers that arrive after its first mount was undone", async () => {
+    await openRegistration(() => {});
+    // The permission read, the fix and the username check all end after an await.
+    await waitFor(() => expect(switchOf("Bluetooth Discovery").getAttribute("aria-checked")).toBe("true"));
+    expect(await screen.findByText("Lat: 28.6139, Lng: 77.2090")).toBeTruthy();
+    fireEvent.change(screen.getByRole("textbox", { name: "Username" }), { target: { value: "mira_ok" } });
+    expect(await screen.findByText("Could not verify username — check connection")).toBeTruthy();
+    fireEvent.click(switchOf("Bluetooth Discovery"));
+    expect(await screen.findByText("Bluetooth discovery disabled")).toBeTruthy();
+  });
+});
+
 describe("the registration's refusals, photos and way out", () => {
   it("a refused check is said next to its field, not in a toast", async () => {
     await openRegistration(() => {});
