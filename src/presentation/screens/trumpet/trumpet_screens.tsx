@@ -8,6 +8,7 @@ import { useNavigator } from "../../navigation/page_stack";
 import { trumpetRepositoryProvider } from "../../providers/services";
 import { trumpetPostsProvider } from "../../providers/trumpet";
 import { useRoot } from "../../root_context";
+import { useMounted } from "../../use_mounted";
 import { useDialogs } from "../../widgets/dialogs";
 import { FaceAvatar } from "../../widgets/face_avatar";
 import { AppToast, toastOverlayProvider } from "../../widgets/toast_controller";
@@ -27,17 +28,6 @@ import {
   useDeletePost,
   useResolver,
 } from "./trumpet_post_views";
-
-function useMounted() {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
-}
 
 /** One other author's current posts as pages, unseen first; each shown page is marked seen once. */
 export function TrumpetAuthorPostsScreen({ group }: { group: readonly TrumpetPost[] }) {
