@@ -74,7 +74,7 @@ function medianOf(values: number[]): number {
  * message on the same two addresses: seal, one line on a loopback socket, open, one insert.
  * The two take turns in every round, so a machine that gets busier weighs on both alike.
  */
-async function laterMessages(): Promise<void> {
+export async function laterMessages(): Promise<void> {
   const lan = new SimulatedLan();
   const a = await lanPhone(lan, "ta", `${base}.31`, true);
   const b = await lanPhone(lan, "tb", `${base}.32`, true);

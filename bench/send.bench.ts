@@ -13,6 +13,7 @@ import { ChatRepository } from "../src/data/repositories/chat_repository";
 import { P2PConnectionManager } from "../src/data/services/p2p/p2p_connection_manager";
 import { NotificationService } from "../src/data/services/realtime/notification_service";
 import { bytesToBase64, EncryptionService } from "../src/data/services/security/encryption_service";
+import { KeyDirectory } from "../src/data/services/security/key_directory";
 import { ApiService } from "../src/data/services/server/api_service";
 import { ConnectivityService } from "../src/data/services/server/connectivity_service";
 import { IncomingMessageIntake } from "../src/data/services/sync/incoming_message_intake";
@@ -78,9 +79,10 @@ async function namedAccount(
 /**
  * 1,000 text messages in a row from A until B has stored them, against the raw pipeline of the
  * same on another pair of accounts: the same POSTs and fan-out, one AES-GCM open and one raw
- * insert per message. The two take turns, rounds of each; medians of the rounds.
+ * insert per message. Both accounts hold their keys, as real ones do, so the road's messages go
+ * sealed. The two take turns, rounds of each; medians of the rounds.
  */
-async function serverRoad(): Promise<void> {
+export async function serverRoad(): Promise<void> {
   const backend = await startBackend();
   const roots: Root[] = [];
   try {
@@ -97,6 +99,11 @@ async function serverRoad(): Promise<void> {
       roots.push(root);
       await root.get(ConnectivityService).initialize();
       await root.get(ApiService).setToken(u.token, u.userId, { persistSession: false });
+      // As sign-in does: the account carries this installation's key. Without one every send asked
+      // the server for a key that does not exist and went unsealed, a cost (and a saving) no real
+      // pair of contacts has.
+      if (!(await root.get(KeyDirectory).publishOwnKey()))
+        throw new Error(`the key of ${name} was not published`);
       await root
         .get(LocalDatabase)
         .saveConversation(
@@ -106,9 +113,26 @@ async function serverRoad(): Promise<void> {
     };
     const a = await phone("a", ua, `${base}.11`);
     const b = await phone("b", ub, `${base}.12`);
+    // Each has the other's key pinned, as an accepted invitation leaves it.
+    for (const [me, peer] of [
+      [a, b],
+      [b, a],
+    ] as const) {
+      await me.get(LocalDatabase).saveConversation(
+        new Conversation({
+          id: conv.id,
+          participants: conv.participants,
+          createdAt: new Date(),
+          peerPublicKey: peer.get(EncryptionService).publicKey,
+        }),
+      );
+    }
     await b.get(NotificationService).initialize();
     await until(() => realtimeHub(backend.state).isOnline(ub.userId));
     const chat = a.get(ChatRepository);
+    // The server road alone: with the contact's key pinned, each send would first try to bring up
+    // a session, and ask the server for an internet endpoint B never registered.
+    a.get(P2PConnectionManager).connectToPeer = async () => false;
     const intake = b.get(IncomingMessageIntake);
     const road = async () => {
       const start = intake.stored;

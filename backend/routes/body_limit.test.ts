@@ -61,6 +61,19 @@ describe("request body limit", () => {
     expect(await res.json()).toEqual({ accepted: 1 });
   });
 
+  it("gives a route an empty body alike whether it comes with a length of 0 or chunked", async () => {
+    const user = await registerUser(backend.current);
+    const send = (framing: { body: string } | ReturnType<typeof streamed>) =>
+      fetch(`${backend.current.apiBase}/users/profile`, {
+        method: "PUT",
+        headers: { "content-type": "application/json", authorization: `Bearer ${user.token}` },
+        ...framing,
+      } as RequestInit).then(async (res) => ({ status: res.status, body: await res.text() }));
+    const withLength = await send({ body: "" });
+    expect(withLength.status).toBe(400);
+    expect(await send(streamed(""))).toEqual(withLength);
+  });
+
   it("still takes an upload larger than the JSON limit", async () => {
     const user = await registerUser(backend.current);
     const form = new FormData();

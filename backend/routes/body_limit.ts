@@ -52,6 +52,12 @@ async function readBounded(
  */
 export function bodyLimitRoutes({ app }: BackendContext): void {
   app.use("*", async (c, next) => {
+    // A request that declares no length and is not chunked, or a length of 0, has no body by its
+    // framing: nothing to read, and reading it would build the whole web request for nothing
+    // (every delivery receipt is such a POST).
+    const length = c.req.header("content-length");
+    if ((length === undefined || length === "0") && c.req.header("transfer-encoding") === undefined)
+      return next();
     const body = c.req.raw.body;
     if (!body || OWN_LIMIT.has(c.req.path)) return next();
     const bytes = await readBounded(body, MAX_JSON_BYTES);

@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { NodeSqlEngine } from "./node/node_sql";
-import type { SqlValue } from "./sql";
+import type { SqlError, SqlValue } from "./sql";
 
 async function driver() {
   return new NodeSqlEngine().openDriver("/documents/cache.db");
@@ -94,6 +94,43 @@ describe("the driver's compiled statements", () => {
     await d.close();
   });
 
+  it("report a failing statement as the engine's own runner does, and run on after it", async () => {
+    const d = await driver();
+    await d.script(
+      "CREATE TABLE f (k INTEGER PRIMARY KEY, u TEXT UNIQUE, n TEXT NOT NULL, c INTEGER CHECK (c > 0))",
+    );
+    await d.run("INSERT INTO f (k, u, n, c) VALUES (1, 'a', 'x', 1)");
+    const failing: [string, SqlValue[]][] = [
+      ["INSERT INTO f (k, u, n, c) VALUES (?, ?, ?, ?)", [1, "b", "x", 1]],
+      ["INSERT INTO f (k, u, n, c) VALUES (?, ?, ?, ?)", [2, "a", "x", 1]],
+      ["INSERT INTO f (k, u, n, c) VALUES (?, ?, ?, ?)", [3, "c", null, 1]],
+      ["UPDATE f SET c = ? WHERE k = ?", [0, 1]],
+      ["SELECT abs(?)", [-(2n ** 63n)]],
+    ];
+    const caught = async (run: Promise<unknown>) => {
+      try {
+        await run;
+      } catch (e) {
+        const err = e as SqlError;
+        return { name: err.name, message: err.message, code: err.code };
+      }
+      return null;
+    };
+    for (const [sql, args] of failing) {
+      const mine = await caught(d.run(sql, args));
+      // A text of two statements goes through the engine's own runner: the oracle.
+      const theirs = await caught(d.run(`${sql}; SELECT 1 WHERE 0`, args));
+      expect(mine).not.toBeNull();
+      expect(mine).toEqual(theirs);
+      // The kept statement is ready again, with nothing bound.
+      expect((await d.run("SELECT count(*) AS n FROM f")).rows).toEqual([{ n: 1 }]);
+    }
+    const changed = await d.run("INSERT INTO f (k, u, n, c) VALUES (?, ?, ?, ?)", [7, "z", "y", 2]);
+    expect(changed).toMatchObject({ changes: 1, lastInsertRowid: 7 });
+    expect(await d.run("UPDATE f SET c = c + 1")).toMatchObject({ changes: 2, lastInsertRowid: 7 });
+    await d.close();
+  });
+
   it("bind every kind of value as the engine's own binder does", async () => {
     const d = await driver();
     await d.script(
@@ -107,6 +144,9 @@ describe("the driver's compiled statements", () => {
       fc.bigInt({ min: -(2n ** 63n), max: 2n ** 63n - 1n }),
       fc.double(),
       fc.string({ unit: "binary" }),
+      // Both sides of the length up to which a text is encoded in place.
+      fc.string({ unit: "binary", minLength: 4094, maxLength: 4098 }),
+      fc.string({ unit: "grapheme-ascii", minLength: 4094, maxLength: 4098 }),
       fc.uint8Array({ maxLength: 40 }),
     );
     await fc.assert(

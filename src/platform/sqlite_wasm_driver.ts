@@ -50,12 +50,20 @@ interface RawColumnReaders {
   sqlite3_bind_text(stmt: number, i: number, at: number, length: number, free: number): number;
   sqlite3_bind_blob(stmt: number, i: number, at: number, length: number, free: number): number;
   sqlite3_malloc(bytes: number): number;
+  sqlite3_step(stmt: number): number;
+  sqlite3_reset(stmt: number): number;
+  sqlite3_clear_bindings(stmt: number): number;
+  sqlite3_changes(db: number): number;
+  sqlite3_last_insert_rowid(db: number): bigint;
+  sqlite3_column_count(stmt: number): number;
 }
 
 const SQLITE_INTEGER = 1;
 const SQLITE_FLOAT = 2;
 const SQLITE_TEXT = 3;
 const SQLITE_BLOB = 4;
+const SQLITE_ROW = 100;
+const SQLITE_DONE = 101;
 const MIN_SAFE = BigInt(Number.MIN_SAFE_INTEGER);
 const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
 const utf8 = new TextDecoder();
@@ -65,6 +73,8 @@ const INT64_MIN = -(2 ** 63);
 const INT64_END = 2 ** 63;
 const BIG_INT64_MIN = -(2n ** 63n);
 const BIG_INT64_MAX = 2n ** 63n - 1n;
+/** Texts up to this many UTF-16 units are encoded in place; longer ones are measured first. */
+const DIRECT_TEXT_CHARS = 4096;
 
 /** Statements after which a kept statement's columns may read differently. */
 const SCHEMA_CHANGE = /^\s*(create|drop|alter|rollback)\b/i;
@@ -87,11 +97,13 @@ export class WasmDriver implements SqlDriver {
     private readonly beforeClose?: (driver: WasmDriver) => void,
   ) {}
 
-  private statement(sql: string): Kept {
-    const kept = this.statements.get(sql);
+  private statement(sql: string, kept = this.statements.get(sql)): Kept {
     if (kept) {
-      this.statements.delete(sql);
-      this.statements.set(sql, kept);
+      // The order matters only once the cache may fill: below half of it, nothing is ever dropped.
+      if (this.statements.size > STATEMENT_CACHE_SIZE / 2) {
+        this.statements.delete(sql);
+        this.statements.set(sql, kept);
+      }
       return kept;
     }
     const fresh: Kept = { stmt: this.db.prepare(sql), names: null, epoch: -1 };
@@ -148,7 +160,11 @@ export class WasmDriver implements SqlDriver {
       const at = i + 1;
       let rc: number;
       if (v === null || v === undefined) rc = raw.sqlite3_bind_null(pointer, at);
-      else if (typeof v === "string") rc = this.bindBytes(pointer, at, utf8Out.encode(v), true);
+      else if (typeof v === "string")
+        rc =
+          v.length <= DIRECT_TEXT_CHARS
+            ? this.bindText(pointer, at, v)
+            : this.bindBytes(pointer, at, utf8Out.encode(v), true);
       else if (typeof v === "number") {
         if ((v | 0) === v) rc = raw.sqlite3_bind_int(pointer, at, v);
         else if (Number.isInteger(v) && v >= INT64_MIN && v < INT64_END)
@@ -179,6 +195,27 @@ export class WasmDriver implements SqlDriver {
       : raw.sqlite3_bind_blob(pointer, at, memory, bytes.length, free);
   }
 
+  /**
+   * A short text encoded straight into engine memory sized for its longest UTF-8 form, with no
+   * byte array of its own in between: ids, times and the like are most of what the stores bind.
+   */
+  private bindText(pointer: number, at: number, text: string): number {
+    const raw = this.exports;
+    const room = text.length * 3 + 1;
+    const memory = raw.sqlite3_malloc(room);
+    if (memory === 0) return 7;
+    const heap = this.sqlite3.wasm.heap8u();
+    const { written } = utf8Out.encodeInto(text, heap.subarray(memory, memory + room - 1));
+    heap[memory + written] = 0;
+    return raw.sqlite3_bind_text(
+      pointer,
+      at,
+      memory,
+      written,
+      this.sqlite3.capi.SQLITE_WASM_DEALLOC as number,
+    );
+  }
+
   /** A view of the engine's memory; a copy where the memory is shared, which a decoder refuses. */
   private heap(at: number, length: number): Uint8Array {
     const memory = this.sqlite3.wasm.heap8u();
@@ -191,35 +228,54 @@ export class WasmDriver implements SqlDriver {
     return this.raw;
   }
 
+  /**
+   * One step of a kept statement through the engine's export: true for a row, false when done.
+   * A failure is reported as the wrapped `step()` reports it, in the engine's words.
+   */
+  private step(pointer: number): boolean {
+    const rc = this.exports.sqlite3_step(pointer);
+    if (rc === SQLITE_ROW) return true;
+    if (rc === SQLITE_DONE) return false;
+    const { capi, config, oo1 } = this.sqlite3;
+    config.warn("sqlite3_step() rc=", rc, capi.sqlite3_js_rc_str(rc), "SQL =", capi.sqlite3_sql(pointer));
+    oo1.DB.checkRc(this.db.pointer as number, rc);
+    return false;
+  }
+
   runSync(sql: string, args: readonly SqlValue[] = []): RunResult {
     try {
       const rows: Record<string, SqlValue>[] = [];
       if (SCHEMA_CHANGE.test(sql)) this.schemaEpoch++;
-      if (isSingleStatement(sql)) {
-        const kept = this.statement(sql);
+      // A kept text is one statement: only a new text needs looking at.
+      const known = this.statements.get(sql);
+      if (known !== undefined || isSingleStatement(sql)) {
+        const kept = this.statement(sql, known);
         const stmt = kept.stmt;
+        const pointer = stmt.pointer as number;
         try {
-          if (args.length && !this.bind(stmt.pointer as number, args)) {
+          if (args.length && !this.bind(pointer, args)) {
             stmt.clearBindings();
             stmt.bind(args as SqlValue[]);
           }
-          while (stmt.step()) {
+          while (this.step(pointer)) {
             if (
               kept.names === null ||
               kept.epoch !== this.schemaEpoch ||
-              kept.names.length !== stmt.columnCount
+              kept.names.length !== this.exports.sqlite3_column_count(pointer)
             ) {
               kept.names = stmt.getColumnNames([]);
               kept.epoch = this.schemaEpoch;
             }
             const names = kept.names;
-            const pointer = stmt.pointer as number;
             const row: Record<string, SqlValue> = {};
             for (let i = 0; i < names.length; i++) row[names[i] as string] = this.column(pointer, i);
             rows.push(row);
           }
         } finally {
-          stmt.resetNoThrow(true);
+          // As the wrapped `resetNoThrow(true)`: bindings cleared, the statement made ready again.
+          const raw = this.exports;
+          raw.sqlite3_clear_bindings(pointer);
+          raw.sqlite3_reset(pointer);
         }
       } else {
         this.schemaEpoch++;
@@ -230,8 +286,9 @@ export class WasmDriver implements SqlDriver {
           resultRows: rows,
         });
       }
-      const changes = this.db.changes();
-      const rowid = Number(this.sqlite3.capi.sqlite3_last_insert_rowid(this.db));
+      const db = this.db.pointer as number;
+      const changes = this.exports.sqlite3_changes(db);
+      const rowid = Number(this.exports.sqlite3_last_insert_rowid(db));
       return { rows, changes, lastInsertRowid: rowid };
     } catch (e) {
       throw wrap(e);

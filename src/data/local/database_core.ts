@@ -1,7 +1,7 @@
 import { errorText } from "../../core/error_text";
 import { joinPath } from "../../platform/platform";
 import type { Root } from "../../platform/root";
-import type { SqlDatabase } from "../../platform/sql";
+import type { OpenOptions, SqlDatabase } from "../../platform/sql";
 import { runMigrations } from "./migrations";
 import { ACCOUNT_QUEUE_TABLES, CREATE_STATEMENTS, REPAIR_COLUMNS, USER_SCOPED_TABLES } from "./schema";
 
@@ -29,13 +29,16 @@ export class DatabaseCore {
   }
 
   _initDatabase(): Promise<SqlDatabase> {
-    return this.root.platform.sql.open(this.path, {
-      version: SCHEMA_VERSION,
-      onCreate: (db, version) => this._onCreate(db, version),
-      onUpgrade: (db, oldVersion, newVersion) => this._onUpgrade(db, oldVersion, newVersion),
-      onOpen: (db) => this._onOpen(db),
-    });
+    return this.root.platform.sql.open(this.path, this.openOptions);
   }
+
+  /** Made once: every store call asks for the connection, and the open needs them only the first time. */
+  private readonly openOptions: OpenOptions = {
+    version: SCHEMA_VERSION,
+    onCreate: (db, version) => this._onCreate(db, version),
+    onUpgrade: (db, oldVersion, newVersion) => this._onUpgrade(db, oldVersion, newVersion),
+    onOpen: (db) => this._onOpen(db),
+  };
 
   async _onCreate(db: SqlDatabase, _version: number): Promise<void> {
     for (const statement of CREATE_STATEMENTS) await db.execute(statement);

@@ -1,3 +1,5 @@
+import { createServer } from "node:http";
+import { fc } from "@fast-check/vitest";
 import { afterEach, describe, expect, it } from "vitest";
 import { phoneAddress } from "../../../test/support/loopback";
 import { isLoopback, NetError, type TcpSocket, UnavailableNet } from "../net";
@@ -133,6 +135,120 @@ describe("NodeNet", () => {
     await seen.closed;
     await expect(a.connect(b.address, server.port, { timeoutMs: 2000 })).rejects.toBeInstanceOf(NetError);
     expect(await a.interfaceAddresses()).toEqual([a.address]);
+  });
+});
+
+describe("NodeNet.fetch", () => {
+  /** A loopback server that answers every request with what reached it. */
+  async function mirror() {
+    const server = createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on("data", (c: Buffer) => chunks.push(c));
+      req.on("end", () => {
+        const headers = Object.fromEntries(
+          Object.entries(req.headers).filter(([k]) => k !== "host" && k !== "connection"),
+        );
+        res.setHeader("content-type", "application/json");
+        res.end(
+          JSON.stringify({
+            method: req.method,
+            path: req.url,
+            headers,
+            body: Buffer.concat(chunks).toString("hex"),
+          }),
+        );
+      });
+    });
+    const address = phoneAddress();
+    await new Promise<void>((r) => server.listen(0, address, r));
+    const port = (server.address() as { port: number }).port;
+    return { base: `http://${address}:${port}`, close: () => new Promise((r) => server.close(r)) };
+  }
+
+  it("sends what a Request of the same call describes: method, headers and body", async () => {
+    const server = await mirror();
+    const net = phoneNet();
+    const methods = fc.constantFrom(
+      "GET",
+      "HEAD",
+      "POST",
+      "PUT",
+      "PATCH",
+      "DELETE",
+      "OPTIONS",
+      "post",
+      "Put",
+      "patch",
+    );
+    const headerName = fc
+      .stringMatching(/^[A-Za-z][A-Za-z0-9-]{0,11}$/)
+      .filter((n) => !/^(host|connection|content-length|transfer-encoding)$/i.test(n));
+    const headerValue = fc.stringMatching(/^[ -~]{0,16}$/);
+    try {
+      await fc.assert(
+        fc.asyncProperty(
+          methods,
+          fc.dictionary(headerName, headerValue, { maxKeys: 4 }),
+          fc.option(fc.string({ unit: "binary", maxLength: 40 }), { nil: undefined }),
+          fc.stringMatching(/^\/[a-z0-9/?=&%-]{0,20}$/),
+          async (method, headers, body, path) => {
+            const init: RequestInit = { method, headers };
+            if (body !== undefined && !/^(get|head)$/i.test(method)) init.body = body;
+            const url = `${server.base}${path}`;
+            const request = new Request(url, init);
+            const res = await net.fetch(url, init);
+            // The wire carries the method in capitals whatever `Request` kept.
+            const wireMethod = request.method.toUpperCase();
+            if (wireMethod === "HEAD") {
+              expect(res.status).toBe(200);
+              return;
+            }
+            const seen = (await res.json()) as {
+              method: string;
+              path: string;
+              headers: object;
+              body: string;
+            };
+            const expected: Record<string, string> = {};
+            request.headers.forEach((v, k) => {
+              expected[k] = v;
+            });
+            const bytes = request.body ? Buffer.from(await request.arrayBuffer()) : null;
+            if (bytes) expected["content-length"] = String(bytes.length);
+            else if (/^(POST|PUT|PATCH)$/.test(wireMethod)) expected["content-length"] = "0";
+            expect(seen).toEqual({
+              method: wireMethod,
+              path: new URL(request.url).pathname + new URL(request.url).search,
+              headers: expected,
+              body: bytes ? bytes.toString("hex") : "",
+            });
+          },
+        ),
+        { numRuns: 60 },
+      );
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("refuses what Request refuses, in its words", async () => {
+    const net = phoneNet();
+    for (const [url, init] of [
+      ["http://127.0.0.1:9/x", { method: "GET", body: "a" }],
+      ["http://user:pw@127.0.0.1:9/x", {}],
+      ["/relative", {}],
+      ["http://127.0.0.1:9/x", { method: "CONNECT" }],
+      ["http://127.0.0.1:9/x", { headers: { "bad name": "v" } }],
+    ] as const) {
+      let expected: unknown;
+      try {
+        new Request(url, init as RequestInit);
+      } catch (e) {
+        expected = e;
+      }
+      expect(expected).toBeInstanceOf(TypeError);
+      await expect(net.fetch(url, init as RequestInit)).rejects.toThrow((expected as Error).message);
+    }
   });
 });
 

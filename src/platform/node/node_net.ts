@@ -209,15 +209,9 @@ export class NodeNet implements NetPort {
    * caller. Redirects are not followed; the app's server answers none.
    */
   readonly fetch = async (url: string, init?: RequestInit): Promise<Response> => {
-    const request = new Request(url, init);
-    const target = new URL(request.url);
+    const { target, method, headers, body } = plainRequest(url, init) ?? (await viaRequest(url, init));
     const host = target.hostname.replace(/^\[|\]$/g, "");
     this.checkDestination(host);
-    const body = request.body ? new Uint8Array(await request.arrayBuffer()) : undefined;
-    const headers: Record<string, string> = {};
-    request.headers.forEach((value, key) => {
-      headers[key] = value;
-    });
     if (body) headers["content-length"] = String(body.length);
     const signal = init?.signal ?? undefined;
     const send = target.protocol === "https:" ? httpsRequest : httpRequest;
@@ -228,7 +222,7 @@ export class NodeNet implements NetPort {
         hostname: host,
         port: target.port === "" ? undefined : Number(target.port),
         path: target.pathname + target.search,
-        method: request.method,
+        method,
         headers,
         ...local,
       });
@@ -243,7 +237,7 @@ export class NodeNet implements NetPort {
         const replyHeaders = new Headers();
         for (let i = 0; i + 1 < res.rawHeaders.length; i += 2)
           replyHeaders.append(res.rawHeaders[i]!, res.rawHeaders[i + 1]!);
-        const noBody = request.method === "HEAD" || [101, 204, 205, 304].includes(status);
+        const noBody = method === "HEAD" || [101, 204, 205, 304].includes(status);
         if (noBody) res.resume();
         // An abort while the body is read fails the read with the abort's reason, as `fetch` does.
         const onBodyAbort = () =>
@@ -271,4 +265,52 @@ export class NodeNet implements NetPort {
     await Promise.all(closings.map((c) => c()));
     this.open.clear();
   }
+}
+
+/** A request as it goes on the wire: its address, method, headers (lower-case names) and body bytes. */
+interface OutgoingRequest {
+  target: URL;
+  method: string;
+  headers: Record<string, string>;
+  body: Uint8Array | undefined;
+}
+
+/** Methods that `Request` takes exactly as written; any other spelling goes through it. */
+const PLAIN_METHODS = new Set(["GET", "HEAD", "POST", "PUT", "PATCH", "DELETE", "OPTIONS"]);
+
+/**
+ * The request that `new Request(url, init)` would send, read without building one, for the plain
+ * case the app's calls are (a method in capitals, header pairs, a text body or none): a `Request`
+ * costs more than the rest of a loopback call, signal and body streams included. Null for
+ * anything else, which `viaRequest` then checks and reads in `Request`'s own words.
+ */
+function plainRequest(url: string, init: RequestInit | undefined): OutgoingRequest | null {
+  const method = init?.method ?? "GET";
+  if (!PLAIN_METHODS.has(method)) return null;
+  const text = init?.body ?? undefined;
+  if (text !== undefined && typeof text !== "string") return null;
+  if (text !== undefined && (method === "GET" || method === "HEAD")) return null;
+  let target: URL;
+  try {
+    target = new URL(url);
+  } catch {
+    return null;
+  }
+  if (target.username !== "" || target.password !== "") return null;
+  const headers: Record<string, string> = {};
+  new Headers(init?.headers).forEach((value, key) => {
+    headers[key] = value;
+  });
+  if (text !== undefined) headers["content-type"] ??= "text/plain;charset=UTF-8";
+  return { target, method, headers, body: text === undefined ? undefined : Buffer.from(text, "utf8") };
+}
+
+async function viaRequest(url: string, init: RequestInit | undefined): Promise<OutgoingRequest> {
+  const request = new Request(url, init);
+  const body = request.body ? new Uint8Array(await request.arrayBuffer()) : undefined;
+  const headers: Record<string, string> = {};
+  request.headers.forEach((value, key) => {
+    headers[key] = value;
+  });
+  return { target: new URL(request.url), method: request.method, headers, body };
 }

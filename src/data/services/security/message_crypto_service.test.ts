@@ -1,3 +1,4 @@
+import { fc } from "@fast-check/vitest";
 import { describe, expect, it } from "vitest";
 import { withPhones } from "../../../../test/support/phones";
 import type { NodePlatform } from "../../../platform/node/node_platform";
@@ -169,6 +170,43 @@ describe("what is sealed and opened", () => {
     const [, b] = await pair();
     expect(b.crypto._parseEnvelope(text)).toBeNull();
     expect(await b.crypto.decryptContent({ conversationId: "c1", content: text })).toBe(text);
+  });
+
+  it("reads an envelope from any text as a plain JSON parse would, white space before it included", async () => {
+    const [, b] = await pair();
+    const byParse = (text: string) => {
+      let map: unknown;
+      try {
+        map = JSON.parse(text);
+      } catch {
+        return null;
+      }
+      if (typeof map !== "object" || map === null || Array.isArray(map)) return null;
+      const m = map as Record<string, unknown>;
+      const r = m.r;
+      const ok =
+        m.v === 1 && m.enc === "x25519-aesgcm" && typeof r === "object" && r !== null && !Array.isArray(r);
+      return ok && Object.keys(r as object).length > 0 ? map : null;
+    };
+    const envelope = fc
+      .record({
+        v: fc.constantFrom(1, 2),
+        enc: fc.constantFrom("x25519-aesgcm", "rsa"),
+        r: fc.jsonValue({ maxDepth: 2 }),
+      })
+      .map((e) => JSON.stringify(e));
+    const lead = fc.stringMatching(/^[ \t\n\r\u00a0\ufeff]{0,3}$/);
+    const texts = fc.oneof(
+      fc.string(),
+      fc.jsonValue().map((v) => JSON.stringify(v)),
+      fc.tuple(lead, envelope).map(([w, e]) => w + e),
+    );
+    fc.assert(
+      fc.property(texts, (text) => {
+        expect(b.crypto._parseEnvelope(text)).toEqual(byParse(text));
+      }),
+      { numRuns: 500 },
+    );
   });
 
   it("returns unchanged an envelope with two entries, neither the peer's, and one whose box is a string", async () => {

@@ -5,6 +5,9 @@ import type { Conversation } from "../../models/conversation";
 import { EncryptionService, type SealedBox } from "./encryption_service";
 import { KeyDirectory } from "./key_directory";
 
+/** A JSON text whose value is an object: JSON's own white space, then a brace. */
+const OPENS_AN_OBJECT = /^[ \t\n\r]*\{/;
+
 export const ENVELOPE_ALGORITHM = "x25519-aesgcm";
 
 export type ContentEnvelope = { v: 1; enc: typeof ENVELOPE_ALGORITHM; r: Record<string, unknown> };
@@ -140,7 +143,8 @@ export class MessageCryptoService {
   }
 
   _parseEnvelope(text: string): ContentEnvelope | null {
-    if (!text) return null;
+    // Most contents are plain text: a throwing parse of each costs more than opening a box.
+    if (!text || !OPENS_AN_OBJECT.test(text)) return null;
     let map: unknown;
     try {
       map = JSON.parse(text);

@@ -31,9 +31,13 @@ const TAG_LENGTH = 8;
  * receiver must not take the second for a repeat of the first.
  */
 export function newMessageId(root: Root): string {
-  const bytes = new Uint8Array(TAG_LENGTH);
-  globalThis.crypto.getRandomValues(bytes);
+  // The random bytes come from a v4 UUID's random hex digits (the first group and the last): the
+  // runtime draws those from a buffered store, where a call for 8 bytes of their own costs more
+  // than the rest of a message's id and row together.
+  const uuid = globalThis.crypto.randomUUID();
+  const hex = uuid.slice(0, 8) + uuid.slice(28, 36);
   let tag = "";
-  for (const b of bytes) tag += TAG_ALPHABET[b % TAG_ALPHABET.length];
+  for (let i = 0; i < TAG_LENGTH; i++)
+    tag += TAG_ALPHABET[Number.parseInt(hex.slice(2 * i, 2 * i + 2), 16) % TAG_ALPHABET.length];
   return `${uniqueMillis(root)}_${tag}`;
 }
