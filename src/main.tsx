@@ -1,18 +1,11 @@
-import { setAppRoot } from "./platform/root";
-import { installWebErrorHooks } from "./platform/web/web_error_hooks";
-import { createWebRoot } from "./platform/web/web_platform";
-import { mountApp } from "./presentation/mount";
+import { paintFirstFrame } from "./presentation/first_frame";
 import { startInOneTab } from "./presentation/one_tab";
-import { logPlatformError, logUnhandled, runStartup } from "./startup";
 
 // The local store is opened by one tab at a time: nothing is built before this tab holds the app.
-void startInOneTab(() => {
-  const root = createWebRoot();
-  setAppRoot(root);
-  // Before anything else, so that no error ends the app.
-  installWebErrorHooks({
-    onPlatformError: (e) => logPlatformError(root, e),
-    onUnhandled: (e) => logUnhandled(root, e),
-  });
-  runStartup(root, mountApp(root)).catch((e: unknown) => logUnhandled(root, e));
-});
+// The splash paints from this small first chunk; the app's code loads after that frame.
+void startInOneTab(() =>
+  paintFirstFrame(async (shell) => {
+    const { startWebApp } = await import("./web_start");
+    startWebApp(shell);
+  }),
+);

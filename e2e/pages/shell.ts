@@ -1,26 +1,10 @@
 // The real app start for the browser tests, with the test's backend as its configuration and
 // the host parts a browser lacks (app-lock prompt, lifecycle, links) scripted through `window.shell`.
-import { AppLockService } from "../../src/core/app_lock_service";
+// As the app's own entry does, the page paints the splash from its first chunk and loads the rest
+// (shell_app.ts) after that frame; `window.shell` is there at once and its calls wait for the rest.
 import type { AppThemeMode } from "../../src/core/theme_preferences";
-import { AuthRepository } from "../../src/data/repositories/auth_repository";
-import { ApiService } from "../../src/data/services/server/api_service";
-import { ConnectivityService } from "../../src/data/services/server/connectivity_service";
-import { MapEnv } from "../../src/platform/env";
 import type { AppLifecycleState } from "../../src/platform/lifecycle";
-import { Root, setAppRoot } from "../../src/platform/root";
-import { ScriptedAppLinks } from "../../src/platform/simulated/app_links";
-import { SimulatedAppLockHost } from "../../src/platform/simulated/app_lock_host";
-import { ScriptedHost } from "../../src/platform/simulated/host_channels";
-import { ScriptedLifecycle } from "../../src/platform/simulated/lifecycle";
-import { createWebPlatform } from "../../src/platform/web/web_platform";
-import { mountApp } from "../../src/presentation/mount";
-import {
-  localePreferencesNotifierProvider,
-  themePreferencesNotifierProvider,
-} from "../../src/presentation/providers/appearance";
-import { AppToast, toastOverlayProvider } from "../../src/presentation/widgets/toast_controller";
-import { logUnhandled, runStartup } from "../../src/startup";
-import { verifiedHostedToken } from "../../test/support/hosted_token";
+import { paintFirstFrame } from "../../src/presentation/first_frame";
 
 export interface ShellApi {
   signUpAndSignIn(name: string): Promise<string>;
@@ -37,67 +21,34 @@ export interface ShellApi {
   releaseConfig(): void;
 }
 
-const params = new URLSearchParams(location.search);
-const api = params.get("api") ?? "";
-const host = new ScriptedHost();
-const lock = new SimulatedAppLockHost(host);
-// The lock preference lives in the secure store; the prompt's answer is scripted per test.
-lock.outcome = (sessionStorage.getItem("lockOutcome") as "success" | "cancel" | null) ?? "cancel";
-const lifecycle = new ScriptedLifecycle();
-const links = new ScriptedAppLinks(params.get("link"));
-const base = createWebPlatform();
-// `hold=1` keeps the configuration loading until the test releases it, so the splash can be seen.
-let releaseConfig: () => void = () => {};
-const configHeld =
-  params.get("hold") === "1" ? new Promise<void>((r) => (releaseConfig = r)) : Promise.resolve();
-const env = new MapEnv({
-  BASE_URL: api,
-  CONNECTIVITY_CHECK_URL: api ? `${new URL(api).origin}/connectivity-check` : undefined,
-  STUN_SERVERS: "none",
+type Handle = { shell: ShellApi };
+let started!: (shell: ShellApi) => void;
+const loaded = new Promise<ShellApi>((r) => (started = r));
+// Until the rest has loaded, each call waits for it (and so answers with a promise).
+const waiting =
+  (name: keyof ShellApi) =>
+  (...args: unknown[]) =>
+    loaded.then((s) => (s[name] as (...a: unknown[]) => unknown)(...args));
+const names: readonly (keyof ShellApi)[] = [
+  "signUpAndSignIn",
+  "setLockEnabled",
+  "promptOutcome",
+  "promptsShown",
+  "lifecycle",
+  "openLink",
+  "logs",
+  "setThemeMode",
+  "setLanguage",
+  "showToast",
+  "releaseConfig",
+];
+(window as unknown as Handle).shell = Object.fromEntries(
+  names.map((n) => [n, waiting(n)]),
+) as unknown as ShellApi;
+
+paintFirstFrame(async (frame) => {
+  const { startShell } = await import("./shell_app");
+  const shell = startShell(frame);
+  (window as unknown as Handle).shell = shell;
+  started(shell);
 });
-env.load = () => configHeld;
-const root = new Root(
-  {
-    ...base,
-    env,
-    hostChannels: host,
-    lifecycle,
-    appLinks: links,
-  },
-  "app",
-);
-setAppRoot(root);
-
-const shell: ShellApi = {
-  async signUpAndSignIn(name) {
-    const email = `${name}.${Date.now()}@example.test`;
-    const password = "correct horse battery";
-    // A sign-in before the start-up's connectivity step would take the offline path.
-    const deadline = Date.now() + 60_000;
-    while (!root.get(ConnectivityService).isOnline && Date.now() < deadline) {
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    await root.get(ApiService).post("/auth/register", {
-      body: { email, password, supabaseToken: await verifiedHostedToken(api, email) },
-    });
-    await root.get(AuthRepository).signInWithEmail(email, password);
-    return root.get(AuthRepository).currentUserId ?? "";
-  },
-  setLockEnabled: (on) => root.get(AppLockService).setEnabled(on),
-  promptOutcome(outcome) {
-    lock.outcome = outcome;
-    sessionStorage.setItem("lockOutcome", outcome);
-  },
-  promptsShown: () => lock.promptsShown,
-  lifecycle: (state) => lifecycle.set(state),
-  openLink: (link) => links.open(link),
-  logs: () => [...root.platform.logger.lines],
-  setThemeMode: (mode) => ui.store.get(themePreferencesNotifierProvider).setMode(mode),
-  setLanguage: (code) => ui.store.get(localePreferencesNotifierProvider).setLanguageCode(code),
-  releaseConfig: () => releaseConfig(),
-  showToast: (message) => AppToast.show(ui.store.get(toastOverlayProvider), message),
-};
-(window as unknown as { shell: ShellApi }).shell = shell;
-
-const ui = mountApp(root);
-runStartup(root, ui).catch((e: unknown) => logUnhandled(root, e));
