@@ -2,24 +2,10 @@
 // the host parts a browser lacks (app-lock prompt, lifecycle, links) scripted through `window.shell`.
 // As the app's own entry does, the page paints the splash from its first chunk and loads the rest
 // (shell_app.ts) after that frame; `window.shell` is there at once and its calls wait for the rest.
-import type { AppThemeMode } from "../../src/core/theme_preferences";
-import type { AppLifecycleState } from "../../src/platform/lifecycle";
 import { paintFirstFrame } from "../../src/presentation/first_frame";
+import type { ShellApi } from "./shell_api";
 
-export interface ShellApi {
-  signUpAndSignIn(name: string): Promise<string>;
-  setLockEnabled(on: boolean): Promise<void>;
-  /** The next owner prompts' outcome. */
-  promptOutcome(outcome: "success" | "cancel"): void;
-  promptsShown(): number;
-  lifecycle(state: AppLifecycleState): void;
-  openLink(link: string): void;
-  logs(): string[];
-  setThemeMode(mode: AppThemeMode): Promise<void>;
-  setLanguage(code: string | null): Promise<void>;
-  showToast(message: string): void;
-  releaseConfig(): void;
-}
+export type { ShellApi } from "./shell_api";
 
 type Handle = { shell: ShellApi };
 let started!: (shell: ShellApi) => void;

@@ -20,7 +20,7 @@ import {
 import { AppToast, toastOverlayProvider } from "../../src/presentation/widgets/toast_controller";
 import { logUnhandled, runStartup } from "../../src/startup";
 import { verifiedHostedToken } from "../../test/support/hosted_token";
-import type { ShellApi } from "./shell";
+import type { ShellApi } from "./shell_api";
 
 /** Starts the app in the root whose splash the page painted; returns the test's handle. */
 export function startShell(frame: ShellRoot): ShellApi {
