@@ -123,6 +123,8 @@ test("chat settings: a saved timer reaches the server for both, screenshots off 
   await expect(a.page.getByTestId("member")).toHaveCount(3, { timeout: 10_000 });
   await expect(a.page.getByText("Ann (you)")).toBeVisible();
   await shot(a.page, "group_members_admin");
+  // Under a resting mouse too: the row's hover tint must leave its small line readable.
+  await a.page.getByRole("button", { name: /No description/ }).hover();
   await axe(a.page);
   await a.page.getByRole("button", { name: "Actions for Cat" }).click();
   await a.page.getByRole("button", { name: "Mute" }).click();
