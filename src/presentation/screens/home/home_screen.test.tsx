@@ -11,6 +11,7 @@ import { StartupReadiness } from "../../../core/startup_readiness";
 import { LocalDatabase } from "../../../data/local/local_database";
 import { BlockRepository } from "../../../data/repositories/block_repository";
 import { InvitationRepository } from "../../../data/repositories/invitation_repository";
+import { NotificationData } from "../../../data/services/realtime/notification_data";
 import { NotificationService } from "../../../data/services/realtime/notification_service";
 import { EncryptionService } from "../../../data/services/security/encryption_service";
 import { SecureStore } from "../../../data/services/security/secure_store";
@@ -22,7 +23,7 @@ import { featureTourNotifierProvider, localePreferencesNotifierProvider } from "
 import { QuorvaneApp } from "../../quorvane_app";
 import { routerProvider } from "../../router";
 import { createShellStore } from "../../shell_store";
-import { FIRST_RUN_TOUR_DELAY_MS } from "./home_screen";
+import { FIRST_RUN_TOUR_DELAY_MS, POPUP_LOOKUP_DELAY_MS } from "./home_screen";
 
 const backend = withBackend();
 const newPhone = serverPhones(backend);
@@ -173,6 +174,36 @@ describe("the inbox", () => {
     const card = await screen.findByRole("article", { name: "Rumi" }, { timeout: 10_000 });
     return { root, card, sender };
   }
+
+  it("opens the new invitation's popup when the refreshed list comes later than its first look", async () => {
+    const me = account("in-late");
+    const sender = account("from-late");
+    const state = backend.current.state;
+    userDataStore(state).profiles.set(sender.userId, { displayName: "Lale", age: 30, showAge: true });
+    const root = newPhone();
+    await net(root, "wifi");
+    await homeOf(root, me);
+    const invitation = makeInvitation(state, { fromUserId: sender.userId, toUserId: me.userId });
+    // A slow link: the list the notification asks for arrives well after the popup's first look.
+    const read = InvitationRepository.prototype.getReceivedInvitations;
+    vi.spyOn(InvitationRepository.prototype, "getReceivedInvitations").mockImplementation(async function (
+      this: InvitationRepository,
+    ) {
+      await new Promise((r) => setTimeout(r, POPUP_LOOKUP_DELAY_MS * 3));
+      return read.call(this);
+    });
+    act(() =>
+      root.get(NotificationService)._emitNotification(
+        new NotificationData({
+          id: "invitation-late",
+          type: "invitation",
+          data: { invitationId: invitation.id, fromUserId: sender.userId },
+        }),
+      ),
+    );
+    const popup = await screen.findByRole("dialog", { name: "New Invitation!" }, { timeout: 10_000 });
+    expect(popup.textContent).toContain("Lale");
+  });
 
   it("clears the ticked invitations after a confirmation that counts them", async () => {
     const { card } = await inboxWithInvitation("clear");

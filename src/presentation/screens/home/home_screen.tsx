@@ -65,6 +65,8 @@ import { InvitationReceivedPopup, InvitationRejectedPopup } from "./invitation_p
 export const BACKGROUND_DISCOVERY_DELAY_MS = 3000;
 export const FIRST_RUN_TOUR_DELAY_MS = 2000;
 export const POPUP_LOOKUP_DELAY_MS = 500;
+/** How long a popup waits past its first look for a refreshed list that has the invitation. */
+const POPUP_LATE_LIST_MS = 30_000;
 
 const wait = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
@@ -292,11 +294,33 @@ export function HomeScreen() {
         return;
       }
       store.set(receivedInvitationsProvider);
+      const lookUp = () => {
+        const list = store.get(receivedInvitationsProvider);
+        return list.state === "data" ? list.value.find((i) => i.id === ids.invitationId) : undefined;
+      };
+      const show = (inv: Invitation) => {
+        if (inv.status === "pending") void handlers.current.showInvitationPopup(inv);
+      };
       later(POPUP_LOOKUP_DELAY_MS, () => {
         if (!mounted.current) return;
-        const list = store.get(receivedInvitationsProvider);
-        const inv = list.state === "data" ? list.value.find((i) => i.id === ids.invitationId) : undefined;
-        if (inv && inv.status === "pending") void handlers.current.showInvitationPopup(inv);
+        const inv = lookUp();
+        if (inv) {
+          show(inv);
+          return;
+        }
+        // On a slow link the refreshed list comes after the first look: the popup waits for it.
+        let stop = () => {};
+        const unsubscribe = store.sub(receivedInvitationsProvider, () => {
+          const found = mounted.current ? lookUp() : undefined;
+          if (!mounted.current || found) stop();
+          if (found) show(found);
+        });
+        const timer = setTimeout(() => stop(), POPUP_LATE_LIST_MS);
+        stop = () => {
+          unsubscribe();
+          clearTimeout(timer);
+        };
+        stops.push(() => stop());
       });
     });
     stops.push(() => n.cancel());
