@@ -2,11 +2,9 @@
 // alone: the browser then calls itself offline, so this page's network port says Wi-Fi (the
 // backend on loopback is reachable all the same). The sounds the app plays are recorded too.
 
-import { AuthRepository } from "../../src/data/repositories/auth_repository";
 import { ChatRepository } from "../../src/data/repositories/chat_repository";
 import { CallService } from "../../src/data/services/calls/call_service";
 import { ApiService } from "../../src/data/services/server/api_service";
-import { ConnectivityService } from "../../src/data/services/server/connectivity_service";
 import type { AudioPlayer } from "../../src/platform/audio";
 import { MapEnv } from "../../src/platform/env";
 import { Root, setAppRoot } from "../../src/platform/root";
@@ -20,7 +18,7 @@ import { chatPage } from "../../src/presentation/navigation/lazy_pages";
 import { pageStackProvider } from "../../src/presentation/navigation/page_stack";
 import { ringtonePickerPage } from "../../src/presentation/screens/call/ringtone_picker_screen";
 import { logUnhandled, runStartup } from "../../src/startup";
-import { verifiedHostedToken } from "../../test/support/hosted_token";
+import { signUpOnPage } from "./page_accounts";
 
 export interface CallPageApi {
   signUpAndSignIn(name: string): Promise<string>;
@@ -82,20 +80,7 @@ const root = new Root(
 setAppRoot(root);
 
 const call: CallPageApi = {
-  async signUpAndSignIn(name) {
-    const email = `${name}.${Date.now()}@example.test`;
-    const password = "correct horse battery";
-    const deadline = Date.now() + 60_000;
-    while (!root.get(ConnectivityService).isOnline && Date.now() < deadline) {
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    await root.get(ApiService).post("/auth/register", {
-      body: { email, password, supabaseToken: await verifiedHostedToken(api, email) },
-    });
-    await root.get(AuthRepository).signInWithEmail(email, password);
-    await root.get(ApiService).put("/users/profile", { displayName: name });
-    return root.get(AuthRepository).currentUserId ?? "";
-  },
+  signUpAndSignIn: (name) => signUpOnPage(root, api, name, { displayName: true }),
   async directChat(otherUserId) {
     const me = root.get(ApiService).userId ?? "";
     return root.get(ChatRepository).createConversation("", [me, otherUserId]);

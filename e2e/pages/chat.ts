@@ -23,7 +23,7 @@ import {
   themePreferencesNotifierProvider,
 } from "../../src/presentation/providers/appearance";
 import { logUnhandled, runStartup } from "../../src/startup";
-import { verifiedHostedToken } from "../../test/support/hosted_token";
+import { signUpOnPage } from "./page_accounts";
 
 export interface ChatPageApi {
   signUpAndSignIn(name: string): Promise<string>;
@@ -64,20 +64,7 @@ const root = new Root(
 setAppRoot(root);
 
 const chat: ChatPageApi = {
-  async signUpAndSignIn(name) {
-    const email = `${name}.${Date.now()}@example.test`;
-    const password = "correct horse battery";
-    const deadline = Date.now() + 60_000;
-    while (!root.get(ConnectivityService).isOnline && Date.now() < deadline) {
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    await root.get(ApiService).post("/auth/register", {
-      body: { email, password, supabaseToken: await verifiedHostedToken(api, email) },
-    });
-    await root.get(AuthRepository).signInWithEmail(email, password);
-    await root.get(ApiService).put("/users/profile", { displayName: name });
-    return root.get(AuthRepository).currentUserId ?? "";
-  },
+  signUpAndSignIn: (name) => signUpOnPage(root, api, name, { displayName: true }),
   async signIn(email) {
     const deadline = Date.now() + 10_000;
     while (!root.get(ConnectivityService).isOnline && Date.now() < deadline) {

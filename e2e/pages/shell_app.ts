@@ -1,9 +1,6 @@
 // The rest of the shell page (see shell.ts): the real app start with the test's backend as its
 // configuration and the host parts a browser lacks (app-lock prompt, lifecycle, links) scripted.
 import { AppLockService } from "../../src/core/app_lock_service";
-import { AuthRepository } from "../../src/data/repositories/auth_repository";
-import { ApiService } from "../../src/data/services/server/api_service";
-import { ConnectivityService } from "../../src/data/services/server/connectivity_service";
 import { MapEnv } from "../../src/platform/env";
 import { Root, setAppRoot } from "../../src/platform/root";
 import { ScriptedAppLinks } from "../../src/platform/simulated/app_links";
@@ -19,7 +16,7 @@ import {
 } from "../../src/presentation/providers/appearance";
 import { AppToast, toastOverlayProvider } from "../../src/presentation/widgets/toast_controller";
 import { logUnhandled, runStartup } from "../../src/startup";
-import { verifiedHostedToken } from "../../test/support/hosted_token";
+import { signUpOnPage } from "./page_accounts";
 import type { ShellApi } from "./shell_api";
 
 /** Starts the app in the root whose splash the page painted; returns the test's handle. */
@@ -56,20 +53,7 @@ export function startShell(frame: ShellRoot): ShellApi {
   setAppRoot(root);
 
   const shell: ShellApi = {
-    async signUpAndSignIn(name) {
-      const email = `${name}.${Date.now()}@example.test`;
-      const password = "correct horse battery";
-      // A sign-in before the start-up's connectivity step would take the offline path.
-      const deadline = Date.now() + 60_000;
-      while (!root.get(ConnectivityService).isOnline && Date.now() < deadline) {
-        await new Promise((r) => setTimeout(r, 50));
-      }
-      await root.get(ApiService).post("/auth/register", {
-        body: { email, password, supabaseToken: await verifiedHostedToken(api, email) },
-      });
-      await root.get(AuthRepository).signInWithEmail(email, password);
-      return root.get(AuthRepository).currentUserId ?? "";
-    },
+    signUpAndSignIn: (name) => signUpOnPage(root, api, name),
     setLockEnabled: (on) => root.get(AppLockService).setEnabled(on),
     promptOutcome(outcome) {
       lock.outcome = outcome;
