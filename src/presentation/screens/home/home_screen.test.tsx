@@ -23,6 +23,7 @@ import { featureTourNotifierProvider, localePreferencesNotifierProvider } from "
 import { QuorvaneApp } from "../../quorvane_app";
 import { routerProvider } from "../../router";
 import { createShellStore } from "../../shell_store";
+import { dialogStackProvider } from "../../widgets/dialogs";
 import { FIRST_RUN_TOUR_DELAY_MS, POPUP_LOOKUP_DELAY_MS } from "./home_screen";
 
 const backend = withBackend();
@@ -98,6 +99,15 @@ describe("the first-run tour", () => {
     await pastTheDelay();
     expect(tour()).toBeNull();
   });
+  it("does not open over a dialog that another part of the app has open", async () => {
+    const { store, pastTheDelay } = await homeBeforeTour();
+    // As a link's question or any dialog the home screen did not open itself.
+    act(() => void store.get(dialogStackProvider).alert({ title: "Open pairing code?", okLabel: "OK" }));
+    await screen.findByRole("dialog", { name: "Open pairing code?" });
+    await pastTheDelay();
+    expect(screen.queryByTestId("feature-tour")).toBeNull();
+  });
+
   it("speaks the language chosen while it is open", async () => {
     const { store, pastTheDelay } = await homeBeforeTour();
     await pastTheDelay();

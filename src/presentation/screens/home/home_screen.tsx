@@ -36,6 +36,7 @@ import { AdSenseBannerAd, AnchoredBannerAd } from "../../widgets/ads/anchored_ba
 import { useDialogs } from "../../widgets/dialogs";
 import { FeatureTourOverlay } from "../../widgets/feature_tour_overlay";
 import { featureTourSteps } from "../../widgets/feature_tour_steps";
+import { modalLayerOpen } from "../../widgets/modal_layers";
 import { AppToast, toastOverlayProvider } from "../../widgets/toast_controller";
 import { AcceptedScreen } from "../accepted/accepted_screen";
 import { DiscoveredUserDetailScreen } from "../discovery/discovered_user_detail_screen";
@@ -227,8 +228,14 @@ export function HomeScreen() {
     tourShown.current = true;
     setTourIndex(0);
   }, [store]);
+  // A dialog the shell or another layer opened (a link's question) counts too: the tour, a modal
+  // of its own, would take the focus from it and make it unreachable.
   const isFree = () =>
-    openModals.current < 1 && !evictionShown.current && !evictionOpen.current && !rejectedShown.current;
+    openModals.current < 1 &&
+    !evictionShown.current &&
+    !evictionOpen.current &&
+    !rejectedShown.current &&
+    !modalLayerOpen(store);
 
   // ---- start ----
   // biome-ignore lint/correctness/useExhaustiveDependencies: the start steps run once per home screen
