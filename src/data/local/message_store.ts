@@ -8,6 +8,7 @@ import {
   deliveryMethodOf,
   deliveryStatusOf,
   Message,
+  receiptRank,
   wholeMillis,
 } from "../models/message";
 import type { Constructor, DatabaseCore } from "./database_core";
@@ -197,6 +198,29 @@ export function MessageStore<B extends Constructor<DatabaseCore>>(Base: B) {
     async saveMessage(message: Message, options: { isSynced?: boolean } = {}): Promise<void> {
       const values = messageValues(message, options.isSynced ?? true);
       await this.writeWithRepair("messages", (db) => db.execute(SAVE_SQL, values));
+    }
+
+    /**
+     * Writes the server's copy of a stored message in one transaction with a read of the row as it
+     * is now, keeping a receipt or read mark the row holds: one that landed after the caller read
+     * the row (the sender's receipt during a refresh) is never taken back by the older copy.
+     */
+    async saveServerCopy(message: Message, options: { isSynced?: boolean } = {}): Promise<void> {
+      await this.writeWithRepair("messages", (db) =>
+        db.transaction(async (tx) => {
+          const row = (await tx.query("messages", { where: "id = ?", whereArgs: [message.id], limit: 1 }))[0];
+          const now = row ? messageFromRow(row) : null;
+          const kept = now
+            ? new Message({
+                ...message,
+                status: receiptRank(now.status) > receiptRank(message.status) ? now.status : message.status,
+                deliveredAt: message.deliveredAt ?? now.deliveredAt,
+                readAt: message.readAt ?? now.readAt,
+              })
+            : message;
+          await tx.execute(SAVE_SQL, messageValues(kept, options.isSynced ?? true));
+        }),
+      );
     }
 
     /**

@@ -27,6 +27,34 @@ describe("the reads, built alone", () => {
     expect(await a.root.get(LocalDatabase).getMessage(page.messages[0]!.id)).not.toBeNull();
   });
 
+  it("never take back a receipt that lands while a refresh files the server's copy", async () => {
+    const { a, conversationId } = await pair();
+    const posted = await api(backend.current, a.user, "POST", `/conversations/${conversationId}/messages`, {
+      content: "mine",
+    });
+    const id = (posted.json as { id: string }).id;
+    const reads = new ChatReads(a.root);
+    expect(await reads._syncMessages(conversationId)).toBe(true);
+    const db = a.root.get(LocalDatabase);
+    expect((await db.getMessage(id))?.status).toBe("sent");
+    // The refresh reads the row; the contact's delivery receipt is stored before it writes.
+    const read = db.getMessage.bind(db);
+    let landed = false;
+    db.getMessage = async (asked) => {
+      const row = await read(asked);
+      if (asked === id && !landed && row) {
+        landed = true;
+        await db.saveMessage(row.copyWith({ status: "delivered", deliveredAt: new Date() }), {
+          isSynced: false,
+        });
+      }
+      return row;
+    };
+    expect(await reads._syncMessages(conversationId)).toBe(true);
+    expect(landed).toBe(true);
+    expect((await read(id))?.status).toBe("delivered");
+  });
+
   it("run a catch-up through the refresh they are handed, again when the server answers after it failed", async () => {
     const { a, conversationId } = await pair();
     const answers = [false, true];

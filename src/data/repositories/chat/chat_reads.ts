@@ -435,7 +435,8 @@ export class ChatReads extends ChatPart implements MessageRefresh {
               deliveryMethod,
             }),
           );
-          await this.db.saveMessage(merged, { isSynced: true });
+          // With the row read again as it is written: a receipt that came meanwhile stays.
+          await this.db.saveServerCopy(merged, { isSynced: true });
           // A receipt the socket never brought shows only if the open chat hears of it.
           if (
             merged.sentAt.getTime() !== local.sentAt.getTime() ||
