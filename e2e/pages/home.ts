@@ -5,13 +5,10 @@
 // player and the trimmer share them with the app.
 import type { AppThemeMode } from "../../src/core/theme_preferences";
 import { UserProfile } from "../../src/data/models/user_profile";
-import { AuthRepository } from "../../src/data/repositories/auth_repository";
 import { ChatRepository } from "../../src/data/repositories/chat_repository";
 import { UserRepository } from "../../src/data/repositories/user_repository";
 import { NotificationService } from "../../src/data/services/realtime/notification_service";
 import { EncryptionService } from "../../src/data/services/security/encryption_service";
-import { ApiService } from "../../src/data/services/server/api_service";
-import { ConnectivityService } from "../../src/data/services/server/connectivity_service";
 import { MapEnv } from "../../src/platform/env";
 import { MemoryFiles } from "../../src/platform/files";
 import { NodeSqlEngine } from "../../src/platform/node/node_sql";
@@ -27,7 +24,7 @@ import {
   themePreferencesNotifierProvider,
 } from "../../src/presentation/providers/appearance";
 import { logUnhandled, runStartup } from "../../src/startup";
-import { verifiedHostedToken } from "../../test/support/hosted_token";
+import { signUpOnPage } from "./page_accounts";
 
 export interface HomePageApi {
   signUp(
@@ -83,20 +80,10 @@ async function avatarJpeg(hue: number): Promise<Uint8Array> {
 
 const page: HomePageApi = {
   async signUp(display, p) {
-    const email = `${display.toLowerCase()}.${Date.now()}@example.test`;
-    const password = "correct horse battery";
-    const deadline = Date.now() + 60_000;
-    while (!root.get(ConnectivityService).isOnline && Date.now() < deadline) {
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    await root.get(ApiService).post("/auth/register", {
-      body: { email, password, supabaseToken: await verifiedHostedToken(api, email) },
-    });
-    await root.get(AuthRepository).signInWithEmail(email, password);
+    const uid = await signUpOnPage(root, api, display.toLowerCase());
     // What the sign-in screen starts after a sign-in: the realtime channel and the keys.
     await root.get(NotificationService).initialize();
     await root.get(EncryptionService).initialize();
-    const uid = root.get(AuthRepository).currentUserId ?? "";
     const files = root.platform.files;
     const avatarUrl = `${files.documentsDir}/me.jpg`;
     await files.write(avatarUrl, await avatarJpeg(display.length * 47));
