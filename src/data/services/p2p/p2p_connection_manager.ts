@@ -87,6 +87,8 @@ export class P2PConnectionManager {
    * and a message right behind the acknowledgement finds its session.
    */
   private frames: Promise<void> = Promise.resolve();
+  /** Frames taken and not yet handled. */
+  private framesWaiting = 0;
 
   constructor(private readonly root: Root) {
     const onError = (e: unknown) => this.log(`[P2P] Listener error: ${errorText(e)}`);
@@ -502,7 +504,11 @@ export class P2PConnectionManager {
   }
 
   private enqueue(work: () => Promise<void>): void {
-    this.frames = this.frames.then(work, work);
+    const run = () => work().finally(() => this.framesWaiting--);
+    this.framesWaiting++;
+    // With no frame before it, one is taken at once, so its box starts opening before the work
+    // that came in behind it on this turn.
+    this.frames = this.framesWaiting === 1 ? run() : this.frames.then(run, run);
   }
 
   /** Settles once the frames received so far have been handled. */
@@ -836,7 +842,11 @@ export class P2PConnectionManager {
       this.log(`[P2P] Using persisted peer public key for ${conversationId} (no live session)`);
     }
     try {
-      const opening = this.encryption.decryptFromPeer(envelope, peerKey);
+      // A live session holds the key agreed with that same peer key.
+      const opening =
+        session?.state === P2PState.connected && session.peerPublicKey === peerKey
+          ? this.encryption.decryptMessage(envelope, session.sharedKey)
+          : this.encryption.decryptFromPeer(envelope, peerKey);
       // The chat's row is read while the box opens on a worker thread.
       const chat = readConversation();
       const plaintext = await opening;
