@@ -8,6 +8,7 @@ import { Conversation } from "../../models/conversation";
 import { ChatRepository } from "../../repositories/chat_repository";
 import { EncryptionService } from "../security/encryption_service";
 import { ApiService } from "../server/api_service";
+import { IncomingMessageIntake } from "../sync/incoming_message_intake";
 import { WiFiMessagingService } from "../wifi/wifi_messaging_service";
 import { P2PConnectionManager, type PreparedSessionFrame } from "./p2p_connection_manager";
 import type { P2PConnectionEvent } from "./p2p_types";
@@ -421,6 +422,34 @@ describe("receiving session messages", () => {
     const [m] = await db.getMessages(conv);
     expect([m?.content, m?.disappearAfter]).toEqual(["timed words", "24h"]);
     expect(m!.expiresAt!.getTime() - m!.sentAt.getTime()).toBe(86_400_000);
+  });
+
+  it("takes frames one at a time in the order they came, the first at once", async () => {
+    const { b, conv, seal, db } = await open();
+    const intake = b.root.get(IncomingMessageIntake);
+    const file = intake.acceptSession.bind(intake);
+    const seen: string[] = [];
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    vi.spyOn(intake, "acceptSession").mockImplementation(async (...args) => {
+      seen.push(`start ${args[2]}`);
+      if (args[2] === "first") await held;
+      const outcome = await file(...args);
+      seen.push(`end ${args[2]}`);
+      return outcome;
+    });
+    const [first, second] = [await seal("first"), await seal("second")];
+    b.radio.hear(first);
+    b.radio.hear(second);
+    await expect.poll(() => seen).toEqual(["start first"]);
+    for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+    expect(seen).toEqual(["start first"]);
+    release();
+    await b.p2p.idle();
+    expect(seen).toEqual(["start first", "end first", "start second", "end second"]);
+    expect((await db.getMessages(conv)).map((m) => m.content)).toEqual(["first", "second"]);
   });
 
   it("keeps the same text sent twice without an id as two messages, and one with an id once", async () => {

@@ -505,10 +505,18 @@ export class P2PConnectionManager {
 
   private enqueue(work: () => Promise<void>): void {
     const run = () => work().finally(() => this.framesWaiting--);
-    this.framesWaiting++;
+    if (this.framesWaiting++ > 0) {
+      this.frames = this.frames.then(run, run);
+      return;
+    }
     // With no frame before it, one is taken at once, so its box starts opening before the work
-    // that came in behind it on this turn.
-    this.frames = this.framesWaiting === 1 ? run() : this.frames.then(run, run);
+    // that came in behind it on this turn. The chain is in place first: a frame taken meanwhile
+    // waits for this one.
+    let settle = () => {};
+    this.frames = new Promise<void>((resolve) => {
+      settle = resolve;
+    });
+    run().then(settle, settle);
   }
 
   /** Settles once the frames received so far have been handled. */
