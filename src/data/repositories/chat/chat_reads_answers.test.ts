@@ -117,3 +117,47 @@ describe("any server answer to the chat reads", () => {
     );
   });
 });
+
+describe("a server answer for one chat", () => {
+  it.each([
+    ["in the clear", "server words"],
+    ["sealed, not opening here", '{"v":1,"enc":"x25519-aesgcm","r":{"x":"y"}}'],
+  ])("never takes a row of another chat for its message's copy: %s", async (_label, content) => {
+    const p = await signedInPhone(newPhone, backend.current, "clash");
+    network(p.root, "wifi");
+    const db = p.root.get(LocalDatabase);
+    const me = p.user.userId;
+    for (const id of ["near-c", "group-c"])
+      await db.saveConversation(
+        new Conversation({ id, participants: [me, "peer-near", "member-y"], createdAt: new Date(0) }),
+      );
+    // A row a nearby peer filed under an id of its choosing, in the chat they share with this phone.
+    await db.saveMessage(
+      new Message({
+        id: "srv-m1",
+        conversationId: "near-c",
+        senderId: "peer-near",
+        content: "near words",
+        sentAt: new Date(0),
+        status: "delivered",
+      }),
+    );
+    const before = await db.getMessage("srv-m1");
+    faults(backend.current.state).set("GET", "/api/conversations/group-c/messages", {
+      status: 200,
+      body: JSON.stringify([
+        {
+          id: "srv-m1",
+          conversationId: "group-c",
+          senderId: "member-y",
+          content,
+          type: "text",
+          sentAt: new Date(1_000).toISOString(),
+        },
+      ]),
+    });
+    await new ChatReads(p.root)._syncMessages("group-c");
+    expect(await db.getMessage("srv-m1")).toEqual(before);
+    expect((await db.getMessages("group-c")).map((m) => m.content)).not.toContain("near words");
+  });
+});
