@@ -4,7 +4,7 @@ import type { Root } from "../../../platform/root";
 import type { Row } from "../../../platform/sql";
 import type { LocalDatabase } from "../../local/local_database";
 import { AcceptedInvitation } from "../../models/accepted_invitation";
-import { Conversation } from "../../models/conversation";
+import { Conversation, conversationItemsOf } from "../../models/conversation";
 import { Invitation } from "../../models/invitation";
 import { isJsonMap, type JsonMap } from "../../models/map_reading";
 import type { ApiService } from "../../services/server/api_service";
@@ -448,19 +448,8 @@ export class InvitationLists {
   }
 
   parseServerConversations(answer: unknown): Conversation[] {
-    let list: unknown[] = [];
-    if (Array.isArray(answer)) list = answer;
-    else if (isJsonMap(answer)) {
-      for (const key of ["conversations", "data", "items"]) {
-        const v = answer[key];
-        if (Array.isArray(v)) {
-          list = v;
-          break;
-        }
-      }
-    }
     const out: Conversation[] = [];
-    for (const item of list) {
+    for (const item of conversationItemsOf(answer)) {
       if (!isJsonMap(item)) continue;
       try {
         out.push(Conversation.fromMap(item, text(item.id)));
