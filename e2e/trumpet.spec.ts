@@ -164,8 +164,12 @@ test("a photo and a trimmed video go out to a contact, who plays and rumbles; hi
   // Text selected on the page first (a long press on the title does it on a phone): the drag on
   // the bar still moves its handle.
   await A.getByRole("heading", { name: "Trim video" }).selectText();
+  // The page slides up as it opens and the clip's length often arrives before it stops: a box read
+  // then is below the bar by the time a busy runner presses. So the box is read once nothing moves,
+  // and the press goes through the bar itself, which checks that the point lands on it.
+  await settled(A);
   const box = (await bar.boundingBox())!;
-  await A.mouse.move(box.x + box.width - 2, box.y + box.height / 2);
+  await bar.hover({ position: { x: box.width - 2, y: box.height / 2 } });
   await A.mouse.down();
   await A.mouse.move(box.x + box.width / 2, box.y + box.height / 2, { steps: 6 });
   await A.mouse.up();
