@@ -100,3 +100,31 @@ describe("a media address a nearby peer names", () => {
     expect(stored.map((m) => [m.content, m.mediaUrl])).toEqual([["look", null]]);
   });
 });
+
+describe("a chat a nearby contact names", () => {
+  // A group the contact is not in, say, whose id they know: made here as theirs, it would carry
+  // their words into the group once the server's copy of it arrives.
+  it.each([
+    ["LAN", lan],
+    ["Bluetooth", bluetooth],
+  ])(
+    "that this phone does not hold is not made from a %s frame: the message goes to the contact's own chat",
+    async (_road, road) => {
+      const root = await road({
+        id: "m2",
+        senderId: FRIEND,
+        conversationId: "grp-1",
+        content: "hi group",
+        type: "text",
+      });
+      const db = root.get(LocalDatabase);
+      let stored = await db.getMessages("cf");
+      for (let i = 0; i < 200 && stored.length === 0; i++) {
+        await new Promise((r) => setImmediate(r));
+        stored = await db.getMessages("cf");
+      }
+      expect(stored.map((m) => m.content)).toEqual(["hi group"]);
+      expect(await db.getConversation("grp-1")).toBeNull();
+    },
+  );
+});
