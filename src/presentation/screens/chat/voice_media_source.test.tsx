@@ -48,27 +48,28 @@ async function phoneWithVoiceNote(mediaUrl: string, api?: string): Promise<{ roo
   return { root };
 }
 
+function Body({ message }: { message: Message }) {
+  return (
+    <MessageBody
+      t={useTexts(chatTexts)}
+      message={message}
+      isMe={false}
+      showBubble
+      onReveal={() => {}}
+      now={Date.now()}
+    />
+  );
+}
+
 /** One bubble's body, as the feed draws the stored message. */
 async function mountBody(root: Root) {
   const message = await root.get(LocalDatabase).getMessage("v1");
-  function Body() {
-    return (
-      <MessageBody
-        t={useTexts(chatTexts)}
-        message={message!}
-        isMe={false}
-        showBubble
-        onReveal={() => {}}
-        now={Date.now()}
-      />
-    );
-  }
   render(
     <RootProvider root={root}>
       <LocalizationScope language="en">
         <PageStackScope stack={new PageStack()}>
           <DialogsScope dialogs={new DialogStack()}>
-            <Body />
+            <Body message={message!} />
           </DialogsScope>
         </PageStackScope>
       </LocalizationScope>
