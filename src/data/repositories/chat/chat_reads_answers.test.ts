@@ -84,7 +84,6 @@ describe("any server answer to the chat reads", () => {
         disappearAfter: value,
         participants: fc.oneof(value, fc.array(value, { maxLength: 3 })),
         peerPublicKey: value,
-        type_: value,
       },
       { requiredKeys: [] },
     );
