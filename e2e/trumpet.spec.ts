@@ -8,6 +8,7 @@ import { type RunningBackend, startBackend } from "../backend/server";
 import { makeContacts } from "../backend/test_hooks";
 import { testClip } from "../test/support/test_video";
 import type { HomePageApi } from "./pages/home";
+import { settled } from "./support/settled";
 
 let backend: RunningBackend;
 test.beforeAll(async () => {
@@ -16,17 +17,6 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await backend?.stop();
 });
-
-/** No finite animation or transition runs (a theme switch fades its colours). */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
-        (a) => a.playState !== "running" || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
-      ),
-  );
-}
 
 async function shot(page: Page, name: string, dark = false): Promise<void> {
   await settled(page);
