@@ -30,7 +30,7 @@ export interface OutgoingText {
   readonly replyTo: string | null;
   /** A session open when the send began is tried as it is; otherwise one is opened. */
   readonly sessionWasOpen: boolean;
-  /** The message sealed for that session while its row was stored, if one was open then. */
+  /** The message sealed for that session while its row was stored; only that session's road uses it. */
   readonly prepared: PreparedSessionFrame | null;
   /** The message as the nearby roads and the outbox hand it on, made when the first needs it. */
   working(): Message;
@@ -244,11 +244,16 @@ export class ChatSendRoute extends ChatPart {
     return p2pChatPayload({ id, content, senderId: this.me, conversationId, replyTo });
   }
 
-  private async sendOverSession(m: OutgoingText, line: string): Promise<void> {
+  /** `prepared`: the message as sealed for the session open when the send began. */
+  private async sendOverSession(
+    m: OutgoingText,
+    line: string,
+    prepared: PreparedSessionFrame | null,
+  ): Promise<void> {
     await this._updateMessageDeliveryMethod(m.conversationId, DeliveryMethod.p2p, m.tempId);
     const payload =
-      m.prepared?.content ?? this.sessionPayload(m.tempId, m.content, m.conversationId, m.replyTo);
-    await this.root.get(P2PConnectionManager).sendEncryptedMessage(m.conversationId, payload, m.prepared);
+      prepared?.content ?? this.sessionPayload(m.tempId, m.content, m.conversationId, m.replyTo);
+    await this.root.get(P2PConnectionManager).sendEncryptedMessage(m.conversationId, payload, prepared);
     await this.markSent(m.tempId, DeliveryMethod.p2p);
     this.publish("message", m.conversationId);
     this.log(line);
@@ -258,7 +263,7 @@ export class ChatSendRoute extends ChatPart {
     if (!m.sessionWasOpen) return PASSED;
     this.log("[ChatRepository] Sending via active P2P connection");
     try {
-      await this.sendOverSession(m, "[ChatRepository] Message sent via P2P encrypted channel");
+      await this.sendOverSession(m, "[ChatRepository] Message sent via P2P encrypted channel", m.prepared);
       return TAKEN;
     } catch (e) {
       this.log(`[ChatRepository] Send over the open P2P session failed: ${failureText(e)}`);
@@ -279,7 +284,8 @@ export class ChatSendRoute extends ChatPart {
       // The settle pause ends as soon as the handshake completes (or the session fails).
       await p2p.whenConnected(m.conversationId, this.pauses.wait(CONNECT_SETTLE_MS));
       if (!p2p.isConnected(m.conversationId)) return PASSED;
-      await this.sendOverSession(m, "[ChatRepository] Message sent via newly established P2P");
+      // A session opened for this send: the message is made for it now, as it always was.
+      await this.sendOverSession(m, "[ChatRepository] Message sent via newly established P2P", null);
       return TAKEN;
     } catch (e) {
       this.log(`[ChatRepository] Failed to send via newly established P2P: ${failureText(e)}`);
