@@ -612,7 +612,9 @@ export class IncomingMessageIntake {
       createdAt: new Date(),
       lastMessageAt: new Date(),
     });
-    await this.db.saveConversation(made);
+    // Another path may have filed the chat meanwhile: its row, pinned key and all, stands.
+    if (!(await this.db.saveConversationIfAbsent(made)))
+      return { id, row: (await this.db.getConversation(id)) ?? made };
     this.log(`${TAG[incoming.source]} Made conversation ${id} for a sender without one`);
     return { id, row: made };
   }
