@@ -93,16 +93,26 @@ export interface PeerInfo {
  * apart, only where none is.
  */
 function changedColumns(changes: ConversationChanges): Record<string, SqlValue> {
-  const out: Record<string, SqlValue> = {};
-  for (const [k, v] of Object.entries(changes) as [keyof ConversationChanges, unknown][]) {
-    if (k === "hiddenAt" || k === "peerPublicKey" || v === undefined || v === null) continue;
-    if (k === "participants") out.participants = (v as readonly string[]).join(",");
-    else if (k === "screenshotsDisabled") out.screenshotsDisabled = v ? 1 : 0;
-    else if (k === "peerLastSeenAt") out.peerLastSeenAt = toIso(v as Date);
-    else out[k] = v as SqlValue;
-  }
-  if (Object.hasOwn(changes, "hiddenAt")) out.hidden_at = toIsoOrNull(changes.hiddenAt ?? null);
-  return out;
+  const c = changes;
+  const out: Record<string, SqlValue | undefined> = {
+    participants: c.participants?.join(","),
+    name: c.name ?? undefined,
+    description: c.description ?? undefined,
+    avatarUrl: c.avatarUrl ?? undefined,
+    disappearAfter: c.disappearAfter ?? undefined,
+    screenshotsDisabled: c.screenshotsDisabled == null ? undefined : c.screenshotsDisabled ? 1 : 0,
+    peerBtAddress: c.peerBtAddress ?? undefined,
+    peerWifiIp: c.peerWifiIp ?? undefined,
+    peerPublicIp: c.peerPublicIp ?? undefined,
+    peerPublicPort: c.peerPublicPort ?? undefined,
+    peerLocalIp: c.peerLocalIp ?? undefined,
+    peerLastSeenAt: c.peerLastSeenAt ? toIso(c.peerLastSeenAt) : undefined,
+    hidden_at: Object.hasOwn(c, "hiddenAt") ? toIsoOrNull(c.hiddenAt ?? null) : undefined,
+  };
+  return Object.fromEntries(Object.entries(out).filter(([, v]) => v !== undefined)) as Record<
+    string,
+    SqlValue
+  >;
 }
 
 /** The hint values for the log: addresses as they are, the key only by its length. */
@@ -117,7 +127,8 @@ export function ConversationStore<B extends Constructor<DatabaseCore>>(Base: B) 
   abstract class ConversationAccessors extends Base {
     /**
      * Writes the whole row keyed by the id, with no merge: a field the record lacks is stored
-     * empty, so a caller changing one field reads, applies `copyWith` and saves. Errors reach the caller.
+     * empty. A caller changing some fields of a stored row uses `updateConversation` (a copy read
+     * earlier would take back what another path wrote since). Errors reach the caller.
      */
     async saveConversation(conversation: Conversation): Promise<void> {
       const values = conversationRow(conversation);
