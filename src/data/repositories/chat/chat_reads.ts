@@ -421,7 +421,8 @@ export class ChatReads extends ChatPart implements MessageRefresh {
         // this phone once gave the message (an arrival order, or a nearby peer's clock).
         // A server copy without its expiry disappears when its timer says, from its sent time.
         if (!local) {
-          await this.db.saveMessage(withTimerExpiry(message.copyWith({ deliveryMethod })), {
+          // The row read again as it is written: the realtime copy may have landed, and been read, since.
+          await this.db.saveServerCopy(withTimerExpiry(message.copyWith({ deliveryMethod })), {
             isSynced: true,
           });
           brought = true;

@@ -4,6 +4,7 @@ import { realtimeHub } from "../backend/routes/realtime";
 import { LocalDatabase } from "../src/data/local/local_database";
 import { chatNoticeKind } from "../src/data/models/chat_notice";
 import { Conversation } from "../src/data/models/conversation";
+import { Message } from "../src/data/models/message";
 import { ChatRepository } from "../src/data/repositories/chat_repository";
 import { NotificationService } from "../src/data/services/realtime/notification_service";
 import { EncryptionService } from "../src/data/services/security/encryption_service";
@@ -11,6 +12,7 @@ import { KeyDirectory } from "../src/data/services/security/key_directory";
 import type { NodePlatform } from "../src/platform/node/node_platform";
 import type { Root } from "../src/platform/root";
 import { withBackend } from "./support/backend";
+import { api } from "./support/realtime_clients";
 import { chatPair, until } from "./support/realtime_phones";
 import { serverPhones } from "./support/server_phone";
 
@@ -184,5 +186,46 @@ describe("a write from an older read of a chat row", () => {
       () => b.root.get(KeyDirectory).refreshPeerKey(conversationId),
     );
     expect(await pinned(b.root, conversationId)).toBe(NEARBY_KEY);
+  });
+});
+
+describe("a write from an older read of a message", () => {
+  it("a refresh that finds a message new keeps the read mark its realtime copy got meanwhile", async () => {
+    const { a, b, conversationId } = await chatPair(phone, backend.current, ["read-a", "read-b"]);
+    const posted = await api(backend.current, b.user, "POST", `/conversations/${conversationId}/messages`, {
+      content: "hello",
+    });
+    expect(posted.status).toBe(201);
+    const id = (posted.json as { id: string }).id;
+    const db = a.root.get(LocalDatabase);
+    const readAt = new Date();
+    const read = db.getMessage.bind(db);
+    let landed = false;
+    const spy = vi.spyOn(db, "getMessage").mockImplementation(async (messageId) => {
+      const row = await read(messageId);
+      if (messageId === id && !landed) {
+        landed = true;
+        // The realtime copy lands after the refresh found none, and the open chat reads it.
+        const copy = new Message({
+          id,
+          conversationId,
+          senderId: b.user.userId,
+          content: "hello",
+          sentAt: new Date(),
+          forwardCount: 0,
+          isPending: false,
+          isAd: false,
+        });
+        await db.saveMessage(copy.copyWith({ readAt }));
+      }
+      return row;
+    });
+    try {
+      await a.root.get(ChatRepository)._syncMessages(conversationId);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(landed).toBe(true);
+    expect(await db.getMessage(id)).toMatchObject({ content: "hello", readAt });
   });
 });
