@@ -398,6 +398,12 @@ export class ChatReads extends ChatPart implements MessageRefresh {
         const { tempId, sealed } = entry;
         let { message } = entry;
         const local = await this.db.getMessage(message.id);
+        // The server's ids are its own: a row of another chat under one (a nearby peer chose the
+        // id) is no copy of this message, and neither its text nor its place is taken.
+        if (local && local.conversationId !== conversationId) {
+          this.log(`[ChatRepository] Message id ${message.id} belongs to another conversation; not saved`);
+          continue;
+        }
         // The sender's own optimistic row, or the copy a direct road brought, is the one whose id
         // the server echoes as `tempId`; a message with equal text is another message.
         const found = tempId !== null && tempId !== message.id ? await this.db.getMessage(tempId) : null;

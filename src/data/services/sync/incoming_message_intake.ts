@@ -273,7 +273,8 @@ export class IncomingMessageIntake {
       senderId: message.senderId || "unknown_device",
       content: message.content,
       type: message.type || "text",
-      mediaUrl: message.mediaUrl,
+      // Neither nearby road carries files: an address a frame names is nothing this phone received.
+      mediaUrl: null,
       sentAt: message.sentAt,
       ...(chat?.id === conversationId ? { chat } : {}),
     });
@@ -293,7 +294,7 @@ export class IncomingMessageIntake {
       senderId: message.senderId || "unknown_device",
       content: message.content,
       type: message.type || "text",
-      mediaUrl: message.mediaUrl,
+      mediaUrl: null,
       sentAt: message.sentAt,
     });
   }
