@@ -50,7 +50,7 @@ export interface InvitationListDeps {
     | "deleteSentInvitation"
     | "getConversation"
     | "pinPeerPublicKeyIfMissing"
-    | "saveConversation"
+    | "saveConversationIfAbsent"
   >;
   readonly connectivity: Pick<ConnectivityService, "isOnline">;
   readonly notifications: InvitationBus;
@@ -341,7 +341,7 @@ export class InvitationLists {
         for (const conversation of conversations) {
           conversationIds.add(conversation.id);
           const keyed = this.withPeerKey(conversation, parsed, myId);
-          if (await this.deps.db.getConversation(conversation.id)) {
+          if (!(await this.deps.db.saveConversationIfAbsent(keyed))) {
             // A chat the list refresh filed first has no key: the acceptance is where it is learnt.
             if (
               keyed.peerPublicKey &&
@@ -350,7 +350,6 @@ export class InvitationLists {
               this.log(`[InvitationRepository] Pinned the peer key of conversation ${conversation.id}`);
             continue;
           }
-          await this.deps.db.saveConversation(keyed);
           this.log(
             `[InvitationRepository] Saved server conversation ${conversation.id} to local DB (fresh device sync)`,
           );

@@ -41,7 +41,7 @@ export interface ServerInvitationDeps {
     LocalDatabase,
     | "enqueuePendingServerOp"
     | "getConversation"
-    | "saveConversation"
+    | "updateConversation"
     | "saveLocalAcceptance"
     | "updateReceivedInvitationStatus"
     | "updateReceivedInvitationStatusForPeer"
@@ -242,13 +242,11 @@ export class ServerInvitations {
     if (conversationId) {
       if (existing) {
         // A key already pinned for this chat stays; the server only fills one that is missing.
-        await this.deps.db.saveConversation(
-          existing.copyWith({
-            peerPublicKey: existing.peerPublicKey || peerPublicKey,
-            peerPublicIp: peerPublicIp ?? existing.peerPublicIp,
-            peerPublicPort: peerPublicPort ?? existing.peerPublicPort,
-          }),
-        );
+        await this.deps.db.updateConversation(conversationId, {
+          peerPublicKey,
+          peerPublicIp,
+          peerPublicPort,
+        });
       }
       this.log(`[InvitationRepository] Stored peer info for conversation ${conversationId}`);
       await this.deps.gate.applyDefaultChatSettings(conversationId, { isGroup: false });
