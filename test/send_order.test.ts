@@ -24,11 +24,19 @@ describe("one chat's sending order", () => {
     let serverClock = Date.now();
     backend.current.state.now = () => (serverClock += 1000);
     const { a, b, conversationId } = await chatPair(newPhone, backend.current, ["oa", "ob"]);
-    await b.root.get(LocalDatabase).saveConversation(
-      new Conversation({ id: conversationId, participants: [b.user.userId, a.user.userId], createdAt: new Date() }),
-    );
+    await b.root
+      .get(LocalDatabase)
+      .saveConversation(
+        new Conversation({
+          id: conversationId,
+          participants: [b.user.userId, a.user.userId],
+          createdAt: new Date(),
+        }),
+      );
     const path = `/api/conversations/${conversationId}/messages`;
     const store = faults(backend.current.state);
+    // Both posts are held, each let go in turn.
+    store.set("POST", path, { hold: true, pass: true, times: 1 });
     store.set("POST", path, { hold: true, pass: true, times: 1 });
     const chat = (p: SignedInPhone) => p.root.get(ChatRepository);
 
@@ -45,12 +53,18 @@ describe("one chat's sending order", () => {
       () => secondDone || a.root.platform.logger.lines.some((l) => l.includes(WAITS_ITS_TURN)),
       "the second sent or waiting",
     );
-    store.release("POST", path);
-    await Promise.all([first, second]);
-
     const sent = ["On my way", "Ten minutes"];
     const feed = async (p: SignedInPhone) =>
-      (await chat(p).getLatestMessages(conversationId, 100, { refresh: false })).messages.map((m) => m.content);
+      (await chat(p).getLatestMessages(conversationId, 100, { refresh: false })).messages.map(
+        (m) => m.content,
+      );
+    store.release("POST", path);
+    await first;
+    // The first has the server's time, the second is still on its way: the first stays above.
+    if (!secondDone) await until(() => store.hits("POST", path) === 2, "the second post held");
+    expect(await feed(a)).toEqual(sent);
+    store.release("POST", path);
+    await second;
     const stored = async (p: SignedInPhone) =>
       (await p.root.get(LocalDatabase).getMessages(conversationId)).map((m) => m.content);
 

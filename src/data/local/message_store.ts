@@ -226,6 +226,11 @@ export function MessageStore<B extends Constructor<DatabaseCore>>(Base: B) {
     /**
      * Writes `message` and deletes the row `oldId` of its chat in one transaction, so a reader
      * never sees both (the optimistic copy and the server's) nor neither.
+     *
+     * The server's time that `message` carries may lie after the sender's later messages of the
+     * chat that are still on their way (it took the message late). Those keep their place after
+     * it, in their order, until their own server copies give them theirs: the sender's feed never
+     * shows them above it.
      */
     async replaceMessage(
       oldId: string,
@@ -235,12 +240,41 @@ export function MessageStore<B extends Constructor<DatabaseCore>>(Base: B) {
       const values = messageValues(message, options.isSynced ?? true);
       await this.writeWithRepair("messages", (db) =>
         db.transaction(async (tx) => {
+          const old = await tx.query("messages", {
+            columns: ["sentAt"],
+            where: "id = ? AND conversationId = ?",
+            whereArgs: [oldId, message.conversationId],
+            limit: 1,
+          });
           await tx.execute(SAVE_SQL, values);
           if (oldId !== message.id)
             await tx.delete("messages", {
               where: "id = ? AND conversationId = ?",
               whereArgs: [oldId, message.conversationId],
             });
+          const written = typeof old[0]?.sentAt === "string" ? tryParseIso(old[0].sentAt) : undefined;
+          if (written === undefined || written.getTime() >= message.sentAt.getTime()) return;
+          const waiting = (
+            await tx.query("messages", {
+              columns: ["id", "sentAt"],
+              where: "conversationId = ? AND senderId = ? AND isPending = 1 AND id != ? AND id != ?",
+              whereArgs: [message.conversationId, message.senderId, message.id, oldId],
+            })
+          )
+            .map((r) => ({
+              id: String(r.id),
+              at: typeof r.sentAt === "string" ? tryParseIso(r.sentAt) : undefined,
+            }))
+            .filter(
+              (r): r is { id: string; at: Date } =>
+                r.at !== undefined &&
+                r.at.getTime() > written.getTime() &&
+                r.at.getTime() <= message.sentAt.getTime(),
+            )
+            .sort((x, y) => x.at.getTime() - y.at.getTime() || (x.id < y.id ? -1 : x.id > y.id ? 1 : 0));
+          let at = message.sentAt.getTime();
+          for (const r of waiting)
+            await tx.execute("UPDATE messages SET sentAt = ? WHERE id = ?", [toIso(new Date(++at)), r.id]);
         }),
       );
     }

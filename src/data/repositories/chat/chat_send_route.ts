@@ -80,6 +80,9 @@ export class ChatSendRoute extends ChatPart {
     super(root);
   }
 
+  /** Per chat, the end of the last send that took its turn. */
+  private readonly turns = new Map<string, Promise<void>>();
+
   /** The roads in the order they are walked; the server is the third. */
   private readonly sendRoads: readonly SendRoad[] = [
     { name: DeliveryMethod.p2p, walk: (m) => this.walkOpenSession(m) },
@@ -122,11 +125,39 @@ export class ChatSendRoute extends ChatPart {
       conversationId,
       this.sessionPayload(id, content, conversationId, replyTo),
     );
-    const tempId = await this._createOptimisticMessage(content, conversationId, replyTo, id);
-    const sessionWasOpen = p2p.isConnected(conversationId);
-    await this.walkSendRoute(
-      this.outgoing(content, conversationId, tempId, replyTo, sessionWasOpen, prepared),
-    );
+    // The turn is taken before the first wait, so the chat's messages go out in the order typed.
+    const turn = this.takeTurn(conversationId);
+    try {
+      const tempId = await this._createOptimisticMessage(content, conversationId, replyTo, id);
+      if (turn.before) {
+        this.log(`[ChatRepository] ${tempId} waits for the message sent before it in ${conversationId}`);
+        await turn.before;
+      }
+      const sessionWasOpen = p2p.isConnected(conversationId);
+      await this.walkSendRoute(
+        this.outgoing(content, conversationId, tempId, replyTo, sessionWasOpen, prepared),
+      );
+    } finally {
+      turn.done();
+    }
+  }
+
+  /**
+   * The server stamps a message's time, which orders the chat on every phone, when it takes the
+   * message: a message that reached it after the next one (its session tried first, its post slow)
+   * would sit below that one everywhere. So one chat's messages walk their route one at a time.
+   */
+  private takeTurn(conversationId: string): { before: Promise<void> | undefined; done: () => void } {
+    const before = this.turns.get(conversationId);
+    let done = () => {};
+    const mine = new Promise<void>((resolve) => {
+      done = () => {
+        if (this.turns.get(conversationId) === mine) this.turns.delete(conversationId);
+        resolve();
+      };
+    });
+    this.turns.set(conversationId, mine);
+    return { before, done };
   }
 
   /** The route from the server on, for a row already stored. */
