@@ -164,6 +164,36 @@ describe("message rows", () => {
     expect((await db.getMessages("c2")).map((m) => m.id)).toEqual(["tmp_2"]);
   });
 
+  it("keeps the sender's later messages still on their way after a server copy that came late", async () => {
+    const db = store();
+    const t = (s: number) => at(`2024-05-01T11:00:${String(s).padStart(2, "0")}.000Z`);
+    await db.saveMessage(msg({ id: "tmp", sentAt: t(0), isPending: true }));
+    // Each row: what it is, and whether it is carried after the server's time.
+    const rows: [Partial<MessageInit> & { id: string }, boolean][] = [
+      [{ id: "mine waiting", sentAt: t(2), isPending: true }, true],
+      [{ id: "mine waiting too", sentAt: t(3), isPending: true }, true],
+      [{ id: "mine failed", sentAt: t(4), isPending: false }, false],
+      [{ id: "theirs", sentAt: t(5), senderId: "u2" }, false],
+      [{ id: "mine, other chat", sentAt: t(6), isPending: true, conversationId: "c2" }, false],
+      [{ id: "mine after it", sentAt: t(20), isPending: true }, false],
+      [{ id: "mine before it", sentAt: at("2024-05-01T10:59:59.000Z"), isPending: true }, false],
+    ];
+    for (const [init] of rows) await db.saveMessage(msg(init));
+    await db.replaceMessage("tmp", msg({ id: "srv", sentAt: t(10) }));
+    for (const [init, carried] of rows)
+      expect([init.id, (await db.getMessage(init.id))?.sentAt.toISOString()]).toEqual([
+        init.id,
+        carried
+          ? new Date(t(10).getTime() + (init.id === "mine waiting" ? 1 : 2)).toISOString()
+          : init.sentAt?.toISOString(),
+      ]);
+    // A server time before the row's own moves nothing.
+    await db.saveMessage(msg({ id: "tmp2", sentAt: t(30), isPending: true }));
+    await db.saveMessage(msg({ id: "next", sentAt: t(31), isPending: true }));
+    await db.replaceMessage("tmp2", msg({ id: "srv2", sentAt: t(25) }));
+    expect((await db.getMessage("next"))?.sentAt).toEqual(t(31));
+  });
+
   it("finds the conversations with unsynced peer-to-peer rows", async () => {
     const db = store();
     await db.saveMessage(msg({ id: "1", conversationId: "c1", deliveryMethod: "p2p" }), { isSynced: false });

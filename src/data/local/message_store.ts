@@ -254,27 +254,26 @@ export function MessageStore<B extends Constructor<DatabaseCore>>(Base: B) {
             });
           const written = typeof old[0]?.sentAt === "string" ? tryParseIso(old[0].sentAt) : undefined;
           if (written === undefined || written.getTime() >= message.sentAt.getTime()) return;
-          const waiting = (
-            await tx.query("messages", {
-              columns: ["id", "sentAt"],
-              where: "conversationId = ? AND senderId = ? AND isPending = 1 AND id != ? AND id != ?",
-              whereArgs: [message.conversationId, message.senderId, message.id, oldId],
-            })
-          )
-            .map((r) => ({
-              id: String(r.id),
-              at: typeof r.sentAt === "string" ? tryParseIso(r.sentAt) : undefined,
-            }))
-            .filter(
-              (r): r is { id: string; at: Date } =>
-                r.at !== undefined &&
-                r.at.getTime() > written.getTime() &&
-                r.at.getTime() <= message.sentAt.getTime(),
-            )
-            .sort((x, y) => x.at.getTime() - y.at.getTime() || (x.id < y.id ? -1 : x.id > y.id ? 1 : 0));
+          // Rows this phone wrote itself: their times are in the canonical form, and the chat's
+          // time index finds the few between the two times.
+          const waiting = await tx.query("messages", {
+            columns: ["id"],
+            where: `conversationId = ? AND sentAt > ? AND sentAt <= ? AND ${CANONICAL_SENT_AT} AND senderId = ? AND isPending = 1 AND id != ?`,
+            whereArgs: [
+              message.conversationId,
+              toIso(written),
+              toIso(message.sentAt),
+              message.senderId,
+              message.id,
+            ],
+            orderBy: "sentAt, id",
+          });
           let at = message.sentAt.getTime();
           for (const r of waiting)
-            await tx.execute("UPDATE messages SET sentAt = ? WHERE id = ?", [toIso(new Date(++at)), r.id]);
+            await tx.execute("UPDATE messages SET sentAt = ? WHERE id = ?", [
+              toIso(new Date(++at)),
+              String(r.id),
+            ]);
         }),
       );
     }
