@@ -164,6 +164,24 @@ describe("message rows", () => {
     expect((await db.getMessages("c2")).map((m) => m.id)).toEqual(["tmp_2"]);
   });
 
+  it("writes a server copy only when it changes the row", async () => {
+    const db = store();
+    const conn = await db.database;
+    const changes = async () => Number((await conn.rawQuery("SELECT total_changes() AS n"))[0]?.n);
+    const copy = msg({ id: "srv", status: DeliveryStatus.sent, deliveryMethod: DeliveryMethod.server });
+    await db.saveMessage(copy);
+    for (const [again, written] of [
+      [copy, 0],
+      [copy.copyWith({ readAt: NOW }), 1],
+      [copy.copyWith({ readAt: NOW }), 0],
+    ] as const) {
+      const before = await changes();
+      await db.saveServerCopy(again);
+      expect((await changes()) - before).toBe(written);
+    }
+    expect((await db.getMessage("srv"))?.readAt).toEqual(NOW);
+  });
+
   it("keeps the sender's later messages still on their way after a server copy that came late", async () => {
     const db = store();
     const t = (s: number) => at(`2024-05-01T11:00:${String(s).padStart(2, "0")}.000Z`);

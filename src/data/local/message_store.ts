@@ -164,6 +164,15 @@ export function messageValues(m: Message, isSynced: boolean): SqlValue[] {
   ];
 }
 
+/** Whether a stored row already has these values of `SAVED_COLUMNS`, as a save would write them. */
+function holdsValues(row: Row, values: readonly SqlValue[]): boolean {
+  return SAVED_COLUMNS.every((column, i) => {
+    const stored = row[column] ?? null;
+    const value = values[i] ?? null;
+    return typeof stored === "bigint" ? Number(stored) === value : stored === value;
+  });
+}
+
 /** Where a page of a chat's feed starts: its oldest message. */
 export interface MessagePageCursor {
   sentAt: Date;
@@ -218,7 +227,11 @@ export function MessageStore<B extends Constructor<DatabaseCore>>(Base: B) {
                 readAt: message.readAt ?? now.readAt,
               })
             : message;
-          await tx.execute(SAVE_SQL, messageValues(kept, options.isSynced ?? true));
+          const values = messageValues(kept, options.isSynced ?? true);
+          // A copy the row already holds is not written again: a refresh that finds its page
+          // unchanged costs no write per message, and what it brings new is not held behind them.
+          if (row && holdsValues(row, values)) return;
+          await tx.execute(SAVE_SQL, values);
         }),
       );
     }
