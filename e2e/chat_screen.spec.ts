@@ -146,6 +146,22 @@ for (const width of [390, 360]) {
       await expect.poll(() => atNewest(a.page), { timeout: 15_000 }).toBe(true);
       await expect.poll(() => lastBubbleClearance(a.page), { timeout: 15_000 }).toBeGreaterThanOrEqual(0);
     }
+    // In the order sent, once the server has both.
+    const sentOrder = () =>
+      a.page
+        .locator("[data-message-id]")
+        .allInnerTexts()
+        .then((all) => all.flatMap((x) => ["On my way", "Ten minutes"].filter((t) => x.includes(t))));
+    await expect
+      .poll(
+        () =>
+          api(backend, ravi, "GET", `/conversations/${conv}/messages`).then(
+            (r) => (r.json as unknown[]).length,
+          ),
+        { timeout: 30_000 },
+      )
+      .toBeGreaterThanOrEqual(22);
+    await expect.poll(sentOrder, { timeout: 15_000 }).toEqual(["On my way", "Ten minutes"]);
     await shots(a.page, "feed-after-send");
     await axe(a.page);
     expect(a.warnings.filter((w) => w.includes("NaN"))).toEqual([]);
