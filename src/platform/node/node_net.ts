@@ -2,7 +2,6 @@ import { createSocket, type Socket as DgramSocket } from "node:dgram";
 import { request as httpRequest } from "node:http";
 import { request as httpsRequest } from "node:https";
 import { createServer, isIP, type Server, type Socket, connect as tcpConnect } from "node:net";
-import { Readable } from "node:stream";
 import {
   isLoopback,
   NetError,
@@ -13,6 +12,7 @@ import {
   type UdpPacket,
   type UdpSocket,
 } from "../net";
+import { NodeReply } from "./node_reply";
 
 function errorMessage(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -244,8 +244,8 @@ export class NodeNet implements NetPort {
           res.destroy(signal?.reason instanceof Error ? signal.reason : new Error("aborted"));
         signal?.addEventListener("abort", onBodyAbort, { once: true });
         res.once("close", () => signal?.removeEventListener("abort", onBodyAbort));
-        const stream = noBody ? null : (Readable.toWeb(res) as ReadableStream<Uint8Array>);
-        resolve(new Response(stream, { status, statusText: res.statusMessage ?? "", headers: replyHeaders }));
+        const init = { status, statusText: res.statusMessage ?? "", headers: replyHeaders };
+        resolve(noBody ? new Response(null, init) : new NodeReply(res, init));
       });
       req.on("error", (e) => {
         signal?.removeEventListener("abort", onAbort);
