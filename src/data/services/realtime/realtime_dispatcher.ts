@@ -809,7 +809,7 @@ export class RealtimeDispatcher {
 
   async ensureConversationCached(conversationId: string): Promise<void> {
     try {
-      if (await this.db.getConversation(conversationId)) return;
+      if (await this.db.hasConversation(conversationId)) return;
       const answer: unknown = await this.api.get("/conversations");
       const list: unknown = Array.isArray(answer) ? answer : isMap(answer) ? answer.conversations : undefined;
       if (!Array.isArray(list)) return;
