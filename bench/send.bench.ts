@@ -27,7 +27,9 @@ import { best, lineEcho, median, report, time } from "./support";
 
 const MESSAGES = Number(process.env.SEND_BENCH_MESSAGES ?? 1000);
 const CHATS = Number(process.env.SEND_BENCH_CHATS ?? 1000);
-const SERVER_ROUNDS = Number(process.env.SEND_BENCH_ROUNDS ?? 3);
+const SERVER_ROUNDS = Number(process.env.SEND_BENCH_ROUNDS ?? 5);
+/** Messages of the uncounted first turn of each side of the server road. */
+const SERVER_WARMUP = Math.min(MESSAGES, 200);
 const base = `127.${150 + (process.pid % 50)}.${(process.pid >> 6) % 250}`;
 
 function medianOf(values: number[]): number {
@@ -134,10 +136,10 @@ export async function serverRoad(): Promise<void> {
     // a session, and ask the server for an internet endpoint B never registered.
     a.get(P2PConnectionManager).connectToPeer = async () => false;
     const intake = b.get(IncomingMessageIntake);
-    const road = async () => {
+    const road = async (count = MESSAGES) => {
       const start = intake.stored;
-      for (let i = 0; i < MESSAGES; i++) await chat.sendMessage("hello there", conv.id);
-      await until(() => intake.stored - start >= MESSAGES);
+      for (let i = 0; i < count; i++) await chat.sendMessage("hello there", conv.id);
+      await until(() => intake.stored - start >= count);
     };
 
     // The raw pipeline: D's own socket, one open and one insert per frame.
@@ -166,22 +168,25 @@ export async function serverRoad(): Promise<void> {
         )
         .then(() => got++);
     });
-    const raw = async () => {
+    const raw = async (count = MESSAGES) => {
       const start = got;
-      for (let i = 0; i < MESSAGES; i++) {
+      for (let i = 0; i < count; i++) {
         await fetch(`${backend.apiBase}/conversations/${rawConv.id}/messages`, {
           method: "POST",
           headers: { authorization: `Bearer ${uc.token}`, "content-type": "application/json" },
           body: JSON.stringify({ content: "hello there", type: "text" }),
         });
       }
-      await until(() => got - start >= MESSAGES);
+      await until(() => got - start >= count);
     };
+    // A first turn of each, not counted: the first round otherwise pays for compiling both.
+    await raw(SERVER_WARMUP);
+    await road(SERVER_WARMUP);
     const roads: number[] = [];
     const raws: number[] = [];
     for (let r = 0; r < SERVER_ROUNDS; r++) {
-      raws.push(await time(raw));
-      roads.push(await time(road));
+      raws.push(await time(() => raw()));
+      roads.push(await time(() => road()));
     }
     ws.close();
     report(
@@ -189,6 +194,10 @@ export async function serverRoad(): Promise<void> {
       medianOf(roads),
       medianOf(raws),
       "raw POST + fan-out + open + insert",
+    );
+    const ratios = roads.map((ms, i) => ms / raws[i]!).sort((x, y) => x - y);
+    console.log(
+      `  its ${SERVER_ROUNDS} rounds, each against the baseline beside it: ${ratios.map((x) => x.toFixed(2)).join(", ")}x`,
     );
 
     // The conversation list: the local read, and the refresh that merges the server's list.
