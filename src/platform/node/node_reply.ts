@@ -4,7 +4,7 @@ import { finished, Readable } from "node:stream";
 const decoder = new TextDecoder();
 
 /** What `Response.text` makes of bytes: UTF-8 with replacement, one leading BOM dropped. */
-function utf8Text(bytes: Uint8Array): string {
+export function utf8Text(bytes: Uint8Array): string {
   const start = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
   return decoder.decode(start === 0 ? bytes : bytes.subarray(start));
 }
