@@ -171,11 +171,13 @@ export async function serverRoad(): Promise<void> {
     const raw = async (count = MESSAGES) => {
       const start = got;
       for (let i = 0; i < count; i++) {
-        await fetch(`${backend.apiBase}/conversations/${rawConv.id}/messages`, {
+        // The answer is read, as any sender must to learn the message's id.
+        const res = await fetch(`${backend.apiBase}/conversations/${rawConv.id}/messages`, {
           method: "POST",
           headers: { authorization: `Bearer ${uc.token}`, "content-type": "application/json" },
           body: JSON.stringify({ content: "hello there", type: "text" }),
         });
+        await res.json();
       }
       await until(() => got - start >= count);
     };
