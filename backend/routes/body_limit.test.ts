@@ -180,7 +180,7 @@ describe("a body read through the cap", () => {
     return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, close: () => server.close() };
   }
 
-  async function expected(how: string, bytes: Uint8Array, type: string): Promise<unknown> {
+  async function expected(how: string, bytes: Uint8Array<ArrayBuffer>, type: string): Promise<unknown> {
     const plain = () => new Response(bytes, { headers: { "content-type": type } });
     try {
       if (how === "text") return { v: await plain().text() };
