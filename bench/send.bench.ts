@@ -197,9 +197,8 @@ export async function serverRoad(): Promise<void> {
       medianOf(raws),
       "raw POST + fan-out + open + insert",
     );
-    const ratios = roads.map((ms, i) => ms / raws[i]!).sort((x, y) => x - y);
     console.log(
-      `  its ${SERVER_ROUNDS} rounds, each against the baseline beside it: ${ratios.map((x) => x.toFixed(2)).join(", ")}x`,
+      `  round by round, road/baseline: ${roads.map((ms, i) => `${(ms / raws[i]!).toFixed(2)}x (${ms.toFixed(0)}/${raws[i]!.toFixed(0)} ms)`).join(", ")}`,
     );
 
     // The conversation list: the local read, and the refresh that merges the server's list.
