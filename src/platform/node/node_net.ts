@@ -234,9 +234,10 @@ export class NodeNet implements NetPort {
       req.on("response", (res) => {
         signal?.removeEventListener("abort", onAbort);
         const status = res.statusCode ?? 0;
-        const replyHeaders = new Headers();
+        // Pairs, appended in order by the reply itself: no second copy of the headers.
+        const replyHeaders: [string, string][] = [];
         for (let i = 0; i + 1 < res.rawHeaders.length; i += 2)
-          replyHeaders.append(res.rawHeaders[i]!, res.rawHeaders[i + 1]!);
+          replyHeaders.push([res.rawHeaders[i]!, res.rawHeaders[i + 1]!]);
         const noBody = method === "HEAD" || [101, 204, 205, 304].includes(status);
         if (noBody) res.resume();
         // An abort while the body is read fails the read with the abort's reason, as `fetch` does.
