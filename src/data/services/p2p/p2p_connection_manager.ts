@@ -756,10 +756,8 @@ export class P2PConnectionManager {
 
   private async _persistPeerInfo(conversationId: string, hints: PeerHints): Promise<void> {
     try {
-      const conversation = await this.db.getConversation(conversationId);
-      if (!conversation) return;
       const changes: ConversationChanges = { ...hints };
-      await this.db.saveConversation(conversation.copyWith(changes));
+      await this.db.updateConversation(conversationId, changes);
     } catch (e) {
       this.log(`[P2P] Error persisting peer info: ${errorText(e)}`);
     }
