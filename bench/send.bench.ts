@@ -79,10 +79,11 @@ async function namedAccount(
 }
 
 /**
- * 1,000 text messages in a row from A until B has stored them, against the raw pipeline of the
- * same on another pair of accounts: the same POSTs and fan-out, one AES-GCM open and one raw
- * insert per message. Both accounts hold their keys, as real ones do, so the road's messages go
- * sealed. The two take turns, rounds of each; medians of the rounds.
+ * 1,000 text messages in a row from A until B has stored them and A has heard each delivered,
+ * against the raw pipeline of the same on another pair of accounts: the same POSTs and fan-out,
+ * one AES-GCM open and one raw insert per message. Both accounts hold their keys, as real ones
+ * do, so the road's messages go sealed. After an uncounted first turn, the two take turns,
+ * rounds of each; medians of the rounds.
  */
 export async function serverRoad(): Promise<void> {
   const backend = await startBackend();
@@ -129,17 +130,27 @@ export async function serverRoad(): Promise<void> {
         }),
       );
     }
+    // Both sockets open, as on two phones in a chat: B hears the message, A its delivery receipt.
     await b.get(NotificationService).initialize();
-    await until(() => realtimeHub(backend.state).isOnline(ub.userId));
+    await a.get(NotificationService).initialize();
+    await until(
+      () => realtimeHub(backend.state).isOnline(ub.userId) && realtimeHub(backend.state).isOnline(ua.userId),
+    );
     const chat = a.get(ChatRepository);
     // The server road alone: with the contact's key pinned, each send would first try to bring up
     // a session, and ask the server for an internet endpoint B never registered.
     a.get(P2PConnectionManager).connectToPeer = async () => false;
     const intake = b.get(IncomingMessageIntake);
+    let confirmed = 0;
+    a.get(NotificationService).dataUpdateStream.listen((e) => {
+      if (e.type === "message_status_update") confirmed++;
+    });
+    // Until B has stored them all and A has heard of each that it was delivered.
     const road = async (count = MESSAGES) => {
       const start = intake.stored;
+      const heard = confirmed;
       for (let i = 0; i < count; i++) await chat.sendMessage("hello there", conv.id);
-      await until(() => intake.stored - start >= count);
+      await until(() => intake.stored - start >= count && confirmed - heard >= count);
     };
 
     // The raw pipeline: D's own socket, one open and one insert per frame.
