@@ -27,7 +27,7 @@ import { best, lineEcho, median, report, time } from "./support";
 
 const MESSAGES = Number(process.env.SEND_BENCH_MESSAGES ?? 1000);
 const CHATS = Number(process.env.SEND_BENCH_CHATS ?? 1000);
-const SERVER_ROUNDS = Number(process.env.SEND_BENCH_ROUNDS ?? 5);
+const SERVER_ROUNDS = Number(process.env.SEND_BENCH_ROUNDS ?? 7);
 /** Messages of the uncounted first turn of each side of the server road. */
 const SERVER_WARMUP = Math.min(MESSAGES, 200);
 const base = `127.${150 + (process.pid % 50)}.${(process.pid >> 6) % 250}`;
