@@ -80,7 +80,8 @@ async function readOut(res: Response, way: ReadWay): Promise<unknown> {
       case "twice": {
         const first = await res.text();
         const again = await res.text().catch((e: Error) => `${e.name}: ${e.message}`);
-        return [first, again, res.bodyUsed, res.body === null];
+        const used = res.bodyUsed;
+        return [first, again, used, res.body === null, res.bodyUsed];
       }
       case "clone": {
         const copy = res.clone();

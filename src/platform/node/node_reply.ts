@@ -43,8 +43,8 @@ export class NodeReply extends Response {
   }
 
   #whole(): Promise<Buffer> {
-    if (this.#streamed) return this.#streamed.arrayBuffer().then((b) => Buffer.from(b));
     if (this.#read) return Promise.reject(new TypeError("Body is unusable: Body has already been read"));
+    if (this.#streamed) return this.#streamed.arrayBuffer().then((b) => Buffer.from(b));
     const source = this.#source;
     this.#read = new Promise<Buffer>((resolve, reject) => {
       const chunks: Buffer[] = [];
@@ -62,7 +62,7 @@ export class NodeReply extends Response {
   }
 
   override get bodyUsed(): boolean {
-    return this.#streamed ? this.#streamed.bodyUsed : this.#read !== null;
+    return this.#read !== null || (this.#streamed?.bodyUsed ?? false);
   }
 
   override async text(): Promise<string> {
