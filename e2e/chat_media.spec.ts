@@ -82,8 +82,21 @@ async function phone(browser: Browser, name: string): Promise<{ page: Page; id: 
   return { page, id };
 }
 
-async function shot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: `test-results/screens/chat_media/${name}.png` });
+/** Saves the screen, and with `variants` also dark and in those languages. */
+async function shot(page: Page, name: string, variants?: { languages: string[] }): Promise<void> {
+  const snap = (file: string) =>
+    page.screenshot({ path: `test-results/screens/chat_media/${file}.png`, animations: "disabled" });
+  await snap(name);
+  if (!variants) return;
+  await run(page, (c) => c.setThemeMode("dark"));
+  await snap(`${name}-dark`);
+  await run(page, (c) => c.setThemeMode("system"));
+  for (const language of variants.languages) {
+    await run(page, (c, [l]) => c.setLanguage(l!), language);
+    await expect(page.getByTestId("app")).toHaveAttribute("lang", language);
+    await snap(`${name}-${language}`);
+  }
+  await run(page, (c) => c.setLanguage(null));
 }
 
 async function axe(page: Page): Promise<void> {
@@ -143,8 +156,12 @@ test("voice, photo, video and a link between two phones; the floating player; a 
   // A sends a photo: the first media action asks for the timer.
   await a.page.getByRole("button", { name: "Show attachments" }).click();
   await a.page.getByRole("button", { name: "Image", exact: true }).click();
-  await expect(a.page.getByRole("dialog", { name: "Set Message Timer" })).toBeVisible();
-  await shot(a.page, "timer-sheet");
+  const timerSheet = a.page.getByRole("dialog", { name: "Set Message Timer" });
+  await expect(timerSheet).toBeVisible();
+  // The custom duration's button is a whole button, as tall as the field beside it.
+  const setBox = await timerSheet.getByRole("button", { name: "Set", exact: true }).boundingBox();
+  expect(Math.min(setBox?.width ?? 0, setBox?.height ?? 0)).toBeGreaterThanOrEqual(44);
+  await shot(a.page, "timer-sheet", { languages: ["hi", "zh"] });
   await axe(a.page);
   let chooser = a.page.waitForEvent("filechooser");
   await a.page.getByRole("button", { name: /^No timer/ }).click();
