@@ -175,7 +175,11 @@ test("a new person registers: username, profile checks, a live photo, discovery,
       .filter({ hasText: "Please agree to the terms and conditions & privacy policy to continue" }),
   ).toBeVisible();
   await shot(page, "refusal-agreement", { dark: true, languages: ["hi", "zh"] });
-  await page.getByRole("checkbox").check();
+  // The box takes a tap anywhere in its 44 px area, not only on its 24 px square.
+  const agree = page.getByRole("checkbox");
+  const agreeBox = (await agree.boundingBox())!;
+  await page.mouse.click(agreeBox.x - 8, agreeBox.y + agreeBox.height / 2);
+  await expect(agree).toBeChecked();
   await start.click();
   await expect(
     page
