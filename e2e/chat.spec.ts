@@ -125,6 +125,10 @@ test("two contacts chat: typing, live feed, ticks and roads, reply, forward, rep
   const dialog = a.page.getByRole("dialog", { name: "Forward Message" });
   await dialog.getByRole("textbox", { name: "Add a note (optional)..." }).fill("  from Bilal ");
   await expect(dialog.getByRole("button", { name: "Forward to Chen" })).toBeVisible({ timeout: 15_000 });
+  // The chat with Bilal reached the server sealed: its row shows no envelope for a last message.
+  const toBilal = dialog.getByRole("button", { name: "Forward to Bilal" });
+  await expect(toBilal).toBeVisible();
+  await expect(toBilal).not.toContainText("x25519");
   await shot(a.page, "forward-dialog");
   await dialog.getByRole("button", { name: "Forward to Chen" }).click();
   await expect(a.page.getByText("Message forwarded to Chen")).toBeVisible({ timeout: 10_000 });
