@@ -165,6 +165,13 @@ test("a new person registers: username, profile checks, a live photo, discovery,
   await expect(
     toast("Google sign-in is not available on this device. Please sign up with email."),
   ).toBeVisible();
+  // A toast's close button is a whole touch target.
+  const closeBox = await page
+    .getByRole("status")
+    .filter({ hasText: "Google sign-in is not available" })
+    .getByRole("button", { name: "Dismiss" })
+    .boundingBox();
+  expect(Math.min(closeBox?.width ?? 0, closeBox?.height ?? 0)).toBeGreaterThanOrEqual(44);
 
   const start = page.getByRole("button", { name: "Start Using Quorvane" });
   await start.click();
