@@ -5,6 +5,7 @@ import { type RunningBackend, startBackend } from "../backend/server";
 import { makeContacts } from "../backend/test_hooks";
 import { api, registerUser } from "../test/support/realtime_clients";
 import type { ChatPageApi } from "./pages/chat";
+import { chatPageShot } from "./support/chat_page_shots";
 
 let backend: RunningBackend;
 test.beforeAll(async () => {
@@ -48,8 +49,8 @@ async function phone(browser: Browser, name: string, width = 390): Promise<{ pag
   return { page, id };
 }
 
-async function shot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: `test-results/screens/chat/${name}.png` });
+function shot(page: Page, name: string, variants?: { languages: string[] }): Promise<void> {
+  return chatPageShot(page, "chat", name, variants?.languages);
 }
 
 const bubble = (page: Page, text: string) => page.locator("[data-message-id]").filter({ hasText: text });
@@ -129,7 +130,7 @@ test("two contacts chat: typing, live feed, ticks and roads, reply, forward, rep
   const toBilal = dialog.getByRole("button", { name: "Forward to Bilal" });
   await expect(toBilal).toBeVisible();
   await expect(toBilal).not.toContainText("x25519");
-  await shot(a.page, "forward-dialog");
+  await shot(a.page, "forward-dialog", { languages: ["hi", "zh"] });
   await dialog.getByRole("button", { name: "Forward to Chen" }).click();
   await expect(a.page.getByText("Message forwarded to Chen")).toBeVisible({ timeout: 10_000 });
   const inChen = (await api(backend, chen, "GET", `/conversations/${ac}/messages`)).json as Record<
@@ -189,7 +190,7 @@ test("two contacts chat: typing, live feed, ticks and roads, reply, forward, rep
   await b.page.getByRole("button", { name: "More options" }).click();
   await b.page.getByRole("button", { name: "Hide Chat" }).click();
   await b.page.getByPlaceholder("Enter password (min 3 chars)").fill("tulip-42");
-  await shot(b.page, "hide-dialog");
+  await shot(b.page, "hide-dialog", { languages: ["hi", "zh"] });
   await b.page.getByRole("button", { name: "Hide", exact: true }).click();
   await expect(b.page.getByText("Chat with Asha hidden")).toBeVisible({ timeout: 15_000 });
   await expect(b.page.getByRole("textbox", { name: "Message" })).toHaveCount(0);

@@ -8,6 +8,7 @@ import { faults } from "../backend/routes/faults";
 import { type RunningBackend, startBackend } from "../backend/server";
 import { allowPreviewHost, makeContacts } from "../backend/test_hooks";
 import type { ChatPageApi } from "./pages/chat";
+import { chatPageShot } from "./support/chat_page_shots";
 import { chromiumLaunch } from "./support/chromium";
 
 // Chromium's fake microphone gives the voice note its sound; the recorder and the video player
@@ -82,21 +83,8 @@ async function phone(browser: Browser, name: string): Promise<{ page: Page; id: 
   return { page, id };
 }
 
-/** Saves the screen, and with `variants` also dark and in those languages. */
-async function shot(page: Page, name: string, variants?: { languages: string[] }): Promise<void> {
-  const snap = (file: string) =>
-    page.screenshot({ path: `test-results/screens/chat_media/${file}.png`, animations: "disabled" });
-  await snap(name);
-  if (!variants) return;
-  await run(page, (c) => c.setThemeMode("dark"));
-  await snap(`${name}-dark`);
-  await run(page, (c) => c.setThemeMode("system"));
-  for (const language of variants.languages) {
-    await run(page, (c, [l]) => c.setLanguage(l!), language);
-    await expect(page.getByTestId("app")).toHaveAttribute("lang", language);
-    await snap(`${name}-${language}`);
-  }
-  await run(page, (c) => c.setLanguage(null));
+function shot(page: Page, name: string, variants?: { languages: string[] }): Promise<void> {
+  return chatPageShot(page, "chat_media", name, variants?.languages);
 }
 
 async function axe(page: Page): Promise<void> {

@@ -65,7 +65,7 @@ test("a new person registers: username, profile checks, a live photo, discovery,
   await expect(screen).toHaveAttribute("data-path", "/login");
   await app.run((a, [address]) => a.go("/onboarding", { email: address }), email);
   await expect(screen).toHaveAttribute("data-path", "/onboarding");
-  await shot(page, "profile-empty", { dark: true });
+  await shot(page, "profile-empty", { dark: true, languages: ["hi", "zh"] });
   await axe(page);
 
   const toast = (text: string) => page.getByText(text, { exact: true }).first();
@@ -123,7 +123,7 @@ test("a new person registers: username, profile checks, a live photo, discovery,
   await expect(page.getByText("1/6 Photos Added")).toBeVisible();
   await expect(page.getByRole("button", { name: "Photo 1, profile photo" })).toBeVisible();
   await page.getByText("1/6 Photos Added").scrollIntoViewIfNeeded();
-  await shot(page, "photos", { dark: true });
+  await shot(page, "photos", { dark: true, languages: ["hi", "zh"] });
   await axe(page);
 
   await page.getByRole("combobox", { name: "Drinking Habit" }).selectOption("Socially");
@@ -242,7 +242,7 @@ test("a new person registers: username, profile checks, a live photo, discovery,
   await expect(page.getByText("Invalid phone number format")).toHaveCount(0);
   await expect(page.getByText("+91987654321")).toBeVisible();
   await page.getByRole("switch", { name: "Show phone number" }).click();
-  await shot(page, "account-verified", { dark: true });
+  await shot(page, "account-verified", { dark: true, languages: ["hi", "zh"] });
   await axe(page);
 
   // A refused profile request keeps the screen; the retry sends the photos' addresses again
