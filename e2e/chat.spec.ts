@@ -94,16 +94,22 @@ test("two contacts chat: typing, live feed, ticks and roads, reply, forward, rep
         (x) => x.playState !== "running" || !Number.isFinite(Number(x.effect?.getComputedTiming().endTime)),
       ),
   );
-  await shot(b.page, "message-menu");
+  // Dark only: a sheet keeps the language it was opened in.
+  await shot(b.page, "message-menu", { languages: [] });
   await b.page.getByRole("button", { name: "Reply", exact: true }).click();
   await expect(b.page.getByRole("region", { name: "Replying to Asha" })).toBeVisible();
   await b.page.getByRole("textbox", { name: "Message" }).fill("Hi Asha");
+  await shot(b.page, "reply-strip", { languages: ["hi", "zh"] });
   await b.page.getByRole("textbox", { name: "Message" }).press("Enter");
   await expect(b.page.getByRole("region", { name: "Replying to Asha" })).toHaveCount(0);
   const answer = bubble(a.page, "Hi Asha");
   await expect(answer).toBeVisible({ timeout: 10_000 });
   await expect(answer.getByText("You", { exact: true })).toBeVisible();
   await expect(answer.getByText("Hello Bilal")).toBeVisible();
+  await a.page.getByRole("button", { name: "Show attachments" }).click();
+  await expect(a.page.getByRole("button", { name: "Image", exact: true })).toBeVisible();
+  await shot(a.page, "attachments", { languages: ["hi", "zh"] });
+  await a.page.getByRole("button", { name: "Hide attachments" }).click();
   await new AxeBuilder({ page: a.page })
     .analyze()
     .then((r) =>
@@ -190,7 +196,7 @@ test("two contacts chat: typing, live feed, ticks and roads, reply, forward, rep
   await b.page.getByRole("button", { name: "More options" }).click();
   await b.page.getByRole("button", { name: "Hide Chat" }).click();
   await b.page.getByPlaceholder("Enter password (min 3 chars)").fill("tulip-42");
-  await shot(b.page, "hide-dialog", { languages: ["hi", "zh"] });
+  await shot(b.page, "hide-dialog", { languages: [] });
   await b.page.getByRole("button", { name: "Hide", exact: true }).click();
   await expect(b.page.getByText("Chat with Asha hidden")).toBeVisible({ timeout: 15_000 });
   await expect(b.page.getByRole("textbox", { name: "Message" })).toHaveCount(0);
