@@ -203,6 +203,13 @@ test("by keyboard: a chat's heading, its settings and back, a new message heard,
   });
   const actions = page.getByRole("button", { name: "Message actions: Ben, Lunch at one?" });
   await expect(actions).toBeVisible();
+  // The feed takes the focus on the way to the bubbles, so its arrows scroll it: it shows the ring.
+  await more.focus();
+  const feed = page.getByRole("main", { name: "Messages" }).locator("[data-virtuoso-scroller]");
+  for (let i = 0; i < 5 && !(await feed.evaluate((el) => el === document.activeElement)); i++)
+    await page.keyboard.press("Tab");
+  await expect(feed).toBeFocused();
+  expect(await feed.evaluate((el) => getComputedStyle(el).outlineStyle)).toBe("solid");
 
   // The menu's danger rows read at 4.5:1 in both themes; Reply leaves focus in the field.
   await actions.click();
