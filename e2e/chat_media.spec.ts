@@ -10,6 +10,7 @@ import { allowPreviewHost, makeContacts } from "../backend/test_hooks";
 import type { ChatPageApi } from "./pages/chat";
 import { chatPageShot } from "./support/chat_page_shots";
 import { chromiumLaunch } from "./support/chromium";
+import { settled } from "./support/settled";
 
 // Chromium's fake microphone gives the voice note its sound; the recorder and the video player
 // are the browser's own.
@@ -186,11 +187,14 @@ test("voice, photo, video and a link between two phones; the floating player; a 
   await b.page.getByRole("button", { name: "Floating player" }).click();
   const panel = b.page.getByRole("region", { name: "Floating player" });
   await expect(panel).toBeVisible();
+  // Read once the panel has stopped moving in, and pressed through the surface itself, so a busy
+  // runner's press lands on it rather than where it stood a moment before.
+  await settled(b.page);
   const before = await panel.boundingBox();
   const surface = b.page.getByTestId("mini-player-surface");
   const box = await surface.boundingBox();
   if (!before || !box) throw new Error("no panel");
-  await b.page.mouse.move(box.x + 40, box.y + 20);
+  await surface.hover({ position: { x: 40, y: 20 } });
   await b.page.mouse.down();
   await b.page.mouse.move(box.x - 60, box.y + 220, { steps: 8 });
   await b.page.mouse.up();

@@ -60,6 +60,9 @@ test("a message from another chat shows a banner whose tap opens that chat; none
 
   const banner = page.getByRole("status").filter({ hasText: "Lunch at one?" });
   await expect(banner).toBeVisible({ timeout: 20_000 });
+  // A banner whose button has the focus stays while it is looked at (a loaded runner's shots and
+  // checks take longer than its five seconds).
+  await banner.getByRole("button", { name: "Open" }).focus();
   await expect(banner.getByText("Ben", { exact: true })).toBeVisible();
   await shot(page, "message-banner", { dark: true });
   // The contact card's avatar button is named apart from its picture (the home screen's, left to it).

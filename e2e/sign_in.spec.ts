@@ -7,6 +7,7 @@ import { userDataStore } from "../backend/routes/users";
 import { type RunningBackend, startBackend } from "../backend/server";
 import { latestMailboxCode, registerAccount } from "../test/support/hosted_token";
 import type { SignInPageApi } from "./pages/sign_in";
+import { settled } from "./support/settled";
 
 let backend: RunningBackend;
 test.beforeAll(async () => {
@@ -37,21 +38,6 @@ function run<T>(page: Page, fn: (api: SignInPageApi, args: string[]) => Promise<
 
 const route = (page: Page) => page.getByTestId("route");
 const codePage = (page: Page) => page.getByTestId("email-auth-screen");
-
-/** Once the entrance and dialog animations have ended, so what is seen is what stays. */
-async function settled(page: Page): Promise<void> {
-  // Polled from here: a page on a fake clock would never tick a polling of its own.
-  await expect
-    .poll(() =>
-      page.evaluate(
-        () =>
-          document
-            .getAnimations()
-            .filter((a) => a.playState === "running" && a.effect?.getTiming().iterations !== Infinity).length,
-      ),
-    )
-    .toBe(0);
-}
 
 async function shot(page: Page, name: string): Promise<void> {
   await settled(page);

@@ -2,20 +2,9 @@ import type { Locator, Page } from "@playwright/test";
 import { hostedAuthStore } from "../backend/routes/hosted_auth";
 import { verifiedHostedToken } from "../test/support/hosted_token";
 import { expect, PASSWORD, test } from "./support/fixtures";
+import { settled } from "./support/settled";
 
 test.use({ viewport: { width: 390, height: 844 } });
-
-/** Once the finite animations (a page sliding in) have ended. */
-async function settled(page: Page): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => Number.isFinite(Number(a.effect?.getComputedTiming().endTime)))
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  );
-}
 
 /** How far a page and the boxes around it could scroll sideways. */
 function sideways(pageRoot: Locator): Promise<number> {

@@ -8,6 +8,7 @@ import { type RunningBackend, startBackend } from "../backend/server";
 import { makeContacts } from "../backend/test_hooks";
 import { testClip } from "../test/support/test_video";
 import type { HomePageApi } from "./pages/home";
+import { settled } from "./support/settled";
 
 let backend: RunningBackend;
 test.beforeAll(async () => {
@@ -16,17 +17,6 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await backend?.stop();
 });
-
-/** No finite animation or transition runs (a theme switch fades its colours). */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
-        (a) => a.playState !== "running" || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
-      ),
-  );
-}
 
 async function shot(page: Page, name: string, dark = false): Promise<void> {
   await settled(page);
@@ -164,8 +154,12 @@ test("a photo and a trimmed video go out to a contact, who plays and rumbles; hi
   // Text selected on the page first (a long press on the title does it on a phone): the drag on
   // the bar still moves its handle.
   await A.getByRole("heading", { name: "Trim video" }).selectText();
+  // The page slides up as it opens and the clip's length often arrives before it stops: a box read
+  // then is below the bar by the time a busy runner presses. So the box is read once nothing moves,
+  // and the press goes through the bar itself, which checks that the point lands on it.
+  await settled(A);
   const box = (await bar.boundingBox())!;
-  await A.mouse.move(box.x + box.width - 2, box.y + box.height / 2);
+  await bar.hover({ position: { x: box.width - 2, y: box.height / 2 } });
   await A.mouse.down();
   await A.mouse.move(box.x + box.width / 2, box.y + box.height / 2, { steps: 6 });
   await A.mouse.up();

@@ -63,7 +63,15 @@ export function bodyLimitRoutes({ app }: BackendContext): void {
     const bytes = await readBounded(body, MAX_JSON_BYTES);
     if (!bytes) return c.json({ error: "body too large" }, 413);
     if (nestedDeeperThan(bytes, MAX_JSON_DEPTH)) return c.json({ error: "body is nested too deeply" }, 400);
-    c.req.raw = new Request(c.req.raw, { body: bytes });
+    // A new request from the parts, not from the read one: a page's fetch classes (the component
+    // tests run the backend under them) copy the old, already read body first and throw.
+    const raw = c.req.raw;
+    c.req.raw = new Request(raw.url, {
+      method: raw.method,
+      headers: raw.headers,
+      body: bytes,
+      signal: raw.signal,
+    });
     return next();
   });
 }

@@ -14,6 +14,8 @@ export interface Fault {
   contentType?: string;
   /** Hold the request without an answer until `release()` or the client gives up. */
   hold?: boolean;
+  /** With `hold`: once released, the route gives its own answer instead of a 503. */
+  pass?: boolean;
   /** Send the status and headers, then hold the body until `release()`. */
   stallBody?: boolean;
   /** How many requests the fault applies to; every one while absent. */
@@ -53,7 +55,8 @@ export const MAX_COUNTED_PATH_CHARS = 1024;
 export class FaultStore {
   private readonly armed: Armed[] = [];
   private readonly hitCounts = new Map<string, number>();
-  private readonly waiting = new Set<() => void>();
+  /** Held requests, each with its request line. */
+  private readonly waiting = new Map<() => void, string>();
   /** Requests kept by faults with `capture`, oldest first. */
   readonly captured: CapturedRequest[] = [];
   /** Realtime frames clients sent since `keepFrames()`, oldest first. */
@@ -75,10 +78,13 @@ export class FaultStore {
     return this.hitCounts.get(`${method.toUpperCase()} ${path}`) ?? 0;
   }
 
-  /** Lets every held request go on (each answers 503). */
-  release(): void {
-    for (const w of [...this.waiting]) w();
-    this.waiting.clear();
+  /**
+   * Lets every held request go on (each answers 503, or the route's answer with `pass`); with a
+   * method and path, only those held on that request line.
+   */
+  release(method?: string, path?: string): void {
+    const line = method !== undefined && path !== undefined ? `${method.toUpperCase()} ${path}` : null;
+    for (const [w, held] of [...this.waiting]) if (line === null || held === line) w();
   }
 
   /** Keeps every realtime frame that clients send from now on, until `reset()`. */
@@ -132,13 +138,13 @@ export class FaultStore {
     return f;
   }
 
-  wait(signal: AbortSignal): Promise<void> {
+  wait(signal: AbortSignal, line = ""): Promise<void> {
     return new Promise((resolve) => {
       const done = () => {
         this.waiting.delete(done);
         resolve();
       };
-      this.waiting.add(done);
+      this.waiting.set(done, line);
       signal.addEventListener("abort", done, { once: true });
     });
   }
@@ -171,7 +177,8 @@ export function faultRoutes(ctx: BackendContext): void {
       return new Response(null, { status: 503 });
     }
     if (fault.hold) {
-      await store.wait(c.req.raw.signal);
+      await store.wait(c.req.raw.signal, `${method} ${path}`);
+      if (fault.pass && !c.req.raw.signal.aborted) return next();
       return c.json({ error: "released" }, 503);
     }
     const headers: Record<string, string> = { "content-type": fault.contentType ?? "application/json" };

@@ -171,3 +171,21 @@ describe("a media message and the file it names", () => {
     if (status === 422) expect(json.error).toMatch(/^the file of a (image|video|voice) message is not /);
   });
 });
+
+describe("a media message naming an upload that cannot be one", () => {
+  it.each([
+    ["a broken escape", "/uploads/%E0%A4%A"],
+    ["a lone percent", "/uploads/photo%.jpg"],
+    ["an escaped slash out of the folder", "/uploads/..%2F..%2Fpasswd"],
+  ])("is taken as a file this server does not keep: %s", async (_name, path) => {
+    const a = await registerUser(backend.current);
+    const b = await registerUser(backend.current);
+    const conversationId = await directConversation(backend.current, a, b);
+    const res = await fetch(`${backend.current.apiBase}/conversations/${conversationId}/messages`, {
+      method: "POST",
+      headers: { authorization: `Bearer ${a.token}`, "content-type": "application/json" },
+      body: JSON.stringify({ content: "", type: "image", mediaUrl: `${backend.current.url}${path}` }),
+    });
+    expect(res.status).toBe(201);
+  });
+});

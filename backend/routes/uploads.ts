@@ -161,7 +161,14 @@ export function refuseWrongMediaKind(
   }
   const prefix = "/uploads/";
   if (url.origin !== new URL(origin).origin || !url.pathname.startsWith(prefix)) return;
-  const kept = uploads(state).get(decodeURIComponent(url.pathname.slice(prefix.length)));
+  let name: string;
+  try {
+    name = decodeURIComponent(url.pathname.slice(prefix.length));
+  } catch {
+    // A broken escape names no file: this server's names are its own and decode.
+    return;
+  }
+  const kept = uploads(state).get(name);
   if (kept && mediaKindOf(kept.bytes) !== wanted) fail(422, `the file of a ${type} message is not ${wanted}`);
 }
 

@@ -1,3 +1,4 @@
+import type { ReceivedInvitationInput } from "../../src/data/local/invitation_store";
 import { DiscoveredUser } from "../../src/data/models/discovered_user";
 import { DiscoveryMethod } from "../../src/data/models/discovery_method";
 import { UserProfile } from "../../src/data/models/user_profile";
@@ -23,4 +24,24 @@ export function nearbyEntry(
     options.method ?? DiscoveryMethod.bluetooth,
     options.address ?? null,
   );
+}
+
+/**
+ * A received invitation as the Bluetooth intake stores one, sent a minute from now: the later copy
+ * when the same sender's invitation also comes from the server.
+ */
+export function laterBluetoothInvitation(
+  id: string,
+  fromUserId: string,
+  toUserId: string,
+  displayName: string,
+): ReceivedInvitationInput {
+  return {
+    id,
+    fromUserId,
+    toUserId,
+    fromUserProfile: { displayName },
+    discoveryMethod: "bluetooth",
+    sentAt: new Date(Date.now() + 60_000),
+  };
 }

@@ -283,3 +283,53 @@ describe("missing columns", () => {
     await expect(db.saveConversation(hinted())).rejects.toThrow("has no column named lastMessage");
   });
 });
+
+describe("writes that name their columns", () => {
+  it.each<[string, Conversation, Parameters<LocalDatabase["updateConversation"]>[1], Partial<Conversation>]>([
+    ["one address", hinted(), { peerBtAddress: "11:22:33:44:55:66" }, { peerBtAddress: "11:22:33:44:55:66" }],
+    ["a key over a pinned one", hinted(), { peerPublicKey: "pk-2" }, { peerPublicKey: "pk-1" }],
+    ["a key where none is pinned", conv({ id: "c1" }), { peerPublicKey: "pk-2" }, { peerPublicKey: "pk-2" }],
+    [
+      "nulls and a cleared hidden mark",
+      conv({ id: "c1", hiddenAt: NOW, name: "Peer" }),
+      { name: null, hiddenAt: null },
+      { name: "Peer", hiddenAt: null },
+    ],
+    [
+      "members and a timer",
+      hinted(),
+      { participants: ["me", "other"], disappearAfter: "1h", screenshotsDisabled: false },
+      {
+        participants: ["me", "other"],
+        memberIds: ["me", "other"],
+        disappearAfter: "1h",
+        screenshotsDisabled: false,
+      },
+    ],
+  ])(
+    "updateConversation sets %s and leaves every other column",
+    async (_label, stored, changes, expected) => {
+      const db = store();
+      await db.saveConversation(stored);
+      expect(await db.updateConversation("c1", changes)).toBe(true);
+      const before = new Conversation({ ...stored, type: "direct" });
+      expect(await db.getConversation("c1")).toEqual(new Conversation({ ...before, ...expected }));
+    },
+  );
+
+  it("makes no row, and a copy stored only where none is or merged with the row as it is now keeps it", async () => {
+    const db = store();
+    expect(await db.updateConversation("c1", { peerBtAddress: "11:22:33:44:55:66" })).toBe(false);
+    expect(await db.getConversation("c1")).toBeNull();
+    expect(await db.saveConversationIfAbsent(conv({ id: "c1" }))).toBe(true);
+    await db.pinPeerPublicKeyIfMissing("c1", "pk-1");
+    expect(await db.saveConversationIfAbsent(conv({ id: "c1", name: "server copy" }))).toBe(false);
+    const merged = await db.mergeConversation("c1", (now) =>
+      conv({ id: "c1", name: "merged", peerPublicKey: now?.peerPublicKey }),
+    );
+    expect(merged).toMatchObject({ name: "merged", peerPublicKey: "pk-1" });
+    expect(await db.getConversation("c1")).toMatchObject({ name: "merged", peerPublicKey: "pk-1" });
+    expect(await db.mergeConversation("c2", () => null)).toBeNull();
+    expect(await db.getConversation("c2")).toBeNull();
+  });
+});

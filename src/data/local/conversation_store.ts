@@ -1,7 +1,7 @@
 import { errorText } from "../../core/error_text";
 import { parseIso, toIso, toIsoOrNull, tryParseIso } from "../../core/time";
 import type { Row, SqlValue } from "../../platform/sql";
-import { Conversation } from "../models/conversation";
+import { Conversation, type ConversationChanges } from "../models/conversation";
 import { optInt, optText, optTime } from "../models/map_reading";
 import type { Constructor, DatabaseCore } from "./database_core";
 
@@ -87,6 +87,34 @@ export interface PeerInfo {
   peerPublicPort?: number | null;
 }
 
+/**
+ * The columns `changes` names, as `copyWith` reads them: a null or missing value changes
+ * nothing, except `hiddenAt`, which naming sets. The peer key is not among them: it is pinned
+ * apart, only where none is.
+ */
+function changedColumns(changes: ConversationChanges): Record<string, SqlValue> {
+  const c = changes;
+  const out: Record<string, SqlValue | undefined> = {
+    participants: c.participants?.join(","),
+    name: c.name ?? undefined,
+    description: c.description ?? undefined,
+    avatarUrl: c.avatarUrl ?? undefined,
+    disappearAfter: c.disappearAfter ?? undefined,
+    screenshotsDisabled: c.screenshotsDisabled == null ? undefined : c.screenshotsDisabled ? 1 : 0,
+    peerBtAddress: c.peerBtAddress ?? undefined,
+    peerWifiIp: c.peerWifiIp ?? undefined,
+    peerPublicIp: c.peerPublicIp ?? undefined,
+    peerPublicPort: c.peerPublicPort ?? undefined,
+    peerLocalIp: c.peerLocalIp ?? undefined,
+    peerLastSeenAt: c.peerLastSeenAt ? toIso(c.peerLastSeenAt) : undefined,
+    hidden_at: Object.hasOwn(c, "hiddenAt") ? toIsoOrNull(c.hiddenAt ?? null) : undefined,
+  };
+  return Object.fromEntries(Object.entries(out).filter(([, v]) => v !== undefined)) as Record<
+    string,
+    SqlValue
+  >;
+}
+
 /** The hint values for the log: addresses as they are, the key only by its length. */
 function describePeerValues(values: Record<string, SqlValue>): string {
   const shown: Record<string, SqlValue> = { ...values };
@@ -99,7 +127,8 @@ export function ConversationStore<B extends Constructor<DatabaseCore>>(Base: B) 
   abstract class ConversationAccessors extends Base {
     /**
      * Writes the whole row keyed by the id, with no merge: a field the record lacks is stored
-     * empty, so a caller changing one field reads, applies `copyWith` and saves. Errors reach the caller.
+     * empty. A caller changing some fields of a stored row uses `updateConversation` (a copy read
+     * earlier would take back what another path wrote since). Errors reach the caller.
      */
     async saveConversation(conversation: Conversation): Promise<void> {
       const values = conversationRow(conversation);
@@ -108,11 +137,65 @@ export function ConversationStore<B extends Constructor<DatabaseCore>>(Base: B) 
 
     /**
      * Stores the row only when no row of its id exists, so a copy fetched from the server never
-     * replaces one written meanwhile (with its pinned key).
+     * replaces one written meanwhile (with its pinned key). True when it was stored.
      */
-    async saveConversationIfAbsent(conversation: Conversation): Promise<void> {
+    async saveConversationIfAbsent(conversation: Conversation): Promise<boolean> {
       const values = conversationRow(conversation);
-      await this.writeWithRepair("conversations", (db) => db.insert("conversations", values, "ignore"));
+      const columns = Object.keys(values);
+      const sql = `INSERT OR IGNORE INTO conversations (${columns.join(", ")}) VALUES (${columns.map(() => "?").join(", ")})`;
+      const changed = await this.writeWithRepair("conversations", (db) =>
+        db.rawUpdate(sql, Object.values(values)),
+      );
+      return changed > 0;
+    }
+
+    /**
+     * Sets only the columns `changes` names on a stored row (as `copyWith` reads them), so what
+     * another path wrote meanwhile, a pinned key above all, is never taken back by a copy read
+     * before it. A `peerPublicKey` is written only where none is pinned. True when a row changed.
+     */
+    async updateConversation(id: string, changes: ConversationChanges): Promise<boolean> {
+      const values = changedColumns(changes);
+      const sets = Object.keys(values).map((c) => `${c} = ?`);
+      const args: SqlValue[] = Object.values(values);
+      const key = changes.peerPublicKey ?? "";
+      if (key !== "") {
+        sets.push(
+          "peerPublicKey = CASE WHEN peerPublicKey IS NULL OR peerPublicKey = '' THEN ? ELSE peerPublicKey END",
+        );
+        args.push(key);
+      }
+      if (sets.length === 0) return false;
+      const db = await this.database;
+      const update = () =>
+        db.rawUpdate(`UPDATE conversations SET ${sets.join(", ")} WHERE id = ?`, [...args, id]);
+      try {
+        return (await update()) > 0;
+      } catch (e) {
+        if (!errorText(e).includes("no such column")) throw e;
+        this.log("[LocalDB] Detected missing column in conversations, running schema repair");
+        await this._ensureSchemaIntegrity(db);
+        return (await update()) > 0;
+      }
+    }
+
+    /**
+     * Writes `merge` of the stored row (null: none) in one transaction with its read, so a merge
+     * of the server's copy with what only this phone knows never works from a row read before
+     * another path wrote it. `merge` answering null writes nothing. The row as written.
+     */
+    async mergeConversation(
+      id: string,
+      merge: (stored: Conversation | null) => Conversation | null,
+    ): Promise<Conversation | null> {
+      return this.writeWithRepair("conversations", (db) =>
+        db.transaction(async (tx) => {
+          const row = (await tx.query("conversations", { where: "id = ?", whereArgs: [id], limit: 1 }))[0];
+          const next = merge(row ? conversationFromRow(row) : null);
+          if (next) await tx.insert("conversations", conversationRow(next), "replace");
+          return next;
+        }),
+      );
     }
 
     async getConversation(id: string): Promise<Conversation | null> {

@@ -105,6 +105,22 @@ export function parseParticipants(value: unknown): string[] {
   return [];
 }
 
+/**
+ * The elements of a server answer that lists conversations, in the forms servers send: the answer
+ * itself when it is a list, else the first list under "conversations", "data" or "items" of a map;
+ * nothing for any other answer. The elements are not read.
+ */
+export function conversationItemsOf(answer: unknown): readonly unknown[] {
+  if (Array.isArray(answer)) return answer;
+  if (isJsonMap(answer)) {
+    for (const key of ["conversations", "data", "items"]) {
+      const v = answer[key];
+      if (Array.isArray(v)) return v;
+    }
+  }
+  return [];
+}
+
 /** A direct or group chat, with the peer's transport hints that the transports keep up to date. */
 export class Conversation {
   readonly id: string;

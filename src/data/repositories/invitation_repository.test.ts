@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import { faults } from "../../../backend/routes/faults";
 import { invitationStore } from "../../../backend/routes/invitations";
 import { withBackend } from "../../../test/support/backend";
+import { laterBluetoothInvitation } from "../../../test/support/nearby_entries";
 import { api, contacts } from "../../../test/support/realtime_clients";
 import { type SignedInPhone, signedInPhone } from "../../../test/support/realtime_phones";
 import { deadPort, network, serverPhones } from "../../../test/support/server_phone";
@@ -392,14 +393,9 @@ describe("the received list", () => {
     const fromA = await send(a, b);
     const fromC = await send(c, b);
     // The same sender also arrived over Bluetooth, later.
-    await b.db.saveReceivedInvitation({
-      id: "bt_a_1",
-      fromUserId: a.user.userId,
-      toUserId: b.user.userId,
-      fromUserProfile: { displayName: "A nearby" },
-      discoveryMethod: "bluetooth",
-      sentAt: new Date(Date.now() + 60_000),
-    });
+    await b.db.saveReceivedInvitation(
+      laterBluetoothInvitation("bt_a_1", a.user.userId, b.user.userId, "A nearby"),
+    );
     // A pair already accepted is never listed.
     await (await b.db.database).insert("accepted_invitations", {
       id: "acc-d",

@@ -191,6 +191,33 @@ describe("snack bars", () => {
     expect(undo).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    [
+      "a finger rests on it",
+      (bar: HTMLElement) => fireEvent.pointerDown(bar),
+      (bar: HTMLElement) => fireEvent.pointerUp(bar),
+    ],
+    [
+      "its action has the focus",
+      () => screen.getByRole("button", { name: "Open" }).focus(),
+      () => screen.getByRole("button", { name: "Open" }).blur(),
+    ],
+  ] as const)("stays while %s, and goes its whole duration after", (_name, hold, release) => {
+    vi.useFakeTimers();
+    const { dialogs } = mount();
+    act(() => dialogs.snackBar({ message: "Lunch at one?", actionLabel: "Open", durationMs: 5000 }));
+    const bar = screen.getByRole("status");
+    act(() => vi.advanceTimersByTime(4000));
+    act(() => hold(bar));
+    act(() => vi.advanceTimersByTime(60_000));
+    expect(screen.getByRole("status").textContent).toContain("Lunch at one?");
+    act(() => release(bar));
+    act(() => vi.advanceTimersByTime(4999));
+    expect(screen.getByRole("status").textContent).toContain("Lunch at one?");
+    act(() => vi.advanceTimersByTime(1));
+    expect(screen.queryByRole("status")).toBeNull();
+  });
+
   it("a burst in one slot is one current banner, the newest, not a queue shown long after", () => {
     vi.useFakeTimers();
     const { dialogs } = mount();

@@ -406,14 +406,32 @@ function SnackBar({ snack, onGone }: { snack: SnackEntry; onGone: () => void }) 
   const gone = useRef(onGone);
   gone.current = onGone;
   const live = useLiveRegion();
+  // A bar held down by a finger, or whose action has the focus (a keyboard, a screen reader),
+  // stays; it goes its whole time after it is let go. Hover alone does not hold it: a bar that
+  // comes up under a resting mouse would never go.
+  const [pointed, setPointed] = useState(false);
+  const [focused, setFocused] = useState(false);
+  const held = pointed || focused;
   useEffect(() => {
+    if (held) return;
     const timer = setTimeout(() => gone.current(), snack.durationMs ?? SNACK_BAR_DEFAULT_MS);
     return () => clearTimeout(timer);
-  }, [snack]);
+  }, [snack, held]);
   // Drawn inside the app's live region, there from the start, so it is said as it comes.
   const bar = (
     <div className="q-snack-layer">
-      <div className="q-snack" role="status">
+      <div
+        className="q-snack"
+        role="status"
+        onPointerDown={() => setPointed(true)}
+        onPointerUp={() => setPointed(false)}
+        onPointerCancel={() => setPointed(false)}
+        onPointerLeave={() => setPointed(false)}
+        onFocus={() => setFocused(true)}
+        onBlur={(e) => {
+          if (!e.currentTarget.contains(e.relatedTarget as Node | null)) setFocused(false);
+        }}
+      >
         <span className="q-snack-message">
           {snack.title !== undefined && <strong className="q-snack-title">{snack.title}</strong>}
           {snack.message}

@@ -27,18 +27,43 @@ export function Switch({
           </span>
         )}
       </span>
-      <button
-        type="button"
-        role="switch"
-        className="q-switch"
-        aria-checked={checked}
-        aria-labelledby={`${id}-label`}
-        aria-describedby={description !== undefined ? `${id}-desc` : undefined}
+      <SwitchButton
+        checked={checked}
+        onChange={onChange}
         disabled={disabled}
-        onClick={() => onChange(!checked)}
-      >
-        <span className="q-switch-thumb" aria-hidden />
-      </button>
+        labelledBy={`${id}-label`}
+        describedBy={description !== undefined ? `${id}-desc` : undefined}
+      />
     </div>
+  );
+}
+
+/** The control alone, for a row that draws its own label: labelled and described by the ids given. */
+export function SwitchButton({
+  checked,
+  onChange,
+  disabled,
+  labelledBy,
+  describedBy,
+}: {
+  checked: boolean;
+  onChange: (checked: boolean) => void;
+  disabled?: boolean;
+  labelledBy: string;
+  describedBy?: string;
+}) {
+  return (
+    <button
+      type="button"
+      role="switch"
+      className="q-switch"
+      aria-checked={checked}
+      aria-labelledby={labelledBy}
+      aria-describedby={describedBy}
+      disabled={disabled}
+      onClick={() => onChange(!checked)}
+    >
+      <span className="q-switch-thumb" aria-hidden />
+    </button>
   );
 }

@@ -106,15 +106,13 @@ export class ChatNearbyRoads {
         const lan = this.root.get(WiFiDiscoveryService).getPeerIpByUserId(peer) ?? "";
         if (lan !== "") {
           this.log(`[DEBUG-P2P-TRY-SEND] Using WiFi-discovered LAN IP as fallback: ${lan}`);
-          await this.db.saveConversation(
-            conversation.copyWith({
-              peerLocalIp: lan,
-              peerWifiIp: lan,
-              peerPublicIp: lan,
-              peerPublicPort: DIRECT_LINK_PORT,
-              peerLastSeenAt: new Date(),
-            }),
-          );
+          await this.db.updateConversation(conversationId, {
+            peerLocalIp: lan,
+            peerWifiIp: lan,
+            peerPublicIp: lan,
+            peerPublicPort: DIRECT_LINK_PORT,
+            peerLastSeenAt: new Date(),
+          });
           target = lan;
           local = lan;
           port = DIRECT_LINK_PORT;
@@ -176,9 +174,7 @@ export class ChatNearbyRoads {
           const ip = this.root.get(WiFiDiscoveryService).getPeerIpByUserId(peer) ?? "";
           if (ip !== "") {
             this.log(`[ChatRepository] _resolveWifiIp: found in WiFi discovery cache: ${ip}`);
-            await this.db.saveConversation(
-              conversation.copyWith({ peerWifiIp: ip, peerLastSeenAt: new Date() }),
-            );
+            await this.db.updateConversation(conversation.id, { peerWifiIp: ip, peerLastSeenAt: new Date() });
             return ip;
           }
         }
@@ -247,7 +243,7 @@ export class ChatNearbyRoads {
           const fresh = bt.freshestAddressForUid(uid, stored) ?? "";
           if (fresh !== "" && fresh !== stored) {
             this.log(`[ChatRepository] _resolveBtAddress: refreshed stale ${stored} -> ${fresh}`);
-            await this.db.saveConversation(conversation.copyWith({ peerBtAddress: fresh }));
+            await this.db.updateConversation(conversationId, { peerBtAddress: fresh });
             address = fresh;
           }
         }
@@ -313,8 +309,7 @@ export class ChatNearbyRoads {
         if (recovered !== "") {
           address = recovered;
           this.log(`[DEBUG-BT-TRY-SEND] Recovered BT address ${address} from peer uid ${uid}`);
-          const conversation = await this.db.getConversation(conversationId);
-          if (conversation) await this.db.saveConversation(conversation.copyWith({ peerBtAddress: address }));
+          await this.db.updateConversation(conversationId, { peerBtAddress: address });
         }
       }
       const options = {
@@ -447,7 +442,7 @@ export class ChatNearbyRoads {
       if (!conversation) return;
       const me = this.me;
       const kept = conversation.participants.filter((p) => p !== "" && p !== peerUserId && p !== me);
-      await this.db.saveConversation(conversation.copyWith({ participants: [me, ...kept, peerUserId] }));
+      await this.db.updateConversation(conversationId, { participants: [me, ...kept, peerUserId] });
     } catch (e) {
       this.log(`[ChatRepository] Failed to repair participants: ${failureText(e)}`);
     }

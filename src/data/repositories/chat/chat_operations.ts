@@ -93,22 +93,23 @@ export class ChatOperations extends ChatPart {
   /** Never throws: a hide the server did not accept leaves the chat visible again. */
   async hideConversation(conversationId: string, password: string): Promise<void> {
     try {
-      const local = await this.db.getConversation(conversationId);
       const now = new Date();
-      await this.db.saveConversation(
-        local
-          ? local.copyWith({ hiddenAt: now })
-          : new Conversation({
-              id: conversationId,
-              participants: [],
-              inviteId: "",
-              createdAt: now,
-              screenshotsDisabled: false,
-              isGroup: false,
-              type: "direct",
-              hiddenAt: now,
-            }),
-      );
+      const hidden = new Conversation({
+        id: conversationId,
+        participants: [],
+        inviteId: "",
+        createdAt: now,
+        screenshotsDisabled: false,
+        isGroup: false,
+        type: "direct",
+        hiddenAt: now,
+      });
+      // Only the mark is written: a row stored meanwhile keeps its key and addresses.
+      if (
+        !(await this.db.updateConversation(conversationId, { hiddenAt: now })) &&
+        !(await this.db.saveConversationIfAbsent(hidden))
+      )
+        await this.db.updateConversation(conversationId, { hiddenAt: now });
       this.publish("conversation_update", conversationId);
     } catch (e) {
       this.log(`[ChatRepository] Failed to persist hidden state locally: ${failureText(e)}`);
@@ -118,11 +119,8 @@ export class ChatOperations extends ChatPart {
     } catch (e) {
       this.log(`[ChatRepository] Server hide failed, reverting local hidden state: ${failureText(e)}`);
       try {
-        const local = await this.db.getConversation(conversationId);
-        if (local) {
-          await this.db.saveConversation(local.copyWith({ hiddenAt: null }));
+        if (await this.db.updateConversation(conversationId, { hiddenAt: null }))
           this.publish("conversation_update", conversationId);
-        }
       } catch (e2) {
         this.log(`[ChatRepository] Failed to revert local hidden state: ${failureText(e2)}`);
       }
@@ -156,8 +154,7 @@ export class ChatOperations extends ChatPart {
       );
     }
     try {
-      const local = await this.db.getConversation(conversationId);
-      if (local) await this.db.saveConversation(local.copyWith({ hiddenAt: null }));
+      await this.db.updateConversation(conversationId, { hiddenAt: null });
     } catch (e) {
       this.log(`[ChatRepository] Failed to clear hidden state locally: ${failureText(e)}`);
     }
@@ -244,7 +241,7 @@ export class ChatOperations extends ChatPart {
       );
       if (found) {
         if (peerBtAddress && peerBtAddress !== found.peerBtAddress) {
-          await this.db.saveConversation(found.copyWith({ peerBtAddress }));
+          await this.db.updateConversation(found.id, { peerBtAddress });
         }
         return found.id;
       }
@@ -260,12 +257,7 @@ export class ChatOperations extends ChatPart {
       );
     }
     // The server may answer with a chat this phone has already; its pinned key and addresses stay.
-    const existing = await this.db.getConversation(id);
-    if (existing) {
-      if (peerBtAddress) await this.db.saveConversation(existing.copyWith({ peerBtAddress }));
-      return id;
-    }
-    await this.db.saveConversation(
+    const made = await this.db.saveConversationIfAbsent(
       new Conversation({
         id,
         participants: cleaned,
@@ -278,6 +270,7 @@ export class ChatOperations extends ChatPart {
         peerBtAddress: peerBtAddress ?? null,
       }),
     );
+    if (!made && peerBtAddress) await this.db.updateConversation(id, { peerBtAddress });
     return id;
   }
 
@@ -319,12 +312,8 @@ export class ChatOperations extends ChatPart {
     const body: Record<string, unknown> = { name, description };
     if (avatarUrl !== undefined && avatarUrl !== null) body.avatarUrl = avatarUrl;
     try {
-      const local = await this.db.getConversation(conversationId);
-      if (local) {
-        await this.db.saveConversation(
-          new Conversation({ ...local, name, description, avatarUrl: avatarUrl ?? local.avatarUrl }),
-        );
-      }
+      // A null `avatarUrl` keeps the stored one.
+      await this.db.updateConversation(conversationId, { name, description, avatarUrl: avatarUrl ?? null });
     } catch (e) {
       this.log(`[ChatRepository] Failed to update local group profile: ${failureText(e)}`);
     }

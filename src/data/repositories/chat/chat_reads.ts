@@ -131,10 +131,11 @@ export class ChatReads extends ChatPart implements MessageRefresh {
       for (const c of server) {
         if (deleting.has(c.id)) continue;
         try {
-          const local = await this.db.getConversation(c.id);
-          const hidden = local?.hiddenAt !== null && local?.hiddenAt !== undefined;
-          if (hidden) this.log(`[ChatRepository] _syncConversations: preserving hidden_at for ${c.id}`);
-          await this.db.saveConversation(this.withLocalKnowledge(c, local, hidden));
+          await this.db.mergeConversation(c.id, (local) => {
+            const hidden = local?.hiddenAt !== null && local?.hiddenAt !== undefined;
+            if (hidden) this.log(`[ChatRepository] _syncConversations: preserving hidden_at for ${c.id}`);
+            return this.withLocalKnowledge(c, local, hidden);
+          });
           await this.takeServerKey(c, views.get(c.id));
         } catch (e) {
           this.log(`[ChatRepository] Failed to save conversation ${c.id}: ${failureText(e)}`);
@@ -202,8 +203,11 @@ export class ChatReads extends ChatPart implements MessageRefresh {
       const body = await this.api.get(`/conversations/${encodeURIComponent(id)}`);
       if (!isJsonMap(body)) return null;
       const conversation = Conversation.fromMap(body, id);
-      await this.db.saveConversation(conversation);
-      return conversation;
+      if (await this.db.saveConversationIfAbsent(conversation)) return conversation;
+      // Another path stored the chat while the server was asked (the intake, an accepted
+      // invitation): that row, with its pinned key and marks, stands; the server's key fills a gap.
+      await this.takeServerKey(conversation, body);
+      return (await this.db.getConversation(id)) ?? conversation;
     } catch (e) {
       this.log(`[ChatRepository] Server unreachable, could not fetch conversation ${id}: ${failureText(e)}`);
       return null;
@@ -215,9 +219,8 @@ export class ChatReads extends ChatPart implements MessageRefresh {
       if (!(await this.api.isServerUp())) return;
       const body = await this.api.get(`/conversations/${encodeURIComponent(id)}`);
       if (!isJsonMap(body)) return;
-      const local = await this.db.getConversation(id);
       const server = Conversation.fromMap(body, id);
-      await this.db.saveConversation(this.withLocalKnowledge(server, local, false));
+      await this.db.mergeConversation(id, (local) => this.withLocalKnowledge(server, local, false));
       await this.takeServerKey(server, body);
     } catch (e) {
       this.log(`[ChatRepository] Server unreachable, could not sync conversation ${id}: ${failureText(e)}`);
@@ -395,6 +398,12 @@ export class ChatReads extends ChatPart implements MessageRefresh {
         const { tempId, sealed } = entry;
         let { message } = entry;
         const local = await this.db.getMessage(message.id);
+        // The server's ids are its own: a row of another chat under one (a nearby peer chose the
+        // id) is no copy of this message, and neither its text nor its place is taken.
+        if (local && local.conversationId !== conversationId) {
+          this.log(`[ChatRepository] Message id ${message.id} belongs to another conversation; not saved`);
+          continue;
+        }
         // The sender's own optimistic row, or the copy a direct road brought, is the one whose id
         // the server echoes as `tempId`; a message with equal text is another message.
         const found = tempId !== null && tempId !== message.id ? await this.db.getMessage(tempId) : null;
@@ -418,7 +427,8 @@ export class ChatReads extends ChatPart implements MessageRefresh {
         // this phone once gave the message (an arrival order, or a nearby peer's clock).
         // A server copy without its expiry disappears when its timer says, from its sent time.
         if (!local) {
-          await this.db.saveMessage(withTimerExpiry(message.copyWith({ deliveryMethod })), {
+          // The row read again as it is written: the realtime copy may have landed, and been read, since.
+          await this.db.saveServerCopy(withTimerExpiry(message.copyWith({ deliveryMethod })), {
             isSynced: true,
           });
           brought = true;

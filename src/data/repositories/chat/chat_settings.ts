@@ -1,4 +1,4 @@
-import { Conversation } from "../../models/conversation";
+import type { Conversation } from "../../models/conversation";
 import { isJsonMap, type JsonMap } from "../../models/map_reading";
 import { failureText } from "../../services/server/api_http_exception";
 import { ChatPart } from "./chat_part";
@@ -17,16 +17,7 @@ export class ChatSettings extends ChatPart {
     const body: Record<string, unknown> = { disappearAfter };
     if (screenshotsDisabled !== undefined) body.screenshotsDisabled = screenshotsDisabled;
     try {
-      const local = await this.db.getConversation(conversationId);
-      if (local) {
-        await this.db.saveConversation(
-          new Conversation({
-            ...local,
-            disappearAfter: disappearAfter ?? local.disappearAfter,
-            screenshotsDisabled: screenshotsDisabled ?? local.screenshotsDisabled,
-          }),
-        );
-      }
+      await this.db.updateConversation(conversationId, { disappearAfter, screenshotsDisabled });
     } catch (e) {
       this.log(`[ChatRepository] Failed to update local conversation settings: ${failureText(e)}`);
     }

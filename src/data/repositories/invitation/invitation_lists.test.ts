@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { faults } from "../../../../backend/routes/faults";
 import { invitationStore } from "../../../../backend/routes/invitations";
 import { withBackend } from "../../../../test/support/backend";
+import { laterBluetoothInvitation } from "../../../../test/support/nearby_entries";
 import { api, type TestUser } from "../../../../test/support/realtime_clients";
 import { type SignedInPhone, signedInPhone } from "../../../../test/support/realtime_phones";
 import { network, serverPhones } from "../../../../test/support/server_phone";
@@ -62,14 +63,9 @@ describe("the received list", () => {
     const me = await phone("me", { refused: [c.user.userId] });
     const fromA = await invite(a.user, me.user);
     const fromC = await invite(c.user, me.user);
-    await me.db.saveReceivedInvitation({
-      id: "bt_b_1",
-      fromUserId: b.user.userId,
-      toUserId: me.user.userId,
-      fromUserProfile: { displayName: "B nearby" },
-      discoveryMethod: "bluetooth",
-      sentAt: new Date(Date.now() + 60_000),
-    });
+    await me.db.saveReceivedInvitation(
+      laterBluetoothInvitation("bt_b_1", b.user.userId, me.user.userId, "B nearby"),
+    );
     network(me.root, net);
     const list = await me.lists.getReceivedInvitations();
     expect(list.map((i) => i.id)).toEqual(online ? ["bt_b_1", fromA] : ["bt_b_1"]);

@@ -2,18 +2,17 @@ import { errorText } from "../../../core/error_text";
 import { toIso } from "../../../core/time";
 import type { Root } from "../../../platform/root";
 import type { Row } from "../../../platform/sql";
-import { LocalDatabase } from "../../local/local_database";
+import type { LocalDatabase } from "../../local/local_database";
 import { AcceptedInvitation } from "../../models/accepted_invitation";
-import { Conversation } from "../../models/conversation";
+import { Conversation, conversationItemsOf } from "../../models/conversation";
 import { Invitation } from "../../models/invitation";
 import { isJsonMap, type JsonMap } from "../../models/map_reading";
-import { NotificationService } from "../../services/realtime/notification_service";
-import { ApiService } from "../../services/server/api_service";
-import { ConnectivityService } from "../../services/server/connectivity_service";
-import { InvitationGate } from "../../services/sync/invitation_gate";
+import type { ApiService } from "../../services/server/api_service";
+import type { ConnectivityService } from "../../services/server/connectivity_service";
+import type { InvitationGate } from "../../services/sync/invitation_gate";
 import { PendingInvitation } from "../../services/sync/invitation_sync_service";
-import { BlockRepository } from "../block_repository";
-import { UserRepository } from "../user_repository";
+import type { UserRepository } from "../user_repository";
+import { invitationCollaborators } from "./invitation_collaborators";
 import { discoveryMethodOf, type InvitationBus, publishUpdate, text } from "./invitation_common";
 import { invitationIdSegment, isLocalInvitationId, PEER_UID_IN_CONVERSATION_ID } from "./invitation_ids";
 
@@ -51,7 +50,7 @@ export interface InvitationListDeps {
     | "deleteSentInvitation"
     | "getConversation"
     | "pinPeerPublicKeyIfMissing"
-    | "saveConversation"
+    | "saveConversationIfAbsent"
   >;
   readonly connectivity: Pick<ConnectivityService, "isOnline">;
   readonly notifications: InvitationBus;
@@ -70,54 +69,20 @@ export class InvitationLists {
   constructor(private readonly deps: InvitationListDeps) {}
 
   static create(root: Root): InvitationLists {
-    return new InvitationLists({
-      log: (line) => root.log(line),
-      get api() {
-        return root.get(ApiService);
-      },
-      get db() {
-        return root.get(LocalDatabase);
-      },
-      get connectivity() {
-        return root.get(ConnectivityService);
-      },
-      get notifications() {
-        return root.get(NotificationService);
-      },
-      get gate() {
-        return root.get(InvitationGate);
-      },
-      get users() {
-        return root.get(UserRepository);
-      },
-      get blocks() {
-        return new BlockRepository(root);
-      },
-    });
+    return new InvitationLists(invitationCollaborators(root));
   }
 
   private log(line: string): void {
     this.deps.log(line);
   }
 
-  private get api(): InvitationListDeps["api"] {
-    return this.deps.api;
-  }
-
-  private get db(): InvitationListDeps["db"] {
-    return this.deps.db;
-  }
-
-  private get online(): boolean {
-    return this.deps.connectivity.isOnline;
-  }
   async getReceivedInvitations(): Promise<Invitation[]> {
     const working: Invitation[] = [];
     const serverAvatars = new Map<string, string | null>();
-    const online = this.online;
+    const online = this.deps.connectivity.isOnline;
     if (online) {
       try {
-        const answer = await this.api.get("/invitations/received");
+        const answer = await this.deps.api.get("/invitations/received");
         for (const item of Array.isArray(answer) ? answer : []) {
           if (!isJsonMap(item)) continue;
           let inv: Invitation;
@@ -140,7 +105,7 @@ export class InvitationLists {
       }
     }
     try {
-      for (const row of await this.db.getLocalReceivedInvitations()) {
+      for (const row of await this.deps.db.getLocalReceivedInvitations()) {
         try {
           working.push(Invitation.fromMap(row, text(row.id)));
         } catch (e) {
@@ -167,7 +132,7 @@ export class InvitationLists {
       this.log(`[InvitationRepository] Overlaying server avatarUrl for sender ${inv.fromUserId}`);
       return new Invitation({ ...inv, fromUserProfile: inv.fromUserProfile.copyWith({ avatarUrl: avatar }) });
     });
-    const accepted = await this.db.getAcceptedPeerPairs();
+    const accepted = await this.deps.db.getAcceptedPeerPairs();
     list = list.filter((inv) => !accepted.has(pairKey(inv)));
     const gate = this.deps.gate;
     const kept: Invitation[] = [];
@@ -176,9 +141,9 @@ export class InvitationLists {
         kept.push(inv);
         continue;
       }
-      if (!isLocalInvitationId(inv.id) && this.online) {
+      if (!isLocalInvitationId(inv.id) && this.deps.connectivity.isOnline) {
         try {
-          await this.api.post(`/invitations/${invitationIdSegment(inv.id)}/reject`);
+          await this.deps.api.post(`/invitations/${invitationIdSegment(inv.id)}/reject`);
           this.log(`[InvitationRepository] Rejected server invitation ${inv.id} per privacy settings`);
         } catch (e) {
           this.log(`[InvitationRepository] Failed to reject filtered invitation ${inv.id}: ${errorText(e)}`);
@@ -199,7 +164,7 @@ export class InvitationLists {
    * "pending" while they are retried, "failed" once the queue gave up on them.
    */
   async getSentInvitations(): Promise<Invitation[]> {
-    const answer = await this.api.get("/invitations/sent");
+    const answer = await this.deps.api.get("/invitations/sent");
     const list: Invitation[] = [];
     for (const item of Array.isArray(answer) ? answer : []) {
       if (!isJsonMap(item)) continue;
@@ -210,8 +175,8 @@ export class InvitationLists {
       }
     }
     try {
-      await this.db.ensurePendingInvitationsTable();
-      const sql = await this.db.database;
+      await this.deps.db.ensurePendingInvitationsTable();
+      const sql = await this.deps.db.database;
       const rows = await sql.query("pending_invitations", {
         where: "status != ?",
         whereArgs: ["synced"],
@@ -222,7 +187,7 @@ export class InvitationLists {
         list.push(
           new Invitation({
             id: queued.id,
-            fromUserId: this.api.userId ?? "",
+            fromUserId: this.deps.api.userId ?? "",
             toUserId: queued.toUserId,
             toUserProfile: queued.toUserProfile,
             status: queued.status === "failed_permanently" ? "failed" : "pending",
@@ -241,7 +206,9 @@ export class InvitationLists {
   async clearSelectedInvitations(ids: readonly string[]): Promise<void> {
     if (ids.length === 0) return;
     try {
-      const answer = await this.api.post("/invitations/batch-delete", { body: { invitationIds: [...ids] } });
+      const answer = await this.deps.api.post("/invitations/batch-delete", {
+        body: { invitationIds: [...ids] },
+      });
       const reply: JsonMap = isJsonMap(answer) ? answer : {};
       const count = (v: unknown) => (typeof v === "number" ? String(v) : "?");
       this.log(
@@ -251,8 +218,8 @@ export class InvitationLists {
       this.log(`[InvitationRepository] Server batch-delete failed, clearing local only: ${errorText(e)}`);
     }
     for (const id of ids) {
-      await this.db.deleteReceivedInvitation(id);
-      await this.db.deleteSentInvitation(id);
+      await this.deps.db.deleteReceivedInvitation(id);
+      await this.deps.db.deleteSentInvitation(id);
     }
     publishUpdate(this.deps.notifications, "invitation_received");
     publishUpdate(this.deps.notifications, "invitation_rejected");
@@ -261,12 +228,12 @@ export class InvitationLists {
   async getAcceptedInvitations(): Promise<AcceptedInvitation[]> {
     let rows: Row[] = [];
     try {
-      rows = await (await this.db.database).query("accepted_invitations");
+      rows = await (await this.deps.db.database).query("accepted_invitations");
     } catch (e) {
       this.log(`[InvitationRepository] Error querying local accepted_invitations: ${errorText(e)}`);
     }
     await this.repairOrphanAcceptedUids(rows);
-    let myId = this.api.userId ?? "";
+    let myId = this.deps.api.userId ?? "";
     if (myId === "") {
       try {
         myId = (await this.deps.users.getProfile())?.uid ?? "";
@@ -291,12 +258,12 @@ export class InvitationLists {
         local.map((r) => this.readLocalAccepted(r)),
         new Set(),
       );
-    if (!(await this.api.isServerUp())) {
+    if (!(await this.deps.api.isServerUp())) {
       this.log("[InvitationRepository] Server known to be down, using local accepted invitations only");
       return localAccepted();
     }
     try {
-      const answer = await this.api.get("/invitations/accepted");
+      const answer = await this.deps.api.get("/invitations/accepted");
       if (answer === null || answer === undefined) {
         this.log("[InvitationRepository] API returned null, using local data");
         return localAccepted();
@@ -313,7 +280,7 @@ export class InvitationLists {
         }
       }
       const kept = parsed.filter((a) => !blocked.has(peerOf(a.fromUserId, a.toUserId)));
-      const sql = await this.db.database;
+      const sql = await this.deps.db.database;
       for (const a of kept) {
         try {
           await sql.insert(
@@ -370,20 +337,19 @@ export class InvitationLists {
       }
       const conversationIds = new Set<string>();
       try {
-        const conversations = this.parseServerConversations(await this.api.get("/conversations"));
+        const conversations = this.parseServerConversations(await this.deps.api.get("/conversations"));
         for (const conversation of conversations) {
           conversationIds.add(conversation.id);
           const keyed = this.withPeerKey(conversation, parsed, myId);
-          if (await this.db.getConversation(conversation.id)) {
+          if (!(await this.deps.db.saveConversationIfAbsent(keyed))) {
             // A chat the list refresh filed first has no key: the acceptance is where it is learnt.
             if (
               keyed.peerPublicKey &&
-              (await this.db.pinPeerPublicKeyIfMissing(conversation.id, keyed.peerPublicKey))
+              (await this.deps.db.pinPeerPublicKeyIfMissing(conversation.id, keyed.peerPublicKey))
             )
               this.log(`[InvitationRepository] Pinned the peer key of conversation ${conversation.id}`);
             continue;
           }
-          await this.db.saveConversation(keyed);
           this.log(
             `[InvitationRepository] Saved server conversation ${conversation.id} to local DB (fresh device sync)`,
           );
@@ -461,7 +427,7 @@ export class InvitationLists {
 
   private async repairOrphanAcceptedUids(rows: Row[]): Promise<void> {
     try {
-      const sql = await this.db.database;
+      const sql = await this.deps.db.database;
       for (const r of rows) {
         if (r.fromUserId !== "") continue;
         const uid = PEER_UID_IN_CONVERSATION_ID.exec(text(r.conversationId))?.[1];
@@ -481,19 +447,8 @@ export class InvitationLists {
   }
 
   parseServerConversations(answer: unknown): Conversation[] {
-    let list: unknown[] = [];
-    if (Array.isArray(answer)) list = answer;
-    else if (isJsonMap(answer)) {
-      for (const key of ["conversations", "data", "items"]) {
-        const v = answer[key];
-        if (Array.isArray(v)) {
-          list = v;
-          break;
-        }
-      }
-    }
     const out: Conversation[] = [];
-    for (const item of list) {
+    for (const item of conversationItemsOf(answer)) {
       if (!isJsonMap(item)) continue;
       try {
         out.push(Conversation.fromMap(item, text(item.id)));
@@ -516,7 +471,7 @@ export class InvitationLists {
         continue;
       }
       try {
-        const conversation = await this.db.getConversation(id);
+        const conversation = await this.deps.db.getConversation(id);
         if (!conversation) {
           if (serverConversationIds.has(id)) {
             this.log(

@@ -1,20 +1,20 @@
 import { errorText } from "../../../core/error_text";
 import { toIso } from "../../../core/time";
 import type { Root } from "../../../platform/root";
-import { LocalDatabase } from "../../local/local_database";
+import type { LocalDatabase } from "../../local/local_database";
 import { Conversation } from "../../models/conversation";
 import { tryDecodeJsonMap } from "../../models/map_reading";
 import type { UserProfile } from "../../models/user_profile";
 import { encodePayload } from "../../services/bluetooth/bluetooth_frame";
-import { BluetoothMessagingService } from "../../services/bluetooth/bluetooth_messaging_service";
+import type { BluetoothMessagingService } from "../../services/bluetooth/bluetooth_messaging_service";
 import { buildAcceptanceEnvelope } from "../../services/bluetooth/invitation_payloads";
-import { NotificationService } from "../../services/realtime/notification_service";
-import { EncryptionService } from "../../services/security/encryption_service";
-import { ApiService } from "../../services/server/api_service";
-import { InvitationGate } from "../../services/sync/invitation_gate";
-import { WiFiDiscoveryService } from "../../services/wifi/wifi_discovery_service";
-import { WiFiMessagingService } from "../../services/wifi/wifi_messaging_service";
-import { UserRepository } from "../user_repository";
+import type { NotificationService } from "../../services/realtime/notification_service";
+import type { ApiService } from "../../services/server/api_service";
+import type { InvitationGate } from "../../services/sync/invitation_gate";
+import type { WiFiDiscoveryService } from "../../services/wifi/wifi_discovery_service";
+import type { WiFiMessagingService } from "../../services/wifi/wifi_messaging_service";
+import type { UserRepository } from "../user_repository";
+import { invitationCollaborators } from "./invitation_collaborators";
 import {
   type InvitationBus,
   type OwnKey,
@@ -62,36 +62,7 @@ export class NearbyInvitations implements NearbyInvitationRoads {
   constructor(private readonly deps: NearbyInvitationDeps) {}
 
   static create(root: Root): NearbyInvitations {
-    return new NearbyInvitations({
-      log: (line) => root.log(line),
-      get api() {
-        return root.get(ApiService);
-      },
-      get db() {
-        return root.get(LocalDatabase);
-      },
-      get encryption() {
-        return root.get(EncryptionService);
-      },
-      get notifications() {
-        return root.get(NotificationService);
-      },
-      get gate() {
-        return root.get(InvitationGate);
-      },
-      get users() {
-        return root.get(UserRepository);
-      },
-      get bluetooth() {
-        return root.get(BluetoothMessagingService);
-      },
-      get wifiDiscovery() {
-        return root.get(WiFiDiscoveryService);
-      },
-      get wifi() {
-        return root.get(WiFiMessagingService);
-      },
-    });
+    return new NearbyInvitations(invitationCollaborators(root));
   }
 
   private log(line: string): void {

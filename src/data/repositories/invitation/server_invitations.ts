@@ -1,25 +1,25 @@
 import { errorText } from "../../../core/error_text";
 import type { Root } from "../../../platform/root";
-import { LocalDatabase } from "../../local/local_database";
+import type { LocalDatabase } from "../../local/local_database";
 import { Conversation } from "../../models/conversation";
 import { Invitation } from "../../models/invitation";
 import { isJsonMap, type JsonMap } from "../../models/map_reading";
 import type { UserProfile } from "../../models/user_profile";
 import type { DataUpdateType } from "../../services/realtime/data_update_event";
-import { NotificationService } from "../../services/realtime/notification_service";
-import { EncryptionService } from "../../services/security/encryption_service";
+import type { NotificationService } from "../../services/realtime/notification_service";
 import { ApiHttpException } from "../../services/server/api_http_exception";
 import { ApiService } from "../../services/server/api_service";
-import { ConnectivityService } from "../../services/server/connectivity_service";
-import { FreshnessService } from "../../services/server/freshness_service";
+import type { ConnectivityService } from "../../services/server/connectivity_service";
+import type { FreshnessService } from "../../services/server/freshness_service";
 import { NetworkError } from "../../services/server/network_error";
-import { InvitationGate } from "../../services/sync/invitation_gate";
+import type { InvitationGate } from "../../services/sync/invitation_gate";
 import {
-  InvitationSyncService,
+  type InvitationSyncService,
   isAlreadyConnected,
   serverInvitationId,
 } from "../../services/sync/invitation_sync_service";
-import { UserRepository } from "../user_repository";
+import type { UserRepository } from "../user_repository";
+import { invitationCollaborators } from "./invitation_collaborators";
 import {
   discoveryMethodOf,
   type InvitationBus,
@@ -41,7 +41,7 @@ export interface ServerInvitationDeps {
     LocalDatabase,
     | "enqueuePendingServerOp"
     | "getConversation"
-    | "saveConversation"
+    | "updateConversation"
     | "saveLocalAcceptance"
     | "updateReceivedInvitationStatus"
     | "updateReceivedInvitationStatusForPeer"
@@ -68,53 +68,11 @@ export class ServerInvitations {
   ) {}
 
   static create(root: Root): ServerInvitations {
-    const deps: ServerInvitationDeps = {
-      log: (line) => root.log(line),
-      get api() {
-        return root.get(ApiService);
-      },
-      get db() {
-        return root.get(LocalDatabase);
-      },
-      get connectivity() {
-        return root.get(ConnectivityService);
-      },
-      get encryption() {
-        return root.get(EncryptionService);
-      },
-      get notifications() {
-        return root.get(NotificationService);
-      },
-      get freshness() {
-        return root.get(FreshnessService);
-      },
-      get queue() {
-        return root.get(InvitationSyncService);
-      },
-      get gate() {
-        return root.get(InvitationGate);
-      },
-      get users() {
-        return root.get(UserRepository);
-      },
-    };
-    return new ServerInvitations(deps, root.get(NearbyInvitations));
+    return new ServerInvitations(invitationCollaborators(root), root.get(NearbyInvitations));
   }
 
   private log(line: string): void {
     this.deps.log(line);
-  }
-
-  private get api(): ServerInvitationDeps["api"] {
-    return this.deps.api;
-  }
-
-  private get db(): ServerInvitationDeps["db"] {
-    return this.deps.db;
-  }
-
-  private get online(): boolean {
-    return this.deps.connectivity.isOnline;
   }
 
   private publish(type: DataUpdateType, data?: Record<string, unknown>): void {
@@ -134,7 +92,7 @@ export class ServerInvitations {
     const optimisticId = optimisticInvitationId(toUserId);
     const optimistic = new Invitation({
       id: optimisticId,
-      fromUserId: this.api.userId ?? "",
+      fromUserId: this.deps.api.userId ?? "",
       toUserId,
       toUserProfile,
       status: "pending",
@@ -174,7 +132,7 @@ export class ServerInvitations {
         if (peerBtAddress !== null) body.peerBtAddress = peerBtAddress;
         const publicKey = await this.ownPublicKey();
         if (publicKey !== null) body.publicKey = publicKey;
-        const answer = await this.api.post("/invitations/send", { body });
+        const answer = await this.deps.api.post("/invitations/send", { body });
         let realId = serverInvitationId(answer);
         if (realId === null) {
           this.log(
@@ -217,7 +175,7 @@ export class ServerInvitations {
     this.log(`[InvitationRepository] Attempting to accept invitation: ${invitationId}`);
     const local = isLocalInvitationId(invitationId);
     try {
-      if (!local && this.online) {
+      if (!local && this.deps.connectivity.isOnline) {
         await this.acceptOnServer(invitationId, fromUserProfile);
         return;
       }
@@ -227,7 +185,7 @@ export class ServerInvitations {
       throw e;
     }
     try {
-      await this.db.enqueuePendingServerOp(
+      await this.deps.db.enqueuePendingServerOp(
         "accept",
         { inviteId: invitationId, fromUserId: fromUserProfile.uid, publicKey: await this.ownPublicKey() },
         `accept:${invitationId}`,
@@ -240,21 +198,23 @@ export class ServerInvitations {
   private async acceptOnServer(invitationId: string, inviter: UserProfile): Promise<void> {
     const segment = invitationIdSegment(invitationId);
     const publicKey = await this.ownPublicKey();
-    this.log(`[InvitationRepository] Full API endpoint: ${this.api.baseUrl}/invitations/${segment}/accept`);
-    const answer = await this.api.post(`/invitations/${segment}/accept`, {
+    this.log(
+      `[InvitationRepository] Full API endpoint: ${this.deps.api.baseUrl}/invitations/${segment}/accept`,
+    );
+    const answer = await this.deps.api.post(`/invitations/${segment}/accept`, {
       body: publicKey !== null ? { publicKey } : {},
     });
     this.log("[InvitationRepository] Accept invitation succeeded");
     const reply: JsonMap = isJsonMap(answer) ? answer : {};
     const me = await this.deps.users.getProfile();
-    const myId = await ownIdOf(this.api, me);
+    const myId = await ownIdOf(this.deps.api, me);
     const inviterId = inviter.uid || text(reply.peerUserId);
     const conversationId = text(reply.conversationId) || null;
     const peerPublicKey = text(reply.peerPublicKey) || inviter.publicKey || null;
     const peerPublicIp = text(reply.peerPublicIp) || null;
     const peerPublicPort = typeof reply.peerPublicPort === "number" ? reply.peerPublicPort : null;
-    const existing = conversationId ? await this.db.getConversation(conversationId) : null;
-    await this.db.saveLocalAcceptance(
+    const existing = conversationId ? await this.deps.db.getConversation(conversationId) : null;
+    await this.deps.db.saveLocalAcceptance(
       {
         id: invitationId,
         fromUserId: inviterId,
@@ -282,13 +242,11 @@ export class ServerInvitations {
     if (conversationId) {
       if (existing) {
         // A key already pinned for this chat stays; the server only fills one that is missing.
-        await this.db.saveConversation(
-          existing.copyWith({
-            peerPublicKey: existing.peerPublicKey || peerPublicKey,
-            peerPublicIp: peerPublicIp ?? existing.peerPublicIp,
-            peerPublicPort: peerPublicPort ?? existing.peerPublicPort,
-          }),
-        );
+        await this.deps.db.updateConversation(conversationId, {
+          peerPublicKey,
+          peerPublicIp,
+          peerPublicPort,
+        });
       }
       this.log(`[InvitationRepository] Stored peer info for conversation ${conversationId}`);
       await this.deps.gate.applyDefaultChatSettings(conversationId, { isGroup: false });
@@ -300,26 +258,30 @@ export class ServerInvitations {
 
   async rejectInvitation(invitationId: string, fromUserId: string): Promise<void> {
     this.deps.notifications.dismissInvitationNotification(invitationId);
-    await this.db.updateReceivedInvitationStatus(invitationId, "rejected");
+    await this.deps.db.updateReceivedInvitationStatus(invitationId, "rejected");
     if (fromUserId !== "") {
-      await this.db.updateReceivedInvitationStatusForPeer(fromUserId, "rejected", {
+      await this.deps.db.updateReceivedInvitationStatusForPeer(fromUserId, "rejected", {
         refreshReceivedAt: true,
       });
     }
     // The server never saw a phone-to-phone invitation: there is nothing to tell it.
     if (!isLocalInvitationId(invitationId)) {
       let sent = false;
-      if (this.online) {
+      if (this.deps.connectivity.isOnline) {
         try {
-          await this.api.post(`/invitations/${invitationIdSegment(invitationId)}/reject`);
+          await this.deps.api.post(`/invitations/${invitationIdSegment(invitationId)}/reject`);
           sent = true;
         } catch (e) {
           this.log(`[InvitationRepository] Server rejection failed, queuing: ${errorText(e)}`);
         }
       }
       if (!sent) {
-        await this.db.queueRejection(fromUserId, invitationId, this.api.userId ?? "");
-        await this.db.enqueuePendingServerOp("reject", { inviteId: invitationId }, `reject:${invitationId}`);
+        await this.deps.db.queueRejection(fromUserId, invitationId, this.deps.api.userId ?? "");
+        await this.deps.db.enqueuePendingServerOp(
+          "reject",
+          { inviteId: invitationId },
+          `reject:${invitationId}`,
+        );
       }
     }
     this.publish("invitation_rejected");
@@ -327,26 +289,26 @@ export class ServerInvitations {
 
   async revokeAcceptance(acceptedId: string): Promise<void> {
     let sent = false;
-    if (this.online) {
+    if (this.deps.connectivity.isOnline) {
       try {
-        await this.api.post(`/invitations/accepted/${invitationIdSegment(acceptedId)}/revoke`);
+        await this.deps.api.post(`/invitations/accepted/${invitationIdSegment(acceptedId)}/revoke`);
         sent = true;
       } catch (e) {
         this.log(`[InvitationRepository] Server revoke failed (may be offline): ${errorText(e)}`);
       }
     }
-    if (!sent) await this.db.enqueuePendingServerOp("revoke", { acceptedId }, `revoke:${acceptedId}`);
+    if (!sent) await this.deps.db.enqueuePendingServerOp("revoke", { acceptedId }, `revoke:${acceptedId}`);
     this.publish("invitation_revoked");
     this.publish("conversation_update");
   }
 
   /** Forgets a contact's acceptance on this phone only; store errors reach the caller. */
   async deleteLocalAcceptance(acceptedId: string): Promise<void> {
-    await this.db.deleteAcceptedInvitation(acceptedId);
+    await this.deps.db.deleteAcceptedInvitation(acceptedId);
   }
 
   async updateAcceptedInvitationConversationId(acceptedId: string, conversationId: string): Promise<void> {
-    await this.api.put(`/invitations/accepted/${invitationIdSegment(acceptedId)}/conversation`, {
+    await this.deps.api.put(`/invitations/accepted/${invitationIdSegment(acceptedId)}/conversation`, {
       conversationId,
     });
   }

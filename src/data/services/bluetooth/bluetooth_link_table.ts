@@ -544,10 +544,11 @@ export abstract class BluetoothLinkTable {
   }
 
   protected async pinKey(conversation: Conversation, peer: string, key: string): Promise<Conversation> {
-    const pinned = conversation.copyWith({ peerPublicKey: key });
-    await this.db.saveConversation(pinned);
+    // Only the key is written, and only where none is: another path may have pinned one meanwhile.
+    if (!(await this.db.pinPeerPublicKeyIfMissing(conversation.id, key)))
+      return (await this.db.getConversation(conversation.id)) ?? conversation;
     this.log(`[BT-Msg] Pinned the key held for ${peer} on ${conversation.id}, which had none`);
-    return pinned;
+    return conversation.copyWith({ peerPublicKey: key });
   }
 
   /** The key the server's record of the accepted invitation between the two gives `peer`, if any. */

@@ -413,7 +413,8 @@ export class BluetoothMessagingService extends BluetoothInvitationExchange {
         await this.pinKey(named, senderId, key);
         return { content: plain, conversationId: named.id };
       }
-      return { content: frame.content, conversationId: frame.conversationId };
+      // A chat not held here is no chat of this contact's: the message goes to the one they have.
+      return { content: frame.content, conversationId: named ? named.id : null };
     } catch (e) {
       this.log(`[BT-Msg] Refused ${frame.type} from ${senderId}: the check failed (${errorText(e)})`);
       return null;

@@ -707,12 +707,10 @@ export abstract class BluetoothProfileExchange extends BluetoothDiscovery {
           const stale = c.peerBtAddress !== address;
           const missing = !c.peerPublicKey && key !== "";
           if (!stale && !missing) continue;
-          await this.db.saveConversation(
-            c.copyWith({
-              peerBtAddress: stale ? address : c.peerBtAddress,
-              peerPublicKey: missing ? key : c.peerPublicKey,
-            }),
-          );
+          await this.db.updateConversation(c.id, {
+            peerBtAddress: stale ? address : null,
+            peerPublicKey: missing ? key : null,
+          });
           this.log(`[BT-Msg] Refreshed peer info on ${c.id}: address ${address}, key=${missing}`);
         } else if (peer === undefined) {
           if (broken.length !== 1) {
@@ -721,13 +719,11 @@ export abstract class BluetoothProfileExchange extends BluetoothDiscovery {
             );
             continue;
           }
-          await this.db.saveConversation(
-            c.copyWith({
-              participants: [own, uid],
-              peerBtAddress: address,
-              peerPublicKey: c.peerPublicKey || key || null,
-            }),
-          );
+          await this.db.updateConversation(c.id, {
+            participants: [own, uid],
+            peerBtAddress: address,
+            peerPublicKey: key || null,
+          });
           this.log(`[BT-Msg] Repaired broken BT conversation ${c.id}: peer uid ${uid}, address ${address}`);
         }
       }

@@ -569,6 +569,29 @@ describe("incoming messages", () => {
     }
   });
 
+  it("keeps the furthest of two held receipts: a delivered after a read does not take the read back", async () => {
+    const p = await watched();
+    vi.useFakeTimers(FAKE_TIMERS);
+    try {
+      await p.deliver({ type: "message:read", messageId: "srv3", conversationId: "c" });
+      await p.deliver({ type: "delivery_confirmation", messageId: "srv3", conversationId: "c" });
+      await p.db.saveMessage(
+        new Message({
+          id: "srv3",
+          conversationId: "c",
+          senderId: p.user.userId,
+          content: "x",
+          sentAt: new Date(),
+          status: "sent",
+        }),
+      );
+      await vi.advanceTimersByTimeAsync(2_500);
+      expect((await p.db.getMessage("srv3"))?.status).toBe("read");
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("applies a held receipt as soon as the server's copy is filed, not at its next look", async () => {
     const p = await watched();
     vi.useFakeTimers(FAKE_TIMERS);

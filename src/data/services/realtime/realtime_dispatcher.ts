@@ -542,9 +542,11 @@ export class RealtimeDispatcher {
     const prior = this.heldReceipts.get(messageId);
     if (prior) clearTimeout(prior.timer);
     else if (this.heldReceipts.size >= MAX_HELD_RECEIPTS) return;
+    // Receipts only move forward: a late delivered must not replace a read still waiting.
+    const further = prior && receiptRank(prior.receipt) > receiptRank(receipt) ? prior : null;
     const held: HeldReceipt = {
-      receipt,
-      conversationId,
+      receipt: further?.receipt ?? receipt,
+      conversationId: further?.conversationId ?? conversationId,
       tries,
       timer: setTimeout(() => this.tryHeld(messageId, held, tries + 1), delay),
     };

@@ -184,10 +184,8 @@ export class KeyDirectory {
       const body = await this.api.get(`/conversations/${encodeURIComponent(conversationId)}`);
       if (!isJsonMap(body)) return false;
       const server = Conversation.fromMap(body, conversationId);
-      if (!(await this.db.getConversation(conversationId))) {
-        await this.db.saveConversation(server);
-        return server.peerPublicKey !== null;
-      }
+      // A row another path stored meanwhile stays; only its key, where missing, is taken below.
+      if (await this.db.saveConversationIfAbsent(server)) return server.peerPublicKey !== null;
       return (
         (await this.reconcileServerKey(conversationId, server.peerPublicKey, keyChangedAt(body))) !== "same"
       );

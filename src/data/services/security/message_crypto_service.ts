@@ -17,6 +17,12 @@ export interface DecryptContentArgs {
   content: string;
 }
 
+/** A content as `openContent` left it, and the pinned key it was tried with. */
+export interface OpenedContent {
+  readonly text: string;
+  readonly key: string | null;
+}
+
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === "object" && v !== null && !Array.isArray(v);
 }
@@ -98,12 +104,24 @@ export class MessageCryptoService {
    * descriptions disagree on which of the two texts comes first, and a swapped positional call
    * would type-check and hand every message back unopened.
    */
-  async decryptContent({ conversationId, content }: DecryptContentArgs): Promise<string> {
+  async decryptContent(args: DecryptContentArgs): Promise<string> {
+    return (await this.openContent(args)).text;
+  }
+
+  /**
+   * `decryptContent`, with the pinned key the chat held when it was read (null: none was), so a
+   * caller whose open failed knows whether a key learnt since is worth a second try.
+   */
+  async openContent({ conversationId, content }: DecryptContentArgs): Promise<OpenedContent> {
     const envelope = this._parseEnvelope(content);
-    if (!envelope) return content;
+    if (!envelope) return { text: content, key: null };
     const conversation = await this.db.getConversation(conversationId);
-    const peerKey = conversation?.peerPublicKey;
-    if (!conversation || conversation.isGroup || !peerKey) return content;
+    const peerKey = conversation?.peerPublicKey || null;
+    if (!conversation || conversation.isGroup || !peerKey) return { text: content, key: null };
+    return { text: await this.openWith(envelope, content, peerKey), key: peerKey };
+  }
+
+  private async openWith(envelope: ContentEnvelope, content: string, peerKey: string): Promise<string> {
     // The sender's own copy sits under the peer's key; a received one is the single entry.
     let value: unknown = Object.hasOwn(envelope.r, peerKey) ? envelope.r[peerKey] : undefined;
     if (value === undefined) {

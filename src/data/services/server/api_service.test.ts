@@ -414,6 +414,23 @@ describe("ApiService token refresh", () => {
     await expect(api(root).refreshAccessToken()).rejects.toThrow(/no token/);
   });
 
+  it.each([
+    ["a refresh", "POST", "/api/auth/refresh", (root: Root) => api(root).refreshAccessToken()],
+    ["a request", "GET", "/api/users/me", (root: Root) => api(root).get("/users/me")],
+  ] as const)(
+    "%s whose reply is not JSON puts none of its text in the error or the log",
+    async (_n, method, path, call) => {
+      const root = phone();
+      await signedIn(root);
+      f().set(method, path, { status: 200, body: "secret-tok-123456789" });
+      const e = await failure(call(root));
+      expect(e).toBeInstanceOf(NetworkError);
+      expect((e as NetworkError).kind).toBe("badResponse");
+      expect((e as Error).message).not.toContain("secret");
+      for (const line of root.platform.logger.lines) expect(line).not.toContain("secret");
+    },
+  );
+
   it("never logs a token, a refresh token or a password during sign-in and refresh", async () => {
     const root = phone();
     const s = await signedIn(root);

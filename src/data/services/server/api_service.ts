@@ -369,12 +369,7 @@ export class ApiService {
       this.recordContact();
       return null;
     }
-    let decoded: Json;
-    try {
-      decoded = JSON.parse(text) as Json;
-    } catch (e) {
-      throw new NetworkError("badResponse", `Invalid JSON in response: ${errorText(e)}`, { cause: e });
-    }
+    const decoded = parseReply(text);
     this.recordContact();
     if (ok) return decoded;
     throw new ApiHttpException(res.status, ApiHttpException.messageFor(res.status, decoded));
@@ -483,7 +478,7 @@ export class ApiService {
       }
       return false;
     }
-    const decoded: unknown = JSON.parse(await res.text());
+    const decoded: unknown = parseReply(await this.readBody(res));
     const fields =
       typeof decoded === "object" && decoded !== null ? (decoded as Record<string, unknown>) : {};
     if (typeof fields.token !== "string") throw new Error("Token refresh reply has no token");
@@ -894,3 +889,15 @@ export class ApiService {
 
 // The server status below re-probes through an interface of its own.
 serverHealthCheck.bind(ApiService);
+
+/**
+ * A reply's JSON. The parser's own message quotes the text it read, which may hold a token or a
+ * message, so a reply that does not parse is named by its length only.
+ */
+function parseReply(text: string): Json {
+  try {
+    return JSON.parse(text) as Json;
+  } catch {
+    throw new NetworkError("badResponse", `Invalid JSON in response (${text.length} characters)`);
+  }
+}

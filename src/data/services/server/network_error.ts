@@ -46,7 +46,9 @@ export class NetworkError extends Error {
   static fromFetchError(e: unknown, timeoutMessage = "Request timed out"): NetworkError {
     if (e instanceof NetworkError) return e;
     if (isTimeout(e)) return new NetworkError("timeout", timeoutMessage, { cause: e });
-    if (e instanceof SyntaxError) return new NetworkError("badResponse", e.message, { cause: e });
+    // The parser's message quotes what it read: not for a log or a screen.
+    if (e instanceof SyntaxError)
+      return new NetworkError("badResponse", "Invalid JSON in response", { cause: e });
     return new NetworkError("connection", `Connection failed: ${errorText(e)}`, {
       cause: e,
       neverSent: connectionNeverMade(e),

@@ -273,7 +273,8 @@ export class IncomingMessageIntake {
       senderId: message.senderId || "unknown_device",
       content: message.content,
       type: message.type || "text",
-      mediaUrl: message.mediaUrl,
+      // Neither nearby road carries files: an address a frame names is nothing this phone received.
+      mediaUrl: null,
       sentAt: message.sentAt,
       ...(chat?.id === conversationId ? { chat } : {}),
     });
@@ -293,7 +294,7 @@ export class IncomingMessageIntake {
       senderId: message.senderId || "unknown_device",
       content: message.content,
       type: message.type || "text",
-      mediaUrl: message.mediaUrl,
+      mediaUrl: null,
       sentAt: message.sentAt,
     });
   }
@@ -331,12 +332,16 @@ export class IncomingMessageIntake {
     });
   }
 
-  /** A message a session opened; the session's user is its sender. */
+  /**
+   * A message a session opened; the session's user is its sender. `chat` is the row of
+   * `conversationId` where the session has just read it.
+   */
   async acceptSession(
     conversationId: string,
     peerUserId: string,
     plaintext: string,
     deliveryMethod: DeliveryMethod,
+    chat?: Conversation,
   ): Promise<IntakeOutcome> {
     const read = readDirectPayload(plaintext, "", new Date());
     return this.accept({
@@ -351,6 +356,7 @@ export class IncomingMessageIntake {
       deliveryMethod,
       // The plaintext's own sender is no proof: the session's key is.
       namedSenderId: read.senderId,
+      ...(chat?.id === conversationId ? { chat } : {}),
     });
   }
 
@@ -540,10 +546,13 @@ export class IncomingMessageIntake {
    */
   private async openServerContent(conversationId: string, content: string, at: Date): Promise<string | null> {
     const crypto = this.root.get(MessageCryptoService);
-    const first = await crypto.decryptContent({ conversationId, content });
-    if (crypto._parseEnvelope(first) === null) return first;
+    const first = await crypto.openContent({ conversationId, content });
+    if (crypto._parseEnvelope(first.text) === null) return first.text;
     const keys = this.root.get(KeyDirectory);
-    if (await keys.refreshPeerKey(conversationId)) {
+    const moved = await keys.refreshPeerKey(conversationId);
+    // Another path (the chat's row cached from the server's list) may have pinned the key after
+    // the first open read none: the refresh then finds nothing to move, yet the key is new here.
+    if (moved || ((await this.db.getConversation(conversationId))?.peerPublicKey || null) !== first.key) {
       const again = await crypto.decryptContent({ conversationId, content });
       if (crypto._parseEnvelope(again) === null) return again;
     }
@@ -609,7 +618,9 @@ export class IncomingMessageIntake {
       createdAt: new Date(),
       lastMessageAt: new Date(),
     });
-    await this.db.saveConversation(made);
+    // Another path may have filed the chat meanwhile: its row, pinned key and all, stands.
+    if (!(await this.db.saveConversationIfAbsent(made)))
+      return { id, row: (await this.db.getConversation(id)) ?? made };
     this.log(`${TAG[incoming.source]} Made conversation ${id} for a sender without one`);
     return { id, row: made };
   }

@@ -175,8 +175,7 @@ export class InvitationGate {
         `[InvitationGate] Applying chat defaults to ${conversationId} (isGroup=${isGroup}, timer=${disappearAfter}, screenshotsDisabled=${screenshotsDisabled})`,
       );
       try {
-        const stored = await db.getConversation(conversationId);
-        if (stored) await db.saveConversation(stored.copyWith({ disappearAfter, screenshotsDisabled }));
+        await db.updateConversation(conversationId, { disappearAfter, screenshotsDisabled });
       } catch (e) {
         this.log(`[InvitationGate] Local default apply failed: ${errorText(e)}`);
       }

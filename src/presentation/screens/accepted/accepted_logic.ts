@@ -1,5 +1,5 @@
 import type { AcceptedInvitation } from "../../../data/models/accepted_invitation";
-import { Conversation } from "../../../data/models/conversation";
+import { Conversation, conversationItemsOf } from "../../../data/models/conversation";
 import { isJsonMap } from "../../../data/models/map_reading";
 import type { UserProfile } from "../../../data/models/user_profile";
 
@@ -67,20 +67,8 @@ export function buildContactRows(
  * the whole answer.
  */
 export function _extractConversationsFromResponse(answer: unknown): Conversation[] {
-  if (answer === null || answer === undefined) return [];
-  let items: readonly unknown[] = [];
-  if (Array.isArray(answer)) items = answer;
-  else if (isJsonMap(answer)) {
-    for (const key of ["conversations", "data", "items"]) {
-      const v = answer[key];
-      if (Array.isArray(v)) {
-        items = v;
-        break;
-      }
-    }
-  }
   const out: Conversation[] = [];
-  for (const item of items) {
+  for (const item of conversationItemsOf(answer)) {
     if (!isJsonMap(item)) continue;
     if (typeof item.id !== "string") throw new TypeError("a conversation id is not a text");
     out.push(Conversation.fromMap(item, item.id));

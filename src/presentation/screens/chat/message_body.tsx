@@ -61,6 +61,8 @@ export function MessageBody({
     m.type === "image" ? "image" : m.type === "video" ? "video" : m.type === "voice" ? "voice" : "text";
   if (kind === "text") return chatSlots.textBody?.(m, isMe) ?? <p className={styles.text}>{m.content}</p>;
   if (kind === "voice") {
+    // A voice note's address passes the check a photo's does: no other host, no path elsewhere.
+    if (source.kind === "refused") return <p className={styles.placeholder}>{t.mediaRefused}</p>;
     if (chatSlots.voiceBubble && m.mediaUrl) return <>{chatSlots.voiceBubble(m, isMe, showBubble)}</>;
     return <p className={styles.placeholder}>{t.voiceUnavailable}</p>;
   }

@@ -99,6 +99,8 @@ export function MessageBubble(props: BubbleProps) {
     if (press.current) clearTimeout(press.current);
     press.current = null;
   };
+  // A bubble that goes under the finger (deleted, expired, scrolled out of the list) opens no menu.
+  useEffect(() => () => clearTimeout(press.current ?? undefined), []);
   const chip = expiryChip(m, isMe, now);
   const footer = footerState(m, isMe);
   const refusal = sendRefusalOf(m.error);

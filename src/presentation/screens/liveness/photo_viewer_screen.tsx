@@ -3,6 +3,7 @@ import { livenessTexts } from "../../../l10n/liveness";
 import { useTexts } from "../../l10n_context";
 import { useCurrentPage } from "../../navigation/page_stack";
 import { useRoot } from "../../root_context";
+import { usePhotoFileUrl } from "../../use_photo_file_url";
 import { CloseIcon, PersonIcon } from "../../widgets/icons";
 import { AppToast } from "../../widgets/toast_controller";
 import { useToaster } from "../../widgets/toast_layer";
@@ -106,7 +107,7 @@ const VerifiedMark = () => (
 
 /** One photo in a pinch-zoom and pan view, from 1× (fitted) to 4×. */
 function ZoomablePhoto({ path, label }: { path: string; label: string }) {
-  const url = usePhotoUrl(path);
+  const url = usePhotoFileUrl(useRoot(), path, "[PhotoViewer] Photo could not be read");
   const [view, setView] = useState({ scale: 1, x: 0, y: 0 });
   const pointers = useRef(new Map<number, { x: number; y: number }>());
   const gesture = useRef<{ distance: number; scale: number } | null>(null);
@@ -162,29 +163,4 @@ function ZoomablePhoto({ path, label }: { path: string; label: string }) {
       )}
     </div>
   );
-}
-
-/** A photo file of the phone through an object URL, released with the view. */
-function usePhotoUrl(path: string): string | null {
-  const root = useRoot();
-  const [url, setUrl] = useState<string | null>(null);
-  useEffect(() => {
-    let live = true;
-    let made: string | null = null;
-    root.platform.files
-      .read(path)
-      .then((bytes) => {
-        if (!live) return;
-        made = URL.createObjectURL(new Blob([bytes], { type: "image/jpeg" }));
-        setUrl(made);
-      })
-      .catch((e: unknown) =>
-        root.log(`[PhotoViewer] Photo could not be read: ${e instanceof Error ? e.message : String(e)}`),
-      );
-    return () => {
-      live = false;
-      if (made) URL.revokeObjectURL(made);
-    };
-  }, [root, path]);
-  return url;
 }

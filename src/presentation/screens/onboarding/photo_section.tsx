@@ -1,7 +1,6 @@
-import { useEffect, useState } from "react";
-import { errorText } from "../../../core/error_text";
 import type { Root } from "../../../platform/root";
 import { useRoot } from "../../root_context";
+import { usePhotoFileUrl } from "../../use_photo_file_url";
 import { CameraIcon, CheckCircleIcon, CloseIcon, PersonIcon, VerifiedUserIcon } from "./onboarding_icons";
 import type { OnboardingTexts } from "./onboarding_messages";
 import { FailureFor, Section } from "./onboarding_parts";
@@ -112,22 +111,6 @@ function PhotoTiles({
 
 /** A photo file of the phone shown through an object URL, released with the tile. */
 function PhotoImage({ root, path }: { root: Root; path: string }) {
-  const [url, setUrl] = useState<string | null>(null);
-  useEffect(() => {
-    let live = true;
-    let made: string | null = null;
-    root.platform.files
-      .read(path)
-      .then((bytes) => {
-        if (!live) return;
-        made = URL.createObjectURL(new Blob([bytes], { type: "image/jpeg" }));
-        setUrl(made);
-      })
-      .catch((e) => root.log(`[Onboarding] Photo preview failed: ${errorText(e)}`));
-    return () => {
-      live = false;
-      if (made) URL.revokeObjectURL(made);
-    };
-  }, [root, path]);
+  const url = usePhotoFileUrl(root, path, "[Onboarding] Photo preview failed");
   return url ? <img className={styles.photo} src={url} alt="" /> : <span className={styles.photo} />;
 }

@@ -3,6 +3,7 @@ import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { accountStore } from "../../../../backend/routes/auth";
 import { faults } from "../../../../backend/routes/faults";
+import { qrStore } from "../../../../backend/routes/qr";
 import { withBackend } from "../../../../test/support/backend";
 import { network, serverPhones } from "../../../../test/support/server_phone";
 import { StartupReadiness } from "../../../core/startup_readiness";
@@ -10,6 +11,7 @@ import { LocalDatabase } from "../../../data/local/local_database";
 import { UserProfile } from "../../../data/models/user_profile";
 import { BlockRepository } from "../../../data/repositories/block_repository";
 import { UserRepositoryCaches } from "../../../data/repositories/user_repository";
+import { QRCodeService } from "../../../data/services/qr/qr_code_service";
 import { NotificationService } from "../../../data/services/realtime/notification_service";
 import { EncryptionService } from "../../../data/services/security/encryption_service";
 import { SecureStore } from "../../../data/services/security/secure_store";
@@ -63,8 +65,15 @@ async function openMyCode(root: Root<NodePlatform>, name: string) {
 }
 
 describe("my QR code", () => {
-  // The server code's countdown is shown in the browser test (e2e/qr.spec.ts): this page's
-  // fetch sends no request body the backend can read.
+  it("asks the server for one code, also when the screen mounts twice as in development", async () => {
+    const root = newPhone();
+    const asks = vi.spyOn(QRCodeService.prototype, "generateToken");
+    await openMyCode(root, "qr-once");
+    expect(await screen.findByText(/Expires in/, {}, { timeout: 10_000 })).toBeTruthy();
+    expect(asks).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(qrStore(backend.current.state).tokens.size).toBe(1));
+  });
+
   it("with a network and a failing server, shows the error view, never the offline code", async () => {
     const root = newPhone();
     faults(backend.current.state).set("POST", "/api/qr/generate", {

@@ -46,6 +46,7 @@ export function MyQRCodeScreen() {
   const [now, setNow] = useState(() => Date.now());
   const mounted = useRef(true);
   const generation = useRef(0);
+  const asking = useRef(false);
   // Read at the time of a failure, so a change of language makes no new code.
   const failedText = useRef(t.failed);
   failedText.current = t.failed;
@@ -53,6 +54,7 @@ export function MyQRCodeScreen() {
   const _generate = useCallback(async () => {
     const mine = ++generation.current;
     const current = () => mounted.current && generation.current === mine;
+    asking.current = true;
     setState({ kind: "loading" });
     try {
       const token = await root.get(QRCodeService).generateToken();
@@ -85,12 +87,16 @@ export function MyQRCodeScreen() {
         if (!current()) return;
       }
       setState({ kind: "error", message: failedText.current(shownError(e)) });
+    } finally {
+      if (generation.current === mine) asking.current = false;
     }
   }, [root, users]);
 
   useEffect(() => {
     mounted.current = true;
-    void _generate();
+    // Development mounts the screen twice: the code asked by the first mount is the one shown,
+    // rather than a second one asked beside it.
+    if (!asking.current) void _generate();
     return () => {
       mounted.current = false;
     };

@@ -1,4 +1,5 @@
 import { type ReactNode, useId } from "react";
+import { SwitchButton } from "../../widgets/switch";
 import styles from "./settings.module.css";
 import * as I from "./settings_icons";
 
@@ -75,18 +76,13 @@ export function SwitchRow({
           {subtitle}
         </span>
       </span>
-      <button
-        type="button"
-        role="switch"
-        className="q-switch"
-        aria-checked={value}
-        aria-labelledby={`${id}-t`}
-        aria-describedby={`${id}-d`}
+      <SwitchButton
+        checked={value}
+        onChange={onChange}
         disabled={disabled}
-        onClick={() => onChange(!value)}
-      >
-        <span className="q-switch-thumb" aria-hidden />
-      </button>
+        labelledBy={`${id}-t`}
+        describedBy={`${id}-d`}
+      />
     </div>
   );
 }
