@@ -1,9 +1,3 @@
-// A 64 MiB file over the direct internet link, against two baselines on the same two loopback
-// addresses: raw TCP carrying AES-GCM sealed chunks, and a bare script that writes and reads
-// exactly the chunk lines the link's format fixes (Base64 inside a sealed box inside a JSON line),
-// which is the format's own floor.
-import { LocalDatabase } from "../src/data/local/local_database";
-import { Conversation } from "../src/data/models/conversation";
 import { CHUNK_BYTES, INTERNET_P2P_PORT } from "../src/data/services/p2p/internet_p2p_frames";
 import { InternetP2PService } from "../src/data/services/p2p/internet_p2p_service";
 import {
@@ -16,18 +10,11 @@ import { LineReader } from "../src/platform/line_reader";
 import type { TcpSocket } from "../src/platform/net";
 import { NodeNet } from "../src/platform/node/node_net";
 import { createNodeRoot } from "../src/platform/node/node_platform";
-import { best, report } from "./support";
+import { best, chatOnBoth, report, until } from "./support";
 
 const FILE_BYTES = 64 * 1024 * 1024;
 // Addresses of this run only, so a test run beside it binds others.
 const base = `127.${200 + (process.pid % 50)}.${((process.pid >> 6) % 250) + 1}`;
-
-function until(test: () => boolean): Promise<void> {
-  return new Promise((resolve) => {
-    const check = () => (test() ? resolve() : setImmediate(check));
-    check();
-  });
-}
 
 async function phone(name: string, address: string) {
   const root = createNodeRoot({ name, address });
@@ -151,20 +138,7 @@ export async function run(): Promise<void> {
     const raw = await rawTcp(a.address, b.address, whole);
     const floor = await formatFloor(a.address, b.address, whole);
 
-    for (const [me, peer] of [
-      [a, b],
-      [b, a],
-    ] as const) {
-      await me.root.get(LocalDatabase).saveConversation(
-        new Conversation({
-          id: "bench",
-          participants: [me.userId, peer.userId],
-          type: "direct",
-          createdAt: new Date(),
-          peerPublicKey: peer.publicKey,
-        }),
-      );
-    }
+    await chatOnBoth("bench", [a, b], (peer) => ({ type: "direct", peerPublicKey: peer.publicKey }));
     await b.service.startListener();
     if (!(await a.service.connectToPeer("bench", b.address, INTERNET_P2P_PORT, b.userId)))
       throw new Error("the direct link did not come up");

@@ -8,40 +8,36 @@ import { startBackend } from "../backend/server";
 import { makeContacts } from "../backend/test_hooks";
 import { LocalDatabase } from "../src/data/local/local_database";
 import { Conversation } from "../src/data/models/conversation";
-import { UserProfile } from "../src/data/models/user_profile";
 import { ChatRepository } from "../src/data/repositories/chat_repository";
 import { P2PConnectionManager } from "../src/data/services/p2p/p2p_connection_manager";
 import { NotificationService } from "../src/data/services/realtime/notification_service";
-import { bytesToBase64, EncryptionService } from "../src/data/services/security/encryption_service";
+import { EncryptionService } from "../src/data/services/security/encryption_service";
 import { KeyDirectory } from "../src/data/services/security/key_directory";
 import { ApiService } from "../src/data/services/server/api_service";
 import { ConnectivityService } from "../src/data/services/server/connectivity_service";
 import { IncomingMessageIntake } from "../src/data/services/sync/incoming_message_intake";
-import { DiscoveryEventIntake } from "../src/data/services/wifi/discovery_event_intake";
-import { DiscoveryServiceController } from "../src/data/services/wifi/discovery_service_controller";
 import { createNodeRoot } from "../src/platform/node/node_platform";
 import type { Root } from "../src/platform/root";
 import { SimulatedLan } from "../src/platform/simulated/lan";
 import { registerAccount } from "../test/support/hosted_token";
-import { best, lineEcho, median, report, time } from "./support";
+import {
+  best,
+  chatOnBoth,
+  lanPhone,
+  lineEcho,
+  median,
+  medianOf,
+  messageToContact,
+  plainLanMessage,
+  report,
+  time,
+  until,
+} from "./support";
 
 const MESSAGES = Number(process.env.SEND_BENCH_MESSAGES ?? 1000);
 const CHATS = Number(process.env.SEND_BENCH_CHATS ?? 1000);
 const SERVER_ROUNDS = Number(process.env.SEND_BENCH_ROUNDS ?? 3);
 const base = `127.${150 + (process.pid % 50)}.${(process.pid >> 6) % 250}`;
-
-function medianOf(values: number[]): number {
-  const v = [...values].sort((x, y) => x - y);
-  const mid = Math.floor(v.length / 2);
-  return v.length % 2 ? v[mid]! : (v[mid - 1]! + v[mid]!) / 2;
-}
-
-function until(test: () => boolean): Promise<void> {
-  return new Promise((resolve) => {
-    const check = () => (test() ? resolve() : setImmediate(check));
-    check();
-  });
-}
 
 async function register(apiBase: string, name: string): Promise<{ userId: string; token: string }> {
   return registerAccount(apiBase, `${name}.${process.pid}@bench.test`, "correct horse battery");
@@ -213,21 +209,6 @@ export async function serverRoad(): Promise<void> {
   }
 }
 
-async function lanPhone(lan: SimulatedLan, name: string, address: string) {
-  const root = createNodeRoot({ name, address, env: { BASE_URL: "http://127.0.0.1:9/api" } });
-  root.platform.connectivity.set(["none"]);
-  await root.get(ConnectivityService).initialize();
-  const userId = crypto.randomUUID();
-  await root.get(ApiService).setToken(`bench-${name}`, userId, { persistSession: false });
-  await root.get(EncryptionService).initialize();
-  lan.attach(root.platform.hostChannels, root.platform.net, address);
-  root.get(DiscoveryEventIntake).start();
-  await root.get(P2PConnectionManager).initialize();
-  const profile = new UserProfile({ uid: userId, displayName: name }).toMap();
-  await root.get(DiscoveryServiceController).reconcile(false, true, userId, { profile });
-  return { root, userId, address, publicKey: root.get(EncryptionService).publicKey! };
-}
-
 async function rawEchoWithSeal(a: string, b: string): Promise<number> {
   const echo = await lineEcho(a, b);
   const { key, iv } = await aesKey();
@@ -251,25 +232,15 @@ async function rawEchoWithSeal(a: string, b: string): Promise<number> {
 
 async function lanRoad(): Promise<void> {
   const lan = new SimulatedLan();
-  const a = await lanPhone(lan, "la", `${base}.21`);
-  const b = await lanPhone(lan, "lb", `${base}.22`);
+  const a = await lanPhone(lan, "la", `${base}.21`, { offline: true });
+  const b = await lanPhone(lan, "lb", `${base}.22`, { offline: true });
   try {
     const raw = await rawEchoWithSeal(a.address, b.address);
     // Each side has the other's key pinned, so the LAN carries sealed content.
-    for (const [me, peer] of [
-      [a, b],
-      [b, a],
-    ] as const) {
-      await me.root.get(LocalDatabase).saveConversation(
-        new Conversation({
-          id: "bench-lan",
-          participants: [me.userId, peer.userId],
-          createdAt: new Date(),
-          peerWifiIp: peer.address,
-          peerPublicKey: peer.publicKey,
-        }),
-      );
-    }
+    await chatOnBoth("bench-lan", [a, b], (peer) => ({
+      peerWifiIp: peer.address,
+      peerPublicKey: peer.publicKey,
+    }));
     const chat = a.root.get(ChatRepository);
     chat.wait = async () => undefined;
     const intake = b.root.get(IncomingMessageIntake);
@@ -297,57 +268,19 @@ async function lanRoad(): Promise<void> {
  */
 async function lanLeftAlone(): Promise<void> {
   const lan = new SimulatedLan();
-  const a = await lanPhone(lan, "ta", `${base}.31`);
-  const b = await lanPhone(lan, "tb", `${base}.32`);
+  const a = await lanPhone(lan, "ta", `${base}.31`, { offline: true });
+  const b = await lanPhone(lan, "tb", `${base}.32`, { offline: true });
   const ROUNDS = 7;
   const PER_ROUND = 20;
   try {
     const echo = await lineEcho(a.address, b.address);
-    const { key, iv } = await aesKey();
-    const sql = await b.root.get(LocalDatabase).database;
-    await sql.execute("CREATE TABLE raw_lan (id TEXT PRIMARY KEY, content TEXT)");
-    let n = 0;
+    const key = await a.root.get(EncryptionService).deriveSharedSecret(b.publicKey);
+    const message = await plainLanMessage(echo, key, await b.root.get(LocalDatabase).database);
     const raw = await median(async () => {
-      for (let i = 0; i < PER_ROUND; i++) {
-        echo.reset();
-        const sealed = await crypto.subtle.encrypt(
-          { name: "AES-GCM", iv },
-          key,
-          new TextEncoder().encode("hello there"),
-        );
-        echo.write(
-          `QUORVANE_MSG:${JSON.stringify({ id: String(n), content: bytesToBase64(new Uint8Array(sealed)) })}\n`,
-        );
-        await until(() => echo.echoed() >= 1);
-        const plain = await crypto.subtle.decrypt({ name: "AES-GCM", iv }, key, sealed);
-        await sql.execute("INSERT INTO raw_lan (id, content) VALUES (?, ?)", [
-          String(n++),
-          new TextDecoder().decode(plain),
-        ]);
-      }
+      for (let i = 0; i < PER_ROUND; i++) await message();
     }, ROUNDS);
     await echo.close();
-    for (const [me, peer] of [
-      [a, b],
-      [b, a],
-    ] as const) {
-      await me.root.get(LocalDatabase).saveConversation(
-        new Conversation({
-          id: "bench-alone",
-          participants: [me.userId, peer.userId],
-          createdAt: new Date(),
-          peerWifiIp: peer.address,
-          peerPublicKey: peer.publicKey,
-        }),
-      );
-    }
-    const chat = a.root.get(ChatRepository);
-    const intake = b.root.get(IncomingMessageIntake);
-    const one = async () => {
-      const start = intake.stored;
-      await chat.sendMessage("hello there", "bench-alone");
-      await until(() => intake.stored > start);
-    };
+    const one = await messageToContact(a, b);
     const first = await time(one);
     const road = await median(async () => {
       for (let i = 0; i < PER_ROUND; i++) await one();

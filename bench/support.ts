@@ -1,5 +1,20 @@
+import { LocalDatabase } from "../src/data/local/local_database";
+import { Conversation, type ConversationInit } from "../src/data/models/conversation";
+import { UserProfile } from "../src/data/models/user_profile";
+import { ChatRepository } from "../src/data/repositories/chat_repository";
+import { P2PConnectionManager } from "../src/data/services/p2p/p2p_connection_manager";
+import { bytesToBase64, EncryptionService } from "../src/data/services/security/encryption_service";
+import { ApiService } from "../src/data/services/server/api_service";
+import { ConnectivityService } from "../src/data/services/server/connectivity_service";
+import { IncomingMessageIntake } from "../src/data/services/sync/incoming_message_intake";
+import { DiscoveryEventIntake } from "../src/data/services/wifi/discovery_event_intake";
+import { DiscoveryServiceController } from "../src/data/services/wifi/discovery_service_controller";
 import { LineReader } from "../src/platform/line_reader";
 import { NodeNet } from "../src/platform/node/node_net";
+import { createNodeRoot } from "../src/platform/node/node_platform";
+import type { Root } from "../src/platform/root";
+import type { SimulatedLan } from "../src/platform/simulated/lan";
+import type { SqlDatabase } from "../src/platform/sql";
 
 /** Small helpers for benchmarks: time a piece of work and print it as a ratio against a baseline. */
 export async function time(fn: () => Promise<unknown> | unknown, repeat = 1): Promise<number> {
@@ -65,9 +80,139 @@ export async function lineEcho(clientAddress: string, serverAddress: string) {
 export async function median(fn: () => Promise<unknown> | unknown, rounds = 7): Promise<number> {
   const times: number[] = [];
   for (let i = 0; i < rounds; i++) times.push(await time(fn));
-  times.sort((a, b) => a - b);
-  const mid = Math.floor(times.length / 2);
-  return times.length % 2
-    ? (times[mid] as number)
-    : ((times[mid - 1] as number) + (times[mid] as number)) / 2;
+  return medianOf(times);
+}
+
+/** The median of timings already taken. */
+export function medianOf(values: readonly number[]): number {
+  const v = [...values].sort((x, y) => x - y);
+  const mid = Math.floor(v.length / 2);
+  return v.length % 2 ? (v[mid] as number) : ((v[mid - 1] as number) + (v[mid] as number)) / 2;
+}
+
+/** Settles once `test` holds, looking once a turn of the event loop. */
+export function until(test: () => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    const check = () => (test() ? resolve() : setImmediate(check));
+    check();
+  });
+}
+
+/** A phone of a benchmark, with what the other phone pins of it. */
+export interface BenchPhone {
+  readonly root: Root;
+  readonly userId: string;
+  readonly publicKey: string;
+}
+
+export interface LanPhone extends BenchPhone {
+  readonly address: string;
+}
+
+/**
+ * A signed-in phone on the simulated LAN at `address`, advertising itself, with its session
+ * manager listening. `offline`: the server road is closed, so a chat's sends take the LAN.
+ * `notifications`: set up as the app's start-up does, so a stored message posts one.
+ */
+export async function lanPhone(
+  lan: SimulatedLan,
+  name: string,
+  address: string,
+  options: { offline?: boolean; notifications?: boolean } = {},
+): Promise<LanPhone> {
+  const root = createNodeRoot(
+    options.offline ? { name, address, env: { BASE_URL: "http://127.0.0.1:9/api" } } : { name, address },
+  );
+  if (options.offline) {
+    root.platform.connectivity.set(["none"]);
+    await root.get(ConnectivityService).initialize();
+  }
+  if (options.notifications)
+    await root.platform.notifications.initialize({ defaultIcon: "", onTap: () => {} });
+  const userId = crypto.randomUUID();
+  await root.get(ApiService).setToken(`bench-${name}`, userId, { persistSession: false });
+  await root.get(EncryptionService).initialize();
+  lan.attach(root.platform.hostChannels, root.platform.net, address);
+  root.get(DiscoveryEventIntake).start();
+  await root.get(P2PConnectionManager).initialize();
+  const profile = new UserProfile({ uid: userId, displayName: name }).toMap();
+  await root.get(DiscoveryServiceController).reconcile(false, true, userId, { profile });
+  return { root, userId, address, publicKey: root.get(EncryptionService).publicKey! };
+}
+
+/**
+ * The direct chat `id` stored on both phones, each naming the other as its peer; `hints` adds
+ * what each keeps of its peer (a pinned key, an address).
+ */
+export async function chatOnBoth<P extends BenchPhone>(
+  id: string,
+  phones: readonly [P, P],
+  hints: (peer: P) => Partial<ConversationInit> = () => ({}),
+): Promise<void> {
+  const [a, b] = phones;
+  for (const [me, peer] of [
+    [a, b],
+    [b, a],
+  ] as const) {
+    await me.root.get(LocalDatabase).saveConversation(
+      new Conversation({
+        id,
+        participants: [me.userId, peer.userId],
+        createdAt: new Date(),
+        ...hints(peer),
+      }),
+    );
+  }
+}
+
+/**
+ * The plain pipeline of one LAN chat message, the baseline of the LAN road: seal "hello there"
+ * under `key`, one line there and back on the loopback `echo`, open, one insert into a table of
+ * two columns that this makes in `sql`. Each call of the result carries one message.
+ */
+export async function plainLanMessage(
+  echo: Awaited<ReturnType<typeof lineEcho>>,
+  key: CryptoKey,
+  sql: SqlDatabase,
+): Promise<() => Promise<void>> {
+  await sql.execute("CREATE TABLE raw_lan (id TEXT PRIMARY KEY, content TEXT)");
+  let n = 0;
+  return async () => {
+    echo.reset();
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const sealed = await crypto.subtle.encrypt(
+      { name: "AES-GCM", iv },
+      key,
+      new TextEncoder().encode("hello there"),
+    );
+    echo.write(
+      `QUORVANE_MSG:${JSON.stringify({ id: String(n), content: bytesToBase64(new Uint8Array(sealed)) })}\n`,
+    );
+    await until(() => echo.echoed() >= 1);
+    const opened = await crypto.subtle.decrypt({ name: "AES-GCM", iv }, key, sealed);
+    await sql.execute("INSERT INTO raw_lan (id, content) VALUES (?, ?)", [
+      String(n++),
+      new TextDecoder().decode(opened),
+    ]);
+  };
+}
+
+/**
+ * A contact of A's on B's phone and of B's on A's, each with the other's key pinned and LAN
+ * address kept, and one text message from A through the chat repository, settled once B's
+ * intake has stored it. Nothing is stubbed: the first call brings a session up by itself.
+ */
+export async function messageToContact(
+  a: LanPhone,
+  b: LanPhone,
+  chatId = "bench-alone",
+): Promise<() => Promise<void>> {
+  await chatOnBoth(chatId, [a, b], (peer) => ({ peerWifiIp: peer.address, peerPublicKey: peer.publicKey }));
+  const chat = a.root.get(ChatRepository);
+  const intake = b.root.get(IncomingMessageIntake);
+  return async () => {
+    const start = intake.stored;
+    await chat.sendMessage("hello there", chatId);
+    await until(() => intake.stored > start);
+  };
 }

@@ -3,7 +3,7 @@ import { DeliveryMethod, Message } from "../../models/message";
 import { chatTimerForMessage, expiryFor, timerOfReply } from "../../models/message_timer";
 import { p2pChatPayload } from "../../models/p2p_chat_payload";
 import { readServerMessageReply } from "../../models/server_message_reply";
-import { P2PConnectionManager } from "../../services/p2p/p2p_connection_manager";
+import { P2PConnectionManager, type PreparedSessionFrame } from "../../services/p2p/p2p_connection_manager";
 import { PeerKeyUnknownError } from "../../services/security/key_directory";
 import { MessageCryptoService } from "../../services/security/message_crypto_service";
 import { ApiHttpException, failureText } from "../../services/server/api_http_exception";
@@ -30,6 +30,8 @@ export interface OutgoingText {
   readonly replyTo: string | null;
   /** A session open when the send began is tried as it is; otherwise one is opened. */
   readonly sessionWasOpen: boolean;
+  /** The message sealed for that session while its row was stored; only that session's road uses it. */
+  readonly prepared: PreparedSessionFrame | null;
   /** The message as the nearby roads and the outbox hand it on, made when the first needs it. */
   working(): Message;
 }
@@ -112,9 +114,19 @@ export class ChatSendRoute extends ChatPart {
   ): Promise<void> {
     this.root.get(FreshnessService).ensureWritable("Sending messages");
     const replyTo = options.replyTo ?? null;
-    const tempId = await this._createOptimisticMessage(content, conversationId, replyTo);
-    const sessionWasOpen = this.root.get(P2PConnectionManager).isConnected(conversationId);
-    await this.walkSendRoute(this.outgoing(content, conversationId, tempId, replyTo, sessionWasOpen));
+    const id = newMessageId(this.root);
+    const p2p = this.root.get(P2PConnectionManager);
+    // With a session open, the message is sealed for it while the row is stored: the sealing
+    // waits on a worker thread, the row's writes need not wait for it.
+    const prepared = p2p.prepareEncryptedMessage(
+      conversationId,
+      this.sessionPayload(id, content, conversationId, replyTo),
+    );
+    const tempId = await this._createOptimisticMessage(content, conversationId, replyTo, id);
+    const sessionWasOpen = p2p.isConnected(conversationId);
+    await this.walkSendRoute(
+      this.outgoing(content, conversationId, tempId, replyTo, sessionWasOpen, prepared),
+    );
   }
 
   /** The route from the server on, for a row already stored. */
@@ -125,7 +137,7 @@ export class ChatSendRoute extends ChatPart {
     replyTo: string | null,
   ): Promise<void> {
     await this.walkSendRoute(
-      this.outgoing(content, conversationId, tempId, replyTo, false),
+      this.outgoing(content, conversationId, tempId, replyTo, false, null),
       DeliveryMethod.server,
     );
   }
@@ -138,7 +150,7 @@ export class ChatSendRoute extends ChatPart {
     replyTo: string | null,
   ): Promise<void> {
     await this.walkSendRoute(
-      this.outgoing(content, conversationId, tempId, replyTo, false),
+      this.outgoing(content, conversationId, tempId, replyTo, false, null),
       DeliveryMethod.internetP2p,
     );
   }
@@ -159,6 +171,7 @@ export class ChatSendRoute extends ChatPart {
     tempId: string,
     replyTo: string | null,
     sessionWasOpen: boolean,
+    prepared: PreparedSessionFrame | null,
   ): OutgoingText {
     let working: Message | undefined;
     return {
@@ -167,6 +180,7 @@ export class ChatSendRoute extends ChatPart {
       tempId,
       replyTo,
       sessionWasOpen,
+      prepared,
       working: () => {
         working ??= new Message({
           id: tempId,
@@ -189,8 +203,8 @@ export class ChatSendRoute extends ChatPart {
     content: string,
     conversationId: string,
     replyTo: string | null,
+    id = newMessageId(this.root),
   ): Promise<string> {
-    const id = newMessageId(this.root);
     const sentAt = new Date();
     // A message of a timed chat carries the chat's timer on every road, and its expiry here.
     const disappearAfter = chatTimerForMessage(
@@ -220,16 +234,26 @@ export class ChatSendRoute extends ChatPart {
 
   // ---- the roads ----
 
-  private async sendOverSession(m: OutgoingText, line: string): Promise<void> {
+  /** The text of a chat message as a session carries it. */
+  private sessionPayload(
+    id: string,
+    content: string,
+    conversationId: string,
+    replyTo: string | null,
+  ): string {
+    return p2pChatPayload({ id, content, senderId: this.me, conversationId, replyTo });
+  }
+
+  /** `prepared`: the message as sealed for the session open when the send began. */
+  private async sendOverSession(
+    m: OutgoingText,
+    line: string,
+    prepared: PreparedSessionFrame | null,
+  ): Promise<void> {
     await this._updateMessageDeliveryMethod(m.conversationId, DeliveryMethod.p2p, m.tempId);
-    const payload = p2pChatPayload({
-      id: m.tempId,
-      content: m.content,
-      senderId: this.me,
-      conversationId: m.conversationId,
-      replyTo: m.replyTo,
-    });
-    await this.root.get(P2PConnectionManager).sendEncryptedMessage(m.conversationId, payload);
+    const payload =
+      prepared?.content ?? this.sessionPayload(m.tempId, m.content, m.conversationId, m.replyTo);
+    await this.root.get(P2PConnectionManager).sendEncryptedMessage(m.conversationId, payload, prepared);
     await this.markSent(m.tempId, DeliveryMethod.p2p);
     this.publish("message", m.conversationId);
     this.log(line);
@@ -239,7 +263,7 @@ export class ChatSendRoute extends ChatPart {
     if (!m.sessionWasOpen) return PASSED;
     this.log("[ChatRepository] Sending via active P2P connection");
     try {
-      await this.sendOverSession(m, "[ChatRepository] Message sent via P2P encrypted channel");
+      await this.sendOverSession(m, "[ChatRepository] Message sent via P2P encrypted channel", m.prepared);
       return TAKEN;
     } catch (e) {
       this.log(`[ChatRepository] Send over the open P2P session failed: ${failureText(e)}`);
@@ -260,7 +284,8 @@ export class ChatSendRoute extends ChatPart {
       // The settle pause ends as soon as the handshake completes (or the session fails).
       await p2p.whenConnected(m.conversationId, this.pauses.wait(CONNECT_SETTLE_MS));
       if (!p2p.isConnected(m.conversationId)) return PASSED;
-      await this.sendOverSession(m, "[ChatRepository] Message sent via newly established P2P");
+      // A session opened for this send: the message is made for it now, as it always was.
+      await this.sendOverSession(m, "[ChatRepository] Message sent via newly established P2P", null);
       return TAKEN;
     } catch (e) {
       this.log(`[ChatRepository] Failed to send via newly established P2P: ${failureText(e)}`);

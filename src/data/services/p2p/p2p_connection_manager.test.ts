@@ -8,8 +8,9 @@ import { Conversation } from "../../models/conversation";
 import { ChatRepository } from "../../repositories/chat_repository";
 import { EncryptionService } from "../security/encryption_service";
 import { ApiService } from "../server/api_service";
+import { IncomingMessageIntake } from "../sync/incoming_message_intake";
 import { WiFiMessagingService } from "../wifi/wifi_messaging_service";
-import { P2PConnectionManager } from "./p2p_connection_manager";
+import { P2PConnectionManager, type PreparedSessionFrame } from "./p2p_connection_manager";
 import type { P2PConnectionEvent } from "./p2p_types";
 import type { InternetSessionLink } from "./session_links";
 
@@ -412,6 +413,45 @@ describe("receiving session messages", () => {
     expect(b.has(`[P2P] Saved and broadcast incoming bluetooth message for ${conv}`)).toBe(true);
   });
 
+  it("files a message of a timed chat with the chat's timer, from the row read while the box opened", async () => {
+    const { b, conv, seal, db } = await open();
+    const chat = await db.getConversation(conv);
+    await db.saveConversation(chat!.copyWith({ disappearAfter: "24h" }));
+    b.radio.hear(await seal("timed words"));
+    await settleLan(b);
+    const [m] = await db.getMessages(conv);
+    expect([m?.content, m?.disappearAfter]).toEqual(["timed words", "24h"]);
+    expect(m!.expiresAt!.getTime() - m!.sentAt.getTime()).toBe(86_400_000);
+  });
+
+  it("takes frames one at a time in the order they came, the first at once", async () => {
+    const { b, conv, seal, db } = await open();
+    const intake = b.root.get(IncomingMessageIntake);
+    const file = intake.acceptSession.bind(intake);
+    const seen: string[] = [];
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    vi.spyOn(intake, "acceptSession").mockImplementation(async (...args) => {
+      seen.push(`start ${args[2]}`);
+      if (args[2] === "first") await held;
+      const outcome = await file(...args);
+      seen.push(`end ${args[2]}`);
+      return outcome;
+    });
+    const [first, second] = [await seal("first"), await seal("second")];
+    b.radio.hear(first);
+    b.radio.hear(second);
+    await expect.poll(() => seen).toEqual(["start first"]);
+    for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+    expect(seen).toEqual(["start first"]);
+    release();
+    await b.p2p.idle();
+    expect(seen).toEqual(["start first", "end first", "start second", "end second"]);
+    expect((await db.getMessages(conv)).map((m) => m.content)).toEqual(["first", "second"]);
+  });
+
   it("keeps the same text sent twice without an id as two messages, and one with an id once", async () => {
     const { b, conv, seal, db } = await open();
     const base = Date.now() - 3_600_000;
@@ -439,6 +479,53 @@ describe("receiving session messages", () => {
     );
     expect(b.has("[P2P] Error decrypting message:")).toBe(true);
     expect(b.has(`[P2P] Dropping self-echoed message for ${conv}`)).toBe(true);
+  });
+});
+
+describe("a message sealed ahead of its send", () => {
+  const envelopeOf = (frameText: string) => (JSON.parse(frameText) as { envelope: string }).envelope;
+
+  it("is written as sealed for the same words, sealed afresh for others, and never once its session ended", async () => {
+    const { a, b, conv } = await btPair();
+    await connectBt(a, b, conv);
+    const ahead = a.p2p.prepareEncryptedMessage(conv, "sealed ahead");
+    if (!ahead) throw new Error("an open session sealed nothing ahead");
+    await a.p2p.sendEncryptedMessage(conv, "sealed ahead", ahead);
+    expect(envelopeOf(a.radio.sent.at(-1)!.content)).toBe(envelopeOf(await ahead.frame));
+    await a.p2p.sendEncryptedMessage(conv, "other words", ahead);
+    expect(envelopeOf(a.radio.sent.at(-1)!.content)).not.toBe(envelopeOf(await ahead.frame));
+    await settleLan(a, b);
+    expect((await b.root.get(LocalDatabase).getMessages(conv)).map((m) => m.content)).toEqual([
+      "sealed ahead",
+      "other words",
+    ]);
+
+    a.p2p.disconnect(conv);
+    expect(a.p2p.prepareEncryptedMessage(conv, "late")).toBeNull();
+    const written = a.radio.sent.length;
+    await expect(a.p2p.sendEncryptedMessage(conv, "sealed ahead", ahead)).rejects.toThrow(
+      `No active session for ${conv}`,
+    );
+    expect(a.radio.sent).toHaveLength(written);
+  });
+
+  it("carries a chat message sent while the session is open once, under its row's id", async () => {
+    const { a, b, conv } = await btPair();
+    await connectBt(a, b, conv);
+    a.root.platform.connectivity.set(["none"]);
+    const prepare = vi.spyOn(a.p2p, "prepareEncryptedMessage");
+    await a.root.get(ChatRepository).sendMessage("while it was open", conv);
+    // It went as sealed while the row was stored.
+    const ahead = prepare.mock.results[0]?.value as PreparedSessionFrame | null;
+    if (!ahead) throw new Error("the send sealed nothing ahead of an open session");
+    const [frameSent] = a.radio.sent.filter((s) => s.type === "p2p_encrypted");
+    expect(envelopeOf(frameSent!.content)).toBe(envelopeOf(await ahead.frame));
+    await settleLan(a, b);
+    const [row] = await a.root.get(LocalDatabase).getMessages(conv);
+    expect([row?.deliveryMethod, row?.status, row?.isPending]).toEqual(["p2p", "sent", false]);
+    const got = await b.root.get(LocalDatabase).getMessages(conv);
+    expect(got.map((m) => [m.id, m.content, m.senderId])).toEqual([[row!.id, "while it was open", a.userId]]);
+    expect(a.radio.sent.filter((s) => s.type === "p2p_encrypted")).toHaveLength(1);
   });
 });
 

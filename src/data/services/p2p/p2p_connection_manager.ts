@@ -36,6 +36,16 @@ export const BLE_HANDSHAKE_CHECK_MS = 100;
 
 type SessionTransport = "wifi" | "bluetooth";
 
+/** A message sealed ahead for a conversation's session (`prepareEncryptedMessage`). */
+export interface PreparedSessionFrame {
+  readonly conversationId: string;
+  readonly content: string;
+  /** The sender and the session key it was sealed with: a send under others seals it again. */
+  readonly own: string;
+  readonly sharedKey: CryptoKey;
+  readonly frame: Promise<string>;
+}
+
 /** A handshake proof is a short box; anything longer is no proof. */
 const MAX_PROOF_CHARS = 1024;
 const MAX_HELLO_NONCES = 4096;
@@ -77,6 +87,8 @@ export class P2PConnectionManager {
    * and a message right behind the acknowledgement finds its session.
    */
   private frames: Promise<void> = Promise.resolve();
+  /** Frames taken and not yet handled. */
+  private framesWaiting = 0;
 
   constructor(private readonly root: Root) {
     const onError = (e: unknown) => this.log(`[P2P] Listener error: ${errorText(e)}`);
@@ -316,8 +328,28 @@ export class P2PConnectionManager {
     return mapped.find((a) => this.bluetooth.isConnected(a)) ?? mapped[0] ?? null;
   }
 
+  /**
+   * Seals `content` for the conversation's session now, so the sealing (on a worker thread) runs
+   * while the caller goes on; `sendEncryptedMessage` writes it if the session still has the key
+   * it was sealed under, and seals afresh otherwise. Null without a session ready to send.
+   */
+  prepareEncryptedMessage(conversationId: string, content: string): PreparedSessionFrame | null {
+    const session = this.sessions.get(conversationId);
+    if (session?.state !== P2PState.connected || !session.sharedKey || !session.peerPublicKey) return null;
+    const own = this.ownUserId;
+    if (own !== "" && session.peerUserId === own) return null;
+    const frame = this.sealFrame(content, own, session.sharedKey);
+    // One never sent is dropped with its error; one sent reports it there.
+    frame.catch(() => undefined);
+    return { conversationId, content, own, sharedKey: session.sharedKey, frame };
+  }
+
   /** Seals one message on the conversation's session; every failure throws, so the caller falls back. */
-  async sendEncryptedMessage(conversationId: string, content: string): Promise<void> {
+  async sendEncryptedMessage(
+    conversationId: string,
+    content: string,
+    prepared: PreparedSessionFrame | null = null,
+  ): Promise<void> {
     const session = this.sessions.get(conversationId);
     if (!session || session.state !== P2PState.connected) {
       this.log(`[P2P] No active session for ${conversationId}`);
@@ -334,22 +366,14 @@ export class P2PConnectionManager {
       throw new Error("Session not fully established");
     }
     try {
-      let inner: string;
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse(content);
-      } catch {
-        parsed = undefined;
-      }
-      if (isJsonMap(parsed)) inner = JSON.stringify({ ...parsed, senderId: own });
-      else inner = JSON.stringify({ content, type: "text", senderId: own, sentAt: toIso(new Date()) });
-      const envelope = await this.encryption.encryptMessage(inner, session.sharedKey);
-      const frame = JSON.stringify({
-        type: "p2p_encrypted",
-        envelope,
-        msgType: "text",
-        timestamp: toIso(new Date()),
-      });
+      const frame =
+        prepared !== null &&
+        prepared.conversationId === conversationId &&
+        prepared.content === content &&
+        prepared.own === own &&
+        prepared.sharedKey === session.sharedKey
+          ? await prepared.frame
+          : await this.sealFrame(content, own, session.sharedKey);
       const address = this._getPeerAddress(conversationId, session.transport);
       if (!address) throw new Error(`Peer address not found for ${conversationId}`);
       if (session.transport === P2PTransport.wifi) {
@@ -366,6 +390,26 @@ export class P2PConnectionManager {
       this.log(`[P2P] Error sending encrypted message: ${errorText(e)}`);
       throw e;
     }
+  }
+
+  /** The `p2p_encrypted` frame of `content`, sent by `own`, sealed under the session's key. */
+  private async sealFrame(content: string, own: string, sharedKey: CryptoKey): Promise<string> {
+    let inner: string;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(content);
+    } catch {
+      parsed = undefined;
+    }
+    if (isJsonMap(parsed)) inner = JSON.stringify({ ...parsed, senderId: own });
+    else inner = JSON.stringify({ content, type: "text", senderId: own, sentAt: toIso(new Date()) });
+    const envelope = await this.encryption.encryptMessage(inner, sharedKey);
+    return JSON.stringify({
+      type: "p2p_encrypted",
+      envelope,
+      msgType: "text",
+      timestamp: toIso(new Date()),
+    });
   }
 
   disconnect(conversationId: string): void {
@@ -460,7 +504,19 @@ export class P2PConnectionManager {
   }
 
   private enqueue(work: () => Promise<void>): void {
-    this.frames = this.frames.then(work, work);
+    const run = () => work().finally(() => this.framesWaiting--);
+    if (this.framesWaiting++ > 0) {
+      this.frames = this.frames.then(run, run);
+      return;
+    }
+    // With no frame before it, one is taken at once, so its box starts opening before the work
+    // that came in behind it on this turn. The chain is in place first: a frame taken meanwhile
+    // waits for this one.
+    let settle = () => {};
+    this.frames = new Promise<void>((resolve) => {
+      settle = resolve;
+    });
+    run().then(settle, settle);
   }
 
   /** Settles once the frames received so far have been handled. */
@@ -777,15 +833,10 @@ export class P2PConnectionManager {
     }
     const session = this.sessions.get(conversationId);
     let peerKey = session?.peerPublicKey ?? null;
-    let conversation: Conversation | null | undefined;
-    const readConversation = async () => {
-      if (conversation === undefined) {
-        try {
-          conversation = await this.db.getConversation(conversationId);
-        } catch {
-          conversation = null;
-        }
-      }
+    let conversation: Promise<Conversation | null> | undefined;
+    // Read once, for the key, the sender and the filing alike; null when it does not read.
+    const readConversation = () => {
+      conversation ??= this.db.getConversation(conversationId).catch(() => null);
       return conversation;
     };
     if (!peerKey) {
@@ -797,13 +848,20 @@ export class P2PConnectionManager {
       this.log(`[P2P] Using persisted peer public key for ${conversationId} (no live session)`);
     }
     try {
-      const plaintext = await this.encryption.decryptFromPeer(envelope, peerKey);
+      // A live session holds the key agreed with that same peer key.
+      const opening =
+        session?.state === P2PState.connected && session.peerPublicKey === peerKey
+          ? this.encryption.decryptMessage(envelope, session.sharedKey)
+          : this.encryption.decryptFromPeer(envelope, peerKey);
+      // The chat's row is read while the box opens on a worker thread.
+      const chat = readConversation();
+      const plaintext = await opening;
       const own = this.ownUserId;
       // Only the holder of the peer's key can have sealed it: the sender is that peer, whatever the
       // plaintext names.
       let senderId = session?.peerUserId ?? "";
       if (senderId === "") {
-        const c = await readConversation();
+        const c = await chat;
         senderId = c?.participants.find((p) => p !== "" && p !== own) ?? "";
       }
       if (own !== "" && session?.peerUserId === own) {
@@ -817,6 +875,7 @@ export class P2PConnectionManager {
           senderId,
           plaintext,
           transport === P2PTransport.wifi ? DeliveryMethod.wifiDirect : DeliveryMethod.bluetooth,
+          (await chat) ?? undefined,
         );
       if (outcome.kind === "stored") this.messageStream.add({ conversationId });
     } catch (e) {

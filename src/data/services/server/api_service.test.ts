@@ -426,7 +426,7 @@ describe("ApiService token refresh", () => {
       const e = await failure(call(root));
       expect(e).toBeInstanceOf(NetworkError);
       expect((e as NetworkError).kind).toBe("badResponse");
-    expect((e as Error).message).not.toContain("secret");
+      expect((e as Error).message).not.toContain("secret");
       for (const line of root.platform.logger.lines) expect(line).not.toContain("secret");
     },
   );

@@ -332,12 +332,16 @@ export class IncomingMessageIntake {
     });
   }
 
-  /** A message a session opened; the session's user is its sender. */
+  /**
+   * A message a session opened; the session's user is its sender. `chat` is the row of
+   * `conversationId` where the session has just read it.
+   */
   async acceptSession(
     conversationId: string,
     peerUserId: string,
     plaintext: string,
     deliveryMethod: DeliveryMethod,
+    chat?: Conversation,
   ): Promise<IntakeOutcome> {
     const read = readDirectPayload(plaintext, "", new Date());
     return this.accept({
@@ -352,6 +356,7 @@ export class IncomingMessageIntake {
       deliveryMethod,
       // The plaintext's own sender is no proof: the session's key is.
       namedSenderId: read.senderId,
+      ...(chat?.id === conversationId ? { chat } : {}),
     });
   }
 
