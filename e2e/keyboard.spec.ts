@@ -1,5 +1,5 @@
 import type { Locator, Page } from "@playwright/test";
-import { expect, type TestUser, test } from "./support/fixtures";
+import { appPage, expect, type TestUser, test } from "./support/fixtures";
 
 // The app by keyboard alone and as a screen reader hears it: where focus goes after each page
 // change, the tour as a dialog, the tab bar and the pickers by arrow keys, an answered card, a
@@ -112,6 +112,12 @@ test("by keyboard: home's heading after sign-in, the tour as a dialog, the tab b
   await expect(theme).toBeVisible();
   await expect(page.getByTestId("app")).toHaveAttribute("data-theme", "light");
   await shot(page, "theme-picker-moved", { languages: ["hi", "zh"] });
+  // A short word on a text button still leaves it a whole touch target ("पूर्ण" is its Done).
+  const app = appPage(page);
+  await app.run((a) => a.setLanguage("hi"));
+  const doneBox = await page.getByRole("dialog").getByRole("button", { name: "पूर्ण" }).boundingBox();
+  expect(Math.min(doneBox?.width ?? 0, doneBox?.height ?? 0)).toBeGreaterThanOrEqual(44);
+  await app.run((a) => a.setLanguage(null));
   await page.setViewportSize({ width: 360, height: 844 });
   await shot(page, "theme-picker-moved");
   await page.setViewportSize({ width: 390, height: 844 });
@@ -197,6 +203,13 @@ test("by keyboard: a chat's heading, its settings and back, a new message heard,
   });
   const actions = page.getByRole("button", { name: "Message actions: Ben, Lunch at one?" });
   await expect(actions).toBeVisible();
+  // The feed takes the focus on the way to the bubbles, so its arrows scroll it: it shows the ring.
+  await more.focus();
+  const feed = page.getByRole("main", { name: "Messages" }).locator("[data-virtuoso-scroller]");
+  for (let i = 0; i < 5 && !(await feed.evaluate((el) => el === document.activeElement)); i++)
+    await page.keyboard.press("Tab");
+  await expect(feed).toBeFocused();
+  expect(await feed.evaluate((el) => getComputedStyle(el).outlineStyle)).toBe("solid");
 
   // The menu's danger rows read at 4.5:1 in both themes; Reply leaves focus in the field.
   await actions.click();

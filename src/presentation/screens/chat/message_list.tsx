@@ -11,6 +11,10 @@ function scrollToEnd(scroller: { readonly current: HTMLElement | null }): void {
   });
 }
 
+// The scroller takes the focus so the keys scroll it; the list's own inline style would take its
+// focus ring away with an "outline: none".
+const FOCUS_RING_SHOWS = { outline: "" };
+
 /**
  * The feed, newest at the bottom; scrolling to the top reads the page before. New messages at the
  * bottom follow only when the reader is within 80 px of it, or has just sent.
@@ -46,6 +50,7 @@ export function MessageList({
     <Virtuoso
       ref={ref}
       className={styles.list}
+      style={FOCUS_RING_SHOWS}
       data={messages as Message[]}
       firstItemIndex={firstItemIndex}
       initialTopMostItemIndex={Math.max(0, messages.length - 1)}
