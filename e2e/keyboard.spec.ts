@@ -22,6 +22,17 @@ async function named(base: string, user: TestUser, name: string): Promise<void> 
 }
 
 /**
+ * A virtualised list's scroller is in the tab order, so its arrows scroll it: reached by the key
+ * given, it shows the focus ring (the list's own inline style would take the ring away).
+ */
+async function listShowsRing(page: Page, scroller: Locator, key: "Tab" | "Shift+Tab"): Promise<void> {
+  for (let i = 0; i < 8 && !(await scroller.evaluate((el) => el === document.activeElement)); i++)
+    await page.keyboard.press(key);
+  await expect(scroller).toBeFocused();
+  expect(await scroller.evaluate((el) => getComputedStyle(el).outlineStyle)).toBe("solid");
+}
+
+/**
  * However often Tab is pressed, nothing outside `within` takes focus (past its last control focus
  * goes to the browser's own bar, as a modal dialog lets it, and comes back round).
  */
@@ -87,11 +98,17 @@ test("by keyboard: home's heading after sign-in, the tour as a dialog, the tab b
   await expect(decline).toHaveCount(1, { timeout: 15_000 });
   await expect(decline).toBeFocused();
   await shot(page, "inbox-after-decline");
+  await listShowsRing(page, inbox.locator("[data-virtuoso-scroller]"), "Shift+Tab");
   // Accepting takes the person to the Accepted tab: focus goes to its heading, not the body.
   await inbox.getByRole("button", { name: "Accept" }).focus();
   await page.keyboard.press("Enter");
   await expect(tab("Accepted")).toHaveAttribute("aria-selected", "true", { timeout: 15_000 });
   await expect(accepted).toBeFocused();
+  await listShowsRing(
+    page,
+    page.getByRole("tabpanel", { name: "Accepted" }).locator("[data-virtuoso-scroller]"),
+    "Tab",
+  );
 
   await tab("Accepted").focus();
   await page.keyboard.press("End");
@@ -205,11 +222,11 @@ test("by keyboard: a chat's heading, its settings and back, a new message heard,
   await expect(actions).toBeVisible();
   // The feed takes the focus on the way to the bubbles, so its arrows scroll it: it shows the ring.
   await more.focus();
-  const feed = page.getByRole("main", { name: "Messages" }).locator("[data-virtuoso-scroller]");
-  for (let i = 0; i < 5 && !(await feed.evaluate((el) => el === document.activeElement)); i++)
-    await page.keyboard.press("Tab");
-  await expect(feed).toBeFocused();
-  expect(await feed.evaluate((el) => getComputedStyle(el).outlineStyle)).toBe("solid");
+  await listShowsRing(
+    page,
+    page.getByRole("main", { name: "Messages" }).locator("[data-virtuoso-scroller]"),
+    "Tab",
+  );
 
   // The menu's danger rows read at 4.5:1 in both themes; Reply leaves focus in the field.
   await actions.click();

@@ -1,6 +1,7 @@
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
 import type { Message } from "../../../data/models/message";
+import { SCROLLER_SHOWS_FOCUS } from "../../widgets/virtual_list";
 import styles from "./chat_feed.module.css";
 import { FeedFollow } from "./feed_follow";
 
@@ -10,10 +11,6 @@ function scrollToEnd(scroller: { readonly current: HTMLElement | null }): void {
     if (el) el.scrollTop = el.scrollHeight;
   });
 }
-
-// The scroller takes the focus so the keys scroll it; the list's own inline style would take its
-// focus ring away with an "outline: none".
-const FOCUS_RING_SHOWS = { outline: "" };
 
 /**
  * The feed, newest at the bottom; scrolling to the top reads the page before. New messages at the
@@ -50,7 +47,7 @@ export function MessageList({
     <Virtuoso
       ref={ref}
       className={styles.list}
-      style={FOCUS_RING_SHOWS}
+      style={SCROLLER_SHOWS_FOCUS}
       data={messages as Message[]}
       firstItemIndex={firstItemIndex}
       initialTopMostItemIndex={Math.max(0, messages.length - 1)}
