@@ -36,7 +36,9 @@ import {
 
 const MESSAGES = Number(process.env.SEND_BENCH_MESSAGES ?? 1000);
 const CHATS = Number(process.env.SEND_BENCH_CHATS ?? 1000);
-const SERVER_ROUNDS = Number(process.env.SEND_BENCH_ROUNDS ?? 3);
+const SERVER_ROUNDS = Number(process.env.SEND_BENCH_ROUNDS ?? 7);
+/** Messages of the uncounted first turn of each side of the server road. */
+const SERVER_WARMUP = Math.min(MESSAGES, 200);
 const base = `127.${150 + (process.pid % 50)}.${(process.pid >> 6) % 250}`;
 
 async function register(apiBase: string, name: string): Promise<{ userId: string; token: string }> {
@@ -73,10 +75,11 @@ async function namedAccount(
 }
 
 /**
- * 1,000 text messages in a row from A until B has stored them, against the raw pipeline of the
- * same on another pair of accounts: the same POSTs and fan-out, one AES-GCM open and one raw
- * insert per message. Both accounts hold their keys, as real ones do, so the road's messages go
- * sealed. The two take turns, rounds of each; medians of the rounds.
+ * 1,000 text messages in a row from A until B has stored them and A has heard each delivered,
+ * against the raw pipeline of the same on another pair of accounts: the same POSTs and fan-out,
+ * one AES-GCM open and one raw insert per message. Both accounts hold their keys, as real ones
+ * do, so the road's messages go sealed. After an uncounted first turn, the two take turns,
+ * rounds of each; medians of the rounds.
  */
 export async function serverRoad(): Promise<void> {
   const backend = await startBackend();
@@ -123,17 +126,27 @@ export async function serverRoad(): Promise<void> {
         }),
       );
     }
+    // Both sockets open, as on two phones in a chat: B hears the message, A its delivery receipt.
     await b.get(NotificationService).initialize();
-    await until(() => realtimeHub(backend.state).isOnline(ub.userId));
+    await a.get(NotificationService).initialize();
+    await until(
+      () => realtimeHub(backend.state).isOnline(ub.userId) && realtimeHub(backend.state).isOnline(ua.userId),
+    );
     const chat = a.get(ChatRepository);
     // The server road alone: with the contact's key pinned, each send would first try to bring up
     // a session, and ask the server for an internet endpoint B never registered.
     a.get(P2PConnectionManager).connectToPeer = async () => false;
     const intake = b.get(IncomingMessageIntake);
-    const road = async () => {
+    let confirmed = 0;
+    a.get(NotificationService).dataUpdateStream.listen((e) => {
+      if (e.type === "message_status_update") confirmed++;
+    });
+    // Until B has stored them all and A has heard of each that it was delivered.
+    const road = async (count = MESSAGES) => {
       const start = intake.stored;
-      for (let i = 0; i < MESSAGES; i++) await chat.sendMessage("hello there", conv.id);
-      await until(() => intake.stored - start >= MESSAGES);
+      const heard = confirmed;
+      for (let i = 0; i < count; i++) await chat.sendMessage("hello there", conv.id);
+      await until(() => intake.stored - start >= count && confirmed - heard >= count);
     };
 
     // The raw pipeline: D's own socket, one open and one insert per frame.
@@ -162,22 +175,27 @@ export async function serverRoad(): Promise<void> {
         )
         .then(() => got++);
     });
-    const raw = async () => {
+    const raw = async (count = MESSAGES) => {
       const start = got;
-      for (let i = 0; i < MESSAGES; i++) {
-        await fetch(`${backend.apiBase}/conversations/${rawConv.id}/messages`, {
+      for (let i = 0; i < count; i++) {
+        // The answer is read, as any sender must to learn the message's id.
+        const res = await fetch(`${backend.apiBase}/conversations/${rawConv.id}/messages`, {
           method: "POST",
           headers: { authorization: `Bearer ${uc.token}`, "content-type": "application/json" },
           body: JSON.stringify({ content: "hello there", type: "text" }),
         });
+        await res.json();
       }
-      await until(() => got - start >= MESSAGES);
+      await until(() => got - start >= count);
     };
+    // A first turn of each, not counted: the first round otherwise pays for compiling both.
+    await raw(SERVER_WARMUP);
+    await road(SERVER_WARMUP);
     const roads: number[] = [];
     const raws: number[] = [];
     for (let r = 0; r < SERVER_ROUNDS; r++) {
-      raws.push(await time(raw));
-      roads.push(await time(road));
+      raws.push(await time(() => raw()));
+      roads.push(await time(() => road()));
     }
     ws.close();
     report(
@@ -185,6 +203,9 @@ export async function serverRoad(): Promise<void> {
       medianOf(roads),
       medianOf(raws),
       "raw POST + fan-out + open + insert",
+    );
+    console.log(
+      `  round by round, road/baseline: ${roads.map((ms, i) => `${(ms / raws[i]!).toFixed(2)}x (${ms.toFixed(0)}/${raws[i]!.toFixed(0)} ms)`).join(", ")}`,
     );
 
     // The conversation list: the local read, and the refresh that merges the server's list.

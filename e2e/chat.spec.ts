@@ -5,6 +5,7 @@ import { type RunningBackend, startBackend } from "../backend/server";
 import { makeContacts } from "../backend/test_hooks";
 import { api, registerUser } from "../test/support/realtime_clients";
 import type { ChatPageApi } from "./pages/chat";
+import { chatPageShot } from "./support/chat_page_shots";
 
 let backend: RunningBackend;
 test.beforeAll(async () => {
@@ -48,8 +49,8 @@ async function phone(browser: Browser, name: string, width = 390): Promise<{ pag
   return { page, id };
 }
 
-async function shot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: `test-results/screens/chat/${name}.png` });
+function shot(page: Page, name: string, variants?: { languages: string[] }): Promise<void> {
+  return chatPageShot(page, "chat", name, variants?.languages);
 }
 
 const bubble = (page: Page, text: string) => page.locator("[data-message-id]").filter({ hasText: text });
@@ -93,16 +94,22 @@ test("two contacts chat: typing, live feed, ticks and roads, reply, forward, rep
         (x) => x.playState !== "running" || !Number.isFinite(Number(x.effect?.getComputedTiming().endTime)),
       ),
   );
-  await shot(b.page, "message-menu");
+  // Dark only: a sheet keeps the language it was opened in.
+  await shot(b.page, "message-menu", { languages: [] });
   await b.page.getByRole("button", { name: "Reply", exact: true }).click();
   await expect(b.page.getByRole("region", { name: "Replying to Asha" })).toBeVisible();
   await b.page.getByRole("textbox", { name: "Message" }).fill("Hi Asha");
+  await shot(b.page, "reply-strip", { languages: ["hi", "zh"] });
   await b.page.getByRole("textbox", { name: "Message" }).press("Enter");
   await expect(b.page.getByRole("region", { name: "Replying to Asha" })).toHaveCount(0);
   const answer = bubble(a.page, "Hi Asha");
   await expect(answer).toBeVisible({ timeout: 10_000 });
   await expect(answer.getByText("You", { exact: true })).toBeVisible();
   await expect(answer.getByText("Hello Bilal")).toBeVisible();
+  await a.page.getByRole("button", { name: "Show attachments" }).click();
+  await expect(a.page.getByRole("button", { name: "Image", exact: true })).toBeVisible();
+  await shot(a.page, "attachments", { languages: ["hi", "zh"] });
+  await a.page.getByRole("button", { name: "Hide attachments" }).click();
   await new AxeBuilder({ page: a.page })
     .analyze()
     .then((r) =>
@@ -125,7 +132,11 @@ test("two contacts chat: typing, live feed, ticks and roads, reply, forward, rep
   const dialog = a.page.getByRole("dialog", { name: "Forward Message" });
   await dialog.getByRole("textbox", { name: "Add a note (optional)..." }).fill("  from Bilal ");
   await expect(dialog.getByRole("button", { name: "Forward to Chen" })).toBeVisible({ timeout: 15_000 });
-  await shot(a.page, "forward-dialog");
+  // The chat with Bilal reached the server sealed: its row shows no envelope for a last message.
+  const toBilal = dialog.getByRole("button", { name: "Forward to Bilal" });
+  await expect(toBilal).toBeVisible();
+  await expect(toBilal).not.toContainText("x25519");
+  await shot(a.page, "forward-dialog", { languages: ["hi", "zh"] });
   await dialog.getByRole("button", { name: "Forward to Chen" }).click();
   await expect(a.page.getByText("Message forwarded to Chen")).toBeVisible({ timeout: 10_000 });
   const inChen = (await api(backend, chen, "GET", `/conversations/${ac}/messages`)).json as Record<
@@ -185,7 +196,7 @@ test("two contacts chat: typing, live feed, ticks and roads, reply, forward, rep
   await b.page.getByRole("button", { name: "More options" }).click();
   await b.page.getByRole("button", { name: "Hide Chat" }).click();
   await b.page.getByPlaceholder("Enter password (min 3 chars)").fill("tulip-42");
-  await shot(b.page, "hide-dialog");
+  await shot(b.page, "hide-dialog", { languages: [] });
   await b.page.getByRole("button", { name: "Hide", exact: true }).click();
   await expect(b.page.getByText("Chat with Asha hidden")).toBeVisible({ timeout: 15_000 });
   await expect(b.page.getByRole("textbox", { name: "Message" })).toHaveCount(0);

@@ -8,6 +8,7 @@ import { faults } from "../backend/routes/faults";
 import { type RunningBackend, startBackend } from "../backend/server";
 import { allowPreviewHost, makeContacts } from "../backend/test_hooks";
 import type { ChatPageApi } from "./pages/chat";
+import { chatPageShot } from "./support/chat_page_shots";
 import { chromiumLaunch } from "./support/chromium";
 import { settled } from "./support/settled";
 
@@ -83,8 +84,8 @@ async function phone(browser: Browser, name: string): Promise<{ page: Page; id: 
   return { page, id };
 }
 
-async function shot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: `test-results/screens/chat_media/${name}.png` });
+function shot(page: Page, name: string, variants?: { languages: string[] }): Promise<void> {
+  return chatPageShot(page, "chat_media", name, variants?.languages);
 }
 
 async function axe(page: Page): Promise<void> {
@@ -144,8 +145,12 @@ test("voice, photo, video and a link between two phones; the floating player; a 
   // A sends a photo: the first media action asks for the timer.
   await a.page.getByRole("button", { name: "Show attachments" }).click();
   await a.page.getByRole("button", { name: "Image", exact: true }).click();
-  await expect(a.page.getByRole("dialog", { name: "Set Message Timer" })).toBeVisible();
-  await shot(a.page, "timer-sheet");
+  const timerSheet = a.page.getByRole("dialog", { name: "Set Message Timer" });
+  await expect(timerSheet).toBeVisible();
+  // The custom duration's button is a whole button, as tall as the field beside it.
+  const setBox = await timerSheet.getByRole("button", { name: "Set", exact: true }).boundingBox();
+  expect(Math.min(setBox?.width ?? 0, setBox?.height ?? 0)).toBeGreaterThanOrEqual(44);
+  await shot(a.page, "timer-sheet", { languages: ["hi", "zh"] });
   await axe(a.page);
   let chooser = a.page.waitForEvent("filechooser");
   await a.page.getByRole("button", { name: /^No timer/ }).click();

@@ -5,6 +5,7 @@ import { type RunningBackend, startBackend } from "../backend/server";
 import { makeContacts } from "../backend/test_hooks";
 import { api } from "../test/support/realtime_clients";
 import type { ChatPageApi } from "./pages/chat";
+import { chatPageShot } from "./support/chat_page_shots";
 
 let backend: RunningBackend;
 test.beforeAll(async () => {
@@ -43,8 +44,8 @@ async function phone(browser: Browser, name: string): Promise<Phone> {
 
 const as = (p: Phone) => ({ userId: p.id, token: p.token, email: "", password: "" });
 
-async function shot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: `test-results/screens/chat_settings/${name}.png` });
+function shot(page: Page, name: string, variants?: { languages: string[] }): Promise<void> {
+  return chatPageShot(page, "chat_settings", name, variants?.languages);
 }
 
 async function axe(page: Page): Promise<void> {
@@ -75,7 +76,7 @@ test("chat settings: a saved timer reaches the server for both, screenshots off 
   await run(a.page, (x, [id, other]) => x.open(id!, "Ben", other!), chat, b.id);
   await openSettings(a.page);
   await expect(a.page.getByRole("radio", { name: /Off/ })).toBeChecked();
-  await shot(a.page, "chat_settings_direct");
+  await shot(a.page, "chat_settings_direct", { languages: ["hi", "zh"] });
   await axe(a.page);
   await a.page.getByRole("radio", { name: /24 hours/ }).check();
   await a.page.getByRole("switch", { name: "Disable Screenshots" }).click();
@@ -122,7 +123,7 @@ test("chat settings: a saved timer reaches the server for both, screenshots off 
   await a.page.getByRole("button", { name: /Manage Members/ }).click();
   await expect(a.page.getByTestId("member")).toHaveCount(3, { timeout: 10_000 });
   await expect(a.page.getByText("Ann (you)")).toBeVisible();
-  await shot(a.page, "group_members_admin");
+  await shot(a.page, "group_members_admin", { languages: ["hi", "zh"] });
   // Under a resting mouse too: the row's hover tint must leave its small line readable.
   await a.page.getByRole("button", { name: /No description/ }).hover();
   await axe(a.page);

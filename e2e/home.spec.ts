@@ -3,6 +3,7 @@ import { type Browser, expect, type Page, test } from "@playwright/test";
 import { AIR_PATH } from "../backend/routes/bluetooth_air";
 import { type RunningBackend, startBackend } from "../backend/server";
 import type { HomePageApi } from "./pages/home";
+import { settled } from "./support/settled";
 
 let backend: RunningBackend;
 test.beforeAll(async () => {
@@ -28,18 +29,16 @@ function home<T>(
 
 async function shot(page: Page, name: string): Promise<void> {
   // A pushed page or a sheet is shot once it has come to rest.
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
-        (a) => a.playState !== "running" || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
-      ),
-  );
+  await settled(page);
   await page.screenshot({ path: `test-results/screens/home/${name}.png` });
 }
 
-/** No serious or critical accessibility finding on what the page shows now. */
+/**
+ * No serious or critical accessibility finding on what the page shows now, once it is at rest: a
+ * banner measured while it fades has the contrast of neither end.
+ */
 async function axe(page: Page, what: string): Promise<void> {
+  await settled(page);
   const result = await new AxeBuilder({ page }).analyze();
   const bad = result.violations.filter((v) => v.impact === "serious" || v.impact === "critical");
   expect(bad.map((v) => `${what}: ${v.id} ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`)).toEqual([]);
@@ -75,6 +74,10 @@ async function setOnline(page: Page, online: boolean): Promise<void> {
 }
 
 const tab = (page: Page, name: RegExp) => page.getByRole("tab", { name });
+
+/** The toasts on the page; each leaves on its own after a few seconds. */
+const toasts = (page: Page) => page.getByTestId(/^(app|popup)-toast$/);
+const toast = (page: Page, text: string) => toasts(page).filter({ hasText: text });
 
 /** The shown tab's app bar spans the screen and no more, so its end buttons stay on it. */
 async function barFits(page: Page): Promise<void> {
@@ -146,7 +149,7 @@ test("two people nearby find each other, invite, accept and open their chat", as
     await axe(a, "profile page");
     await a.getByPlaceholder("Add a message (optional)...").fill("Hi Bo, we met at the station!");
     await a.getByRole("button", { name: "Send Invitation" }).click();
-    await expect(a.getByText("Invitation sent!")).toBeVisible({ timeout: 15_000 });
+    await expect(toast(a, "Invitation sent!")).toBeVisible({ timeout: 15_000 });
     await expect(a.getByRole("heading", { name: "Bo Li" })).toHaveCount(0);
 
     // B gets the popup and the inbox badge.
@@ -173,6 +176,7 @@ test("two people nearby find each other, invite, accept and open their chat", as
     await tab(a, /Accepted/).click();
     await expect(a.getByRole("button", { name: /^Bo/ })).toBeVisible({ timeout: 35_000 });
     await expect(nearby(a).getByRole("button", { name: /^Bo\b/ })).toHaveCount(0, { timeout: 15_000 });
+    await expect(toasts(a)).toHaveCount(0);
     await shot(a, "accepted-with-contact");
     await axe(a, "accepted with a contact");
 
@@ -208,7 +212,7 @@ test("two people nearby find each other, invite, accept and open their chat", as
     await shot(a, "unlock-wrong-password");
     await search.fill("tulip-42");
     await a.getByRole("button", { name: "Try to unhide with this password" }).click();
-    await expect(a.getByText("Hidden chat(s) unhidden successfully!")).toBeVisible({ timeout: 15_000 });
+    await expect(toast(a, "Hidden chat(s) unhidden successfully!")).toBeVisible({ timeout: 15_000 });
     await expect(search).toHaveValue("");
     expect((await home(a, (h) => h.conversations())).every((c) => !c.hidden)).toBe(true);
 
@@ -221,6 +225,8 @@ test("two people nearby find each other, invite, accept and open their chat", as
     dialog = a.getByRole("dialog", { name: "Create group" });
     await dialog.getByLabel("Group name").fill("Weekend");
     await dialog.getByRole("checkbox", { name: "Bo" }).check();
+    // The unhide's toast leaves on its own time: the dialog is looked at once it has gone.
+    await expect(toasts(a)).toHaveCount(0);
     await shot(a, "create-group");
     await axe(a, "create group dialog");
     await dialog.getByRole("button", { name: "Create" }).click();
@@ -260,7 +266,7 @@ test("two people nearby find each other, invite, accept and open their chat", as
     await expect(confirmBlock).toContainText("Are you sure you want to block Cy?");
     await shot(a, "block-confirm");
     await confirmBlock.getByRole("button", { name: "Block" }).click();
-    await expect(a.getByText("Cy has been blocked")).toBeVisible({ timeout: 10_000 });
+    await expect(toast(a, "Cy has been blocked")).toBeVisible({ timeout: 10_000 });
     await expect(nearby(a).getByRole("button", { name: /^Cy\b/ })).toHaveCount(0, { timeout: 10_000 });
 
     // The phone believes it has no network; the radio (a socket to the test's backend) stays.
@@ -268,9 +274,13 @@ test("two people nearby find each other, invite, accept and open their chat", as
     await nearby(a).getByRole("button", { name: /^Di\b/ }).click();
     await expect(a.getByText("25 • Prefer not to say")).toBeVisible();
     await a.getByRole("button", { name: "Send Invitation" }).click();
+    // The invitation goes out over the radio, and only then can Di's phone refuse it: the toast
+    // comes first, the popup after it. The popup is looked at once both toasts have gone.
+    await expect(toast(a, "Invitation sent!")).toBeVisible({ timeout: 60_000 });
     const refused = a.getByRole("dialog", { name: "User not accepting invitations" });
-    await expect(refused).toBeVisible({ timeout: 60_000 });
+    await expect(refused).toBeVisible({ timeout: 30_000 });
     await expect(refused).toContainText("Di is not accepting new invitations right now.");
+    await expect(toasts(a)).toHaveCount(0);
     await shot(a, "rejected-popup");
     await axe(a, "rejected popup");
     await refused.getByRole("button", { name: "OK" }).click();

@@ -51,6 +51,13 @@ for (const width of [390, 360]) {
       await shot(page, "inbox-highlighted", { dark: true, languages: ["hi", "zh"] });
       await axe(page);
 
+      // The card's tick box takes a tap anywhere in its 44 px area, not only on its 24 px square.
+      const tick = card.getByRole("checkbox", { name: "Select the invitation from Ann" });
+      const b = (await tick.boundingBox())!;
+      await page.mouse.click(b.x - 8, b.y + b.height / 2);
+      await expect(tick).toBeChecked();
+      await tick.uncheck();
+
       // The three answers keep one row in every language, Hindi's long words too.
       for (const language of ["hi", "zh", "en"]) {
         await app.run((a, [l]) => a.setLanguage(l === "en" ? null : l!), language);

@@ -1,5 +1,5 @@
 import type { Locator, Page } from "@playwright/test";
-import { expect, type TestUser, test } from "./support/fixtures";
+import { appPage, expect, type TestUser, test } from "./support/fixtures";
 
 // The app by keyboard alone and as a screen reader hears it: where focus goes after each page
 // change, the tour as a dialog, the tab bar and the pickers by arrow keys, an answered card, a
@@ -19,6 +19,17 @@ async function api(base: string, user: TestUser, method: string, path: string, b
 
 async function named(base: string, user: TestUser, name: string): Promise<void> {
   await api(base, user, "PUT", "/users/profile", { displayName: name, fullName: `${name} Example` });
+}
+
+/**
+ * A virtualised list's scroller is in the tab order, so its arrows scroll it: reached by the key
+ * given, it shows the focus ring (the list's own inline style would take the ring away).
+ */
+async function listShowsRing(page: Page, scroller: Locator, key: "Tab" | "Shift+Tab"): Promise<void> {
+  for (let i = 0; i < 8 && !(await scroller.evaluate((el) => el === document.activeElement)); i++)
+    await page.keyboard.press(key);
+  await expect(scroller).toBeFocused();
+  expect(await scroller.evaluate((el) => getComputedStyle(el).outlineStyle)).toBe("solid");
 }
 
 /**
@@ -87,11 +98,17 @@ test("by keyboard: home's heading after sign-in, the tour as a dialog, the tab b
   await expect(decline).toHaveCount(1, { timeout: 15_000 });
   await expect(decline).toBeFocused();
   await shot(page, "inbox-after-decline");
+  await listShowsRing(page, inbox.locator("[data-virtuoso-scroller]"), "Shift+Tab");
   // Accepting takes the person to the Accepted tab: focus goes to its heading, not the body.
   await inbox.getByRole("button", { name: "Accept" }).focus();
   await page.keyboard.press("Enter");
   await expect(tab("Accepted")).toHaveAttribute("aria-selected", "true", { timeout: 15_000 });
   await expect(accepted).toBeFocused();
+  await listShowsRing(
+    page,
+    page.getByRole("tabpanel", { name: "Accepted" }).locator("[data-virtuoso-scroller]"),
+    "Tab",
+  );
 
   await tab("Accepted").focus();
   await page.keyboard.press("End");
@@ -112,6 +129,12 @@ test("by keyboard: home's heading after sign-in, the tour as a dialog, the tab b
   await expect(theme).toBeVisible();
   await expect(page.getByTestId("app")).toHaveAttribute("data-theme", "light");
   await shot(page, "theme-picker-moved", { languages: ["hi", "zh"] });
+  // A short word on a text button still leaves it a whole touch target ("पूर्ण" is its Done).
+  const app = appPage(page);
+  await app.run((a) => a.setLanguage("hi"));
+  const doneBox = await page.getByRole("dialog").getByRole("button", { name: "पूर्ण" }).boundingBox();
+  expect(Math.min(doneBox?.width ?? 0, doneBox?.height ?? 0)).toBeGreaterThanOrEqual(44);
+  await app.run((a) => a.setLanguage(null));
   await page.setViewportSize({ width: 360, height: 844 });
   await shot(page, "theme-picker-moved");
   await page.setViewportSize({ width: 390, height: 844 });
@@ -197,6 +220,13 @@ test("by keyboard: a chat's heading, its settings and back, a new message heard,
   });
   const actions = page.getByRole("button", { name: "Message actions: Ben, Lunch at one?" });
   await expect(actions).toBeVisible();
+  // The feed takes the focus on the way to the bubbles, so its arrows scroll it: it shows the ring.
+  await more.focus();
+  await listShowsRing(
+    page,
+    page.getByRole("main", { name: "Messages" }).locator("[data-virtuoso-scroller]"),
+    "Tab",
+  );
 
   // The menu's danger rows read at 4.5:1 in both themes; Reply leaves focus in the field.
   await actions.click();

@@ -65,7 +65,7 @@ test("a new person registers: username, profile checks, a live photo, discovery,
   await expect(screen).toHaveAttribute("data-path", "/login");
   await app.run((a, [address]) => a.go("/onboarding", { email: address }), email);
   await expect(screen).toHaveAttribute("data-path", "/onboarding");
-  await shot(page, "profile-empty", { dark: true });
+  await shot(page, "profile-empty", { dark: true, languages: ["hi", "zh"] });
   await axe(page);
 
   const toast = (text: string) => page.getByText(text, { exact: true }).first();
@@ -123,7 +123,7 @@ test("a new person registers: username, profile checks, a live photo, discovery,
   await expect(page.getByText("1/6 Photos Added")).toBeVisible();
   await expect(page.getByRole("button", { name: "Photo 1, profile photo" })).toBeVisible();
   await page.getByText("1/6 Photos Added").scrollIntoViewIfNeeded();
-  await shot(page, "photos", { dark: true });
+  await shot(page, "photos", { dark: true, languages: ["hi", "zh"] });
   await axe(page);
 
   await page.getByRole("combobox", { name: "Drinking Habit" }).selectOption("Socially");
@@ -165,6 +165,13 @@ test("a new person registers: username, profile checks, a live photo, discovery,
   await expect(
     toast("Google sign-in is not available on this device. Please sign up with email."),
   ).toBeVisible();
+  // A toast's close button is a whole touch target.
+  const closeBox = await page
+    .getByRole("status")
+    .filter({ hasText: "Google sign-in is not available" })
+    .getByRole("button", { name: "Dismiss" })
+    .boundingBox();
+  expect(Math.min(closeBox?.width ?? 0, closeBox?.height ?? 0)).toBeGreaterThanOrEqual(44);
 
   const start = page.getByRole("button", { name: "Start Using Quorvane" });
   await start.click();
@@ -175,7 +182,11 @@ test("a new person registers: username, profile checks, a live photo, discovery,
       .filter({ hasText: "Please agree to the terms and conditions & privacy policy to continue" }),
   ).toBeVisible();
   await shot(page, "refusal-agreement", { dark: true, languages: ["hi", "zh"] });
-  await page.getByRole("checkbox").check();
+  // The box takes a tap anywhere in its 44 px area, not only on its 24 px square.
+  const agree = page.getByRole("checkbox");
+  const agreeBox = (await agree.boundingBox())!;
+  await page.mouse.click(agreeBox.x - 8, agreeBox.y + agreeBox.height / 2);
+  await expect(agree).toBeChecked();
   await start.click();
   await expect(
     page
@@ -231,7 +242,7 @@ test("a new person registers: username, profile checks, a live photo, discovery,
   await expect(page.getByText("Invalid phone number format")).toHaveCount(0);
   await expect(page.getByText("+91987654321")).toBeVisible();
   await page.getByRole("switch", { name: "Show phone number" }).click();
-  await shot(page, "account-verified", { dark: true });
+  await shot(page, "account-verified", { dark: true, languages: ["hi", "zh"] });
   await axe(page);
 
   // A refused profile request keeps the screen; the retry sends the photos' addresses again

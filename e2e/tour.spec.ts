@@ -107,6 +107,16 @@ for (const width of [390, 360]) {
     // No element of its own: the Accepted tab's spotlight stays, and the card with it.
     expect(await box(hole)).toEqual(acceptedHole);
     await shoot(asha, "step-3", width, true);
+    // A short word still leaves each of the card's buttons a whole touch target (Hindi's Skip).
+    await asha.evaluate(() => (window as unknown as { home: HomePageApi }).home.setLanguage("hi"));
+    await expect(card.getByRole("button", { name: "छोड़ें" })).toBeVisible();
+    const sides = await card
+      .getByRole("button")
+      .evaluateAll((bs) =>
+        bs.map((b) => Math.min(b.getBoundingClientRect().width, b.getBoundingClientRect().height)),
+      );
+    expect(Math.min(...sides)).toBeGreaterThanOrEqual(44);
+    await asha.evaluate(() => (window as unknown as { home: HomePageApi }).home.setLanguage(null));
     await card.getByRole("button", { name: "Next" }).click();
     await expect(card.getByText("4 / 7")).toBeVisible();
     const trumpetHole = await box(hole);

@@ -88,6 +88,21 @@ export function devStackDefaults(
 }
 
 /**
+ * Vite finds a free port for port 0 and binds it after: another process (a parallel test run) can
+ * take it in between. Then another free port is found; a port that was asked for is not changed.
+ */
+async function listenVite(vite: ViteDevServer, port: number): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await vite.listen();
+      return;
+    } catch (e) {
+      if (port !== 0 || attempt === 5 || !(e instanceof Error && /already in use/.test(e.message))) throw e;
+    }
+  }
+}
+
+/**
  * Starts the backend, then Vite with the app's settings pointed at it. Vite bakes the settings in
  * when it reads its config, from `process.env`, so the defaults are written there first: start
  * one stack at a time in a process.
@@ -118,7 +133,7 @@ export async function startDevStack(options: DevStackOptions): Promise<DevStack>
     server: { host: "127.0.0.1", port: options.vitePort, strictPort: true },
   });
   try {
-    await vite.listen();
+    await listenVite(vite, options.vitePort);
   } catch (e) {
     await vite.close();
     await backend.stop();

@@ -1,9 +1,10 @@
 import { spawn } from "node:child_process";
 import { readdirSync } from "node:fs";
-import { createServer } from "node:net";
+import { Server as HttpServer } from "node:http";
+import { createServer, Server } from "node:net";
 import { fileURLToPath } from "node:url";
 import { fc, test as fcTest } from "@fast-check/vitest";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { devStackDefaults, startDevStack } from "../scripts/dev_stack";
 import { portIsFree, portSetting, SetupError } from "../scripts/ports";
 import { appSettings } from "../vite.config";
@@ -221,6 +222,38 @@ describe("the settings npm start serves the app with", () => {
     ],
   ])("%s", (_name, given: Record<string, string>, expected) => {
     expect(devStackDefaults(given, backend)).toEqual(expected);
+  });
+
+  it("a free port taken by another process before the app's server binds it is given up for another", async () => {
+    // The dev server finds a free port, then binds it: another process can take it in between.
+    // The first bind of a port it chose meets that; the stack must still come up.
+    const listen = Server.prototype.listen;
+    let raced = 0;
+    const spy = vi.spyOn(Server.prototype, "listen").mockImplementation(function (
+      this: Server,
+      ...args: unknown[]
+    ) {
+      if (raced === 0 && this instanceof HttpServer && typeof args[0] === "number" && args[0] !== 0) {
+        raced++;
+        const e = Object.assign(new Error(`listen EADDRINUSE: address already in use :::${args[0]}`), {
+          code: "EADDRINUSE",
+        });
+        queueMicrotask(() => this.emit("error", e));
+        return this;
+      }
+      return listen.apply(this, args as Parameters<typeof listen>);
+    });
+    try {
+      const stack = await startDevStack({ backendPort: 0, vitePort: 0, command: "the test" });
+      try {
+        expect(raced).toBe(1);
+        expect((await fetch(stack.appUrl)).status).toBe(200);
+      } finally {
+        await stack.stop();
+      }
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   it("a second stack of one process (a test worker's next file) points the app at its own backend", async () => {

@@ -1,8 +1,12 @@
+import type { AddressInfo } from "node:net";
 import { fc } from "@fast-check/vitest";
+import { serve } from "@hono/node-server";
+import { Hono } from "hono";
 import { describe, expect, it } from "vitest";
 import { withBackend } from "../../test/support/backend";
 import { api, registerUser } from "../../test/support/realtime_clients";
-import { MAX_JSON_BYTES, MAX_JSON_DEPTH } from "./body_limit";
+import { type BackendContext, type Env, jsonBody } from "../routing";
+import { bodyLimitRoutes, MAX_JSON_BYTES, MAX_JSON_DEPTH } from "./body_limit";
 
 const backend = withBackend();
 
@@ -145,5 +149,81 @@ describe("deeply nested bodies", () => {
       }),
       { numRuns: 100 },
     );
+  });
+});
+
+describe("a body read through the cap", () => {
+  // A small app of the cap and one route that reads the body the way the path names, beside the
+  // same reading of the same bytes by a plain Response: the route must see exactly what was sent.
+  async function echoApp() {
+    const app = new Hono<Env>();
+    bodyLimitRoutes({ app } as BackendContext);
+    app.post("/echo/:how", async (c) => {
+      const hex = (b: ArrayBuffer) => Buffer.from(b).toString("hex");
+      switch (c.req.param("how")) {
+        case "text":
+          return c.json({ v: await c.req.text() });
+        case "json":
+          return c.json({ v: await jsonBody(c) });
+        case "bytes":
+          return c.json({ v: hex(await c.req.arrayBuffer()) });
+        case "form":
+          return c.json({ v: [...(await c.req.formData()).entries()] });
+        default:
+          return c.json({ v: hex(await c.req.raw.arrayBuffer()) });
+      }
+    });
+    app.onError((e, c) => c.json({ error: e.message }, 400));
+    const server = await new Promise<ReturnType<typeof serve>>((resolve) => {
+      const s = serve({ fetch: app.fetch, port: 0, hostname: "127.0.0.1" }, () => resolve(s));
+    });
+    return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, close: () => server.close() };
+  }
+
+  async function expected(how: string, bytes: Uint8Array<ArrayBuffer>, type: string): Promise<unknown> {
+    const plain = () => new Response(bytes, { headers: { "content-type": type } });
+    try {
+      if (how === "text") return { v: await plain().text() };
+      if (how === "json") {
+        const v: unknown = JSON.parse(await plain().text());
+        return typeof v === "object" && v !== null && !Array.isArray(v)
+          ? { v }
+          : { error: "body must be a JSON object" };
+      }
+      if (how === "form") return { v: [...(await plain().formData()).entries()] };
+      return { v: Buffer.from(bytes).toString("hex") };
+    } catch (e) {
+      return how === "json" ? { error: "body must be JSON" } : { error: (e as Error).message };
+    }
+  }
+
+  it("hands a route the bytes sent, however it reads them", async () => {
+    const echo = await echoApp();
+    try {
+      await fc.assert(
+        fc.asyncProperty(
+          fc.oneof(
+            fc.uint8Array({ minLength: 1, maxLength: 40 }),
+            fc.json().map((t) => new TextEncoder().encode(t)),
+            fc
+              .dictionary(fc.string({ maxLength: 6 }), fc.string({ maxLength: 6 }))
+              .map((d) => new TextEncoder().encode(new URLSearchParams(d).toString() || "a=b")),
+          ),
+          fc.constantFrom("text", "json", "bytes", "form", "raw"),
+          fc.constantFrom("application/json", "application/x-www-form-urlencoded"),
+          async (bytes, how, type) => {
+            const res = await fetch(`${echo.url}/echo/${how}`, {
+              method: "POST",
+              headers: { "content-type": type },
+              body: bytes,
+            });
+            expect(await res.json()).toEqual(await expected(how, bytes, type));
+          },
+        ),
+        { numRuns: 150 },
+      );
+    } finally {
+      echo.close();
+    }
   });
 });

@@ -1,3 +1,7 @@
+import type { IncomingMessage } from "node:http";
+import { finished } from "node:stream";
+import type { HttpBindings } from "@hono/node-server";
+import { utf8Text } from "../../src/platform/node/node_reply";
 import { nestedDeeperThan } from "../json_depth";
 import type { BackendContext } from "../routing";
 
@@ -45,6 +49,32 @@ async function readBounded(
   return out;
 }
 
+/** `readBounded` of the Node request itself, for one whose web request nobody has built or read. */
+function readIncoming(incoming: IncomingMessage, max: number): Promise<Uint8Array | undefined> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    incoming.on("data", (chunk: Buffer) => {
+      size += chunk.byteLength;
+      if (size <= max) chunks.push(chunk);
+      else chunks.length = 0;
+      if (size > MAX_DISCARD_BYTES) {
+        incoming.destroy();
+        resolve(undefined);
+      }
+    });
+    // The client went away mid-send; what it sent is refused.
+    finished(incoming, (e) => resolve(e || size > max ? undefined : Buffer.concat(chunks)));
+  });
+}
+
+/** A request whose body is still unread in the Node stream, with no web request built over it. */
+function unreadIncoming(c: { env: unknown }): IncomingMessage | null {
+  const incoming = (c.env as HttpBindings | undefined)?.incoming;
+  if (!incoming || incoming.readableDidRead || incoming.listenerCount("data") > 0) return null;
+  return "rawBody" in incoming ? null : incoming;
+}
+
 /**
  * Caps every request body, so no route reads an unbounded body into memory, and refuses one
  * nested too deeply before any route parses it: a handler that copies or writes it back out would
@@ -58,20 +88,36 @@ export function bodyLimitRoutes({ app }: BackendContext): void {
     const length = c.req.header("content-length");
     if ((length === undefined || length === "0") && c.req.header("transfer-encoding") === undefined)
       return next();
-    const body = c.req.raw.body;
-    if (!body || OWN_LIMIT.has(c.req.path)) return next();
-    const bytes = await readBounded(body, MAX_JSON_BYTES);
+    if (OWN_LIMIT.has(c.req.path)) return next();
+    const incoming = unreadIncoming(c);
+    if (!incoming) {
+      const body = c.req.raw.body;
+      if (!body) return next();
+      const bytes = await readBounded(body, MAX_JSON_BYTES);
+      if (!bytes) return c.json({ error: "body too large" }, 413);
+      if (nestedDeeperThan(bytes, MAX_JSON_DEPTH)) return c.json({ error: "body is nested too deeply" }, 400);
+      // A new request from the parts, not from the read one: a page's fetch classes (the component
+      // tests run the backend under them) copy the old, already read body first and throw.
+      const raw = c.req.raw;
+      c.req.raw = new Request(raw.url, {
+        method: raw.method,
+        headers: raw.headers,
+        body: bytes,
+        signal: raw.signal,
+      });
+      return next();
+    }
+    // Read from the Node request itself: building the web request and its stream, reading that,
+    // then building a second request around the bytes cost more than the route. The bytes stay
+    // where the adapter finds them, should a route still ask for the web request.
+    const bytes = await readIncoming(incoming, MAX_JSON_BYTES);
     if (!bytes) return c.json({ error: "body too large" }, 413);
     if (nestedDeeperThan(bytes, MAX_JSON_DEPTH)) return c.json({ error: "body is nested too deeply" }, 400);
-    // A new request from the parts, not from the read one: a page's fetch classes (the component
-    // tests run the backend under them) copy the old, already read body first and throw.
-    const raw = c.req.raw;
-    c.req.raw = new Request(raw.url, {
-      method: raw.method,
-      headers: raw.headers,
-      body: bytes,
-      signal: raw.signal,
-    });
+    Object.assign(incoming, { rawBody: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength) });
+    // The exact bytes first: any other reading of the body is made from the first one kept.
+    const cache = c.req.bodyCache as Record<string, Promise<unknown>>;
+    cache.arrayBuffer = Promise.resolve(new Uint8Array(bytes).buffer);
+    cache.text = Promise.resolve(utf8Text(bytes));
     return next();
   });
 }

@@ -2,7 +2,6 @@ import { createSocket, type Socket as DgramSocket } from "node:dgram";
 import { request as httpRequest } from "node:http";
 import { request as httpsRequest } from "node:https";
 import { createServer, isIP, type Server, type Socket, connect as tcpConnect } from "node:net";
-import { Readable } from "node:stream";
 import {
   isLoopback,
   NetError,
@@ -13,6 +12,7 @@ import {
   type UdpPacket,
   type UdpSocket,
 } from "../net";
+import { NodeReply } from "./node_reply";
 
 function errorMessage(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -234,9 +234,10 @@ export class NodeNet implements NetPort {
       req.on("response", (res) => {
         signal?.removeEventListener("abort", onAbort);
         const status = res.statusCode ?? 0;
-        const replyHeaders = new Headers();
+        // Pairs, appended in order by the reply itself: no second copy of the headers.
+        const replyHeaders: [string, string][] = [];
         for (let i = 0; i + 1 < res.rawHeaders.length; i += 2)
-          replyHeaders.append(res.rawHeaders[i]!, res.rawHeaders[i + 1]!);
+          replyHeaders.push([res.rawHeaders[i]!, res.rawHeaders[i + 1]!]);
         const noBody = method === "HEAD" || [101, 204, 205, 304].includes(status);
         if (noBody) res.resume();
         // An abort while the body is read fails the read with the abort's reason, as `fetch` does.
@@ -244,8 +245,8 @@ export class NodeNet implements NetPort {
           res.destroy(signal?.reason instanceof Error ? signal.reason : new Error("aborted"));
         signal?.addEventListener("abort", onBodyAbort, { once: true });
         res.once("close", () => signal?.removeEventListener("abort", onBodyAbort));
-        const stream = noBody ? null : (Readable.toWeb(res) as ReadableStream<Uint8Array>);
-        resolve(new Response(stream, { status, statusText: res.statusMessage ?? "", headers: replyHeaders }));
+        const init = { status, statusText: res.statusMessage ?? "", headers: replyHeaders };
+        resolve(noBody ? new Response(null, init) : new NodeReply(res, init));
       });
       req.on("error", (e) => {
         signal?.removeEventListener("abort", onAbort);

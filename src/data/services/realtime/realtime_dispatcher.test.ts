@@ -474,6 +474,25 @@ describe("incoming messages", () => {
     expect(b.root.platform.notifications.posted).toHaveLength(1);
   });
 
+  it("files a chat it does not hold from the server's list once, and asks no more for one it holds", async () => {
+    const p = await watched();
+    const other = await signedInPhone(phone, backend.current, "sender");
+    const id = await directConversation(backend.current, other.user, p.user);
+    const lists = () => faults(backend.current.state).hits("GET", "/api/conversations");
+    const before = lists();
+    for (const n of [1, 2, 3]) {
+      const message = { id: `cached-${n}`, conversationId: id, senderId: other.user.userId, content: "x" };
+      await p.deliver({ type: "message:new", message });
+      await until(() => p.eventKeys().filter((k) => k === `message:${id}`).length >= n, `message ${n}`);
+    }
+    await until(() => p.root.platform.logger.has(`Cached conversation ${id} locally`), "chat filed");
+    await settle();
+    expect((await p.db.getConversation(id))?.participants).toEqual(
+      expect.arrayContaining([p.user.userId, other.user.userId]),
+    );
+    expect(lists() - before).toBe(1);
+  });
+
   it.each([
     [
       "receipts are turned off",

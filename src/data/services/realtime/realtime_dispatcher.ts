@@ -13,7 +13,7 @@ import {
   optText as readOptText,
   wrongKind,
 } from "../../models/map_reading";
-import { receiptRank } from "../../models/message";
+import { type Message, receiptRank } from "../../models/message";
 import { UserRepository } from "../../repositories/user_repository";
 import { CallService } from "../calls/call_service";
 import { KeyDirectory } from "../security/key_directory";
@@ -519,12 +519,13 @@ export class RealtimeDispatcher {
       return;
     }
     this.log(`[NotifService] Received ${label} for message ${messageId} in conversation ${conversationId}`);
-    if (!(await this.db.getMessage(messageId).catch(() => null))) {
+    const row = await this.db.getMessage(messageId).catch(() => null);
+    if (!row) {
       // The other phone can read a message before the server's answer to its send reached this
       // one, so the row still has its temporary id: the receipt waits for the server's copy.
       this.holdReceipt(messageId, receipt, conversationId, 0);
     }
-    const status = await this._updateLocalMessageStatus(messageId, receipt, conversationId);
+    const status = await this._updateLocalMessageStatus(messageId, receipt, conversationId, row ?? undefined);
     this.publish("message_status_update", { conversationId, data: { status, conversationId, messageId } });
   }
 
@@ -566,12 +567,13 @@ export class RealtimeDispatcher {
     const { receipt, conversationId } = held;
     void this.service.guard(
       (async () => {
-        if (!(await this.db.getMessage(messageId))) {
+        const row = await this.db.getMessage(messageId);
+        if (!row) {
           if (!this.heldReceipts.has(messageId))
             this.holdReceipt(messageId, receipt, conversationId, nextTries);
           return;
         }
-        const status = await this._updateLocalMessageStatus(messageId, receipt, conversationId);
+        const status = await this._updateLocalMessageStatus(messageId, receipt, conversationId, row);
         this.publish("message_status_update", {
           conversationId,
           data: { status, conversationId, messageId },
@@ -590,15 +592,17 @@ export class RealtimeDispatcher {
 
   /**
    * Applies a receipt to a message this phone's user sent in that conversation; the status only
-   * moves forward (sent, delivered, read). The status now held.
+   * moves forward (sent, delivered, read). The status now held. A caller that has just read the
+   * row hands it in, so it is not read twice.
    */
   async _updateLocalMessageStatus(
     messageId: string,
     receipt: Receipt,
     conversationId: string,
+    row?: Message,
   ): Promise<string> {
     try {
-      const message = await this.db.getMessage(messageId);
+      const message = row ?? (await this.db.getMessage(messageId));
       if (!message) {
         this.log(`[NotifService] Cannot update status: message ${messageId} not found in local DB`);
         return receipt;
@@ -811,7 +815,7 @@ export class RealtimeDispatcher {
 
   async ensureConversationCached(conversationId: string): Promise<void> {
     try {
-      if (await this.db.getConversation(conversationId)) return;
+      if (await this.db.hasConversation(conversationId)) return;
       const answer: unknown = await this.api.get("/conversations");
       const list: unknown = Array.isArray(answer) ? answer : isMap(answer) ? answer.conversations : undefined;
       if (!Array.isArray(list)) return;

@@ -161,16 +161,21 @@ export class MessageCryptoService {
   }
 
   _parseEnvelope(text: string): ContentEnvelope | null {
-    // Most contents are plain text: a throwing parse of each costs more than opening a box.
-    if (!text || !OPENS_AN_OBJECT.test(text)) return null;
-    let map: unknown;
-    try {
-      map = JSON.parse(text);
-    } catch {
-      return null;
-    }
-    if (!isObject(map) || map.v !== 1 || map.enc !== ENVELOPE_ALGORITHM) return null;
-    if (!isObject(map.r) || Object.keys(map.r).length === 0) return null;
-    return map as ContentEnvelope;
+    return parseContentEnvelope(text);
   }
+}
+
+/** The content envelope `text` is, or null for any other text. */
+export function parseContentEnvelope(text: string): ContentEnvelope | null {
+  // Most contents are plain text: a throwing parse of each costs more than opening a box.
+  if (!text || !OPENS_AN_OBJECT.test(text)) return null;
+  let map: unknown;
+  try {
+    map = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isObject(map) || map.v !== 1 || map.enc !== ENVELOPE_ALGORITHM) return null;
+  if (!isObject(map.r) || Object.keys(map.r).length === 0) return null;
+  return map as ContentEnvelope;
 }

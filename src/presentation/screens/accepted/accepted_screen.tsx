@@ -22,6 +22,7 @@ import { ConnectionMediumLabel } from "../../widgets/connection_medium_label";
 import { DialogTitle, useDialogs } from "../../widgets/dialogs";
 import { Spinner } from "../../widgets/spinner";
 import { AppToast, toastOverlayProvider } from "../../widgets/toast_controller";
+import { SCROLLER_SHOWS_FOCUS } from "../../widgets/virtual_list";
 import { DiscoveredUserDetailScreen } from "../discovery/discovered_user_detail_screen";
 import { GroupAddIcon, SearchIcon, UnlockIcon } from "../home/home_icons";
 import { TrumpetCarousel } from "../trumpet/trumpet_carousel";
@@ -285,6 +286,7 @@ export function AcceptedScreen({ tourKey }: { tourKey: RefObject<HTMLDivElement 
           ) : (
             <Virtuoso
               className={styles.list}
+              style={SCROLLER_SHOWS_FOCUS}
               data={built?.rows ?? []}
               initialItemCount={Math.min(built?.rows.length ?? 0, 8)}
               computeItemKey={(_, row) => row.contactId}

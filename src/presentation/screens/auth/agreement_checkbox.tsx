@@ -45,14 +45,17 @@ export function AgreementCheckbox({
   const open = (address: string) => void openInBrowser(launcher, address, (l) => root.log(l));
   return (
     <div className={styles.row}>
-      <input
-        id={id}
-        type="checkbox"
-        className={styles.box}
-        checked={value}
-        aria-label={t.agreeLabel}
-        onChange={(e) => onChanged(e.target.checked)}
-      />
+      {/* A box's margin takes no taps: the label around it is the 44 px area that does. */}
+      <label className={styles.hit}>
+        <input
+          id={id}
+          type="checkbox"
+          className={styles.box}
+          checked={value}
+          aria-label={t.agreeLabel}
+          onChange={(e) => onChanged(e.target.checked)}
+        />
+      </label>
       <p className={styles.sentence}>
         <label htmlFor={id}>{t.agreePrefix}</label>
         <button type="button" className={styles.link} onClick={() => open(TERMS_URL)}>

@@ -21,6 +21,7 @@ import {
   forwardBody,
   forwardedHeader,
   forwardingInfoLine,
+  forwardPreview,
   hidePasswordOf,
   indexById,
   initialP2PView,
@@ -451,22 +452,35 @@ describe("forwarding", () => {
     expect(forwardBody("c2", note)).toEqual({ toConversationId: "c2", note: sent });
   });
 
+  // What the server holds as a direct chat's last message: the sealed text.
+  const sealed = '{"v":1,"enc":"x25519-aesgcm","r":{"k1":{"v":1,"n":"bm9uY2U","c":"Y2lwaGVy","t":"dGFn"}}}';
   const convs = [
     { id: "c1", participants: ["me", "alice"], lastMessage: "Lunch?" },
     { id: "c2", participants: ["me", "bob"], lastMessage: null },
     { id: "g1", participants: ["me", "alice", "mallory"], lastMessage: "hi all" },
+    { id: "c3", participants: ["me", "cy"], lastMessage: sealed },
   ];
   const blocked = new Map([["mallory", new BlockedUser("mallory", "M")]]);
   it.each([
-    ["", ["c1", "c2"]],
+    ["", ["c1", "c2", "c3"]],
     ["LUNCH", ["c1"]],
     ["bob", ["c2"]],
     ["hi all", []],
     ["Ravi", ["c2"]],
+    ["x25519", []],
   ])("search %j", (q, ids) => {
     expect(
       filterForwardConversations(convs, blocked, q, new Map([["bob", "Ravi"]])).map((c) => c.id),
     ).toEqual(ids);
+  });
+
+  it.each([
+    ["Lunch?", "Lunch?"],
+    [null, null],
+    [sealed, null],
+    ['{"v":1,"note":"json a person typed"}', '{"v":1,"note":"json a person typed"}'],
+  ])("the row's preview of %j", (lastMessage, shown) => {
+    expect(forwardPreview({ lastMessage })).toBe(shown);
   });
 
   it.each([

@@ -3,6 +3,7 @@ import type { Conversation } from "../../../data/models/conversation";
 import type { DeliveryMethod, Message } from "../../../data/models/message";
 import { type P2PSession, P2PState, P2PTransport } from "../../../data/services/p2p/p2p_types";
 import type { NotificationData } from "../../../data/services/realtime/notification_data";
+import { parseContentEnvelope } from "../../../data/services/security/message_crypto_service";
 import { ApiHttpException } from "../../../data/services/server/api_http_exception";
 import type { ChatTexts } from "../../../l10n/chat";
 
@@ -504,6 +505,15 @@ export function shortId(id: string): string {
 }
 
 /**
+ * What a forward target's row shows of its last message. A direct chat's text reaches the server
+ * sealed, so the server's preview of it is the envelope: that is shown as no preview at all.
+ */
+export function forwardPreview(c: Pick<Conversation, "lastMessage">): string | null {
+  if (c.lastMessage === null || c.lastMessage === undefined) return null;
+  return parseContentEnvelope(c.lastMessage) ? null : c.lastMessage;
+}
+
+/**
  * The forward targets: never a chat with a blocked participant; a search text matches the
  * chat's id, its last message or a participant's id, ignoring case. The provider's order stays.
  */
@@ -521,7 +531,7 @@ export function filterForwardConversations<
     if (q === "") return true;
     const hay = [
       c.id,
-      c.lastMessage ?? "",
+      forwardPreview(c) ?? "",
       ...c.participants,
       ...c.participants.map((p) => names.get(p) ?? ""),
     ];

@@ -19,6 +19,7 @@ import {
   avatarLetter,
   FORWARD_NOTE_MAX,
   filterForwardConversations,
+  forwardPreview,
   otherParticipant,
   shortId,
 } from "./chat_rules";
@@ -131,6 +132,7 @@ export function ForwardDialog({ message, close }: { message: Message; close: (do
             {shown.map((c) => {
               const other = otherParticipant(c, me);
               const name = names.get(other) ?? shortId(other);
+              const preview = c.lastMessage === null ? t.noMessagesYet : forwardPreview(c);
               return (
                 <li key={c.id}>
                   <button
@@ -145,7 +147,7 @@ export function ForwardDialog({ message, close }: { message: Message; close: (do
                     </span>
                     <span className={styles.rowText}>
                       <span className={styles.rowTitle}>{name}</span>
-                      <span className={styles.rowSubtitle}>{c.lastMessage ?? t.noMessagesYet}</span>
+                      {preview !== null && <span className={styles.rowSubtitle}>{preview}</span>}
                     </span>
                     {forwarding ? <Spinner size="small" /> : <SendIcon size={20} />}
                   </button>

@@ -135,7 +135,7 @@ export function TimerPickerSheet({
           <option value="hours">{t.hrs}</option>
           <option value="days">{t.days}</option>
         </select>
-        <button type="submit" className="q-btn-filled">
+        <button type="submit" className="q-btn q-btn-filled">
           {t.set}
         </button>
       </form>

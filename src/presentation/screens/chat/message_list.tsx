@@ -1,6 +1,7 @@
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
 import type { Message } from "../../../data/models/message";
+import { SCROLLER_SHOWS_FOCUS } from "../../widgets/virtual_list";
 import styles from "./chat_feed.module.css";
 import { FeedFollow } from "./feed_follow";
 
@@ -46,6 +47,7 @@ export function MessageList({
     <Virtuoso
       ref={ref}
       className={styles.list}
+      style={SCROLLER_SHOWS_FOCUS}
       data={messages as Message[]}
       firstItemIndex={firstItemIndex}
       initialTopMostItemIndex={Math.max(0, messages.length - 1)}

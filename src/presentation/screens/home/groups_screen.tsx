@@ -22,6 +22,7 @@ import { FaceAvatar } from "../../widgets/face_avatar";
 import { Spinner } from "../../widgets/spinner";
 import { TextField } from "../../widgets/text_field";
 import { AppToast, type ToastController, toastOverlayProvider } from "../../widgets/toast_controller";
+import { SCROLLER_SHOWS_FOCUS } from "../../widgets/virtual_list";
 import { pushChat } from "../accepted/open_chat";
 import { CameraIcon } from "../chat/chat_icons";
 import styles from "./groups.module.css";
@@ -117,6 +118,7 @@ export function GroupsScreen() {
       ) : (
         <Virtuoso
           className={styles.list}
+          style={SCROLLER_SHOWS_FOCUS}
           data={groups}
           computeItemKey={(_, c) => c.id}
           itemContent={(_, c) => (

@@ -33,6 +33,7 @@ import { ConnectionMediumLabel } from "../../widgets/connection_medium_label";
 import { useDialogs } from "../../widgets/dialogs";
 import { Spinner } from "../../widgets/spinner";
 import { AppToast, toastOverlayProvider } from "../../widgets/toast_controller";
+import { SCROLLER_SHOWS_FOCUS } from "../../widgets/virtual_list";
 import { DiscoveredUserDetailScreen } from "../discovery/discovered_user_detail_screen";
 import { RefreshIcon, SweepIcon } from "../home/home_icons";
 import styles from "./inbox.module.css";
@@ -266,6 +267,7 @@ export function InboxScreen() {
         ) : (
           <Virtuoso
             className={styles.list}
+            style={SCROLLER_SHOWS_FOCUS}
             data={list}
             // The first cards render before the list is measured, so they show at once.
             initialItemCount={Math.min(list.length, 8)}

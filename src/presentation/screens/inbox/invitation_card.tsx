@@ -76,13 +76,16 @@ export function InvitationCard(p: InvitationCardProps) {
           <h3 className={styles.name}>{name}</h3>
           <p className={styles.meta}>{line}</p>
         </div>
-        <input
-          type="checkbox"
-          className={styles.check}
-          checked={p.selected}
-          aria-label={t.selectInvitation(name)}
-          onChange={(e) => p.onSelectionChanged(e.target.checked)}
-        />
+        {/* A box's margin takes no taps: the label around it is the 44 px area that does. */}
+        <label className={styles.checkHit}>
+          <input
+            type="checkbox"
+            className={styles.check}
+            checked={p.selected}
+            aria-label={t.selectInvitation(name)}
+            onChange={(e) => p.onSelectionChanged(e.target.checked)}
+          />
+        </label>
       </div>
       {profile && profile.bio !== "" && <p className={styles.bio}>{profile.bio}</p>}
       {inv.message !== null && <p className={styles.message}>{inv.message}</p>}
