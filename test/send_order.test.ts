@@ -24,15 +24,13 @@ describe("one chat's sending order", () => {
     let serverClock = Date.now();
     backend.current.state.now = () => (serverClock += 1000);
     const { a, b, conversationId } = await chatPair(newPhone, backend.current, ["oa", "ob"]);
-    await b.root
-      .get(LocalDatabase)
-      .saveConversation(
-        new Conversation({
-          id: conversationId,
-          participants: [b.user.userId, a.user.userId],
-          createdAt: new Date(),
-        }),
-      );
+    await b.root.get(LocalDatabase).saveConversation(
+      new Conversation({
+        id: conversationId,
+        participants: [b.user.userId, a.user.userId],
+        createdAt: new Date(),
+      }),
+    );
     const path = `/api/conversations/${conversationId}/messages`;
     const store = faults(backend.current.state);
     // Both posts are held, each let go in turn.
