@@ -2,9 +2,11 @@
 // phones show them in the order they were sent, through a refresh from the server and a reload.
 import { afterEach, describe, expect, it } from "vitest";
 import { faults } from "../backend/routes/faults";
+import { realtimeHub } from "../backend/routes/realtime";
 import { LocalDatabase } from "../src/data/local/local_database";
 import { Conversation } from "../src/data/models/conversation";
 import { ChatRepository } from "../src/data/repositories/chat_repository";
+import { NotificationService } from "../src/data/services/realtime/notification_service";
 import { withBackend } from "./support/backend";
 import { chatPair, type SignedInPhone, until } from "./support/realtime_phones";
 import { serverPhones } from "./support/server_phone";
@@ -31,6 +33,8 @@ describe("one chat's sending order", () => {
         createdAt: new Date(),
       }),
     );
+    await b.root.get(NotificationService).initialize();
+    await until(() => realtimeHub(backend.current.state).isOnline(b.user.userId), "B on the socket");
     const path = `/api/conversations/${conversationId}/messages`;
     const store = faults(backend.current.state);
     // Both posts are held, each let go in turn.
@@ -67,6 +71,11 @@ describe("one chat's sending order", () => {
       (await p.root.get(LocalDatabase).getMessages(conversationId)).map((m) => m.content);
 
     expect(await feed(a)).toEqual(sent);
+    // The contact heard both over the socket, in the same order.
+    const deadline = performance.now() + 5000;
+    while ((await stored(b)).length < 2 && performance.now() < deadline)
+      await new Promise((r) => setImmediate(r));
+    expect(await stored(b)).toEqual(sent);
     for (const p of [a, b]) await chat(p)._syncMessages(conversationId);
     expect(await feed(a)).toEqual(sent);
     expect(await feed(b)).toEqual(sent);
