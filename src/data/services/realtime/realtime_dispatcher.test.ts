@@ -563,13 +563,19 @@ describe("incoming messages", () => {
     expect(p.events.map((e) => e.data?.status)).toEqual(["read", "read"]);
   });
 
-  it("holds a read receipt that came before the server's copy of the message was filed", async () => {
+  // The reader's phone was quicker than the server's answer to the send: the row still has its
+  // temporary id when the receipts name the server's.
+  it.each([
+    ["holds a read receipt that came before the server's copy of the message was filed", ["message:read"]],
+    [
+      "keeps the furthest of two held receipts: a delivered after a read does not take the read back",
+      ["message:read", "delivery_confirmation"],
+    ],
+  ] as const)("%s", async (_name, receipts) => {
     const p = await watched();
     vi.useFakeTimers(FAKE_TIMERS);
     try {
-      // The reader's phone was quicker than the server's answer to the send: the row still has
-      // its temporary id when the receipt names the server's.
-      await p.deliver({ type: "message:read", messageId: "srv1", conversationId: "c" });
+      for (const type of receipts) await p.deliver({ type, messageId: "srv1", conversationId: "c" });
       await p.db.saveMessage(
         new Message({
           id: "srv1",
@@ -583,29 +589,6 @@ describe("incoming messages", () => {
       await vi.advanceTimersByTimeAsync(2_500);
       expect((await p.db.getMessage("srv1"))?.status).toBe("read");
       expect(p.events.at(-1)?.data).toMatchObject({ status: "read", messageId: "srv1" });
-    } finally {
-      vi.useRealTimers();
-    }
-  });
-
-  it("keeps the furthest of two held receipts: a delivered after a read does not take the read back", async () => {
-    const p = await watched();
-    vi.useFakeTimers(FAKE_TIMERS);
-    try {
-      await p.deliver({ type: "message:read", messageId: "srv3", conversationId: "c" });
-      await p.deliver({ type: "delivery_confirmation", messageId: "srv3", conversationId: "c" });
-      await p.db.saveMessage(
-        new Message({
-          id: "srv3",
-          conversationId: "c",
-          senderId: p.user.userId,
-          content: "x",
-          sentAt: new Date(),
-          status: "sent",
-        }),
-      );
-      await vi.advanceTimersByTimeAsync(2_500);
-      expect((await p.db.getMessage("srv3"))?.status).toBe("read");
     } finally {
       vi.useRealTimers();
     }
