@@ -87,6 +87,8 @@ test("an account left half-way goes back to onboarding at sign-in and after a re
       .getByRole("button", { name: /^(Stay|रुकें|留下)$/ })
       .click();
     await app.run((a, [l]) => a.setLanguage(l!), language);
+    // The question takes the language the screen shows when it is asked: wait until it shows it.
+    await expect(page.getByTestId("app")).toHaveAttribute("lang", language);
     await page.goBack();
     await expect(page.getByRole("dialog").getByRole("button", { name: stay })).toBeVisible();
     await shot(page, `leave-question-${language}`);
