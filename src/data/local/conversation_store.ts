@@ -166,17 +166,8 @@ export function ConversationStore<B extends Constructor<DatabaseCore>>(Base: B) 
         args.push(key);
       }
       if (sets.length === 0) return false;
-      const db = await this.database;
-      const update = () =>
-        db.rawUpdate(`UPDATE conversations SET ${sets.join(", ")} WHERE id = ?`, [...args, id]);
-      try {
-        return (await update()) > 0;
-      } catch (e) {
-        if (!errorText(e).includes("no such column")) throw e;
-        this.log("[LocalDB] Detected missing column in conversations, running schema repair");
-        await this._ensureSchemaIntegrity(db);
-        return (await update()) > 0;
-      }
+      const sql = `UPDATE conversations SET ${sets.join(", ")} WHERE id = ?`;
+      return (await this.writeWithRepair("conversations", (db) => db.rawUpdate(sql, [...args, id]))) > 0;
     }
 
     /**

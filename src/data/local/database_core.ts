@@ -87,7 +87,9 @@ export class DatabaseCore {
     try {
       return await write(db);
     } catch (e) {
-      if (!errorText(e).includes("has no column named")) throw e;
+      // An insert says "has no column named", an update "no such column".
+      const text = errorText(e);
+      if (!text.includes("has no column named") && !text.includes("no such column")) throw e;
       this.log(`[LocalDB] Detected missing column in ${table}, running schema repair`);
       await this._ensureSchemaIntegrity(db);
       return write(db);
