@@ -309,6 +309,30 @@ export function MessageStore<B extends Constructor<DatabaseCore>>(Base: B) {
       return changed > 0;
     }
 
+    /**
+     * Moves a message this user sent in that chat to the other side's receipt, in the receipt's
+     * own columns: a save of the row as it was read would take back what landed meanwhile (the
+     * message deleted, the server's copy, a further receipt). False when no such row is there or
+     * it already holds that receipt or a further one.
+     */
+    async recordReceipt(
+      id: string,
+      conversationId: string,
+      senderId: string,
+      receipt: "delivered" | "read",
+      at: Date,
+    ): Promise<boolean> {
+      const column = receipt === "delivered" ? "deliveredAt" : "readAt";
+      const further = receipt === "delivered" ? "('delivered', 'read')" : "('read')";
+      const changed = await this.writeWithRepair("messages", (db) =>
+        db.rawUpdate(
+          `UPDATE messages SET status = ?, ${column} = ?, isSynced = 0 WHERE id = ? AND conversationId = ? AND senderId = ? AND (status IS NULL OR status NOT IN ${further})`,
+          [receipt, toIso(at), id, conversationId, senderId],
+        ),
+      );
+      return changed > 0;
+    }
+
     /** The conversation's messages that have not expired, oldest first by instant. */
     async getMessages(conversationId: string): Promise<Message[]> {
       const db = await this.database;
