@@ -363,15 +363,18 @@ export function MessageStore<B extends Constructor<DatabaseCore>>(Base: B) {
     }
 
     /**
-     * Deletes the message with that id from that conversation only: ids chosen by peers are
-     * unique only within a chat. How many rows went.
+     * Deletes the message with that id from that conversation only (ids chosen by peers are
+     * unique only within a chat), and only that sender's when one is named. How many rows went.
      */
-    async deleteMessage(id: string, options: { conversationId: string }): Promise<number> {
+    async deleteMessage(id: string, options: { conversationId: string; senderId?: string }): Promise<number> {
       const db = await this.database;
-      return db.delete("messages", {
-        where: "id = ? AND conversationId = ?",
-        whereArgs: [id, options.conversationId],
-      });
+      const { conversationId, senderId } = options;
+      return senderId === undefined
+        ? db.delete("messages", { where: "id = ? AND conversationId = ?", whereArgs: [id, conversationId] })
+        : db.delete("messages", {
+            where: "id = ? AND conversationId = ? AND senderId = ?",
+            whereArgs: [id, conversationId, senderId],
+          });
     }
 
     /**
