@@ -333,6 +333,22 @@ export function MessageStore<B extends Constructor<DatabaseCore>>(Base: B) {
       return changed > 0;
     }
 
+    /**
+     * Marks that chat's message read here, in its own column, and synced, as a save of the row
+     * with its read time would: a save of the row as read before would bring back a message
+     * deleted meanwhile. False when that chat holds no such message.
+     */
+    async markMessageReadHere(id: string, conversationId: string, at: Date): Promise<boolean> {
+      const changed = await this.writeWithRepair("messages", (db) =>
+        db.rawUpdate("UPDATE messages SET readAt = ?, isSynced = 1 WHERE id = ? AND conversationId = ?", [
+          toIso(at),
+          id,
+          conversationId,
+        ]),
+      );
+      return changed > 0;
+    }
+
     /** The conversation's messages that have not expired, oldest first by instant. */
     async getMessages(conversationId: string): Promise<Message[]> {
       const db = await this.database;
