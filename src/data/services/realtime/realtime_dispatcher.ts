@@ -519,6 +519,19 @@ export class RealtimeDispatcher {
       return;
     }
     this.log(`[NotifService] Received ${label} for message ${messageId} in conversation ${conversationId}`);
+    // Nearly every receipt is for a row of this user's that is there: one statement moves it.
+    const me = this.api.userId;
+    if (
+      me &&
+      (await this.db.recordReceipt(messageId, conversationId, me, receipt, new Date()).catch(() => false))
+    ) {
+      this.log(`[NotifService] Updated local DB status for message ${messageId}: ${receipt}`);
+      this.publish("message_status_update", {
+        conversationId,
+        data: { status: receipt, conversationId, messageId },
+      });
+      return;
+    }
     const row = await this.db.getMessage(messageId).catch(() => null);
     if (!row) {
       // The other phone can read a message before the server's answer to its send reached this
