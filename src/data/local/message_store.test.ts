@@ -159,9 +159,10 @@ describe("message rows", () => {
     const during = db.getMessages("c1");
     await replacing;
     expect((await during).map((m) => m.id)).toEqual(["srv_1"]);
-    // Only the named chat's row goes.
-    await db.replaceMessage("tmp_2", msg({ id: "srv_2" }));
+    // Only the named chat's row goes; with none there (deleted meanwhile) nothing is written.
+    expect(await db.replaceMessage("tmp_2", msg({ id: "srv_2" }))).toBe(false);
     expect((await db.getMessages("c2")).map((m) => m.id)).toEqual(["tmp_2"]);
+    expect(await db.getMessage("srv_2")).toBeNull();
   });
 
   it("writes a server copy only when it changes the row", async () => {

@@ -98,6 +98,17 @@ function messageFromRow(row: Row): Message {
   });
 }
 
+/** The columns `updateMessageDelivery` may set. */
+const DELIVERY_COLUMNS = [
+  "deliveryMethod",
+  "isPending",
+  "status",
+  "error",
+  "type",
+  "mediaUrl",
+  "mediaType",
+] as const;
+
 /** The columns `saveMessage` writes; the other columns keep their defaults. */
 export const SAVED_COLUMNS = [
   "id",
@@ -238,7 +249,8 @@ export function MessageStore<B extends Constructor<DatabaseCore>>(Base: B) {
 
     /**
      * Writes `message` and deletes the row `oldId` of its chat in one transaction, so a reader
-     * never sees both (the optimistic copy and the server's) nor neither.
+     * never sees both (the optimistic copy and the server's) nor neither. Nothing is written when
+     * `oldId` is no longer there (its chat was deleted while the server took it): false then.
      *
      * The server's time that `message` carries may lie after the sender's later messages of the
      * chat that are still on their way (it took the message late). Those keep their place after
@@ -249,9 +261,9 @@ export function MessageStore<B extends Constructor<DatabaseCore>>(Base: B) {
       oldId: string,
       message: Message,
       options: { isSynced?: boolean } = {},
-    ): Promise<void> {
+    ): Promise<boolean> {
       const values = messageValues(message, options.isSynced ?? true);
-      await this.writeWithRepair("messages", (db) =>
+      return this.writeWithRepair("messages", (db) =>
         db.transaction(async (tx) => {
           const old = await tx.query("messages", {
             columns: ["sentAt"],
@@ -259,6 +271,7 @@ export function MessageStore<B extends Constructor<DatabaseCore>>(Base: B) {
             whereArgs: [oldId, message.conversationId],
             limit: 1,
           });
+          if (old.length === 0) return false;
           await tx.execute(SAVE_SQL, values);
           if (oldId !== message.id)
             await tx.delete("messages", {
@@ -266,7 +279,7 @@ export function MessageStore<B extends Constructor<DatabaseCore>>(Base: B) {
               whereArgs: [oldId, message.conversationId],
             });
           const written = typeof old[0]?.sentAt === "string" ? tryParseIso(old[0].sentAt) : undefined;
-          if (written === undefined || written.getTime() >= message.sentAt.getTime()) return;
+          if (written === undefined || written.getTime() >= message.sentAt.getTime()) return true;
           // Rows this phone wrote itself: their times are in the canonical form, and the chat's
           // time index finds the few between the two times.
           const waiting = await tx.query("messages", {
@@ -287,22 +300,32 @@ export function MessageStore<B extends Constructor<DatabaseCore>>(Base: B) {
               toIso(new Date(++at)),
               String(r.id),
             ]);
+          return true;
         }),
       );
     }
 
     /**
-     * Sets a message's road and state in place and marks it for the message sync, as a read,
-     * `copyWith` and save of the whole row would, in one statement. False when no row has the id.
+     * Sets a message's road and state (and the file it carries, its failure) in place and marks it
+     * for the message sync, as a read, `copyWith` and save of the whole row would, in one
+     * statement: a row read before a wait and saved whole after it would bring back a message
+     * deleted meanwhile. False when no row has the id.
      */
     async updateMessageDelivery(
       id: string,
-      fields: { deliveryMethod?: DeliveryMethod | null; isPending?: boolean; status?: DeliveryStatus | null },
+      fields: {
+        deliveryMethod?: DeliveryMethod | null;
+        isPending?: boolean;
+        status?: DeliveryStatus | null;
+        error?: string | null;
+        type?: string;
+        mediaUrl?: string | null;
+        mediaType?: string | null;
+      },
     ): Promise<boolean> {
       const values: Record<string, SqlValue | boolean> = { isSynced: 0 };
-      if (fields.deliveryMethod !== undefined) values.deliveryMethod = fields.deliveryMethod;
-      if (fields.isPending !== undefined) values.isPending = fields.isPending;
-      if (fields.status !== undefined) values.status = fields.status;
+      for (const column of DELIVERY_COLUMNS)
+        if (fields[column] !== undefined) values[column] = fields[column];
       const changed = await this.writeWithRepair("messages", (db) =>
         db.update("messages", values, { where: "id = ?", whereArgs: [id] }),
       );

@@ -217,16 +217,15 @@ export class ChatMediaSend extends ChatPart {
       try {
         if (await link.sendFileDirect(conversationId, { path, mimeType: mime }, meta)) {
           this.log(`📲 File delivered via direct P2P: ${path}`);
-          await this.db.saveMessage(
-            optimistic.copyWith({
-              mediaUrl: path,
-              mediaType: mime,
-              isPending: false,
-              status: "sent",
-              deliveryMethod: DeliveryMethod.internetP2p,
-            }),
-            { isSynced: false },
-          );
+          // In place: the transfer takes a while, and a save of the row as it was then would
+          // bring back a message deleted meanwhile.
+          await this.db.updateMessageDelivery(send.tempId, {
+            mediaUrl: path,
+            mediaType: mime,
+            isPending: false,
+            status: "sent",
+            deliveryMethod: DeliveryMethod.internetP2p,
+          });
           this.publish("message", conversationId);
           return;
         }

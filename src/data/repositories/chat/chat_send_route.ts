@@ -399,7 +399,10 @@ export class ChatSendRoute extends ChatPart {
   async fileServerCopy(tempId: string, copy: Message): Promise<void> {
     for (let attempt = 1; attempt <= STORE_ATTEMPTS; attempt++) {
       try {
-        await this.db.replaceMessage(tempId, copy, { isSynced: true });
+        if (!(await this.db.replaceMessage(tempId, copy, { isSynced: true })))
+          this.log(
+            `[ChatRepository] ${tempId} was deleted here while the server took it; its copy is not kept`,
+          );
         return;
       } catch (e) {
         this.log(

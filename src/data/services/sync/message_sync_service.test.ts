@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { conversationStore } from "../../../../backend/routes/conversations";
 import { faults } from "../../../../backend/routes/faults";
 import { withBackend } from "../../../../test/support/backend";
+import { testJpeg } from "../../../../test/support/nearby_phones";
 import { chatPair } from "../../../../test/support/realtime_phones";
 import { network, serverPhones } from "../../../../test/support/server_phone";
 import { LocalDatabase } from "../../local/local_database";
@@ -11,6 +12,7 @@ import { ChatRepository } from "../../repositories/chat_repository";
 import { BluetoothMessagingService } from "../bluetooth/bluetooth_messaging_service";
 import { ServerStatusService } from "../server/server_status_service";
 import { MessageSyncService, SyncResult } from "./message_sync_service";
+import { keepForOutbox } from "./outbox_media";
 
 const backend = withBackend();
 const newPhone = serverPhones(backend);
@@ -130,6 +132,37 @@ describe("the outbox", () => {
     expect(String(await s.sync.syncMessages())).toBe("Synced 1 messages (0 failed)");
     expect(s.onServer()).toEqual(["later"]);
   });
+
+  // The chat is deleted while the first message's own request is held: its post, or its photo's upload.
+  it.each([
+    ["a text", "/api/conversations/:chat/messages", false],
+    ["a photo, during its upload", "/api/upload", true],
+  ] as const)(
+    "sends nothing more of a chat deleted while its outbox goes out (%s), and keeps no row of it",
+    async (_name, held, photo) => {
+      const s = await outboxOf(["one", "two"]);
+      if (photo) {
+        const first = (await s.db.getMessages(s.conversationId))[0]!;
+        const kept = await keepForOutbox(s.a.root, first.id, { path: "photo.jpg", bytes: testJpeg(8, 8) });
+        await s.db.saveMessage(first.copyWith({ type: "image", mediaUrl: kept, mediaType: "image/jpeg" }), {
+          isSynced: false,
+        });
+      }
+      const path = held.replace(":chat", s.conversationId);
+      const store = faults(backend.current.state);
+      store.set("POST", path, { hold: true, pass: true, times: 1 });
+      const pass = s.sync.syncMessages();
+      await vi.waitUntil(() => store.hits("POST", path) === 1);
+      await s.db.deleteConversation(s.conversationId);
+      store.release("POST", path);
+      expect(String(await pass)).toBe(
+        photo ? "Synced 0 messages (0 failed)" : "Synced 1 messages (0 failed)",
+      );
+      // A text held at its post had reached the server; nothing else left.
+      expect(s.onServer()).toEqual(photo ? [] : ["one"]);
+      expect(await s.db.getMessages(s.conversationId)).toEqual([]);
+    },
+  );
 
   it("never runs two passes at once", async () => {
     const s = await outboxOf(["x"]);

@@ -155,9 +155,18 @@ export class MessageSyncService {
       this.log(`[Sync] Found ${outbox.length} messages to sync via server`);
       let synced = 0;
       let failed = 0;
-      for (const row of outbox) {
+      for (const listed of outbox) {
+        // The pass takes its time: a row deleted since it began (its chat deleted) is not sent.
+        const row = await this.db.getMessage(listed.id);
+        if (!row || row.conversationId !== listed.conversationId) {
+          this.log(`[Sync] Message ${listed.id} was deleted before its turn; not sent`);
+          continue;
+        }
         try {
-          await this.post(row);
+          if (!(await this.post(row))) {
+            this.log(`[Sync] Message ${row.id} was deleted while its file went up; not sent`);
+            continue;
+          }
           synced++;
           this.log(`[Sync] Synced message ${row.id}`);
         } catch (e) {
@@ -202,13 +211,18 @@ export class MessageSyncService {
    * Posts one outbox row under its own id as the temporary id, so a server that took it before
    * (its answer was lost) answers with that copy. A photo or voice note whose file waits here is
    * uploaded first. Once the server has answered, its copy takes the row's place; a store that
-   * fails then is logged and the row leaves the outbox all the same.
+   * fails then is logged and the row leaves the outbox all the same. False, with nothing posted,
+   * when the row was deleted while its file went up.
    */
-  private async post(row: Message): Promise<void> {
+  private async post(row: Message): Promise<boolean> {
     const api = this.root.get(ApiService);
     const text = row.type === "" || row.type === "text";
     let sending = row;
-    if (!text && isOutboxMedia(this.root, row.mediaUrl)) sending = await this.uploadKept(row);
+    if (!text && isOutboxMedia(this.root, row.mediaUrl)) {
+      const uploaded = await this.uploadKept(row);
+      if (uploaded === null) return false;
+      sending = uploaded;
+    }
     const content = text
       ? await this.root.get(MessageCryptoService).encryptContent(row.conversationId, row.content)
       : row.content;
@@ -232,7 +246,7 @@ export class MessageSyncService {
     const { id, sentAt, timeUnreadable } = readServerMessageReply(reply, row.id, row.sentAt);
     if (timeUnreadable) this.log(`[Sync] Server reply for ${row.id} has no readable time`);
     try {
-      await this.db.replaceMessage(
+      const kept = await this.db.replaceMessage(
         row.id,
         new Message({
           ...sending.copyWith({
@@ -247,6 +261,7 @@ export class MessageSyncService {
         }),
         { isSynced: true },
       );
+      if (!kept) this.log(`[Sync] ${row.id} was deleted here while the server took it; its copy is not kept`);
     } catch (e) {
       this.log(`[Sync] Could not store the server's copy of ${row.id}: ${errorText(e)}`);
       await this.leaveOutbox(row.id);
@@ -254,10 +269,14 @@ export class MessageSyncService {
     if (sending !== row) await releaseOutboxMedia(this.root, row.mediaUrl);
     this.root.get(BluetoothMessagingService).dropQueuedMessage(row.id);
     this.publish(row.conversationId);
+    return true;
   }
 
-  /** The kept file goes up; the row then names the upload, so a later pass does not upload again. */
-  private async uploadKept(row: Message): Promise<Message> {
+  /**
+   * The kept file goes up; the row then names the upload, so a later pass does not upload again.
+   * Null when the row was deleted meanwhile.
+   */
+  private async uploadKept(row: Message): Promise<Message | null> {
     const reply = await this.root.get(ApiService).uploadFile(row.mediaUrl ?? "");
     const url = reply.url;
     const mime = reply.type;
@@ -267,7 +286,8 @@ export class MessageSyncService {
     const type = row.type === "voice" ? "voice" : mime.startsWith("video/") ? "video" : "image";
     const uploaded = row.copyWith({ mediaUrl: url, mediaType: mime, type });
     try {
-      await this.db.saveMessage(uploaded, { isSynced: false });
+      if (!(await this.db.updateMessageDelivery(row.id, { mediaUrl: url, mediaType: mime, type })))
+        return null;
     } catch (e) {
       this.log(`[Sync] Could not note the upload of ${row.id}: ${errorText(e)}`);
     }
@@ -291,10 +311,12 @@ export class MessageSyncService {
   /** The server will never take this row: it leaves the outbox, visibly failed. */
   private async markRefused(row: Message, error: string): Promise<void> {
     try {
-      await this.db.saveMessage(
-        row.copyWith({ isPending: false, status: "failed", error, deliveryMethod: DeliveryMethod.server }),
-        { isSynced: false },
-      );
+      await this.db.updateMessageDelivery(row.id, {
+        isPending: false,
+        status: "failed",
+        error,
+        deliveryMethod: DeliveryMethod.server,
+      });
       this.publish(row.conversationId);
     } catch (e) {
       this.log(`[Sync] Could not mark message ${row.id} failed: ${errorText(e)}`);
