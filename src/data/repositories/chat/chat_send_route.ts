@@ -124,6 +124,7 @@ export class ChatSendRoute extends ChatPart {
     const prepared = p2p.prepareEncryptedMessage(
       conversationId,
       this.sessionPayload(id, content, conversationId, replyTo),
+      { sender: this.me },
     );
     // The turn is taken before the first wait, so the chat's messages go out in the order typed.
     const turn = this.takeTurn(conversationId);
