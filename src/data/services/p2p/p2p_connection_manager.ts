@@ -533,9 +533,9 @@ export class P2PConnectionManager {
     // With no frame before it, one is taken at once, so its box starts opening before the work
     // that came in behind it on this turn. The chain is in place first: a frame taken meanwhile
     // waits for this one.
-    let settle: ((value: void) => void) | undefined;
+    let settle: (() => void) | undefined;
     this.frames = new Promise<void>((resolve) => {
-      settle = resolve;
+      settle = resolve as () => void;
     });
     this.runFrame(work).then(settle, settle);
   }
