@@ -233,9 +233,10 @@ export interface LaterLanMessages {
  * Each later message to a contact over the LAN, two phones left alone (offline, the contact's
  * key pinned, notifications on as the app's start-up sets them, nothing stubbed), against the
  * plain pipeline of the same message on the same two addresses: seal, one line on a loopback
- * socket, open, one insert. The first message brings the session up by itself; then one
- * uncounted round of each, so neither side pays for compiling; then the two take turns, round
- * after round, so a machine that gets busier weighs on both alike. Medians of the rounds.
+ * socket, open, one insert. After an uncounted round of the plain pipeline, the first message
+ * brings the session up by itself; then an uncounted round of the road, so neither side pays for
+ * compiling; then the two take turns, round after round, so a machine that gets busier weighs on
+ * both alike. Medians of the rounds.
  */
 export async function laterLanMessages(
   addresses: readonly [string, string],
@@ -257,8 +258,8 @@ export async function laterLanMessages(
     const roadRound = async () => {
       for (let i = 0; i < perRound; i++) await one();
     };
-    const firstMs = await time(one);
     await plainRound();
+    const firstMs = await time(one);
     await roadRound();
     const plains: number[] = [];
     const roads: number[] = [];
