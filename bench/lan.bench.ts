@@ -25,13 +25,14 @@ async function rawEcho(a: string, b: string): Promise<number> {
 /** Each later message to a contact, the phones left alone, against its plain pipeline. */
 export async function laterMessages(): Promise<void> {
   const later = await laterLanMessages([`${base}.31`, `${base}.32`], {
-    rounds: Number(process.env.LAN_BENCH_ROUNDS ?? 9),
+    rounds: Number(process.env.LAN_BENCH_ROUNDS ?? 21),
   });
   report(
     "each later message to a contact over the LAN, phones left alone",
     later.roadMs,
     later.plainMs,
     "seal + line + open + insert",
+    later.ratio,
   );
   console.log(`  round by round, road/baseline: ${later.ratios.map((r) => `${r.toFixed(2)}x`).join(", ")}`);
 }

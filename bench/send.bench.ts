@@ -297,6 +297,7 @@ async function lanLeftAlone(): Promise<void> {
     later.roadMs,
     later.plainMs,
     "raw seal + line + open + insert",
+    later.ratio,
   );
 }
 

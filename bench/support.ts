@@ -30,8 +30,14 @@ export async function best(fn: () => Promise<unknown> | unknown, runs = 3): Prom
   return min;
 }
 
-export function report(name: string, ms: number, baselineMs: number, baselineName: string): void {
-  const ratio = baselineMs > 0 ? ms / baselineMs : Number.NaN;
+/** `ratio`: where it is not `ms / baselineMs`, as the median of rounds each paired with its baseline. */
+export function report(
+  name: string,
+  ms: number,
+  baselineMs: number,
+  baselineName: string,
+  ratio = baselineMs > 0 ? ms / baselineMs : Number.NaN,
+): void {
   console.log(
     `${name}: ${ms.toFixed(1)} ms, ${ratio.toFixed(2)}x ${baselineName} (${baselineMs.toFixed(1)} ms)`,
   );
@@ -227,6 +233,8 @@ export interface LaterLanMessages {
   readonly plainMs: number;
   /** Each round's road against the plain round just before it. */
   readonly ratios: readonly number[];
+  /** The median of `ratios`: each round weighed against its own baseline, so drift cancels. */
+  readonly ratio: number;
 }
 
 /**
@@ -236,13 +244,13 @@ export interface LaterLanMessages {
  * socket, open, one insert. After an uncounted round of the plain pipeline, the first message
  * brings the session up by itself; then an uncounted round of the road, so neither side pays for
  * compiling; then the two take turns, round after round, so a machine that gets busier weighs on
- * both alike. Medians of the rounds.
+ * both alike. Medians of the rounds, and of each road round against the plain round before it.
  */
 export async function laterLanMessages(
   addresses: readonly [string, string],
   options: { rounds?: number; perRound?: number } = {},
 ): Promise<LaterLanMessages> {
-  const rounds = options.rounds ?? 9;
+  const rounds = options.rounds ?? 21;
   const perRound = options.perRound ?? 40;
   const lan = new SimulatedLan();
   const a = await lanPhone(lan, "ta", addresses[0], { offline: true, notifications: true });
@@ -268,11 +276,13 @@ export async function laterLanMessages(
       roads.push(await time(roadRound));
     }
     await echo.close();
+    const ratios = roads.map((ms, i) => ms / (plains[i] as number));
     return {
       firstMs,
       roadMs: medianOf(roads) / perRound,
       plainMs: medianOf(plains) / perRound,
-      ratios: roads.map((ms, i) => ms / (plains[i] as number)),
+      ratios,
+      ratio: medianOf(ratios),
     };
   } finally {
     await lan.close();
