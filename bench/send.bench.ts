@@ -75,9 +75,11 @@ async function namedAccount(
 /**
  * 1,000 text messages in a row from A until B has stored them and A has heard each delivered,
  * against the raw pipeline of the same on another pair of accounts: the same POSTs and fan-out,
- * one AES-GCM open and one raw insert per message. Both accounts hold their keys, as real ones
- * do, so the road's messages go sealed. After an uncounted first turn, the two take turns,
- * rounds of each; medians of the rounds.
+ * one AES-GCM open and one raw insert per message, and the acknowledgement back that every
+ * receiver sends (one body-less POST, one frame to the sender), as the LAN's baseline has its
+ * line back. The raw pipeline without the acknowledgement is timed too, and printed beside it.
+ * Both accounts hold their keys, as real ones do, so the road's messages go sealed. After an
+ * uncounted first turn, the three take turns, rounds of each; medians of the rounds.
  */
 export async function serverRoad(): Promise<void> {
   const backend = await startBackend();
@@ -147,34 +149,57 @@ export async function serverRoad(): Promise<void> {
       await until(() => intake.stored - start >= count && confirmed - heard >= count);
     };
 
-    // The raw pipeline: D's own socket, one open and one insert per frame.
-    const ticket = (await (
-      await fetch(`${backend.apiBase}/ws-ticket`, {
-        method: "POST",
-        headers: { authorization: `Bearer ${ud.token}` },
-      })
-    ).json()) as { ticket: string };
-    const ws = new WebSocket(`${backend.url.replace("http", "ws")}/ws?ticket=${ticket.ticket}`);
-    await new Promise((r) => ws.once("open", r));
+    // The raw pipeline: D's own socket, one open and one insert per frame, and, when it is timed
+    // with it, D's acknowledgement, which C's own socket hears.
+    const socketOf = async (token: string) => {
+      const ticket = (await (
+        await fetch(`${backend.apiBase}/ws-ticket`, {
+          method: "POST",
+          headers: { authorization: `Bearer ${token}` },
+        })
+      ).json()) as { ticket: string };
+      const ws = new WebSocket(`${backend.url.replace("http", "ws")}/ws?ticket=${ticket.ticket}`);
+      await new Promise((r) => ws.once("open", r));
+      return ws;
+    };
+    const ws = await socketOf(ud.token);
+    const wsC = await socketOf(uc.token);
     const { key, sealed, iv } = await aesKey();
     const sql = await b.get(LocalDatabase).database;
     await sql.execute("CREATE TABLE raw_bench (id TEXT PRIMARY KEY, content TEXT)");
     let got = 0;
+    let acknowledged = 0;
+    let withAck = false;
     ws.on("message", (data) => {
       const frame = JSON.parse(String(data)) as { type?: string; message?: { id: string } };
       if (frame.type !== "message:new" || !frame.message) return;
+      const id = frame.message.id;
       void crypto.subtle
         .decrypt({ name: "AES-GCM", iv }, key, sealed)
         .then((plain) =>
           sql.execute("INSERT INTO raw_bench (id, content) VALUES (?, ?)", [
-            frame.message!.id,
+            id,
             new TextDecoder().decode(plain),
           ]),
         )
-        .then(() => got++);
+        .then(async () => {
+          got++;
+          if (!withAck) return;
+          const res = await fetch(`${backend.apiBase}/messages/${id}/delivered`, {
+            method: "POST",
+            headers: { authorization: `Bearer ${ud.token}` },
+          });
+          await res.text();
+        });
     });
-    const raw = async (count = MESSAGES) => {
+    wsC.on("message", (data) => {
+      const frame = JSON.parse(String(data)) as { type?: string };
+      if (frame.type === "delivery_confirmation") acknowledged++;
+    });
+    const raw = async (count = MESSAGES, ack = true) => {
+      withAck = ack;
       const start = got;
+      const heard = acknowledged;
       for (let i = 0; i < count; i++) {
         // The answer is read, as any sender must to learn the message's id.
         const res = await fetch(`${backend.apiBase}/conversations/${rawConv.id}/messages`, {
@@ -184,26 +209,36 @@ export async function serverRoad(): Promise<void> {
         });
         await res.json();
       }
-      await until(() => got - start >= count);
+      await until(() => got - start >= count && (!ack || acknowledged - heard >= count));
     };
-    // A first turn of each, not counted: the first round otherwise pays for compiling both.
+    // A first turn of each, not counted: the first round otherwise pays for compiling them.
+    await raw(SERVER_WARMUP, false);
     await raw(SERVER_WARMUP);
     await road(SERVER_WARMUP);
     const roads: number[] = [];
     const raws: number[] = [];
+    const bare: number[] = [];
     for (let r = 0; r < SERVER_ROUNDS; r++) {
+      bare.push(await time(() => raw(MESSAGES, false)));
       raws.push(await time(() => raw()));
       roads.push(await time(() => road()));
     }
     ws.close();
+    wsC.close();
     report(
       `${MESSAGES} messages A→B over the server road`,
       medianOf(roads),
       medianOf(raws),
-      "raw POST + fan-out + open + insert",
+      "raw POST + fan-out + open + insert + acknowledgement",
     );
     console.log(
       `  round by round, road/baseline: ${roads.map((ms, i) => `${(ms / raws[i]!).toFixed(2)}x (${ms.toFixed(0)}/${raws[i]!.toFixed(0)} ms)`).join(", ")}`,
+    );
+    report(
+      "  the same road against the message's leg alone",
+      medianOf(roads),
+      medianOf(bare),
+      "raw POST + fan-out + open + insert, no acknowledgement",
     );
 
     // The conversation list: the local read, and the refresh that merges the server's list.

@@ -309,6 +309,46 @@ export function MessageStore<B extends Constructor<DatabaseCore>>(Base: B) {
       return changed > 0;
     }
 
+    /**
+     * Moves a message this user sent in that chat to the other side's receipt, in the receipt's
+     * own columns: a save of the row as it was read would take back what landed meanwhile (the
+     * message deleted, the server's copy, a further receipt). False when no such row is there or
+     * it already holds that receipt or a further one.
+     */
+    async recordReceipt(
+      id: string,
+      conversationId: string,
+      senderId: string,
+      receipt: "delivered" | "read",
+      at: Date,
+    ): Promise<boolean> {
+      const column = receipt === "delivered" ? "deliveredAt" : "readAt";
+      const further = receipt === "delivered" ? "('delivered', 'read')" : "('read')";
+      const changed = await this.writeWithRepair("messages", (db) =>
+        db.rawUpdate(
+          `UPDATE messages SET status = ?, ${column} = ?, isSynced = 0 WHERE id = ? AND conversationId = ? AND senderId = ? AND (status IS NULL OR status NOT IN ${further})`,
+          [receipt, toIso(at), id, conversationId, senderId],
+        ),
+      );
+      return changed > 0;
+    }
+
+    /**
+     * Marks that chat's message read here, in its own column, and synced, as a save of the row
+     * with its read time would: a save of the row as read before would bring back a message
+     * deleted meanwhile. False when that chat holds no such message.
+     */
+    async markMessageReadHere(id: string, conversationId: string, at: Date): Promise<boolean> {
+      const changed = await this.writeWithRepair("messages", (db) =>
+        db.rawUpdate("UPDATE messages SET readAt = ?, isSynced = 1 WHERE id = ? AND conversationId = ?", [
+          toIso(at),
+          id,
+          conversationId,
+        ]),
+      );
+      return changed > 0;
+    }
+
     /** The conversation's messages that have not expired, oldest first by instant. */
     async getMessages(conversationId: string): Promise<Message[]> {
       const db = await this.database;
@@ -339,15 +379,18 @@ export function MessageStore<B extends Constructor<DatabaseCore>>(Base: B) {
     }
 
     /**
-     * Deletes the message with that id from that conversation only: ids chosen by peers are
-     * unique only within a chat. How many rows went.
+     * Deletes the message with that id from that conversation only (ids chosen by peers are
+     * unique only within a chat), and only that sender's when one is named. How many rows went.
      */
-    async deleteMessage(id: string, options: { conversationId: string }): Promise<number> {
+    async deleteMessage(id: string, options: { conversationId: string; senderId?: string }): Promise<number> {
       const db = await this.database;
-      return db.delete("messages", {
-        where: "id = ? AND conversationId = ?",
-        whereArgs: [id, options.conversationId],
-      });
+      const { conversationId, senderId } = options;
+      return senderId === undefined
+        ? db.delete("messages", { where: "id = ? AND conversationId = ?", whereArgs: [id, conversationId] })
+        : db.delete("messages", {
+            where: "id = ? AND conversationId = ? AND senderId = ?",
+            whereArgs: [id, conversationId, senderId],
+          });
     }
 
     /**

@@ -5,6 +5,7 @@ import { withBackend } from "../../../../test/support/backend";
 import { chatPair } from "../../../../test/support/realtime_phones";
 import { serverPhones } from "../../../../test/support/server_phone";
 import { LocalDatabase } from "../../local/local_database";
+import { Message } from "../../models/message";
 import { ChatOperations } from "./chat_operations";
 
 const backend = withBackend();
@@ -27,6 +28,28 @@ describe("the operations on a chat, built alone", () => {
     expect([await s.hiddenHere(), s.hiddenThere()]).toEqual([true, true]);
     await s.ops.unhideConversation(s.conversationId, "pw");
     expect([await s.hiddenHere(), s.hiddenThere()]).toEqual([false, false]);
+  });
+
+  it("a read mark brings back no message deleted while it is made, whenever the deletion lands", async () => {
+    const s = await setup();
+    const db = s.a.root.get(LocalDatabase);
+    for (let turns = 0; turns < 40; turns++) {
+      const id = `in${turns}`;
+      await db.saveMessage(
+        new Message({
+          id,
+          conversationId: s.conversationId,
+          senderId: s.b.user.userId,
+          content: "x",
+          sentAt: new Date(),
+        }),
+      );
+      const marking = s.ops.markMessageRead(s.conversationId, id);
+      for (let i = 0; i < turns; i++) await Promise.resolve();
+      await db.deleteMessage(id, { conversationId: s.conversationId });
+      await marking;
+      expect(await db.getMessage(id), `deleted after ${turns} turns`).toBeNull();
+    }
   });
 
   it("find the direct chat of exactly the two here, without asking the server", async () => {

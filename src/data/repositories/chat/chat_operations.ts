@@ -57,12 +57,10 @@ export class ChatOperations extends ChatPart {
       }
     }
     try {
-      const local = await this.db.getMessage(messageId);
       // Only this chat's message: another chat may hold a message of the same id.
-      if (local && local.conversationId === conversationId) {
-        await this.db.saveMessage(local.copyWith({ readAt: new Date() }));
+      if (await this.db.markMessageReadHere(messageId, conversationId, new Date()))
         this.log(`[ChatRepository] Updated local readAt for message ${messageId}`);
-      } else done = false;
+      else done = false;
     } catch (e) {
       done = false;
       this.log(`[ChatRepository] Failed to update local readAt: ${failureText(e)}`);

@@ -563,6 +563,50 @@ describe("incoming messages", () => {
     expect(p.events.map((e) => e.data?.status)).toEqual(["read", "read"]);
   });
 
+  // The row is read before the receipt is written; what lands in between must stay.
+  it.each([
+    [
+      "a message deleted meanwhile stays deleted",
+      async (db: LocalDatabase) => {
+        await db.deleteMessage("out2", { conversationId: "c" });
+      },
+      null,
+    ],
+    [
+      "a read filed meanwhile is not taken back by the delivered",
+      async (db: LocalDatabase) => {
+        const now = await db.getMessage("out2");
+        await db.saveMessage(now!.copyWith({ status: "read", readAt: new Date() }), { isSynced: false });
+      },
+      "read",
+    ],
+    [
+      "the road filed meanwhile is kept",
+      async (db: LocalDatabase) => {
+        await db.updateMessageDelivery("out2", { deliveryMethod: "server" });
+      },
+      "delivered",
+    ],
+  ] as const)("a receipt applied from an earlier read of its row: %s", async (_name, meanwhile, status) => {
+    const p = await watched();
+    await p.db.saveMessage(
+      new Message({
+        id: "out2",
+        conversationId: "c",
+        senderId: p.user.userId,
+        content: "x",
+        sentAt: new Date(),
+        status: "sent",
+      }),
+    );
+    const read = (await p.db.getMessage("out2"))!;
+    await meanwhile(p.db);
+    await p.service.dispatcher._updateLocalMessageStatus("out2", "delivered", "c", read);
+    const stored = await p.db.getMessage("out2");
+    expect(stored?.status ?? null).toBe(status);
+    if (status === "delivered") expect(stored?.deliveryMethod).toBe("server");
+  });
+
   // The reader's phone was quicker than the server's answer to the send: the row still has its
   // temporary id when the receipts name the server's.
   it.each([

@@ -624,12 +624,12 @@ export class RealtimeDispatcher {
         this.log(`[NotifService] Kept status ${message.status} for message ${messageId} (late ${receipt})`);
         return message.status ?? receipt;
       }
-      const now = new Date();
-      const updated = message.copyWith({
-        status: receipt,
-        ...(receipt === "delivered" ? { deliveredAt: now } : { readAt: now }),
-      });
-      await this.db.saveMessage(updated, { isSynced: false });
+      if (!(await this.db.recordReceipt(messageId, conversationId, me, receipt, new Date()))) {
+        // Deleted, or a further receipt filed, since the row was read.
+        const now = await this.db.getMessage(messageId);
+        this.log(`[NotifService] Message ${messageId} changed meanwhile; ${receipt} receipt not applied`);
+        return now?.status ?? receipt;
+      }
       this.log(`[NotifService] Updated local DB status for message ${messageId}: ${receipt}`);
       return receipt;
     } catch (e) {

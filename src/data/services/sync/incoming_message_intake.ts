@@ -643,9 +643,7 @@ export class IncomingMessageIntake {
   }
 
   private async dropDirectCopy(tempId: string, conversationId: string, senderId: string): Promise<void> {
-    const copy = await this.db.getMessage(tempId);
-    if (!copy || copy.conversationId !== conversationId || copy.senderId !== senderId) return;
-    await this.db.deleteMessage(tempId, { conversationId });
+    if ((await this.db.deleteMessage(tempId, { conversationId, senderId })) === 0) return;
     this.log(`[Intake] Replaced the direct copy ${tempId} by the server's`);
   }
 
