@@ -217,6 +217,8 @@ export class ChatSendRoute extends ChatPart {
     prepared: PreparedSessionFrame | null,
   ): OutgoingText {
     let working: Message | undefined;
+    // A method of the text, not a closure made and named for every message.
+    const route = this;
     return {
       content,
       conversationId,
@@ -224,11 +226,11 @@ export class ChatSendRoute extends ChatPart {
       replyTo,
       sessionWasOpen,
       prepared,
-      working: () => {
+      working() {
         working ??= new Message({
           id: tempId,
           conversationId,
-          senderId: this.me,
+          senderId: route.me,
           content,
           type: "text",
           sentAt: new Date(),
