@@ -516,7 +516,8 @@ export class IncomingMessageIntake {
       incoming.source === "server"
         ? message.sentAt
         : await this.db.normalizeIncomingSentAt(conversationId, message.sentAt);
-    message = message.copyWith({ sentAt });
+    // The rule hands back the very time it was given when it keeps it: nothing to copy then.
+    if (sentAt !== message.sentAt) message = message.copyWith({ sentAt });
     if (message.disappearAfter === null && incoming.source !== "server") {
       // A nearby road may carry no timer: the chat's own applies, as it did on the sender's phone.
       const chatTimer = (chat !== undefined ? chat : await this.db.getConversation(conversationId))
