@@ -1,22 +1,9 @@
 // LAN messaging against a raw TCP line echo between the same two loopback addresses, and the
 // session handshake against one raw X25519 agreement.
-import { LocalDatabase } from "../src/data/local/local_database";
 import { P2PConnectionManager } from "../src/data/services/p2p/p2p_connection_manager";
-import { EncryptionService } from "../src/data/services/security/encryption_service";
 import { WiFiMessagingService } from "../src/data/services/wifi/wifi_messaging_service";
 import { SimulatedLan } from "../src/platform/simulated/lan";
-import {
-  best,
-  chatOnBoth,
-  lanPhone,
-  lineEcho,
-  medianOf,
-  messageToContact,
-  plainLanMessage,
-  report,
-  time,
-  until,
-} from "./support";
+import { best, chatOnBoth, lanPhone, laterLanMessages, lineEcho, report, until } from "./support";
 
 const MESSAGES = 1000;
 const HANDSHAKES = 20;
@@ -35,49 +22,19 @@ async function rawEcho(a: string, b: string): Promise<number> {
   return ms;
 }
 
-/**
- * Each later message to a contact, one after another until the peer has stored it, with nothing
- * stubbed (the first brings the session up by itself), against the plain pipeline of the same
- * message on the same two addresses: seal, one line on a loopback socket, open, one insert.
- * The two take turns in every round, so a machine that gets busier weighs on both alike.
- */
+/** Each later message to a contact, the phones left alone, against its plain pipeline. */
 export async function laterMessages(): Promise<void> {
-  const lan = new SimulatedLan();
-  const a = await lanPhone(lan, "ta", `${base}.31`, { offline: true, notifications: true });
-  const b = await lanPhone(lan, "tb", `${base}.32`, { offline: true, notifications: true });
-  const ROUNDS = Number(process.env.LAN_BENCH_ROUNDS ?? 9);
-  const PER_ROUND = 40;
-  try {
-    const echo = await lineEcho(a.address, b.address);
-    const key = await a.root.get(EncryptionService).deriveSharedSecret(b.publicKey);
-    const message = await plainLanMessage(echo, key, await b.root.get(LocalDatabase).database);
-    const plain = async () => {
-      for (let i = 0; i < PER_ROUND; i++) await message();
-    };
-    const one = await messageToContact(a, b);
-    await one();
-    const raws: number[] = [];
-    const roads: number[] = [];
-    for (let r = 0; r < ROUNDS; r++) {
-      raws.push(await time(plain));
-      roads.push(
-        await time(async () => {
-          for (let i = 0; i < PER_ROUND; i++) await one();
-        }),
-      );
-    }
-    await echo.close();
-    report(
-      "each later message to a contact over the LAN, phones left alone",
-      medianOf(roads) / PER_ROUND,
-      medianOf(raws) / PER_ROUND,
-      "seal + line + open + insert",
-    );
-  } finally {
-    await lan.close();
-    await a.root.dispose();
-    await b.root.dispose();
-  }
+  const later = await laterLanMessages([`${base}.31`, `${base}.32`], {
+    rounds: Number(process.env.LAN_BENCH_ROUNDS ?? 21),
+  });
+  report(
+    "each later message to a contact over the LAN, phones left alone",
+    later.roadMs,
+    later.plainMs,
+    "seal + line + open + insert",
+    later.ratio,
+  );
+  console.log(`  round by round, road/baseline: ${later.ratios.map((r) => `${r.toFixed(2)}x`).join(", ")}`);
 }
 
 export async function run(): Promise<void> {

@@ -24,11 +24,9 @@ import {
   best,
   chatOnBoth,
   lanPhone,
+  laterLanMessages,
   lineEcho,
-  median,
   medianOf,
-  messageToContact,
-  plainLanMessage,
   report,
   time,
   until,
@@ -318,47 +316,24 @@ async function lanRoad(): Promise<void> {
 }
 
 /**
- * One message after another, each until the peer has stored it, with nothing stubbed: the first
- * brings the session up by itself, the rest go through it. Against the same per message by hand:
- * seal, a TCP line there and back, open, one insert.
+ * The first message to a contact over the LAN, which brings the session up by itself, and each
+ * later one, the phones left alone, against the plain pipeline of one message.
  */
 async function lanLeftAlone(): Promise<void> {
-  const lan = new SimulatedLan();
-  const a = await lanPhone(lan, "ta", `${base}.31`, { offline: true });
-  const b = await lanPhone(lan, "tb", `${base}.32`, { offline: true });
-  const ROUNDS = 7;
-  const PER_ROUND = 20;
-  try {
-    const echo = await lineEcho(a.address, b.address);
-    const key = await a.root.get(EncryptionService).deriveSharedSecret(b.publicKey);
-    const message = await plainLanMessage(echo, key, await b.root.get(LocalDatabase).database);
-    const raw = await median(async () => {
-      for (let i = 0; i < PER_ROUND; i++) await message();
-    }, ROUNDS);
-    await echo.close();
-    const one = await messageToContact(a, b);
-    const first = await time(one);
-    const road = await median(async () => {
-      for (let i = 0; i < PER_ROUND; i++) await one();
-    }, ROUNDS);
-    const perRaw = raw / PER_ROUND;
-    report(
-      "the first message over the LAN, two phones left alone",
-      first,
-      perRaw,
-      "raw seal + line + open + insert",
-    );
-    report(
-      "each later message over the LAN, two phones left alone",
-      road / PER_ROUND,
-      perRaw,
-      "raw seal + line + open + insert",
-    );
-  } finally {
-    await lan.close();
-    await a.root.dispose();
-    await b.root.dispose();
-  }
+  const later = await laterLanMessages([`${base}.31`, `${base}.32`]);
+  report(
+    "the first message over the LAN, two phones left alone",
+    later.firstMs,
+    later.plainMs,
+    "raw seal + line + open + insert",
+  );
+  report(
+    "each later message over the LAN, two phones left alone",
+    later.roadMs,
+    later.plainMs,
+    "raw seal + line + open + insert",
+    later.ratio,
+  );
 }
 
 export async function run(): Promise<void> {

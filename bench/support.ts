@@ -13,7 +13,7 @@ import { LineReader } from "../src/platform/line_reader";
 import { NodeNet } from "../src/platform/node/node_net";
 import { createNodeRoot } from "../src/platform/node/node_platform";
 import type { Root } from "../src/platform/root";
-import type { SimulatedLan } from "../src/platform/simulated/lan";
+import { SimulatedLan } from "../src/platform/simulated/lan";
 import type { SqlDatabase } from "../src/platform/sql";
 
 /** Small helpers for benchmarks: time a piece of work and print it as a ratio against a baseline. */
@@ -30,8 +30,14 @@ export async function best(fn: () => Promise<unknown> | unknown, runs = 3): Prom
   return min;
 }
 
-export function report(name: string, ms: number, baselineMs: number, baselineName: string): void {
-  const ratio = baselineMs > 0 ? ms / baselineMs : Number.NaN;
+/** `ratio`: where it is not `ms / baselineMs`, as the median of rounds each paired with its baseline. */
+export function report(
+  name: string,
+  ms: number,
+  baselineMs: number,
+  baselineName: string,
+  ratio = baselineMs > 0 ? ms / baselineMs : Number.NaN,
+): void {
   console.log(
     `${name}: ${ms.toFixed(1)} ms, ${ratio.toFixed(2)}x ${baselineName} (${baselineMs.toFixed(1)} ms)`,
   );
@@ -215,4 +221,72 @@ export async function messageToContact(
     await chat.sendMessage("hello there", chatId);
     await until(() => intake.stored > start);
   };
+}
+
+/** What `laterLanMessages` measured, per message. */
+export interface LaterLanMessages {
+  /** The first message, which brings the session up. */
+  readonly firstMs: number;
+  /** The median round of later messages. */
+  readonly roadMs: number;
+  /** The median round of the plain pipeline beside it. */
+  readonly plainMs: number;
+  /** Each round's road against the plain round just before it. */
+  readonly ratios: readonly number[];
+  /** The median of `ratios`: each round weighed against its own baseline, so drift cancels. */
+  readonly ratio: number;
+}
+
+/**
+ * Each later message to a contact over the LAN, two phones left alone (offline, the contact's
+ * key pinned, notifications on as the app's start-up sets them, nothing stubbed), against the
+ * plain pipeline of the same message on the same two addresses: seal, one line on a loopback
+ * socket, open, one insert. After an uncounted round of the plain pipeline, the first message
+ * brings the session up by itself; then an uncounted round of the road, so neither side pays for
+ * compiling; then the two take turns, round after round, so a machine that gets busier weighs on
+ * both alike. Medians of the rounds, and of each road round against the plain round before it.
+ */
+export async function laterLanMessages(
+  addresses: readonly [string, string],
+  options: { rounds?: number; perRound?: number } = {},
+): Promise<LaterLanMessages> {
+  const rounds = options.rounds ?? 21;
+  const perRound = options.perRound ?? 40;
+  const lan = new SimulatedLan();
+  const a = await lanPhone(lan, "ta", addresses[0], { offline: true, notifications: true });
+  const b = await lanPhone(lan, "tb", addresses[1], { offline: true, notifications: true });
+  try {
+    const echo = await lineEcho(a.address, b.address);
+    const key = await a.root.get(EncryptionService).deriveSharedSecret(b.publicKey);
+    const message = await plainLanMessage(echo, key, await b.root.get(LocalDatabase).database);
+    const one = await messageToContact(a, b);
+    const plainRound = async () => {
+      for (let i = 0; i < perRound; i++) await message();
+    };
+    const roadRound = async () => {
+      for (let i = 0; i < perRound; i++) await one();
+    };
+    await plainRound();
+    const firstMs = await time(one);
+    await roadRound();
+    const plains: number[] = [];
+    const roads: number[] = [];
+    for (let r = 0; r < rounds; r++) {
+      plains.push(await time(plainRound));
+      roads.push(await time(roadRound));
+    }
+    await echo.close();
+    const ratios = roads.map((ms, i) => ms / (plains[i] as number));
+    return {
+      firstMs,
+      roadMs: medianOf(roads) / perRound,
+      plainMs: medianOf(plains) / perRound,
+      ratios,
+      ratio: medianOf(ratios),
+    };
+  } finally {
+    await lan.close();
+    await a.root.dispose();
+    await b.root.dispose();
+  }
 }

@@ -36,6 +36,14 @@ export interface OutgoingText {
   working(): Message;
 }
 
+/** One send's place in its chat's line. */
+interface SendTurn {
+  /** The end of the send before it, while that one is still on its way. */
+  readonly before: Promise<void> | undefined;
+  readonly mine: Promise<void>;
+  readonly end: () => void;
+}
+
 /** What the route needs of the roads without the server. */
 export type NearbyRoadsForRoute = Pick<
   ChatNearbyRoads,
@@ -124,6 +132,7 @@ export class ChatSendRoute extends ChatPart {
     const prepared = p2p.prepareEncryptedMessage(
       conversationId,
       this.sessionPayload(id, content, conversationId, replyTo),
+      { sender: this.me },
     );
     // The turn is taken before the first wait, so the chat's messages go out in the order typed.
     const turn = this.takeTurn(conversationId);
@@ -138,7 +147,7 @@ export class ChatSendRoute extends ChatPart {
         this.outgoing(content, conversationId, tempId, replyTo, sessionWasOpen, prepared),
       );
     } finally {
-      turn.done();
+      this.endTurn(conversationId, turn);
     }
   }
 
@@ -147,17 +156,20 @@ export class ChatSendRoute extends ChatPart {
    * message: a message that reached it after the next one (its session tried first, its post slow)
    * would sit below that one everywhere. So one chat's messages walk their route one at a time.
    */
-  private takeTurn(conversationId: string): { before: Promise<void> | undefined; done: () => void } {
+  private takeTurn(conversationId: string): SendTurn {
     const before = this.turns.get(conversationId);
-    let done = () => {};
+    let end: (() => void) | undefined;
     const mine = new Promise<void>((resolve) => {
-      done = () => {
-        if (this.turns.get(conversationId) === mine) this.turns.delete(conversationId);
-        resolve();
-      };
+      end = resolve as () => void;
     });
     this.turns.set(conversationId, mine);
-    return { before, done };
+    return { before, mine, end: end as () => void };
+  }
+
+  /** The send's turn is over: the next one in its chat goes. */
+  private endTurn(conversationId: string, turn: SendTurn): void {
+    if (this.turns.get(conversationId) === turn.mine) this.turns.delete(conversationId);
+    turn.end();
   }
 
   /** The route from the server on, for a row already stored. */
@@ -205,6 +217,8 @@ export class ChatSendRoute extends ChatPart {
     prepared: PreparedSessionFrame | null,
   ): OutgoingText {
     let working: Message | undefined;
+    // A method of the text, not a closure made and named for every message.
+    const route = this;
     return {
       content,
       conversationId,
@@ -212,11 +226,11 @@ export class ChatSendRoute extends ChatPart {
       replyTo,
       sessionWasOpen,
       prepared,
-      working: () => {
+      working() {
         working ??= new Message({
           id: tempId,
           conversationId,
-          senderId: this.me,
+          senderId: route.me,
           content,
           type: "text",
           sentAt: new Date(),

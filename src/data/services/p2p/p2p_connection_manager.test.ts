@@ -509,6 +509,27 @@ describe("a message sealed ahead of its send", () => {
     expect(a.radio.sent).toHaveLength(written);
   });
 
+  it("puts this user in the box as the sender unless the text already names this user", async () => {
+    const { a, b, conv } = await btPair();
+    await connectBt(a, b, conv);
+    const naming = (who: string, content: string) => JSON.stringify({ content, senderId: who });
+    // A text that names another sender is stamped with this user's id: the peer would take one
+    // in its own name for an echo.
+    for (const [content, sender] of [
+      [naming(a.userId, "names this user"), a.userId],
+      [naming(b.userId, "names the peer"), b.userId],
+    ] as const) {
+      const ahead = a.p2p.prepareEncryptedMessage(conv, content, { sender });
+      await a.p2p.sendEncryptedMessage(conv, content, ahead);
+    }
+    await settleLan(a, b);
+    const got = await b.root.get(LocalDatabase).getMessages(conv);
+    expect(got.map((m) => [m.content, m.senderId])).toEqual([
+      ["names this user", a.userId],
+      ["names the peer", a.userId],
+    ]);
+  });
+
   it("carries a chat message sent while the session is open once, under its row's id", async () => {
     const { a, b, conv } = await btPair();
     await connectBt(a, b, conv);

@@ -318,27 +318,34 @@ export class P2PConnectionManager {
    * own transport first, then one with a live Bluetooth link, then the first.
    */
   private _getPeerAddress(conversationId: string, transport?: SessionTransport): string | null {
-    const mapped = [...this.addressToConversation]
-      .filter(([, id]) => id === conversationId)
-      .map(([address]) => address);
-    if (transport === P2PTransport.wifi) {
-      const lan = mapped.find((a) => this.wifi.isConnected(a));
-      if (lan) return lan;
+    let first: string | null = null;
+    let linked: string | null = null;
+    for (const [address, id] of this.addressToConversation) {
+      if (id !== conversationId) continue;
+      if (transport === P2PTransport.wifi && this.wifi.isConnected(address)) return address;
+      first ??= address;
+      if (linked === null && this.bluetooth.isConnected(address)) linked = address;
     }
-    return mapped.find((a) => this.bluetooth.isConnected(a)) ?? mapped[0] ?? null;
+    return linked ?? first;
   }
 
   /**
    * Seals `content` for the conversation's session now, so the sealing (on a worker thread) runs
    * while the caller goes on; `sendEncryptedMessage` writes it if the session still has the key
    * it was sealed under, and seals afresh otherwise. Null without a session ready to send.
+   * `sender`: the sender that `content`, a JSON object this phone wrote, already names; when it is
+   * this user, the object goes in the box as it stands instead of being read and written again.
    */
-  prepareEncryptedMessage(conversationId: string, content: string): PreparedSessionFrame | null {
+  prepareEncryptedMessage(
+    conversationId: string,
+    content: string,
+    options: { sender?: string } = {},
+  ): PreparedSessionFrame | null {
     const session = this.sessions.get(conversationId);
     if (session?.state !== P2PState.connected || !session.sharedKey || !session.peerPublicKey) return null;
     const own = this.ownUserId;
     if (own !== "" && session.peerUserId === own) return null;
-    const frame = this.sealFrame(content, own, session.sharedKey);
+    const frame = this.sealFrame(content, own, session.sharedKey, options.sender === own);
     // One never sent is dropped with its error; one sent reports it there.
     frame.catch(() => undefined);
     return { conversationId, content, own, sharedKey: session.sharedKey, frame };
@@ -392,17 +399,29 @@ export class P2PConnectionManager {
     }
   }
 
-  /** The `p2p_encrypted` frame of `content`, sent by `own`, sealed under the session's key. */
-  private async sealFrame(content: string, own: string, sharedKey: CryptoKey): Promise<string> {
+  /**
+   * The `p2p_encrypted` frame of `content`, sent by `own`, sealed under the session's key.
+   * `namesOwn`: `content` is the JSON text of an object whose `senderId` is already `own`, which
+   * reading and writing it again would give back as it is.
+   */
+  private async sealFrame(
+    content: string,
+    own: string,
+    sharedKey: CryptoKey,
+    namesOwn = false,
+  ): Promise<string> {
     let inner: string;
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(content);
-    } catch {
-      parsed = undefined;
+    if (namesOwn) inner = content;
+    else {
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(content);
+      } catch {
+        parsed = undefined;
+      }
+      if (isJsonMap(parsed)) inner = JSON.stringify({ ...parsed, senderId: own });
+      else inner = JSON.stringify({ content, type: "text", senderId: own, sentAt: toIso(new Date()) });
     }
-    if (isJsonMap(parsed)) inner = JSON.stringify({ ...parsed, senderId: own });
-    else inner = JSON.stringify({ content, type: "text", senderId: own, sentAt: toIso(new Date()) });
     const envelope = await this.encryption.encryptMessage(inner, sharedKey);
     return JSON.stringify({
       type: "p2p_encrypted",
@@ -504,19 +523,25 @@ export class P2PConnectionManager {
   }
 
   private enqueue(work: () => Promise<void>): void {
-    const run = () => work().finally(() => this.framesWaiting--);
     if (this.framesWaiting++ > 0) {
-      this.frames = this.frames.then(run, run);
+      this.frames = this.frames.then(
+        () => this.runFrame(work),
+        () => this.runFrame(work),
+      );
       return;
     }
     // With no frame before it, one is taken at once, so its box starts opening before the work
     // that came in behind it on this turn. The chain is in place first: a frame taken meanwhile
     // waits for this one.
-    let settle = () => {};
+    let settle: (() => void) | undefined;
     this.frames = new Promise<void>((resolve) => {
-      settle = resolve;
+      settle = resolve as () => void;
     });
-    run().then(settle, settle);
+    this.runFrame(work).then(settle, settle);
+  }
+
+  private runFrame(work: () => Promise<void>): Promise<void> {
+    return work().finally(() => this.framesWaiting--);
   }
 
   /** Settles once the frames received so far have been handled. */
@@ -833,14 +858,11 @@ export class P2PConnectionManager {
     }
     const session = this.sessions.get(conversationId);
     let peerKey = session?.peerPublicKey ?? null;
+    // Read once, for the key, the sender and the filing alike.
     let conversation: Promise<Conversation | null> | undefined;
-    // Read once, for the key, the sender and the filing alike; null when it does not read.
-    const readConversation = () => {
-      conversation ??= this.db.getConversation(conversationId).catch(() => null);
-      return conversation;
-    };
     if (!peerKey) {
-      peerKey = (await readConversation())?.peerPublicKey ?? null;
+      conversation = this.readChat(conversationId);
+      peerKey = (await conversation)?.peerPublicKey ?? null;
       if (!peerKey) {
         this.log(`[P2P] No session with public key for ${conversationId} — dropping encrypted message`);
         return;
@@ -854,7 +876,7 @@ export class P2PConnectionManager {
           ? this.encryption.decryptMessage(envelope, session.sharedKey)
           : this.encryption.decryptFromPeer(envelope, peerKey);
       // The chat's row is read while the box opens on a worker thread.
-      const chat = readConversation();
+      const chat = conversation ?? this.readChat(conversationId);
       const plaintext = await opening;
       const own = this.ownUserId;
       // Only the holder of the peer's key can have sealed it: the sender is that peer, whatever the
@@ -881,6 +903,11 @@ export class P2PConnectionManager {
     } catch (e) {
       this.log(`[P2P] Error decrypting message: ${errorText(e)}`);
     }
+  }
+
+  /** The chat's stored row; null when there is none or it does not read. */
+  private readChat(conversationId: string): Promise<Conversation | null> {
+    return this.db.getConversation(conversationId).catch(() => null);
   }
 
   /** A Bluetooth link went down: the session it carried ends; one on another road goes on. */

@@ -113,6 +113,21 @@ describe("box", () => {
     expect(await a.encryptForPeer(b.publicKey!, text)).not.toBe(box);
   });
 
+  it("gives every box a nonce of its own, over more seals than one draw of random bytes holds", async () => {
+    const a = await ready("a");
+    const b = await ready("b");
+    const key = await a.deriveSharedSecret(b.publicKey!);
+    const boxes = await Promise.all(
+      Array.from({ length: 1300 }, (_, i) => a.encryptMessage(`message ${i}`, key)),
+    );
+    const nonces = boxes.map((box) => (JSON.parse(box) as { n: string }).n);
+    expect(nonces.every((n) => base64ToBytes(n).length === 12)).toBe(true);
+    expect(new Set(nonces).size).toBe(boxes.length);
+    expect(await b.decryptMessage(boxes[1299]!, await b.deriveSharedSecret(a.publicKey!))).toBe(
+      "message 1299",
+    );
+  });
+
   it("opens a box sealed with plain WebCrypto from the raw agreed bytes (no key derivation)", async () => {
     const a = await ready("a");
     const peer = (await crypto.subtle.generateKey({ name: "X25519" }, true, ["deriveBits"])) as CryptoKeyPair;

@@ -106,6 +106,24 @@ function base64UrlToBytes(text: string): Uint8Array<ArrayBuffer> {
 const utf8 = new TextEncoder();
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
 
+/**
+ * Box nonces come from one block of random bytes drawn at a time, each byte handed out once: a
+ * draw of 12 bytes of its own costs more than the rest of sealing a short message.
+ */
+const NONCE_BLOCK_BYTES = NONCE_BYTES * 512;
+let nonceBlock = new Uint8Array(0);
+let nonceAt = 0;
+
+function freshNonce(): Uint8Array<ArrayBuffer> {
+  if (nonceAt + NONCE_BYTES > nonceBlock.length) {
+    nonceBlock = crypto.getRandomValues(new Uint8Array(NONCE_BLOCK_BYTES));
+    nonceAt = 0;
+  }
+  const nonce = nonceBlock.slice(nonceAt, nonceAt + NONCE_BYTES);
+  nonceAt += NONCE_BYTES;
+  return nonce;
+}
+
 /** The AES-GCM box: version, nonce, ciphertext and tag, each Base64. */
 export interface SealedBox {
   v: 1;
@@ -243,7 +261,7 @@ export class EncryptionService {
   /** The box as an object, for a caller that puts it inside a larger JSON text. */
   async sealBox(plaintext: string, secretKey: CryptoKey): Promise<SealedBox> {
     try {
-      const nonce = crypto.getRandomValues(new Uint8Array(NONCE_BYTES));
+      const nonce = freshNonce();
       const sealed = new Uint8Array(
         await crypto.subtle.encrypt({ name: "AES-GCM", iv: nonce }, secretKey, utf8.encode(plaintext)),
       );

@@ -179,6 +179,18 @@ interface DirectPayload {
   disappearAfter: string | null;
 }
 
+/** The text members of a direct payload, in the order they are read; each has its field's name. */
+const DIRECT_TEXTS: readonly (keyof DirectPayload)[] = [
+  "content",
+  "type",
+  "replyTo",
+  "mediaUrl",
+  "mediaType",
+  "disappearAfter",
+  "senderId",
+  "id",
+];
+
 export function readDirectPayload(whole: string, senderId: string, timestamp: Date): DirectPayload {
   const out: DirectPayload = {
     id: "",
@@ -198,18 +210,8 @@ export function readDirectPayload(whole: string, senderId: string, timestamp: Da
     return out;
   }
   if (!isJsonMap(map)) return out;
-  const texts: [keyof DirectPayload, string][] = [
-    ["content", "content"],
-    ["type", "type"],
-    ["replyTo", "replyTo"],
-    ["mediaUrl", "mediaUrl"],
-    ["mediaType", "mediaType"],
-    ["disappearAfter", "disappearAfter"],
-    ["senderId", "senderId"],
-    ["id", "id"],
-  ];
-  for (const [field, key] of texts) {
-    const v = map[key];
+  for (const field of DIRECT_TEXTS) {
+    const v = map[field];
     if (v === undefined || v === null) continue;
     if (typeof v !== "string") return out;
     (out as unknown as Record<string, unknown>)[field] = v;
@@ -514,7 +516,8 @@ export class IncomingMessageIntake {
       incoming.source === "server"
         ? message.sentAt
         : await this.db.normalizeIncomingSentAt(conversationId, message.sentAt);
-    message = message.copyWith({ sentAt });
+    // The rule hands back the very time it was given when it keeps it: nothing to copy then.
+    if (sentAt !== message.sentAt) message = message.copyWith({ sentAt });
     if (message.disappearAfter === null && incoming.source !== "server") {
       // A nearby road may carry no timer: the chat's own applies, as it did on the sender's phone.
       const chatTimer = (chat !== undefined ? chat : await this.db.getConversation(conversationId))

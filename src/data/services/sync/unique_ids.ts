@@ -35,9 +35,17 @@ export function newMessageId(root: Root): string {
   // runtime draws those from a buffered store, where a call for 8 bytes of their own costs more
   // than the rest of a message's id and row together.
   const uuid = globalThis.crypto.randomUUID();
-  const hex = uuid.slice(0, 8) + uuid.slice(28, 36);
   let tag = "";
-  for (let i = 0; i < TAG_LENGTH; i++)
-    tag += TAG_ALPHABET[Number.parseInt(hex.slice(2 * i, 2 * i + 2), 16) % TAG_ALPHABET.length];
+  for (let i = 0; i < TAG_LENGTH; i++) {
+    // Bytes 0-3 are the first group's digits (0-7), bytes 4-7 the last eight (28-35).
+    const at = i < 4 ? 2 * i : 20 + 2 * i;
+    const byte = (hexDigit(uuid.charCodeAt(at)) << 4) | hexDigit(uuid.charCodeAt(at + 1));
+    tag += TAG_ALPHABET[byte % TAG_ALPHABET.length];
+  }
   return `${uniqueMillis(root)}_${tag}`;
+}
+
+/** The value of a lower-case hex digit's character code, as a UUID writes them. */
+function hexDigit(code: number): number {
+  return code <= 57 ? code - 48 : code - 87;
 }

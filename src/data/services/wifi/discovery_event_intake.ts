@@ -8,6 +8,11 @@ import { DiscoveryServiceController } from "./discovery_service_controller";
 import { WiFiDiscoveryService } from "./wifi_discovery_service";
 import { WiFiMessagingService } from "./wifi_messaging_service";
 
+function textOf(event: HostEvent, key: string): string {
+  const v = event[key];
+  return typeof v === "string" ? v : "";
+}
+
 /**
  * Where the host discovery service's events land while the home screen is shown: LAN finds go to
  * the Wi-Fi registry, lines the host's LAN listener received go to the Wi-Fi messaging, an
@@ -47,18 +52,17 @@ export class DiscoveryEventIntake {
   }
 
   private route(event: HostEvent): void {
-    const text = (key: string) => (typeof event[key] === "string" ? (event[key] as string) : "");
     switch (event.event) {
       case "deviceFound": {
-        const address = text("address");
+        const address = textOf(event, "address");
         if (address === "") return;
         const profile = typeof event.profile === "string" ? event.profile : "{}";
         this.root.get(WiFiDiscoveryService).acceptNativeDiscovery(profile, address);
         return;
       }
       case "messageReceived": {
-        const address = text("address");
-        const data = text("data");
+        const address = textOf(event, "address");
+        const data = textOf(event, "data");
         if (address !== "" && data !== "")
           this.root.get(WiFiMessagingService).handleNativeData(address, data);
         return;

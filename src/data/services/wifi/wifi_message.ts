@@ -30,16 +30,15 @@ export class WiFiMessage {
 
   /** Reads a received line's map; a value of the wrong kind or a `sentAt` that is no time throws. */
   static fromMap(map: JsonMap, address: string): WiFiMessage {
-    const f = (key: string) => `WiFiMessage.${key}`;
     return new WiFiMessage(
-      textOr(map, "id", "", f("id")),
+      textOr(map, "id", "", "WiFiMessage.id"),
       address,
-      textOr(map, "senderId", "", f("senderId")),
-      textOr(map, "content", "", f("content")),
-      textOr(map, "type", "text", f("type")),
-      optText(map, "mediaUrl", f("mediaUrl")),
-      optTime(map, "sentAt", f("sentAt")) ?? new Date(),
-      optText(map, "conversationId", f("conversationId")),
+      textOr(map, "senderId", "", "WiFiMessage.senderId"),
+      textOr(map, "content", "", "WiFiMessage.content"),
+      textOr(map, "type", "text", "WiFiMessage.type"),
+      optText(map, "mediaUrl", "WiFiMessage.mediaUrl"),
+      optTime(map, "sentAt", "WiFiMessage.sentAt") ?? new Date(),
+      optText(map, "conversationId", "WiFiMessage.conversationId"),
     );
   }
 
