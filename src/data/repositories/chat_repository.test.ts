@@ -14,6 +14,7 @@ import type { DataUpdateEvent } from "../services/realtime/data_update_event";
 import { NotificationService } from "../services/realtime/notification_service";
 import { EncryptionService } from "../services/security/encryption_service";
 import { ApiHttpException } from "../services/server/api_http_exception";
+import { ApiService } from "../services/server/api_service";
 import { FreshnessService } from "../services/server/freshness_service";
 import { ReadOnlyException } from "../services/server/read_only_exception";
 import { DirectInternetLink, type DirectInternetRoute } from "../services/sync/direct_internet_route";
@@ -177,6 +178,36 @@ describe("the send route", () => {
     expect(s.routes()).toEqual(["p2p_connecting", "server"]);
     const { m } = await rowOf(s);
     expect([m.status, m.isPending, m.error]).toEqual(["failed", false, "blocked"]);
+  });
+
+  it("a refused send brings back no message deleted as its refusal comes in, whenever the deletion lands", async () => {
+    const s = await setup();
+    faults(backend.current.state).set("POST", `/api/conversations/${s.conversationId}/messages`, {
+      status: 403,
+      body: JSON.stringify({ error: "blocked" }),
+    });
+    const api = s.a.root.get(ApiService);
+    const post = api.post.bind(api);
+    let turns = 0;
+    let deleting: Promise<unknown> = Promise.resolve();
+    api.post = async (path, options) => {
+      try {
+        return await post(path, options);
+      } catch (e) {
+        const tempId = String(options?.body?.tempId);
+        deleting = (async () => {
+          for (let i = 0; i < turns; i++) await Promise.resolve();
+          await s.db.deleteMessage(tempId, { conversationId: s.conversationId });
+        })();
+        throw e;
+      }
+    };
+    for (turns = 0; turns < 30; turns++) {
+      await s.chat.sendMessage(`no ${turns}`, s.conversationId).catch(() => undefined);
+      await deleting;
+      const left = (await s.db.getMessages(s.conversationId)).map((m) => m.content);
+      expect(left, `deleted after ${turns} turns`).toEqual([]);
+    }
   });
 
   it("while read-only refuses with its text and stores nothing", async () => {

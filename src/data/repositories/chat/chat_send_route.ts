@@ -502,11 +502,8 @@ export class ChatSendRoute extends ChatPart {
 
   private async markFailed(id: string, conversationId: string, error: string): Promise<void> {
     try {
-      const row = await this.db.getMessage(id);
-      if (!row) return;
-      await this.db.saveMessage(row.copyWith({ isPending: false, status: "failed", error }), {
-        isSynced: false,
-      });
+      // In the row's own columns: a save of the row as read would bring back one deleted meanwhile.
+      if (!(await this.db.updateMessageDelivery(id, { isPending: false, status: "failed", error }))) return;
       this.publish("message", conversationId);
     } catch (e) {
       this.log(`[ChatRepository] Could not mark message ${id} failed: ${failureText(e)}`);
