@@ -15,6 +15,7 @@ import { NotificationService } from "../services/realtime/notification_service";
 import { DirectInternetLink, type DirectInternetRoute } from "../services/sync/direct_internet_route";
 import { IncomingMessageIntake } from "../services/sync/incoming_message_intake";
 import { MessageSyncService } from "../services/sync/message_sync_service";
+import { outboxMediaDir } from "../services/sync/outbox_media";
 import { ChatRepository, parseUtc } from "./chat_repository";
 
 const backend = withBackend();
@@ -77,6 +78,37 @@ describe("kinds and MIME types by file name", () => {
 });
 
 describe("voice and media messages", () => {
+  // The chat is deleted while the photo's first upload is held; then it goes, or fails for now.
+  it.each([
+    ["its upload goes through", []],
+    [
+      "its upload fails for now",
+      [
+        { cut: true, times: 1 },
+        { cut: true, times: 1 },
+      ],
+    ],
+  ] as const)(
+    "a photo whose chat is deleted while it uploads is neither sent nor kept: %s",
+    async (_name, after) => {
+      const s = await setup();
+      const store = faults(backend.current.state);
+      store.set("POST", "/api/upload", { hold: true, pass: after.length === 0, times: 1 });
+      for (const fault of after) store.set("POST", "/api/upload", { ...fault });
+      const sending = s.chat.sendMediaMessage(s.conversationId, s.photo).catch(() => undefined);
+      await vi.waitUntil(() => store.hits("POST", "/api/upload") === 1);
+      await s.db.deleteConversation(s.conversationId);
+      store.release("POST", "/api/upload");
+      await sending;
+      expect(conversationStore(backend.current.state).messagesFor(s.conversationId, s.b.user.userId)).toEqual(
+        [],
+      );
+      expect(await s.db.getMessages(s.conversationId)).toEqual([]);
+      // Nor is its file kept for a later send.
+      expect(await s.a.root.platform.files.list(outboxMediaDir(s.a.root)).catch(() => [])).toEqual([]);
+    },
+  );
+
   it.each([
     ["a voice message", "voice", null, "24h"],
     ["a photo", "image", null, "24h"],

@@ -323,16 +323,10 @@ export class ChatMediaSend extends ChatPart {
       if (up === null) {
         if (send.file === null) throw new Error("no file to upload");
         up = await this.uploadMedia(send.file);
-        if (!voice) {
-          const display = up.mediaType.startsWith("video/") ? "video" : "image";
-          this.log(
-            `✅ Media uploaded successfully: ${up.mediaUrl} (displayType: ${display}, mime: ${up.mediaType})`,
-          );
-          const row = await this.db.getMessage(tempId);
-          if (row) {
-            await this.db.saveMessage(row.copyWith({ type: display }), { isSynced: false });
-            this.publish("message", conversationId);
-          }
+        // The upload takes a while: a row deleted meanwhile (its chat deleted) is not sent.
+        if (voice ? (await this.db.getMessage(tempId)) === null : !(await this.showsUpload(send, up))) {
+          this.log(`[ChatRepository] ${tempId} was deleted while its file went up; not sent`);
+          return;
         }
       }
       const type = voice ? "voice" : up.mediaType.startsWith("video/") ? "video" : "image";
@@ -400,6 +394,17 @@ export class ChatMediaSend extends ChatPart {
     this.log(voice ? "🎤 Voice message fully synced" : "✅ Media message fully synced");
   }
 
+  /** The row takes the kind its upload shows as (in place); false when the row is gone. */
+  private async showsUpload(send: MediaSend, up: { mediaUrl: string; mediaType: string }): Promise<boolean> {
+    const display = up.mediaType.startsWith("video/") ? "video" : "image";
+    this.log(
+      `✅ Media uploaded successfully: ${up.mediaUrl} (displayType: ${display}, mime: ${up.mediaType})`,
+    );
+    if (!(await this.db.updateMessageDelivery(send.tempId, { type: display }))) return false;
+    this.publish("message", send.conversationId);
+    return true;
+  }
+
   private mimeOf(send: MediaSend): string {
     if (send.file === null) return "application/octet-stream";
     const path = typeof send.file === "string" ? send.file : send.file.path;
@@ -420,7 +425,13 @@ export class ChatMediaSend extends ChatPart {
   /** The message waits in the outbox, its file (or its upload) on the row, as a text waits. */
   private async queueMedia(send: MediaSend, media: { mediaUrl: string; mediaType: string }): Promise<void> {
     try {
-      const row = (await this.db.getMessage(send.tempId)) ?? this.pendingRow(send);
+      const row = await this.db.getMessage(send.tempId);
+      // Deleted while its send was tried (its chat deleted): nothing is left to wait.
+      if (row === null) {
+        this.log(`[ChatRepository] Media message ${send.tempId} was deleted meanwhile; not queued`);
+        await releaseOutboxMedia(this.root, media.mediaUrl);
+        return;
+      }
       const queued = new Message({
         ...row,
         mediaUrl: media.mediaUrl,
