@@ -159,10 +159,17 @@ describe("message rows", () => {
     const during = db.getMessages("c1");
     await replacing;
     expect((await during).map((m) => m.id)).toEqual(["srv_1"]);
-    // Only the named chat's row goes; with none there (deleted meanwhile) nothing is written.
-    expect(await db.replaceMessage("tmp_2", msg({ id: "srv_2" }))).toBe(false);
+    // Only the named chat's row goes.
+    await db.replaceMessage("tmp_2", msg({ id: "srv_2" }));
     expect((await db.getMessages("c2")).map((m) => m.id)).toEqual(["tmp_2"]);
-    expect(await db.getMessage("srv_2")).toBeNull();
+  });
+
+  it("files no server copy in place of a row deleted while the server took it", async () => {
+    const db = store();
+    await db.saveMessage(msg({ id: "tmp_3" }));
+    await db.deleteMessage("tmp_3", { conversationId: "c1" });
+    expect(await db.replaceMessage("tmp_3", msg({ id: "srv_3" }))).toBe(false);
+    expect(await db.getMessage("srv_3")).toBeNull();
   });
 
   it("writes a server copy only when it changes the row", async () => {
