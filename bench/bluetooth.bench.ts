@@ -17,7 +17,7 @@ import { IncomingMessageIntake } from "../src/data/services/sync/incoming_messag
 import { createNodeRoot } from "../src/platform/node/node_platform";
 import type { Root } from "../src/platform/root";
 import { BluetoothAir } from "../src/platform/simulated/bluetooth_air";
-import { best, report, time } from "./support";
+import { best, inTurns, medianOf, report } from "./support";
 
 const FRAMES = 2000;
 
@@ -60,12 +60,6 @@ async function contacts(
       acceptedAt: new Date().toISOString(),
     });
   }
-}
-
-function medianOf(values: number[]): number {
-  const v = [...values].sort((x, y) => x - y);
-  const mid = Math.floor(v.length / 2);
-  return v.length % 2 ? v[mid]! : (v[mid - 1]! + v[mid]!) / 2;
 }
 
 function waitFor(test: () => boolean): Promise<void> {
@@ -252,12 +246,7 @@ async function stored(): Promise<void> {
   // One of each first, so neither pays for the first compile; then in turns, medians of the rounds.
   await burstOfFrames();
   await plain();
-  const roads: number[] = [];
-  const raws: number[] = [];
-  for (let r = 0; r < ROUNDS; r++) {
-    raws.push(await time(plain));
-    roads.push(await time(burstOfFrames));
-  }
+  const [raws = [], roads = []] = await inTurns(ROUNDS, plain, burstOfFrames);
   const road = medianOf(roads);
   const raw = medianOf(raws);
   report(

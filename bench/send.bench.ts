@@ -23,6 +23,7 @@ import { registerAccount } from "../test/support/hosted_token";
 import {
   best,
   chatOnBoth,
+  inTurns,
   lanPhone,
   laterLanMessages,
   lineEcho,
@@ -215,14 +216,12 @@ export async function serverRoad(): Promise<void> {
     await raw(SERVER_WARMUP, false);
     await raw(SERVER_WARMUP);
     await road(SERVER_WARMUP);
-    const roads: number[] = [];
-    const raws: number[] = [];
-    const bare: number[] = [];
-    for (let r = 0; r < SERVER_ROUNDS; r++) {
-      bare.push(await time(() => raw(MESSAGES, false)));
-      raws.push(await time(() => raw()));
-      roads.push(await time(() => road()));
-    }
+    const [bare = [], raws = [], roads = []] = await inTurns(
+      SERVER_ROUNDS,
+      () => raw(MESSAGES, false),
+      () => raw(),
+      () => road(),
+    );
     ws.close();
     wsC.close();
     report(

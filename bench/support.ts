@@ -89,6 +89,16 @@ export async function median(fn: () => Promise<unknown> | unknown, rounds = 7): 
   return medianOf(times);
 }
 
+/**
+ * `rounds` rounds in which each side is timed once, in the order given, so a machine that gets
+ * busier weighs on every side alike. The timings of each side, round by round.
+ */
+export async function inTurns(rounds: number, ...sides: (() => Promise<unknown>)[]): Promise<number[][]> {
+  const times: number[][] = sides.map(() => []);
+  for (let r = 0; r < rounds; r++) for (const [i, side] of sides.entries()) times[i]!.push(await time(side));
+  return times;
+}
+
 /** The median of timings already taken. */
 export function medianOf(values: readonly number[]): number {
   const v = [...values].sort((x, y) => x - y);
@@ -269,12 +279,7 @@ export async function laterLanMessages(
     await plainRound();
     const firstMs = await time(one);
     await roadRound();
-    const plains: number[] = [];
-    const roads: number[] = [];
-    for (let r = 0; r < rounds; r++) {
-      plains.push(await time(plainRound));
-      roads.push(await time(roadRound));
-    }
+    const [plains = [], roads = []] = await inTurns(rounds, plainRound, roadRound);
     await echo.close();
     const ratios = roads.map((ms, i) => ms / (plains[i] as number));
     return {
