@@ -107,6 +107,7 @@ const DELIVERY_COLUMNS = [
   "type",
   "mediaUrl",
   "mediaType",
+  "deliveryChannel",
 ] as const;
 
 /** The columns `saveMessage` writes; the other columns keep their defaults. */
@@ -321,6 +322,7 @@ export function MessageStore<B extends Constructor<DatabaseCore>>(Base: B) {
         type?: string;
         mediaUrl?: string | null;
         mediaType?: string | null;
+        deliveryChannel?: string | null;
       },
     ): Promise<boolean> {
       const values: Record<string, SqlValue | boolean> = { isSynced: 0 };
