@@ -143,6 +143,8 @@ export const SAVED_COLUMNS = [
 
 export const SAVE_SQL = `INSERT OR REPLACE INTO messages (${SAVED_COLUMNS.join(", ")}) VALUES (${SAVED_COLUMNS.map(() => "?").join(", ")})`;
 
+const INSERT_NEW_SQL = SAVE_SQL.replace("INSERT OR REPLACE", "INSERT OR IGNORE");
+
 /** The values of `SAVED_COLUMNS`, in that order. */
 export function messageValues(m: Message, isSynced: boolean): SqlValue[] {
   return [
@@ -219,6 +221,16 @@ export function MessageStore<B extends Constructor<DatabaseCore>>(Base: B) {
     async saveMessage(message: Message, options: { isSynced?: boolean } = {}): Promise<void> {
       const values = messageValues(message, options.isSynced ?? true);
       await this.writeWithRepair("messages", (db) => db.execute(SAVE_SQL, values));
+    }
+
+    /**
+     * Writes a message no row has yet, as `saveMessage` would; a row of that id stored meanwhile
+     * (another copy of the message, read or deleted since) is left as it is: false then.
+     */
+    async saveNewMessage(message: Message, options: { isSynced?: boolean } = {}): Promise<boolean> {
+      const values = messageValues(message, options.isSynced ?? true);
+      const changed = await this.writeWithRepair("messages", (db) => db.rawUpdate(INSERT_NEW_SQL, values));
+      return changed > 0;
     }
 
     /**
