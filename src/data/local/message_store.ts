@@ -216,21 +216,19 @@ export function MessageStore<B extends Constructor<DatabaseCore>>(Base: B) {
   abstract class MessageAccessors extends Base {
     /**
      * Writes the whole row keyed by the id (a second save replaces the first). `isSynced` false
-     * marks a row the message sync still has to deliver or reconcile. Errors reach the caller.
+     * marks a row the message sync still has to deliver or reconcile. With `keepStored`, a row of
+     * that id stored meanwhile (another copy of the message, read since) is left as it is, and
+     * the answer is false. Errors reach the caller.
      */
-    async saveMessage(message: Message, options: { isSynced?: boolean } = {}): Promise<void> {
+    async saveMessage(
+      message: Message,
+      options: { isSynced?: boolean; keepStored?: boolean } = {},
+    ): Promise<boolean> {
       const values = messageValues(message, options.isSynced ?? true);
+      if (options.keepStored)
+        return (await this.writeWithRepair("messages", (db) => db.rawUpdate(INSERT_NEW_SQL, values))) > 0;
       await this.writeWithRepair("messages", (db) => db.execute(SAVE_SQL, values));
-    }
-
-    /**
-     * Writes a message no row has yet, as `saveMessage` would; a row of that id stored meanwhile
-     * (another copy of the message, read or deleted since) is left as it is: false then.
-     */
-    async saveNewMessage(message: Message, options: { isSynced?: boolean } = {}): Promise<boolean> {
-      const values = messageValues(message, options.isSynced ?? true);
-      const changed = await this.writeWithRepair("messages", (db) => db.rawUpdate(INSERT_NEW_SQL, values));
-      return changed > 0;
+      return true;
     }
 
     /**

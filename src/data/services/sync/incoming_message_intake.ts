@@ -525,10 +525,12 @@ export class IncomingMessageIntake {
       if (timerMillis(chatTimer) !== null) message = new Message({ ...message, disappearAfter: chatTimer });
     }
     // Only if no copy landed while this one was opened and placed: a save over it would take
-    // back what was filed since (its read mark, its deletion).
-    if (
-      !(await this.db.saveNewMessage(withTimerExpiry(message), { isSynced: incoming.source === "server" }))
-    ) {
+    // back what was filed on it since (its read mark).
+    const written = await this.db.saveMessage(withTimerExpiry(message), {
+      isSynced: incoming.source === "server",
+      keepStored: true,
+    });
+    if (!written) {
       const landed = await this.db.getMessage(id);
       if (landed === null || this.sameAuthor(landed, incoming, conversationId)) {
         this.log(`${tag} Message ${id} was stored meanwhile; kept the stored copy`);
