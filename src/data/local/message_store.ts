@@ -107,6 +107,7 @@ const DELIVERY_COLUMNS = [
   "type",
   "mediaUrl",
   "mediaType",
+  "deliveryChannel",
 ] as const;
 
 /** The columns `saveMessage` writes; the other columns keep their defaults. */
@@ -141,6 +142,8 @@ export const SAVED_COLUMNS = [
 ] as const;
 
 export const SAVE_SQL = `INSERT OR REPLACE INTO messages (${SAVED_COLUMNS.join(", ")}) VALUES (${SAVED_COLUMNS.map(() => "?").join(", ")})`;
+
+const INSERT_NEW_SQL = SAVE_SQL.replace("INSERT OR REPLACE", "INSERT OR IGNORE");
 
 /** The values of `SAVED_COLUMNS`, in that order. */
 export function messageValues(m: Message, isSynced: boolean): SqlValue[] {
@@ -213,11 +216,19 @@ export function MessageStore<B extends Constructor<DatabaseCore>>(Base: B) {
   abstract class MessageAccessors extends Base {
     /**
      * Writes the whole row keyed by the id (a second save replaces the first). `isSynced` false
-     * marks a row the message sync still has to deliver or reconcile. Errors reach the caller.
+     * marks a row the message sync still has to deliver or reconcile. With `keepStored`, a row of
+     * that id stored meanwhile (another copy of the message, read since) is left as it is, and
+     * the answer is false. Errors reach the caller.
      */
-    async saveMessage(message: Message, options: { isSynced?: boolean } = {}): Promise<void> {
+    async saveMessage(
+      message: Message,
+      options: { isSynced?: boolean; keepStored?: boolean } = {},
+    ): Promise<boolean> {
       const values = messageValues(message, options.isSynced ?? true);
+      if (options.keepStored)
+        return (await this.writeWithRepair("messages", (db) => db.rawUpdate(INSERT_NEW_SQL, values))) > 0;
       await this.writeWithRepair("messages", (db) => db.execute(SAVE_SQL, values));
+      return true;
     }
 
     /**
@@ -321,6 +332,7 @@ export function MessageStore<B extends Constructor<DatabaseCore>>(Base: B) {
         type?: string;
         mediaUrl?: string | null;
         mediaType?: string | null;
+        deliveryChannel?: string | null;
       },
     ): Promise<boolean> {
       const values: Record<string, SqlValue | boolean> = { isSynced: 0 };

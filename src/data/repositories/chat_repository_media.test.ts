@@ -11,7 +11,9 @@ import { serverPhones } from "../../../test/support/server_phone";
 import { testVideoWebm, testVoiceWebm } from "../../../test/support/test_video";
 import { LocalDatabase } from "../local/local_database";
 import { Conversation } from "../models/conversation";
+import { Message } from "../models/message";
 import { NotificationService } from "../services/realtime/notification_service";
+import { ApiService } from "../services/server/api_service";
 import { DirectInternetLink, type DirectInternetRoute } from "../services/sync/direct_internet_route";
 import { IncomingMessageIntake } from "../services/sync/incoming_message_intake";
 import { MessageSyncService } from "../services/sync/message_sync_service";
@@ -88,6 +90,13 @@ describe("voice and media messages", () => {
         { cut: true, times: 1 },
       ],
     ],
+    [
+      "its upload is refused",
+      [
+        { status: 415, body: '{"error":"no"}', times: 1 },
+        { status: 415, body: '{"error":"no"}', times: 1 },
+      ],
+    ],
   ] as const)(
     "a photo whose chat is deleted while it uploads is neither sent nor kept: %s",
     async (_name, after) => {
@@ -108,6 +117,62 @@ describe("voice and media messages", () => {
       expect(await s.a.root.platform.files.list(outboxMediaDir(s.a.root)).catch(() => [])).toEqual([]);
     },
   );
+
+  // The post fails, and the chat is deleted that many turns after its failure came in.
+  it.each([
+    ["refused: it is marked failed", { status: 403, body: '{"error":"blocked"}' }],
+    ["cut: it waits in the outbox", { cut: true }],
+  ] as const)(
+    "a photo whose post fails brings back no message deleted as the failure comes in, whenever the deletion lands (%s)",
+    async (_name, fault) => {
+      const s = await setup();
+      faults(backend.current.state).set("POST", `/api/conversations/${s.conversationId}/messages`, fault);
+      const api = s.a.root.get(ApiService);
+      const post = api.post.bind(api);
+      let turns = 0;
+      let deleting: Promise<unknown> = Promise.resolve();
+      api.post = async (path, options) => {
+        try {
+          return await post(path, options);
+        } catch (e) {
+          deleting = (async () => {
+            for (let i = 0; i < turns; i++) await Promise.resolve();
+            await s.db.deleteConversation(s.conversationId);
+          })();
+          throw e;
+        }
+      };
+      for (turns = 0; turns < 30; turns++) {
+        await s.chat.sendMediaMessage(s.conversationId, s.photo).catch(() => undefined);
+        await deleting;
+        expect(await s.db.getMessages(s.conversationId), `deleted after ${turns} turns`).toEqual([]);
+      }
+    },
+  );
+
+  it("a failed message sent again brings back no row deleted as its resend starts, whenever the deletion lands", async () => {
+    const s = await setup();
+    for (let turns = 0; turns < 30; turns++) {
+      const id = `failed${turns}`;
+      await s.db.saveMessage(
+        new Message({
+          id,
+          conversationId: s.conversationId,
+          senderId: s.a.user.userId,
+          content: `again ${turns}`,
+          sentAt: new Date(),
+          status: "failed",
+          error: "blocked",
+        }),
+        { isSynced: false },
+      );
+      const resending = s.chat.resendMessage(id).catch(() => undefined);
+      for (let i = 0; i < turns; i++) await Promise.resolve();
+      await s.db.deleteMessage(id, { conversationId: s.conversationId });
+      await resending;
+      expect(await s.db.getMessages(s.conversationId), `deleted after ${turns} turns`).toEqual([]);
+    }
+  });
 
   it.each([
     ["a voice message", "voice", null, "24h"],

@@ -258,9 +258,9 @@ export class ChatMediaSend extends ChatPart {
       if (!row || row.senderId !== this.me || (row.status !== "failed" && row.error === null)) return;
       const text = row.type === "text" || row.type === "";
       if (text) this.root.get(FreshnessService).ensureWritable("Sending messages");
-      await this.db.saveMessage(new Message({ ...row, isPending: true, status: null, error: null }), {
-        isSynced: false,
-      });
+      // In place: a row deleted since it was read is not brought back, nor sent.
+      if (!(await this.db.updateMessageDelivery(row.id, { isPending: true, status: null, error: null })))
+        return;
       this.publish("message", row.conversationId);
       if (text) {
         await this.route._sendOnlineMessage(row.content, row.conversationId, row.id, row.replyTo);
@@ -425,15 +425,9 @@ export class ChatMediaSend extends ChatPart {
   /** The message waits in the outbox, its file (or its upload) on the row, as a text waits. */
   private async queueMedia(send: MediaSend, media: { mediaUrl: string; mediaType: string }): Promise<void> {
     try {
-      const row = await this.db.getMessage(send.tempId);
-      // Deleted while its send was tried (its chat deleted): nothing is left to wait.
-      if (row === null) {
-        this.log(`[ChatRepository] Media message ${send.tempId} was deleted meanwhile; not queued`);
-        await releaseOutboxMedia(this.root, media.mediaUrl);
-        return;
-      }
-      const queued = new Message({
-        ...row,
+      // In the row's own columns; a row deleted while its send was tried (its chat deleted) leaves
+      // nothing to wait.
+      const queued = await this.db.updateMessageDelivery(send.tempId, {
         mediaUrl: media.mediaUrl,
         mediaType: media.mediaType,
         isPending: true,
@@ -441,8 +435,12 @@ export class ChatMediaSend extends ChatPart {
         error: null,
         deliveryMethod: DeliveryMethod.queued,
       });
-      await this.db.saveMessage(queued, { isSynced: false });
-      await this.root.get(MessageSyncService).queueMessage(queued);
+      if (!queued) {
+        this.log(`[ChatRepository] Media message ${send.tempId} was deleted meanwhile; not queued`);
+        await releaseOutboxMedia(this.root, media.mediaUrl);
+        return;
+      }
+      await this.root.get(MessageSyncService).queueMessage(this.pendingRow(send));
       this.log(`[ChatRepository] Media message ${send.tempId} queued for the server`);
     } catch (e) {
       this.log(`[ChatRepository] Could not queue media message ${send.tempId}: ${failureText(e)}`);
@@ -459,21 +457,17 @@ export class ChatMediaSend extends ChatPart {
     media: { mediaUrl: string; mediaType: string } | null,
   ): Promise<void> {
     try {
-      const row = await this.db.getMessage(id);
-      if (row) {
-        // The file (or its upload) stays on the row, so Retry from the bubble can send it again.
-        await this.db.saveMessage(
-          row.copyWith({
-            isPending: false,
-            error: errorText(e),
-            type,
-            status: "failed",
-            mediaUrl: media?.mediaUrl ?? null,
-            mediaType: media?.mediaType ?? null,
-          }),
-          { isSynced: false },
-        );
-      }
+      // The file (or its upload) stays on the row, so Retry from the bubble can send it again; in
+      // the row's own columns, so a row deleted meanwhile is not brought back, nor its file kept.
+      const marked = await this.db.updateMessageDelivery(id, {
+        isPending: false,
+        error: errorText(e),
+        type,
+        status: "failed",
+        mediaUrl: media?.mediaUrl ?? null,
+        mediaType: media?.mediaType ?? null,
+      });
+      if (!marked) await releaseOutboxMedia(this.root, media?.mediaUrl ?? null);
     } catch (err) {
       this.log(
         `${type === "voice" ? "Failed to update failed voice message state: " : "Failed to update failed message state: "}${errorText(err)}`,

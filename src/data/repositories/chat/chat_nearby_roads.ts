@@ -194,6 +194,9 @@ export class ChatNearbyRoads {
         this.log(`[ChatRepository] No WiFi IP known for conversation ${conversationId}`);
         return false;
       }
+      // A message handed in without a row is stored once delivered; a row deleted while the line
+      // went out (a connect takes a while) stays deleted.
+      const stored = (await this.db.getMessage(message.id)) !== null;
       const wifi = this.root.get(WiFiMessagingService);
       if (!wifi.isConnected(ip) && !(await wifi.connectToDevice(ip))) {
         this.log(`[ChatRepository] Could not connect to WiFi device ${ip}`);
@@ -209,15 +212,17 @@ export class ChatNearbyRoads {
         { id: message.id },
       );
       if (!sent) return false;
-      const row = await this.db.getMessage(message.id);
-      await this.db.saveMessage(
-        (row ?? message).copyWith({
-          isPending: false,
-          deliveryChannel: "p2p",
-          deliveryMethod: DeliveryMethod.wifiDirect,
-        }),
-        { isSynced: false },
-      );
+      const delivered = {
+        isPending: false,
+        deliveryChannel: "p2p",
+        deliveryMethod: DeliveryMethod.wifiDirect,
+      };
+      if (stored) {
+        if (!(await this.db.updateMessageDelivery(message.id, delivered)))
+          this.log(`[ChatRepository] ${message.id} was deleted while it went over the LAN; not kept`);
+      } else {
+        await this.db.saveMessage(message.copyWith(delivered), { isSynced: false });
+      }
       this.publish(conversationId);
       return true;
     } catch (e) {

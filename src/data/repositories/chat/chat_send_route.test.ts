@@ -68,6 +68,26 @@ describe("the send route, built alone", () => {
     expect(server).toHaveLength(onServer);
   });
 
+  it("a message queued for the outbox brings back no row deleted as it is queued, whenever the deletion lands", async () => {
+    const s = await route((r) => network(r, "none"));
+    const db = s.a.root.get(LocalDatabase);
+    let turns = 0;
+    let deleting: Promise<unknown> = Promise.resolve();
+    // The last nearby road declines, and the chat is deleted that many turns later.
+    s.roads.bluetoothReachable = async () => {
+      deleting = (async () => {
+        for (let i = 0; i < turns; i++) await Promise.resolve();
+        await db.deleteConversation(s.conversationId);
+      })();
+      return false;
+    };
+    for (turns = 0; turns < 40; turns++) {
+      await s.send.sendMessage(`no ${turns}`, s.conversationId);
+      await deleting;
+      expect(await s.rows(), `deleted after ${turns} turns`).toEqual([]);
+    }
+  });
+
   it("a server copy that cannot be filed pauses through the pauses it is handed, then asks its refresh once", async () => {
     const s = await route((r) => {
       r.get(LocalDatabase).replaceMessage = async () => {

@@ -464,13 +464,9 @@ export class ChatSendRoute extends ChatPart {
   private async walkOutbox(m: OutgoingText): Promise<RoadOutcome> {
     this.log("[ChatRepository] Bluetooth also failed, queuing for offline sync");
     await this._updateMessageDeliveryMethod(m.conversationId, DeliveryMethod.queued, m.tempId);
-    const row = await this.db.getMessage(m.tempId);
-    let queued = m.working();
-    if (row) {
-      queued = row.copyWith({ deliveryMethod: DeliveryMethod.queued, isPending: true });
-      await this.db.saveMessage(queued, { isSynced: false });
-    }
-    await this.root.get(MessageSyncService).queueMessage(queued);
+    // In the row's own columns: a save of the row as read would bring back one deleted meanwhile.
+    await this.db.updateMessageDelivery(m.tempId, { deliveryMethod: DeliveryMethod.queued, isPending: true });
+    await this.root.get(MessageSyncService).queueMessage(m.working());
     this.log("[ChatRepository] Message queued for offline sync");
     return TAKEN;
   }

@@ -524,7 +524,23 @@ export class IncomingMessageIntake {
         ?.disappearAfter;
       if (timerMillis(chatTimer) !== null) message = new Message({ ...message, disappearAfter: chatTimer });
     }
-    await this.db.saveMessage(withTimerExpiry(message), { isSynced: incoming.source === "server" });
+    // Only if no copy landed while this one was opened and placed: a save over it would take
+    // back what was filed on it since (its read mark).
+    const written = await this.db.saveMessage(withTimerExpiry(message), {
+      isSynced: incoming.source === "server",
+      keepStored: true,
+    });
+    if (!written) {
+      const landed = await this.db.getMessage(id);
+      if (landed === null || this.sameAuthor(landed, incoming, conversationId)) {
+        this.log(`${tag} Message ${id} was stored meanwhile; kept the stored copy`);
+        await this.finish(incoming, conversationId, id, landed?.content ?? content, false);
+        return { kind: "repeat", id, conversationId };
+      }
+      id = this.freshId(incoming, conversationId);
+      message = new Message({ ...message, id });
+      await this.db.saveMessage(withTimerExpiry(message), { isSynced: incoming.source === "server" });
+    }
     if (incoming.tempId && PLAIN_ID.test(incoming.tempId) && incoming.tempId !== id) {
       // The sender's copy that a direct road brought first carries the same temporary id.
       await this.dropDirectCopy(incoming.tempId, conversationId, message.senderId);

@@ -54,6 +54,22 @@ describe("the one intake", () => {
     expect(root.platform.notifications.posted.length).toBeLessThanOrEqual(1);
   });
 
+  it("a copy taken in while another road files the same message takes back no read mark made on it, whenever that lands", async () => {
+    const { db, intake } = await phone();
+    for (let turns = 0; turns < 40; turns++) {
+      const id = `17000000000${String(turns).padStart(2, "0")}`;
+      const taking = intake.acceptWiFi(lan({ id }));
+      for (let i = 0; i < turns; i++) await Promise.resolve();
+      // The other road's copy, read at once by the open chat.
+      await db.saveMessage(
+        new Message({ id, conversationId: "c1", senderId: "peer", content: "hi", sentAt: new Date() }),
+      );
+      expect(await db.markMessageReadHere(id, "c1", new Date())).toBe(true);
+      await taking;
+      expect((await db.getMessage(id))?.readAt, `read after ${turns} turns`).not.toBeNull();
+    }
+  });
+
   it("notifies a stored message and publishes it on the bus once; its repeat does neither", async () => {
     const { intake, root } = await phone();
     await root.platform.notifications.initialize({ defaultIcon: "", onTap: () => undefined });

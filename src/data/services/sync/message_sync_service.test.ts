@@ -10,6 +10,7 @@ import { Conversation } from "../../models/conversation";
 import { Message } from "../../models/message";
 import { ChatRepository } from "../../repositories/chat_repository";
 import { BluetoothMessagingService } from "../bluetooth/bluetooth_messaging_service";
+import { P2PConnectionManager } from "../p2p/p2p_connection_manager";
 import { ServerStatusService } from "../server/server_status_service";
 import { MessageSyncService, SyncResult } from "./message_sync_service";
 import { keepForOutbox } from "./outbox_media";
@@ -163,6 +164,59 @@ describe("the outbox", () => {
       expect(await s.db.getMessages(s.conversationId)).toEqual([]);
     },
   );
+
+  // The chat is deleted while the pass waits: on the failed post, the drain's connect, or its settle.
+  it.each([
+    ["its post fails", "post"],
+    ["the drain cannot reach the peer", "connect"],
+    ["the drain's session settles", "settle"],
+  ] as const)("carries no message of a chat deleted while %s", async (_name, wait) => {
+    const s = await outboxOf(wait === "post" ? ["one"] : []);
+    if (wait !== "post")
+      await s.db.saveMessage(
+        new Message({
+          id: "p2p1",
+          conversationId: s.conversationId,
+          senderId: s.a.user.userId,
+          content: "one",
+          sentAt: new Date(),
+          isPending: true,
+          deliveryMethod: "p2p",
+        }),
+        { isSynced: false },
+      );
+    const carried: string[] = [];
+    const sync = new MessageSyncService(s.a.root, {
+      relayQueuedMessageViaNearby: async (m) => {
+        carried.push(`nearby ${m.content}`);
+        return "wifi_direct";
+      },
+    });
+    const deleteChat = () => s.db.deleteConversation(s.conversationId);
+    const p2p = s.a.root.get(P2PConnectionManager);
+    const connect = p2p.connectToPeer.bind(p2p);
+    p2p.connectToPeer = async (id) => {
+      if (wait === "settle") return true;
+      const made = await connect(id);
+      await deleteChat();
+      return made;
+    };
+    sync.wait = deleteChat;
+    p2p.isConnected = () => wait === "settle";
+    p2p.sendEncryptedMessage = async (_id, payload) => void carried.push(`session ${payload}`);
+    const path = `/api/conversations/${s.conversationId}/messages`;
+    const store = faults(backend.current.state);
+    store.set("POST", path, { hold: true, times: 1 });
+    const pass = sync.syncMessages();
+    if (wait === "post") {
+      await vi.waitUntil(() => store.hits("POST", path) === 1);
+      await deleteChat();
+      store.release("POST", path);
+    }
+    await pass;
+    expect(carried).toEqual([]);
+    expect(await s.db.getMessages(s.conversationId)).toEqual([]);
+  });
 
   it("never runs two passes at once", async () => {
     const s = await outboxOf(["x"]);

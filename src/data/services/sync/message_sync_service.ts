@@ -360,6 +360,7 @@ export class MessageSyncService {
         this.log(`[Sync] Draining ${rows.length} P2P messages for ${conversationId}`);
         for (const row of rows) {
           try {
+            if (!(await this.stillThere(row))) continue;
             const payload = p2pChatPayload({
               id: row.id,
               content: row.content,
@@ -399,11 +400,23 @@ export class MessageSyncService {
     );
   }
 
+  /**
+   * Whether a row read before a wait (a post, a connect, the settle pause) is still there right
+   * before it is sent: one deleted meanwhile (its chat deleted) is not carried to the peer.
+   */
+  private async stillThere(row: Message): Promise<boolean> {
+    const now = await this.db.getMessage(row.id);
+    if (now !== null && now.conversationId === row.conversationId) return true;
+    this.log(`[Sync] Message ${row.id} was deleted before it went out; not sent`);
+    return false;
+  }
+
   async _relayViaNearby(conversationId: string, rows: readonly Message[]): Promise<boolean> {
     if (rows.length === 0) return false;
     let all = true;
     for (const row of rows) {
       try {
+        if (!(await this.stillThere(row))) continue;
         const route = await this.nearby.relayQueuedMessageViaNearby(row);
         if (route === null) {
           all = false;
