@@ -650,12 +650,6 @@ export abstract class BluetoothLinkTable {
       }
     }
     for (const entry of [...list]) {
-      if (await this.deletedWhileQueued(entry)) {
-        const at = list.indexOf(entry);
-        if (at >= 0) list.splice(at, 1);
-        this.log(`[BT-Msg] Dropped queued message ${entry.meshId} for peer ${key}: deleted here meanwhile`);
-        continue;
-      }
       const route = this._resolveSendRoute(entry.deviceAddress, entry.peerUid);
       const clientRoleOnly = entry.type === "invitation_accepted" || entry.type === "invitation_accepted_ack";
       const sent = await this.sendMessage(entry.content, route, entry.senderId, entry.type, {
@@ -692,29 +686,6 @@ export abstract class BluetoothLinkTable {
         });
       }
     }
-  }
-
-  /** A chat message of this user's whose row went while it waited (its chat deleted): it is not sent. */
-  private async deletedWhileQueued(entry: PendingPeerMessage): Promise<boolean> {
-    if (!this.isOwnChatMessage(entry) || entry.meshId === null) return false;
-    try {
-      const row = await this.db.getMessage(entry.meshId);
-      return row === null || row.conversationId !== entry.conversationId;
-    } catch (e) {
-      this.log(`[BT-Msg] Could not read queued message ${entry.meshId}: ${errorText(e)}`);
-      return false;
-    }
-  }
-
-  private isOwnChatMessage(entry: PendingPeerMessage): boolean {
-    return (
-      entry.meshId !== null &&
-      entry.conversationId !== null &&
-      !isControlType(entry.type) &&
-      !isSessionFrameType(entry.type) &&
-      entry.senderId !== "" &&
-      entry.senderId === this.ownUid
-    );
   }
 
   /**
