@@ -155,7 +155,7 @@ export class ChatRepository implements ChatPauses, MessageRefresh {
     conversationId: string,
     deliveryMethod: DeliveryMethod,
     messageId: string,
-  ): Promise<void> {
+  ): Promise<boolean> {
     return this.route._updateMessageDeliveryMethod(conversationId, deliveryMethod, messageId);
   }
 

@@ -88,6 +88,20 @@ describe("the send route, built alone", () => {
     }
   });
 
+  it("a message deleted on its way is offered to no road after the one it was on", async () => {
+    const s = await route((r) => network(r, "none"));
+    const db = s.a.root.get(LocalDatabase);
+    // The chat is deleted while the first nearby road tries.
+    s.roads.trySendViaInternetP2P = async () => {
+      s.roads.asked.push("internet");
+      await db.deleteConversation(s.conversationId);
+      return false;
+    };
+    await s.send.sendMessage("gone", s.conversationId);
+    expect(s.roads.asked).toEqual(["internet"]);
+    expect(await s.rows()).toEqual([]);
+  });
+
   it("a server copy that cannot be filed pauses through the pauses it is handed, then asks its refresh once", async () => {
     const s = await route((r) => {
       r.get(LocalDatabase).replaceMessage = async () => {

@@ -57,7 +57,9 @@ export type RoadOutcome =
   /** Not taken here; the next road is tried. */
   | { readonly kind: "passed" }
   /** The route ends with this error, which the caller hears. */
-  | { readonly kind: "refused"; readonly error: unknown };
+  | { readonly kind: "refused"; readonly error: unknown }
+  /** The message's row was deleted on its way (its chat deleted): no road after carries it. */
+  | { readonly kind: "gone" };
 
 /** One road of the send route. */
 export interface SendRoad {
@@ -70,6 +72,7 @@ const TAKEN: RoadOutcome = { kind: "taken" };
 const STORE_ATTEMPTS = 3;
 const STORE_RETRY_MS = 500;
 const PASSED: RoadOutcome = { kind: "passed" };
+const GONE: RoadOutcome = { kind: "gone" };
 
 /**
  * The send route of a text message: the row is stored at once, then the roads are walked in
@@ -205,6 +208,12 @@ export class ChatSendRoute extends ChatPart {
       const outcome = await road.walk(message);
       if (outcome.kind === "taken") return;
       if (outcome.kind === "refused") throw outcome.error;
+      if (outcome.kind === "gone") {
+        this.log(
+          `[ChatRepository] ${message.tempId} was deleted on its way; not sent by ${road.name} or after`,
+        );
+        return;
+      }
     }
   }
 
@@ -289,27 +298,37 @@ export class ChatSendRoute extends ChatPart {
     return p2pChatPayload({ id, content, senderId: this.me, conversationId, replyTo });
   }
 
-  /** `prepared`: the message as sealed for the session open when the send began. */
+  /**
+   * `prepared`: the message as sealed for the session open when the send began. False, with
+   * nothing sent, when the message's row is gone.
+   */
   private async sendOverSession(
     m: OutgoingText,
     line: string,
     prepared: PreparedSessionFrame | null,
-  ): Promise<void> {
-    await this._updateMessageDeliveryMethod(m.conversationId, DeliveryMethod.p2p, m.tempId);
+  ): Promise<boolean> {
+    if (!(await this._updateMessageDeliveryMethod(m.conversationId, DeliveryMethod.p2p, m.tempId)))
+      return false;
     const payload =
       prepared?.content ?? this.sessionPayload(m.tempId, m.content, m.conversationId, m.replyTo);
     await this.root.get(P2PConnectionManager).sendEncryptedMessage(m.conversationId, payload, prepared);
     await this.markSent(m.tempId, DeliveryMethod.p2p);
     this.publish("message", m.conversationId);
     this.log(line);
+    return true;
   }
 
   private async walkOpenSession(m: OutgoingText): Promise<RoadOutcome> {
     if (!m.sessionWasOpen) return PASSED;
     this.log("[ChatRepository] Sending via active P2P connection");
     try {
-      await this.sendOverSession(m, "[ChatRepository] Message sent via P2P encrypted channel", m.prepared);
-      return TAKEN;
+      return (await this.sendOverSession(
+        m,
+        "[ChatRepository] Message sent via P2P encrypted channel",
+        m.prepared,
+      ))
+        ? TAKEN
+        : GONE;
     } catch (e) {
       this.log(`[ChatRepository] Send over the open P2P session failed: ${failureText(e)}`);
       return PASSED;
@@ -319,7 +338,8 @@ export class ChatSendRoute extends ChatPart {
   /** Tried only when no session was open: a session that just failed is not dialled again. */
   private async walkNewSession(m: OutgoingText): Promise<RoadOutcome> {
     if (m.sessionWasOpen) return PASSED;
-    await this._updateMessageDeliveryMethod(m.conversationId, DeliveryMethod.p2pConnecting, m.tempId);
+    if (!(await this._updateMessageDeliveryMethod(m.conversationId, DeliveryMethod.p2pConnecting, m.tempId)))
+      return GONE;
     try {
       const conversation = await this.db.getConversation(m.conversationId);
       if (!conversation || conversation.peerPublicKey === null) return PASSED;
@@ -330,8 +350,9 @@ export class ChatSendRoute extends ChatPart {
       await p2p.whenConnected(m.conversationId, this.pauses.wait(CONNECT_SETTLE_MS));
       if (!p2p.isConnected(m.conversationId)) return PASSED;
       // A session opened for this send: the message is made for it now, as it always was.
-      await this.sendOverSession(m, "[ChatRepository] Message sent via newly established P2P", null);
-      return TAKEN;
+      return (await this.sendOverSession(m, "[ChatRepository] Message sent via newly established P2P", null))
+        ? TAKEN
+        : GONE;
     } catch (e) {
       this.log(`[ChatRepository] Failed to send via newly established P2P: ${failureText(e)}`);
       return PASSED;
@@ -348,7 +369,8 @@ export class ChatSendRoute extends ChatPart {
       `[ChatRepository] sendMessage: attempting server POST (connectivity=${CONNECTIVITY_LABEL[kind] ?? "Unknown"})`,
     );
     const { conversationId, tempId, content, replyTo } = m;
-    await this._updateMessageDeliveryMethod(conversationId, DeliveryMethod.server, tempId);
+    if (!(await this._updateMessageDeliveryMethod(conversationId, DeliveryMethod.server, tempId)))
+      return GONE;
     // A sealing failure is the caller's to hear: no road may carry the text unsealed. A key that
     // could not be looked up means the server is out of reach: the roads after it take the text.
     let sealed: string;
@@ -450,7 +472,7 @@ export class ChatSendRoute extends ChatPart {
       walk: async (m) => {
         this.log(before);
         if (!(await reachable(m))) return PASSED;
-        await this._updateMessageDeliveryMethod(m.conversationId, name, m.tempId);
+        if (!(await this._updateMessageDeliveryMethod(m.conversationId, name, m.tempId))) return GONE;
         if (!(await attempt(m))) return PASSED;
         this.log(after);
         await this.markSent(m.tempId, null);
@@ -463,7 +485,8 @@ export class ChatSendRoute extends ChatPart {
 
   private async walkOutbox(m: OutgoingText): Promise<RoadOutcome> {
     this.log("[ChatRepository] Bluetooth also failed, queuing for offline sync");
-    await this._updateMessageDeliveryMethod(m.conversationId, DeliveryMethod.queued, m.tempId);
+    if (!(await this._updateMessageDeliveryMethod(m.conversationId, DeliveryMethod.queued, m.tempId)))
+      return GONE;
     // In the row's own columns: a save of the row as read would bring back one deleted meanwhile.
     await this.db.updateMessageDelivery(m.tempId, { deliveryMethod: DeliveryMethod.queued, isPending: true });
     await this.root.get(MessageSyncService).queueMessage(m.working());
@@ -478,9 +501,10 @@ export class ChatSendRoute extends ChatPart {
     conversationId: string,
     deliveryMethod: DeliveryMethod,
     messageId: string,
-  ): Promise<void> {
-    await this.db.updateMessageDelivery(messageId, { deliveryMethod });
+  ): Promise<boolean> {
+    const there = await this.db.updateMessageDelivery(messageId, { deliveryMethod });
     this._broadcastDeliveryUpdate(conversationId, deliveryMethod, messageId);
+    return there;
   }
 
   _broadcastDeliveryUpdate(conversationId: string, deliveryMethod: DeliveryMethod, messageId: string): void {
