@@ -1,4 +1,5 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { faults } from "../../../../backend/routes/faults";
 import { withBackend } from "../../../../test/support/backend";
 import { api } from "../../../../test/support/realtime_clients";
 import { chatPair } from "../../../../test/support/realtime_phones";
@@ -53,6 +54,23 @@ describe("the reads, built alone", () => {
     expect(await reads._syncMessages(conversationId)).toBe(true);
     expect(landed).toBe(true);
     expect((await read(id))?.status).toBe("delivered");
+  });
+
+  it("file no message of a chat deleted here while its messages came", async () => {
+    const { a, b, conversationId } = await pair();
+    await api(backend.current, b.user, "POST", `/conversations/${conversationId}/messages`, {
+      content: "late",
+    });
+    const path = `/api/conversations/${conversationId}/messages`;
+    const store = faults(backend.current.state);
+    store.set("GET", path, { hold: true, pass: true, times: 1 });
+    const refresh = new ChatReads(a.root)._syncMessages(conversationId);
+    await vi.waitUntil(() => store.hits("GET", path) === 1);
+    const db = a.root.get(LocalDatabase);
+    await db.deleteConversation(conversationId);
+    store.release("GET", path);
+    await refresh;
+    expect(await db.getMessages(conversationId)).toEqual([]);
   });
 
   it("run a catch-up through the refresh they are handed, again when the server answers after it failed", async () => {

@@ -372,10 +372,16 @@ export class ChatReads extends ChatPart implements MessageRefresh {
         query.set("beforeId", page.before.id);
       }
       const search = query.size > 0 ? `?${query.toString()}` : "";
+      const held = await this.db.hasConversation(conversationId);
       const body = await this.api.get(
         `/conversations/${encodeURIComponent(conversationId)}/messages${search}`,
       );
       if (body === null) return true;
+      // Deleted here while its messages came: none is filed as a row of a chat that is gone.
+      if (held && !(await this.db.hasConversation(conversationId))) {
+        this.log(`[ChatRepository] ${conversationId} was deleted here while its messages came; none filed`);
+        return true;
+      }
       let list: unknown[];
       if (Array.isArray(body)) list = body;
       else if (isJsonMap(body) && Array.isArray(body.messages)) list = body.messages;
