@@ -322,6 +322,8 @@ export class ChatNearbyRoads {
         peerUid: uid,
         meshId: message.id,
         queueOnFailure: true,
+        // A message with a row here is not sent from the queue once that row is deleted.
+        rowed: (await this.db.getMessage(message.id)) !== null,
         ...(uid !== "" ? { meshDestUid: uid } : {}),
       };
       let sent: boolean;

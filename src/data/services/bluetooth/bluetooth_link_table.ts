@@ -617,6 +617,7 @@ export abstract class BluetoothLinkTable {
       conversationId: options.conversationId ?? null,
       meshId: options.meshId ?? null,
       meshDestUid: options.meshDestUid ?? null,
+      rowed: options.rowed === true,
     });
     this._pendingQueues.set(key, list);
     this.log(
@@ -650,6 +651,12 @@ export abstract class BluetoothLinkTable {
       }
     }
     for (const entry of [...list]) {
+      if (entry.rowed && (await this.deletedWhileQueued(entry))) {
+        const at = list.indexOf(entry);
+        if (at >= 0) list.splice(at, 1);
+        this.log(`[BT-Msg] Dropped queued message ${entry.meshId} for peer ${key}: deleted here meanwhile`);
+        continue;
+      }
       const route = this._resolveSendRoute(entry.deviceAddress, entry.peerUid);
       const clientRoleOnly = entry.type === "invitation_accepted" || entry.type === "invitation_accepted_ack";
       const sent = await this.sendMessage(entry.content, route, entry.senderId, entry.type, {
@@ -685,6 +692,18 @@ export abstract class BluetoothLinkTable {
           );
         });
       }
+    }
+  }
+
+  /** A queued chat message whose row went while it waited (its chat deleted). */
+  private async deletedWhileQueued(entry: PendingPeerMessage): Promise<boolean> {
+    if (entry.meshId === null) return false;
+    try {
+      const row = await this.db.getMessage(entry.meshId);
+      return row === null || row.conversationId !== entry.conversationId;
+    } catch (e) {
+      this.log(`[BT-Msg] Could not read queued message ${entry.meshId}: ${errorText(e)}`);
+      return false;
     }
   }
 

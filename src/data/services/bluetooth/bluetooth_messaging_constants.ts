@@ -41,6 +41,8 @@ export interface PendingPeerMessage {
   readonly conversationId: string | null;
   readonly meshId: string | null;
   readonly meshDestUid: string | null;
+  /** A chat message with a row on this phone (see `SendOptions.rowed`). */
+  readonly rowed: boolean;
 }
 
 export interface SendOptions {
@@ -50,6 +52,8 @@ export interface SendOptions {
   meshId?: string | null;
   peerUid?: string | null;
   queueOnFailure?: boolean;
+  /** A chat message with a row on this phone: one whose row is deleted while it waits in the queue is not sent. */
+  rowed?: boolean;
 }
 
 /** An answer this phone owes a challenger: the proof goes with its next profile to that address. */

@@ -16,6 +16,7 @@ import type { Root } from "../../../platform/root";
 import { BluetoothAir } from "../../../platform/simulated/bluetooth_air";
 import { LocalDatabase } from "../../local/local_database";
 import { Conversation } from "../../models/conversation";
+import { Message } from "../../models/message";
 import { UserProfile } from "../../models/user_profile";
 import { UserRepositoryCaches } from "../../repositories/user_repository";
 import { EncryptionService } from "../security/encryption_service";
@@ -193,6 +194,40 @@ describe("route and send", () => {
     const sent = host.sent().map((s) => s.frame.content);
     expect(sent.slice(0, 2)).toEqual(["n3", "n5"]);
     expect(sent).toHaveLength(PEER_QUEUE_CAP - 1);
+  });
+
+  it("sends no queued message of this user's whose row was deleted while it waited for the link", async () => {
+    const { root, host, bt } = await scripted();
+    await root.get(ApiService).setToken("t", "me", { persistSession: false });
+    const db = root.get(LocalDatabase);
+    host.connect = () => false;
+    for (const id of ["q1", "q2"]) {
+      await db.saveMessage(
+        new Message({
+          id,
+          conversationId: "c7",
+          senderId: "me",
+          content: id,
+          sentAt: new Date(),
+          isPending: true,
+        }),
+        { isSynced: false },
+      );
+      await bt.sendMessage(id, "AA:00:00:00:00:07", "me", "text", {
+        peerUid: "p7",
+        queueOnFailure: true,
+        meshId: id,
+        conversationId: "c7",
+        rowed: true,
+      });
+    }
+    await db.deleteMessage("q1", { conversationId: "c7" });
+    host.connect = () => true;
+    bt._rememberPeerUid("AA:00:00:00:00:07", "p7");
+    host.link("AA:00:00:00:00:07");
+    await drive(5_000);
+    expect(host.sent().map((s) => s.frame.content)).toEqual(["q2"]);
+    expect(bt.pendingCount("p7")).toBe(0);
   });
 
   it("after deliveryFailed on a server-role link, the next send dials a client link", async () => {
