@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { conversationStore } from "../../../backend/routes/conversations";
 import { faults } from "../../../backend/routes/faults";
 import { withBackend } from "../../../test/support/backend";
+import { landAfterFailedPost } from "../../../test/support/landing";
 import { api } from "../../../test/support/realtime_clients";
 import { chatPair, type SignedInPhone } from "../../../test/support/realtime_phones";
 import { network, serverPhones } from "../../../test/support/server_phone";
@@ -186,27 +187,14 @@ describe("the send route", () => {
       status: 403,
       body: JSON.stringify({ error: "blocked" }),
     });
-    const api = s.a.root.get(ApiService);
-    const post = api.post.bind(api);
-    let turns = 0;
-    let deleting: Promise<unknown> = Promise.resolve();
-    api.post = async (path, options) => {
-      try {
-        return await post(path, options);
-      } catch (e) {
-        const tempId = String(options?.body?.tempId);
-        deleting = (async () => {
-          for (let i = 0; i < turns; i++) await Promise.resolve();
-          await s.db.deleteMessage(tempId, { conversationId: s.conversationId });
-        })();
-        throw e;
-      }
-    };
-    for (turns = 0; turns < 30; turns++) {
-      await s.chat.sendMessage(`no ${turns}`, s.conversationId).catch(() => undefined);
-      await deleting;
+    const deletion = landAfterFailedPost(s.a.root.get(ApiService), (body) =>
+      s.db.deleteMessage(String(body?.tempId), { conversationId: s.conversationId }),
+    );
+    for (deletion.turns = 0; deletion.turns < 30; deletion.turns++) {
+      await s.chat.sendMessage(`no ${deletion.turns}`, s.conversationId).catch(() => undefined);
+      await deletion.landed;
       const left = (await s.db.getMessages(s.conversationId)).map((m) => m.content);
-      expect(left, `deleted after ${turns} turns`).toEqual([]);
+      expect(left, `deleted after ${deletion.turns} turns`).toEqual([]);
     }
   });
 

@@ -4,6 +4,7 @@ import { conversationStore } from "../../../backend/routes/conversations";
 import { faults } from "../../../backend/routes/faults";
 import { realtimeHub } from "../../../backend/routes/realtime";
 import { withBackend } from "../../../test/support/backend";
+import { landAfterFailedPost } from "../../../test/support/landing";
 import { testJpeg } from "../../../test/support/nearby_phones";
 import { directConversation } from "../../../test/support/realtime_clients";
 import { signedInPhone, until } from "../../../test/support/realtime_phones";
@@ -127,25 +128,13 @@ describe("voice and media messages", () => {
     async (_name, fault) => {
       const s = await setup();
       faults(backend.current.state).set("POST", `/api/conversations/${s.conversationId}/messages`, fault);
-      const api = s.a.root.get(ApiService);
-      const post = api.post.bind(api);
-      let turns = 0;
-      let deleting: Promise<unknown> = Promise.resolve();
-      api.post = async (path, options) => {
-        try {
-          return await post(path, options);
-        } catch (e) {
-          deleting = (async () => {
-            for (let i = 0; i < turns; i++) await Promise.resolve();
-            await s.db.deleteConversation(s.conversationId);
-          })();
-          throw e;
-        }
-      };
-      for (turns = 0; turns < 30; turns++) {
+      const deletion = landAfterFailedPost(s.a.root.get(ApiService), () =>
+        s.db.deleteConversation(s.conversationId),
+      );
+      for (deletion.turns = 0; deletion.turns < 30; deletion.turns++) {
         await s.chat.sendMediaMessage(s.conversationId, s.photo).catch(() => undefined);
-        await deleting;
-        expect(await s.db.getMessages(s.conversationId), `deleted after ${turns} turns`).toEqual([]);
+        await deletion.landed;
+        expect(await s.db.getMessages(s.conversationId), `deleted after ${deletion.turns} turns`).toEqual([]);
       }
     },
   );
