@@ -521,24 +521,21 @@ export class RealtimeDispatcher {
     this.log(`[NotifService] Received ${label} for message ${messageId} in conversation ${conversationId}`);
     // Nearly every receipt is for a row of this user's that is there: one statement moves it.
     const me = this.api.userId;
+    let status: string = receipt;
     if (
       me &&
       (await this.db.recordReceipt(messageId, conversationId, me, receipt, new Date()).catch(() => false))
     ) {
       this.log(`[NotifService] Updated local DB status for message ${messageId}: ${receipt}`);
-      this.publish("message_status_update", {
-        conversationId,
-        data: { status: receipt, conversationId, messageId },
-      });
-      return;
+    } else {
+      const row = await this.db.getMessage(messageId).catch(() => null);
+      if (!row) {
+        // The other phone can read a message before the server's answer to its send reached this
+        // one, so the row still has its temporary id: the receipt waits for the server's copy.
+        this.holdReceipt(messageId, receipt, conversationId, 0);
+      }
+      status = await this._updateLocalMessageStatus(messageId, receipt, conversationId, row ?? undefined);
     }
-    const row = await this.db.getMessage(messageId).catch(() => null);
-    if (!row) {
-      // The other phone can read a message before the server's answer to its send reached this
-      // one, so the row still has its temporary id: the receipt waits for the server's copy.
-      this.holdReceipt(messageId, receipt, conversationId, 0);
-    }
-    const status = await this._updateLocalMessageStatus(messageId, receipt, conversationId, row ?? undefined);
     this.publish("message_status_update", { conversationId, data: { status, conversationId, messageId } });
   }
 

@@ -157,11 +157,8 @@ export class MessageSyncService {
       let failed = 0;
       for (const listed of outbox) {
         // The pass takes its time: a row deleted since it began (its chat deleted) is not sent.
-        const row = await this.db.getMessage(listed.id);
-        if (!row || row.conversationId !== listed.conversationId) {
-          this.log(`[Sync] Message ${listed.id} was deleted before its turn; not sent`);
-          continue;
-        }
+        const row = await this.stillThere(listed);
+        if (row === null) continue;
         try {
           if (!(await this.post(row))) {
             this.log(`[Sync] Message ${row.id} was deleted while its file went up; not sent`);
@@ -360,7 +357,7 @@ export class MessageSyncService {
         this.log(`[Sync] Draining ${rows.length} P2P messages for ${conversationId}`);
         for (const row of rows) {
           try {
-            if (!(await this.stillThere(row))) continue;
+            if ((await this.stillThere(row)) === null) continue;
             const payload = p2pChatPayload({
               id: row.id,
               content: row.content,
@@ -401,14 +398,14 @@ export class MessageSyncService {
   }
 
   /**
-   * Whether a row read before a wait (a post, a connect, the settle pause) is still there right
-   * before it is sent: one deleted meanwhile (its chat deleted) is not carried to the peer.
+   * A row read before a wait (an earlier post, a connect, the settle pause) as it is right before
+   * it is sent; null for one deleted meanwhile (its chat deleted), which is not sent.
    */
-  private async stillThere(row: Message): Promise<boolean> {
+  private async stillThere(row: Message): Promise<Message | null> {
     const now = await this.db.getMessage(row.id);
-    if (now !== null && now.conversationId === row.conversationId) return true;
+    if (now !== null && now.conversationId === row.conversationId) return now;
     this.log(`[Sync] Message ${row.id} was deleted before it went out; not sent`);
-    return false;
+    return null;
   }
 
   async _relayViaNearby(conversationId: string, rows: readonly Message[]): Promise<boolean> {
@@ -416,7 +413,7 @@ export class MessageSyncService {
     let all = true;
     for (const row of rows) {
       try {
-        if (!(await this.stillThere(row))) continue;
+        if ((await this.stillThere(row)) === null) continue;
         const route = await this.nearby.relayQueuedMessageViaNearby(row);
         if (route === null) {
           all = false;
