@@ -5,6 +5,7 @@ import { type RunningBackend, startBackend } from "../backend/server";
 import { makeContacts } from "../backend/test_hooks";
 import { registerUser } from "../test/support/realtime_clients";
 import type { AdsPageApi } from "./pages/ads";
+import { settled } from "./support/settled";
 
 let backend: RunningBackend;
 test.beforeAll(async () => {
@@ -56,6 +57,8 @@ async function signUp(page: Page, email: string): Promise<string> {
 }
 
 async function axe(page: Page): Promise<void> {
+  // A banner fading in or out (the dismiss's snack bar) has no contrast of its own to measure.
+  await settled(page);
   const result = await new AxeBuilder({ page }).analyze();
   const serious = result.violations.filter((v) => v.impact === "serious" || v.impact === "critical");
   expect(
