@@ -445,23 +445,16 @@ export class IncomingMessageIntake {
     const { id: conversationId, row: chat } = await this.conversationOf(incoming);
     const peerId = incoming.id;
     let id = PLAIN_ID.test(peerId) ? peerId : "";
-    if (id !== "") {
-      let existing = await this.db.getMessage(id);
-      if (existing && !this.sameAuthor(existing, incoming, conversationId) && incoming.source === "server") {
+    // A nearby road's copy is offered to the store under its own id first: the insert keeps any
+    // row of that id, and only then is the row read (a repeat, or another sender's id). The
+    // server's copy is looked up first, as its content is opened only for a message to keep.
+    const offerFirst = id !== "" && incoming.source !== "server";
+    if (id !== "" && !offerFirst) {
+      const existing = await this.db.getMessage(id);
+      if (existing && !this.sameAuthor(existing, incoming, conversationId)) {
         // The server's ids are its own and unique: a clash is no message of this chat.
         this.log(`${tag} Message id ${id} belongs to another conversation; not saved`);
         return { kind: "dropped", reason: "foreign-id" };
-      }
-      if (existing && !this.sameAuthor(existing, incoming, conversationId)) {
-        // Another phone (or another chat) made the same id: this is a message of its own, kept
-        // under an id that a repeat of it finds again.
-        id = aliasId(peerId, incoming.senderId, conversationId);
-        existing = await this.db.getMessage(id);
-        if (existing && !this.sameAuthor(existing, incoming, conversationId)) {
-          this.log(`${tag} Message id ${peerId} is taken twice over; filed under a new id`);
-          id = this.freshId(incoming, conversationId);
-          existing = null;
-        }
       }
       if (existing) {
         // A repeated delivery must not reset what this phone already recorded (read marks).
@@ -469,7 +462,7 @@ export class IncomingMessageIntake {
         await this.finish(incoming, conversationId, id, existing.content, false);
         return { kind: "repeat", id, conversationId };
       }
-    } else {
+    } else if (id === "") {
       id = this.freshId(incoming, conversationId);
     }
     let message: Message;
@@ -524,12 +517,39 @@ export class IncomingMessageIntake {
         ?.disappearAfter;
       if (timerMillis(chatTimer) !== null) message = new Message({ ...message, disappearAfter: chatTimer });
     }
+    const isSynced = incoming.source === "server";
+    let written = false;
+    if (offerFirst) {
+      let refused: { error: unknown } | undefined;
+      try {
+        written = await this.db.saveMessage(withTimerExpiry(message), { isSynced, keepStored: true });
+      } catch (error) {
+        refused = { error };
+      }
+      if (!written) {
+        // The row of that id, as a look before the insert would have found it.
+        const existing = await this.db.getMessage(id);
+        if (existing === null && refused) throw refused.error;
+        if (existing === null) {
+          this.log(`${tag} Message ${id} was stored meanwhile; kept the stored copy`);
+          await this.finish(incoming, conversationId, id, content, false);
+          return { kind: "repeat", id, conversationId };
+        }
+        const place = await this.placeBeside(existing, incoming, conversationId, tag);
+        if (place.stored) {
+          // A repeated delivery must not reset what this phone already recorded (read marks).
+          this.log(`${tag} Message ${place.id} is already stored; kept the stored copy`);
+          await this.finish(incoming, conversationId, place.id, place.stored.content, false);
+          return { kind: "repeat", id: place.id, conversationId };
+        }
+        id = place.id;
+        message = new Message({ ...message, id });
+      }
+    }
     // Only if no copy landed while this one was opened and placed: a save over it would take
     // back what was filed on it since (its read mark).
-    const written = await this.db.saveMessage(withTimerExpiry(message), {
-      isSynced: incoming.source === "server",
-      keepStored: true,
-    });
+    if (!written)
+      written = await this.db.saveMessage(withTimerExpiry(message), { isSynced, keepStored: true });
     if (!written) {
       const landed = await this.db.getMessage(id);
       if (landed === null || this.sameAuthor(landed, incoming, conversationId)) {
@@ -539,7 +559,7 @@ export class IncomingMessageIntake {
       }
       id = this.freshId(incoming, conversationId);
       message = new Message({ ...message, id });
-      await this.db.saveMessage(withTimerExpiry(message), { isSynced: incoming.source === "server" });
+      await this.db.saveMessage(withTimerExpiry(message), { isSynced });
     }
     if (incoming.tempId && PLAIN_ID.test(incoming.tempId) && incoming.tempId !== id) {
       // The sender's copy that a direct road brought first carries the same temporary id.
@@ -642,6 +662,28 @@ export class IncomingMessageIntake {
       return { id, row: (await this.db.getConversation(id)) ?? made };
     this.log(`${TAG[incoming.source]} Made conversation ${id} for a sender without one`);
     return { id, row: made };
+  }
+
+  /**
+   * Where a message goes whose id names `existing`, a stored row: that row itself when it is this
+   * message's earlier copy (`stored`), else the alias a repeat of it finds again, else a fresh id.
+   */
+  private async placeBeside(
+    existing: Message,
+    incoming: IncomingChat,
+    conversationId: string,
+    tag: string,
+  ): Promise<{ id: string; stored: Message | null }> {
+    if (this.sameAuthor(existing, incoming, conversationId)) return { id: existing.id, stored: existing };
+    // Another phone (or another chat) made the same id: this is a message of its own, kept
+    // under an id that a repeat of it finds again.
+    const alias = aliasId(incoming.id, incoming.senderId, conversationId);
+    const stored = await this.db.getMessage(alias);
+    if (stored && !this.sameAuthor(stored, incoming, conversationId)) {
+      this.log(`${tag} Message id ${incoming.id} is taken twice over; filed under a new id`);
+      return { id: this.freshId(incoming, conversationId), stored: null };
+    }
+    return { id: alias, stored };
   }
 
   private freshId(incoming: IncomingChat, conversationId: string): string {

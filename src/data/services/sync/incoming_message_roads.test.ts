@@ -54,6 +54,20 @@ describe("the one intake", () => {
     expect(root.platform.notifications.posted.length).toBeLessThanOrEqual(1);
   });
 
+  it("knows a repeat as one while the store refuses writes, and keeps nothing it cannot write", async () => {
+    const { db, intake } = await phone();
+    expect((await intake.acceptWiFi(lan({ id: "1700000000004" }))).kind).toBe("stored");
+    await (await db.database).execute(
+      "CREATE TRIGGER refuse_messages BEFORE INSERT ON messages BEGIN SELECT RAISE(ABORT, 'disk is full'); END",
+    );
+    expect(await intake.acceptWiFi(lan({ id: "1700000000004" }))).toMatchObject({ kind: "repeat" });
+    expect(await intake.acceptWiFi(lan({ id: "1700000000005" }))).toEqual({
+      kind: "dropped",
+      reason: "store",
+    });
+    expect((await db.getMessages("c1")).map((m) => m.id)).toEqual(["1700000000004"]);
+  });
+
   it("a copy taken in while another road files the same message takes back no read mark made on it, whenever that lands", async () => {
     const { db, intake } = await phone();
     for (let turns = 0; turns < 40; turns++) {
