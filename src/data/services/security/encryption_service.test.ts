@@ -1,3 +1,4 @@
+import { fc, test as prop } from "@fast-check/vitest";
 import { describe, expect, it } from "vitest";
 import { withPhones } from "../../../../test/support/phones";
 import { createNodeRoot, type NodePlatform } from "../../../platform/node/node_platform";
@@ -212,4 +213,41 @@ describe("box", () => {
     const a = await ready("a");
     await expect(a.encryptForPeer(key, "x")).rejects.toThrow();
   });
+});
+
+describe("Base64 from outside", () => {
+  const STANDARD = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+  const letters = fc.constantFrom(
+    ..."ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/=-_ é\u0141\u0161\u{1F600}",
+  );
+  const texts = fc.oneof(
+    fc.string({ unit: "binary" }),
+    fc.string({ unit: letters, maxLength: 40 }),
+    fc.uint8Array({ maxLength: 1500 }).map(bytesToBase64),
+    fc
+      .tuple(
+        fc.uint8Array({ minLength: 1, maxLength: 1500 }),
+        fc.nat(),
+        fc.string({ minLength: 1, maxLength: 2 }),
+      )
+      .map(([b, at, c]) => {
+        const t = bytesToBase64(b);
+        const i = at % t.length;
+        return t.slice(0, i) + c + t.slice(i + c.length);
+      }),
+  );
+
+  prop.prop([texts, fc.nat({ max: 20 })])(
+    "reads the standard form, with the spare bytes, and refuses anything else",
+    (text, spare) => {
+      if (!STANDARD.test(text)) {
+        expect(() => base64ToBytes(text, spare)).toThrow("Invalid Base64 text");
+        return;
+      }
+      const bytes = base64ToBytes(text, spare);
+      const expected = Buffer.from(text, "base64");
+      expect(Buffer.from(bytes.subarray(0, expected.length)).equals(expected)).toBe(true);
+      expect([...bytes.subarray(expected.length)]).toEqual(new Array(spare).fill(0));
+    },
+  );
 });

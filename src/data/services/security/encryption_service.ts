@@ -60,15 +60,36 @@ function invalid(): never {
   throw new Error("Invalid Base64 text");
 }
 
+/** Room for the codes of a short text: a box's nonce, tag and a message's ciphertext fit. */
+const shortCodes = new Uint8Array(1024);
+
+/**
+ * The character codes of an ASCII text; anything else is invalid. A short text's are copied by
+ * hand into `shortCodes` (valid until the next call): the encoder's own call costs more than that.
+ */
+function asciiCodes(text: string): Uint8Array {
+  if (text.length > shortCodes.length) {
+    const codes = asciiBytes.encode(text);
+    // A character outside ASCII takes more than one byte, and is outside the alphabet anyway.
+    if (codes.length !== text.length) invalid();
+    return codes;
+  }
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code > 127) invalid();
+    shortCodes[i] = code;
+  }
+  return shortCodes;
+}
+
 /**
  * Standard Base64 with padding; URL-safe letters, missing padding or spaces are refused. The
  * result has `spare` zero bytes after the decoded ones.
  */
 export function base64ToBytes(text: string, spare = 0): Uint8Array<ArrayBuffer> {
-  const codes = asciiBytes.encode(text);
-  const len = codes.length;
-  // A character outside ASCII takes more than one byte, and is outside the alphabet anyway.
-  if (len !== text.length || len % 4 !== 0) invalid();
+  const len = text.length;
+  if (len % 4 !== 0) invalid();
+  const codes = asciiCodes(text);
   let pad = 0;
   if (len > 0 && codes[len - 1] === PAD) pad = codes[len - 2] === PAD ? 2 : 1;
   // `spare` zero bytes after the decoded ones, for a caller that appends to them.
