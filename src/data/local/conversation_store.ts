@@ -17,18 +17,18 @@ function requiredText(row: Row, column: string): string {
  * Reads a `conversations` row; a bad value throws for the caller to log. `hidden_at` alone is
  * read leniently, and `createdAt` may be allowed to be missing (it then reads as now).
  */
-function conversationFromRow(row: Row, options: { createdAtMayBeMissing?: boolean } = {}): Conversation {
-  const participantsText = requiredText(row, "participants");
+function conversationFromRow(row: Row, createdAtMayBeMissing = false): Conversation {
+  const participants = requiredText(row, "participants").split(",");
   const type = optText(row, "type", "conversations.type") ?? "direct";
   const createdAt =
-    options.createdAtMayBeMissing && (row.createdAt === null || row.createdAt === undefined)
+    createdAtMayBeMissing && (row.createdAt === null || row.createdAt === undefined)
       ? new Date()
       : parseIso(requiredText(row, "createdAt"));
   const hidden = row.hidden_at;
   return new Conversation({
     id: requiredText(row, "id"),
-    participants: participantsText.split(","),
-    memberIds: participantsText.split(",").filter((id) => id !== ""),
+    participants,
+    memberIds: participants.filter((id) => id !== ""),
     inviteId: optText(row, "inviteId", "conversations.inviteId") ?? "",
     type,
     name: optText(row, "name", "conversations.name"),
@@ -52,6 +52,9 @@ function conversationFromRow(row: Row, options: { createdAtMayBeMissing?: boolea
     peerLastSeenAt: optTime(row, "peerLastSeenAt", "conversations.peerLastSeenAt"),
   });
 }
+
+/** One chat's row: the text is written out once, as every message on a nearby road reads it. */
+const CONVERSATION_BY_ID = "SELECT * FROM conversations WHERE id = ? LIMIT 1";
 
 export function conversationRow(c: Conversation): Record<string, SqlValue> {
   return {
@@ -191,7 +194,7 @@ export function ConversationStore<B extends Constructor<DatabaseCore>>(Base: B) 
 
     async getConversation(id: string): Promise<Conversation | null> {
       const db = await this.database;
-      const row = (await db.query("conversations", { where: "id = ?", whereArgs: [id], limit: 1 }))[0];
+      const row = (await db.rawQuery(CONVERSATION_BY_ID, [id]))[0];
       return row ? conversationFromRow(row) : null;
     }
 
@@ -233,7 +236,7 @@ export function ConversationStore<B extends Constructor<DatabaseCore>>(Base: B) 
           limit: 1,
         })
       )[0];
-      return row ? conversationFromRow(row, { createdAtMayBeMissing: true }) : null;
+      return row ? conversationFromRow(row, true) : null;
     }
 
     /**

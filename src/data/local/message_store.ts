@@ -24,6 +24,13 @@ const DUPLICATE_WINDOW_MS = 600_000;
 /** The chat's time index would be read whole for these few rows; their own index holds only them. */
 const ODD_ROWS = "INDEXED BY idx_messages_odd_sentAt";
 
+/** A chat's newest time in the app's own form first, marked, then the rows of other forms. */
+const LATEST_SENT_AT =
+  `SELECT 0 AS odd, sentAt FROM (SELECT sentAt FROM messages WHERE conversationId = ? AND ${CANONICAL_SENT_AT} ORDER BY sentAt DESC LIMIT 1) ` +
+  `UNION ALL SELECT 1 AS odd, sentAt FROM messages ${ODD_ROWS} WHERE conversationId = ? AND ${ODD_SENT_AT}`;
+
+const MESSAGE_BY_ID = "SELECT * FROM messages WHERE id = ? LIMIT 1";
+
 const DIRECT_DUPLICATE_WHERE =
   "conversationId = ? AND senderId = ? AND content = ? AND isPending = 0 AND isSynced = 0 AND id != ? " +
   "AND (deliveryMethod IN ('bluetooth', 'wifi_direct', 'internet_p2p', 'p2p', 'queued') OR deliveryMethod IS NULL)";
@@ -409,7 +416,7 @@ export function MessageStore<B extends Constructor<DatabaseCore>>(Base: B) {
     /** One message by id, expired or not. */
     async getMessage(id: string): Promise<Message | null> {
       const db = await this.database;
-      const row = (await db.query("messages", { where: "id = ?", whereArgs: [id], limit: 1 }))[0];
+      const row = (await db.rawQuery(MESSAGE_BY_ID, [id]))[0];
       return row ? messageFromRow(row) : null;
     }
 
@@ -436,11 +443,7 @@ export function MessageStore<B extends Constructor<DatabaseCore>>(Base: B) {
     async getLatestSentAt(conversationId: string): Promise<Date | null> {
       const db = await this.database;
       // Both in one statement: the top row comes first, marked, then the rows of other forms.
-      let rows = await db.rawQuery(
-        `SELECT 0 AS odd, sentAt FROM (SELECT sentAt FROM messages WHERE conversationId = ? AND ${CANONICAL_SENT_AT} ORDER BY sentAt DESC LIMIT 1) ` +
-          `UNION ALL SELECT 1 AS odd, sentAt FROM messages ${ODD_ROWS} WHERE conversationId = ? AND ${ODD_SENT_AT}`,
-        [conversationId, conversationId],
-      );
+      let rows = await db.rawQuery(LATEST_SENT_AT, [conversationId, conversationId]);
       let latest = Number.NEGATIVE_INFINITY;
       const topText = rows[0]?.odd === 0 ? rows[0].sentAt : undefined;
       if (typeof topText === "string") {
