@@ -465,7 +465,8 @@ export class IncomingMessageIntake {
     } else if (id === "") {
       id = this.freshId(incoming, conversationId);
     }
-    let message: Message;
+    // The server's map, read as its row; a nearby road's message is made once its times are known.
+    let read: Message | null = null;
     let content = incoming.content;
     if (incoming.serverMap) {
       const copy: JsonMap = { ...incoming.serverMap };
@@ -484,39 +485,42 @@ export class IncomingMessageIntake {
         copy.content = content;
       }
       delete copy.tempId;
-      message = Message.fromMap(copy, id, conversationId);
-    } else {
-      message = new Message({
-        id,
-        conversationId,
-        senderId: incoming.senderId,
-        content,
-        type: incoming.type || "text",
-        mediaUrl: incoming.mediaUrl ?? null,
-        mediaType: incoming.mediaType ?? null,
-        replyTo: incoming.replyTo ?? null,
-        disappearAfter: incoming.disappearAfter ?? null,
-        sentAt: incoming.sentAt,
-        forwardCount: 0,
-        isPending: false,
-        isAd: false,
-        deliveryMethod: incoming.deliveryMethod ?? null,
-      });
+      read = Message.fromMap(copy, id, conversationId);
     }
+    const nearby = incoming.source !== "server";
+    const given = read ? read.sentAt : incoming.sentAt;
     // The server's time is the one every member's phone orders by; only a nearby road's time is
     // the peer's own clock, which is kept from sorting into the past or the future.
-    const sentAt =
-      incoming.source === "server"
-        ? message.sentAt
-        : await this.db.normalizeIncomingSentAt(conversationId, message.sentAt);
-    // The rule hands back the very time it was given when it keeps it: nothing to copy then.
-    if (sentAt !== message.sentAt) message = message.copyWith({ sentAt });
-    if (message.disappearAfter === null && incoming.source !== "server") {
+    const sentAt = nearby ? await this.db.normalizeIncomingSentAt(conversationId, given) : given;
+    let disappearAfter = read ? read.disappearAfter : (incoming.disappearAfter ?? null);
+    if (disappearAfter === null && nearby) {
       // A nearby road may carry no timer: the chat's own applies, as it did on the sender's phone.
       const chatTimer = (chat !== undefined ? chat : await this.db.getConversation(conversationId))
         ?.disappearAfter;
-      if (timerMillis(chatTimer) !== null) message = new Message({ ...message, disappearAfter: chatTimer });
+      if (timerMillis(chatTimer) !== null) disappearAfter = chatTimer ?? null;
     }
+    let message =
+      read === null
+        ? new Message({
+            id,
+            conversationId,
+            senderId: incoming.senderId,
+            content,
+            type: incoming.type || "text",
+            mediaUrl: incoming.mediaUrl ?? null,
+            mediaType: incoming.mediaType ?? null,
+            replyTo: incoming.replyTo ?? null,
+            disappearAfter,
+            sentAt,
+            forwardCount: 0,
+            isPending: false,
+            isAd: false,
+            deliveryMethod: incoming.deliveryMethod ?? null,
+          })
+        : // The rule hands back the very time it was given when it keeps it: nothing to copy then.
+          sentAt === read.sentAt && disappearAfter === read.disappearAfter
+          ? read
+          : new Message({ ...read, sentAt, disappearAfter });
     const isSynced = incoming.source === "server";
     let written = false;
     if (offerFirst) {
