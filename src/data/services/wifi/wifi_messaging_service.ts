@@ -302,7 +302,8 @@ export class WiFiMessagingService {
         this.log(`[WiFi-Msg] Dropping message from ${address}: its id holds a control character`);
         return;
       }
-      const admitted = await this.admit(message);
+      // A session frame passes as it is: the session manager proves it.
+      const admitted = isSessionFrameType(message.type) ? message : await this.admit(message);
       if (!admitted) return;
       this.messagesStream.add(admitted);
       const outcome = await this.root.get(IncomingMessageIntake).acceptWiFi(admitted);
@@ -319,10 +320,9 @@ export class WiFiMessagingService {
   /**
    * The sender check of a chat line. From a contact with a pinned key the content must open under
    * that key, and the contact is then the sender whatever the line names; elsewhere the named
-   * sender must take part in the conversation. Session frames pass: the session manager proves them.
+   * sender must take part in the conversation. Session frames do not come here.
    */
   private async admit(message: WiFiMessage): Promise<WiFiMessage | null> {
-    if (isSessionFrameType(message.type)) return message;
     const own = this.ownUserId;
     if (own !== "" && message.senderId === own) {
       this.log(`[WiFi-Msg] Dropping message from ${message.address} that names this user as its sender`);
