@@ -531,7 +531,7 @@ export class IncomingMessageIntake {
         refused = { error };
       }
       if (!written) {
-        // The row of that id, as a look before the insert would have found it.
+        // The row that kept the insert out: this message's earlier copy, or another's of that id.
         const existing = await this.db.getMessage(id);
         if (existing === null && refused) throw refused.error;
         if (existing === null) {
