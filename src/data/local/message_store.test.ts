@@ -298,6 +298,31 @@ describe("times of mixed forms", () => {
       ms("2024-05-01T11:59:40Z"),
     ],
     ["a newest in the future: now", ["2024-05-01T12:01:00.000Z"], ms("2024-05-01T11:00:00Z"), NOW.getTime()],
+    // A newest time taken as it came, a little ahead of this clock, still comes first.
+    [
+      "a newest a second ahead: after it",
+      ["2024-05-01T12:00:01.000Z"],
+      ms("2024-05-01T11:59:59Z"),
+      ms("2024-05-01T12:00:01.001Z"),
+    ],
+    [
+      "a newest a second ahead, the incoming later still: kept",
+      ["2024-05-01T12:00:01.000Z"],
+      ms("2024-05-01T12:00:01.500Z"),
+      ms("2024-05-01T12:00:01.500Z"),
+    ],
+    [
+      "a newest a millisecond ahead (two made in one millisecond): after it",
+      ["2024-05-01T12:00:00.001Z"],
+      NOW.getTime(),
+      NOW.getTime() + 2,
+    ],
+    [
+      "a newest just past the slack: now",
+      ["2024-05-01T12:00:02.001Z"],
+      ms("2024-05-01T11:59:59Z"),
+      NOW.getTime(),
+    ],
     [
       "the newest by instant, not the last text",
       ["20240501T115900Z", "2024-05-01T11:59:40.000Z"],

@@ -463,8 +463,9 @@ export function MessageStore<B extends Constructor<DatabaseCore>>(Base: B) {
     }
 
     /**
-     * The time an incoming message is stored under: never in the future, and while the chat's
-     * newest message is recent, never at or before it (so it shows below what is already there).
+     * The time an incoming message is stored under: never in the future beyond a clock's slack,
+     * and while the chat's newest message is recent, never at or before it (so it shows below what
+     * is already there).
      */
     async normalizeIncomingSentAt(conversationId: string, sentAt: Date): Promise<Date> {
       const now = Date.now();
@@ -478,7 +479,13 @@ export function MessageStore<B extends Constructor<DatabaseCore>>(Base: B) {
       }
       if (latest === null) return sentAt;
       const latestMs = latest.getTime();
-      if (latestMs > now) return new Date(now);
+      if (latestMs > now) {
+        // A newest time ahead by no more than a time taken as it came (a peer's clock a little
+        // ahead, or quick messages one millisecond apart) still comes first: "now" would sort
+        // this message above it.
+        if (latestMs > now + FUTURE_SLACK_MS) return new Date(now);
+        return sentAt.getTime() > latestMs ? sentAt : new Date(latestMs + 1);
+      }
       if (now - latestMs <= RECENT_WINDOW_MS && sentAt.getTime() <= latestMs) return new Date(latestMs + 1);
       return sentAt;
     }
