@@ -120,7 +120,8 @@ function deliveryUpdateSql(set: number): string {
   let sql = deliveryUpdates.get(set);
   if (sql === undefined) {
     sql = "UPDATE messages SET isSynced = ?";
-    for (let i = 0; i < DELIVERY_COLUMNS.length; i++) if (set & (1 << i)) sql += `, ${DELIVERY_COLUMNS[i]} = ?`;
+    for (let i = 0; i < DELIVERY_COLUMNS.length; i++)
+      if (set & (1 << i)) sql += `, ${DELIVERY_COLUMNS[i]} = ?`;
     sql += " WHERE id = ?";
     deliveryUpdates.set(set, sql);
   }
