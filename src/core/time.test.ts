@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { FormatException, instantOf, parseDateTime, parseIso, toIso, tryParseIso } from "./time";
 
@@ -36,6 +37,48 @@ describe("parseIso", () => {
   it("reads back what toIso writes", () => {
     const d = new Date(Date.UTC(1999, 11, 31, 23, 59, 59, 999));
     expect(parseIso(toIso(d))).toEqual(d);
+  });
+
+  it("gives every time the same text and instant however often and in whatever order it is converted", () => {
+    // A text read past a month's end is not what its instant is written as.
+    const odd = "2024-02-31T00:00:00.000Z";
+    expect(parseIso(odd).getTime()).toBe(Date.UTC(2024, 2, 2));
+    expect(toIso(new Date(Date.UTC(2024, 2, 2)))).toBe("2024-03-02T00:00:00.000Z");
+    expect(parseIso(odd).getTime()).toBe(Date.UTC(2024, 2, 2));
+    const instants = [
+      Date.UTC(2024, 2, 2),
+      Date.UTC(1999, 11, 31, 23, 59, 59, 999),
+      Date.parse("0050-01-01T00:00:00.000Z"),
+      Date.UTC(10_000, 0, 1),
+      -1,
+      0,
+      1_700_000_000_000,
+      1_700_000_000_001,
+    ];
+    const op = fc.oneof(
+      fc.record({ write: fc.constantFrom(...instants) }),
+      fc.record({
+        read: fc.constantFrom(
+          odd,
+          "2023-02-31T00:00:00.000Z",
+          ...instants.map((t) => new Date(t).toISOString()),
+        ),
+      }),
+    );
+    fc.assert(
+      fc.property(fc.array(op, { maxLength: 40 }), (ops) => {
+        for (const o of ops) {
+          if ("write" in o) expect(toIso(new Date(o.write))).toBe(new Date(o.write).toISOString());
+          else {
+            const fresh = Date.parse(o.read);
+            const read = parseIso(o.read);
+            if (!Number.isNaN(fresh)) expect(read.getTime()).toBe(fresh);
+            // Each read is a date of its own: a caller that changes it changes no later read.
+            read.setTime(0);
+          }
+        }
+      }),
+    );
   });
 });
 

@@ -19,12 +19,48 @@ const CYCLE_MS = 146_097 * 86_400_000;
 /** The form `toIso` writes: "2024-05-01T10:00:00.000Z". */
 const CANONICAL = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
 
+/**
+ * The last few conversions each way. A message's time is written and read again at every layer
+ * it passes (its payload, its frame, its row, its notification), so most are repeats. Texts read
+ * and instants written are kept apart: a text read may be one that is not written so
+ * ("2024-02-31…" reads as 2 March).
+ */
+class RecentConversions<K, V> {
+  private readonly keys: K[] = [];
+  private readonly values: V[] = [];
+  private next = 0;
+
+  find(key: K): number {
+    return this.keys.indexOf(key);
+  }
+
+  at(i: number): V {
+    return this.values[i] as V;
+  }
+
+  keep(key: K, value: V): void {
+    this.keys[this.next] = key;
+    this.values[this.next] = value;
+    this.next = (this.next + 1) % 8;
+  }
+}
+
+const readTexts = new RecentConversions<string, number>();
+const writtenInstants = new RecentConversions<number, string>();
+
 /** Parses an ISO-8601 text (extended or basic form); throws `FormatException` when it is not one. */
 export function parseIso(text: string): Date {
   // Nearly every stored time is in the app's own form; the engine reads that one exactly and fast.
-  if (text.length === 24 && CANONICAL.test(text)) {
-    const t = Date.parse(text);
-    if (!Number.isNaN(t)) return new Date(t);
+  if (text.length === 24) {
+    const seen = readTexts.find(text);
+    if (seen >= 0) return new Date(readTexts.at(seen));
+    if (CANONICAL.test(text)) {
+      const t = Date.parse(text);
+      if (!Number.isNaN(t)) {
+        readTexts.keep(text, t);
+        return new Date(t);
+      }
+    }
   }
   const m = ISO.exec(text.trim());
   if (!m) throw new FormatException(`Invalid date format: ${text}`);
@@ -90,11 +126,18 @@ export function parseDateTime(value: unknown): Date {
 
 /** The one text form this app writes: UTC with "Z", readable by every reader of the old forms. */
 export function toIso(date: Date): string {
-  return date.toISOString();
+  const instant = date.getTime();
+  const seen = writtenInstants.find(instant);
+  if (seen >= 0) return writtenInstants.at(seen);
+  const text = date.toISOString();
+  writtenInstants.keep(instant, text);
+  // What is written is read back, often at once; only the app's own form goes to the reader.
+  if (text.length === 24 && readTexts.find(text) < 0) readTexts.keep(text, instant);
+  return text;
 }
 
 export function toIsoOrNull(date: Date | null | undefined): string | null {
-  return date ? date.toISOString() : null;
+  return date ? toIso(date) : null;
 }
 
 /** Epoch milliseconds of a stored time text, for ordering; NaN when it does not parse. */

@@ -166,6 +166,30 @@ describe("the driver's compiled statements", () => {
     );
     // Out of range, the engine's own binder says so.
     await expect(d.run("INSERT INTO mine (k, x) VALUES (?, ?)", [99, 2n ** 64n])).rejects.toThrow();
+    // Many values of one statement, each kept apart from the others.
+    await d.script("CREATE TABLE wide (a, b, c, d, e, f, g, h); CREATE TABLE wide2 (a, b, c, d, e, f, g, h)");
+    await fc.assert(
+      fc.asyncProperty(fc.array(value, { minLength: 8, maxLength: 8 }), async (values) => {
+        await d.script("DELETE FROM wide; DELETE FROM wide2");
+        const args = values as SqlValue[];
+        await d.run("INSERT INTO wide VALUES (?, ?, ?, ?, ?, ?, ?, ?)", args);
+        await d.run("INSERT INTO wide2 VALUES (?, ?, ?, ?, ?, ?, ?, ?); SELECT 1 WHERE 0", args);
+        const read = (t: string) => d.run(`SELECT * FROM ${t}; SELECT 1 WHERE 0`);
+        expect((await read("wide")).rows).toEqual((await read("wide2")).rows);
+      }),
+      { numRuns: 40 },
+    );
+    await d.close();
+  });
+
+  it("bind the texts after a value that made the engine's memory grow", async () => {
+    const d = await driver();
+    await d.script("CREATE TABLE t (a TEXT, big BLOB, b TEXT, c TEXT)");
+    // Larger than all the engine holds yet: taking room for it grows the memory.
+    const big = new Uint8Array(48 * 1024 * 1024).fill(7);
+    await d.run("INSERT INTO t VALUES (?, ?, ?, ?)", ["before", big, "after", "x".repeat(5000)]);
+    const row = (await d.run("SELECT a, length(big) AS n, b, length(c) AS m FROM t")).rows[0];
+    expect(row).toEqual({ a: "before", n: big.length, b: "after", m: 5000 });
     await d.close();
   });
 });

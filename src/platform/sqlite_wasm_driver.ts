@@ -50,6 +50,7 @@ interface RawColumnReaders {
   sqlite3_bind_text(stmt: number, i: number, at: number, length: number, free: number): number;
   sqlite3_bind_blob(stmt: number, i: number, at: number, length: number, free: number): number;
   sqlite3_malloc(bytes: number): number;
+  sqlite3_free(at: number): void;
   sqlite3_step(stmt: number): number;
   sqlite3_reset(stmt: number): number;
   sqlite3_clear_bindings(stmt: number): number;
@@ -64,6 +65,8 @@ const SQLITE_TEXT = 3;
 const SQLITE_BLOB = 4;
 const SQLITE_ROW = 100;
 const SQLITE_DONE = 101;
+/** A bound value's memory is the caller's: the engine neither copies nor frees it. */
+const SQLITE_STATIC = 0;
 const MIN_SAFE = BigInt(Number.MIN_SAFE_INTEGER);
 const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
 const utf8 = new TextDecoder();
@@ -90,6 +93,8 @@ export class WasmDriver implements SqlDriver {
   private raw: RawColumnReaders | undefined;
   /** Moves on with every statement that may change a table's columns. */
   private schemaEpoch = 0;
+  private scratchAt = 0;
+  private scratchSize = 0;
 
   constructor(
     readonly sqlite3: Sqlite3,
@@ -149,36 +154,74 @@ export class WasmDriver implements SqlDriver {
 
   /**
    * Binds the arguments straight through the engine's exports, as the wrapped binder would (an
-   * int32 as int, another whole number as int64, text and bytes copied into memory the statement
-   * frees). False for anything unusual (a value of another kind, a refusal), which the wrapped
-   * binder then binds or reports in its own words.
+   * int32 as int, another whole number as int64, text and bytes copied into engine memory). False
+   * for anything unusual (a value of another kind, a refusal), which the wrapped binder then
+   * binds or reports in its own words.
+   *
+   * Short texts (ids, times and the like are most of what the stores bind) are encoded one after
+   * another into one block of engine memory that the driver keeps, bound as static: the engine
+   * neither copies nor frees them, and the block is only written again once this statement's
+   * bindings are cleared, before `runSync` returns. A statement of many columns then costs no
+   * allocation and no free per text.
    */
   private bind(pointer: number, args: readonly SqlValue[]): boolean {
     const raw = this.exports;
+    let room = 0;
+    for (let i = 0; i < args.length; i++) {
+      const v = args[i];
+      if (typeof v === "string" && v.length <= DIRECT_TEXT_CHARS) room += v.length * 3 + 1;
+    }
+    let at = room > 0 ? this.scratch(room) : 0;
+    if (at < 0) return false;
+    let heap = room > 0 ? this.sqlite3.wasm.heap8u() : undefined;
     for (let i = 0; i < args.length; i++) {
       const v = args[i] as SqlValue | boolean | undefined;
-      const at = i + 1;
+      const index = i + 1;
       let rc: number;
-      if (v === null || v === undefined) rc = raw.sqlite3_bind_null(pointer, at);
-      else if (typeof v === "string")
-        rc =
-          v.length <= DIRECT_TEXT_CHARS
-            ? this.bindText(pointer, at, v)
-            : this.bindBytes(pointer, at, utf8Out.encode(v), true);
-      else if (typeof v === "number") {
-        if ((v | 0) === v) rc = raw.sqlite3_bind_int(pointer, at, v);
+      if (v === null || v === undefined) rc = raw.sqlite3_bind_null(pointer, index);
+      else if (typeof v === "string") {
+        if (v.length <= DIRECT_TEXT_CHARS && heap !== undefined) {
+          const { written } = utf8Out.encodeInto(v, heap.subarray(at, at + v.length * 3));
+          heap[at + written] = 0;
+          rc = raw.sqlite3_bind_text(pointer, index, at, written, SQLITE_STATIC);
+          at += written + 1;
+        } else {
+          rc = this.bindBytes(pointer, index, utf8Out.encode(v), true);
+          // An allocation may have grown the engine's memory, which leaves the old view empty.
+          if (heap !== undefined) heap = this.sqlite3.wasm.heap8u();
+        }
+      } else if (typeof v === "number") {
+        if ((v | 0) === v) rc = raw.sqlite3_bind_int(pointer, index, v);
         else if (Number.isInteger(v) && v >= INT64_MIN && v < INT64_END)
-          rc = raw.sqlite3_bind_int64(pointer, at, BigInt(v));
-        else rc = raw.sqlite3_bind_double(pointer, at, v);
-      } else if (typeof v === "boolean") rc = raw.sqlite3_bind_int(pointer, at, v ? 1 : 0);
+          rc = raw.sqlite3_bind_int64(pointer, index, BigInt(v));
+        else rc = raw.sqlite3_bind_double(pointer, index, v);
+      } else if (typeof v === "boolean") rc = raw.sqlite3_bind_int(pointer, index, v ? 1 : 0);
       else if (typeof v === "bigint") {
         if (v < BIG_INT64_MIN || v > BIG_INT64_MAX) return false;
-        rc = raw.sqlite3_bind_int64(pointer, at, v);
-      } else if (v instanceof Uint8Array) rc = this.bindBytes(pointer, at, v, false);
-      else return false;
+        rc = raw.sqlite3_bind_int64(pointer, index, v);
+      } else if (v instanceof Uint8Array) {
+        rc = this.bindBytes(pointer, index, v, false);
+        if (heap !== undefined) heap = this.sqlite3.wasm.heap8u();
+      } else return false;
       if (rc !== 0) return false;
     }
     return true;
+  }
+
+  /**
+   * The driver's block of engine memory for short texts, at least `bytes` long: its address, or
+   * -1 when the engine has no memory to give. It grows to the largest need seen and is kept.
+   */
+  private scratch(bytes: number): number {
+    if (bytes <= this.scratchSize) return this.scratchAt;
+    const raw = this.exports;
+    const size = Math.max(bytes, this.scratchSize * 2, 4096);
+    const memory = raw.sqlite3_malloc(size);
+    if (memory === 0) return -1;
+    if (this.scratchAt !== 0) raw.sqlite3_free(this.scratchAt);
+    this.scratchAt = memory;
+    this.scratchSize = size;
+    return memory;
   }
 
   private bindBytes(pointer: number, at: number, bytes: Uint8Array, text: boolean): number {
@@ -193,27 +236,6 @@ export class WasmDriver implements SqlDriver {
     return text
       ? raw.sqlite3_bind_text(pointer, at, memory, bytes.length, free)
       : raw.sqlite3_bind_blob(pointer, at, memory, bytes.length, free);
-  }
-
-  /**
-   * A short text encoded straight into engine memory sized for its longest UTF-8 form, with no
-   * byte array of its own in between: ids, times and the like are most of what the stores bind.
-   */
-  private bindText(pointer: number, at: number, text: string): number {
-    const raw = this.exports;
-    const room = text.length * 3 + 1;
-    const memory = raw.sqlite3_malloc(room);
-    if (memory === 0) return 7;
-    const heap = this.sqlite3.wasm.heap8u();
-    const { written } = utf8Out.encodeInto(text, heap.subarray(memory, memory + room - 1));
-    heap[memory + written] = 0;
-    return raw.sqlite3_bind_text(
-      pointer,
-      at,
-      memory,
-      written,
-      this.sqlite3.capi.SQLITE_WASM_DEALLOC as number,
-    );
   }
 
   /** A view of the engine's memory; a copy where the memory is shared, which a decoder refuses. */
@@ -317,6 +339,9 @@ export class WasmDriver implements SqlDriver {
     for (const kept of this.statements.values()) kept.stmt.finalize();
     this.statements.clear();
     this.db.close();
+    if (this.scratchAt !== 0) this.exports.sqlite3_free(this.scratchAt);
+    this.scratchAt = 0;
+    this.scratchSize = 0;
   }
 }
 
