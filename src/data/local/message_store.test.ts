@@ -613,6 +613,35 @@ describe("updateMessageDelivery", () => {
       m.copyWith({ deliveryMethod: "p2p", isPending: false, status: "sent" }),
     );
   });
+
+  it("writes each set of columns, in any order of the fields, and again after other sets", async () => {
+    const db = store();
+    const m = msg({ id: "m1", deliveryMethod: "sending", isPending: true, status: null });
+    await db.saveMessage(m, { isSynced: true });
+    const marks: Parameters<LocalDatabase["updateMessageDelivery"]>[1][] = [
+      { deliveryMethod: "p2p" },
+      { status: "sent", isPending: false, deliveryMethod: "p2p" },
+      {
+        deliveryChannel: "lan",
+        mediaType: "image/png",
+        mediaUrl: "file:///a.png",
+        type: "image",
+        error: "no route",
+        status: "failed",
+        isPending: true,
+        deliveryMethod: "queued",
+      },
+      { error: null, mediaUrl: null, isPending: false },
+      { deliveryMethod: "p2p" },
+    ];
+    let expected = m;
+    for (const mark of marks) {
+      expect(await db.updateMessageDelivery("m1", mark)).toBe(true);
+      // A null clears the column, which `copyWith` would keep.
+      expected = new Message({ ...expected, ...mark });
+      expect(await db.getMessage("m1")).toEqual(expected);
+    }
+  });
 });
 
 describe("roads and states of a stored message", () => {

@@ -117,6 +117,24 @@ const DELIVERY_COLUMNS = [
   "deliveryChannel",
 ] as const;
 
+/**
+ * The statement of each set of `DELIVERY_COLUMNS` (bit i: column i), written once: every message
+ * sent gets at least two of them.
+ */
+const deliveryUpdates = new Map<number, string>();
+
+function deliveryUpdateSql(set: number): string {
+  let sql = deliveryUpdates.get(set);
+  if (sql === undefined) {
+    sql = "UPDATE messages SET isSynced = ?";
+    for (let i = 0; i < DELIVERY_COLUMNS.length; i++)
+      if (set & (1 << i)) sql += `, ${DELIVERY_COLUMNS[i]} = ?`;
+    sql += " WHERE id = ?";
+    deliveryUpdates.set(set, sql);
+  }
+  return sql;
+}
+
 /** The columns `saveMessage` writes; the other columns keep their defaults. */
 export const SAVED_COLUMNS = [
   "id",
@@ -342,12 +360,17 @@ export function MessageStore<B extends Constructor<DatabaseCore>>(Base: B) {
         deliveryChannel?: string | null;
       },
     ): Promise<boolean> {
-      const values: Record<string, SqlValue | boolean> = { isSynced: 0 };
-      for (const column of DELIVERY_COLUMNS)
-        if (fields[column] !== undefined) values[column] = fields[column];
-      const changed = await this.writeWithRepair("messages", (db) =>
-        db.update("messages", values, { where: "id = ?", whereArgs: [id] }),
-      );
+      let set = 0;
+      const args: SqlValue[] = [0];
+      for (let i = 0; i < DELIVERY_COLUMNS.length; i++) {
+        const value = fields[DELIVERY_COLUMNS[i]!];
+        if (value === undefined) continue;
+        set |= 1 << i;
+        args.push(typeof value === "boolean" ? Number(value) : value);
+      }
+      args.push(id);
+      const sql = deliveryUpdateSql(set);
+      const changed = await this.writeWithRepair("messages", (db) => db.rawUpdate(sql, args));
       return changed > 0;
     }
 

@@ -50,12 +50,9 @@ export abstract class ChatPart {
   }
 
   protected publish(type: DataUpdateType, conversationId?: string, data?: Record<string, unknown>): void {
-    this.root.get(NotificationService).broadcastLocalEvent(
-      new DataUpdateEvent(type, {
-        ...(conversationId === undefined ? {} : { conversationId }),
-        ...(data === undefined ? {} : { data }),
-      }),
-    );
+    this.root
+      .get(NotificationService)
+      .broadcastLocalEvent(new DataUpdateEvent(type, { conversationId, data }));
   }
 
   /** A refresh started and not awaited; it catches its own errors. */

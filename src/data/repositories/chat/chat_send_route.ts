@@ -204,7 +204,8 @@ export class ChatSendRoute extends ChatPart {
   private async walkSendRoute(message: OutgoingText, from?: DeliveryMethod): Promise<void> {
     const start = from === undefined ? 0 : this.sendRoads.findIndex((r) => r.name === from);
     if (start < 0) throw new RangeError(`no road ${String(from)} on the send route`);
-    for (const road of this.sendRoads.slice(start)) {
+    for (let i = start; i < this.sendRoads.length; i++) {
+      const road = this.sendRoads[i]!;
       const outcome = await road.walk(message);
       if (outcome.kind === "taken") return;
       if (outcome.kind === "refused") throw outcome.error;
@@ -513,10 +514,11 @@ export class ChatSendRoute extends ChatPart {
 
   /** A road took the message: not pending, "sent", with that road (or the row's own). */
   private async markSent(id: string, method: DeliveryMethod | null): Promise<void> {
+    // A field left undefined is not written.
     await this.db.updateMessageDelivery(id, {
       isPending: false,
       status: "sent",
-      ...(method === null ? {} : { deliveryMethod: method }),
+      deliveryMethod: method ?? undefined,
     });
   }
 

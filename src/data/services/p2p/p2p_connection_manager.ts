@@ -422,7 +422,7 @@ export class P2PConnectionManager {
       if (isJsonMap(parsed)) inner = JSON.stringify({ ...parsed, senderId: own });
       else inner = JSON.stringify({ content, type: "text", senderId: own, sentAt: toIso(new Date()) });
     }
-    const envelope = await this.encryption.encryptMessage(inner, sharedKey);
+    const envelope = JSON.stringify(await this.encryption.sealBox(inner, sharedKey));
     return JSON.stringify({
       type: "p2p_encrypted",
       envelope,
