@@ -548,6 +548,22 @@ describe("a message sealed ahead of its send", () => {
     expect(got.map((m) => [m.id, m.content, m.senderId])).toEqual([[row!.id, "while it was open", a.userId]]);
     expect(a.radio.sent.filter((s) => s.type === "p2p_encrypted")).toHaveLength(1);
   });
+
+  it("writes its frame as the JSON of the frame's map around the JSON of the box", async () => {
+    const { a, b, conv } = await btPair();
+    await connectBt(a, b, conv);
+    await a.p2p.sendEncryptedMessage(conv, 'a "quoted" \\ text');
+    const [sent] = a.radio.sent.filter((s) => s.type === "p2p_encrypted");
+    const frame = JSON.parse(sent!.content) as Record<string, unknown>;
+    expect(Object.keys(frame)).toEqual(["type", "envelope", "msgType", "timestamp"]);
+    expect(sent!.content).toBe(JSON.stringify(frame));
+    const box = JSON.parse(frame.envelope as string) as Record<string, unknown>;
+    expect(Object.keys(box)).toEqual(["v", "n", "c", "t"]);
+    expect(frame.envelope).toBe(JSON.stringify(box));
+    await settleLan(a, b);
+    const got = await b.root.get(LocalDatabase).getMessages(conv);
+    expect(got.map((m) => m.content)).toEqual(['a "quoted" \\ text']);
+  });
 });
 
 describe("connectToPeer", () => {

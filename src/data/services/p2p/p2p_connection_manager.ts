@@ -6,7 +6,7 @@ import type { Conversation, ConversationChanges } from "../../models/conversatio
 import { fieldReaders, isJsonMap, type JsonMap } from "../../models/map_reading";
 import { DeliveryMethod } from "../../models/message";
 import { BroadcastStream, type Subscription } from "../realtime/broadcast_stream";
-import { bytesToBase64, EncryptionService } from "../security/encryption_service";
+import { bytesToBase64, EncryptionService, type SealedBox } from "../security/encryption_service";
 import { ApiService } from "../server/api_service";
 import { IncomingMessageIntake } from "../sync/incoming_message_intake";
 import { WiFiDiscoveryService } from "../wifi/wifi_discovery_service";
@@ -59,6 +59,15 @@ interface PeerHints {
 }
 
 const helloFields = fieldReaders("", (message) => new TypeError(message));
+
+/**
+ * `JSON.stringify({ type: "p2p_encrypted", envelope: JSON.stringify(box), msgType: "text", timestamp })`
+ * written out: the box's members are Base64 and the time is ISO, so neither needs escaping, and
+ * the box's quotes are escaped once, here, instead of by a second pass over the whole envelope.
+ */
+function encryptedFrameText(box: SealedBox, timestamp: string): string {
+  return `{"type":"p2p_encrypted","envelope":"{\\"v\\":${box.v},\\"n\\":\\"${box.n}\\",\\"c\\":\\"${box.c}\\",\\"t\\":\\"${box.t}\\"}","msgType":"text","timestamp":"${timestamp}"}`;
+}
 
 /**
  * One encrypted session per conversation with the other participant's phone, over the LAN link
@@ -422,13 +431,7 @@ export class P2PConnectionManager {
       if (isJsonMap(parsed)) inner = JSON.stringify({ ...parsed, senderId: own });
       else inner = JSON.stringify({ content, type: "text", senderId: own, sentAt: toIso(new Date()) });
     }
-    const envelope = JSON.stringify(await this.encryption.sealBox(inner, sharedKey));
-    return JSON.stringify({
-      type: "p2p_encrypted",
-      envelope,
-      msgType: "text",
-      timestamp: toIso(new Date()),
-    });
+    return encryptedFrameText(await this.encryption.sealBox(inner, sharedKey), toIso(new Date()));
   }
 
   disconnect(conversationId: string): void {
