@@ -75,6 +75,16 @@ describe("the driver's compiled statements", () => {
       fc.constant(null),
       fc.integer(),
       fc.bigInt({ min: -(2n ** 63n), max: 2n ** 63n - 1n }),
+      // Both edges of the range a double holds exactly, and of int64.
+      fc.constantFrom(
+        2n ** 53n - 1n,
+        2n ** 53n,
+        2n ** 53n + 1n,
+        1n - 2n ** 53n,
+        -(2n ** 53n),
+        -(2n ** 53n) - 1n,
+      ),
+      fc.constantFrom(2n ** 63n - 1n, -(2n ** 63n), 0n, -1n),
       fc.double({ noNaN: true }),
       fc.string({ unit: "binary" }),
       fc.string().map((t) => `${t}\u0000${t}`),
@@ -179,6 +189,25 @@ describe("the driver's compiled statements", () => {
       }),
       { numRuns: 40 },
     );
+    await d.close();
+  });
+
+  it("refuse values past the last parameter, nulls too, in the engine's own binder's words", async () => {
+    const d = await driver();
+    const cases: [string, SqlValue[], RegExp | Record<string, SqlValue>[]][] = [
+      ["SELECT ? AS a", [1, null], /Bind index 2 is out of range/],
+      ["SELECT ? AS a", [null, null], /Bind index 2 is out of range/],
+      ["SELECT 1 AS a", [null], /no bindable parameters/],
+      ["SELECT ?2 AS a", [null, 5], [{ a: 5 }]],
+      ["SELECT ? AS a, ? AS b", [null], [{ a: null, b: null }]],
+    ];
+    for (const [sql, args, expected] of cases) {
+      // Twice: the second run takes the kept statement.
+      for (let run = 0; run < 2; run++) {
+        if (expected instanceof RegExp) await expect(d.run(sql, args)).rejects.toThrow(expected);
+        else expect((await d.run(sql, args)).rows).toEqual(expected);
+      }
+    }
     await d.close();
   });
 
