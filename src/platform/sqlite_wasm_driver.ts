@@ -35,6 +35,22 @@ interface Kept {
   epoch: number;
   /** How many parameters the statement takes: fixed once it is compiled. */
   params: number;
+  /** An object with the result's columns, kept while `names` holds (see `shapeOf`). */
+  shape: object | null;
+}
+
+/**
+ * An object of these properties, made by definitions. V8 turns an object that gains more than a
+ * dozen or so properties by computed stores (a row's, column by column) into a slow dictionary,
+ * unless an object of the same properties was laid out before: the rows' stores then follow its
+ * layout, and a wide row is built and read several times faster. Kept with the statement, so the
+ * layout is not collected between runs.
+ */
+function shapeOf(names: readonly string[]): object {
+  const shape = {};
+  for (const name of names)
+    Object.defineProperty(shape, name, { value: null, writable: true, enumerable: true, configurable: true });
+  return shape;
 }
 
 /** The engine's own column readers and binders, unwrapped (pointers are plain numbers in this 32-bit build). */
@@ -115,7 +131,7 @@ export class WasmDriver implements SqlDriver {
     }
     const stmt = this.db.prepare(sql);
     const params = this.exports.sqlite3_bind_parameter_count(stmt.pointer as number);
-    const fresh: Kept = { stmt, names: null, epoch: -1, params };
+    const fresh: Kept = { stmt, names: null, epoch: -1, params, shape: null };
     this.statements.set(sql, fresh);
     if (this.statements.size > STATEMENT_CACHE_SIZE) {
       const [oldestSql, oldest] = this.statements.entries().next().value as [string, Kept];
@@ -327,6 +343,7 @@ export class WasmDriver implements SqlDriver {
             ) {
               kept.names = stmt.getColumnNames([]);
               kept.epoch = this.schemaEpoch;
+              kept.shape = shapeOf(kept.names);
             }
             rows.push(this.row(pointer, kept.names));
           }
