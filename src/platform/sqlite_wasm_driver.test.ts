@@ -154,6 +154,18 @@ describe("the driver's compiled statements", () => {
       fc.bigInt({ min: -(2n ** 63n), max: 2n ** 63n - 1n }),
       fc.double(),
       fc.string({ unit: "binary" }),
+      // ASCII written by hand up to a length, then a unit of any kind; and both sides of that length.
+      fc
+        .tuple(
+          fc.string({ unit: "grapheme-ascii", maxLength: 66 }),
+          fc.string({ unit: "binary", maxLength: 3 }),
+        )
+        .map(([ascii, rest]) => ascii + rest),
+      fc.string({ unit: "grapheme-ascii", minLength: 62, maxLength: 66 }),
+      fc.string({
+        unit: fc.integer({ min: 0x70, max: 0x17f }).map((c) => String.fromCharCode(c)),
+        maxLength: 8,
+      }),
       // Both sides of the length up to which a text is encoded in place.
       fc.string({ unit: "binary", minLength: 4094, maxLength: 4098 }),
       fc.string({ unit: "grapheme-ascii", minLength: 4094, maxLength: 4098 }),

@@ -95,6 +95,28 @@ const BIG_INT64_MAX = 2n ** 63n - 1n;
 /** Texts up to this many UTF-16 units are encoded in place; longer ones are measured first. */
 const DIRECT_TEXT_CHARS = 4096;
 
+/** Texts up to this many UTF-16 units are written by hand when they are ASCII. */
+const SHORT_TEXT_CHARS = 64;
+
+/**
+ * Writes `text` as UTF-8 at `at` (room for three bytes a unit is there), its length in bytes. A
+ * short ASCII text (an id, a time, a road) is copied unit by unit: cheaper than a call to the
+ * encoder, which takes every other text.
+ */
+function writeText(text: string, heap: Uint8Array, at: number): number {
+  const length = text.length;
+  if (length <= SHORT_TEXT_CHARS) {
+    let i = 0;
+    for (; i < length; i++) {
+      const unit = text.charCodeAt(i);
+      if (unit >= 0x80) break;
+      heap[at + i] = unit;
+    }
+    if (i === length) return length;
+  }
+  return utf8Out.encodeInto(text, heap.subarray(at, at + length * 3)).written;
+}
+
 /** Statements after which a kept statement's columns may read differently. */
 const SCHEMA_CHANGE = /^\s*(create|drop|alter|rollback)\b/i;
 
@@ -231,7 +253,7 @@ export class WasmDriver implements SqlDriver {
       if (v === null || v === undefined) continue;
       if (typeof v === "string") {
         if (v.length <= DIRECT_TEXT_CHARS && heap !== undefined) {
-          const { written } = utf8Out.encodeInto(v, heap.subarray(at, at + v.length * 3));
+          const written = writeText(v, heap, at);
           heap[at + written] = 0;
           rc = raw.sqlite3_bind_text(pointer, index, at, written, SQLITE_STATIC);
           at += written + 1;
