@@ -204,6 +204,22 @@ describe("the driver's compiled statements", () => {
     await d.close();
   });
 
+  it("read a column's text afresh whenever its bytes change, however alike the texts", async () => {
+    const d = await driver();
+    await d.script("CREATE TABLE t (k INTEGER PRIMARY KEY, v TEXT)");
+    // Each next text of one length differs from the one before in a single byte, first or last.
+    const texts = ["abc", "abd", "abc", "abc", "ab", "xbc", "é", "è", "", "abc", "ab\u0000", "ab\u0001", "abc"];
+    for (const [k, v] of texts.entries()) await d.run("INSERT INTO t (k, v) VALUES (?, ?)", [k, v]);
+    // Twice over, so a column that was compared and one that no longer is are both read.
+    for (const k of [...texts.keys(), ...texts.keys()]) {
+      expect((await d.run("SELECT v FROM t WHERE k = ?", [k])).rows).toEqual([{ v: texts[k] }]);
+      // Two rows a run: the column changes within one run too.
+      const both = [...new Set([k, 9])].sort((x, y) => x - y).map((j) => ({ v: texts[j] }));
+      expect((await d.run("SELECT v FROM t WHERE k IN (9, ?) ORDER BY k", [k])).rows).toEqual(both);
+    }
+    await d.close();
+  });
+
   it("refuse values past the last parameter, nulls too, in the engine's own binder's words", async () => {
     const d = await driver();
     const cases: [string, SqlValue[], RegExp | Record<string, SqlValue>[]][] = [

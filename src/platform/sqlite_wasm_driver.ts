@@ -37,6 +37,51 @@ interface Kept {
   params: number;
   /** An object with the result's columns, kept while `names` holds (see `shapeOf`). */
   shape: object | null;
+  /** The last text of each column, kept while `names` holds. */
+  texts: ColumnTexts | null;
+}
+
+/** Texts up to this many bytes are compared with the column's last one before they are decoded. */
+const SAME_TEXT_BYTES = 128;
+/** After this many changed texts in a row, a column's texts are decoded without a look. */
+const SAME_TEXT_MISSES = 4;
+
+/**
+ * The last text read in each column of one statement, with its bytes. A column that holds the
+ * same text from run to run (a chat's row, read for every message) is compared with it instead
+ * of being decoded again; the same bytes always decode to the same text. A column whose texts
+ * keep changing (a feed's ids and times) soon stops being compared.
+ */
+class ColumnTexts {
+  private readonly bytes: (Uint8Array | undefined)[] = [];
+  private readonly texts: string[] = [];
+  private readonly misses: number[] = [];
+
+  read(i: number, heap: Uint8Array, at: number, end: number, shared: boolean): string {
+    const length = end - at;
+    if (length === 0) return "";
+    const misses = this.misses[i] ?? 0;
+    if (length > SAME_TEXT_BYTES || misses >= SAME_TEXT_MISSES) return decodeText(heap, at, end, shared);
+    const last = this.bytes[i];
+    if (last !== undefined && last.length === length) {
+      let j = 0;
+      while (j < length && last[j] === heap[at + j]) j++;
+      if (j === length) {
+        this.misses[i] = 0;
+        return this.texts[i] as string;
+      }
+    }
+    const text = decodeText(heap, at, end, shared);
+    this.bytes[i] = heap.slice(at, end);
+    this.texts[i] = text;
+    this.misses[i] = misses + 1;
+    return text;
+  }
+}
+
+/** A decoder refuses a view of shared memory: that is read from a copy. */
+function decodeText(heap: Uint8Array, at: number, end: number, shared: boolean): string {
+  return utf8.decode(shared ? heap.slice(at, end) : heap.subarray(at, end));
 }
 
 /**
@@ -153,7 +198,7 @@ export class WasmDriver implements SqlDriver {
     }
     const stmt = this.db.prepare(sql);
     const params = this.exports.sqlite3_bind_parameter_count(stmt.pointer as number);
-    const fresh: Kept = { stmt, names: null, epoch: -1, params, shape: null };
+    const fresh: Kept = { stmt, names: null, epoch: -1, params, shape: null, texts: null };
     this.statements.set(sql, fresh);
     if (this.statements.size > STATEMENT_CACHE_SIZE) {
       const [oldestSql, oldest] = this.statements.entries().next().value as [string, Kept];
@@ -170,7 +215,7 @@ export class WasmDriver implements SqlDriver {
    * bigint). The view of the engine's memory is taken once and taken again only when a value lies
    * past it: growing the memory leaves an old view empty (or, shared, short).
    */
-  private row(pointer: number, names: readonly string[]): Record<string, SqlValue> {
+  private row(pointer: number, names: readonly string[], texts: ColumnTexts): Record<string, SqlValue> {
     const raw = this.exports;
     let heap = this.memory;
     const row: Record<string, SqlValue> = {};
@@ -198,8 +243,7 @@ export class WasmDriver implements SqlDriver {
           }
           const end = at + raw.sqlite3_column_bytes(pointer, i);
           if (end > heap.length) heap = this.memory;
-          // A decoder refuses a view of shared memory: that is read from a copy.
-          v = utf8.decode(this.shared ? heap.slice(at, end) : heap.subarray(at, end));
+          v = texts.read(i, heap, at, end, this.shared);
           break;
         }
         case SQLITE_BLOB: {
@@ -366,8 +410,9 @@ export class WasmDriver implements SqlDriver {
               kept.names = stmt.getColumnNames([]);
               kept.epoch = this.schemaEpoch;
               kept.shape = shapeOf(kept.names);
+              kept.texts = new ColumnTexts();
             }
-            rows.push(this.row(pointer, kept.names));
+            rows.push(this.row(pointer, kept.names, kept.texts as ColumnTexts));
           }
         } finally {
           // As the wrapped `resetNoThrow(true)`: bindings cleared, the statement made ready again.
