@@ -207,8 +207,22 @@ describe("the driver's compiled statements", () => {
   it("read a column's text afresh whenever its bytes change, however alike the texts", async () => {
     const d = await driver();
     await d.script("CREATE TABLE t (k INTEGER PRIMARY KEY, v TEXT)");
-    // Each next text of one length differs from the one before in a single byte, first or last.
-    const texts = ["abc", "abd", "abc", "abc", "ab", "xbc", "é", "è", "", "abc", "ab\u0000", "ab\u0001", "abc"];
+    // Each text differs from the one before in a single byte (first or last) or only in length.
+    const texts = [
+      "abc",
+      "abd",
+      "abc",
+      "abc",
+      "ab",
+      "xbc",
+      "é",
+      "è",
+      "",
+      "abc",
+      "ab\u0000",
+      "ab\u0001",
+      "abc",
+    ];
     for (const [k, v] of texts.entries()) await d.run("INSERT INTO t (k, v) VALUES (?, ?)", [k, v]);
     // Twice over, so a column that was compared and one that no longer is are both read.
     for (const k of [...texts.keys(), ...texts.keys()]) {
