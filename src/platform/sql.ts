@@ -232,8 +232,6 @@ function toSql(v: SqlValue | boolean | undefined): SqlValue {
  */
 export class SqlPort {
   private readonly open_ = new Map<string, Promise<SqlDatabase>>();
-  /** The connections of `open_` whose open is done, by path. */
-  private readonly ready_ = new Map<string, SqlDatabase>();
 
   constructor(readonly engine: SqlEngine) {}
 
@@ -242,31 +240,15 @@ export class SqlPort {
     if (existing) return existing;
     const opening = this.doOpen(path, options);
     this.open_.set(path, opening);
-    opening.then(
-      (db) => {
-        if (this.open_.get(path) === opening) this.ready_.set(path, db);
-      },
-      () => {
-        if (this.open_.get(path) === opening) this.open_.delete(path);
-      },
-    );
+    opening.catch(() => {
+      if (this.open_.get(path) === opening) this.open_.delete(path);
+    });
     return opening;
-  }
-
-  /**
-   * The connection `open(path)` would give now, once its open is done; undefined while it is
-   * being opened or when none is. A caller that has it needs no wait for it.
-   */
-  opened(path: string): SqlDatabase | undefined {
-    return this.ready_.get(path);
   }
 
   private async doOpen(path: string, options: OpenOptions): Promise<SqlDatabase> {
     const driver = await this.engine.openDriver(path);
-    const db = new SqlDatabase(path, driver, () => {
-      this.open_.delete(path);
-      this.ready_.delete(path);
-    });
+    const db = new SqlDatabase(path, driver, () => this.open_.delete(path));
     try {
       if (options.version !== undefined) {
         const stored = await db.getVersion();
@@ -305,7 +287,6 @@ export class SqlPort {
   async closeAll(): Promise<void> {
     const all = [...this.open_.values()];
     this.open_.clear();
-    this.ready_.clear();
     for (const p of all) await (await p.catch(() => undefined))?.close();
   }
 }

@@ -193,7 +193,7 @@ export function ConversationStore<B extends Constructor<DatabaseCore>>(Base: B) 
     }
 
     async getConversation(id: string): Promise<Conversation | null> {
-      const db = this.openDatabase ?? (await this.database);
+      const db = await this.database;
       const row = (await db.rawQuery(CONVERSATION_BY_ID, [id]))[0];
       return row ? conversationFromRow(row) : null;
     }

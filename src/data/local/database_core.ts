@@ -37,15 +37,6 @@ export class DatabaseCore {
     return this._initDatabase();
   }
 
-  /**
-   * The connection that `database` would give, when it is open already: the calls that every
-   * message makes then take it without waiting a turn for it. Undefined until the first open is
-   * done, and after a close.
-   */
-  protected get openDatabase(): SqlDatabase | undefined {
-    return this.root.platform.sql.opened(this.path);
-  }
-
   _initDatabase(): Promise<SqlDatabase> {
     return this.root.platform.sql.open(this.path, this.openOptions);
   }
@@ -101,7 +92,7 @@ export class DatabaseCore {
     table: "conversations" | "messages",
     write: (db: SqlDatabase) => Promise<T>,
   ): Promise<T> {
-    const db = this.openDatabase ?? (await this.database);
+    const db = await this.database;
     try {
       return await write(db);
     } catch (e) {

@@ -438,7 +438,7 @@ export function MessageStore<B extends Constructor<DatabaseCore>>(Base: B) {
 
     /** One message by id, expired or not. */
     async getMessage(id: string): Promise<Message | null> {
-      const db = this.openDatabase ?? (await this.database);
+      const db = await this.database;
       const row = (await db.rawQuery(MESSAGE_BY_ID, [id]))[0];
       return row ? messageFromRow(row) : null;
     }
@@ -464,7 +464,7 @@ export function MessageStore<B extends Constructor<DatabaseCore>>(Base: B) {
      * whose text is in another form (none once the store is upgraded), found through their own index.
      */
     async getLatestSentAt(conversationId: string): Promise<Date | null> {
-      const db = this.openDatabase ?? (await this.database);
+      const db = await this.database;
       // Both in one statement: the top row comes first, marked, then the rows of other forms.
       let rows = await db.rawQuery(LATEST_SENT_AT, [conversationId, conversationId]);
       let latest = Number.NEGATIVE_INFINITY;
