@@ -84,7 +84,12 @@ export class SqlDatabase {
     return !this.closed;
   }
 
-  private async run(sql: string, args: readonly SqlValue[]): Promise<RunResult> {
+  /** The driver's own promise when no transaction holds the connection: a layer less per statement. */
+  private run(sql: string, args: readonly SqlValue[]): Promise<RunResult> {
+    return this.txBusy ? this.runAfterTransaction(sql, args) : this.driver.run(sql, args);
+  }
+
+  private async runAfterTransaction(sql: string, args: readonly SqlValue[]): Promise<RunResult> {
     while (this.txBusy) await this.txBusy;
     return this.driver.run(sql, args);
   }

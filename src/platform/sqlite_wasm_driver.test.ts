@@ -75,6 +75,16 @@ describe("the driver's compiled statements", () => {
       fc.constant(null),
       fc.integer(),
       fc.bigInt({ min: -(2n ** 63n), max: 2n ** 63n - 1n }),
+      // Both edges of the range a double holds exactly, and of int64.
+      fc.constantFrom(
+        2n ** 53n - 1n,
+        2n ** 53n,
+        2n ** 53n + 1n,
+        1n - 2n ** 53n,
+        -(2n ** 53n),
+        -(2n ** 53n) - 1n,
+      ),
+      fc.constantFrom(2n ** 63n - 1n, -(2n ** 63n), 0n, -1n),
       fc.double({ noNaN: true }),
       fc.string({ unit: "binary" }),
       fc.string().map((t) => `${t}\u0000${t}`),
@@ -144,6 +154,18 @@ describe("the driver's compiled statements", () => {
       fc.bigInt({ min: -(2n ** 63n), max: 2n ** 63n - 1n }),
       fc.double(),
       fc.string({ unit: "binary" }),
+      // ASCII written by hand up to a length, then a unit of any kind; and both sides of that length.
+      fc
+        .tuple(
+          fc.string({ unit: "grapheme-ascii", maxLength: 66 }),
+          fc.string({ unit: "binary", maxLength: 3 }),
+        )
+        .map(([ascii, rest]) => ascii + rest),
+      fc.string({ unit: "grapheme-ascii", minLength: 62, maxLength: 66 }),
+      fc.string({
+        unit: fc.integer({ min: 0x70, max: 0x17f }).map((c) => String.fromCharCode(c)),
+        maxLength: 8,
+      }),
       // Both sides of the length up to which a text is encoded in place.
       fc.string({ unit: "binary", minLength: 4094, maxLength: 4098 }),
       fc.string({ unit: "grapheme-ascii", minLength: 4094, maxLength: 4098 }),
@@ -179,6 +201,55 @@ describe("the driver's compiled statements", () => {
       }),
       { numRuns: 40 },
     );
+    await d.close();
+  });
+
+  it("read a column's text afresh whenever its bytes change, however alike the texts", async () => {
+    const d = await driver();
+    await d.script("CREATE TABLE t (k INTEGER PRIMARY KEY, v TEXT)");
+    // Each text differs from the one before in a single byte (first or last) or only in length.
+    const texts = [
+      "abc",
+      "abd",
+      "abc",
+      "abc",
+      "ab",
+      "xbc",
+      "é",
+      "è",
+      "",
+      "abc",
+      "ab\u0000",
+      "ab\u0001",
+      "abc",
+    ];
+    for (const [k, v] of texts.entries()) await d.run("INSERT INTO t (k, v) VALUES (?, ?)", [k, v]);
+    // Twice over, so a column that was compared and one that no longer is are both read.
+    for (const k of [...texts.keys(), ...texts.keys()]) {
+      expect((await d.run("SELECT v FROM t WHERE k = ?", [k])).rows).toEqual([{ v: texts[k] }]);
+      // Two rows a run: the column changes within one run too.
+      const both = [...new Set([k, 9])].sort((x, y) => x - y).map((j) => ({ v: texts[j] }));
+      expect((await d.run("SELECT v FROM t WHERE k IN (9, ?) ORDER BY k", [k])).rows).toEqual(both);
+    }
+    await d.close();
+  });
+
+  it("refuse values past the last parameter, nulls too, in the engine's own binder's words", async () => {
+    const d = await driver();
+    const cases: [string, SqlValue[], RegExp | Record<string, SqlValue>[]][] = [
+      ["SELECT ? AS a", [1, null], /Bind index 2 is out of range/],
+      ["SELECT ? AS a", [null, null], /Bind index 2 is out of range/],
+      ["SELECT 1 AS a", [null], /no bindable parameters/],
+      ["SELECT ?2 AS a", [null, 5], [{ a: 5 }]],
+      ["SELECT ? AS a, ? AS b", [null], [{ a: null, b: null }]],
+    ];
+    for (const [sql, args, expected] of cases) {
+      // Twice: the second run takes the kept statement.
+      for (let run = 0; run < 2; run++) {
+        if (expected instanceof RegExp) await expect(d.run(sql, args)).rejects.toThrow(expected);
+        else expect((await d.run(sql, args)).rows).toEqual(expected);
+      }
+    }
     await d.close();
   });
 

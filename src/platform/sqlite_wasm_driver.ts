@@ -33,6 +33,69 @@ interface Kept {
   stmt: Stmt;
   names: string[] | null;
   epoch: number;
+  /** How many parameters the statement takes: fixed once it is compiled. */
+  params: number;
+  /** An object with the result's columns, kept while `names` holds (see `shapeOf`). */
+  shape: object | null;
+  /** The last text of each column, kept while `names` holds. */
+  texts: ColumnTexts | null;
+}
+
+/** Texts up to this many bytes are compared with the column's last one before they are decoded. */
+const SAME_TEXT_BYTES = 128;
+/** After this many changed texts in a row, a column's texts are decoded without a look. */
+const SAME_TEXT_MISSES = 4;
+
+/**
+ * The last text read in each column of one statement, with its bytes. A column that holds the
+ * same text from run to run (a chat's row, read for every message) is compared with it instead
+ * of being decoded again; the same bytes always decode to the same text. A column whose texts
+ * keep changing (a feed's ids and times) soon stops being compared.
+ */
+class ColumnTexts {
+  private readonly bytes: (Uint8Array | undefined)[] = [];
+  private readonly texts: string[] = [];
+  private readonly misses: number[] = [];
+
+  read(i: number, heap: Uint8Array, at: number, end: number, shared: boolean): string {
+    const length = end - at;
+    if (length === 0) return "";
+    const misses = this.misses[i] ?? 0;
+    if (length > SAME_TEXT_BYTES || misses >= SAME_TEXT_MISSES) return decodeText(heap, at, end, shared);
+    const last = this.bytes[i];
+    if (last !== undefined && last.length === length) {
+      let j = 0;
+      while (j < length && last[j] === heap[at + j]) j++;
+      if (j === length) {
+        this.misses[i] = 0;
+        return this.texts[i] as string;
+      }
+    }
+    const text = decodeText(heap, at, end, shared);
+    this.bytes[i] = heap.slice(at, end);
+    this.texts[i] = text;
+    this.misses[i] = misses + 1;
+    return text;
+  }
+}
+
+/** A decoder refuses a view of shared memory: that is read from a copy. */
+function decodeText(heap: Uint8Array, at: number, end: number, shared: boolean): string {
+  return utf8.decode(shared ? heap.slice(at, end) : heap.subarray(at, end));
+}
+
+/**
+ * An object of these properties, made by definitions. V8 turns an object that gains more than a
+ * dozen or so properties by computed stores (a row's, column by column) into a slow dictionary,
+ * unless an object of the same properties was laid out before: the rows' stores then follow its
+ * layout, and a wide row is built and read several times faster. Kept with the statement, so the
+ * layout is not collected between runs.
+ */
+function shapeOf(names: readonly string[]): object {
+  const shape = {};
+  for (const name of names)
+    Object.defineProperty(shape, name, { value: null, writable: true, enumerable: true, configurable: true });
+  return shape;
 }
 
 /** The engine's own column readers and binders, unwrapped (pointers are plain numbers in this 32-bit build). */
@@ -43,7 +106,6 @@ interface RawColumnReaders {
   sqlite3_column_text(stmt: number, i: number): number;
   sqlite3_column_blob(stmt: number, i: number): number;
   sqlite3_column_bytes(stmt: number, i: number): number;
-  sqlite3_bind_null(stmt: number, i: number): number;
   sqlite3_bind_int(stmt: number, i: number, v: number): number;
   sqlite3_bind_int64(stmt: number, i: number, v: bigint): number;
   sqlite3_bind_double(stmt: number, i: number, v: number): number;
@@ -57,6 +119,7 @@ interface RawColumnReaders {
   sqlite3_changes(db: number): number;
   sqlite3_last_insert_rowid(db: number): bigint;
   sqlite3_column_count(stmt: number): number;
+  sqlite3_bind_parameter_count(stmt: number): number;
 }
 
 const SQLITE_INTEGER = 1;
@@ -67,8 +130,6 @@ const SQLITE_ROW = 100;
 const SQLITE_DONE = 101;
 /** A bound value's memory is the caller's: the engine neither copies nor frees it. */
 const SQLITE_STATIC = 0;
-const MIN_SAFE = BigInt(Number.MIN_SAFE_INTEGER);
-const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
 const utf8 = new TextDecoder();
 const utf8Out = new TextEncoder();
 const INT64_MIN = -(2 ** 63);
@@ -78,6 +139,28 @@ const BIG_INT64_MIN = -(2n ** 63n);
 const BIG_INT64_MAX = 2n ** 63n - 1n;
 /** Texts up to this many UTF-16 units are encoded in place; longer ones are measured first. */
 const DIRECT_TEXT_CHARS = 4096;
+
+/** Texts up to this many UTF-16 units are written by hand when they are ASCII. */
+const SHORT_TEXT_CHARS = 64;
+
+/**
+ * Writes `text` as UTF-8 at `at` (room for three bytes a unit is there), its length in bytes. A
+ * short ASCII text (an id, a time, a road) is copied unit by unit: cheaper than a call to the
+ * encoder, which takes every other text.
+ */
+function writeText(text: string, heap: Uint8Array, at: number): number {
+  const length = text.length;
+  if (length <= SHORT_TEXT_CHARS) {
+    let i = 0;
+    for (; i < length; i++) {
+      const unit = text.charCodeAt(i);
+      if (unit >= 0x80) break;
+      heap[at + i] = unit;
+    }
+    if (i === length) return length;
+  }
+  return utf8Out.encodeInto(text, heap.subarray(at, at + length * 3)).written;
+}
 
 /** Statements after which a kept statement's columns may read differently. */
 const SCHEMA_CHANGE = /^\s*(create|drop|alter|rollback)\b/i;
@@ -95,6 +178,8 @@ export class WasmDriver implements SqlDriver {
   private schemaEpoch = 0;
   private scratchAt = 0;
   private scratchSize = 0;
+  /** Whether the engine's memory is shared; unknown until the memory is first looked at. */
+  private sharedMemory: boolean | undefined;
 
   constructor(
     readonly sqlite3: Sqlite3,
@@ -111,7 +196,9 @@ export class WasmDriver implements SqlDriver {
       }
       return kept;
     }
-    const fresh: Kept = { stmt: this.db.prepare(sql), names: null, epoch: -1 };
+    const stmt = this.db.prepare(sql);
+    const params = this.exports.sqlite3_bind_parameter_count(stmt.pointer as number);
+    const fresh: Kept = { stmt, names: null, epoch: -1, params, shape: null, texts: null };
     this.statements.set(sql, fresh);
     if (this.statements.size > STATEMENT_CACHE_SIZE) {
       const [oldestSql, oldest] = this.statements.entries().next().value as [string, Kept];
@@ -122,34 +209,60 @@ export class WasmDriver implements SqlDriver {
   }
 
   /**
-   * One value of the current row, read straight from the engine's exports: the wrapped readers
-   * cost a few microseconds a column, more than the query itself on a wide row. The values are
-   * those the wrapped readers give (a text is its whole length, an integer beyond the safe range
-   * stays a bigint).
+   * The current row, read straight from the engine's exports: the wrapped readers cost a few
+   * microseconds a column, more than the query itself on a wide row. The values are those the
+   * wrapped readers give (a text is its whole length, an integer beyond the safe range stays a
+   * bigint). The view of the engine's memory is taken once and taken again only when a value lies
+   * past it: growing the memory leaves an old view empty (or, shared, short).
    */
-  private column(pointer: number, i: number): SqlValue {
+  private row(pointer: number, names: readonly string[], texts: ColumnTexts): Record<string, SqlValue> {
     const raw = this.exports;
-    switch (raw.sqlite3_column_type(pointer, i)) {
-      case SQLITE_INTEGER: {
-        const v = raw.sqlite3_column_int64(pointer, i);
-        return v >= MIN_SAFE && v <= MAX_SAFE ? Number(v) : v;
+    let heap = this.memory;
+    const row: Record<string, SqlValue> = {};
+    for (let i = 0; i < names.length; i++) {
+      let v: SqlValue;
+      switch (raw.sqlite3_column_type(pointer, i)) {
+        case SQLITE_INTEGER: {
+          // A double holds every integer of the safe range exactly, so only one read past that
+          // range needs the bigint.
+          const d = raw.sqlite3_column_double(pointer, i);
+          v =
+            d >= -Number.MAX_SAFE_INTEGER && d <= Number.MAX_SAFE_INTEGER
+              ? d
+              : raw.sqlite3_column_int64(pointer, i);
+          break;
+        }
+        case SQLITE_FLOAT:
+          v = raw.sqlite3_column_double(pointer, i);
+          break;
+        case SQLITE_TEXT: {
+          const at = raw.sqlite3_column_text(pointer, i);
+          if (at === 0) {
+            v = null;
+            break;
+          }
+          const end = at + raw.sqlite3_column_bytes(pointer, i);
+          if (end > heap.length) heap = this.memory;
+          v = texts.read(i, heap, at, end, this.shared);
+          break;
+        }
+        case SQLITE_BLOB: {
+          const length = raw.sqlite3_column_bytes(pointer, i);
+          if (length === 0) {
+            v = new Uint8Array(0);
+            break;
+          }
+          const at = raw.sqlite3_column_blob(pointer, i);
+          if (at + length > heap.length) heap = this.memory;
+          v = heap.slice(at, at + length);
+          break;
+        }
+        default:
+          v = null;
       }
-      case SQLITE_FLOAT:
-        return raw.sqlite3_column_double(pointer, i);
-      case SQLITE_TEXT: {
-        const at = raw.sqlite3_column_text(pointer, i);
-        if (at === 0) return null;
-        const length = raw.sqlite3_column_bytes(pointer, i);
-        return utf8.decode(this.heap(at, length));
-      }
-      case SQLITE_BLOB: {
-        const length = raw.sqlite3_column_bytes(pointer, i);
-        if (length === 0) return new Uint8Array(0);
-        return this.heap(raw.sqlite3_column_blob(pointer, i), length).slice();
-      }
-      default:
-        return null;
+      row[names[i] as string] = v;
     }
+    return row;
   }
 
   /**
@@ -164,7 +277,9 @@ export class WasmDriver implements SqlDriver {
    * bindings are cleared, before `runSync` returns. A statement of many columns then costs no
    * allocation and no free per text.
    */
-  private bind(pointer: number, args: readonly SqlValue[]): boolean {
+  private bind(pointer: number, params: number, args: readonly SqlValue[]): boolean {
+    // A value past the statement's last parameter is refused, in the wrapped binder's words.
+    if (args.length > params) return false;
     const raw = this.exports;
     let room = 0;
     for (let i = 0; i < args.length; i++) {
@@ -178,10 +293,11 @@ export class WasmDriver implements SqlDriver {
       const v = args[i] as SqlValue | boolean | undefined;
       const index = i + 1;
       let rc: number;
-      if (v === null || v === undefined) rc = raw.sqlite3_bind_null(pointer, index);
-      else if (typeof v === "string") {
+      // Every parameter is null already: the bindings are cleared after each run.
+      if (v === null || v === undefined) continue;
+      if (typeof v === "string") {
         if (v.length <= DIRECT_TEXT_CHARS && heap !== undefined) {
-          const { written } = utf8Out.encodeInto(v, heap.subarray(at, at + v.length * 3));
+          const written = writeText(v, heap, at);
           heap[at + written] = 0;
           rc = raw.sqlite3_bind_text(pointer, index, at, written, SQLITE_STATIC);
           at += written + 1;
@@ -238,11 +354,17 @@ export class WasmDriver implements SqlDriver {
       : raw.sqlite3_bind_blob(pointer, at, memory, bytes.length, free);
   }
 
-  /** A view of the engine's memory; a copy where the memory is shared, which a decoder refuses. */
-  private heap(at: number, length: number): Uint8Array {
+  /** The engine's memory as it is now (a view the engine keeps while the memory does not grow). */
+  private get memory(): Uint8Array {
     const memory = this.sqlite3.wasm.heap8u();
-    const shared = typeof SharedArrayBuffer !== "undefined" && memory.buffer instanceof SharedArrayBuffer;
-    return shared ? memory.slice(at, at + length) : memory.subarray(at, at + length);
+    // Whether the memory is shared is fixed when it is made: looked at once.
+    this.sharedMemory ??=
+      typeof SharedArrayBuffer !== "undefined" && memory.buffer instanceof SharedArrayBuffer;
+    return memory;
+  }
+
+  private get shared(): boolean {
+    return this.sharedMemory === true;
   }
 
   private get exports(): RawColumnReaders {
@@ -275,7 +397,7 @@ export class WasmDriver implements SqlDriver {
         const stmt = kept.stmt;
         const pointer = stmt.pointer as number;
         try {
-          if (args.length && !this.bind(pointer, args)) {
+          if (args.length && !this.bind(pointer, kept.params, args)) {
             stmt.clearBindings();
             stmt.bind(args as SqlValue[]);
           }
@@ -287,11 +409,10 @@ export class WasmDriver implements SqlDriver {
             ) {
               kept.names = stmt.getColumnNames([]);
               kept.epoch = this.schemaEpoch;
+              kept.shape = shapeOf(kept.names);
+              kept.texts = new ColumnTexts();
             }
-            const names = kept.names;
-            const row: Record<string, SqlValue> = {};
-            for (let i = 0; i < names.length; i++) row[names[i] as string] = this.column(pointer, i);
-            rows.push(row);
+            rows.push(this.row(pointer, kept.names, kept.texts as ColumnTexts));
           }
         } finally {
           // As the wrapped `resetNoThrow(true)`: bindings cleared, the statement made ready again.

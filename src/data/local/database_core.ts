@@ -20,8 +20,17 @@ export class DatabaseCore {
   }
 
   get path(): string {
-    return joinPath(this.root.platform.files.documentsDir, DATABASE_FILE);
+    const dir = this.root.platform.files.documentsDir;
+    // The same text each time: every store call looks its connection up by it.
+    if (dir !== this.pathDir) {
+      this.pathDir = dir;
+      this.joinedPath = joinPath(dir, DATABASE_FILE);
+    }
+    return this.joinedPath;
   }
+
+  private pathDir: string | undefined;
+  private joinedPath = "";
 
   /** The open connection; the first call opens the file, a failed open is tried again next time. */
   get database(): Promise<SqlDatabase> {
