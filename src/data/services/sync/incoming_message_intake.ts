@@ -456,12 +456,9 @@ export class IncomingMessageIntake {
         this.log(`${tag} Message id ${id} belongs to another conversation; not saved`);
         return { kind: "dropped", reason: "foreign-id" };
       }
-      if (existing) {
-        // A repeated delivery must not reset what this phone already recorded (read marks).
-        this.log(`${tag} Message ${id} is already stored; kept the stored copy`);
-        await this.finish(incoming, conversationId, id, existing.content, false);
-        return { kind: "repeat", id, conversationId };
-      }
+      // A repeated delivery must not reset what this phone already recorded (read marks).
+      if (existing)
+        return this.repeat(incoming, conversationId, id, existing.content, tag, "is already stored");
     } else if (id === "") {
       id = this.freshId(incoming, conversationId);
     }
@@ -534,18 +531,18 @@ export class IncomingMessageIntake {
         // The row that kept the insert out: this message's earlier copy, or another's of that id.
         const existing = await this.db.getMessage(id);
         if (existing === null && refused) throw refused.error;
-        if (existing === null) {
-          this.log(`${tag} Message ${id} was stored meanwhile; kept the stored copy`);
-          await this.finish(incoming, conversationId, id, content, false);
-          return { kind: "repeat", id, conversationId };
-        }
+        if (existing === null)
+          return this.repeat(incoming, conversationId, id, content, tag, "was stored meanwhile");
         const place = await this.placeBeside(existing, incoming, conversationId, tag);
-        if (place.stored) {
-          // A repeated delivery must not reset what this phone already recorded (read marks).
-          this.log(`${tag} Message ${place.id} is already stored; kept the stored copy`);
-          await this.finish(incoming, conversationId, place.id, place.stored.content, false);
-          return { kind: "repeat", id: place.id, conversationId };
-        }
+        if (place.stored)
+          return this.repeat(
+            incoming,
+            conversationId,
+            place.id,
+            place.stored.content,
+            tag,
+            "is already stored",
+          );
         id = place.id;
         message = new Message({ ...message, id });
       }
@@ -556,11 +553,15 @@ export class IncomingMessageIntake {
       written = await this.db.saveMessage(withTimerExpiry(message), { isSynced, keepStored: true });
     if (!written) {
       const landed = await this.db.getMessage(id);
-      if (landed === null || this.sameAuthor(landed, incoming, conversationId)) {
-        this.log(`${tag} Message ${id} was stored meanwhile; kept the stored copy`);
-        await this.finish(incoming, conversationId, id, landed?.content ?? content, false);
-        return { kind: "repeat", id, conversationId };
-      }
+      if (landed === null || this.sameAuthor(landed, incoming, conversationId))
+        return this.repeat(
+          incoming,
+          conversationId,
+          id,
+          landed?.content ?? content,
+          tag,
+          "was stored meanwhile",
+        );
       id = this.freshId(incoming, conversationId);
       message = new Message({ ...message, id });
       await this.db.saveMessage(withTimerExpiry(message), { isSynced });
@@ -666,6 +667,20 @@ export class IncomingMessageIntake {
       return { id, row: (await this.db.getConversation(id)) ?? made };
     this.log(`${TAG[incoming.source]} Made conversation ${id} for a sender without one`);
     return { id, row: made };
+  }
+
+  /** A copy of a message this phone holds already: the stored copy stays, and nothing is written. */
+  private async repeat(
+    incoming: IncomingChat,
+    conversationId: string,
+    id: string,
+    content: string,
+    tag: string,
+    how: "is already stored" | "was stored meanwhile",
+  ): Promise<IntakeOutcome> {
+    this.log(`${tag} Message ${id} ${how}; kept the stored copy`);
+    await this.finish(incoming, conversationId, id, content, false);
+    return { kind: "repeat", id, conversationId };
   }
 
   /**
